@@ -1,0 +1,97 @@
+// Records exchanged with the server. The reference server in server/ imports
+// these same declarations, so the two sides cannot drift apart.
+
+/** Server identifiers may be numbers or texts; the app never computes with them. */
+export type Id = number | string;
+
+export type Role = 'elder' | 'caregiver';
+export type DoseStatus = 'taken' | 'pending' | 'overdue';
+export type CodePurpose = 'login' | 'bind_elder' | 'switch_role' | 'bind_phone';
+
+/** The envelope of every server answer. `code` 200 means success. */
+export interface ApiResponse<T = unknown> {
+  code: number;
+  message: string;
+  data?: T | null;
+}
+
+export interface User {
+  id: Id;
+  name?: string;
+  /** Missing or empty while an Apple-created account has no phone number. */
+  phone?: string;
+  role: Role;
+}
+
+export interface Elder {
+  id: Id;
+  name: string;
+  /** The caregiver's own label; shown instead of `name` when non-empty. */
+  remark?: string;
+}
+
+export interface Medication {
+  id: Id;
+  elderId?: Id;
+  medicationName: string;
+  dosage: string;
+  /** Daily times, HH:MM, ascending. */
+  times: string[];
+  frequency?: 'daily';
+  /** YYYY-MM-DD when sent; may come back as an ISO 8601 instant. */
+  expireDate?: string;
+}
+
+/** What the app sends to create a plan. */
+export interface NewMedication {
+  elderId: Id;
+  medicationName: string;
+  dosage: string;
+  times: string[];
+  frequency: 'daily';
+  expireDate: string;
+}
+
+export type MedicationChanges = Partial<Omit<NewMedication, 'elderId'>>;
+
+export interface MedicationLog {
+  id: Id;
+  /** ISO 8601 instant. */
+  scheduledTime: string;
+  status: DoseStatus;
+  /** Set by the app after a confirmation; the server does not send it. */
+  confirmedAt?: string;
+  medication?: { medicationName: string; dosage: string };
+}
+
+export interface FeedbackItem {
+  id: Id;
+  content: string;
+  contact?: string;
+  /** "processed", "ignored"; anything else counts as not yet handled. */
+  status: string;
+  reply?: string;
+  createdAt: string;
+}
+
+export interface NewFeedback {
+  content: string;
+  contact?: string;
+}
+
+export interface LegalDoc {
+  content: string;
+  updatedAt?: string;
+}
+
+export interface RuntimeConfig {
+  overdueMinutes: number;
+}
+
+export interface LoginResult {
+  needRoleSelect?: boolean;
+  user?: User;
+  token?: string;
+  /** Apple sign-in only. */
+  phoneBound?: boolean;
+}
