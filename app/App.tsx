@@ -1,5 +1,26 @@
-import { Text } from 'react-native';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { useAuthStore } from '../stores/authStore';
+import { useConsentStore } from '../stores/consentStore';
+import { theme } from '../ui/theme';
+import { RootNavigator } from './RootNavigator';
 
 export default function App() {
-  return <Text>Kivora</Text>;
+  useEffect(() => {
+    // Both reads start together; neither waits for the other.
+    void useAuthStore.getState().initialize();
+    void useConsentStore.getState().init();
+  }, []);
+
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme}>
+        <StatusBar style="dark" />
+        <RootNavigator />
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
 }

@@ -1,0 +1,33 @@
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+
+import { ElderHomeScreen } from '../screens/elder/ElderHomeScreen';
+import { HistoryScreen } from '../screens/elder/HistoryScreen';
+import { FONT_SIZES } from '../ui/constants';
+import type { ElderHomeStackParamList, RoleTabParamList } from './navigationTypes';
+import { ProfileStack } from './ProfileStack';
+import { tabOptions, tabScreenOptions } from './roleTabs';
+
+const Tab = createBottomTabNavigator<RoleTabParamList>();
+const HomeStack = createNativeStackNavigator<ElderHomeStackParamList>();
+
+// Elders read the larger type set, headers included.
+function ElderHomeStack() {
+  return (
+    <HomeStack.Navigator
+      screenOptions={{ headerTitleAlign: 'center', headerTitleStyle: { fontSize: FONT_SIZES.elder.title } }}
+    >
+      <HomeStack.Screen name="ElderHome" component={ElderHomeScreen} options={{ title: '今日用药' }} />
+      <HomeStack.Screen name="History" component={HistoryScreen} options={{ title: '历史记录' }} />
+    </HomeStack.Navigator>
+  );
+}
+
+export function ElderNavigator() {
+  return (
+    <Tab.Navigator screenOptions={tabScreenOptions}>
+      <Tab.Screen name="HomeTab" component={ElderHomeStack} options={tabOptions('首页', 'pill', 'tab.home')} />
+      <Tab.Screen name="ProfileTab" component={ProfileStack} options={tabOptions('我的', 'account', 'tab.profile')} />
+    </Tab.Navigator>
+  );
+}

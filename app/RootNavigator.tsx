@@ -1,0 +1,82 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { StyleSheet, View } from 'react-native';
+
+import { LoginScreen } from '../screens/auth/LoginScreen';
+import { PhoneBindPrompt } from '../screens/auth/PhoneBindPrompt';
+import { RoleSelectScreen } from '../screens/auth/RoleSelectScreen';
+import { ConsentScreen } from '../screens/legal/ConsentScreen';
+import { PrivacyScreen } from '../screens/legal/PrivacyScreen';
+import { RestrictedScreen } from '../screens/legal/RestrictedScreen';
+import { TermsScreen } from '../screens/legal/TermsScreen';
+import { useAuthStore } from '../stores/authStore';
+import { useConsentStore } from '../stores/consentStore';
+import type { User } from '../api/types';
+import { AppToast } from '../ui/AppToast';
+import { ConfirmDialog } from '../ui/ConfirmDialog';
+import { CaregiverNavigator } from './CaregiverNavigator';
+import { ElderNavigator } from './ElderNavigator';
+import type { RootStackParamList } from './navigationTypes';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+export type Tree = 'consent' | 'signIn' | 'caregiver' | 'elder';
+
+export function chooseTree(agreed: boolean, isLoggedIn: boolean, user: User | null | undefined): Tree {
+  if (!agreed) return 'consent';
+  if (!isLoggedIn) return 'signIn';
+  return user?.role === 'caregiver' ? 'caregiver' : 'elder';
+}
+
+// No linking configuration on purpose: route parameters carry SMS codes and
+// Apple identity tokens, which must never end up in a web address or history.
+export function RootNavigator() {
+  const isLoading = useAuthStore((s) => s.isLoading);
+  const isLoggedIn = useAuthStore((s) => s.isLoggedIn);
+  const user = useAuthStore((s) => s.user);
+  const ready = useConsentStore((s) => s.ready);
+  const agreed = useConsentStore((s) => s.agreed);
+
+  if (isLoading || !ready) return null;
+  const tree = chooseTree(agreed, isLoggedIn, user);
+
+  return (
+    <View style={styles.root}>
+      <NavigationContainer>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          {/* A new key per tree drops the old tree's routes and starts the new one on its first route. */}
+          <Stack.Group navigationKey={tree}>
+            {tree === 'consent' && (
+              <>
+                <Stack.Screen name="Consent" component={ConsentScreen} />
+                <Stack.Screen name="Restricted" component={RestrictedScreen} />
+              </>
+            )}
+            {tree === 'signIn' && (
+              <>
+                <Stack.Screen name="Login" component={LoginScreen} />
+                <Stack.Screen name="RoleSelect" component={RoleSelectScreen} />
+              </>
+            )}
+            {(tree === 'consent' || tree === 'signIn') && (
+              <>
+                <Stack.Screen name="Privacy" component={PrivacyScreen} options={{ headerShown: true, title: '隐私政策' }} />
+                <Stack.Screen name="Terms" component={TermsScreen} options={{ headerShown: true, title: '用户协议' }} />
+              </>
+            )}
+            {tree === 'caregiver' && <Stack.Screen name="Caregiver" component={CaregiverNavigator} />}
+            {tree === 'elder' && <Stack.Screen name="Elder" component={ElderNavigator} />}
+          </Stack.Group>
+        </Stack.Navigator>
+      </NavigationContainer>
+      {/* Overlays, each above the one before; the prompt stays mounted after consent so it keeps its fields. */}
+      {agreed ? <PhoneBindPrompt /> : null}
+      <AppToast />
+      {agreed ? <ConfirmDialog /> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+});

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../PlaceholderScreen';
+
+export function EditProfileScreen() {
+  return <PlaceholderScreen title="个人资料" />;
+}

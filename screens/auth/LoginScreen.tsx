@@ -1,0 +1,287 @@
+import { Ionicons } from '@expo/vector-icons';
+import * as AppleAuthentication from 'expo-apple-authentication';
+import { useEffect, useState } from 'react';
+import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { authApi } from '../../api/authApi';
+import type { RootStackScreenProps } from '../../app/navigationTypes';
+import { useAuthStore } from '../../stores/authStore';
+import { useToastStore } from '../../stores/toastStore';
+import { COLORS, FONT_SIZES, RADII, SPACING } from '../../ui/constants';
+import { FormInput } from '../../ui/FormInput';
+import { PrimaryButton } from '../../ui/PrimaryButton';
+
+const UNTICKED_COLOR = '#94a3b8';
+
+// The app's white-space set, spelled out so the result does not depend on the JS engine's `trim`.
+const WHITE_SPACE = new Set<number>([
+  0x09, 0x0a, 0x0b, 0x0c, 0x0d, 0x20, 0xa0, 0x1680, 0x2000, 0x2001, 0x2002, 0x2003, 0x2004, 0x2005,
+  0x2006, 0x2007, 0x2008, 0x2009, 0x200a, 0x2028, 0x2029, 0x202f, 0x205f, 0x3000, 0xfeff,
+]);
+
+function trimWhiteSpace(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && WHITE_SPACE.has(text.charCodeAt(start))) start += 1;
+  while (end > start && WHITE_SPACE.has(text.charCodeAt(end - 1))) end -= 1;
+  return text.slice(start, end);
+}
+
+/** Chinese order: family name first, no separator; nothing when both parts are blank. */
+export function appleDisplayName(
+  fullName: AppleAuthentication.AppleAuthenticationFullName | null | undefined,
+): string | undefined {
+  if (!fullName) return undefined;
+  const name = trimWhiteSpace((fullName.familyName ?? '') + (fullName.givenName ?? ''));
+  return name === '' ? undefined : name;
+}
+
+function isCancellation(error: unknown): boolean {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    'code' in error &&
+    (error as { code?: unknown }).code === 'ERR_CANCELED'
+  );
+}
+
+export function LoginScreen({ navigation }: RootStackScreenProps<'Login'>) {
+  const login = useAuthStore((s) => s.login);
+  const loginWithApple = useAuthStore((s) => s.loginWithApple);
+  const toastSuccess = useToastStore((s) => s.success);
+  const toastError = useToastStore((s) => s.error);
+
+  const [phone, setPhone] = useState('');
+  const [code, setCode] = useState('');
+  const [codeSent, setCodeSent] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [agreed, setAgreed] = useState(false);
+  const [appleAvailable, setAppleAvailable] = useState(false);
+  const [appleBusy, setAppleBusy] = useState(false);
+
+  useEffect(() => {
+    let active = true;
+    AppleAuthentication.isAvailableAsync().then(
+      (available) => {
+        if (active) setAppleAvailable(available);
+      },
+      () => {
+        if (active) setAppleAvailable(false);
+      },
+    );
+    return () => {
+      active = false;
+    };
+  }, []);
+
+  const handleSendCode = async () => {
+    setBusy(true);
+    try {
+      await authApi.sendCode(phone, 'login');
+      setCodeSent(true);
+      toastSuccess('验证码已发送');
+    } catch {
+      toastError('发送验证码失败');
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const handleLogin = async () => {
+    if (phone === '' || code === '') {
+      toastError('请填写完整信息');
+      return;
+    }
+    if (!agreed) {
+      toastError('请先阅读并同意隐私政策');
+      return;
+    }
+    setBusy(true);
+    try {
+      const result = await login(phone, code);
+      if (result.needRoleSelect) navigation.navigate('RoleSelect', { phone, code });
+    } catch {
+      toastError('登录失败');
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const handleAppleLogin = async () => {
+    if (!agreed) {
+      toastError('请先阅读并同意隐私政策');
+      return;
+    }
+    setAppleBusy(true);
+    try {
+      const credential = await AppleAuthentication.signInAsync({
+        requestedScopes: [
+          AppleAuthentication.AppleAuthenticationScope.FULL_NAME,
+          AppleAuthentication.AppleAuthenticationScope.EMAIL,
+        ],
+      });
+      const identityToken = credential.identityToken;
+      if (!identityToken) {
+        toastError('Apple 登录凭证为空');
+        return;
+      }
+      const name = appleDisplayName(credential.fullName);
+      const result = await loginWithApple(identityToken, name);
+      if (result.needRoleSelect) {
+        navigation.navigate('RoleSelect', { appleIdentityToken: identityToken, appleName: name });
+      }
+    } catch (error) {
+      if (!isCancellation(error)) toastError('Apple 登录失败，请重试');
+    } finally {
+      setAppleBusy(false);
+    }
+  };
+
+  return (
+    <SafeAreaView style={styles.safeArea}>
+      <KeyboardAvoidingView behavior="padding" style={styles.flex}>
+        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+          <Text style={styles.brand}>Kivora</Text>
+
+          {appleAvailable && (
+            <View style={styles.appleSection}>
+              <AppleAuthentication.AppleAuthenticationButton
+                testID="login.apple"
+                accessibilityRole="button"
+                accessibilityLabel="通过 Apple 继续"
+                buttonType={AppleAuthentication.AppleAuthenticationButtonType.CONTINUE}
+                buttonStyle={AppleAuthentication.AppleAuthenticationButtonStyle.BLACK}
+                cornerRadius={RADII.md}
+                style={styles.appleButton}
+                onPress={handleAppleLogin}
+              />
+              {appleBusy && <Text style={styles.appleBusy}>正在登录…</Text>}
+              <View style={styles.divider}>
+                <View style={styles.dividerLine} />
+                <Text style={styles.dividerText}>或</Text>
+                <View style={styles.dividerLine} />
+              </View>
+            </View>
+          )}
+
+          <View style={styles.card}>
+            <FormInput
+              testID="login.phone"
+              label="手机号"
+              placeholder="请输入手机号"
+              keyboardType="phone-pad"
+              maxLength={11}
+              value={phone}
+              onChangeText={setPhone}
+            />
+            <View style={styles.codeRow}>
+              <View style={styles.flex}>
+                <FormInput
+                  testID="login.code"
+                  label="验证码"
+                  placeholder="请输入验证码"
+                  keyboardType="number-pad"
+                  maxLength={6}
+                  value={code}
+                  onChangeText={setCode}
+                />
+              </View>
+              <Button
+                testID="login.sendCode"
+                mode="contained"
+                accessibilityLabel={codeSent ? '已发送' : '发送'}
+                style={styles.sendButton}
+                loading={busy}
+                disabled={phone === '' || codeSent}
+                onPress={handleSendCode}
+              >
+                {codeSent ? '已发送' : '发送'}
+              </Button>
+            </View>
+            <PrimaryButton
+              testID="login.submit"
+              title={codeSent ? '登录' : '请先获取验证码'}
+              loading={busy}
+              disabled={!codeSent}
+              onPress={handleLogin}
+            />
+          </View>
+
+          <View style={styles.agreementRow}>
+            <Pressable
+              testID="login.agree"
+              accessibilityRole="checkbox"
+              accessibilityLabel="我已阅读并同意"
+              accessibilityState={{ checked: agreed }}
+              hitSlop={8}
+              style={styles.agreementToggle}
+              onPress={() => setAgreed((ticked) => !ticked)}
+            >
+              <Ionicons
+                name={agreed ? 'checkmark-circle' : 'ellipse-outline'}
+                size={24}
+                color={agreed ? COLORS.primary : UNTICKED_COLOR}
+              />
+              <Text style={styles.agreementText}>我已阅读并同意</Text>
+            </Pressable>
+            <Pressable
+              testID="login.privacy"
+              accessibilityRole="link"
+              accessibilityLabel="《隐私政策》"
+              onPress={() => navigation.navigate('Privacy')}
+            >
+              <Text style={styles.link}>《隐私政策》</Text>
+            </Pressable>
+          </View>
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </SafeAreaView>
+  );
+}
+
+export default LoginScreen;
+
+const styles = StyleSheet.create({
+  safeArea: { flex: 1, backgroundColor: COLORS.background },
+  flex: { flex: 1 },
+  content: { flexGrow: 1, justifyContent: 'center', padding: SPACING['2xl'] },
+  brand: {
+    fontSize: 36,
+    fontWeight: 'bold',
+    color: COLORS.primary,
+    textAlign: 'center',
+    marginBottom: SPACING['2xl'],
+  },
+  appleSection: { marginBottom: SPACING.lg },
+  appleButton: { width: '100%', height: 48 },
+  appleBusy: {
+    marginTop: SPACING.sm,
+    textAlign: 'center',
+    color: COLORS.textSecondary,
+    fontSize: FONT_SIZES.normal.body,
+  },
+  divider: { flexDirection: 'row', alignItems: 'center', marginTop: SPACING.lg },
+  dividerLine: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: COLORS.border },
+  dividerText: { marginHorizontal: SPACING.md, color: COLORS.textMuted },
+  card: {
+    backgroundColor: COLORS.surface,
+    borderRadius: RADII.lg,
+    borderWidth: 1,
+    borderColor: COLORS.border,
+    padding: SPACING.xl,
+  },
+  codeRow: { flexDirection: 'row', alignItems: 'center', gap: SPACING.sm },
+  sendButton: { borderRadius: RADII.md },
+  agreementRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    flexWrap: 'wrap',
+    marginTop: SPACING.xl,
+  },
+  agreementToggle: { flexDirection: 'row', alignItems: 'center', gap: SPACING.xs },
+  agreementText: { color: COLORS.textSecondary },
+  link: { color: COLORS.primary },
+});

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../PlaceholderScreen';
+
+export function BindElderScreen() {
+  return <PlaceholderScreen title="绑定老人" />;
+}

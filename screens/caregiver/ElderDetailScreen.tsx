@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../PlaceholderScreen';
+
+export function ElderDetailScreen() {
+  return <PlaceholderScreen title="用药详情" />;
+}

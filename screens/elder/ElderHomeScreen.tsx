@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../PlaceholderScreen';
+
+export function ElderHomeScreen() {
+  return <PlaceholderScreen title="今日用药" />;
+}

@@ -1,0 +1,220 @@
+// The legal documents use a small Markdown subset. Everything here is a
+// character scan on purpose: the documents come from the server, and a
+// backtracking pattern on one long line would freeze the UI thread.
+
+export type BlockType = 'h1' | 'h2' | 'h3' | 'hr' | 'li' | 'oli' | 'p' | 'table';
+
+export type TextBlockType = Exclude<BlockType, 'table'>;
+
+export type Block =
+  | { type: TextBlockType; text: string }
+  | { type: 'table'; rows: string[][] };
+
+export interface InlinePiece {
+  text: string;
+  bold: boolean;
+}
+
+const HASH = 0x23; // #
+const STAR = 0x2a; // *
+const DASH = 0x2d; // -
+const DOT = 0x2e; // .
+const COLON = 0x3a; // :
+const PIPE = 0x7c; // |
+const IDEOGRAPHIC_COMMA = 0x3001; // 、
+
+/** The white space of the documents: wider than ASCII, it includes U+3000 and U+FEFF. */
+export function isWhiteSpace(c: number): boolean {
+  if (c <= 0x20) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
+  if (c < 0xa0) return false;
+  return (
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
+}
+
+function isDigit(c: number): boolean {
+  return c >= 0x30 && c <= 0x39;
+}
+
+export function trimWhiteSpace(s: string): string {
+  let start = 0;
+  let end = s.length;
+  while (start < end && isWhiteSpace(s.charCodeAt(start))) start++;
+  while (end > start && isWhiteSpace(s.charCodeAt(end - 1))) end--;
+  return start === 0 && end === s.length ? s : s.slice(start, end);
+}
+
+/** Index of the first character at or after `from` that is not white space. */
+function skipWhiteSpace(s: string, from: number): number {
+  let i = from;
+  while (i < s.length && isWhiteSpace(s.charCodeAt(i))) i++;
+  return i;
+}
+
+export function isTableRow(line: string): boolean {
+  return line.length > 1 && line.charCodeAt(0) === PIPE && line.charCodeAt(line.length - 1) === PIPE;
+}
+
+function isSeparatorCell(cell: string): boolean {
+  let i = 0;
+  if (cell.charCodeAt(i) === COLON) i++;
+  const dashesFrom = i;
+  while (cell.charCodeAt(i) === DASH) i++;
+  if (i - dashesFrom < 2) return false;
+  if (cell.charCodeAt(i) === COLON) i++;
+  return i === cell.length;
+}
+
+export function isSeparatorRow(cells: string[]): boolean {
+  if (cells.length === 0) return false;
+  for (const cell of cells) {
+    if (!isSeparatorCell(cell)) return false;
+  }
+  return true;
+}
+
+function splitCells(line: string): string[] {
+  const cells = line.slice(1, -1).split('|');
+  for (let i = 0; i < cells.length; i++) cells[i] = trimWhiteSpace(cells[i]);
+  return cells;
+}
+
+/** Removes all leading "#" and the white space right after them; the rest of the line stays. */
+export function stripHash(line: string): string {
+  let i = 0;
+  while (line.charCodeAt(i) === HASH) i++;
+  return line.slice(skipWhiteSpace(line, i));
+}
+
+/** `hashes` number signs at the start, then a white-space character. */
+function isHeading(line: string, hashes: number): boolean {
+  for (let i = 0; i < hashes; i++) {
+    if (line.charCodeAt(i) !== HASH) return false;
+  }
+  return line.length > hashes && isWhiteSpace(line.charCodeAt(hashes));
+}
+
+function isRule(line: string): boolean {
+  if (line.length < 3) return false;
+  const c = line.charCodeAt(0);
+  if (c !== DASH && c !== STAR) return false;
+  for (let i = 1; i < line.length; i++) {
+    if (line.charCodeAt(i) !== c) return false;
+  }
+  return true;
+}
+
+function isListItem(line: string): boolean {
+  const c = line.charCodeAt(0);
+  return (c === DASH || c === STAR) && line.length > 1 && isWhiteSpace(line.charCodeAt(1));
+}
+
+function isOrderedItem(line: string): boolean {
+  let i = 0;
+  while (isDigit(line.charCodeAt(i))) i++;
+  if (i === 0) return false;
+  const mark = line.charCodeAt(i);
+  if (mark !== DOT && mark !== IDEOGRAPHIC_COMMA) return false;
+  // After the marker: any white space, then at least one other character.
+  return skipWhiteSpace(line, i + 1) < line.length;
+}
+
+function lineBlock(line: string): Block {
+  if (isHeading(line, 3)) return { type: 'h3', text: stripHash(line) };
+  if (isHeading(line, 2)) return { type: 'h2', text: stripHash(line) };
+  if (isHeading(line, 1)) return { type: 'h1', text: stripHash(line) };
+  if (isRule(line)) return { type: 'hr', text: '' };
+  if (isListItem(line)) return { type: 'li', text: line.slice(skipWhiteSpace(line, 1)) };
+  if (isOrderedItem(line)) return { type: 'oli', text: line };
+  return { type: 'p', text: line };
+}
+
+export function parseBlocks(content: string): Block[] {
+  const blocks: Block[] = [];
+  let rows: string[][] = [];
+
+  const flushTable = () => {
+    if (rows.length > 0) {
+      blocks.push({ type: 'table', rows });
+      rows = [];
+    }
+  };
+
+  // A "\r" before each "\n" is white space and goes with the trim.
+  for (const rawLine of content.split('\n')) {
+    const line = trimWhiteSpace(rawLine);
+    if (isTableRow(line)) {
+      const cells = splitCells(line);
+      // Separator rows are dropped without ending the table.
+      if (!isSeparatorRow(cells)) rows.push(cells);
+      continue;
+    }
+    flushTable();
+    if (line.length === 0) continue;
+    blocks.push(lineBlock(line));
+  }
+  flushTable();
+  return blocks;
+}
+
+/**
+ * Splits a text around its bold spans ("**", one or more characters other than
+ * "*", "**"), found left to right without overlap. A piece longer than four
+ * characters that begins and ends with "**" is bold without those marks; a
+ * plain run can qualify too («**a*b**»). Empty pieces are left out.
+ */
+export function splitBold(text: string): InlinePiece[] {
+  const pieces: InlinePiece[] = [];
+  const push = (piece: string) => {
+    if (piece.length === 0) return;
+    if (
+      piece.length > 4 &&
+      piece.charCodeAt(0) === STAR &&
+      piece.charCodeAt(1) === STAR &&
+      piece.charCodeAt(piece.length - 1) === STAR &&
+      piece.charCodeAt(piece.length - 2) === STAR
+    ) {
+      pieces.push({ text: piece.slice(2, -2), bold: true });
+    } else {
+      pieces.push({ text: piece, bold: false });
+    }
+  };
+
+  const n = text.length;
+  let runStart = 0;
+  let i = 0;
+  // Each failed attempt resumes at the first "*" after its inner run, so no
+  // character is scanned twice except the "**" marks themselves.
+  while (i + 1 < n) {
+    if (text.charCodeAt(i) !== STAR || text.charCodeAt(i + 1) !== STAR) {
+      i++;
+      continue;
+    }
+    let j = i + 2;
+    while (j < n && text.charCodeAt(j) !== STAR) j++;
+    if (j === i + 2) {
+      // "***": no inner character; the span may start one later.
+      i++;
+      continue;
+    }
+    if (j + 1 < n && text.charCodeAt(j + 1) === STAR) {
+      push(text.slice(runStart, i));
+      push(text.slice(i, j + 2));
+      runStart = j + 2;
+      i = runStart;
+      continue;
+    }
+    // No closing "**" right after the run; nothing before j can open a span.
+    i = j;
+  }
+  push(text.slice(runStart));
+  return pieces;
+}
