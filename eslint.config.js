@@ -12,6 +12,11 @@ module.exports = defineConfig([
     rules: { 'no-console': 'error' },
   },
   {
+    // jest.mock factories are hoisted above imports, so they must require().
+    files: ['**/*.test.ts', '**/*.test.tsx', 'test/**'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     files: ['services/push.ts', 'scripts/**', 'e2e/**', 'bench/**', '*.config.js'],
     rules: { 'no-console': 'off' },
   },

@@ -1,1 +1,101 @@
-export function installForegroundPolicy(): void {}
+import Constants from 'expo-constants';
+import * as Device from 'expo-device';
+import * as Notifications from 'expo-notifications';
+
+import { authApi } from '../api/authApi';
+
+let policyInstalled = false;
+
+/** How notifications arriving while the app is open are presented; installed once, before the first drawing. */
+export function installForegroundPolicy(): void {
+  if (policyInstalled) return;
+  policyInstalled = true;
+  Notifications.setNotificationHandler({
+    handleNotification: async () => ({
+      shouldShowAlert: true,
+      shouldPlaySound: true,
+      shouldSetBadge: true,
+      shouldShowBanner: true,
+      shouldShowList: true,
+    }),
+  });
+}
+
+function projectId(): string | undefined {
+  const id: unknown = Constants.expoConfig?.extra?.eas?.projectId;
+  return typeof id === 'string' && id !== '' ? id : undefined;
+}
+
+// The channel is only a presentation hint; its outcome is not looked at.
+function startChannelSetup(): void {
+  try {
+    Notifications.setNotificationChannelAsync('default', {
+      name: 'default',
+      importance: Notifications.AndroidImportance.MAX,
+      vibrationPattern: [0, 250, 250, 250],
+      lightColor: '#FF231F7C',
+    }).catch(() => undefined);
+  } catch {
+    // ignored as well
+  }
+}
+
+// Whoever holds the push token can send to this device, so the log line shows
+// only its first characters.
+function masked(token: string): string {
+  return `${token.slice(0, Math.min(6, Math.floor(token.length / 4)))}…`;
+}
+
+// HTTP failures carry the request with its Authorization header, so only the
+// message and status ever reach the log.
+function describeFailure(error: unknown): string {
+  const message = error instanceof Error ? error.message : 'Unknown failure';
+  const status: unknown =
+    typeof error === 'object' && error !== null && 'response' in error
+      ? (error as { response?: { status?: unknown } }).response?.status
+      : undefined;
+  return typeof status === 'number' ? `${message} (HTTP ${status})` : message;
+}
+
+/** Registers this device's push token with the server; gives the token, or nothing when none was registered. Never fails. */
+export async function registerForPushNotifications(): Promise<string | undefined> {
+  if (!Device.isDevice) {
+    console.log('Push notifications require a physical device');
+    return undefined;
+  }
+
+  startChannelSetup();
+
+  try {
+    let { status } = await Notifications.getPermissionsAsync();
+    if (status !== 'granted') {
+      ({ status } = await Notifications.requestPermissionsAsync());
+    }
+    if (status !== 'granted') {
+      console.log('Failed to get push token for push notification!');
+      return undefined;
+    }
+
+    const { data: token } = await Notifications.getExpoPushTokenAsync({ projectId: projectId() });
+    await authApi.registerDevice(token);
+    console.log('Push token registered:', masked(token));
+    return token;
+  } catch (error) {
+    console.error('Error registering push token:', describeFailure(error));
+    return undefined;
+  }
+}
+
+/** Called for each notification received while the app runs. */
+export function addNotificationListener(
+  listener: (notification: Notifications.Notification) => void,
+): Notifications.EventSubscription {
+  return Notifications.addNotificationReceivedListener(listener);
+}
+
+/** Called for each tap on a notification. */
+export function addNotificationResponseListener(
+  listener: (response: Notifications.NotificationResponse) => void,
+): Notifications.EventSubscription {
+  return Notifications.addNotificationResponseReceivedListener(listener);
+}

@@ -1,9 +1,15 @@
-import { render, type RenderOptions } from '@testing-library/react-native';
+import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
+import { render, screen, type RenderOptions } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { theme } from '../ui/theme';
+
+// An icon whose font is not loaded yet draws an empty text and redraws itself
+// later, outside act(); loading the fonts up front keeps that out of every test.
+void MaterialCommunityIcons.loadFont();
+void Ionicons.loadFont();
 
 // Without initial metrics the provider draws nothing until the native side reports insets.
 export const testSafeAreaMetrics: Metrics = {
@@ -21,6 +27,15 @@ function Providers({ children }: { children: ReactNode }) {
 
 export function renderWithProviders(ui: ReactElement, options?: Omit<RenderOptions, 'wrapper'>) {
   return render(ui, { ...options, wrapper: Providers });
+}
+
+type TestElement = ReturnType<typeof screen.getByTestId>;
+
+/** The nearest enclosing host element (View, Text, ...), skipping component wrappers. */
+export function hostParent(element: TestElement): TestElement | null {
+  let parent = element.parent;
+  while (parent !== null && typeof parent.type !== 'string') parent = parent.parent;
+  return parent;
 }
 
 export * from '@testing-library/react-native';

@@ -30,7 +30,7 @@ function trimWhiteSpace(text: string): string {
 }
 
 /** Chinese order: family name first, no separator; nothing when both parts are blank. */
-export function appleDisplayName(
+function appleDisplayName(
   fullName: AppleAuthentication.AppleAuthenticationFullName | null | undefined,
 ): string | undefined {
   if (!fullName) return undefined;
@@ -38,13 +38,12 @@ export function appleDisplayName(
   return name === '' ? undefined : name;
 }
 
+// The installed sign-in module reports a dismissed sheet as ERR_REQUEST_CANCELED, earlier
+// ones as ERR_CANCELED; either way the user chose to stop, so nothing is shown.
+const CANCEL_CODES: readonly unknown[] = ['ERR_CANCELED', 'ERR_REQUEST_CANCELED'];
+
 function isCancellation(error: unknown): boolean {
-  return (
-    typeof error === 'object' &&
-    error !== null &&
-    'code' in error &&
-    (error as { code?: unknown }).code === 'ERR_CANCELED'
-  );
+  return typeof error === 'object' && error !== null && CANCEL_CODES.includes((error as { code?: unknown }).code);
 }
 
 export function LoginScreen({ navigation }: RootStackScreenProps<'Login'>) {
@@ -241,8 +240,6 @@ export function LoginScreen({ navigation }: RootStackScreenProps<'Login'>) {
   );
 }
 
-export default LoginScreen;
-
 const styles = StyleSheet.create({
   safeArea: { flex: 1, backgroundColor: COLORS.background },
   flex: { flex: 1 },
@@ -272,8 +269,9 @@ const styles = StyleSheet.create({
     borderColor: COLORS.border,
     padding: SPACING.xl,
   },
-  codeRow: { flexDirection: 'row', alignItems: 'center', gap: SPACING.sm },
-  sendButton: { borderRadius: RADII.md },
+  codeRow: { flexDirection: 'row', alignItems: 'flex-end', gap: SPACING.sm },
+  // Centred against the 56-high outlined field above the field's own bottom margin.
+  sendButton: { marginBottom: SPACING['2xl'], borderRadius: RADII.md },
   agreementRow: {
     flexDirection: 'row',
     alignItems: 'center',

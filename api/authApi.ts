@@ -1,0 +1,31 @@
+import { ApiClient, compactBody, envelope } from './client';
+import type { ApiResponse, CodePurpose, LoginResult, Role, User } from './types';
+
+export const authApi = {
+  sendCode: (phone: string, purpose: CodePurpose): Promise<ApiResponse> =>
+    envelope(ApiClient.post('/auth/send-code', { phone, purpose })),
+
+  login: (phone: string, code: string, role?: Role): Promise<ApiResponse<LoginResult>> =>
+    envelope(ApiClient.post('/auth/login', compactBody({ phone, code, role }))),
+
+  registerDevice: (registrationId: string): Promise<ApiResponse> =>
+    envelope(ApiClient.post('/auth/register-device', { registrationId })),
+
+  /** `code` 200 means deleted; otherwise `message` may give the reason. */
+  deleteAccount: (): Promise<ApiResponse> => envelope(ApiClient.delete('/auth/account')),
+
+  updateProfile: (name: string): Promise<ApiResponse<User>> =>
+    envelope(ApiClient.put('/auth/profile', { name })),
+
+  switchRole: (phone: string, code: string, role: Role): Promise<ApiResponse<LoginResult>> =>
+    envelope(ApiClient.post('/auth/switch-role', { phone, code, role })),
+
+  appleLogin: (identityToken: string, role?: Role, name?: string): Promise<ApiResponse<LoginResult>> =>
+    envelope(ApiClient.post('/auth/apple', compactBody({ identityToken, role, name }))),
+
+  bindPhone: (phone: string, code: string): Promise<ApiResponse<{ user?: User }>> =>
+    envelope(ApiClient.post('/auth/bind-phone', { phone, code })),
+
+  bindApple: (identityToken: string): Promise<ApiResponse<User>> =>
+    envelope(ApiClient.post('/auth/apple/bind', { identityToken })),
+};

@@ -1,0 +1,234 @@
+/** @jest-environment node */
+// The node environment makes axios use its http adapter against a real server.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as SecureStore from 'expo-secure-store';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { storage } from '../stores/storage';
+import { ApiClient, authApi, configApi, familyApi, feedbackApi, medicationApi, medicationLogApi } from './index';
+import type { ApiResponse, NewMedication } from './types';
+
+jest.mock('../ui/constants', () => ({ API_BASE_URL: 'https://api.kivora.test/api' }));
+
+interface SeenRequest {
+  method: string;
+  /** The path exactly as it arrived, before any decoding. */
+  path: string;
+  query: string | null;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+const configuredBaseURL = ApiClient.defaults.baseURL;
+const secureStoreMock = jest.requireMock<{ __reset(): void }>('expo-secure-store');
+
+let server: http.Server;
+let baseURL: string;
+let seen: SeenRequest[];
+let reply: { status: number; body: string };
+
+const ok = (data?: unknown): ApiResponse => ({ code: 200, message: 'ok', data });
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const [path, query] = (req.url ?? '').split('?');
+      seen.push({
+        method: req.method ?? '',
+        path,
+        query: query ?? null,
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      });
+      res.writeHead(reply.status, { 'Content-Type': 'application/json' });
+      res.end(reply.body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  baseURL = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+beforeEach(async () => {
+  ApiClient.defaults.baseURL = baseURL;
+  seen = [];
+  reply = { status: 200, body: JSON.stringify(ok({ echoed: true })) };
+  await AsyncStorage.clear();
+  secureStoreMock.__reset();
+  jest.clearAllMocks();
+});
+
+function only(): SeenRequest {
+  expect(seen).toHaveLength(1);
+  return seen[0];
+}
+
+test('is configured with the base URL, the time-out and the two default headers', () => {
+  expect(configuredBaseURL).toBe('https://api.kivora.test/api');
+  expect(ApiClient.defaults.timeout).toBe(10000);
+  expect(ApiClient.defaults.headers['Content-Type']).toBe('application/json');
+  expect(ApiClient.defaults.headers['x-app-platform']).toBe('android');
+});
+
+const plan: NewMedication = {
+  elderId: 5,
+  medicationName: '阿司匹林',
+  dosage: '1片',
+  times: ['08:00', '20:00'],
+  frequency: 'daily',
+  expireDate: '2025-06-30',
+};
+
+type Case = [string, () => Promise<ApiResponse<unknown>>, string, string, string | null, object | null];
+
+// [case, call, method, path, query, JSON body (null: no body at all)]
+const endpoints: Case[] = [
+  ['sendCode', () => authApi.sendCode('13800000000', 'login'), 'POST', '/api/auth/send-code', null, { phone: '13800000000', purpose: 'login' }],
+  ['login without a role', () => authApi.login('13800000000', '123456'), 'POST', '/api/auth/login', null, { phone: '13800000000', code: '123456' }],
+  ['login with a role', () => authApi.login('13800000000', '123456', 'elder'), 'POST', '/api/auth/login', null, { phone: '13800000000', code: '123456', role: 'elder' }],
+  ['registerDevice', () => authApi.registerDevice('ExponentPushToken[x]'), 'POST', '/api/auth/register-device', null, { registrationId: 'ExponentPushToken[x]' }],
+  ['deleteAccount', () => authApi.deleteAccount(), 'DELETE', '/api/auth/account', null, null],
+  ['updateProfile', () => authApi.updateProfile('小王'), 'PUT', '/api/auth/profile', null, { name: '小王' }],
+  ['switchRole', () => authApi.switchRole('13800000000', '654321', 'caregiver'), 'POST', '/api/auth/switch-role', null, { phone: '13800000000', code: '654321', role: 'caregiver' }],
+  ['appleLogin with the token alone', () => authApi.appleLogin('apple-id-token'), 'POST', '/api/auth/apple', null, { identityToken: 'apple-id-token' }],
+  ['appleLogin with role and name', () => authApi.appleLogin('apple-id-token', 'caregiver', '李雷'), 'POST', '/api/auth/apple', null, { identityToken: 'apple-id-token', role: 'caregiver', name: '李雷' }],
+  ['bindPhone', () => authApi.bindPhone('13900000000', '111111'), 'POST', '/api/auth/bind-phone', null, { phone: '13900000000', code: '111111' }],
+  ['bindApple', () => authApi.bindApple('apple-id-token'), 'POST', '/api/auth/apple/bind', null, { identityToken: 'apple-id-token' }],
+  ['bindElder without a remark', () => familyApi.bindElder('13700000000', '222222'), 'POST', '/api/family/bind', null, { elderPhone: '13700000000', code: '222222' }],
+  ['bindElder with an empty remark', () => familyApi.bindElder('13700000000', '222222', ''), 'POST', '/api/family/bind', null, { elderPhone: '13700000000', code: '222222' }],
+  ['bindElder with a remark', () => familyApi.bindElder('13700000000', '222222', '奶奶'), 'POST', '/api/family/bind', null, { elderPhone: '13700000000', code: '222222', remark: '奶奶' }],
+  ['getElders', () => familyApi.getElders(), 'GET', '/api/family/elders', null, null],
+  ['getCaregivers', () => familyApi.getCaregivers(), 'GET', '/api/family/caregivers', null, null],
+  ['medication create', () => medicationApi.create(plan), 'POST', '/api/medication', null, plan],
+  ['medication getByElder', () => medicationApi.getByElder(5), 'GET', '/api/medication/elder/5', null, null],
+  ['medication update', () => medicationApi.update('m-3', { dosage: '2片' }), 'PUT', '/api/medication/m-3', null, { dosage: '2片' }],
+  ['medication delete', () => medicationApi.delete(3), 'DELETE', '/api/medication/3', null, null],
+  ['dose confirm', () => medicationLogApi.confirm(9), 'POST', '/api/medication-log/9/confirm', null, null],
+  ['dose logs without a date', () => medicationLogApi.getByElder(5), 'GET', '/api/medication-log/elder/5', null, null],
+  ['dose logs with a date', () => medicationLogApi.getByElder(5, '2024-05-01'), 'GET', '/api/medication-log/elder/5', 'date=2024-05-01', null],
+  ['getPrivacy', () => configApi.getPrivacy(), 'GET', '/api/config/privacy', null, null],
+  ['getTerms', () => configApi.getTerms(), 'GET', '/api/config/terms', null, null],
+  ['getRuntime', () => configApi.getRuntime(), 'GET', '/api/config/runtime', null, null],
+  ['feedback without contact', () => feedbackApi.create({ content: '字太小' }), 'POST', '/api/feedback', null, { content: '字太小' }],
+  ['feedback with an empty contact', () => feedbackApi.create({ content: '字太小', contact: '' }), 'POST', '/api/feedback', null, { content: '字太小' }],
+  ['feedback with contact', () => feedbackApi.create({ content: '字太小', contact: 'a@b.cn' }), 'POST', '/api/feedback', null, { content: '字太小', contact: 'a@b.cn' }],
+  ['getMyFeedbacks', () => feedbackApi.getMyFeedbacks(), 'GET', '/api/feedback/my', null, null],
+];
+
+test.each(endpoints)('%s sends the request and gives back the parsed body', async (_name, call, method, path, query, body) => {
+  await expect(call()).resolves.toEqual(ok({ echoed: true }));
+
+  const request = only();
+  expect(request.method).toBe(method);
+  expect(request.path).toBe(path);
+  expect(request.query).toBe(query);
+  expect(request.headers['x-app-platform']).toBe('android');
+  if (body === null) {
+    expect(request.body).toBe('');
+    expect(request.headers['content-type']).toBeUndefined();
+  } else {
+    expect(request.headers['content-type']).toBe('application/json');
+    expect(JSON.parse(request.body)).toStrictEqual(body);
+  }
+});
+
+describe('Authorization header', () => {
+  test.each([
+    ['no saved token', undefined],
+    ['an empty saved token', ''],
+  ])('is left out with %s', async (_name, token) => {
+    if (token !== undefined) await storage.setToken(token);
+    await familyApi.getElders();
+    expect(only().headers.authorization).toBeUndefined();
+  });
+
+  test('carries the token saved at the moment of each request', async () => {
+    await storage.setToken('first-token');
+    await familyApi.getElders();
+    await storage.setToken('second-token');
+    await familyApi.getElders();
+    expect(seen.map((r) => r.headers.authorization)).toEqual(['Bearer first-token', 'Bearer second-token']);
+  });
+});
+
+describe('answers', () => {
+  test('a 401 removes the saved token and user, then fails with the status kept', async () => {
+    await storage.setToken('stale-token');
+    await storage.setUser({ id: 1, name: '小王', role: 'caregiver' });
+    reply = { status: 401, body: JSON.stringify({ code: 401, message: '未登录' }) };
+
+    await expect(authApi.login('13800000000', '123456')).rejects.toMatchObject({ response: { status: 401 } });
+
+    expect(await storage.getToken()).toBeNull();
+    expect(await storage.getUser()).toBeNull();
+    expect(SecureStore.deleteItemAsync).toHaveBeenCalledWith('token');
+    // Later requests go out without the header.
+    reply = { status: 200, body: JSON.stringify(ok()) };
+    await familyApi.getElders();
+    expect(seen[1].headers.authorization).toBeUndefined();
+  });
+
+  test('a 401 still fails with its status when the removal fails', async () => {
+    jest.mocked(SecureStore.deleteItemAsync).mockRejectedValueOnce(new Error('keystore locked'));
+    reply = { status: 401, body: JSON.stringify({ code: 401, message: '未登录' }) };
+    await expect(familyApi.getElders()).rejects.toMatchObject({ response: { status: 401 } });
+  });
+
+  test.each([403, 404, 500])('a %i fails with its status and keeps the saved session', async (status) => {
+    await storage.setToken('kept-token');
+    reply = { status, body: JSON.stringify({ code: status, message: 'no' }) };
+    await expect(familyApi.getElders()).rejects.toMatchObject({ response: { status } });
+    expect(await storage.getToken()).toBe('kept-token');
+  });
+
+  test('a 2xx answer whose code is not 200 is given back, not failed', async () => {
+    const body = { code: 500, message: '删除失败', data: null };
+    reply = { status: 200, body: JSON.stringify(body) };
+    await expect(authApi.deleteAccount()).resolves.toEqual(body);
+  });
+
+  test.each([
+    ['text that is not JSON', '<html>gateway</html>'],
+    ['a JSON array', '[1,2]'],
+    ['JSON null', 'null'],
+    ['an empty body', ''],
+  ])('a 2xx answer with %s fails instead of reaching the caller', async (_name, body) => {
+    reply = { status: 200, body };
+    await expect(familyApi.getElders()).rejects.toThrow('Malformed server answer');
+  });
+
+  test('no server at all makes the call fail', async () => {
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise((resolve) => closed.close(resolve));
+    ApiClient.defaults.baseURL = `http://127.0.0.1:${port}/api`;
+
+    await expect(configApi.getTerms()).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+  });
+});
+
+describe('identifiers in paths', () => {
+  test.each([
+    [() => medicationApi.getByElder('a/b?c#d'), '/api/medication/elder/a%2Fb%3Fc%23d'],
+    [() => medicationLogApi.confirm('../../auth/account'), '/api/medication-log/..%2F..%2Fauth%2Faccount/confirm'],
+    [() => medicationApi.delete('%2e%2e'), '/api/medication/%252e%252e'],
+    [() => medicationLogApi.getByElder('老人 1'), '/api/medication-log/elder/%E8%80%81%E4%BA%BA%201'],
+  ])('stay one segment (%#)', async (call, path) => {
+    await call();
+    expect(only()).toMatchObject({ path, query: null });
+  });
+
+  test.each(['', '.', '..'])('that URL parsing would resolve away (%j) fail without a request', async (id) => {
+    await expect(medicationApi.delete(id)).rejects.toThrow('Invalid identifier');
+    await expect(medicationLogApi.confirm(id)).rejects.toThrow('Invalid identifier');
+    expect(seen).toHaveLength(0);
+  });
+});

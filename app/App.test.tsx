@@ -1,0 +1,219 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
+
+import { authApi } from '../api/authApi';
+import { configApi } from '../api/configApi';
+import type { User } from '../api/types';
+import { registerForPushNotifications } from '../services/push';
+import { useAuthStore, initialState as authInitial } from '../stores/authStore';
+import { useConsentStore, initialState as consentInitial } from '../stores/consentStore';
+import { useDialogStore, initialState as dialogInitial } from '../stores/dialogStore';
+import { storage } from '../stores/storage';
+import { useToastStore, initialState as toastInitial } from '../stores/toastStore';
+import App from './App';
+import { chooseTree } from './RootNavigator';
+
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock('../services/push', () => ({
+  installForegroundPolicy: jest.fn(),
+  registerForPushNotifications: jest.fn(async () => undefined),
+}));
+jest.mock('../api/authApi');
+jest.mock('../api/configApi');
+
+const caregiver: User = { id: 7, name: '小王', phone: '13800000001', role: 'caregiver' };
+const elder: User = { id: 8, name: '王奶奶', phone: '13800000002', role: 'elder' };
+
+async function seed({ consent, token, user }: { consent?: string; token?: string; user?: string }) {
+  if (consent !== undefined) await AsyncStorage.setItem('privacy_consent_v1', consent);
+  if (token !== undefined) await storage.setToken(token);
+  if (user !== undefined) await AsyncStorage.setItem('user', user);
+}
+
+// Native-stack headers are native views in tests: read what they were given.
+function headers() {
+  return screen.UNSAFE_root.findAll((n: ReactTestInstance) => (n.type as unknown) === 'RNSScreenStackHeaderConfig')
+    .map((n: ReactTestInstance) => ({
+    title: n.props.title as string,
+    hidden: n.props.hidden as boolean | undefined,
+    fontSize: n.props.titleFontSize as number | undefined,
+  }));
+}
+
+function visibleHeader(title: string) {
+  return headers().find((h) => h.title === title && !h.hidden);
+}
+
+async function startApp() {
+  render(<App />);
+  await waitFor(() => expect(useAuthStore.getState().isLoading).toBe(false));
+  await waitFor(() => expect(useConsentStore.getState().ready).toBe(true));
+}
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  await storage.clear();
+  useAuthStore.setState(authInitial);
+  useConsentStore.setState(consentInitial);
+  useToastStore.setState(toastInitial);
+  useDialogStore.setState(dialogInitial);
+  jest.mocked(configApi.getPrivacy).mockResolvedValue({ code: 200, message: 'ok', data: { content: '# 隐私政策' } });
+  jest.mocked(configApi.getTerms).mockResolvedValue({ code: 200, message: 'ok', data: { content: '# 用户协议' } });
+});
+
+describe('chooseTree', () => {
+  test.each([
+    [false, false, null, 'consent'],
+    [false, true, caregiver, 'consent'],
+    [true, false, caregiver, 'signIn'],
+    [true, true, caregiver, 'caregiver'],
+    [true, true, elder, 'elder'],
+    [true, true, { ...elder, role: 'nurse' } as unknown as User, 'elder'],
+    [true, true, null, 'elder'],
+  ])('agreed=%s loggedIn=%s user=%j -> %s', (agreed, loggedIn, user, tree) => {
+    expect(chooseTree(agreed, loggedIn, user)).toBe(tree);
+  });
+});
+
+describe('startup', () => {
+  test('draws nothing until both saved values are read, then the consent screen on a fresh device', async () => {
+    render(<App />);
+    expect(screen.queryAllByText(/./)).toHaveLength(0);
+    expect(await screen.findByText('欢迎使用')).toBeTruthy();
+  });
+
+  test.each([
+    ['any non-empty text, even not JSON', 'yes'],
+    ['the saved JSON', '{"agreedAt":"2026-01-01T00:00:00.000Z"}'],
+  ])('consent given as %s and no sign-in opens the login screen', async (_, value) => {
+    await seed({ consent: value });
+    await startApp();
+    expect(await screen.findByText('请先获取验证码')).toBeTruthy();
+  });
+
+  test('an empty consent value counts as no consent', async () => {
+    await seed({ consent: '' });
+    await startApp();
+    expect(await screen.findByText('欢迎使用')).toBeTruthy();
+  });
+
+  test.each([
+    ['a token without a user', { token: 't1' }],
+    ['a user without a token', { user: JSON.stringify(caregiver) }],
+    ['a user that is not JSON', { token: 't1', user: '{oops' }],
+  ])('%s opens the sign-in tree', async (_, saved) => {
+    await seed({ consent: 'yes', ...saved });
+    await startApp();
+    expect(await screen.findByText('请先获取验证码')).toBeTruthy();
+    expect(useAuthStore.getState().isLoggedIn).toBe(false);
+  });
+
+  test.each([
+    ['caregiver', caregiver, '我的亲人'],
+    ['elder', elder, '今日用药'],
+    ['missing', { id: 9, name: 'x' }, '今日用药'],
+  ])('a restored %s sign-in shows that role tree without the login screen', async (_, user, header) => {
+    await seed({ consent: 'yes', token: 't1', user: JSON.stringify(user) });
+    await startApp();
+    expect((await screen.findAllByText(header)).length).toBeGreaterThan(0);
+    expect(screen.queryByText('请先获取验证码')).toBeNull();
+    expect(registerForPushNotifications).toHaveBeenCalled();
+  });
+});
+
+describe('tree changes follow the stores', () => {
+  test('agreeing leaves the consent tree for the login screen, and a sign-out never brings consent back', async () => {
+    await startApp();
+    fireEvent.press(await screen.findByText('同意并开始'));
+    expect(await screen.findByText('请先获取验证码')).toBeTruthy();
+
+    await act(async () => {
+      useAuthStore.setState({ isLoggedIn: true, user: caregiver, token: 't' });
+    });
+    expect((await screen.findAllByText('我的亲人')).length).toBeGreaterThan(0);
+
+    await act(async () => {
+      await useAuthStore.getState().logout();
+    });
+    expect(await screen.findByText('请先获取验证码')).toBeTruthy();
+    expect(screen.queryByText('欢迎使用')).toBeNull();
+  });
+
+  test('a role switch replaces one navigator by the other on its home tab', async () => {
+    await seed({ consent: 'yes', token: 't1', user: JSON.stringify(caregiver) });
+    await startApp();
+    fireEvent.press(await screen.findByTestId('tab.profile'));
+    expect(await screen.findByText('照护者')).toBeTruthy();
+
+    await act(async () => {
+      useAuthStore.setState({ user: { ...caregiver, role: 'elder' } });
+    });
+    expect((await screen.findAllByText('今日用药')).length).toBeGreaterThan(0);
+    expect(screen.queryByText('照护者')).toBeNull();
+
+    await act(async () => {
+      useAuthStore.setState({ user: caregiver });
+    });
+    expect((await screen.findAllByText('我的亲人')).length).toBeGreaterThan(0);
+  });
+
+  test('the privacy policy is titled by the stack that opens it', async () => {
+    await seed({ consent: 'yes' });
+    await startApp();
+    fireEvent.press(await screen.findByTestId('login.privacy'));
+    await waitFor(() => expect(visibleHeader('隐私政策')).toBeTruthy());
+
+    await act(async () => {
+      useAuthStore.setState({ isLoggedIn: true, user: elder, token: 't' });
+    });
+    fireEvent.press(await screen.findByTestId('tab.profile'));
+    fireEvent.press(await screen.findByTestId('profile.Privacy'));
+    await waitFor(() => expect(visibleHeader('隐私协议')).toBeTruthy());
+    expect(visibleHeader('隐私政策')).toBeUndefined();
+  });
+
+  test('elder home headers use the large title size, other headers the default', async () => {
+    await seed({ consent: 'yes', token: 't1', user: JSON.stringify(elder) });
+    await startApp();
+    await waitFor(() => expect(visibleHeader('今日用药')).toEqual(expect.objectContaining({ fontSize: 28 })));
+    fireEvent.press(screen.getByTestId('tab.profile'));
+    await waitFor(() => expect(visibleHeader('我的')).toBeTruthy());
+    expect(visibleHeader('我的')?.fontSize).toBeUndefined();
+  });
+
+  test('caregiver headers are the stack titles in the default size', async () => {
+    await seed({ consent: 'yes', token: 't1', user: JSON.stringify(caregiver) });
+    await startApp();
+    await waitFor(() => expect(visibleHeader('我的亲人')).toEqual(expect.objectContaining({ fontSize: undefined })));
+  });
+});
+
+describe('overlays', () => {
+  test('before consent only toasts show; after consent the phone prompt and the dialog join them', async () => {
+    await startApp();
+    await act(async () => {
+      useToastStore.getState().success('提示一下');
+      useDialogStore.getState().show({ title: '确认删除', message: '真的吗', onConfirm: () => {} });
+      useAuthStore.getState().setPendingPhoneBind(true);
+    });
+    expect(await screen.findByText('提示一下')).toBeTruthy();
+    expect(screen.queryByText('确认删除')).toBeNull();
+    expect(screen.queryByText('绑定后家人可以通过手机号找到你')).toBeNull();
+
+    fireEvent.press(screen.getByText('同意并开始'));
+    expect(await screen.findByText('绑定后家人可以通过手机号找到你')).toBeTruthy();
+    expect(await screen.findByText('确认删除')).toBeTruthy();
+
+    // Let the toast run out so that no timer outlives the test.
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 2600));
+    });
+    expect(screen.queryByText('提示一下')).toBeNull();
+  });
+});
+
+// Keep the unused import honest: the sign-in endpoint must not be hit by startup.
+afterEach(() => {
+  expect(authApi.login).not.toHaveBeenCalled();
+});

@@ -1,0 +1,149 @@
+import { useState } from 'react';
+import { KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
+
+import { authApi } from '../../api/authApi';
+import { useAuthStore } from '../../stores/authStore';
+import { useToastStore } from '../../stores/toastStore';
+import { COLORS, FONT_SIZES, RADII, SPACING } from '../../ui/constants';
+import { FormInput } from '../../ui/FormInput';
+import { PrimaryButton } from '../../ui/PrimaryButton';
+
+/**
+ * Stays mounted above the navigation and only draws while a binding is pending, so its
+ * fields and "code sent" survive from one showing to the next.
+ */
+export function PhoneBindPrompt() {
+  const pending = useAuthStore((s) => s.pendingPhoneBind);
+  const bindPhone = useAuthStore((s) => s.bindPhone);
+  const setPendingPhoneBind = useAuthStore((s) => s.setPendingPhoneBind);
+  const toastSuccess = useToastStore((s) => s.success);
+  const toastError = useToastStore((s) => s.error);
+
+  const [phone, setPhone] = useState('');
+  const [code, setCode] = useState('');
+  const [codeSent, setCodeSent] = useState(false);
+  const [busy, setBusy] = useState(false);
+
+  if (!pending) return null;
+
+  const handleSendCode = async () => {
+    setBusy(true);
+    try {
+      await authApi.sendCode(phone, 'bind_phone');
+      setCodeSent(true);
+      toastSuccess('验证码已发送');
+    } catch {
+      toastError('发送验证码失败');
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  // Empty fields go to the server as they are; it judges them.
+  const handleBind = async () => {
+    setBusy(true);
+    try {
+      await bindPhone(phone, code);
+      toastSuccess('绑定成功');
+    } catch {
+      toastError('绑定失败，请重试');
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <View style={[StyleSheet.absoluteFill, styles.overlay]}>
+      <KeyboardAvoidingView behavior="padding" style={styles.flex}>
+        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+          <View style={styles.card}>
+            <Text style={styles.title}>绑定手机号</Text>
+            <Text style={styles.description}>绑定后家人可以通过手机号找到你</Text>
+            <FormInput
+              testID="phoneBind.phone"
+              label="手机号"
+              placeholder="请输入手机号"
+              keyboardType="phone-pad"
+              maxLength={11}
+              value={phone}
+              onChangeText={setPhone}
+            />
+            <View style={styles.codeRow}>
+              <View style={styles.flex}>
+                <FormInput
+                  testID="phoneBind.code"
+                  label="验证码"
+                  placeholder="请输入验证码"
+                  keyboardType="number-pad"
+                  maxLength={6}
+                  value={code}
+                  onChangeText={setCode}
+                />
+              </View>
+              <Button
+                testID="phoneBind.sendCode"
+                mode="contained"
+                accessibilityLabel={codeSent ? '已发送' : '发送'}
+                style={styles.sendButton}
+                loading={busy}
+                disabled={phone === '' || codeSent}
+                onPress={handleSendCode}
+              >
+                {codeSent ? '已发送' : '发送'}
+              </Button>
+            </View>
+            <PrimaryButton
+              testID="phoneBind.submit"
+              title={codeSent ? '完成绑定' : '请先获取验证码'}
+              loading={busy}
+              disabled={!codeSent}
+              onPress={handleBind}
+            />
+            <Button
+              testID="phoneBind.skip"
+              mode="text"
+              accessibilityLabel="暂不绑定"
+              textColor={COLORS.textMuted}
+              labelStyle={styles.skipLabel}
+              style={styles.skip}
+              onPress={() => setPendingPhoneBind(false)}
+            >
+              暂不绑定
+            </Button>
+          </View>
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  // Opaque and touch-absorbing: nothing of the navigation below is seen or reachable.
+  overlay: { backgroundColor: COLORS.background },
+  flex: { flex: 1 },
+  content: { flexGrow: 1, justifyContent: 'center', padding: SPACING['2xl'] },
+  card: {
+    backgroundColor: COLORS.surface,
+    borderRadius: RADII.lg,
+    borderWidth: 1,
+    borderColor: COLORS.border,
+    padding: SPACING.xl,
+  },
+  title: {
+    fontSize: FONT_SIZES.normal.title,
+    fontWeight: '600',
+    color: COLORS.textPrimary,
+  },
+  description: {
+    marginTop: SPACING.xs,
+    marginBottom: SPACING.xl,
+    fontSize: FONT_SIZES.normal.body,
+    color: COLORS.textSecondary,
+  },
+  codeRow: { flexDirection: 'row', alignItems: 'flex-end', gap: SPACING.sm },
+  // Centred against the 56-high outlined field above the field's own bottom margin.
+  sendButton: { marginBottom: SPACING['2xl'], borderRadius: RADII.md },
+  skip: { marginTop: SPACING.sm },
+  skipLabel: { fontSize: FONT_SIZES.normal.body },
+});

@@ -1,0 +1,159 @@
+import type { RoleSelectParams } from '../../app/navigationTypes';
+import { initialState as authInitialState, useAuthStore, type AuthActions } from '../../stores/authStore';
+import { initialState as toastInitialState, useToastStore } from '../../stores/toastStore';
+import { showAlert } from '../../ui/alert';
+import { act, fireEvent, renderWithProviders, screen } from '../../test/renderWithProviders';
+import { RoleSelectScreen } from './RoleSelectScreen';
+
+const mockRoute: { params: RoleSelectParams | undefined } = { params: undefined };
+
+jest.mock('@react-navigation/native', () => ({
+  ...jest.requireActual('@react-navigation/native'),
+  useRoute: () => ({ key: 'RoleSelect-test', name: 'RoleSelect', params: mockRoute.params }),
+}));
+jest.mock('../../ui/alert', () => ({ showAlert: jest.fn() }));
+jest.mock('../../api/authApi');
+jest.mock('../../services/push', () => ({ registerForPushNotifications: jest.fn() }));
+
+const alert = jest.mocked(showAlert);
+
+let login: jest.MockedFunction<AuthActions['login']>;
+let loginWithApple: jest.MockedFunction<AuthActions['loginWithApple']>;
+let switchRole: jest.MockedFunction<AuthActions['switchRole']>;
+let toast: jest.Mock;
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  login = jest.fn().mockResolvedValue({});
+  loginWithApple = jest.fn().mockResolvedValue({});
+  switchRole = jest.fn().mockResolvedValue(undefined);
+  toast = jest.fn();
+  useAuthStore.setState({ ...authInitialState, isLoading: false, login, loginWithApple, switchRole });
+  useToastStore.setState({ ...toastInitialState, success: toast, error: toast });
+});
+
+async function renderWith(params: RoleSelectParams | undefined) {
+  mockRoute.params = params;
+  renderWithProviders(<RoleSelectScreen />);
+}
+
+async function choose(testID: 'roleSelect.elder' | 'roleSelect.caregiver') {
+  await act(async () => {
+    fireEvent.press(screen.getByTestId(testID));
+  });
+}
+
+function calls() {
+  return {
+    login: login.mock.calls,
+    loginWithApple: loginWithApple.mock.calls,
+    switchRole: switchRole.mock.calls,
+  };
+}
+
+it.each([
+  { params: { switchMode: true, phone: '13800000000', code: '123456' }, title: '切换身份' },
+  { params: { phone: '13800000000', code: '123456' }, title: '选择您的身份' },
+  { params: undefined, title: '选择您的身份' },
+])('titles itself "$title" for $params', async ({ params, title }) => {
+  await renderWith(params);
+
+  expect(screen.getByText(title)).toBeTruthy();
+  expect(screen.getByText('请选择最符合您的身份')).toBeTruthy();
+  expect(screen.getByRole('button', { name: '我是老人' })).toBeEnabled();
+  expect(screen.getByRole('button', { name: '我是子女' })).toBeEnabled();
+});
+
+it.each([
+  {
+    name: 'an Apple token wins over a phone and a switch',
+    params: { appleIdentityToken: 'tok', appleName: '张三', phone: '13800000000', code: '123456', switchMode: true },
+    button: 'roleSelect.elder' as const,
+    expected: { login: [], loginWithApple: [['tok', '张三', 'elder']], switchRole: [] },
+  },
+  {
+    name: 'an Apple token without a name',
+    params: { appleIdentityToken: 'tok' },
+    button: 'roleSelect.caregiver' as const,
+    expected: { login: [], loginWithApple: [['tok', undefined, 'caregiver']], switchRole: [] },
+  },
+  {
+    name: 'a switch',
+    params: { phone: '13800000000', code: '123456', switchMode: true },
+    button: 'roleSelect.caregiver' as const,
+    expected: { login: [], loginWithApple: [], switchRole: [['13800000000', '123456', 'caregiver']] },
+  },
+  {
+    name: 'a phone sign-in',
+    params: { phone: '13800000000', code: '123456' },
+    button: 'roleSelect.elder' as const,
+    expected: { login: [['13800000000', '123456', 'elder']], loginWithApple: [], switchRole: [] },
+  },
+])('finishes $name', async ({ params, button, expected }) => {
+  await renderWith(params);
+
+  await choose(button);
+
+  expect(calls()).toEqual(expected);
+  expect(alert).not.toHaveBeenCalled();
+});
+
+it.each([
+  { name: 'a switch', params: { phone: '13800000000', code: '1', switchMode: true }, text: '切换失败，请重试' },
+  { name: 'a phone sign-in', params: { phone: '13800000000', code: '1' }, text: '登录失败，请重试' },
+  { name: 'an Apple sign-in', params: { appleIdentityToken: 'tok' }, text: '登录失败，请重试' },
+  { name: 'an Apple sign-in from a switch', params: { appleIdentityToken: 'tok', switchMode: true }, text: '切换失败，请重试' },
+])('reports a failed $name by the system alert "$text", not a toast', async ({ params, text }) => {
+  const refuse = () => Promise.reject(new Error('refused'));
+  login.mockImplementation(refuse);
+  loginWithApple.mockImplementation(refuse);
+  switchRole.mockImplementation(refuse);
+  await renderWith(params);
+
+  await choose('roleSelect.elder');
+
+  expect(alert.mock.calls).toEqual([[text]]);
+  expect(toast).not.toHaveBeenCalled();
+  expect(screen.getByRole('button', { name: '我是老人' })).toBeEnabled();
+});
+
+it('still alerts when the store failed after it had applied the switch', async () => {
+  switchRole.mockImplementationOnce(async () => {
+    useAuthStore.setState({ token: 'new-token' });
+    throw new Error('permission query failed');
+  });
+  await renderWith({ phone: '13800000000', code: '123456', switchMode: true });
+
+  await choose('roleSelect.caregiver');
+
+  expect(alert.mock.calls).toEqual([['切换失败，请重试']]);
+});
+
+it('stays silently when the server asks for a role again', async () => {
+  login.mockResolvedValueOnce({ needRoleSelect: true });
+  await renderWith({ phone: '13800000000', code: '123456' });
+
+  await choose('roleSelect.elder');
+
+  expect(alert).not.toHaveBeenCalled();
+  expect(toast).not.toHaveBeenCalled();
+  expect(screen.getByText('选择您的身份')).toBeTruthy();
+});
+
+it('shows the busy indicator on both buttons and keeps them enabled while a choice is under way', async () => {
+  let finish: () => void = () => {};
+  login.mockReturnValueOnce(
+    new Promise((resolve) => {
+      finish = () => resolve({});
+    }),
+  );
+  await renderWith({ phone: '13800000000', code: '123456' });
+
+  await choose('roleSelect.elder');
+
+  expect(screen.getByRole('button', { name: '我是老人' })).toBeEnabled();
+  expect(screen.getByRole('button', { name: '我是子女' })).toBeEnabled();
+  expect(screen.getAllByRole('progressbar')).toHaveLength(2);
+  await act(async () => finish());
+  expect(screen.queryAllByRole('progressbar')).toHaveLength(0);
+});

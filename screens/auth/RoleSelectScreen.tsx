@@ -1,0 +1,96 @@
+import { useRoute, type RouteProp } from '@react-navigation/native';
+import { useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { Role } from '../../api/types';
+import type { RoleSelectParams } from '../../app/navigationTypes';
+import { useAuthStore } from '../../stores/authStore';
+import { showAlert } from '../../ui/alert';
+import { COLORS, FONT_SIZES, RADII, SPACING } from '../../ui/constants';
+
+// Registered in the root stack and in the profile stack; both carry these parameters.
+type RoleSelectRoute = RouteProp<{ RoleSelect: RoleSelectParams | undefined }, 'RoleSelect'>;
+
+export function RoleSelectScreen() {
+  const params = useRoute<RoleSelectRoute>().params ?? {};
+  const login = useAuthStore((s) => s.login);
+  const loginWithApple = useAuthStore((s) => s.loginWithApple);
+  const switchRole = useAuthStore((s) => s.switchRole);
+  const [busy, setBusy] = useState(false);
+
+  const switchMode = params.switchMode === true;
+
+  const handleChoose = async (role: Role) => {
+    const { phone = '', code = '', appleIdentityToken, appleName } = params;
+    setBusy(true);
+    try {
+      if (appleIdentityToken) {
+        await loginWithApple(appleIdentityToken, appleName, role);
+      } else if (switchMode) {
+        await switchRole(phone, code, role);
+      } else {
+        await login(phone, code, role);
+      }
+    } catch {
+      showAlert(switchMode ? '切换失败，请重试' : '登录失败，请重试');
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <SafeAreaView style={styles.container}>
+      <View style={styles.content}>
+        <Text style={styles.title}>{switchMode ? '切换身份' : '选择您的身份'}</Text>
+        <Text style={styles.subtitle}>请选择最符合您的身份</Text>
+        <Button
+          testID="roleSelect.elder"
+          mode="contained"
+          accessibilityLabel="我是老人"
+          style={styles.button}
+          contentStyle={styles.buttonContent}
+          labelStyle={styles.buttonLabel}
+          loading={busy}
+          onPress={() => handleChoose('elder')}
+        >
+          我是老人
+        </Button>
+        <Button
+          testID="roleSelect.caregiver"
+          mode="outlined"
+          accessibilityLabel="我是子女"
+          style={styles.button}
+          contentStyle={styles.buttonContent}
+          labelStyle={styles.buttonLabel}
+          loading={busy}
+          onPress={() => handleChoose('caregiver')}
+        >
+          我是子女
+        </Button>
+      </View>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: { flex: 1, backgroundColor: COLORS.background },
+  content: { flex: 1, justifyContent: 'center', padding: SPACING['2xl'] },
+  title: {
+    fontSize: 28,
+    fontWeight: 'bold',
+    color: COLORS.primary,
+    textAlign: 'center',
+  },
+  subtitle: {
+    marginTop: SPACING.sm,
+    marginBottom: SPACING['2xl'],
+    fontSize: FONT_SIZES.normal.body,
+    color: COLORS.textSecondary,
+    textAlign: 'center',
+  },
+  button: { marginBottom: SPACING.lg, borderRadius: RADII.xl },
+  buttonContent: { height: 60 },
+  buttonLabel: { fontSize: FONT_SIZES.normal.button, fontWeight: '600' },
+});

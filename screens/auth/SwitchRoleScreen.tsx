@@ -1,0 +1,125 @@
+import { useState } from 'react';
+import { KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { authApi } from '../../api/authApi';
+import type { ProfileStackScreenProps } from '../../app/navigationTypes';
+import { useAuthStore } from '../../stores/authStore';
+import { useToastStore } from '../../stores/toastStore';
+import { COLORS, FONT_SIZES, RADII, SPACING } from '../../ui/constants';
+import { FormInput } from '../../ui/FormInput';
+import { PrimaryButton } from '../../ui/PrimaryButton';
+
+export function SwitchRoleScreen({ navigation }: ProfileStackScreenProps<'SwitchRole'>) {
+  // Taken once: a later change of the user does not refill the field.
+  const [phone, setPhone] = useState(() => useAuthStore.getState().user?.phone ?? '');
+  const [code, setCode] = useState('');
+  const [codeSent, setCodeSent] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const toastSuccess = useToastStore((s) => s.success);
+  const toastError = useToastStore((s) => s.error);
+
+  const handleSendCode = async () => {
+    setBusy(true);
+    try {
+      await authApi.sendCode(phone, 'switch_role');
+      setCodeSent(true);
+      toastSuccess('验证码已发送');
+    } catch {
+      toastError('发送验证码失败');
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const handleNext = () => {
+    if (phone === '' || code === '') {
+      toastError('请填写完整信息');
+      return;
+    }
+    navigation.navigate('RoleSelect', { phone, code, switchMode: true });
+  };
+
+  return (
+    <KeyboardAvoidingView behavior="padding" style={styles.container}>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <Text style={styles.heading}>切换身份</Text>
+        <Text style={styles.subheading}>请输入手机号并验证身份</Text>
+        <View style={styles.card}>
+          <FormInput
+            testID="switchRole.phone"
+            label="手机号"
+            placeholder="请输入手机号"
+            keyboardType="phone-pad"
+            maxLength={11}
+            value={phone}
+            onChangeText={setPhone}
+          />
+          <View style={styles.codeRow}>
+            <View style={styles.codeField}>
+              <FormInput
+                testID="switchRole.code"
+                label="验证码"
+                placeholder="请输入验证码"
+                keyboardType="number-pad"
+                maxLength={6}
+                value={code}
+                onChangeText={setCode}
+              />
+            </View>
+            {!codeSent && (
+              <PrimaryButton
+                testID="switchRole.sendCode"
+                title="发送"
+                loading={busy}
+                disabled={phone === ''}
+                onPress={handleSendCode}
+                style={styles.sendButton}
+              />
+            )}
+          </View>
+        </View>
+      </ScrollView>
+      <View style={styles.footer}>
+        <PrimaryButton
+          testID="switchRole.next"
+          title={codeSent ? '下一步' : '请先获取验证码'}
+          disabled={!codeSent}
+          onPress={handleNext}
+        />
+      </View>
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: { flex: 1, backgroundColor: COLORS.background },
+  content: { padding: SPACING.xl },
+  heading: {
+    fontSize: FONT_SIZES.normal.title,
+    fontWeight: '600',
+    color: COLORS.textPrimary,
+  },
+  subheading: {
+    marginTop: SPACING.xs,
+    marginBottom: SPACING.xl,
+    fontSize: FONT_SIZES.normal.body,
+    color: COLORS.textSecondary,
+  },
+  card: {
+    backgroundColor: COLORS.surface,
+    borderRadius: RADII.lg,
+    borderWidth: 1,
+    borderColor: COLORS.border,
+    padding: SPACING.xl,
+  },
+  codeRow: { flexDirection: 'row', alignItems: 'flex-end', gap: SPACING.sm },
+  codeField: { flex: 1 },
+  sendButton: { marginBottom: SPACING.lg },
+  footer: {
+    paddingHorizontal: SPACING.xl,
+    paddingVertical: SPACING.lg,
+    backgroundColor: COLORS.surface,
+    borderTopWidth: 1,
+    borderTopColor: COLORS.border,
+  },
+});

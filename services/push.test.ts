@@ -1,0 +1,202 @@
+import { AxiosError, AxiosHeaders, type InternalAxiosRequestConfig } from 'axios';
+import * as Notifications from 'expo-notifications';
+import { PermissionStatus } from 'expo-modules-core';
+
+import { authApi } from '../api/authApi';
+import {
+  addNotificationListener,
+  addNotificationResponseListener,
+  installForegroundPolicy,
+  registerForPushNotifications,
+} from './push';
+import * as webPush from './push.web';
+
+jest.mock('expo-notifications', () => ({
+  __esModule: true,
+  AndroidImportance: { MAX: 5 },
+  setNotificationHandler: jest.fn(),
+  setNotificationChannelAsync: jest.fn(),
+  getPermissionsAsync: jest.fn(),
+  requestPermissionsAsync: jest.fn(),
+  getExpoPushTokenAsync: jest.fn(),
+  addNotificationReceivedListener: jest.fn(),
+  addNotificationResponseReceivedListener: jest.fn(),
+}));
+jest.mock('expo-device', () => ({ __esModule: true, isDevice: true }));
+jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: {} } }));
+jest.mock('../api/authApi', () => ({ authApi: { registerDevice: jest.fn() } }));
+
+const device = jest.requireMock<{ isDevice: boolean }>('expo-device');
+const constants = jest.requireMock<{ default: { expoConfig: { extra?: object } } }>('expo-constants').default;
+
+const PUSH_TOKEN = 'ExponentPushToken[a1b2c3d4e5f6g7h8i9j0]';
+
+function permission(status: PermissionStatus): Notifications.NotificationPermissionsStatus {
+  return { status, granted: status === PermissionStatus.GRANTED, canAskAgain: true, expires: 'never' };
+}
+
+let log: jest.SpyInstance;
+let errorLog: jest.SpyInstance;
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  device.isDevice = true;
+  constants.expoConfig = { extra: { eas: { projectId: 'proj-1' } } };
+  jest.mocked(Notifications.setNotificationChannelAsync).mockResolvedValue(null);
+  jest.mocked(Notifications.getPermissionsAsync).mockResolvedValue(permission(PermissionStatus.GRANTED));
+  jest.mocked(Notifications.requestPermissionsAsync).mockResolvedValue(permission(PermissionStatus.GRANTED));
+  jest.mocked(Notifications.getExpoPushTokenAsync).mockResolvedValue({ type: 'expo', data: PUSH_TOKEN });
+  jest.mocked(authApi.registerDevice).mockResolvedValue({ code: 200, message: 'ok' });
+  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  errorLog = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  log.mockRestore();
+  errorLog.mockRestore();
+});
+
+/** Everything written to the console, as one text. */
+function consoleText(): string {
+  return JSON.stringify([...log.mock.calls, ...errorLog.mock.calls]);
+}
+
+test('installForegroundPolicy installs, once, a policy that presents everything', async () => {
+  installForegroundPolicy();
+  installForegroundPolicy();
+
+  expect(Notifications.setNotificationHandler).toHaveBeenCalledTimes(1);
+  const handler = jest.mocked(Notifications.setNotificationHandler).mock.calls[0][0];
+  const notification = { date: 0, request: {} } as unknown as Notifications.Notification;
+  await expect(handler?.handleNotification(notification)).resolves.toEqual({
+    shouldShowAlert: true,
+    shouldPlaySound: true,
+    shouldSetBadge: true,
+    shouldShowBanner: true,
+    shouldShowList: true,
+  });
+});
+
+describe('registerForPushNotifications', () => {
+  test('on an emulator: one log line, no prompt, nothing sent', async () => {
+    device.isDevice = false;
+
+    await expect(registerForPushNotifications()).resolves.toBeUndefined();
+
+    expect(log.mock.calls).toEqual([['Push notifications require a physical device']]);
+    expect(Notifications.getPermissionsAsync).not.toHaveBeenCalled();
+    expect(Notifications.requestPermissionsAsync).not.toHaveBeenCalled();
+    expect(authApi.registerDevice).not.toHaveBeenCalled();
+  });
+
+  test('with permission granted: no prompt, the token is registered and logged masked', async () => {
+    await expect(registerForPushNotifications()).resolves.toBe(PUSH_TOKEN);
+
+    expect(Notifications.setNotificationChannelAsync).toHaveBeenCalledWith('default', {
+      name: 'default',
+      importance: Notifications.AndroidImportance.MAX,
+      vibrationPattern: [0, 250, 250, 250],
+      lightColor: '#FF231F7C',
+    });
+    expect(Notifications.requestPermissionsAsync).not.toHaveBeenCalled();
+    expect(Notifications.getExpoPushTokenAsync).toHaveBeenCalledWith({ projectId: 'proj-1' });
+    expect(authApi.registerDevice).toHaveBeenCalledWith(PUSH_TOKEN);
+    expect(log.mock.calls).toEqual([['Push token registered:', 'Expone…']]);
+    expect(errorLog).not.toHaveBeenCalled();
+  });
+
+  test('asks for permission when not yet granted and goes on with the answer', async () => {
+    jest.mocked(Notifications.getPermissionsAsync).mockResolvedValue(permission(PermissionStatus.UNDETERMINED));
+
+    await expect(registerForPushNotifications()).resolves.toBe(PUSH_TOKEN);
+    expect(Notifications.requestPermissionsAsync).toHaveBeenCalledTimes(1);
+  });
+
+  test('with permission refused: no token request and nothing sent', async () => {
+    jest.mocked(Notifications.getPermissionsAsync).mockResolvedValue(permission(PermissionStatus.UNDETERMINED));
+    jest.mocked(Notifications.requestPermissionsAsync).mockResolvedValue(permission(PermissionStatus.DENIED));
+
+    await expect(registerForPushNotifications()).resolves.toBeUndefined();
+
+    expect(log.mock.calls).toEqual([['Failed to get push token for push notification!']]);
+    expect(Notifications.getExpoPushTokenAsync).not.toHaveBeenCalled();
+    expect(authApi.registerDevice).not.toHaveBeenCalled();
+  });
+
+  test('a rejected registration writes the error line with message and status only', async () => {
+    const config = { headers: new AxiosHeaders({ Authorization: 'Bearer secret-bearer' }) } as InternalAxiosRequestConfig;
+    const response = { status: 500, statusText: 'Server Error', headers: {}, config, data: { code: 500, message: PUSH_TOKEN } };
+    jest
+      .mocked(authApi.registerDevice)
+      .mockRejectedValue(new AxiosError('Request failed with status code 500', 'ERR_BAD_RESPONSE', config, {}, response));
+
+    await expect(registerForPushNotifications()).resolves.toBeUndefined();
+
+    expect(errorLog.mock.calls).toEqual([['Error registering push token:', 'Request failed with status code 500 (HTTP 500)']]);
+    expect(consoleText()).not.toMatch(/secret-bearer|Authorization|a1b2c3d4/);
+  });
+
+  test.each([
+    ['the permission query', () => jest.mocked(Notifications.getPermissionsAsync).mockRejectedValue(new Error('permission query failed'))],
+    [
+      'the permission request',
+      () => {
+        jest.mocked(Notifications.getPermissionsAsync).mockResolvedValue(permission(PermissionStatus.UNDETERMINED));
+        jest.mocked(Notifications.requestPermissionsAsync).mockRejectedValue(new Error('permission request failed'));
+      },
+    ],
+    ['the token request', () => jest.mocked(Notifications.getExpoPushTokenAsync).mockRejectedValue(new Error('no token'))],
+  ])('a failure of %s gives nothing and writes the error line', async (_name, breakIt) => {
+    breakIt();
+
+    await expect(registerForPushNotifications()).resolves.toBeUndefined();
+
+    expect(errorLog).toHaveBeenCalledTimes(1);
+    expect(errorLog.mock.calls[0][0]).toBe('Error registering push token:');
+    expect(authApi.registerDevice).not.toHaveBeenCalled();
+  });
+
+  test('does not wait for the channel, nor look at its failure', async () => {
+    jest.mocked(Notifications.setNotificationChannelAsync).mockReturnValue(new Promise(() => undefined));
+    await expect(registerForPushNotifications()).resolves.toBe(PUSH_TOKEN);
+
+    jest.mocked(Notifications.setNotificationChannelAsync).mockRejectedValue(new Error('no channels here'));
+    await expect(registerForPushNotifications()).resolves.toBe(PUSH_TOKEN);
+    expect(errorLog).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['empty', { eas: { projectId: '' } }],
+    ['missing', {}],
+  ])('passes no project identifier when it is %s', async (_name, extra) => {
+    constants.expoConfig = { extra };
+    await registerForPushNotifications();
+    expect(Notifications.getExpoPushTokenAsync).toHaveBeenCalledWith({ projectId: undefined });
+  });
+});
+
+test.each([
+  ['addNotificationListener', addNotificationListener, Notifications.addNotificationReceivedListener],
+  ['addNotificationResponseListener', addNotificationResponseListener, Notifications.addNotificationResponseReceivedListener],
+] as const)('%s hands the listener to the push service and gives back its handle', (_name, add, serviceAdd) => {
+  const handle = { remove: jest.fn() };
+  jest.mocked(serviceAdd).mockReturnValue(handle);
+  const listener = jest.fn();
+
+  expect(add(listener)).toBe(handle);
+  expect(serviceAdd).toHaveBeenCalledWith(listener);
+});
+
+describe('on the web', () => {
+  test('nothing is registered and the push service is never touched', async () => {
+    webPush.installForegroundPolicy();
+    await expect(webPush.registerForPushNotifications()).resolves.toBeUndefined();
+    webPush.addNotificationListener(jest.fn()).remove();
+    webPush.addNotificationResponseListener(jest.fn()).remove();
+
+    for (const fn of Object.values(Notifications)) {
+      if (jest.isMockFunction(fn)) expect(fn).not.toHaveBeenCalled();
+    }
+    expect(authApi.registerDevice).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,19 @@
+import type { EventSubscription, Notification, NotificationResponse } from 'expo-notifications';
+
+// Browsers get no push service: nothing is registered and nothing arrives.
+
+export function installForegroundPolicy(): void {}
+
+export async function registerForPushNotifications(): Promise<string | undefined> {
+  return undefined;
+}
+
+export function addNotificationListener(_listener: (notification: Notification) => void): EventSubscription {
+  return { remove() {} };
+}
+
+export function addNotificationResponseListener(
+  _listener: (response: NotificationResponse) => void,
+): EventSubscription {
+  return { remove() {} };
+}

@@ -1,0 +1,146 @@
+import { create } from 'zustand';
+
+import { authApi } from '../api/authApi';
+import type { LoginResult, Role, User } from '../api/types';
+import { registerForPushNotifications } from '../services/push';
+import { storage } from './storage';
+
+export interface AuthState {
+  user: User | null;
+  token: string | null;
+  /** The saved sign-in has not been read yet. */
+  isLoading: boolean;
+  isLoggedIn: boolean;
+  /** The phone-binding prompt is to be shown. */
+  pendingPhoneBind: boolean;
+}
+
+/** What a sign-in gives its screen: whether a role must be chosen first. */
+export type SignInOutcome = { needRoleSelect?: true };
+
+export interface AuthActions {
+  initialize(): Promise<void>;
+  login(phone: string, code: string, role?: Role): Promise<SignInOutcome>;
+  loginWithApple(identityToken: string, name?: string, role?: Role): Promise<SignInOutcome>;
+  switchRole(phone: string, code: string, role: Role): Promise<void>;
+  updateProfile(name: string): Promise<void>;
+  bindPhone(phone: string, code: string): Promise<void>;
+  bindApple(identityToken: string): Promise<void>;
+  logout(): Promise<void>;
+  setPendingPhoneBind(flag: boolean): void;
+}
+
+export const initialState: AuthState = {
+  user: null,
+  token: null,
+  isLoading: true,
+  isLoggedIn: false,
+  pendingPhoneBind: false,
+};
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function userOf(value: unknown): User {
+  if (!isRecord(value)) throw new Error('Malformed user in server answer');
+  return value as unknown as User;
+}
+
+// Without a token and a user the session could not be restored later, so
+// such an answer fails before anything is saved.
+function sessionOf(data: LoginResult): { token: string; user: User } {
+  if (typeof data.token !== 'string' || data.token === '') {
+    throw new Error('Malformed sign-in answer');
+  }
+  return { token: data.token, user: userOf(data.user) };
+}
+
+async function saveSession({ token, user }: { token: string; user: User }): Promise<void> {
+  await storage.setToken(token);
+  await storage.setUser(user);
+}
+
+/** The sign-in session. Storage is written first, then the state changes, then push registration runs. */
+export const useAuthStore = create<AuthState & AuthActions>()((set) => ({
+  ...initialState,
+
+  async initialize() {
+    try {
+      const token = await storage.getToken();
+      const user = await storage.getUser();
+      if (token && user) {
+        set({ token, user, isLoggedIn: true, isLoading: false });
+        await registerForPushNotifications();
+      } else {
+        set({ isLoading: false });
+      }
+    } catch {
+      set({ isLoading: false });
+    }
+  },
+
+  async login(phone, code, role) {
+    const { data } = await authApi.login(phone, code, role);
+    if (!data) return {};
+    if (data.needRoleSelect === true) return { needRoleSelect: true };
+    const session = sessionOf(data);
+    await saveSession(session);
+    set({ ...session, isLoggedIn: true });
+    await registerForPushNotifications();
+    return {};
+  },
+
+  async loginWithApple(identityToken, name, role) {
+    const { data } = await authApi.appleLogin(identityToken, role, name);
+    if (!data) return {};
+    if (data.needRoleSelect === true) return { needRoleSelect: true };
+    const session = sessionOf(data);
+    await saveSession(session);
+    set({ ...session, isLoggedIn: true, pendingPhoneBind: data.phoneBound !== true });
+    await registerForPushNotifications();
+    return {};
+  },
+
+  async switchRole(phone, code, role) {
+    const { data } = await authApi.switchRole(phone, code, role);
+    if (!data) return;
+    const session = sessionOf(data);
+    await saveSession(session);
+    set(session);
+    await registerForPushNotifications();
+  },
+
+  async updateProfile(name) {
+    const { data } = await authApi.updateProfile(name);
+    if (!data) return;
+    const user = userOf(data);
+    await storage.setUser(user);
+    set({ user });
+  },
+
+  async bindPhone(phone, code) {
+    const { data } = await authApi.bindPhone(phone, code);
+    if (!data) return;
+    const user = userOf(data.user);
+    await storage.setUser(user);
+    set({ user, pendingPhoneBind: false });
+  },
+
+  async bindApple(identityToken) {
+    const { data } = await authApi.bindApple(identityToken);
+    if (!data) return;
+    const user = userOf(data);
+    await storage.setUser(user);
+    set({ user });
+  },
+
+  async logout() {
+    await storage.clear();
+    set({ user: null, token: null, isLoggedIn: false, pendingPhoneBind: false });
+  },
+
+  setPendingPhoneBind(flag) {
+    set({ pendingPhoneBind: flag });
+  },
+}));

@@ -1,0 +1,62 @@
+import { create } from 'zustand';
+
+export type ToastType = 'success' | 'error' | 'warning' | 'info';
+
+export type Toast = {
+  /** Milliseconds since the epoch at the moment it was added, as decimal text. */
+  id: string;
+  message: string;
+  type: ToastType;
+  /**
+   * Distinct for every entry, unlike `id` (two toasts added in the same
+   * millisecond share one); the host keys its views by it.
+   */
+  key: string;
+};
+
+type ToastState = {
+  toasts: Toast[];
+};
+
+type ToastActions = {
+  addToast: (message: string, type: ToastType) => void;
+  /** Drops every entry with this id; an unknown id changes nothing. */
+  removeToast: (id: string) => void;
+  success: (message: string) => void;
+  error: (message: string) => void;
+  warning: (message: string) => void;
+  info: (message: string) => void;
+};
+
+export type ToastStore = ToastState & ToastActions;
+
+export const TOAST_LIFETIME_MS = 2500;
+
+export const initialState: ToastState = {
+  toasts: [],
+};
+
+let sequence = 0;
+
+export const useToastStore = create<ToastStore>()((set, get) => ({
+  ...initialState,
+
+  addToast: (message, type) => {
+    const id = String(Date.now());
+    sequence += 1;
+    const toast: Toast = { id, message, type, key: `${id}#${sequence}` };
+    set((state) => ({ toasts: [...state.toasts, toast] }));
+    setTimeout(() => get().removeToast(id), TOAST_LIFETIME_MS);
+  },
+
+  removeToast: (id) => {
+    const { toasts } = get();
+    if (!toasts.some((toast) => toast.id === id)) return;
+    set({ toasts: toasts.filter((toast) => toast.id !== id) });
+  },
+
+  success: (message) => get().addToast(message, 'success'),
+  error: (message) => get().addToast(message, 'error'),
+  warning: (message) => get().addToast(message, 'warning'),
+  info: (message) => get().addToast(message, 'info'),
+}));

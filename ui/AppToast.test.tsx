@@ -1,0 +1,159 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Animated, Pressable, Text, View } from 'react-native';
+
+import { initialState, useToastStore, type Toast, type ToastType } from '../stores/toastStore';
+import { act, fireEvent, renderWithProviders, screen, within } from '../test/renderWithProviders';
+import { AppToast } from './AppToast';
+import { COLORS, RADII, SPACING } from './constants';
+
+const store = () => useToastStore.getState();
+
+function messages() {
+  return screen.queryAllByTestId('toast').map((toast) => within(toast).getByTestId('toast.message').props.children);
+}
+
+function advance(ms: number) {
+  act(() => {
+    jest.advanceTimersByTime(ms);
+  });
+}
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: new Date('2025-03-01T08:00:00.000Z') });
+  useToastStore.setState(initialState);
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('AppToast', () => {
+  it('draws nothing without toasts, and lets touches through to the screen', () => {
+    const onPress = jest.fn();
+    renderWithProviders(
+      <View>
+        <Pressable accessibilityRole="button" accessibilityLabel="下一步" onPress={onPress}>
+          <Text>下一步</Text>
+        </Pressable>
+        <AppToast />
+      </View>,
+    );
+
+    expect(screen.queryByTestId('appToast')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: '下一步' }));
+    expect(onPress).toHaveBeenCalled();
+  });
+
+  it('draws a column inside the top safe area that takes no touches', () => {
+    renderWithProviders(<AppToast />);
+    act(() => store().success('保存成功'));
+
+    const column = screen.getByTestId('appToast');
+    expect(column).toHaveProp('pointerEvents', 'none');
+    expect(column).toHaveStyle({ position: 'absolute', top: 47 + SPACING.lg, alignItems: 'center', gap: SPACING.sm });
+  });
+
+  it('stacks toasts oldest on top, and each leaves on its own clock', () => {
+    renderWithProviders(<AppToast />);
+
+    act(() => store().success('一'));
+    advance(400);
+    act(() => store().error('二'));
+    advance(400);
+    act(() => store().info('三'));
+    expect(messages()).toEqual(['一', '二', '三']);
+
+    // The first starts leaving at 2300 ms and is gone by 2500 ms.
+    advance(2300 - 800 - 1);
+    expect(messages()).toEqual(['一', '二', '三']);
+    advance(201);
+    expect(messages()).toEqual(['二', '三']);
+    advance(400);
+    expect(messages()).toEqual(['三']);
+    advance(400);
+    expect(screen.queryByTestId('appToast')).toBeNull();
+  });
+
+  it.each([
+    { type: 'success', icon: 'check-circle', fill: COLORS.successLight, color: COLORS.success },
+    { type: 'error', icon: 'close-circle', fill: COLORS.errorLight, color: COLORS.error },
+    { type: 'warning', icon: 'alert-circle', fill: COLORS.warningLight, color: COLORS.warning },
+    { type: 'info', icon: 'information', fill: COLORS.primaryLight, color: COLORS.primary },
+  ] as const)('draws a $type toast with its icon and fill', ({ type, icon, fill, color }) => {
+    renderWithProviders(<AppToast />);
+    act(() => store().addToast('一条很长的消息，需要换行显示', type as ToastType));
+
+    expect(screen.getByTestId('toast')).toHaveStyle({ backgroundColor: fill, borderRadius: RADII.md, maxWidth: '90%' });
+    expect(screen.UNSAFE_getByType(MaterialCommunityIcons).props).toMatchObject({ name: icon, color, size: 20 });
+    expect(screen.getByText('一条很长的消息，需要换行显示')).toHaveStyle({ fontSize: 14, color: COLORS.textPrimary });
+  });
+
+  it('slides each toast in on the native driver and out again at 2300 ms, then removes it itself', () => {
+    const timing = jest.spyOn(Animated, 'timing');
+    // Put in directly, without the store's own 2500 ms removal, so only the view can remove it.
+    const toast: Toast = { id: '1', key: '1#1', message: '确认成功', type: 'success' };
+    renderWithProviders(<AppToast />);
+    act(() => useToastStore.setState({ toasts: [toast] }));
+
+    expect(screen.getByTestId('toast')).toHaveStyle({ opacity: 0, transform: [{ translateY: -50 }] });
+    expect(timing.mock.calls.map(([, config]) => config)).toEqual([
+      { toValue: 1, duration: 200, useNativeDriver: true },
+      { toValue: 0, duration: 200, useNativeDriver: true },
+    ]);
+
+    advance(2299);
+    expect(timing).toHaveBeenCalledTimes(2);
+    advance(1);
+    expect(timing.mock.calls.slice(2).map(([, config]) => config)).toEqual([
+      { toValue: 0, duration: 200, useNativeDriver: true },
+      { toValue: -50, duration: 200, useNativeDriver: true },
+    ]);
+    expect(messages()).toEqual(['确认成功']);
+
+    advance(250);
+    expect(store().toasts).toEqual([]);
+    expect(screen.queryByTestId('toast')).toBeNull();
+  });
+
+  it('does not restart the animations of a toast when another comes or goes', () => {
+    const timing = jest.spyOn(Animated, 'timing');
+    renderWithProviders(<AppToast />);
+
+    act(() => store().success('一'));
+    advance(1000);
+    act(() => store().error('二'));
+    expect(timing).toHaveBeenCalledTimes(4);
+
+    advance(1300);
+    expect(timing).toHaveBeenCalledTimes(6);
+    advance(200);
+    expect(messages()).toEqual(['二']);
+    expect(timing).toHaveBeenCalledTimes(6);
+  });
+
+  it('cancels the exit of a toast whose view goes away early', () => {
+    const timing = jest.spyOn(Animated, 'timing');
+    const { unmount } = renderWithProviders(<AppToast />);
+    act(() => store().success('一'));
+
+    unmount();
+    advance(2300);
+
+    expect(timing).toHaveBeenCalledTimes(2);
+  });
+
+  it('draws every toast added in the same millisecond under its own key', () => {
+    jest.spyOn(Date, 'now').mockReturnValue(1740816000000);
+    const consoleError = jest.spyOn(console, 'error');
+    renderWithProviders(<AppToast />);
+
+    act(() => {
+      store().success('保存成功');
+      store().error('发送验证码失败');
+    });
+
+    expect(messages()).toEqual(['保存成功', '发送验证码失败']);
+    expect(consoleError).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,141 @@
+import { Modal } from 'react-native';
+
+import { initialState, useDialogStore, type DialogConfig } from '../stores/dialogStore';
+import { act, fireEvent, renderWithProviders, screen } from '../test/renderWithProviders';
+import { ConfirmDialog } from './ConfirmDialog';
+import { COLORS, RADII } from './constants';
+
+const store = () => useDialogStore.getState();
+
+function showDialog(config: Partial<DialogConfig> = {}) {
+  const full: DialogConfig = { title: '删除计划', message: '确定删除这个用药计划吗？', onConfirm: jest.fn(), ...config };
+  act(() => store().show(full));
+  return full;
+}
+
+beforeEach(() => {
+  useDialogStore.setState(initialState);
+});
+
+describe('ConfirmDialog', () => {
+  it('draws nothing while no dialog is asked for', () => {
+    renderWithProviders(<ConfirmDialog />);
+
+    expect(screen.queryByTestId('dialog.card')).toBeNull();
+    expect(screen.UNSAFE_queryByType(Modal)).toBeNull();
+  });
+
+  it('shows the question on a card over a dimmed backdrop that fades in', () => {
+    renderWithProviders(<ConfirmDialog />);
+    showDialog();
+
+    expect(screen.UNSAFE_getByType(Modal).props).toMatchObject({ visible: true, transparent: true, animationType: 'fade' });
+    expect(screen.getByTestId('dialog.backdrop')).toHaveStyle({ backgroundColor: 'rgba(0,0,0,0.4)' });
+    expect(screen.getByTestId('dialog.card')).toHaveStyle({
+      backgroundColor: COLORS.surface,
+      borderRadius: RADII.lg,
+      maxWidth: 320,
+    });
+    expect(screen.getByText('删除计划')).toHaveStyle({ fontSize: 18, fontWeight: 'bold' });
+    expect(screen.getByText('确定删除这个用药计划吗？')).toHaveStyle({
+      fontSize: 14,
+      lineHeight: 20,
+      color: COLORS.textSecondary,
+    });
+  });
+
+  it.each([
+    { name: 'absent', texts: {}, confirm: '确认', cancel: '取消' },
+    { name: 'empty', texts: { confirmText: '', cancelText: '' }, confirm: '确认', cancel: '取消' },
+    { name: 'given', texts: { confirmText: '删除', cancelText: '再想想' }, confirm: '删除', cancel: '再想想' },
+  ])('labels the buttons when their texts are $name', ({ texts, confirm, cancel }) => {
+    renderWithProviders(<ConfirmDialog />);
+    showDialog(texts);
+
+    expect(screen.getByTestId('dialog.confirm')).toHaveTextContent(confirm);
+    expect(screen.getByTestId('dialog.cancel')).toHaveTextContent(cancel);
+  });
+
+  it.each([
+    { name: 'the confirm button', target: 'dialog.confirm', answer: true },
+    { name: 'the cancel button', target: 'dialog.cancel', answer: false },
+    { name: 'a tap on the backdrop', target: 'dialog.backdrop', answer: false },
+  ])('answers confirm() with $answer on $name and closes', async ({ target, answer }) => {
+    renderWithProviders(<ConfirmDialog />);
+    let result: Promise<boolean> = Promise.resolve(!answer);
+    act(() => {
+      result = store().confirm({ title: '注销账号', message: '此操作不可恢复', confirmText: '注销' });
+    });
+
+    fireEvent.press(screen.getByTestId(target));
+
+    await expect(result).resolves.toBe(answer);
+    expect(screen.queryByTestId('dialog.card')).toBeNull();
+    expect(store().visible).toBe(false);
+  });
+
+  it('calls onConfirm and closes at once, without waiting for the work it starts', () => {
+    const onConfirm = jest.fn(() => new Promise<void>(() => {}));
+    const onCancel = jest.fn();
+    renderWithProviders(<ConfirmDialog />);
+    showDialog({ onConfirm, onCancel });
+
+    fireEvent.press(screen.getByRole('button', { name: '确认' }));
+
+    expect(onConfirm).toHaveBeenCalledTimes(1);
+    expect(onCancel).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('dialog.card')).toBeNull();
+  });
+
+  it.each([
+    { name: 'the cancel button', target: 'dialog.cancel' },
+    { name: 'a tap on the backdrop', target: 'dialog.backdrop' },
+    { name: 'the back key', target: null },
+  ])('calls onCancel on $name and closes', ({ target }) => {
+    const onConfirm = jest.fn();
+    const onCancel = jest.fn();
+    renderWithProviders(<ConfirmDialog />);
+    showDialog({ onConfirm, onCancel });
+
+    if (target === null) fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose');
+    else fireEvent.press(screen.getByTestId(target));
+
+    expect(onCancel).toHaveBeenCalledTimes(1);
+    expect(onConfirm).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('dialog.card')).toBeNull();
+  });
+
+  it('simply closes on a backdrop tap when there is no onCancel', () => {
+    const onConfirm = jest.fn();
+    renderWithProviders(<ConfirmDialog />);
+    showDialog({ onConfirm });
+
+    fireEvent.press(screen.getByTestId('dialog.backdrop'));
+
+    expect(onConfirm).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('dialog.card')).toBeNull();
+  });
+
+  it('stays open when the card itself is tapped', () => {
+    const onCancel = jest.fn();
+    renderWithProviders(<ConfirmDialog />);
+    showDialog({ onCancel });
+
+    fireEvent.press(screen.getByText('确定删除这个用药计划吗？'));
+
+    expect(onCancel).not.toHaveBeenCalled();
+    expect(screen.getByTestId('dialog.card')).toBeOnTheScreen();
+  });
+
+  it('closes even when onConfirm throws', () => {
+    const onConfirm = jest.fn(() => {
+      throw new Error('boom');
+    });
+    renderWithProviders(<ConfirmDialog />);
+    showDialog({ onConfirm });
+
+    expect(() => fireEvent.press(screen.getByTestId('dialog.confirm'))).toThrow('boom');
+
+    expect(store()).toMatchObject({ visible: false, config: null });
+  });
+});

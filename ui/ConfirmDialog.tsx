@@ -1,0 +1,113 @@
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
+
+import { useDialogStore } from '../stores/dialogStore';
+import { COLORS, RADII, SPACING } from './constants';
+
+export function ConfirmDialog() {
+  const config = useDialogStore((s) => s.config);
+  const hide = useDialogStore((s) => s.hide);
+
+  if (config === null) return null;
+
+  const confirmText = config.confirmText || '确认';
+  const cancelText = config.cancelText || '取消';
+
+  const handleConfirm = () => {
+    try {
+      // Not awaited: work it starts runs on after the dialog has closed.
+      config.onConfirm();
+    } finally {
+      hide();
+    }
+  };
+
+  const handleCancel = () => {
+    try {
+      config.onCancel?.();
+    } finally {
+      hide();
+    }
+  };
+
+  return (
+    <Modal visible transparent animationType="fade" onRequestClose={handleCancel}>
+      <View style={styles.layer}>
+        {/* A sibling behind the card, so taps on the card itself do not cancel. */}
+        <Pressable
+          testID="dialog.backdrop"
+          accessibilityRole="button"
+          accessibilityLabel={cancelText}
+          style={styles.backdrop}
+          onPress={handleCancel}
+        />
+        <View style={styles.card} testID="dialog.card">
+          <Text style={styles.title}>{config.title}</Text>
+          <Text style={styles.message}>{config.message}</Text>
+          <View style={styles.actions}>
+            <Button
+              testID="dialog.cancel"
+              mode="outlined"
+              accessibilityRole="button"
+              accessibilityLabel={cancelText}
+              style={styles.action}
+              onPress={handleCancel}
+            >
+              {cancelText}
+            </Button>
+            <Button
+              testID="dialog.confirm"
+              mode="contained"
+              accessibilityRole="button"
+              accessibilityLabel={confirmText}
+              style={styles.action}
+              onPress={handleConfirm}
+            >
+              {confirmText}
+            </Button>
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: SPACING['2xl'],
+  },
+  backdrop: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: 'rgba(0,0,0,0.4)',
+  },
+  card: {
+    width: '100%',
+    maxWidth: 320,
+    backgroundColor: COLORS.surface,
+    borderRadius: RADII.lg,
+    padding: SPACING['2xl'],
+  },
+  title: {
+    fontSize: 18,
+    fontWeight: 'bold',
+    color: COLORS.textPrimary,
+    marginBottom: SPACING.md,
+  },
+  message: {
+    fontSize: 14,
+    lineHeight: 20,
+    color: COLORS.textSecondary,
+    marginBottom: SPACING['2xl'],
+  },
+  actions: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    gap: SPACING.md,
+  },
+  action: {
+    minWidth: 80,
+  },
+});

@@ -1,0 +1,79 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import type { ComponentProps } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
+
+import { COLORS, SPACING } from './constants';
+
+export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+export type EmptyStateProps = {
+  icon?: IconName;
+  title: string;
+  description?: string;
+  /** The action button shows only when both this and `onAction` are given. */
+  actionLabel?: string;
+  onAction?: () => void;
+  /** Prefix of the testIDs: `<testID>`, `.icon`, `.title`, `.description`, `.action`. */
+  testID?: string;
+};
+
+export function EmptyState({
+  icon = 'inbox-outline',
+  title,
+  description,
+  actionLabel,
+  onAction,
+  testID = 'emptyState',
+}: EmptyStateProps) {
+  return (
+    <View style={styles.container} testID={testID}>
+      <MaterialCommunityIcons name={icon} size={64} color={COLORS.textMuted} testID={`${testID}.icon`} />
+      <Text style={styles.title} testID={`${testID}.title`}>
+        {title}
+      </Text>
+      {description ? (
+        <Text style={styles.description} testID={`${testID}.description`}>
+          {description}
+        </Text>
+      ) : null}
+      {actionLabel && onAction ? (
+        <Button
+          testID={`${testID}.action`}
+          mode="contained"
+          accessibilityRole="button"
+          accessibilityLabel={actionLabel}
+          onPress={onAction}
+          style={styles.action}
+        >
+          {actionLabel}
+        </Button>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: SPACING['2xl'],
+  },
+  title: {
+    marginTop: SPACING.md,
+    fontSize: 16,
+    fontWeight: '600',
+    color: COLORS.textPrimary,
+    textAlign: 'center',
+  },
+  description: {
+    marginTop: SPACING.sm,
+    fontSize: 14,
+    color: COLORS.textMuted,
+    textAlign: 'center',
+  },
+  action: {
+    marginTop: SPACING.lg,
+  },
+});

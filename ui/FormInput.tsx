@@ -1,0 +1,127 @@
+import { isValidElement, type ReactNode } from 'react';
+import { StyleSheet, Text, View, type KeyboardTypeOptions } from 'react-native';
+import { TextInput } from 'react-native-paper';
+
+import { COLORS, RADII, SPACING } from './constants';
+
+export type FormInputProps = {
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  placeholder?: string;
+  keyboardType?: KeyboardTypeOptions;
+  secureTextEntry?: boolean;
+  /** When non-empty, replaces the hint and turns the outline red. */
+  error?: string;
+  hint?: string;
+  maxLength?: number;
+  disabled?: boolean;
+  /** Trailing element inside the field. */
+  right?: ReactNode;
+  /** Given to the text input; the parts around it get `<testID>.container`, `.error`, `.hint`, `.right`. */
+  testID?: string;
+};
+
+// Paper draws only its own adornments inside the field; anything else is laid over its right end.
+function isPaperAdornment(node: ReactNode): boolean {
+  return isValidElement(node) && (node.type === TextInput.Icon || node.type === TextInput.Affix);
+}
+
+export function FormInput({
+  label,
+  value,
+  onChangeText,
+  placeholder,
+  keyboardType,
+  secureTextEntry,
+  error,
+  hint,
+  maxLength,
+  disabled,
+  right,
+  testID,
+}: FormInputProps) {
+  const hasError = typeof error === 'string' && error.length > 0;
+  const paperRight = isPaperAdornment(right) ? right : undefined;
+  const customRight = right != null && paperRight === undefined ? right : undefined;
+
+  return (
+    <View style={styles.container} testID={testID ? `${testID}.container` : undefined}>
+      <Text style={styles.label}>{label}</Text>
+      <View>
+        <TextInput
+          testID={testID}
+          mode="outlined"
+          accessibilityLabel={label}
+          value={value}
+          onChangeText={onChangeText}
+          placeholder={placeholder}
+          placeholderTextColor={COLORS.textMuted}
+          keyboardType={keyboardType}
+          secureTextEntry={secureTextEntry}
+          maxLength={maxLength}
+          disabled={disabled}
+          right={paperRight}
+          outlineColor={hasError ? COLORS.error : COLORS.border}
+          activeOutlineColor={hasError ? COLORS.error : COLORS.primary}
+          textColor={COLORS.textPrimary}
+          outlineStyle={styles.outline}
+          style={styles.input}
+          contentStyle={customRight !== undefined ? styles.contentWithRight : undefined}
+        />
+        {customRight !== undefined ? (
+          <View style={styles.right} testID={testID ? `${testID}.right` : undefined}>
+            {customRight}
+          </View>
+        ) : null}
+      </View>
+      {hasError ? (
+        <Text style={styles.error} testID={testID ? `${testID}.error` : undefined}>
+          {error}
+        </Text>
+      ) : hint ? (
+        <Text style={styles.hint} testID={testID ? `${testID}.hint` : undefined}>
+          {hint}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: {
+    marginBottom: SPACING.lg,
+  },
+  label: {
+    fontSize: 14,
+    fontWeight: '500',
+    color: COLORS.textPrimary,
+    marginBottom: SPACING.sm,
+  },
+  input: {
+    backgroundColor: COLORS.surface,
+  },
+  outline: {
+    borderRadius: RADII.md,
+  },
+  contentWithRight: {
+    paddingRight: SPACING['2xl'] * 2,
+  },
+  right: {
+    position: 'absolute',
+    top: 0,
+    bottom: 0,
+    right: SPACING.md,
+    justifyContent: 'center',
+  },
+  error: {
+    fontSize: 12,
+    color: COLORS.error,
+    marginTop: SPACING.xs,
+  },
+  hint: {
+    fontSize: 12,
+    color: COLORS.textMuted,
+    marginTop: SPACING.xs,
+  },
+});

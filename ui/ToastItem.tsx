@@ -1,0 +1,71 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useEffect, useState } from 'react';
+import { Animated, StyleSheet, Text } from 'react-native';
+
+import { useToastStore, type Toast, type ToastType } from '../stores/toastStore';
+import { COLORS, RADII, SPACING } from './constants';
+import type { IconName } from './EmptyState';
+
+export const TOAST_EXIT_AT_MS = 2300;
+const ANIMATION_MS = 200;
+const OFFSET = -50;
+
+const LOOKS: Record<ToastType, { icon: IconName; fill: string; iconColor: string }> = {
+  success: { icon: 'check-circle', fill: COLORS.successLight, iconColor: COLORS.success },
+  error: { icon: 'close-circle', fill: COLORS.errorLight, iconColor: COLORS.error },
+  warning: { icon: 'alert-circle', fill: COLORS.warningLight, iconColor: COLORS.warning },
+  info: { icon: 'information', fill: COLORS.primaryLight, iconColor: COLORS.primary },
+};
+
+function slide(opacity: Animated.Value, translateY: Animated.Value, to: { opacity: number; translateY: number }) {
+  return Animated.parallel([
+    Animated.timing(opacity, { toValue: to.opacity, duration: ANIMATION_MS, useNativeDriver: true }),
+    Animated.timing(translateY, { toValue: to.translateY, duration: ANIMATION_MS, useNativeDriver: true }),
+  ]);
+}
+
+export function ToastItem({ toast }: { toast: Toast }) {
+  const removeToast = useToastStore((s) => s.removeToast);
+  const [opacity] = useState(() => new Animated.Value(0));
+  const [translateY] = useState(() => new Animated.Value(OFFSET));
+  const { id } = toast;
+
+  useEffect(() => {
+    slide(opacity, translateY, { opacity: 1, translateY: 0 }).start();
+    const exitTimer = setTimeout(() => {
+      slide(opacity, translateY, { opacity: 0, translateY: OFFSET }).start(() => removeToast(id));
+    }, TOAST_EXIT_AT_MS);
+    return () => clearTimeout(exitTimer);
+  }, [id, opacity, translateY, removeToast]);
+
+  const look = LOOKS[toast.type] ?? LOOKS.info;
+  return (
+    <Animated.View
+      testID="toast"
+      accessibilityRole="alert"
+      style={[styles.toast, { backgroundColor: look.fill, opacity, transform: [{ translateY }] }]}
+    >
+      <MaterialCommunityIcons name={look.icon} size={20} color={look.iconColor} testID="toast.icon" />
+      <Text style={styles.message} testID="toast.message">
+        {toast.message}
+      </Text>
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  toast: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: SPACING.sm,
+    maxWidth: '90%',
+    paddingHorizontal: SPACING.lg,
+    paddingVertical: SPACING.md,
+    borderRadius: RADII.md,
+  },
+  message: {
+    flexShrink: 1,
+    fontSize: 14,
+    color: COLORS.textPrimary,
+  },
+});
