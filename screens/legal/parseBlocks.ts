@@ -148,9 +148,20 @@ export function parseBlocks(content: string): Block[] {
     }
   };
 
-  // A "\r" before each "\n" is white space and goes with the trim.
-  for (const rawLine of content.split('\n')) {
-    const line = trimWhiteSpace(rawLine);
+  // Lines are cut straight out of the text, already trimmed; a "\r" before
+  // each "\n" is white space and goes with the trim.
+  const n = content.length;
+  let lineStart = 0;
+  while (lineStart <= n) {
+    let lineEnd = content.indexOf('\n', lineStart);
+    if (lineEnd < 0) lineEnd = n;
+    let start = lineStart;
+    let end = lineEnd;
+    lineStart = lineEnd + 1;
+    while (start < end && isWhiteSpace(content.charCodeAt(start))) start++;
+    while (end > start && isWhiteSpace(content.charCodeAt(end - 1))) end--;
+    const line = content.slice(start, end);
+
     if (isTableRow(line)) {
       const cells = splitCells(line);
       // Separator rows are dropped without ending the table.
@@ -165,6 +176,21 @@ export function parseBlocks(content: string): Block[] {
   return blocks;
 }
 
+function pushPiece(pieces: InlinePiece[], piece: string): void {
+  if (piece.length === 0) return;
+  if (
+    piece.length > 4 &&
+    piece.charCodeAt(0) === STAR &&
+    piece.charCodeAt(1) === STAR &&
+    piece.charCodeAt(piece.length - 1) === STAR &&
+    piece.charCodeAt(piece.length - 2) === STAR
+  ) {
+    pieces.push({ text: piece.slice(2, -2), bold: true });
+  } else {
+    pieces.push({ text: piece, bold: false });
+  }
+}
+
 /**
  * Splits a text around its bold spans ("**", one or more characters other than
  * "*", "**"), found left to right without overlap. A piece longer than four
@@ -173,48 +199,27 @@ export function parseBlocks(content: string): Block[] {
  */
 export function splitBold(text: string): InlinePiece[] {
   const pieces: InlinePiece[] = [];
-  const push = (piece: string) => {
-    if (piece.length === 0) return;
-    if (
-      piece.length > 4 &&
-      piece.charCodeAt(0) === STAR &&
-      piece.charCodeAt(1) === STAR &&
-      piece.charCodeAt(piece.length - 1) === STAR &&
-      piece.charCodeAt(piece.length - 2) === STAR
-    ) {
-      pieces.push({ text: piece.slice(2, -2), bold: true });
-    } else {
-      pieces.push({ text: piece, bold: false });
-    }
-  };
-
-  const n = text.length;
   let runStart = 0;
-  let i = 0;
-  // Each failed attempt resumes at the first "*" after its inner run, so no
-  // character is scanned twice except the "**" marks themselves.
-  while (i + 1 < n) {
-    if (text.charCodeAt(i) !== STAR || text.charCodeAt(i + 1) !== STAR) {
-      i++;
-      continue;
-    }
-    let j = i + 2;
-    while (j < n && text.charCodeAt(j) !== STAR) j++;
+  // Every search starts where the previous one stopped, so the text is read
+  // once however many "*" it holds.
+  let i = text.indexOf('**');
+  while (i >= 0) {
+    const j = text.indexOf('*', i + 2);
+    // No "*" after the opening: no span can start here or later.
+    if (j < 0) break;
     if (j === i + 2) {
-      // "***": no inner character; the span may start one later.
-      i++;
-      continue;
-    }
-    if (j + 1 < n && text.charCodeAt(j + 1) === STAR) {
-      push(text.slice(runStart, i));
-      push(text.slice(i, j + 2));
+      // "***": no inner character; a span may start one later.
+      i = text.indexOf('**', i + 1);
+    } else if (text.charCodeAt(j + 1) === STAR) {
+      pushPiece(pieces, text.slice(runStart, i));
+      pushPiece(pieces, text.slice(i, j + 2));
       runStart = j + 2;
-      i = runStart;
-      continue;
+      i = text.indexOf('**', runStart);
+    } else {
+      // A lone "*" ends the inner run; nothing before it can open a span.
+      i = text.indexOf('**', j + 1);
     }
-    // No closing "**" right after the run; nothing before j can open a span.
-    i = j;
   }
-  push(text.slice(runStart));
+  pushPiece(pieces, text.slice(runStart));
   return pieces;
 }
