@@ -2,7 +2,6 @@ import { Ionicons } from '@expo/vector-icons';
 import * as AppleAuthentication from 'expo-apple-authentication';
 import { useEffect, useState } from 'react';
 import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { authApi } from '../../api/authApi';
@@ -10,7 +9,7 @@ import type { RootStackScreenProps } from '../../app/navigationTypes';
 import { useAuthStore } from '../../stores/authStore';
 import { useToastStore } from '../../stores/toastStore';
 import { COLORS, FONT_SIZES, RADII, SPACING } from '../../ui/constants';
-import { FormInput } from '../../ui/FormInput';
+import { PhoneCodeFields } from '../../ui/PhoneCodeFields';
 import { PrimaryButton } from '../../ui/PrimaryButton';
 
 const UNTICKED_COLOR = '#94a3b8';
@@ -166,39 +165,17 @@ export function LoginScreen({ navigation }: RootStackScreenProps<'Login'>) {
           )}
 
           <View style={styles.card}>
-            <FormInput
-              testID="login.phone"
-              label="手机号"
-              placeholder="请输入手机号"
-              keyboardType="phone-pad"
-              maxLength={11}
-              value={phone}
-              onChangeText={setPhone}
+            <PhoneCodeFields
+              testIDPrefix="login"
+              phone={phone}
+              onChangePhone={setPhone}
+              code={code}
+              onChangeCode={setCode}
+              onSendCode={handleSendCode}
+              sendLabel={codeSent ? '已发送' : '发送'}
+              sendLoading={busy}
+              sendDisabled={phone === '' || codeSent}
             />
-            <View style={styles.codeRow}>
-              <View style={styles.flex}>
-                <FormInput
-                  testID="login.code"
-                  label="验证码"
-                  placeholder="请输入验证码"
-                  keyboardType="number-pad"
-                  maxLength={6}
-                  value={code}
-                  onChangeText={setCode}
-                />
-              </View>
-              <Button
-                testID="login.sendCode"
-                mode="contained"
-                accessibilityLabel={codeSent ? '已发送' : '发送'}
-                style={styles.sendButton}
-                loading={busy}
-                disabled={phone === '' || codeSent}
-                onPress={handleSendCode}
-              >
-                {codeSent ? '已发送' : '发送'}
-              </Button>
-            </View>
             <PrimaryButton
               testID="login.submit"
               title={codeSent ? '登录' : '请先获取验证码'}
@@ -269,9 +246,6 @@ const styles = StyleSheet.create({
     borderColor: COLORS.border,
     padding: SPACING.xl,
   },
-  codeRow: { flexDirection: 'row', alignItems: 'flex-end', gap: SPACING.sm },
-  // Centred against the 56-high outlined field above the field's own bottom margin.
-  sendButton: { marginBottom: SPACING['2xl'], borderRadius: RADII.md },
   agreementRow: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -6,7 +6,7 @@ import { authApi } from '../../api/authApi';
 import { useAuthStore } from '../../stores/authStore';
 import { useToastStore } from '../../stores/toastStore';
 import { COLORS, FONT_SIZES, RADII, SPACING } from '../../ui/constants';
-import { FormInput } from '../../ui/FormInput';
+import { PhoneCodeFields } from '../../ui/PhoneCodeFields';
 import { PrimaryButton } from '../../ui/PrimaryButton';
 
 /**
@@ -60,39 +60,17 @@ export function PhoneBindPrompt() {
           <View style={styles.card}>
             <Text style={styles.title}>绑定手机号</Text>
             <Text style={styles.description}>绑定后家人可以通过手机号找到你</Text>
-            <FormInput
-              testID="phoneBind.phone"
-              label="手机号"
-              placeholder="请输入手机号"
-              keyboardType="phone-pad"
-              maxLength={11}
-              value={phone}
-              onChangeText={setPhone}
+            <PhoneCodeFields
+              testIDPrefix="phoneBind"
+              phone={phone}
+              onChangePhone={setPhone}
+              code={code}
+              onChangeCode={setCode}
+              onSendCode={handleSendCode}
+              sendLabel={codeSent ? '已发送' : '发送'}
+              sendLoading={busy}
+              sendDisabled={phone === '' || codeSent}
             />
-            <View style={styles.codeRow}>
-              <View style={styles.flex}>
-                <FormInput
-                  testID="phoneBind.code"
-                  label="验证码"
-                  placeholder="请输入验证码"
-                  keyboardType="number-pad"
-                  maxLength={6}
-                  value={code}
-                  onChangeText={setCode}
-                />
-              </View>
-              <Button
-                testID="phoneBind.sendCode"
-                mode="contained"
-                accessibilityLabel={codeSent ? '已发送' : '发送'}
-                style={styles.sendButton}
-                loading={busy}
-                disabled={phone === '' || codeSent}
-                onPress={handleSendCode}
-              >
-                {codeSent ? '已发送' : '发送'}
-              </Button>
-            </View>
             <PrimaryButton
               testID="phoneBind.submit"
               title={codeSent ? '完成绑定' : '请先获取验证码'}
@@ -141,9 +119,6 @@ const styles = StyleSheet.create({
     fontSize: FONT_SIZES.normal.body,
     color: COLORS.textSecondary,
   },
-  codeRow: { flexDirection: 'row', alignItems: 'flex-end', gap: SPACING.sm },
-  // Centred against the 56-high outlined field above the field's own bottom margin.
-  sendButton: { marginBottom: SPACING['2xl'], borderRadius: RADII.md },
   skip: { marginTop: SPACING.sm },
   skipLabel: { fontSize: FONT_SIZES.normal.body },
 });

@@ -6,7 +6,7 @@ import type { ProfileStackScreenProps } from '../../app/navigationTypes';
 import { useAuthStore } from '../../stores/authStore';
 import { useToastStore } from '../../stores/toastStore';
 import { COLORS, FONT_SIZES, RADII, SPACING } from '../../ui/constants';
-import { FormInput } from '../../ui/FormInput';
+import { PhoneCodeFields } from '../../ui/PhoneCodeFields';
 import { PrimaryButton } from '../../ui/PrimaryButton';
 
 export function SwitchRoleScreen({ navigation }: ProfileStackScreenProps<'SwitchRole'>) {
@@ -45,38 +45,18 @@ export function SwitchRoleScreen({ navigation }: ProfileStackScreenProps<'Switch
         <Text style={styles.heading}>切换身份</Text>
         <Text style={styles.subheading}>请输入手机号并验证身份</Text>
         <View style={styles.card}>
-          <FormInput
-            testID="switchRole.phone"
-            label="手机号"
-            placeholder="请输入手机号"
-            keyboardType="phone-pad"
-            maxLength={11}
-            value={phone}
-            onChangeText={setPhone}
+          <PhoneCodeFields
+            testIDPrefix="switchRole"
+            phone={phone}
+            onChangePhone={setPhone}
+            code={code}
+            onChangeCode={setCode}
+            onSendCode={handleSendCode}
+            sendLabel="发送"
+            sendLoading={busy}
+            sendDisabled={phone === ''}
+            showSend={!codeSent}
           />
-          <View style={styles.codeRow}>
-            <View style={styles.codeField}>
-              <FormInput
-                testID="switchRole.code"
-                label="验证码"
-                placeholder="请输入验证码"
-                keyboardType="number-pad"
-                maxLength={6}
-                value={code}
-                onChangeText={setCode}
-              />
-            </View>
-            {!codeSent && (
-              <PrimaryButton
-                testID="switchRole.sendCode"
-                title="发送"
-                loading={busy}
-                disabled={phone === ''}
-                onPress={handleSendCode}
-                style={styles.sendButton}
-              />
-            )}
-          </View>
         </View>
       </ScrollView>
       <View style={styles.footer}>
@@ -112,9 +92,6 @@ const styles = StyleSheet.create({
     borderColor: COLORS.border,
     padding: SPACING.xl,
   },
-  codeRow: { flexDirection: 'row', alignItems: 'flex-end', gap: SPACING.sm },
-  codeField: { flex: 1 },
-  sendButton: { marginBottom: SPACING.lg },
   footer: {
     paddingHorizontal: SPACING.xl,
     paddingVertical: SPACING.lg,

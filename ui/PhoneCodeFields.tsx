@@ -1,0 +1,82 @@
+import { StyleSheet, View } from 'react-native';
+
+import { SPACING } from './constants';
+import { FormInput } from './FormInput';
+import { PrimaryButton } from './PrimaryButton';
+
+export type PhoneCodeFieldsProps = {
+  /** The fields get `<prefix>.phone` and `<prefix>.code`, the button `<prefix>.sendCode`. */
+  testIDPrefix: string;
+  phone: string;
+  onChangePhone: (text: string) => void;
+  code: string;
+  onChangeCode: (text: string) => void;
+  onSendCode: () => void;
+  sendLabel: string;
+  sendDisabled: boolean;
+  /** Shows the busy indicator; does not by itself block presses. */
+  sendLoading: boolean;
+  /** When false the code field has the row to itself. */
+  showSend?: boolean;
+};
+
+/**
+ * The phone field, then the code field with its send button; the format is left to the server.
+ * Which texts, enabled states and handlers apply stays with the screen.
+ */
+export function PhoneCodeFields({
+  testIDPrefix,
+  phone,
+  onChangePhone,
+  code,
+  onChangeCode,
+  onSendCode,
+  sendLabel,
+  sendDisabled,
+  sendLoading,
+  showSend = true,
+}: PhoneCodeFieldsProps) {
+  return (
+    <>
+      <FormInput
+        testID={`${testIDPrefix}.phone`}
+        label="手机号"
+        placeholder="请输入手机号"
+        keyboardType="phone-pad"
+        maxLength={11}
+        value={phone}
+        onChangeText={onChangePhone}
+      />
+      <View style={styles.codeRow}>
+        <View style={styles.codeField}>
+          <FormInput
+            testID={`${testIDPrefix}.code`}
+            label="验证码"
+            placeholder="请输入验证码"
+            keyboardType="number-pad"
+            maxLength={6}
+            value={code}
+            onChangeText={onChangeCode}
+          />
+        </View>
+        {showSend && (
+          <PrimaryButton
+            testID={`${testIDPrefix}.sendCode`}
+            title={sendLabel}
+            loading={sendLoading}
+            disabled={sendDisabled}
+            onPress={onSendCode}
+            style={styles.sendButton}
+          />
+        )}
+      </View>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  codeRow: { flexDirection: 'row', alignItems: 'flex-end', gap: SPACING.sm },
+  codeField: { flex: 1 },
+  // Level with the field's bottom edge, above the field's own bottom margin.
+  sendButton: { marginBottom: SPACING.lg },
+});
