@@ -5,6 +5,7 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 
 import { useAuthStore } from '../stores/authStore';
 import { useConsentStore } from '../stores/consentStore';
+import { preloadIconFonts } from '../ui/iconFonts';
 import { theme } from '../ui/theme';
 import { RootNavigator } from './RootNavigator';
 
@@ -13,6 +14,7 @@ export default function App() {
     // Both reads start together; neither waits for the other.
     void useAuthStore.getState().initialize();
     void useConsentStore.getState().init();
+    preloadIconFonts();
   }, []);
 
   return (

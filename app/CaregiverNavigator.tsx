@@ -7,14 +7,14 @@ import { CaregiverHomeScreen } from '../screens/caregiver/CaregiverHomeScreen';
 import { ElderDetailScreen } from '../screens/caregiver/ElderDetailScreen';
 import type { CaregiverHomeStackParamList, RoleTabParamList } from './navigationTypes';
 import { ProfileStack } from './ProfileStack';
-import { tabOptions, tabScreenOptions } from './roleTabs';
+import { stackScreenOptions, tabOptions, useTabScreenOptions } from './roleTabs';
 
 const Tab = createBottomTabNavigator<RoleTabParamList>();
 const HomeStack = createNativeStackNavigator<CaregiverHomeStackParamList>();
 
 function CaregiverHomeStack() {
   return (
-    <HomeStack.Navigator screenOptions={{ headerTitleAlign: 'center' }}>
+    <HomeStack.Navigator screenOptions={stackScreenOptions}>
       <HomeStack.Screen name="CaregiverHome" component={CaregiverHomeScreen} options={{ title: '我的亲人' }} />
       <HomeStack.Screen name="ElderDetail" component={ElderDetailScreen} options={{ title: '用药详情' }} />
       <HomeStack.Screen name="AddMedication" component={AddMedicationScreen} options={{ title: '添加用药' }} />
@@ -25,7 +25,7 @@ function CaregiverHomeStack() {
 
 export function CaregiverNavigator() {
   return (
-    <Tab.Navigator screenOptions={tabScreenOptions}>
+    <Tab.Navigator screenOptions={useTabScreenOptions()}>
       <Tab.Screen name="HomeTab" component={CaregiverHomeStack} options={tabOptions('首页', 'home', 'tab.home')} />
       <Tab.Screen name="ProfileTab" component={ProfileStack} options={tabOptions('我的', 'account', 'tab.profile')} />
     </Tab.Navigator>

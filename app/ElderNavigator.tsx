@@ -6,7 +6,7 @@ import { HistoryScreen } from '../screens/elder/HistoryScreen';
 import { FONT_SIZES } from '../ui/constants';
 import type { ElderHomeStackParamList, RoleTabParamList } from './navigationTypes';
 import { ProfileStack } from './ProfileStack';
-import { tabOptions, tabScreenOptions } from './roleTabs';
+import { stackScreenOptions, tabOptions, useTabScreenOptions } from './roleTabs';
 
 const Tab = createBottomTabNavigator<RoleTabParamList>();
 const HomeStack = createNativeStackNavigator<ElderHomeStackParamList>();
@@ -15,7 +15,7 @@ const HomeStack = createNativeStackNavigator<ElderHomeStackParamList>();
 function ElderHomeStack() {
   return (
     <HomeStack.Navigator
-      screenOptions={{ headerTitleAlign: 'center', headerTitleStyle: { fontSize: FONT_SIZES.elder.title } }}
+      screenOptions={{ ...stackScreenOptions, headerTitleStyle: { fontSize: FONT_SIZES.elder.title } }}
     >
       <HomeStack.Screen name="ElderHome" component={ElderHomeScreen} options={{ title: '今日用药' }} />
       <HomeStack.Screen name="History" component={HistoryScreen} options={{ title: '历史记录' }} />
@@ -25,7 +25,7 @@ function ElderHomeStack() {
 
 export function ElderNavigator() {
   return (
-    <Tab.Navigator screenOptions={tabScreenOptions}>
+    <Tab.Navigator screenOptions={useTabScreenOptions()}>
       <Tab.Screen name="HomeTab" component={ElderHomeStack} options={tabOptions('首页', 'pill', 'tab.home')} />
       <Tab.Screen name="ProfileTab" component={ProfileStack} options={tabOptions('我的', 'account', 'tab.profile')} />
     </Tab.Navigator>

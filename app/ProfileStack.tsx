@@ -8,13 +8,14 @@ import { SwitchRoleScreen } from '../screens/auth/SwitchRoleScreen';
 import { PrivacyScreen } from '../screens/legal/PrivacyScreen';
 import { TermsScreen } from '../screens/legal/TermsScreen';
 import type { ProfileStackParamList } from './navigationTypes';
+import { stackScreenOptions } from './roleTabs';
 
 const Stack = createNativeStackNavigator<ProfileStackParamList>();
 
 /** The account stack, the same under both roles' "我的" tab. */
 export function ProfileStack() {
   return (
-    <Stack.Navigator screenOptions={{ headerTitleAlign: 'center' }}>
+    <Stack.Navigator screenOptions={stackScreenOptions}>
       <Stack.Screen name="Profile" component={ProfileScreen} options={{ title: '我的' }} />
       <Stack.Screen name="EditProfile" component={EditProfileScreen} options={{ title: '个人资料' }} />
       <Stack.Screen name="SwitchRole" component={SwitchRoleScreen} options={{ title: '切换角色' }} />

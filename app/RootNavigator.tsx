@@ -43,7 +43,7 @@ export function RootNavigator() {
   return (
     <View style={styles.root}>
       <NavigationContainer>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
+        <Stack.Navigator screenOptions={{ headerShown: false, headerBackTitle: '返回' }}>
           {/* A new key per tree drops the old tree's routes and starts the new one on its first route. */}
           <Stack.Group navigationKey={tree}>
             {tree === 'consent' && (

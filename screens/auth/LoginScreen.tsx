@@ -191,6 +191,7 @@ export function LoginScreen({ navigation }: RootStackScreenProps<'Login'>) {
               accessibilityRole="checkbox"
               accessibilityLabel="我已阅读并同意"
               accessibilityState={{ checked: agreed }}
+              aria-checked={agreed}
               hitSlop={8}
               style={styles.agreementToggle}
               onPress={() => setAgreed((ticked) => !ticked)}

@@ -54,7 +54,7 @@ export function LegalDocScreen({ title, fetcher }: Props) {
   }
 
   return (
-    <ScrollView style={styles.page} contentContainerStyle={styles.content} testID="legal.scroll">
+    <ScrollView focusable style={styles.page} contentContainerStyle={styles.content} testID="legal.scroll">
       <Text style={styles.title} accessibilityRole="header" testID="legal.title">
         {title}
       </Text>
