@@ -1,0 +1,62 @@
+// The reference server, run inside the test process so that the tests read the
+// SMS outbox directly and can stop the server under a loaded page.
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { buildApp } from '../server/src/app';
+import { loadLegalDocs, type LegalDocs } from '../server/src/legal';
+import { loadSettings, type Settings } from '../server/src/settings';
+import { DevSmsSender } from '../server/src/sms';
+
+export const WEB_DIR = fileURLToPath(new URL('../dist', import.meta.url));
+
+export type TestServer = {
+  /** The app's address: the web build at "/", the API under "/api". */
+  url: string;
+  /** The zone of the server's schedule, which the browser is put in too. */
+  timeZone: string;
+  sms: DevSmsSender;
+  /** The documents as the server serves them. */
+  legal: LegalDocs;
+  close(): Promise<void>;
+};
+
+export async function startServer(): Promise<TestServer> {
+  if (!existsSync(join(WEB_DIR, 'index.html'))) {
+    throw new Error('dist/ holds no web build: run `node scripts/build-web.mjs` first (`npm run e2e` does).');
+  }
+  const dataDir = await mkdtemp(join(tmpdir(), 'kivora-e2e-'));
+  const defaults = loadSettings({ KIVORA_LOG_LEVEL: 'warn' });
+  const settings: Settings = {
+    ...defaults,
+    host: '127.0.0.1',
+    port: 0,
+    dbPath: join(dataDir, 'kivora.db'),
+    webDir: WEB_DIR,
+    // The same phone signs in on two devices within a minute, and every
+    // journey asks for codes from the one loopback address.
+    sms: { ...defaults.sms, sender: 'dev', resendIntervalSeconds: 0, dailyCapPerPhone: 1000, perAddressPerHour: 100_000 },
+    // No reminders are due in these journeys; a scheduler would only add timers.
+    push: { ...defaults.push, sender: 'dev', schedulerIntervalSeconds: 0 },
+  };
+  const sms = new DevSmsSender();
+  const app = await buildApp(settings, { sms });
+  const address = await app.listen({ host: settings.host, port: settings.port });
+
+  let closed = false;
+  return {
+    url: `${address}/`,
+    timeZone: settings.timeZone,
+    sms,
+    legal: loadLegalDocs(settings.legalDir, settings.timeZone),
+    async close() {
+      if (closed) return;
+      closed = true;
+      await app.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
