@@ -157,6 +157,9 @@ describe('first run', () => {
     await byTestId(page, 'login.submit').click();
     await shown(byText(page, '选择您的身份'));
     await screens.visit(page, 'role-select');
+    // The code travels to role selection as a route parameter; it must not reach the address bar or history.
+    assert.ok(!page.url().includes(code), `the address ${page.url()} carries no SMS code`);
+    assert.equal(new URL(page.url()).pathname + new URL(page.url()).search, '/', 'screens add nothing to the address');
 
     await byTestId(page, 'roleSelect.caregiver').click();
     await assertCaregiverTabs(page);
