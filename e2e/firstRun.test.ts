@@ -110,7 +110,8 @@ describe('first run', () => {
     await shown(byText(page, terms.heading));
     await shown(byText(page, '•'));
     await shown(byText(page, terms.listItem));
-    if (terms.tableCell !== undefined) await shown(byText(page, terms.tableCell));
+    assert.ok(terms.tableCell, 'the user agreement has a table');
+    await shown(byText(page, terms.tableCell));
     await screens.visit(page, 'terms');
 
     await goBack(page);

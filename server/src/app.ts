@@ -1,0 +1,200 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import fastifyRateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { AppleVerifier } from './apple';
+import { AnswerCache } from './cache';
+import { CodeService } from './codes';
+import type { Store, UserRow } from './data/store';
+import { openSqliteStore } from './data/sqlite';
+import { Schedule } from './doses';
+import { ApiError, failure, MESSAGES } from './errors';
+import { loadLegalDocs, type LegalDocs } from './legal';
+import { DevPushSender, ExpoPushSender, type PushSender } from './push';
+import { authRoutes } from './routes/auth';
+import { configRoutes } from './routes/config';
+import { familyRoutes } from './routes/family';
+import { feedbackRoutes } from './routes/feedback';
+import { medicationRoutes } from './routes/medication';
+import { medicationLogRoutes } from './routes/medicationLog';
+import { Scheduler } from './scheduler';
+import type { Settings } from './settings';
+import { DevSmsSender, HttpSmsSender, type SmsSender } from './sms';
+import { hashToken, TokenService } from './tokens';
+
+export const BODY_LIMIT_BYTES = 32 * 1024;
+
+/** Everything a route needs, built once per app. */
+export interface Services {
+  settings: Settings;
+  store: Store;
+  codes: CodeService;
+  tokens: TokenService;
+  apple: AppleVerifier;
+  legal: LegalDocs;
+  schedule: Schedule;
+  scheduler: Scheduler;
+  cache: AnswerCache;
+  now: () => number;
+}
+
+export interface AppDeps {
+  sms?: SmsSender;
+  push?: PushSender;
+  now?: () => Date;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    kivora: Services;
+  }
+  interface FastifyRequest {
+    /** The signed-in account; set by `requireUser`. */
+    account: UserRow | null;
+    /** The bearer token of this request, when it had one. */
+    bearer: string | null;
+  }
+}
+
+/** Refuses the request with 401 unless it carries a live token. */
+export function requireUser(services: Services) {
+  return async (request: FastifyRequest): Promise<void> => {
+    const header = request.headers.authorization;
+    const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
+    if (!match) throw new ApiError(401, MESSAGES.unauthorized);
+    const user = services.store.tokenUser(hashToken(match[1]), services.now());
+    if (!user) throw new ApiError(401, MESSAGES.tokenInvalid);
+    request.account = user;
+    request.bearer = match[1];
+  };
+}
+
+/** The signed-in account of a request that passed `requireUser`. */
+export function account(request: FastifyRequest): UserRow {
+  if (!request.account) throw new ApiError(401, MESSAGES.unauthorized);
+  return request.account;
+}
+
+function errorEnvelope(error: FastifyError | ApiError, request: FastifyRequest, reply: FastifyReply) {
+  if (error instanceof ApiError) {
+    return reply.status(error.status).send(failure(error.status, error.message));
+  }
+  const status = error.statusCode ?? 500;
+  let answer: { status: number; message: string };
+  if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') answer = { status: 400, message: MESSAGES.tooLarge };
+  else if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') answer = { status: 400, message: MESSAGES.unsupportedType };
+  else if (error.validation || error.code === 'FST_ERR_VALIDATION') answer = { status: 400, message: MESSAGES.badRequest };
+  else if (status === 400) answer = { status: 400, message: MESSAGES.badJson };
+  else if (status === 429) answer = { status: 429, message: MESSAGES.tooMany };
+  else if (status === 404) answer = { status: 404, message: MESSAGES.notFound };
+  else if (status >= 400 && status < 500) answer = { status: 400, message: MESSAGES.badRequest };
+  else {
+    request.log.error({ err: error }, 'request failed');
+    answer = { status: 500, message: MESSAGES.internal };
+  }
+  return reply.status(answer.status).send(failure(answer.status, answer.message));
+}
+
+/** A ready app that does not listen; `app.inject` drives it in tests. */
+export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
+    bodyLimit: BODY_LIMIT_BYTES,
+    trustProxy: settings.trustProxy,
+    // Requests that reach a closing server still get a normal answer; the
+    // database closes only after the last one.
+    return503OnClosing: false,
+  });
+
+  const clock = deps.now;
+  const now = clock ? () => clock().getTime() : () => Date.now();
+  const legal = loadLegalDocs(settings.legalDir, settings.timeZone);
+  const store = openSqliteStore(settings.dbPath);
+  app.addHook('onClose', async () => store.close());
+
+  const sms: SmsSender =
+    deps.sms ??
+    (settings.sms.sender === 'http' && settings.sms.url
+      ? new HttpSmsSender(settings.sms.url, settings.sms.authToken)
+      : new DevSmsSender());
+  const push: PushSender =
+    deps.push ??
+    (settings.push.sender === 'expo'
+      ? new ExpoPushSender(settings.push.url, settings.push.accessToken)
+      : new DevPushSender());
+  if (settings.production && push instanceof DevPushSender) {
+    app.log.warn('The development push sender only logs reminders: set KIVORA_PUSH_SENDER=expo');
+  }
+
+  const schedule = new Schedule(settings.timeZone, settings.dueMinutes * 60_000);
+  const services: Services = {
+    settings,
+    store,
+    codes: new CodeService(store, settings, sms, now),
+    tokens: new TokenService(store, settings.tokenLifetimeDays * 86_400_000, now),
+    apple: new AppleVerifier(settings.apple.jwksUrl, settings.apple.audience, now),
+    legal,
+    schedule,
+    scheduler: new Scheduler(store, schedule, push, now, app.log),
+    cache: new AnswerCache(),
+    now,
+  };
+  app.decorate('kivora', services);
+  app.decorateRequest('account', null);
+  app.decorateRequest('bearer', null);
+
+  // An empty body counts as none, so that bodiless POST and DELETE requests
+  // that still name JSON as their type are accepted.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, text, done) => {
+    const raw = typeof text === 'string' ? text : text.toString('utf8');
+    if (raw.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(raw));
+    } catch {
+      done(new ApiError(400, MESSAGES.badJson), undefined);
+    }
+  });
+
+  app.setErrorHandler(errorEnvelope);
+
+  await app.register(fastifyRateLimit, {
+    global: false,
+    errorResponseBuilder: () => new ApiError(429, '验证码请求过于频繁，请稍后再试'),
+  });
+
+  await app.register(
+    async (api) => {
+      await api.register(authRoutes(services));
+      await api.register(familyRoutes(services));
+      await api.register(medicationRoutes(services));
+      await api.register(medicationLogRoutes(services));
+      await api.register(configRoutes(services));
+      await api.register(feedbackRoutes(services));
+    },
+    { prefix: '/api' },
+  );
+
+  const webDir = settings.webDir && existsSync(path.join(settings.webDir, 'index.html')) ? settings.webDir : null;
+  if (webDir) {
+    await app.register(fastifyStatic, { root: webDir, prefix: '/', wildcard: true, index: 'index.html' });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url.split('?')[0];
+    const isApi = url === '/api' || url.startsWith('/api/');
+    if (!isApi && webDir && (request.method === 'GET' || request.method === 'HEAD')) {
+      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    }
+    return reply.status(404).send(failure(404, MESSAGES.notFound));
+  });
+
+  if (settings.push.schedulerIntervalSeconds > 0) {
+    app.addHook('onReady', async () => services.scheduler.start(settings.push.schedulerIntervalSeconds * 1000));
+  }
+  app.addHook('preClose', async () => services.scheduler.stop());
+
+  await app.ready();
+  return app;
+}

@@ -1,0 +1,88 @@
+// Operators answer feedback from the command line:
+//   npm --prefix server run reply -- list
+//   npm --prefix server run reply -- <id> <reply text>
+//   npm --prefix server run reply -- ignore <id>
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Store } from '../data/store';
+import { openSqliteStore } from '../data/sqlite';
+import { loadSettings, SettingsError } from '../settings';
+import { length, trimText } from '../validation';
+
+export const USAGE = `Usage:
+  reply list                  feedback not yet handled, oldest first
+  reply <id> <reply text>     sets the reply and marks the feedback processed
+  reply ignore <id>           marks the feedback ignored`;
+
+const MAX_REPLY = 2000;
+
+/** Runs one command; gives the exit code. */
+export function runReply(args: string[], store: Store, out: (line: string) => void): number {
+  const [first, ...rest] = args;
+  if (first === undefined || first === '--help' || first === '-h') {
+    out(USAGE);
+    return first === undefined ? 2 : 0;
+  }
+  if (first === 'list') {
+    const open = store.openFeedback();
+    if (open.length === 0) out('No feedback waiting.');
+    for (const f of open) {
+      const contact = f.contact ? ` (${f.contact})` : '';
+      out(`#${f.id}  ${new Date(f.createdAt).toISOString()}  user ${f.userId}${contact}\n    ${f.content.replace(/\n/g, '\n    ')}`);
+    }
+    return 0;
+  }
+
+  const ignore = first === 'ignore';
+  const idText = ignore ? rest[0] : first;
+  if (idText === undefined || !/^\d{1,15}$/.test(idText)) {
+    out(`Not a feedback id: ${idText ?? '(none)'}\n${USAGE}`);
+    return 2;
+  }
+  const id = Number(idText);
+  const item = store.feedback(id);
+  if (!item) {
+    out(`No feedback #${id}.`);
+    return 1;
+  }
+  if (ignore) {
+    store.setFeedbackReply(id, item.reply, 'ignored');
+    out(`Feedback #${id} marked ignored.`);
+    return 0;
+  }
+  const reply = trimText(rest.join(' '));
+  if (reply === '') {
+    out(`The reply text is missing.\n${USAGE}`);
+    return 2;
+  }
+  if (length(reply) > MAX_REPLY) {
+    out(`The reply is longer than ${MAX_REPLY} characters.`);
+    return 2;
+  }
+  store.setFeedbackReply(id, reply, 'processed');
+  out(`Feedback #${id} answered and marked processed.`);
+  return 0;
+}
+
+function main(): void {
+  let settings;
+  try {
+    settings = loadSettings({ ...process.env, KIVORA_WEB_DIR: '' });
+  } catch (err) {
+    console.error(err instanceof SettingsError ? err.message : err);
+    process.exit(2);
+  }
+  if (settings.dbPath === ':memory:' || !existsSync(settings.dbPath)) {
+    console.error(`No database at ${settings.dbPath}: set KIVORA_DB to the server's database file.`);
+    process.exit(2);
+  }
+  const store = openSqliteStore(settings.dbPath);
+  try {
+    process.exitCode = runReply(process.argv.slice(2), store, (line) => console.log(line));
+  } finally {
+    store.close();
+  }
+}
+
+if (process.argv[1] && pathToFileURL(path.resolve(process.argv[1])).href === import.meta.url) main();

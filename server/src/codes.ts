@@ -1,0 +1,77 @@
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import type { CodePurpose } from '../../api/types';
+import type { Store } from './data/store';
+import { ApiError, MESSAGES } from './errors';
+import type { Settings } from './settings';
+import type { SmsSender } from './sms';
+import { localDate, zonedInstant } from './time';
+
+export const CODE_LIFETIME_MS = 5 * 60_000;
+export const MAX_WRONG_TRIES = 5;
+
+function digest(salt: string, phone: string, purpose: string, code: string): Buffer {
+  return createHash('sha256').update(`${salt}:${phone}:${purpose}:${code}`).digest();
+}
+
+/** SMS verification codes: issued at random, kept only as salted hashes. */
+export class CodeService {
+  constructor(
+    private readonly store: Store,
+    private readonly settings: Settings,
+    private readonly sms: SmsSender,
+    private readonly now: () => number,
+  ) {}
+
+  async send(phone: string, purpose: CodePurpose, log: FastifyBaseLogger): Promise<void> {
+    const now = this.now();
+    const latest = this.store.latestCode(phone, purpose);
+    const interval = this.settings.sms.resendIntervalSeconds * 1000;
+    if (latest && interval > 0 && now - latest.createdAt < interval) {
+      const wait = Math.ceil((interval - (now - latest.createdAt)) / 1000);
+      throw new ApiError(429, `验证码发送太频繁，请${wait}秒后再试`);
+    }
+    const dayStart = zonedInstant(this.settings.timeZone, localDate(this.settings.timeZone, now));
+    if (this.store.countCodesSince(phone, dayStart) >= this.settings.sms.dailyCapPerPhone) {
+      throw new ApiError(429, '今日验证码发送次数已达上限，请明天再试');
+    }
+
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const salt = randomBytes(16).toString('hex');
+    // The row is written before sending, so a second request racing this one
+    // already meets the resend interval.
+    const id = this.store.insertCode({
+      phone,
+      purpose,
+      salt,
+      hash: digest(salt, phone, purpose, code).toString('hex'),
+      createdAt: now,
+      expiresAt: now + CODE_LIFETIME_MS,
+    });
+    try {
+      await this.sms.send({ phone, purpose, code }, log);
+    } catch (err) {
+      this.store.deleteCode(id);
+      log.error({ err: err instanceof Error ? err.message : String(err), purpose }, 'SMS sending failed');
+      throw new ApiError(503, '验证码发送失败，请稍后重试');
+    }
+  }
+
+  /**
+   * Checks the latest code for that phone and purpose. A wrong code uses up one
+   * of its tries; a right one is spent only when `consume` is set.
+   */
+  verify(phone: string, purpose: CodePurpose, code: string, consume: boolean): void {
+    const now = this.now();
+    const row = this.store.latestCode(phone, purpose);
+    if (!row || row.usedAt !== null || now >= row.expiresAt) throw new ApiError(400, MESSAGES.codeInvalid);
+    if (row.attempts >= MAX_WRONG_TRIES) throw new ApiError(400, '验证码错误次数过多，请重新获取');
+    const expected = Buffer.from(row.hash, 'hex');
+    const given = digest(row.salt, phone, purpose, code);
+    if (!/^\d{6}$/.test(code) || !timingSafeEqual(expected, given)) {
+      this.store.addCodeAttempt(row.id);
+      throw new ApiError(400, MESSAGES.codeInvalid);
+    }
+    if (consume) this.store.markCodeUsed(row.id, now);
+  }
+}

@@ -1,0 +1,172 @@
+// The data layer's contract. Routes and services talk to this interface only,
+// so that another engine can stand beside the SQLite one.
+import type { CodePurpose, Role } from '../../../api/types';
+
+export interface UserRow {
+  id: number;
+  phone: string | null;
+  name: string;
+  role: Role;
+  appleSub: string | null;
+  createdAt: number;
+  /**
+   * Grows with every change to what this account can read back: its own or
+   * its bound elders' plans and doses, its bound elders, their names and
+   * roles, and so what it may see at all. Cached answers carry the stamp of
+   * the account that asked.
+   */
+  stamp: number;
+}
+
+export interface CodeRow {
+  id: number;
+  phone: string;
+  purpose: CodePurpose;
+  salt: string;
+  hash: string;
+  createdAt: number;
+  expiresAt: number;
+  attempts: number;
+  usedAt: number | null;
+}
+
+export interface PlanFields {
+  medicationName: string;
+  dosage: string;
+  /** Ascending HH:MM texts. */
+  times: string[];
+  frequency: 'daily';
+  /** Last day, YYYY-MM-DD in the schedule zone. */
+  expireDate: string;
+}
+
+export interface PlanRow extends PlanFields {
+  id: number;
+  elderId: number;
+  createdAt: number;
+  deletedAt: number | null;
+}
+
+/** One stretch of a plan's life during which its fields held. */
+export interface PlanVersionRow extends PlanFields {
+  planId: number;
+  elderId: number;
+  planCreatedAt: number;
+  /** Doses at or after this instant belong to this version. */
+  validFrom: number;
+  /** Doses at or after this instant do not; null while current. */
+  validTo: number | null;
+}
+
+export interface ConfirmationRow {
+  planId: number;
+  scheduledAt: number;
+  confirmedAt: number;
+  medicationName: string;
+  dosage: string;
+}
+
+export type NotificationKind = 'reminder' | 'overdue';
+
+export interface DeviceRow {
+  token: string;
+  userId: number;
+  platform: string | null;
+}
+
+export interface BoundElderRow {
+  id: number;
+  name: string;
+  remark: string | null;
+}
+
+export interface CaregiverRow {
+  id: number;
+  name: string;
+  phone: string | null;
+  remark: string | null;
+}
+
+export interface FeedbackRow {
+  id: number;
+  userId: number;
+  content: string;
+  contact: string | null;
+  status: string;
+  reply: string | null;
+  createdAt: number;
+}
+
+export interface Store {
+  /** Runs fn in one transaction; a throw rolls everything back. */
+  transaction<T>(fn: () => T): T;
+  close(): void;
+
+  // accounts
+  userById(id: number): UserRow | undefined;
+  userByPhone(phone: string): UserRow | undefined;
+  userByAppleSub(sub: string): UserRow | undefined;
+  createUser(user: { phone: string | null; name: string; role: Role; appleSub: string | null; now: number }): UserRow;
+  setUserName(id: number, name: string): void;
+  setUserRole(id: number, role: Role): void;
+  setUserPhone(id: number, phone: string): void;
+  setUserAppleSub(id: number, sub: string): void;
+  /** Removes the account and everything that belongs to it. */
+  deleteUser(id: number): void;
+
+  // bearer tokens, kept as hashes
+  createToken(hash: string, userId: number, now: number, expiresAt: number): void;
+  /** The user of a live token. */
+  tokenUser(hash: string, now: number): UserRow | undefined;
+  revokeToken(hash: string): void;
+
+  // SMS codes, kept as salted hashes
+  insertCode(code: Omit<CodeRow, 'id' | 'attempts' | 'usedAt'>): number;
+  latestCode(phone: string, purpose: CodePurpose): CodeRow | undefined;
+  countCodesSince(phone: string, since: number): number;
+  addCodeAttempt(id: number): void;
+  markCodeUsed(id: number, now: number): void;
+  deleteCode(id: number): void;
+
+  // families
+  /** The elder account bound to that caregiver, if the binding exists and the account is an elder. */
+  boundElder(caregiverId: number, elderId: number): UserRow | undefined;
+  bind(caregiverId: number, elderId: number, remark: string | null, now: number): void;
+  /** Bound accounts that are elders now, in the order they were bound. */
+  eldersOf(caregiverId: number): BoundElderRow[];
+  caregiversOf(elderId: number): CaregiverRow[];
+
+  // plans
+  createPlan(elderId: number, createdBy: number, fields: PlanFields, now: number, validFrom: number): PlanRow;
+  plan(id: number): PlanRow | undefined;
+  plansOf(elderId: number): PlanRow[];
+  /** Closes the current version at `now` and opens one with the new fields. */
+  updatePlan(id: number, fields: PlanFields, now: number): PlanRow;
+  deletePlan(id: number, now: number): void;
+  /** Versions of an elder's plans, deleted ones included, that can yield doses between the instants. */
+  versionsOf(elderId: number, from: number, to: number, fromDate: string): PlanVersionRow[];
+  /** Versions of every plan that can yield doses between the instants. */
+  versionsBetween(from: number, to: number, fromDate: string): PlanVersionRow[];
+  versionOfPlanAt(planId: number, at: number): PlanVersionRow | undefined;
+
+  // dose confirmations
+  confirmationsOf(elderId: number, from: number, to: number): ConfirmationRow[];
+  confirmation(planId: number, scheduledAt: number): ConfirmationRow | undefined;
+  confirmationsBetween(from: number, to: number): ConfirmationRow[];
+  insertConfirmation(row: ConfirmationRow): void;
+
+  // push
+  upsertDevice(token: string, userId: number, platform: string | null, now: number): void;
+  devicesOf(userIds: number[]): DeviceRow[];
+  deleteDevice(token: string): void;
+  /** Device tokens that already got that notice for that dose. */
+  notifiedDevices(planId: number, scheduledAt: number, kind: NotificationKind): Set<string>;
+  recordNotification(planId: number, scheduledAt: number, kind: NotificationKind, deviceToken: string, now: number): void;
+
+  // feedback
+  createFeedback(userId: number, content: string, contact: string | null, now: number): FeedbackRow;
+  feedbackOf(userId: number): FeedbackRow[];
+  feedback(id: number): FeedbackRow | undefined;
+  openFeedback(): FeedbackRow[];
+  setFeedbackReply(id: number, reply: string | null, status: string): void;
+}

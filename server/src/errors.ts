@@ -1,0 +1,35 @@
+import type { ApiResponse } from '../../api/types';
+
+/** A refusal that reaches the client as its envelope; `message` is shown to users. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: 400 | 401 | 403 | 404 | 409 | 429 | 500 | 502 | 503,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+export const MESSAGES = {
+  badRequest: '请求参数不正确',
+  badJson: '请求内容不是有效的 JSON',
+  tooLarge: '请求内容过大',
+  unsupportedType: '请求格式不正确，请使用 JSON',
+  unauthorized: '请先登录',
+  tokenInvalid: '登录已失效，请重新登录',
+  forbidden: '无权访问',
+  notFound: '接口不存在',
+  tooMany: '请求过于频繁，请稍后再试',
+  internal: '服务器开小差了，请稍后再试',
+  codeInvalid: '验证码错误或已过期',
+  phoneInvalid: '请输入正确的11位手机号',
+} as const;
+
+export function ok<T>(data: T, message = '成功'): ApiResponse<T> {
+  return { code: 200, message, data };
+}
+
+export function failure(status: number, message: string): ApiResponse<null> {
+  return { code: status, message, data: null };
+}

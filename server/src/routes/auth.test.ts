@@ -1,0 +1,531 @@
+import assert from 'node:assert/strict';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { after, before, describe, test } from 'node:test';
+import { exportJWK, generateKeyPair, SignJWT, type CryptoKey } from 'jose';
+import type { FeedbackItem, LoginResult, User } from '../../../api/types';
+import { APPLE_ISSUER } from '../apple';
+import { family, testApp, type TestContext } from '../testing';
+
+const PHONE = '13800000001';
+
+describe('phone sign-in', () => {
+  test('a new phone without a role gets needRoleSelect, then the same code with a role creates the account', async () => {
+    const t = await testApp();
+    const code = await t.code(PHONE, 'login');
+
+    const first = await t.call<LoginResult>('POST', '/api/auth/login', { body: { phone: PHONE, code } });
+    assert.equal(first.status, 200);
+    assert.deepEqual(first.body.data, { needRoleSelect: true });
+
+    const second = await t.call<LoginResult>('POST', '/api/auth/login', { body: { phone: PHONE, code, role: 'elder' } });
+    assert.equal(second.status, 200);
+    assert.equal(second.body.code, 200);
+    const { user, token } = second.body.data!;
+    assert.equal(user!.phone, PHONE);
+    assert.equal(user!.role, 'elder');
+    assert.ok(token && token.length >= 22, 'token carries at least 128 bits');
+
+    // The token works, and the code is spent.
+    const me = await t.call('GET', '/api/feedback/my', { token });
+    assert.equal(me.status, 200);
+    const again = await t.call('POST', '/api/auth/login', { body: { phone: PHONE, code, role: 'elder' } });
+    assert.equal(again.status, 400);
+    assert.equal(again.body.message, '验证码错误或已过期');
+    await t.close();
+  });
+
+  test('an existing account signs in without a role and keeps its own role', async () => {
+    const t = await testApp();
+    const first = await t.signIn(PHONE, 'caregiver');
+    const code = await t.code(PHONE, 'login');
+    const res = await t.call<LoginResult>('POST', '/api/auth/login', { body: { phone: PHONE, code } });
+    assert.equal(res.status, 200);
+    assert.equal(res.body.data!.needRoleSelect, undefined);
+    assert.deepEqual(res.body.data!.user, first.user);
+    assert.notEqual(res.body.data!.token, first.token);
+    await t.close();
+  });
+
+  test('tokens are stored only as hashes', async () => {
+    const t = await testApp();
+    const { token } = await t.signIn(PHONE, 'elder');
+    const db = t.app.kivora.store;
+    // A token that only matches when hashed: the raw text is no key.
+    assert.equal(db.tokenUser(token, t.clock.ms), undefined);
+    await t.close();
+  });
+
+  test('a token stops working after its lifetime', async () => {
+    const t = await testApp({ env: { KIVORA_TOKEN_DAYS: '30' } });
+    const { token } = await t.signIn(PHONE, 'elder');
+    t.clock.advance(30 * 24 * 60 - 1);
+    assert.equal((await t.call('GET', '/api/feedback/my', { token })).status, 200);
+    t.clock.advance(2);
+    const late = await t.call('GET', '/api/feedback/my', { token });
+    assert.equal(late.status, 401);
+    assert.equal(late.body.code, 401);
+    await t.close();
+  });
+
+  const badAuth: [string, Record<string, string>][] = [
+    ['no header', {}],
+    ['not bearer', { authorization: 'Basic abc' }],
+    ['unknown token', { authorization: 'Bearer 0123456789abcdef0123456789abcdef' }],
+    ['empty bearer', { authorization: 'Bearer ' }],
+  ];
+  for (const [name, headers] of badAuth) {
+    test(`401 envelope with ${name}`, async () => {
+      const t = await testApp();
+      const res = await t.call('GET', '/api/family/elders', { headers });
+      assert.equal(res.status, 401);
+      assert.equal(res.body.code, 401);
+      assert.match(res.body.message, /登录/);
+      await t.close();
+    });
+  }
+});
+
+describe('SMS codes', () => {
+  test('a code sent is 6 digits and lives 5 minutes', async () => {
+    const t = await testApp();
+    const code = await t.code(PHONE, 'login');
+    assert.match(code, /^\d{6}$/);
+    t.clock.advance(5);
+    const res = await t.call('POST', '/api/auth/login', { body: { phone: PHONE, code, role: 'elder' } });
+    assert.equal(res.status, 400);
+    assert.equal(res.body.message, '验证码错误或已过期');
+    await t.close();
+  });
+
+  test('a code just inside its lifetime still works', async () => {
+    const t = await testApp();
+    const code = await t.code(PHONE, 'login');
+    t.clock.ms += 5 * 60_000 - 1000;
+    const res = await t.call('POST', '/api/auth/login', { body: { phone: PHONE, code, role: 'elder' } });
+    assert.equal(res.status, 200);
+    await t.close();
+  });
+
+  test('five wrong tries burn the code, even the right one after them', async () => {
+    const t = await testApp();
+    const code = await t.code(PHONE, 'login');
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 5; i++) {
+      const res = await t.call('POST', '/api/auth/login', { body: { phone: PHONE, code: wrong, role: 'elder' } });
+      assert.equal(res.status, 400);
+    }
+    const right = await t.call('POST', '/api/auth/login', { body: { phone: PHONE, code, role: 'elder' } });
+    assert.equal(right.status, 400);
+    assert.equal(right.body.message, '验证码错误次数过多，请重新获取');
+    assert.equal(t.app.kivora.store.userByPhone(PHONE), undefined);
+    await t.close();
+  });
+
+  test('a wrong try in the role-selection step counts too', async () => {
+    const t = await testApp();
+    const code = await t.code(PHONE, 'login');
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 5; i++) await t.call('POST', '/api/auth/login', { body: { phone: PHONE, code: wrong } });
+    const res = await t.call('POST', '/api/auth/login', { body: { phone: PHONE, code } });
+    assert.equal(res.status, 400);
+    await t.close();
+  });
+
+  test('a code is bound to its phone and its purpose', async () => {
+    const t = await testApp();
+    const code = await t.code(PHONE, 'login');
+    const otherPhone = await t.call('POST', '/api/auth/login', { body: { phone: '13800000002', code, role: 'elder' } });
+    assert.equal(otherPhone.status, 400);
+    const { token } = await t.signIn('13900000009', 'caregiver');
+    const bindCode = await t.code('13800000003', 'bind_elder', token);
+    const asLogin = await t.call('POST', '/api/auth/login', { body: { phone: '13800000003', code: bindCode, role: 'elder' } });
+    assert.equal(asLogin.status, 400);
+    assert.equal((await t.call('POST', '/api/auth/login', { body: { phone: PHONE, code, role: 'elder' } })).status, 200);
+    await t.close();
+  });
+
+  test('only the latest code of a phone and purpose is valid', async () => {
+    const t = await testApp();
+    const old = await t.code(PHONE, 'login');
+    const fresh = await t.code(PHONE, 'login');
+    if (old !== fresh) {
+      const res = await t.call('POST', '/api/auth/login', { body: { phone: PHONE, code: old, role: 'elder' } });
+      assert.equal(res.status, 400);
+    }
+    const ok = await t.call('POST', '/api/auth/login', { body: { phone: PHONE, code: fresh, role: 'elder' } });
+    assert.equal(ok.status, 200);
+    await t.close();
+  });
+
+  test('one send per phone and purpose within the resend interval', async () => {
+    const t = await testApp({ env: { KIVORA_SMS_RESEND_SECONDS: '60' } });
+    await t.code(PHONE, 'login');
+    const soon = await t.call('POST', '/api/auth/send-code', { body: { phone: PHONE, purpose: 'login' } });
+    assert.equal(soon.status, 429);
+    assert.equal(soon.body.code, 429);
+    assert.match(soon.body.message, /秒后再试/);
+    assert.equal(t.sms.outbox.length, 1);
+    // Another phone is not held up.
+    assert.equal((await t.call('POST', '/api/auth/send-code', { body: { phone: '13800000002', purpose: 'login' } })).status, 200);
+    t.clock.advance(1);
+    assert.equal((await t.call('POST', '/api/auth/send-code', { body: { phone: PHONE, purpose: 'login' } })).status, 200);
+    await t.close();
+  });
+
+  test('a daily cap per phone, reset by the next calendar day of the zone', async () => {
+    const t = await testApp({ env: { KIVORA_SMS_DAILY_CAP: '3' }, at: '2026-03-28T15:00:00Z' }); // 23:00 in Shanghai
+    for (let i = 0; i < 3; i++) await t.code(PHONE, 'login');
+    const capped = await t.call('POST', '/api/auth/send-code', { body: { phone: PHONE, purpose: 'login' } });
+    assert.equal(capped.status, 429);
+    assert.match(capped.body.message, /上限/);
+    t.clock.advance(61); // 00:01 the next day
+    assert.equal((await t.call('POST', '/api/auth/send-code', { body: { phone: PHONE, purpose: 'login' } })).status, 200);
+    await t.close();
+  });
+
+  test('a per-address limit on code requests', async () => {
+    const t = await testApp({ env: { KIVORA_SMS_PER_ADDRESS_PER_HOUR: '2' } });
+    await t.code('13800000001', 'login');
+    await t.code('13800000002', 'login');
+    const third = await t.call('POST', '/api/auth/send-code', { body: { phone: '13800000003', purpose: 'login' } });
+    assert.equal(third.status, 429);
+    assert.equal(third.body.code, 429);
+    assert.equal(t.sms.outbox.length, 2);
+    await t.close();
+  });
+
+  test('a failed SMS gateway is reported and does not hold up a resend', async () => {
+    const t = await testApp({ env: { KIVORA_SMS_RESEND_SECONDS: '60' } });
+    const send = t.sms.send.bind(t.sms);
+    t.sms.send = async () => {
+      throw new Error('gateway down');
+    };
+    const res = await t.call('POST', '/api/auth/send-code', { body: { phone: PHONE, purpose: 'login' } });
+    assert.equal(res.status, 503);
+    assert.equal(res.body.message, '验证码发送失败，请稍后重试');
+    t.sms.send = send;
+    assert.equal((await t.call('POST', '/api/auth/send-code', { body: { phone: PHONE, purpose: 'login' } })).status, 200);
+    await t.close();
+  });
+
+  const badSends: [string, unknown, number][] = [
+    ['short phone', { phone: '1380000', purpose: 'login' }, 400],
+    ['phone with letters', { phone: '1380000000a', purpose: 'login' }, 400],
+    ['phone not starting with 1', { phone: '23800000001', purpose: 'login' }, 400],
+    ['12-digit phone', { phone: '138000000011', purpose: 'login' }, 400],
+    ['phone as a number', { phone: 13800000001, purpose: 'login' }, 400],
+    ['unknown purpose', { phone: PHONE, purpose: 'reset' }, 400],
+    ['no purpose', { phone: PHONE }, 400],
+    ['bind_elder without a token', { phone: PHONE, purpose: 'bind_elder' }, 401],
+    ['switch_role without a token', { phone: PHONE, purpose: 'switch_role' }, 401],
+    ['bind_phone without a token', { phone: PHONE, purpose: 'bind_phone' }, 401],
+  ];
+  for (const [name, body, status] of badSends) {
+    test(`send-code refuses ${name}`, async () => {
+      const t = await testApp();
+      const res = await t.call('POST', '/api/auth/send-code', { body });
+      assert.equal(res.status, status);
+      assert.equal(res.body.code, status);
+      assert.equal(t.sms.outbox.length, 0);
+      await t.close();
+    });
+  }
+});
+
+describe('account', () => {
+  test('profile: the trimmed nickname is saved and returned', async () => {
+    const t = await testApp();
+    const { token, user } = await t.signIn(PHONE, 'elder');
+    const res = await t.call<User>('PUT', '/api/auth/profile', { token, body: { name: '\u3000 王阿姨 ' } });
+    assert.equal(res.status, 200);
+    assert.deepEqual(res.body.data, { ...user, name: '王阿姨' });
+    await t.close();
+  });
+
+  const badNames: [string, unknown][] = [
+    ['empty', ''],
+    ['spaces only', '   \u3000'],
+    ['21 characters', '一'.repeat(21)],
+    ['a number', 5],
+    ['missing', undefined],
+  ];
+  for (const [name, value] of badNames) {
+    test(`profile refuses a nickname that is ${name}`, async () => {
+      const t = await testApp();
+      const { token, user } = await t.signIn(PHONE, 'elder');
+      const res = await t.call('PUT', '/api/auth/profile', { token, body: value === undefined ? {} : { name: value } });
+      assert.equal(res.status, 400);
+      assert.equal(t.app.kivora.store.userById(Number(user.id))!.name, user.name);
+      await t.close();
+    });
+  }
+
+  test('role switch: new token, old one revoked, role changed', async () => {
+    const t = await testApp();
+    const { token } = await t.signIn(PHONE, 'elder');
+    const code = await t.code(PHONE, 'switch_role', token);
+    const res = await t.call<LoginResult>('POST', '/api/auth/switch-role', { token, body: { phone: PHONE, code, role: 'caregiver' } });
+    assert.equal(res.status, 200);
+    assert.equal(res.body.data!.user!.role, 'caregiver');
+    const fresh = res.body.data!.token!;
+    assert.notEqual(fresh, token);
+    assert.equal((await t.call('GET', '/api/family/elders', { token })).status, 401);
+    assert.equal((await t.call('GET', '/api/family/elders', { token: fresh })).status, 200);
+    await t.close();
+  });
+
+  test('role switch refuses a wrong code and another phone, changing nothing', async () => {
+    const t = await testApp();
+    const { token, user } = await t.signIn(PHONE, 'elder');
+    const code = await t.code(PHONE, 'switch_role', token);
+    const wrong = await t.call('POST', '/api/auth/switch-role', {
+      token,
+      body: { phone: PHONE, code: code === '000000' ? '111111' : '000000', role: 'caregiver' },
+    });
+    assert.equal(wrong.status, 400);
+    const other = await t.call('POST', '/api/auth/switch-role', { token, body: { phone: '13800000002', code, role: 'caregiver' } });
+    assert.equal(other.status, 400);
+    const sendOther = await t.call('POST', '/api/auth/send-code', { token, body: { phone: '13800000002', purpose: 'switch_role' } });
+    assert.equal(sendOther.status, 400);
+    assert.equal(t.app.kivora.store.userById(Number(user.id))!.role, 'elder');
+    assert.equal((await t.call('GET', '/api/feedback/my', { token })).status, 200);
+    await t.close();
+  });
+
+  test('register-device ties a token to the caller, and a second account takes it over', async () => {
+    const t = await testApp();
+    const a = await t.signIn('13800000001', 'elder');
+    const b = await t.signIn('13800000002', 'elder');
+    const device = 'ExponentPushToken[abc]';
+    assert.equal((await t.call('POST', '/api/auth/register-device', { token: a.token, body: { registrationId: device } })).status, 200);
+    assert.deepEqual(t.app.kivora.store.devicesOf([Number(a.user.id)]).map((d) => d.token), [device]);
+    assert.equal((await t.call('POST', '/api/auth/register-device', { token: b.token, body: { registrationId: device } })).status, 200);
+    assert.deepEqual(t.app.kivora.store.devicesOf([Number(a.user.id)]), []);
+    assert.deepEqual(t.app.kivora.store.devicesOf([Number(b.user.id)]).map((d) => d.token), [device]);
+    const bad = await t.call('POST', '/api/auth/register-device', { token: b.token, body: { registrationId: '' } });
+    assert.equal(bad.status, 400);
+    await t.close();
+  });
+
+  test('account deletion revokes tokens and removes plans, doses, bindings, devices and feedback', async () => {
+    const t = await testApp();
+    const { caregiver, elder } = await family(t);
+    const store = t.app.kivora.store;
+    const elderId = Number(elder.user.id);
+    const created = await t.call<{ id: number }>('POST', '/api/medication', {
+      token: caregiver.token,
+      body: { elderId, medicationName: '阿司匹林', dosage: '1片', times: ['08:00'], frequency: 'daily', expireDate: '2026-04-30' },
+    });
+    assert.equal(created.status, 200);
+    const [log] = (await t.call<{ id: string }[]>('GET', `/api/medication-log/elder/${elderId}?date=2026-03-28`, { token: elder.token })).body.data!;
+    assert.equal((await t.call('POST', `/api/medication-log/${log.id}/confirm`, { token: elder.token })).status, 200);
+    await t.call('POST', '/api/auth/register-device', { token: elder.token, body: { registrationId: 'device-1' } });
+    await t.call('POST', '/api/feedback', { token: elder.token, body: { content: '很好用' } });
+    const second = await t.signIn(PHONE, 'elder'); // a second session of the same account
+
+    const res = await t.call('DELETE', '/api/auth/account', { token: elder.token });
+    assert.equal(res.status, 200);
+    assert.equal(res.body.code, 200);
+    assert.equal((await t.call('GET', '/api/feedback/my', { token: elder.token })).status, 401);
+    assert.equal((await t.call('GET', '/api/feedback/my', { token: second.token })).status, 401);
+    assert.equal(store.userById(elderId), undefined);
+    assert.equal(store.plan(created.body.data!.id), undefined);
+    assert.deepEqual(store.confirmationsBetween(0, Number.MAX_SAFE_INTEGER), []);
+    assert.deepEqual(store.devicesOf([elderId]), []);
+    assert.deepEqual(store.feedbackOf(elderId), []);
+    assert.deepEqual((await t.call('GET', '/api/family/elders', { token: caregiver.token })).body.data, []);
+    // The phone can start afresh.
+    const code = await t.code(PHONE, 'login');
+    const again = await t.call<LoginResult>('POST', '/api/auth/login', { body: { phone: PHONE, code } });
+    assert.deepEqual(again.body.data, { needRoleSelect: true });
+    await t.close();
+  });
+
+  test('deleting a caregiver keeps the elder and the plans made for them', async () => {
+    const t = await testApp();
+    const { caregiver, elder } = await family(t);
+    const elderId = Number(elder.user.id);
+    await t.call('POST', '/api/medication', {
+      token: caregiver.token,
+      body: { elderId, medicationName: '降压药', dosage: '1片', times: ['08:00'], frequency: 'daily', expireDate: '2026-04-30' },
+    });
+    assert.equal((await t.call('DELETE', '/api/auth/account', { token: caregiver.token })).status, 200);
+    const logs = await t.call<unknown[]>('GET', `/api/medication-log/elder/${elderId}?date=2026-03-28`, { token: elder.token });
+    assert.equal(logs.body.data!.length, 1);
+    await t.close();
+  });
+
+  test('bind-phone gives an account without a phone the verified number', async () => {
+    const t = await testApp();
+    const apple = await t.app.kivora.store.createUser({ phone: null, name: 'Apple用户', role: 'elder', appleSub: 'sub-1', now: t.clock.ms });
+    const token = t.app.kivora.tokens.issue(apple.id);
+    const code = await t.code(PHONE, 'bind_phone', token);
+    const res = await t.call<{ user: User }>('POST', '/api/auth/bind-phone', { token, body: { phone: PHONE, code } });
+    assert.equal(res.status, 200);
+    assert.equal(res.body.data!.user.phone, PHONE);
+    assert.equal(t.app.kivora.store.userById(apple.id)!.phone, PHONE);
+    await t.close();
+  });
+
+  test('bind-phone refuses a number another account holds, and a wrong code', async () => {
+    const t = await testApp();
+    await t.signIn(PHONE, 'caregiver');
+    const apple = t.app.kivora.store.createUser({ phone: null, name: 'Apple用户', role: 'elder', appleSub: 'sub-1', now: t.clock.ms });
+    const token = t.app.kivora.tokens.issue(apple.id);
+    const code = await t.code(PHONE, 'bind_phone', token);
+    const taken = await t.call('POST', '/api/auth/bind-phone', { token, body: { phone: PHONE, code } });
+    assert.equal(taken.status, 409);
+    const empty = await t.call('POST', '/api/auth/bind-phone', { token, body: { phone: '13800000002', code: '' } });
+    assert.equal(empty.status, 400);
+    assert.equal(t.app.kivora.store.userById(apple.id)!.phone, null);
+    await t.close();
+  });
+});
+
+describe('Apple sign-in', () => {
+  let keys: { privateKey: CryptoKey; server: Server; url: string };
+  const AUDIENCE = 'app.kivora.ios';
+
+  before(async () => {
+    const { privateKey, publicKey } = await generateKeyPair('RS256');
+    const jwk = { ...(await exportJWK(publicKey)), kid: 'test-key', alg: 'RS256', use: 'sig' };
+    const server = createServer((_req, res) => {
+      res.setHeader('content-type', 'application/json');
+      res.end(JSON.stringify({ keys: [jwk] }));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    keys = { privateKey, server, url: `http://127.0.0.1:${port}/auth/keys` };
+  });
+  after(() => new Promise<void>((resolve) => keys.server.close(() => resolve())));
+
+  const appleApp = () => testApp({ env: { KIVORA_APPLE_JWKS_URL: keys.url, KIVORA_APPLE_AUDIENCE: AUDIENCE } });
+
+  async function identityToken(t: TestContext, claims: { sub?: string; aud?: string; iss?: string; expMinutes?: number } = {}, key?: CryptoKey) {
+    const nowSec = Math.floor(t.clock.ms / 1000);
+    return new SignJWT({})
+      .setProtectedHeader({ alg: 'RS256', kid: 'test-key' })
+      .setIssuer(claims.iss ?? APPLE_ISSUER)
+      .setAudience(claims.aud ?? AUDIENCE)
+      .setSubject(claims.sub ?? '001234.apple.user')
+      .setIssuedAt(nowSec)
+      .setExpirationTime(nowSec + 60 * (claims.expMinutes ?? 10))
+      .sign(key ?? keys.privateKey);
+  }
+
+  test('a new Apple user selects a role, then gets an account without a phone', async () => {
+    const t = await appleApp();
+    const idToken = await identityToken(t);
+    const first = await t.call<LoginResult>('POST', '/api/auth/apple', { body: { identityToken: idToken } });
+    assert.equal(first.status, 200);
+    assert.deepEqual(first.body.data, { needRoleSelect: true });
+    const second = await t.call<LoginResult>('POST', '/api/auth/apple', { body: { identityToken: idToken, role: 'caregiver', name: '李明' } });
+    assert.equal(second.status, 200);
+    assert.equal(second.body.data!.phoneBound, false);
+    assert.equal(second.body.data!.user!.name, '李明');
+    assert.equal(second.body.data!.user!.role, 'caregiver');
+    assert.ok(second.body.data!.token);
+
+    // The next sign-in finds the account; after binding a phone it reports it.
+    const token = second.body.data!.token!;
+    const code = await t.code(PHONE, 'bind_phone', token);
+    await t.call('POST', '/api/auth/bind-phone', { token, body: { phone: PHONE, code } });
+    const third = await t.call<LoginResult>('POST', '/api/auth/apple', { body: { identityToken: await identityToken(t) } });
+    assert.equal(third.body.data!.phoneBound, true);
+    assert.equal(third.body.data!.user!.id, second.body.data!.user!.id);
+    await t.close();
+  });
+
+  test('a long Apple name is cut to a nickname', async () => {
+    const t = await appleApp();
+    const res = await t.call<LoginResult>('POST', '/api/auth/apple', {
+      body: { identityToken: await identityToken(t), role: 'elder', name: ` ${'长'.repeat(30)} ` },
+    });
+    assert.equal(res.status, 200);
+    assert.equal(res.body.data!.user!.name, '长'.repeat(20));
+    await t.close();
+  });
+
+  test('apple/bind ties an Apple identity to a phone account', async () => {
+    const t = await appleApp();
+    const { token, user } = await t.signIn(PHONE, 'elder');
+    const res = await t.call<User>('POST', '/api/auth/apple/bind', { token, body: { identityToken: await identityToken(t, { sub: 'bind-me' }) } });
+    assert.equal(res.status, 200);
+    assert.equal(res.body.data!.id, user.id);
+    const login = await t.call<LoginResult>('POST', '/api/auth/apple', { body: { identityToken: await identityToken(t, { sub: 'bind-me' }) } });
+    assert.equal(login.body.data!.user!.id, user.id);
+    assert.equal(login.body.data!.phoneBound, true);
+    await t.close();
+  });
+
+  const forged: [string, (t: TestContext) => Promise<string>][] = [
+    ['another audience', (t) => identityToken(t, { aud: 'com.example.other' })],
+    ['another issuer', (t) => identityToken(t, { iss: 'https://evil.example' })],
+    ['an expired token', (t) => identityToken(t, { expMinutes: -1 })],
+    ['a foreign key', async (t) => identityToken(t, {}, (await generateKeyPair('RS256')).privateKey)],
+    ['no JWT at all', async () => 'not-a-jwt'],
+    ['an unsigned token', async () => `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from(`{"iss":"${APPLE_ISSUER}","aud":"${AUDIENCE}","sub":"x"}`).toString('base64url')}.`],
+  ];
+  for (const [name, make] of forged) {
+    test(`Apple sign-in refuses ${name}`, async () => {
+      const t = await appleApp();
+      const res = await t.call('POST', '/api/auth/apple', { body: { identityToken: await make(t), role: 'elder' } });
+      assert.equal(res.status, 401);
+      assert.equal(res.body.code, 401);
+      assert.equal(t.app.kivora.store.userByAppleSub('001234.apple.user'), undefined);
+      await t.close();
+    });
+  }
+
+  test('an unreachable key set is a 503, not a bad token', async () => {
+    const t = await testApp({ env: { KIVORA_APPLE_JWKS_URL: 'http://127.0.0.1:9/keys' } });
+    const res = await t.call('POST', '/api/auth/apple', { body: { identityToken: await identityToken(t) } });
+    assert.equal(res.status, 503);
+    await t.close();
+  });
+});
+
+describe('feedback', () => {
+  test('create and list own feedback, newest first, with the operator reply', async () => {
+    const t = await testApp();
+    const a = await t.signIn('13800000001', 'elder');
+    const b = await t.signIn('13800000002', 'caregiver');
+    const first = await t.call<FeedbackItem>('POST', '/api/feedback', { token: a.token, body: { content: ' 字太小了 ', contact: ' a@b.cn ' } });
+    assert.equal(first.status, 200);
+    t.clock.advance(1);
+    await t.call('POST', '/api/feedback', { token: a.token, body: { content: '提醒很准时' } });
+    await t.call('POST', '/api/feedback', { token: b.token, body: { content: '别人的反馈' } });
+    t.app.kivora.store.setFeedbackReply(first.body.data!.id as number, '下个版本会调大字号', 'processed');
+
+    const list = await t.call<FeedbackItem[]>('GET', '/api/feedback/my', { token: a.token });
+    assert.equal(list.status, 200);
+    const items = list.body.data!;
+    assert.deepEqual(items.map((f) => f.content), ['提醒很准时', '字太小了']);
+    assert.equal(items[1].contact, 'a@b.cn');
+    assert.equal(items[1].status, 'processed');
+    assert.equal(items[1].reply, '下个版本会调大字号');
+    assert.equal(items[0].status, 'pending');
+    assert.equal(items[0].reply, undefined);
+    assert.equal(items[0].createdAt, new Date(t.clock.ms).toISOString());
+    await t.close();
+  });
+
+  const badFeedback: [string, unknown][] = [
+    ['no content', {}],
+    ['spaces only', { content: ' \u3000 ' }],
+    ['content as a number', { content: 42 }],
+    ['content too long', { content: '长'.repeat(2001) }],
+    ['contact as an object', { content: '好', contact: { x: 1 } }],
+  ];
+  for (const [name, body] of badFeedback) {
+    test(`feedback refuses ${name}`, async () => {
+      const t = await testApp();
+      const { token, user } = await t.signIn(PHONE, 'elder');
+      const res = await t.call('POST', '/api/feedback', { token, body });
+      assert.equal(res.status, 400);
+      assert.deepEqual(t.app.kivora.store.feedbackOf(Number(user.id)), []);
+      await t.close();
+    });
+  }
+});

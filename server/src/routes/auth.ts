@@ -1,0 +1,180 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import type { LoginResult, Role, User } from '../../../api/types';
+import { account, requireUser, type Services } from '../app';
+import type { UserRow } from '../data/store';
+import { ApiError, ok } from '../errors';
+import { body, code, parse, phone, role, shortText, trimText } from '../validation';
+
+export function toUser(u: UserRow): User {
+  return { id: u.id, name: u.name, phone: u.phone ?? '', role: u.role };
+}
+
+/** Nickname of a new account until its owner picks one. */
+export function defaultName(phoneNumber: string | null): string {
+  return phoneNumber ? `用户${phoneNumber.slice(-4)}` : 'Apple用户';
+}
+
+const sendCodeBody = body({
+  phone: phone(),
+  purpose: z.enum(['login', 'bind_elder', 'switch_role', 'bind_phone'], { error: '验证码用途不正确' }),
+});
+const loginBody = body({ phone: phone(), code, role: role.optional() });
+const deviceBody = body({
+  registrationId: z
+    .string({ error: '请提供推送标识' })
+    .min(1, { error: '请提供推送标识' })
+    .max(512, { error: '推送标识过长' }),
+});
+const profileBody = body({ name: shortText('昵称', 20) });
+const switchBody = body({ phone: phone(), code, role });
+const identityToken = z
+  .string({ error: '缺少 Apple 身份凭证' })
+  .min(1, { error: '缺少 Apple 身份凭证' })
+  .max(8192, { error: 'Apple 身份凭证无效' });
+// Apple hands over the full name as the user keeps it there; it is cut to a
+// nickname's length rather than refused.
+const appleName = z
+  .string({ error: '昵称格式不正确' })
+  .max(200, { error: '昵称格式不正确' })
+  .transform((t) => [...trimText(t)].slice(0, 20).join('') || null)
+  .optional()
+  .transform((t) => t ?? null);
+const appleBody = body({ identityToken, role: role.optional(), name: appleName });
+const appleBindBody = body({ identityToken });
+const bindPhoneBody = body({ phone: phone(), code });
+
+export function authRoutes(services: Services) {
+  const { store, codes, tokens, apple, now } = services;
+  const signedIn = requireUser(services);
+
+  const signIn = (user: UserRow, extra: Partial<LoginResult> = {}): LoginResult => ({
+    user: toUser(user),
+    token: tokens.issue(user.id),
+    ...extra,
+  });
+
+  const appleIdentity = async (token: string) => {
+    let identity;
+    try {
+      identity = await apple.verify(token);
+    } catch {
+      throw new ApiError(503, 'Apple 登录暂时不可用，请稍后重试');
+    }
+    if (!identity) throw new ApiError(401, 'Apple 身份验证失败');
+    return identity;
+  };
+
+  return async function routes(app: FastifyInstance): Promise<void> {
+    app.post(
+      '/auth/send-code',
+      { config: { rateLimit: { max: services.settings.sms.perAddressPerHour, timeWindow: 3_600_000 } } },
+      async (request: FastifyRequest) => {
+        const input = parse(sendCodeBody, request.body);
+        if (input.purpose !== 'login') {
+          // Codes for account changes go only to signed-in users, and a role
+          // switch only to the account's own phone.
+          await signedIn(request);
+          if (input.purpose === 'switch_role' && account(request).phone !== input.phone) {
+            throw new ApiError(400, '请输入当前账号绑定的手机号');
+          }
+        }
+        await codes.send(input.phone, input.purpose, request.log);
+        return ok(null, '验证码已发送');
+      },
+    );
+
+    app.post('/auth/login', async (request) => {
+      const input = parse(loginBody, request.body);
+      const existing = store.userByPhone(input.phone);
+      if (!existing && !input.role) {
+        // The code stays valid: the app sends it again with the chosen role.
+        codes.verify(input.phone, 'login', input.code, false);
+        return ok<LoginResult>({ needRoleSelect: true });
+      }
+      // Verification runs outside any transaction, so that a wrong try counts
+      // even though the request fails; nothing awaits in between.
+      codes.verify(input.phone, 'login', input.code, true);
+      const user =
+        existing ??
+        store.createUser({ phone: input.phone, name: defaultName(input.phone), role: input.role as Role, appleSub: null, now: now() });
+      return ok(signIn(user));
+    });
+
+    app.post('/auth/apple', async (request) => {
+      const input = parse(appleBody, request.body);
+      const identity = await appleIdentity(input.identityToken);
+      const existing = store.userByAppleSub(identity.sub);
+      if (existing) return ok(signIn(existing, { phoneBound: !!existing.phone }));
+      if (!input.role) return ok<LoginResult>({ needRoleSelect: true });
+      const user = store.createUser({
+        phone: null,
+        name: input.name ?? defaultName(null),
+        role: input.role,
+        appleSub: identity.sub,
+        now: now(),
+      });
+      return ok(signIn(user, { phoneBound: false }));
+    });
+
+    app.post('/auth/register-device', { preHandler: signedIn }, async (request) => {
+      const input = parse(deviceBody, request.body);
+      const platform = request.headers['x-app-platform'];
+      store.upsertDevice(
+        input.registrationId,
+        account(request).id,
+        typeof platform === 'string' ? platform.slice(0, 32) : null,
+        now(),
+      );
+      return ok(null);
+    });
+
+    app.delete('/auth/account', { preHandler: signedIn }, async (request) => {
+      store.deleteUser(account(request).id);
+      return ok(null, '账号已注销');
+    });
+
+    app.put('/auth/profile', { preHandler: signedIn }, async (request) => {
+      const input = parse(profileBody, request.body);
+      const me = account(request);
+      store.setUserName(me.id, input.name);
+      return ok(toUser({ ...me, name: input.name }));
+    });
+
+    app.post('/auth/switch-role', { preHandler: signedIn }, async (request) => {
+      const input = parse(switchBody, request.body);
+      const me = account(request);
+      if (me.phone !== input.phone) throw new ApiError(400, '请输入当前账号绑定的手机号');
+      codes.verify(input.phone, 'switch_role', input.code, true);
+      const result = store.transaction(() => {
+        store.setUserRole(me.id, input.role);
+        if (request.bearer) tokens.revoke(request.bearer);
+        return signIn({ ...me, role: input.role });
+      });
+      return ok(result);
+    });
+
+    app.post('/auth/bind-phone', { preHandler: signedIn }, async (request) => {
+      const input = parse(bindPhoneBody, request.body);
+      const me = account(request);
+      if (me.phone && me.phone !== input.phone) throw new ApiError(409, '当前账号已绑定其他手机号');
+      codes.verify(input.phone, 'bind_phone', input.code, false);
+      const holder = store.userByPhone(input.phone);
+      if (holder && holder.id !== me.id) throw new ApiError(409, '该手机号已被其他账号使用');
+      codes.verify(input.phone, 'bind_phone', input.code, true);
+      store.setUserPhone(me.id, input.phone);
+      return ok({ user: toUser({ ...me, phone: input.phone }) });
+    });
+
+    app.post('/auth/apple/bind', { preHandler: signedIn }, async (request) => {
+      const input = parse(appleBindBody, request.body);
+      const me = account(request);
+      const identity = await appleIdentity(input.identityToken);
+      const holder = store.userByAppleSub(identity.sub);
+      if (holder && holder.id !== me.id) throw new ApiError(409, '该 Apple 账号已绑定其他账号');
+      if (me.appleSub && me.appleSub !== identity.sub) throw new ApiError(409, '当前账号已绑定其他 Apple 账号');
+      store.setUserAppleSub(me.id, identity.sub);
+      return ok(toUser(me));
+    });
+  };
+}

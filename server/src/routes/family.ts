@@ -1,0 +1,54 @@
+import type { FastifyInstance } from 'fastify';
+import type { Elder } from '../../../api/types';
+import { account, requireUser, type Services } from '../app';
+import { ApiError, ok } from '../errors';
+import { body, code, optionalText, parse, phone } from '../validation';
+import { defaultName } from './auth';
+
+const bindBody = body({ elderPhone: phone('老人手机号'), code, remark: optionalText('备注', 20) });
+
+export function familyRoutes(services: Services) {
+  const { store, codes, cache, now } = services;
+  const signedIn = requireUser(services);
+
+  return async function routes(app: FastifyInstance): Promise<void> {
+    app.post('/family/bind', { preHandler: signedIn }, async (request) => {
+      const me = account(request);
+      if (me.role !== 'caregiver') throw new ApiError(403, '只有子女账号可以绑定老人');
+      const input = parse(bindBody, request.body);
+      // The code proves the elder's consent before anything about that phone is told.
+      codes.verify(input.elderPhone, 'bind_elder', input.code, false);
+      const holder = store.userByPhone(input.elderPhone);
+      if (holder?.role === 'caregiver') throw new ApiError(409, '该手机号已注册为子女账号，无法绑定为老人');
+      codes.verify(input.elderPhone, 'bind_elder', input.code, true);
+      store.transaction(() => {
+        const elder =
+          holder ??
+          store.createUser({ phone: input.elderPhone, name: defaultName(input.elderPhone), role: 'elder', appleSub: null, now: now() });
+        store.bind(me.id, elder.id, input.remark, now());
+      });
+      return ok(null, '绑定成功');
+    });
+
+    app.get('/family/elders', { preHandler: signedIn }, async (request, reply) => {
+      const me = account(request);
+      if (me.role !== 'caregiver') throw new ApiError(403, '只有子女账号可以查看绑定的老人');
+      reply.type('application/json; charset=utf-8');
+      const key = `elders|${me.id}`;
+      const cached = cache.get(key, me.stamp, now());
+      if (cached !== undefined) return reply.send(cached);
+      const elders: Elder[] = store
+        .eldersOf(me.id)
+        .map((e) => (e.remark ? { id: e.id, name: e.name, remark: e.remark } : { id: e.id, name: e.name }));
+      const body = JSON.stringify(ok(elders));
+      cache.set(key, me.stamp, Infinity, body);
+      return reply.send(body);
+    });
+
+    app.get('/family/caregivers', { preHandler: signedIn }, async (request) => {
+      const me = account(request);
+      if (me.role !== 'elder') throw new ApiError(403, '只有老人账号可以查看绑定的子女');
+      return ok(store.caregiversOf(me.id).map((c) => ({ id: c.id, name: c.name, phone: c.phone ?? '' })));
+    });
+  };
+}

@@ -1,0 +1,119 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import type { Medication } from '../../../api/types';
+import { account, requireUser, type Services } from '../app';
+import type { PlanFields, PlanRow } from '../data/store';
+import { ApiError, ok } from '../errors';
+import { isCalendarDate } from '../time';
+import { body, numericId, parse, shortText } from '../validation';
+import { managedElder } from './access';
+
+export function toMedication(p: PlanRow): Medication {
+  return {
+    id: p.id,
+    elderId: p.elderId,
+    medicationName: p.medicationName,
+    dosage: p.dosage,
+    times: p.times,
+    frequency: p.frequency,
+    expireDate: p.expireDate,
+  };
+}
+
+const times = z
+  .array(z.string({ error: '用药时间格式应为 HH:MM' }).regex(/^([01]\d|2[0-3]):[0-5]\d$/, { error: '用药时间格式应为 HH:MM' }), {
+    error: '请选择用药时间',
+  })
+  .min(1, { error: '请选择用药时间' })
+  .max(24, { error: '用药时间最多24个' })
+  .refine((list) => new Set(list).size === list.length, { error: '用药时间不能重复' })
+  .transform((list) => [...list].sort());
+const frequency = z.literal('daily', { error: '用药频率只支持每天' });
+const expireDate = z
+  .string({ error: '请选择截止日期' })
+  .refine(isCalendarDate, { error: '截止日期格式应为 YYYY-MM-DD' });
+const medicationName = shortText('药品名称', 50);
+const dosage = shortText('剂量', 50);
+
+const createBody = body({
+  elderId: numericId('老人编号'),
+  medicationName,
+  dosage,
+  times,
+  frequency,
+  expireDate,
+});
+const updateBody = body({
+  medicationName: medicationName.optional(),
+  dosage: dosage.optional(),
+  times: times.optional(),
+  frequency: frequency.optional(),
+  expireDate: expireDate.optional(),
+});
+const idParams = z.object({ id: numericId('用药计划编号') });
+const elderParams = z.object({ elderId: numericId('老人编号') });
+
+export function medicationRoutes(services: Services) {
+  const { store, schedule, now } = services;
+  const signedIn = requireUser(services);
+
+  const checkEndDate = (date: string) => {
+    if (date < schedule.today(now())) throw new ApiError(400, '截止日期不能早于今天');
+  };
+
+  /** A live plan the caller may manage. */
+  const ownPlan = (request: FastifyRequest, id: number): PlanRow => {
+    const plan = store.plan(id);
+    if (!plan || plan.deletedAt !== null) throw new ApiError(404, '用药计划不存在');
+    managedElder(services, account(request), plan.elderId);
+    return plan;
+  };
+
+  return async function routes(app: FastifyInstance): Promise<void> {
+    app.post('/medication', { preHandler: signedIn }, async (request) => {
+      const input = parse(createBody, request.body);
+      const elder = managedElder(services, account(request), input.elderId);
+      checkEndDate(input.expireDate);
+      const at = now();
+      const fields: PlanFields = {
+        medicationName: input.medicationName,
+        dosage: input.dosage,
+        times: input.times,
+        frequency: 'daily',
+        expireDate: input.expireDate,
+      };
+      // The plan covers the whole day on which it is made.
+      const plan = store.createPlan(elder.id, account(request).id, fields, at, schedule.dayStart(schedule.today(at)));
+      return ok(toMedication(plan), '添加成功');
+    });
+
+    app.get('/medication/elder/:elderId', { preHandler: signedIn }, async (request) => {
+      const { elderId } = parse(elderParams, request.params);
+      const elder = managedElder(services, account(request), elderId);
+      return ok(store.plansOf(elder.id).map(toMedication));
+    });
+
+    app.put('/medication/:id', { preHandler: signedIn }, async (request) => {
+      const { id } = parse(idParams, request.params);
+      const plan = ownPlan(request, id);
+      const changes = parse(updateBody, request.body);
+      if (Object.values(changes).every((v) => v === undefined)) throw new ApiError(400, '请提供要修改的内容');
+      if (changes.expireDate !== undefined) checkEndDate(changes.expireDate);
+      const fields: PlanFields = {
+        medicationName: changes.medicationName ?? plan.medicationName,
+        dosage: changes.dosage ?? plan.dosage,
+        times: changes.times ?? plan.times,
+        frequency: 'daily',
+        expireDate: changes.expireDate ?? plan.expireDate,
+      };
+      return ok(toMedication(store.updatePlan(plan.id, fields, now())), '修改成功');
+    });
+
+    app.delete('/medication/:id', { preHandler: signedIn }, async (request) => {
+      const { id } = parse(idParams, request.params);
+      const plan = ownPlan(request, id);
+      store.deletePlan(plan.id, now());
+      return ok(null, '删除成功');
+    });
+  };
+}

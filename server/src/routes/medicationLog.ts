@@ -1,0 +1,88 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { account, requireUser, type Services } from '../app';
+import { ApiError, ok } from '../errors';
+import { addDays, isCalendarDate } from '../time';
+import { numericId, parse } from '../validation';
+import { visibleElder } from './access';
+
+/** Days listed when no date is asked for: today and the six before it. */
+export const DEFAULT_DAYS = 7;
+
+const elderParams = z.object({ elderId: numericId('老人编号') });
+const listQuery = z.object({
+  date: z
+    .string({ error: '日期格式应为 YYYY-MM-DD' })
+    .refine(isCalendarDate, { error: '日期格式应为 YYYY-MM-DD' })
+    .optional(),
+});
+const confirmParams = z.object({ logId: z.string().max(64) });
+
+export function medicationLogRoutes(services: Services) {
+  const { store, schedule, cache, now } = services;
+  const signedIn = requireUser(services);
+
+  return async function routes(app: FastifyInstance): Promise<void> {
+    app.get('/medication-log/elder/:elderId', { preHandler: signedIn }, async (request, reply) => {
+      const { elderId } = parse(elderParams, request.params);
+      const { date } = parse(listQuery, request.query);
+      const me = account(request);
+      const at = now();
+      const first = date ?? addDays(schedule.today(at), -(DEFAULT_DAYS - 1));
+      const last = date ?? schedule.today(at);
+      reply.type('application/json; charset=utf-8');
+
+      // Keyed by the asker: their stamp also moves when their access changes.
+      const key = `logs|${me.id}|${elderId}|${first}|${last}`;
+      const cached = cache.get(key, me.stamp, at);
+      if (cached !== undefined) return reply.send(cached);
+      const elder = visibleElder(services, me, elderId);
+
+      const from = schedule.dayStart(first);
+      const to = schedule.dayStart(addDays(last, 1));
+      const doses = schedule.derive(
+        store.versionsOf(elder.id, from, to, first),
+        store.confirmationsOf(elder.id, from, to),
+        from,
+        to,
+      );
+      // The answer holds until the next pending dose turns overdue.
+      let validUntil = Infinity;
+      for (const d of doses) {
+        const turns = d.scheduledAt + schedule.dueMs + 1;
+        if (d.confirmedAt === null && turns > at && turns < validUntil) validUntil = turns;
+      }
+      const body = JSON.stringify(ok(doses.map((d) => schedule.toLog(d, at))));
+      cache.set(key, me.stamp, validUntil, body);
+      return reply.send(body);
+    });
+
+    app.post('/medication-log/:logId/confirm', { preHandler: signedIn }, async (request) => {
+      const { logId } = parse(confirmParams, request.params);
+      const me = account(request);
+      const slot = schedule.parseDoseId(logId);
+      const notFound = new ApiError(404, '用药记录不存在');
+      if (!slot) throw notFound;
+      const plan = store.plan(slot.planId);
+      if (!plan) throw notFound;
+      if (me.role !== 'elder' || plan.elderId !== me.id) throw new ApiError(403, '只能确认自己的用药');
+
+      const at = now();
+      const done = store.confirmation(slot.planId, slot.scheduledAt);
+      if (done) return ok(schedule.toLog(schedule.derive([], [done], slot.scheduledAt, slot.scheduledAt + 1)[0], at));
+
+      const version = store.versionOfPlanAt(slot.planId, slot.scheduledAt);
+      if (!version || !version.times.includes(slot.time) || slot.date > version.expireDate) throw notFound;
+      if (slot.scheduledAt - at > schedule.dueMs) throw new ApiError(400, '还没到用药时间');
+      store.insertConfirmation({
+        planId: slot.planId,
+        scheduledAt: slot.scheduledAt,
+        confirmedAt: at,
+        medicationName: version.medicationName,
+        dosage: version.dosage,
+      });
+      const [dose] = schedule.derive([version], [{ planId: slot.planId, scheduledAt: slot.scheduledAt, confirmedAt: at, medicationName: version.medicationName, dosage: version.dosage }], slot.scheduledAt, slot.scheduledAt + 1);
+      return ok(schedule.toLog(dose, at), '确认成功');
+    });
+  };
+}

@@ -1,0 +1,198 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const PACKAGE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export type SmsSenderKind = 'dev' | 'http';
+export type PushSenderKind = 'dev' | 'expo';
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** File path of the SQLite database, or ':memory:'. */
+  dbPath: string;
+  /** IANA zone in which plan times and calendar days are meant. */
+  timeZone: string;
+  /** Minutes after its time at which an unconfirmed dose counts as overdue. */
+  dueMinutes: number;
+  production: boolean;
+  logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+  trustProxy: boolean;
+  tokenLifetimeDays: number;
+  sms: {
+    sender: SmsSenderKind;
+    url: string | null;
+    /** Sent as a bearer token to the SMS gateway when set. */
+    authToken: string | null;
+    resendIntervalSeconds: number;
+    dailyCapPerPhone: number;
+    /** Code requests per client address and hour. */
+    perAddressPerHour: number;
+  };
+  push: {
+    sender: PushSenderKind;
+    url: string;
+    accessToken: string | null;
+    /** Seconds between scheduler passes; 0 switches the scheduler off. */
+    schedulerIntervalSeconds: number;
+  };
+  apple: {
+    audience: string;
+    jwksUrl: string;
+  };
+  legalDir: string;
+  /** Folder of the web build to serve at "/", or null to serve none. */
+  webDir: string | null;
+}
+
+export class SettingsError extends Error {}
+
+const DEFAULTS = {
+  port: 8080,
+  host: '127.0.0.1',
+  dbPath: './data/kivora.db',
+  timeZone: 'Asia/Shanghai',
+  dueMinutes: 60,
+  logLevel: 'info',
+  tokenLifetimeDays: 30,
+  smsResendSeconds: 60,
+  smsDailyCap: 10,
+  smsPerAddressPerHour: 30,
+  pushUrl: 'https://exp.host/--/api/v2/push/send',
+  schedulerIntervalSeconds: 30,
+  appleAudience: 'app.kivora.ios',
+  appleJwksUrl: 'https://appleid.apple.com/auth/keys',
+  legalDir: path.join(PACKAGE_DIR, 'legal'),
+  webDir: path.resolve(PACKAGE_DIR, '..', 'dist'),
+} as const;
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw)) throw new SettingsError(`${name} must be a whole number, got "${raw}"`);
+  const value = Number(raw);
+  if (value < min || value > max) throw new SettingsError(`${name} must be between ${min} and ${max}, got ${value}`);
+  return value;
+}
+
+function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[], fallback: T): T {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  const found = allowed.find((a) => a === raw);
+  if (!found) throw new SettingsError(`${name} must be one of ${allowed.join(', ')}, got "${raw}"`);
+  return found;
+}
+
+function flag(env: Env, name: string): boolean {
+  const raw = text(env, name)?.toLowerCase();
+  if (raw === undefined) return false;
+  if (['1', 'true', 'yes'].includes(raw)) return true;
+  if (['0', 'false', 'no'].includes(raw)) return false;
+  throw new SettingsError(`${name} must be true or false, got "${raw}"`);
+}
+
+function httpUrl(name: string, raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(`${name} must be an absolute http(s) URL, got "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError(`${name} must be an http(s) URL, got "${raw}"`);
+  }
+  return url.toString();
+}
+
+function timeZone(env: Env): string {
+  const zone = text(env, 'KIVORA_TZ') ?? DEFAULTS.timeZone;
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+  } catch {
+    throw new SettingsError(`KIVORA_TZ must be an IANA time zone such as Asia/Shanghai, got "${zone}"`);
+  }
+  return zone;
+}
+
+/** Reads and checks every setting once; throws SettingsError with a readable message. */
+export function loadSettings(env: Env = process.env): Settings {
+  const production =
+    text(env, 'NODE_ENV')?.toLowerCase() === 'production' || text(env, 'KIVORA_ENV')?.toLowerCase() === 'production';
+
+  const smsSender = oneOf(env, 'KIVORA_SMS_SENDER', ['dev', 'http'] as const, 'dev');
+  const smsUrlRaw = text(env, 'KIVORA_SMS_URL');
+  const smsUrl = smsUrlRaw === undefined ? null : httpUrl('KIVORA_SMS_URL', smsUrlRaw);
+  if (smsSender === 'http' && smsUrl === null) {
+    throw new SettingsError('KIVORA_SMS_SENDER=http needs KIVORA_SMS_URL');
+  }
+  if (production && smsSender === 'dev') {
+    throw new SettingsError(
+      'The development SMS sender writes codes to the log and cannot run in production: set KIVORA_SMS_SENDER=http and KIVORA_SMS_URL',
+    );
+  }
+
+  const pushSender = oneOf(env, 'KIVORA_PUSH_SENDER', ['dev', 'expo'] as const, 'dev');
+  const pushUrl = httpUrl('KIVORA_PUSH_URL', text(env, 'KIVORA_PUSH_URL') ?? DEFAULTS.pushUrl);
+
+  const webDirRaw = env.KIVORA_WEB_DIR;
+  let webDir: string | null;
+  if (webDirRaw === undefined) {
+    webDir = existsSync(path.join(DEFAULTS.webDir, 'index.html')) ? DEFAULTS.webDir : null;
+  } else if (webDirRaw.trim() === '') {
+    webDir = null;
+  } else {
+    webDir = path.resolve(webDirRaw.trim());
+    if (!existsSync(path.join(webDir, 'index.html'))) {
+      throw new SettingsError(`KIVORA_WEB_DIR must name a folder with index.html, got "${webDir}"`);
+    }
+  }
+
+  const legalDir = path.resolve(text(env, 'KIVORA_LEGAL_DIR') ?? DEFAULTS.legalDir);
+  if (!existsSync(path.join(legalDir, 'legal.json'))) {
+    throw new SettingsError(`KIVORA_LEGAL_DIR must name a folder with legal.json, got "${legalDir}"`);
+  }
+
+  const dbPath = text(env, 'KIVORA_DB') ?? DEFAULTS.dbPath;
+
+  return {
+    port: integer(env, 'KIVORA_PORT', DEFAULTS.port, 0, 65535),
+    host: text(env, 'KIVORA_HOST') ?? DEFAULTS.host,
+    dbPath: dbPath === ':memory:' ? dbPath : path.resolve(dbPath),
+    timeZone: timeZone(env),
+    dueMinutes: integer(env, 'KIVORA_DUE_MINUTES', DEFAULTS.dueMinutes, 1, 24 * 60),
+    production,
+    logLevel: oneOf(env, 'KIVORA_LOG_LEVEL', LOG_LEVELS, DEFAULTS.logLevel),
+    trustProxy: flag(env, 'KIVORA_TRUST_PROXY'),
+    tokenLifetimeDays: integer(env, 'KIVORA_TOKEN_DAYS', DEFAULTS.tokenLifetimeDays, 1, 365),
+    sms: {
+      sender: smsSender,
+      url: smsUrl,
+      authToken: text(env, 'KIVORA_SMS_AUTH_TOKEN') ?? null,
+      resendIntervalSeconds: integer(env, 'KIVORA_SMS_RESEND_SECONDS', DEFAULTS.smsResendSeconds, 0, 3600),
+      dailyCapPerPhone: integer(env, 'KIVORA_SMS_DAILY_CAP', DEFAULTS.smsDailyCap, 1, 100000),
+      perAddressPerHour: integer(env, 'KIVORA_SMS_PER_ADDRESS_PER_HOUR', DEFAULTS.smsPerAddressPerHour, 1, 1000000),
+    },
+    push: {
+      sender: pushSender,
+      url: pushUrl,
+      accessToken: text(env, 'KIVORA_PUSH_ACCESS_TOKEN') ?? null,
+      schedulerIntervalSeconds: integer(env, 'KIVORA_SCHEDULER_SECONDS', DEFAULTS.schedulerIntervalSeconds, 0, 3600),
+    },
+    apple: {
+      audience: text(env, 'KIVORA_APPLE_AUDIENCE') ?? DEFAULTS.appleAudience,
+      jwksUrl: httpUrl('KIVORA_APPLE_JWKS_URL', text(env, 'KIVORA_APPLE_JWKS_URL') ?? DEFAULTS.appleJwksUrl),
+    },
+    legalDir,
+    webDir,
+  };
+}

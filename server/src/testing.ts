@@ -1,0 +1,116 @@
+// Shared by the tests: an app on a fresh in-memory database with a settable
+// clock, the development SMS outbox and a recording push sender.
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { ApiResponse, Role, User } from '../../api/types';
+import { buildApp } from './app';
+import type { PushMessage, PushOutcome, PushSender } from './push';
+import { loadSettings, type Settings } from './settings';
+import { DevSmsSender } from './sms';
+
+export class RecordingPush implements PushSender {
+  readonly sent: PushMessage[] = [];
+  /** Outcome for the next sends, per device token; 'ok' when not listed. */
+  outcomes = new Map<string, PushOutcome>();
+  failAll = false;
+
+  async send(messages: PushMessage[], _log: FastifyBaseLogger): Promise<PushOutcome[]> {
+    if (this.failAll) throw new Error('push service unreachable');
+    return messages.map((m) => {
+      const outcome = this.outcomes.get(m.to) ?? 'ok';
+      if (outcome === 'ok') this.sent.push(m);
+      return outcome;
+    });
+  }
+}
+
+export class Clock {
+  constructor(public ms: number) {}
+  now = (): Date => new Date(this.ms);
+  set(iso: string): void {
+    this.ms = Date.parse(iso);
+  }
+  advance(minutes: number): void {
+    this.ms += minutes * 60_000;
+  }
+}
+
+export interface Answer<T = unknown> {
+  status: number;
+  body: ApiResponse<T>;
+}
+
+export interface TestContext {
+  app: FastifyInstance;
+  settings: Settings;
+  sms: DevSmsSender;
+  push: RecordingPush;
+  clock: Clock;
+  call<T = unknown>(
+    method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+    url: string,
+    options?: { token?: string; body?: unknown; raw?: string; headers?: Record<string, string> },
+  ): Promise<Answer<T>>;
+  /** Requests a code and answers it; the code as the SMS outbox got it. */
+  code(phone: string, purpose: string, token?: string): Promise<string>;
+  /** Signs a phone in, creating the account with that role when needed. */
+  signIn(phone: string, role: Role): Promise<{ token: string; user: User }>;
+  close(): Promise<void>;
+}
+
+/** Default test moment: 2026-03-28 10:00 in Asia/Shanghai. */
+export const T0 = '2026-03-28T02:00:00.000Z';
+
+export async function testApp(
+  options: { env?: Record<string, string>; at?: string } = {},
+): Promise<TestContext> {
+  const settings = loadSettings({
+    KIVORA_DB: ':memory:',
+    KIVORA_WEB_DIR: '',
+    KIVORA_LOG_LEVEL: 'silent',
+    KIVORA_SCHEDULER_SECONDS: '0',
+    KIVORA_SMS_RESEND_SECONDS: '0',
+    ...options.env,
+  });
+  const sms = new DevSmsSender();
+  const push = new RecordingPush();
+  const clock = new Clock(Date.parse(options.at ?? T0));
+  const app = await buildApp(settings, { sms, push, now: clock.now });
+
+  const call: TestContext['call'] = async (method, url, opts = {}) => {
+    const headers: Record<string, string> = { ...opts.headers };
+    if (opts.token) headers.authorization = `Bearer ${opts.token}`;
+    let payload: string | undefined;
+    if (opts.raw !== undefined) payload = opts.raw;
+    else if (opts.body !== undefined) payload = JSON.stringify(opts.body);
+    if (payload !== undefined && !headers['content-type']) headers['content-type'] = 'application/json';
+    const res = await app.inject({ method, url, headers, payload });
+    return { status: res.statusCode, body: res.json() };
+  };
+
+  const code: TestContext['code'] = async (phone, purpose, token) => {
+    const res = await call('POST', '/api/auth/send-code', { token, body: { phone, purpose } });
+    if (res.status !== 200) throw new Error(`send-code answered ${res.status}: ${res.body.message}`);
+    const sent = sms.latest(phone, purpose);
+    if (!sent) throw new Error('no code in the outbox');
+    return sent;
+  };
+
+  const signIn: TestContext['signIn'] = async (phone, role) => {
+    const c = await code(phone, 'login');
+    const res = await call<{ token: string; user: User }>('POST', '/api/auth/login', { body: { phone, code: c, role } });
+    if (res.status !== 200 || !res.body.data) throw new Error(`login answered ${res.status}: ${res.body.message}`);
+    return res.body.data;
+  };
+
+  return { app, settings, sms, push, clock, call, code, signIn, close: () => app.close() };
+}
+
+/** A caregiver bound to an elder, both signed in. */
+export async function family(t: TestContext, caregiverPhone = '13900000001', elderPhone = '13800000001') {
+  const caregiver = await t.signIn(caregiverPhone, 'caregiver');
+  const elder = await t.signIn(elderPhone, 'elder');
+  const c = await t.code(elderPhone, 'bind_elder', caregiver.token);
+  const bound = await t.call('POST', '/api/family/bind', { token: caregiver.token, body: { elderPhone, code: c } });
+  if (bound.status !== 200) throw new Error(`bind answered ${bound.status}: ${bound.body.message}`);
+  return { caregiver, elder };
+}

@@ -1,0 +1,26 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Store } from './data/store';
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/** Bearer tokens: 256 random bits, stored only as their SHA-256. */
+export class TokenService {
+  constructor(
+    private readonly store: Store,
+    private readonly lifetimeMs: number,
+    private readonly now: () => number,
+  ) {}
+
+  issue(userId: number): string {
+    const token = randomBytes(32).toString('base64url');
+    const now = this.now();
+    this.store.createToken(hashToken(token), userId, now, now + this.lifetimeMs);
+    return token;
+  }
+
+  revoke(token: string): void {
+    this.store.revokeToken(hashToken(token));
+  }
+}
