@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { authApi } from '../api/authApi';
@@ -11,6 +11,7 @@ import { useConsentStore, initialState as consentInitial } from '../stores/conse
 import { useDialogStore, initialState as dialogInitial } from '../stores/dialogStore';
 import { storage } from '../stores/storage';
 import { useToastStore, initialState as toastInitial } from '../stores/toastStore';
+import { COLORS } from '../ui/constants';
 import App from './App';
 import { chooseTree } from './RootNavigator';
 
@@ -186,6 +187,24 @@ describe('tree changes follow the stores', () => {
     await seed({ consent: 'yes', token: 't1', user: JSON.stringify(caregiver) });
     await startApp();
     await waitFor(() => expect(visibleHeader('我的亲人')).toEqual(expect.objectContaining({ fontSize: undefined })));
+  });
+});
+
+describe('role tabs', () => {
+  test.each([
+    ['caregiver', caregiver],
+    ['elder', elder],
+  ])('the %s tabs are 首页 then 我的, the active one in the brand violet', async (_, user) => {
+    await seed({ consent: 'yes', token: 't1', user: JSON.stringify(user) });
+    await startApp();
+    const home = await screen.findByTestId('tab.home');
+    const profile = screen.getByTestId('tab.profile');
+    expect(within(home).getByText('首页')).toHaveStyle({ color: COLORS.primary });
+    expect(within(profile).getByText('我的')).toHaveStyle({ color: COLORS.textMuted });
+
+    fireEvent.press(profile);
+    await waitFor(() => expect(within(profile).getByText('我的')).toHaveStyle({ color: COLORS.primary }));
+    expect(within(home).getByText('首页')).toHaveStyle({ color: COLORS.textMuted });
   });
 });
 
