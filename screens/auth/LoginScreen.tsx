@@ -4,13 +4,13 @@ import { useEffect, useState } from 'react';
 import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { authApi } from '../../api/authApi';
 import type { RootStackScreenProps } from '../../app/navigationTypes';
 import { useAuthStore } from '../../stores/authStore';
 import { useToastStore } from '../../stores/toastStore';
 import { COLORS, FONT_SIZES, RADII, SPACING } from '../../ui/constants';
 import { PhoneCodeFields } from '../../ui/PhoneCodeFields';
 import { PrimaryButton } from '../../ui/PrimaryButton';
+import { useCodeRequest } from './useCodeRequest';
 
 const UNTICKED_COLOR = '#94a3b8';
 
@@ -48,13 +48,11 @@ function isCancellation(error: unknown): boolean {
 export function LoginScreen({ navigation }: RootStackScreenProps<'Login'>) {
   const login = useAuthStore((s) => s.login);
   const loginWithApple = useAuthStore((s) => s.loginWithApple);
-  const toastSuccess = useToastStore((s) => s.success);
   const toastError = useToastStore((s) => s.error);
 
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');
-  const [codeSent, setCodeSent] = useState(false);
-  const [busy, setBusy] = useState(false);
+  const { codeSent, busy, setBusy, sendCode } = useCodeRequest('login');
   const [agreed, setAgreed] = useState(false);
   const [appleAvailable, setAppleAvailable] = useState(false);
   const [appleBusy, setAppleBusy] = useState(false);
@@ -73,19 +71,6 @@ export function LoginScreen({ navigation }: RootStackScreenProps<'Login'>) {
       active = false;
     };
   }, []);
-
-  const handleSendCode = async () => {
-    setBusy(true);
-    try {
-      await authApi.sendCode(phone, 'login');
-      setCodeSent(true);
-      toastSuccess('验证码已发送');
-    } catch {
-      toastError('发送验证码失败');
-    } finally {
-      setBusy(false);
-    }
-  };
 
   const handleLogin = async () => {
     if (phone === '' || code === '') {
@@ -171,7 +156,7 @@ export function LoginScreen({ navigation }: RootStackScreenProps<'Login'>) {
               onChangePhone={setPhone}
               code={code}
               onChangeCode={setCode}
-              onSendCode={handleSendCode}
+              onSendCode={() => sendCode(phone)}
               sendLabel={codeSent ? '已发送' : '发送'}
               sendLoading={busy}
               sendDisabled={phone === '' || codeSent}

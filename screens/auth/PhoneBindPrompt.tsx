@@ -2,12 +2,12 @@ import { useState } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { authApi } from '../../api/authApi';
 import { useAuthStore } from '../../stores/authStore';
 import { useToastStore } from '../../stores/toastStore';
 import { COLORS, FONT_SIZES, RADII, SPACING } from '../../ui/constants';
 import { PhoneCodeFields } from '../../ui/PhoneCodeFields';
 import { PrimaryButton } from '../../ui/PrimaryButton';
+import { useCodeRequest } from './useCodeRequest';
 
 /**
  * Stays mounted above the navigation and only draws while a binding is pending, so its
@@ -22,23 +22,9 @@ export function PhoneBindPrompt() {
 
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');
-  const [codeSent, setCodeSent] = useState(false);
-  const [busy, setBusy] = useState(false);
+  const { codeSent, busy, setBusy, sendCode } = useCodeRequest('bind_phone');
 
   if (!pending) return null;
-
-  const handleSendCode = async () => {
-    setBusy(true);
-    try {
-      await authApi.sendCode(phone, 'bind_phone');
-      setCodeSent(true);
-      toastSuccess('验证码已发送');
-    } catch {
-      toastError('发送验证码失败');
-    } finally {
-      setBusy(false);
-    }
-  };
 
   // Empty fields go to the server as they are; it judges them.
   const handleBind = async () => {
@@ -66,7 +52,7 @@ export function PhoneBindPrompt() {
               onChangePhone={setPhone}
               code={code}
               onChangeCode={setCode}
-              onSendCode={handleSendCode}
+              onSendCode={() => sendCode(phone)}
               sendLabel={codeSent ? '已发送' : '发送'}
               sendLoading={busy}
               sendDisabled={phone === '' || codeSent}

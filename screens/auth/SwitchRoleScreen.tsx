@@ -1,35 +1,20 @@
 import { useState } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { authApi } from '../../api/authApi';
 import type { ProfileStackScreenProps } from '../../app/navigationTypes';
 import { useAuthStore } from '../../stores/authStore';
 import { useToastStore } from '../../stores/toastStore';
 import { COLORS, FONT_SIZES, RADII, SPACING } from '../../ui/constants';
 import { PhoneCodeFields } from '../../ui/PhoneCodeFields';
 import { PrimaryButton } from '../../ui/PrimaryButton';
+import { useCodeRequest } from './useCodeRequest';
 
 export function SwitchRoleScreen({ navigation }: ProfileStackScreenProps<'SwitchRole'>) {
   // Taken once: a later change of the user does not refill the field.
   const [phone, setPhone] = useState(() => useAuthStore.getState().user?.phone ?? '');
   const [code, setCode] = useState('');
-  const [codeSent, setCodeSent] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const toastSuccess = useToastStore((s) => s.success);
+  const { codeSent, busy, sendCode } = useCodeRequest('switch_role');
   const toastError = useToastStore((s) => s.error);
-
-  const handleSendCode = async () => {
-    setBusy(true);
-    try {
-      await authApi.sendCode(phone, 'switch_role');
-      setCodeSent(true);
-      toastSuccess('验证码已发送');
-    } catch {
-      toastError('发送验证码失败');
-    } finally {
-      setBusy(false);
-    }
-  };
 
   const handleNext = () => {
     if (phone === '' || code === '') {
@@ -51,7 +36,7 @@ export function SwitchRoleScreen({ navigation }: ProfileStackScreenProps<'Switch
             onChangePhone={setPhone}
             code={code}
             onChangeCode={setCode}
-            onSendCode={handleSendCode}
+            onSendCode={() => sendCode(phone)}
             sendLabel="发送"
             sendLoading={busy}
             sendDisabled={phone === ''}
