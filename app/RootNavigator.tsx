@@ -42,7 +42,8 @@ export function RootNavigator() {
 
   return (
     <View style={styles.root}>
-      <NavigationContainer>
+      {/* The browser tab keeps the app's name instead of an English route name. */}
+      <NavigationContainer documentTitle={{ formatter: () => 'Kivora' }}>
         <Stack.Navigator screenOptions={{ headerShown: false, headerBackTitle: '返回' }}>
           {/* A new key per tree drops the old tree's routes and starts the new one on its first route. */}
           <Stack.Group navigationKey={tree}>

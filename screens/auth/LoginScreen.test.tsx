@@ -187,6 +187,14 @@ describe('phone login', () => {
     expect(toggle()).not.toBeChecked();
   });
 
+  it('the toggle takes taps 8 units around its icon and text without hitSlop, which the web ignores', async () => {
+    await renderLogin();
+    const toggle = screen.getByRole('checkbox', { name: '我已阅读并同意' });
+
+    expect(toggle.props.hitSlop).toBeUndefined();
+    expect(toggle).toHaveStyle({ padding: 8, margin: -8 });
+  });
+
   it('sends the fields as typed, without a role, and stays put when signed in', async () => {
     const { navigate } = await renderLogin();
     await sendCodeFor('13800000000');

@@ -177,7 +177,6 @@ export function LoginScreen({ navigation }: RootStackScreenProps<'Login'>) {
               accessibilityLabel="我已阅读并同意"
               accessibilityState={{ checked: agreed }}
               aria-checked={agreed}
-              hitSlop={8}
               style={styles.agreementToggle}
               onPress={() => setAgreed((ticked) => !ticked)}
             >
@@ -239,7 +238,15 @@ const styles = StyleSheet.create({
     flexWrap: 'wrap',
     marginTop: SPACING.xl,
   },
-  agreementToggle: { flexDirection: 'row', alignItems: 'center', gap: SPACING.xs },
+  // The 8 units of tap room around the icon and text are part of the toggle's own box:
+  // react-native-web ignores `hitSlop`. The negative margin keeps the row's layout.
+  agreementToggle: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: SPACING.xs,
+    padding: SPACING.sm,
+    margin: -SPACING.sm,
+  },
   agreementText: { color: COLORS.textSecondary },
   link: { color: COLORS.primary },
 });

@@ -17,9 +17,11 @@ function deferred() {
   return { promise, resolve, reject, fetcher: jest.fn(() => promise) };
 }
 
-// 20:00 UTC on 30 April is already 1 May in the test zone (Asia/Shanghai).
+// 20:00 UTC on 30 April is already 1 May in the default test zone (Asia/Shanghai) and
+// still 30 April in the second one (America/New_York): the date shown is the local one.
 const UPDATED_AT = '2024-04-30T20:00:00.000Z';
-const SHOWN_DATE = '更新日期：2024/5/1';
+const localDay = new Date(UPDATED_AT);
+const SHOWN_DATE = `更新日期：${localDay.getFullYear()}/${localDay.getMonth() + 1}/${localDay.getDate()}`;
 
 async function renderLoaded(fetcher: () => Promise<Envelope>, title = '隐私政策') {
   const view = renderWithProviders(<LegalDocScreen title={title} fetcher={fetcher} />);
