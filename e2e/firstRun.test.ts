@@ -104,6 +104,7 @@ describe('first run', () => {
     await shown(byTestId(page, 'consent.agree'));
     await screens.visit(page, 'consent');
 
+    assert.equal(await page.title(), 'Kivora', 'the browser tab shows the app name, not a route name');
     await byText(page, '《用户协议》').click();
     const terms = legalSample('terms', target.legal.terms.content);
     await shown(byTestId(page, 'legal.title').filter({ hasText: '用户协议' }));

@@ -51,7 +51,7 @@ export async function startServer(): Promise<TestServer> {
     url: `${address}/`,
     timeZone: settings.timeZone,
     sms,
-    legal: loadLegalDocs(settings.legalDir, settings.timeZone),
+    legal: loadLegalDocs(settings.legalDir),
     async close() {
       if (closed) return;
       closed = true;

@@ -52,6 +52,20 @@ describe('envelope', () => {
     });
   }
 
+  const badUrls: [string, 'GET' | 'POST', string][] = [
+    ['a broken percent escape', 'GET', '/api/medication/%E0%A4%A'],
+    ['a path segment of 200 characters', 'POST', `/api/medication-log/${'1'.repeat(200)}/confirm`],
+  ];
+  for (const [name, method, url] of badUrls) {
+    test(`a URL with ${name} gives the 400 envelope`, async () => {
+      const t = await testApp();
+      const res = await t.app.inject({ method, url });
+      assert.equal(res.statusCode, 400);
+      assert.deepEqual(res.json(), { code: 400, message: '请求参数不正确', data: null });
+      await t.close();
+    });
+  }
+
   test('an unexpected failure answers 500 without its details', async () => {
     const t = await testApp();
     const { token } = await t.signIn(PHONE, 'elder');
@@ -118,10 +132,12 @@ describe('configuration endpoints', () => {
     await t.close();
   });
 
-  test('the update date is that calendar day in the schedule zone', async () => {
+  test('the update date reads as the same calendar day on devices east and west of UTC', async () => {
     const t = await testApp();
     const { updatedAt } = (await t.call<LegalDoc>('GET', '/api/config/terms')).body.data!;
-    assert.equal(updatedAt, '2026-12-19T16:00:00.000Z');
+    for (const timeZone of ['Asia/Shanghai', 'Europe/London', 'America/Los_Angeles', 'Pacific/Honolulu', 'Asia/Tokyo']) {
+      assert.equal(new Date(updatedAt!).toLocaleDateString('en-CA', { timeZone }), '2026-12-20', timeZone);
+    }
     await t.close();
   });
 });

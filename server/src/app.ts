@@ -85,6 +85,7 @@ function errorEnvelope(error: FastifyError | ApiError, request: FastifyRequest, 
   if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') answer = { status: 400, message: MESSAGES.tooLarge };
   else if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') answer = { status: 400, message: MESSAGES.unsupportedType };
   else if (error.validation || error.code === 'FST_ERR_VALIDATION') answer = { status: 400, message: MESSAGES.badRequest };
+  else if (error.code === 'FST_ERR_BAD_URL') answer = { status: 400, message: MESSAGES.badRequest };
   else if (status === 400) answer = { status: 400, message: MESSAGES.badJson };
   else if (status === 429) answer = { status: 429, message: MESSAGES.tooMany };
   else if (status === 404) answer = { status: 404, message: MESSAGES.notFound };
@@ -105,11 +106,14 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     // Requests that reach a closing server still get a normal answer; the
     // database closes only after the last one.
     return503OnClosing: false,
+    // Malformed URLs and overlong path segments are refused before routing;
+    // they too get the envelope.
+    frameworkErrors: errorEnvelope,
   });
 
   const clock = deps.now;
   const now = clock ? () => clock().getTime() : () => Date.now();
-  const legal = loadLegalDocs(settings.legalDir, settings.timeZone);
+  const legal = loadLegalDocs(settings.legalDir);
   const store = openSqliteStore(settings.dbPath);
   app.addHook('onClose', async () => store.close());
 

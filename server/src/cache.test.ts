@@ -81,4 +81,25 @@ describe('repeated reads follow every change', () => {
     assert.equal((await t.call('GET', url, { token: switched.body.data!.token })).status, 403);
     await t.close();
   });
+
+  test("a new account that gets a deleted account's id sees none of its answers", async () => {
+    const t = await testApp();
+    // The caregiver is made last, so that the next account takes over its id.
+    const elder = await t.signIn('13800000001', 'elder');
+    const gone = await t.signIn('13900000001', 'caregiver');
+    const code = await t.code('13800000001', 'bind_elder', gone.token);
+    await t.call('POST', '/api/family/bind', { token: gone.token, body: { elderPhone: '13800000001', code } });
+    const logsUrl = `/api/medication-log/elder/${elder.user.id}`;
+    assert.deepEqual(await names(t, gone.token), ['用户0001']);
+    assert.equal((await t.call('GET', logsUrl, { token: gone.token })).status, 200);
+    await t.call('DELETE', '/api/auth/account', { token: gone.token });
+
+    const fresh = await t.signIn('13900000002', 'caregiver');
+    assert.equal(fresh.user.id, gone.user.id);
+    const ownCode = await t.code('13800000009', 'bind_elder', fresh.token);
+    await t.call('POST', '/api/family/bind', { token: fresh.token, body: { elderPhone: '13800000009', code: ownCode } });
+    assert.deepEqual(await names(t, fresh.token), ['用户0009']);
+    assert.equal((await t.call('GET', logsUrl, { token: fresh.token })).status, 403);
+    await t.close();
+  });
 });

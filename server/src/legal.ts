@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { LegalDoc } from '../../api/types';
-import { isCalendarDate, zonedInstant } from './time';
+import { isCalendarDate } from './time';
 
 export interface LegalDocs {
   privacy: LegalDoc;
@@ -23,16 +23,17 @@ function entry(index: Record<string, unknown>, key: string, dir: string): Entry 
 }
 
 /**
- * Reads the two documents once at start. The update date is a calendar day of
- * the schedule zone, sent as the instant at which that day began there.
+ * Reads the two documents once at start. The app reads the update date as an
+ * instant and shows its calendar day in the device's zone, so the day is sent
+ * as its noon in UTC: that falls on the same day from UTC-11 to UTC+11.
  */
-export function loadLegalDocs(dir: string, zone: string): LegalDocs {
+export function loadLegalDocs(dir: string): LegalDocs {
   const index = JSON.parse(readFileSync(path.join(dir, 'legal.json'), 'utf8')) as Record<string, unknown>;
   const load = (key: string): LegalDoc => {
     const e = entry(index, key, dir);
     return {
       content: readFileSync(path.join(dir, e.file), 'utf8'),
-      updatedAt: new Date(zonedInstant(zone, e.updatedAt)).toISOString(),
+      updatedAt: `${e.updatedAt}T12:00:00.000Z`,
     };
   };
   return { privacy: load('privacy'), terms: load('terms') };

@@ -41,11 +41,25 @@ export class ExpoPushSender implements PushSender {
     private readonly timeoutMs = 10_000,
   ) {}
 
-  async send(messages: PushMessage[]): Promise<PushOutcome[]> {
+  async send(messages: PushMessage[], log: FastifyBaseLogger): Promise<PushOutcome[]> {
     const outcomes: PushOutcome[] = [];
-    // The service takes at most 100 messages a request.
+    let failure: unknown = null;
+    let delivered = false;
+    // The service takes at most 100 messages a request. A chunk that fails
+    // fails alone: the chunks the service already took must not be sent again.
     for (let i = 0; i < messages.length; i += 100) {
-      outcomes.push(...(await this.sendChunk(messages.slice(i, i + 100))));
+      const chunk = messages.slice(i, i + 100);
+      try {
+        outcomes.push(...(await this.sendChunk(chunk)));
+        delivered = true;
+      } catch (err) {
+        failure ??= err;
+        outcomes.push(...chunk.map((): PushOutcome => 'failed'));
+      }
+    }
+    if (failure !== null && !delivered) throw failure;
+    if (failure !== null) {
+      log.error({ err: failure instanceof Error ? failure.message : String(failure) }, 'part of the push notices was not sent');
     }
     return outcomes;
   }

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { describe, test } from 'node:test';
 import type { MedicationLog } from '../../api/types';
 import { ExpoPushSender } from './push';
-import { family, testApp, type TestContext } from './testing';
+import { family, quietLog, testApp, type TestContext } from './testing';
 
 const ELDER_DEVICE = 'ExponentPushToken[elder]';
 const CAREGIVER_DEVICE = 'ExponentPushToken[caregiver]';
@@ -121,12 +121,43 @@ describe('Expo push sender', () => {
       const sender = new ExpoPushSender(`http://127.0.0.1:${port}/--/api/v2/push/send`, 'secret-access');
       const outcomes = await sender.send(
         ['a', 'b', 'c'].map((to) => ({ to, title: '用药提醒', body: '该吃药了', data: { logId: '1' } })),
+        quietLog,
       );
       assert.deepEqual(outcomes, ['ok', 'unregistered', 'failed']);
       assert.equal(received.length, 1);
       assert.equal(received[0].headers.authorization, 'Bearer secret-access');
       const [first] = received[0].body as Record<string, unknown>[];
       assert.deepEqual(first, { to: 'a', title: '用药提醒', body: '该吃药了', data: { logId: '1' }, sound: 'default', channelId: 'default', priority: 'high' });
+    } finally {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+
+  test('a failed chunk fails alone; the chunks the service took count as sent', async () => {
+    let requests = 0;
+    const server = createServer((req, res) => {
+      requests++;
+      let text = '';
+      req.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+      req.on('end', () => {
+        if (requests === 2) {
+          res.statusCode = 429;
+          res.end('slow down');
+          return;
+        }
+        const messages = JSON.parse(text) as unknown[];
+        res.setHeader('content-type', 'application/json');
+        res.end(JSON.stringify({ data: messages.map(() => ({ status: 'ok' })) }));
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const sender = new ExpoPushSender(`http://127.0.0.1:${port}/push`, null);
+      const messages = Array.from({ length: 250 }, (_, i) => ({ to: `device-${i}`, title: 't', body: 'b' }));
+      const outcomes = await sender.send(messages, quietLog);
+      assert.equal(requests, 3);
+      assert.deepEqual(outcomes, [...Array(100).fill('ok'), ...Array(100).fill('failed'), ...Array(50).fill('ok')]);
     } finally {
       await new Promise<void>((resolve) => server.close(() => resolve()));
     }
@@ -141,7 +172,7 @@ describe('Expo push sender', () => {
     try {
       const { port } = server.address() as AddressInfo;
       const sender = new ExpoPushSender(`http://127.0.0.1:${port}/push`, null);
-      await assert.rejects(sender.send([{ to: 'a', title: 't', body: 'b' }]), /503/);
+      await assert.rejects(sender.send([{ to: 'a', title: 't', body: 'b' }], quietLog), /503/);
     } finally {
       await new Promise<void>((resolve) => server.close(() => resolve()));
     }

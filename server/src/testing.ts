@@ -1,11 +1,14 @@
 // Shared by the tests: an app on a fresh in-memory database with a settable
 // clock, the development SMS outbox and a recording push sender.
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import type { ApiResponse, Role, User } from '../../api/types';
 import { buildApp } from './app';
 import type { PushMessage, PushOutcome, PushSender } from './push';
 import { loadSettings, type Settings } from './settings';
 import { DevSmsSender } from './sms';
+
+/** A logger that writes nothing, for parts tested outside an app. */
+export const quietLog: FastifyBaseLogger = Fastify({ logger: false }).log;
 
 export class RecordingPush implements PushSender {
   readonly sent: PushMessage[] = [];

@@ -70,16 +70,26 @@ export function localTime(zone: string, ms: number): string {
 
 /**
  * The instant at which the zone's clocks show that date and time. A wall time
- * skipped by a clock change resolves to the instant just after the gap.
+ * shown twice (clocks going back) resolves to its first occurrence; one
+ * skipped by a clock change, to the instant just after the gap.
  */
 export function zonedInstant(zone: string, date: string, time = '00:00'): number {
   const [y, mo, d] = date.split('-').map(Number);
   const [h, mi] = time.split(':').map(Number);
   const wall = Date.UTC(y, mo - 1, d, h, mi);
-  let guess = wall - offsetAt(zone, wall);
-  const second = wall - offsetAt(zone, guess);
-  if (second !== guess) guess = Math.max(guess, second);
-  return guess;
+  // The offsets in force a day either side cover both sides of any clock
+  // change near that wall time; a candidate counts only if the zone really
+  // has that offset at the instant it gives.
+  const candidates = [...new Set([offsetAt(zone, wall - DAY), offsetAt(zone, wall), offsetAt(zone, wall + DAY)])].map(
+    (offset) => ({ offset, at: wall - offset }),
+  );
+  let first = Infinity;
+  for (const c of candidates) {
+    if (offsetAt(zone, c.at) === c.offset && c.at < first) first = c.at;
+  }
+  if (first !== Infinity) return first;
+  // In a gap: read with the offset from before the change, which lands after it.
+  return Math.max(...candidates.map((c) => c.at));
 }
 
 /** Whether a YYYY-MM-DD text names a real calendar day. */

@@ -45,7 +45,7 @@ const appleBindBody = body({ identityToken });
 const bindPhoneBody = body({ phone: phone(), code });
 
 export function authRoutes(services: Services) {
-  const { store, codes, tokens, apple, now } = services;
+  const { store, codes, tokens, apple, cache, now } = services;
   const signedIn = requireUser(services);
 
   const signIn = (user: UserRow, extra: Partial<LoginResult> = {}): LoginResult => ({
@@ -130,7 +130,9 @@ export function authRoutes(services: Services) {
     });
 
     app.delete('/auth/account', { preHandler: signedIn }, async (request) => {
-      store.deleteUser(account(request).id);
+      const me = account(request);
+      store.deleteUser(me.id);
+      cache.forget(me.id);
       return ok(null, '账号已注销');
     });
 

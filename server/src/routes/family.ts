@@ -34,14 +34,13 @@ export function familyRoutes(services: Services) {
       const me = account(request);
       if (me.role !== 'caregiver') throw new ApiError(403, '只有子女账号可以查看绑定的老人');
       reply.type('application/json; charset=utf-8');
-      const key = `elders|${me.id}`;
-      const cached = cache.get(key, me.stamp, now());
+      const cached = cache.get(me.id, 'elders', me.stamp, now());
       if (cached !== undefined) return reply.send(cached);
       const elders: Elder[] = store
         .eldersOf(me.id)
         .map((e) => (e.remark ? { id: e.id, name: e.name, remark: e.remark } : { id: e.id, name: e.name }));
       const body = JSON.stringify(ok(elders));
-      cache.set(key, me.stamp, Infinity, body);
+      cache.set(me.id, 'elders', me.stamp, Infinity, body);
       return reply.send(body);
     });
 

@@ -77,6 +77,17 @@ describe('dose schedule', () => {
     });
   }
 
+  test('on the day clocks go back east of Greenwich, the early doses keep summer time', async () => {
+    // Sydney goes from 03:00 summer time back to 02:00 on 5 April 2026.
+    const t = await testApp({ env: { KIVORA_TZ: 'Australia/Sydney' }, at: '2026-04-01T00:00:00Z' });
+    const { logs, planId } = await setup(t, { times: ['01:30', '08:00'], expireDate: '2026-04-30' });
+    const day = await logs('2026-04-05');
+    assert.deepEqual(day.map((l) => l.scheduledTime), ['2026-04-04T14:30:00.000Z', '2026-04-04T22:00:00.000Z']);
+    assert.deepEqual(day.map((l) => l.id), [`${planId}-20260405-0130`, `${planId}-20260405-0800`]);
+    assert.deepEqual((await logs('2026-04-04')).map((l) => l.scheduledTime), ['2026-04-03T14:30:00.000Z', '2026-04-03T21:00:00.000Z']);
+    await t.close();
+  });
+
   test('the last dose is on the end date, even past midnight UTC', async () => {
     const t = await testApp();
     const { logs } = await setup(t, { times: ['07:00'], expireDate: '2026-03-29' });

@@ -33,8 +33,8 @@ export function medicationLogRoutes(services: Services) {
       reply.type('application/json; charset=utf-8');
 
       // Keyed by the asker: their stamp also moves when their access changes.
-      const key = `logs|${me.id}|${elderId}|${first}|${last}`;
-      const cached = cache.get(key, me.stamp, at);
+      const key = `logs|${elderId}|${first}|${last}`;
+      const cached = cache.get(me.id, key, me.stamp, at);
       if (cached !== undefined) return reply.send(cached);
       const elder = visibleElder(services, me, elderId);
 
@@ -53,7 +53,7 @@ export function medicationLogRoutes(services: Services) {
         if (d.confirmedAt === null && turns > at && turns < validUntil) validUntil = turns;
       }
       const body = JSON.stringify(ok(doses.map((d) => schedule.toLog(d, at))));
-      cache.set(key, me.stamp, validUntil, body);
+      cache.set(me.id, key, me.stamp, validUntil, body);
       return reply.send(body);
     });
 
