@@ -2,6 +2,8 @@
 // character scan on purpose: the documents come from the server, and a
 // backtracking pattern on one long line would freeze the UI thread.
 
+import { isWhiteSpace, trimWhiteSpace } from '../../ui/whiteSpace';
+
 export type BlockType = 'h1' | 'h2' | 'h3' | 'hr' | 'li' | 'oli' | 'p' | 'table';
 
 export type TextBlockType = Exclude<BlockType, 'table'>;
@@ -23,33 +25,8 @@ const COLON = 0x3a; // :
 const PIPE = 0x7c; // |
 const IDEOGRAPHIC_COMMA = 0x3001; // 、
 
-/** The white space of the documents: wider than ASCII, it includes U+3000 and U+FEFF. */
-export function isWhiteSpace(c: number): boolean {
-  if (c <= 0x20) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
-  if (c < 0xa0) return false;
-  return (
-    c === 0xa0 ||
-    c === 0x1680 ||
-    (c >= 0x2000 && c <= 0x200a) ||
-    c === 0x2028 ||
-    c === 0x2029 ||
-    c === 0x202f ||
-    c === 0x205f ||
-    c === 0x3000 ||
-    c === 0xfeff
-  );
-}
-
 function isDigit(c: number): boolean {
   return c >= 0x30 && c <= 0x39;
-}
-
-export function trimWhiteSpace(s: string): string {
-  let start = 0;
-  let end = s.length;
-  while (start < end && isWhiteSpace(s.charCodeAt(start))) start++;
-  while (end > start && isWhiteSpace(s.charCodeAt(end - 1))) end--;
-  return start === 0 && end === s.length ? s : s.slice(start, end);
 }
 
 /** Index of the first character at or after `from` that is not white space. */
