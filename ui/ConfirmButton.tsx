@@ -1,7 +1,7 @@
 import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { COLORS, FONT_SIZES } from './constants';
+import { COLORS, FONT_SIZES, RADII } from './constants';
 
 const LABEL = '吃药';
 
@@ -37,7 +37,7 @@ export function ConfirmButton({ onPress, loading, disabled, testID, style }: Con
 
 const styles = StyleSheet.create({
   button: {
-    borderRadius: 12,
+    borderRadius: RADII.md,
     minWidth: 100,
   },
   content: {
