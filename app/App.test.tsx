@@ -209,6 +209,22 @@ describe('role tabs', () => {
 });
 
 describe('overlays', () => {
+  test('while the phone prompt shows, assistive tech cannot reach the screen below it', async () => {
+    await seed({ consent: 'yes' });
+    await startApp();
+    expect(await screen.findByText('请先获取验证码')).toBeTruthy();
+
+    await act(async () => {
+      useAuthStore.getState().setPendingPhoneBind(true);
+    });
+    expect(await screen.findByText('绑定后家人可以通过手机号找到你')).toBeTruthy();
+    expect(screen.queryByTestId('login.submit')).toBeNull();
+    expect(screen.getByTestId('login.submit', { includeHiddenElements: true })).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('phoneBind.skip'));
+    expect(await screen.findByTestId('login.submit')).toBeTruthy();
+  });
+
   test('before consent only toasts show; after consent the phone prompt and the dialog join them', async () => {
     await startApp();
     await act(async () => {

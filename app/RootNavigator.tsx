@@ -36,40 +36,48 @@ export function RootNavigator() {
   const user = useAuthStore((s) => s.user);
   const ready = useConsentStore((s) => s.ready);
   const agreed = useConsentStore((s) => s.agreed);
+  const promptShown = useAuthStore((s) => s.pendingPhoneBind) && agreed;
 
   if (isLoading || !ready) return null;
   const tree = chooseTree(agreed, isLoggedIn, user);
 
   return (
     <View style={styles.root}>
-      {/* The browser tab keeps the app's name instead of an English route name. */}
-      <NavigationContainer documentTitle={{ formatter: () => 'Kivora' }}>
-        <Stack.Navigator screenOptions={{ headerShown: false, headerBackTitle: '返回' }}>
-          {/* A new key per tree drops the old tree's routes and starts the new one on its first route. */}
-          <Stack.Group navigationKey={tree}>
-            {tree === 'consent' && (
-              <>
-                <Stack.Screen name="Consent" component={ConsentScreen} />
-                <Stack.Screen name="Restricted" component={RestrictedScreen} />
-              </>
-            )}
-            {tree === 'signIn' && (
-              <>
-                <Stack.Screen name="Login" component={LoginScreen} />
-                <Stack.Screen name="RoleSelect" component={RoleSelectScreen} />
-              </>
-            )}
-            {(tree === 'consent' || tree === 'signIn') && (
-              <>
-                <Stack.Screen name="Privacy" component={PrivacyScreen} options={{ headerShown: true, title: '隐私政策' }} />
-                <Stack.Screen name="Terms" component={TermsScreen} options={{ headerShown: true, title: '用户协议' }} />
-              </>
-            )}
-            {tree === 'caregiver' && <Stack.Screen name="Caregiver" component={CaregiverNavigator} />}
-            {tree === 'elder' && <Stack.Screen name="Elder" component={ElderNavigator} />}
-          </Stack.Group>
-        </Stack.Navigator>
-      </NavigationContainer>
+      {/* While the phone prompt covers the screen, screen readers must not reach what lies below it. */}
+      <View
+        style={styles.root}
+        importantForAccessibility={promptShown ? 'no-hide-descendants' : 'auto'}
+        accessibilityElementsHidden={promptShown}
+      >
+        {/* The browser tab keeps the app's name instead of an English route name. */}
+        <NavigationContainer documentTitle={{ formatter: () => 'Kivora' }}>
+          <Stack.Navigator screenOptions={{ headerShown: false, headerBackTitle: '返回' }}>
+            {/* A new key per tree drops the old tree's routes and starts the new one on its first route. */}
+            <Stack.Group navigationKey={tree}>
+              {tree === 'consent' && (
+                <>
+                  <Stack.Screen name="Consent" component={ConsentScreen} />
+                  <Stack.Screen name="Restricted" component={RestrictedScreen} />
+                </>
+              )}
+              {tree === 'signIn' && (
+                <>
+                  <Stack.Screen name="Login" component={LoginScreen} />
+                  <Stack.Screen name="RoleSelect" component={RoleSelectScreen} />
+                </>
+              )}
+              {(tree === 'consent' || tree === 'signIn') && (
+                <>
+                  <Stack.Screen name="Privacy" component={PrivacyScreen} options={{ headerShown: true, title: '隐私政策' }} />
+                  <Stack.Screen name="Terms" component={TermsScreen} options={{ headerShown: true, title: '用户协议' }} />
+                </>
+              )}
+              {tree === 'caregiver' && <Stack.Screen name="Caregiver" component={CaregiverNavigator} />}
+              {tree === 'elder' && <Stack.Screen name="Elder" component={ElderNavigator} />}
+            </Stack.Group>
+          </Stack.Navigator>
+        </NavigationContainer>
+      </View>
       {/* Overlays, each above the one before; the prompt stays mounted after consent so it keeps its fields. */}
       {agreed ? <PhoneBindPrompt /> : null}
       <AppToast />
