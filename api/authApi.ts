@@ -8,8 +8,13 @@ export const authApi = {
   login: (phone: string, code: string, role?: Role): Promise<ApiResponse<LoginResult>> =>
     envelope(ApiClient.post('/auth/login', compactBody({ phone, code, role }))),
 
-  registerDevice: (registrationId: string): Promise<ApiResponse> =>
-    envelope(ApiClient.post('/auth/register-device', { registrationId })),
+  /** `localReminders`: this device schedules its own dose reminders, so the server sends it no due-time push. */
+  registerDevice: (registrationId: string, localReminders?: boolean): Promise<ApiResponse> =>
+    envelope(ApiClient.post('/auth/register-device', compactBody({ registrationId, localReminders }))),
+
+  /** Ends this session on the server; with the device's push token, that device stops getting the account's notices. */
+  logout: (registrationId?: string): Promise<ApiResponse> =>
+    envelope(ApiClient.post('/auth/logout', compactBody({ registrationId }))),
 
   /** `code` 200 means deleted; otherwise `message` may give the reason. */
   deleteAccount: (): Promise<ApiResponse> => envelope(ApiClient.delete('/auth/account')),

@@ -401,6 +401,7 @@ export function openSqliteStore(file: string): Store {
        updated_at = excluded.updated_at`,
     ),
     deleteDevice: db.prepare<[string]>('DELETE FROM devices WHERE token = ?'),
+    deleteDeviceOf: db.prepare<[string, number]>('DELETE FROM devices WHERE token = ? AND user_id = ?'),
     notifiedDevices: db.prepare<[number, number, NotificationKind], { device_token: string }>(
       'SELECT device_token FROM notifications WHERE plan_id = ? AND scheduled_at = ? AND kind = ?',
     ),
@@ -608,6 +609,7 @@ export function openSqliteStore(file: string): Store {
         .map((r): DeviceRow => ({ token: r.token, userId: r.user_id, platform: r.platform }));
     },
     deleteDevice: (token) => void s.deleteDevice.run(token),
+    deleteDeviceOf: (token, userId) => s.deleteDeviceOf.run(token, userId).changes > 0,
     notifiedDevices: (planId, scheduledAt, kind) =>
       new Set(s.notifiedDevices.all(planId, scheduledAt, kind).map((r) => r.device_token)),
     recordNotification: (planId, scheduledAt, kind, token, now) =>

@@ -159,6 +159,8 @@ export interface Store {
   upsertDevice(token: string, userId: number, platform: string | null, now: number): void;
   devicesOf(userIds: number[]): DeviceRow[];
   deleteDevice(token: string): void;
+  /** Drops that device only if it is registered to that account; whether it was. */
+  deleteDeviceOf(token: string, userId: number): boolean;
   /** Device tokens that already got that notice for that dose. */
   notifiedDevices(planId: number, scheduledAt: number, kind: NotificationKind): Set<string>;
   recordNotification(planId: number, scheduledAt: number, kind: NotificationKind, deviceToken: string, now: number): void;

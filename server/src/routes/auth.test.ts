@@ -308,6 +308,63 @@ describe('account', () => {
     await t.close();
   });
 
+  test('logout revokes the calling token only, and drops the named device of the caller', async () => {
+    const t = await testApp();
+    const store = t.app.kivora.store;
+    const a = await t.signIn('13800000001', 'elder');
+    const other = await t.signIn('13800000001', 'elder'); // a second session of the same account
+    const b = await t.signIn('13800000002', 'elder');
+    const aId = Number(a.user.id);
+    for (const registrationId of ['device-a1', 'device-a2']) {
+      await t.call('POST', '/api/auth/register-device', { token: a.token, body: { registrationId } });
+    }
+    await t.call('POST', '/api/auth/register-device', { token: b.token, body: { registrationId: 'device-b' } });
+
+    const res = await t.call('POST', '/api/auth/logout', { token: a.token, body: { registrationId: 'device-a1' } });
+    assert.equal(res.status, 200);
+    assert.equal(res.body.code, 200);
+    assert.equal((await t.call('GET', '/api/feedback/my', { token: a.token })).status, 401);
+    assert.equal((await t.call('POST', '/api/auth/logout', { token: a.token })).status, 401);
+    assert.equal((await t.call('GET', '/api/feedback/my', { token: other.token })).status, 200);
+    assert.deepEqual(store.devicesOf([aId]).map((d) => d.token), ['device-a2']);
+
+    // Another account's device is not the caller's to drop.
+    const foreign = await t.call('POST', '/api/auth/logout', { token: other.token, body: { registrationId: 'device-b' } });
+    assert.equal(foreign.status, 200);
+    assert.deepEqual(store.devicesOf([Number(b.user.id)]).map((d) => d.token), ['device-b']);
+    assert.equal((await t.call('GET', '/api/feedback/my', { token: other.token })).status, 401);
+    assert.equal((await t.call('GET', '/api/feedback/my', { token: b.token })).status, 200);
+    await t.close();
+  });
+
+  const logoutBodies: [string, { body?: unknown; raw?: string }, number][] = [
+    ['no body', {}, 200],
+    ['an empty JSON body', { raw: '' }, 200],
+    ['an empty object', { body: {} }, 200],
+    ['a registrationId that is no text', { body: { registrationId: 5 } }, 400],
+    ['an overlong registrationId', { body: { registrationId: 'x'.repeat(513) } }, 400],
+  ];
+  for (const [name, payload, status] of logoutBodies) {
+    test(`logout with ${name} answers ${status}`, async () => {
+      const t = await testApp();
+      const { token } = await t.signIn(PHONE, 'elder');
+      const res = await t.call('POST', '/api/auth/logout', { token, ...payload });
+      assert.equal(res.status, status);
+      assert.equal(res.body.code, status);
+      // A refused logout leaves the session as it was.
+      assert.equal((await t.call('GET', '/api/feedback/my', { token })).status, status === 200 ? 401 : 200);
+      await t.close();
+    });
+  }
+
+  test('logout without a token is a 401', async () => {
+    const t = await testApp();
+    const res = await t.call('POST', '/api/auth/logout', {});
+    assert.equal(res.status, 401);
+    assert.equal(res.body.code, 401);
+    await t.close();
+  });
+
   test('account deletion revokes tokens and removes plans, doses, bindings, devices and feedback', async () => {
     const t = await testApp();
     const { caregiver, elder } = await family(t);

@@ -26,6 +26,10 @@ const deviceBody = body({
     .min(1, { error: '请提供推送标识' })
     .max(512, { error: '推送标识过长' }),
 });
+// The body is optional: a device without a push token signs out with none.
+const logoutBody = body({
+  registrationId: z.string({ error: '推送标识格式不正确' }).max(512, { error: '推送标识过长' }).optional(),
+}).optional();
 const profileBody = body({ name: shortText('昵称', 20) });
 const switchBody = body({ phone: phone(), code, role });
 const identityToken = z
@@ -127,6 +131,16 @@ export function authRoutes(services: Services) {
         now(),
       );
       return ok(null);
+    });
+
+    app.post('/auth/logout', { preHandler: signedIn }, async (request) => {
+      const input = parse(logoutBody, request.body);
+      const me = account(request);
+      // The device stops getting this account's reminders; a device that
+      // another account has taken over since keeps its registration.
+      if (input?.registrationId) store.deleteDeviceOf(input.registrationId, me.id);
+      if (request.bearer) tokens.revoke(request.bearer);
+      return ok(null, '已退出登录');
     });
 
     app.delete('/auth/account', { preHandler: signedIn }, async (request) => {
