@@ -9,7 +9,7 @@ import { storage } from '../stores/storage';
 import { ApiClient, authApi, configApi, familyApi, feedbackApi, medicationApi, medicationLogApi } from './index';
 import type { ApiResponse, NewMedication } from './types';
 
-jest.mock('../ui/constants', () => ({ API_BASE_URL: 'https://api.kivora.test/api' }));
+jest.mock('../config', () => ({ API_BASE_URL: 'https://api.kivora.test/api' }));
 
 interface SeenRequest {
   method: string;

@@ -1,7 +1,7 @@
 import { AxiosError, create, isAxiosError, type AxiosResponse } from 'axios';
 
 import { storage } from '../stores/storage';
-import { API_BASE_URL } from '../ui/constants';
+import { API_BASE_URL } from '../config';
 import type { ApiResponse, Id } from './types';
 
 /** The one HTTP client of the app; every endpoint group sends through it. */

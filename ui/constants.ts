@@ -1,9 +1,3 @@
-import Constants from 'expo-constants';
-
-// Fixed at build time from the app configuration; see app.config.ts.
-export const API_BASE_URL: string =
-  (Constants.expoConfig?.extra?.apiBaseUrl as string | undefined) ?? 'https://api.kivora.app/api';
-
 export const COLORS = {
   primary: '#6750A4',
   primaryLight: '#E8DEF8',
