@@ -1,0 +1,53 @@
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useEffect, useRef } from 'react';
+import { AppState, type AppStateStatus } from 'react-native';
+
+import { addNotificationListener, addNotificationResponseListener } from '../services/push';
+
+export type ReloadTriggers = {
+  /** When the screen comes into focus again after having lost it (not on first show). */
+  refocus?: boolean;
+  /** When the app returns to the foreground. */
+  foreground?: boolean;
+  /** When a notification arrives while the app is open, or the user opens the app by tapping one. */
+  notification?: boolean;
+};
+
+/**
+ * The one place a screen says when it reloads beyond its first show. `reload`
+ * may change between renders; the latest one runs.
+ */
+export function useReload(reload: () => void, { refocus, foreground, notification }: ReloadTriggers): void {
+  const latest = useRef(reload);
+  useEffect(() => {
+    latest.current = reload;
+  });
+
+  const focusedBefore = useRef(false);
+  useFocusEffect(
+    useCallback(() => {
+      if (refocus && focusedBefore.current) latest.current();
+      focusedBefore.current = true;
+    }, [refocus]),
+  );
+
+  useEffect(() => {
+    if (!foreground) return undefined;
+    let state: AppStateStatus = AppState.currentState;
+    const subscription = AppState.addEventListener('change', (next) => {
+      if (next === 'active' && state !== 'active') latest.current();
+      state = next;
+    });
+    return () => subscription.remove();
+  }, [foreground]);
+
+  useEffect(() => {
+    if (!notification) return undefined;
+    const received = addNotificationListener(() => latest.current());
+    const tapped = addNotificationResponseListener(() => latest.current());
+    return () => {
+      received.remove();
+      tapped.remove();
+    };
+  }, [notification]);
+}
