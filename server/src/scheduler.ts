@@ -124,7 +124,8 @@ export class Scheduler {
   private notices(dose: Dose, elder: UserRow, kind: NotificationKind): { device: DeviceRow; message: PushMessage }[] {
     const data = { type: kind, logId: dose.id };
     if (kind === 'reminder') {
-      return this.store.devicesOf([elder.id]).map((device) => ({
+      // A device that schedules its own reminders would ring twice.
+      return this.store.devicesOf([elder.id]).filter((device) => !device.localReminders).map((device) => ({
         device,
         message: {
           to: device.token,

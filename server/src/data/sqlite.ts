@@ -18,7 +18,7 @@ import type {
 } from './store';
 
 // Each entry moves the schema one version on; applied in order at start.
-const MIGRATIONS: string[] = [
+export const MIGRATIONS: string[] = [
   `
   CREATE TABLE users (
     id INTEGER PRIMARY KEY,
@@ -112,6 +112,9 @@ const MIGRATIONS: string[] = [
     created_at INTEGER NOT NULL
   );
   CREATE INDEX feedback_user ON feedback(user_id, created_at);
+  `,
+  `
+  ALTER TABLE devices ADD COLUMN local_reminders INTEGER NOT NULL DEFAULT 0;
   `,
 ];
 
@@ -395,10 +398,10 @@ export function openSqliteStore(file: string): Store {
        VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
     ),
 
-    upsertDevice: db.prepare<[string, number, string | null, number]>(
-      `INSERT INTO devices (token, user_id, platform, updated_at) VALUES (?, ?, ?, ?)
+    upsertDevice: db.prepare<[string, number, string | null, number, number]>(
+      `INSERT INTO devices (token, user_id, platform, local_reminders, updated_at) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, platform = excluded.platform,
-       updated_at = excluded.updated_at`,
+       local_reminders = excluded.local_reminders, updated_at = excluded.updated_at`,
     ),
     deleteDevice: db.prepare<[string]>('DELETE FROM devices WHERE token = ?'),
     deleteDeviceOf: db.prepare<[string, number]>('DELETE FROM devices WHERE token = ? AND user_id = ?'),
@@ -597,16 +600,17 @@ export function openSqliteStore(file: string): Store {
         }
       })(),
 
-    upsertDevice: (token, userId, platform, now) => void s.upsertDevice.run(token, userId, platform, now),
+    upsertDevice: (token, userId, platform, localReminders, now) =>
+      void s.upsertDevice.run(token, userId, platform, localReminders ? 1 : 0, now),
     devicesOf: (userIds) => {
       if (userIds.length === 0) return [];
       const marks = userIds.map(() => '?').join(', ');
       return db
-        .prepare<number[], { token: string; user_id: number; platform: string | null }>(
-          `SELECT token, user_id, platform FROM devices WHERE user_id IN (${marks}) ORDER BY updated_at`,
+        .prepare<number[], { token: string; user_id: number; platform: string | null; local_reminders: number }>(
+          `SELECT token, user_id, platform, local_reminders FROM devices WHERE user_id IN (${marks}) ORDER BY updated_at`,
         )
         .all(...userIds)
-        .map((r): DeviceRow => ({ token: r.token, userId: r.user_id, platform: r.platform }));
+        .map((r): DeviceRow => ({ token: r.token, userId: r.user_id, platform: r.platform, localReminders: r.local_reminders === 1 }));
     },
     deleteDevice: (token) => void s.deleteDevice.run(token),
     deleteDeviceOf: (token, userId) => s.deleteDeviceOf.run(token, userId).changes > 0,

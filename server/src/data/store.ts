@@ -72,6 +72,8 @@ export interface DeviceRow {
   token: string;
   userId: number;
   platform: string | null;
+  /** The device schedules the elder's dose reminders itself. */
+  localReminders: boolean;
 }
 
 export interface BoundElderRow {
@@ -156,7 +158,7 @@ export interface Store {
   insertConfirmation(row: ConfirmationRow): void;
 
   // push
-  upsertDevice(token: string, userId: number, platform: string | null, now: number): void;
+  upsertDevice(token: string, userId: number, platform: string | null, localReminders: boolean, now: number): void;
   devicesOf(userIds: number[]): DeviceRow[];
   deleteDevice(token: string): void;
   /** Drops that device only if it is registered to that account; whether it was. */

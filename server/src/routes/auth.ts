@@ -25,6 +25,7 @@ const deviceBody = body({
     .string({ error: '请提供推送标识' })
     .min(1, { error: '请提供推送标识' })
     .max(512, { error: '推送标识过长' }),
+  localReminders: z.boolean({ error: '本地提醒标记应为 true 或 false' }).optional(),
 });
 // The body is optional: a device without a push token signs out with none.
 const logoutBody = body({
@@ -128,6 +129,7 @@ export function authRoutes(services: Services) {
         input.registrationId,
         account(request).id,
         typeof platform === 'string' ? platform.slice(0, 32) : null,
+        input.localReminders === true,
         now(),
       );
       return ok(null);
