@@ -1,3 +1,5 @@
+// Every text colour reads at WCAG AA (4.5:1) on each fill it is drawn on;
+// ui/contrast.test.ts holds the pairs the screens use.
 export const COLORS = {
   primary: '#6750A4',
   primaryLight: '#E8DEF8',
@@ -5,13 +7,13 @@ export const COLORS = {
   surface: '#FFFFFF',
   border: '#E5E7EB',
   textPrimary: '#1C1B1F',
-  textSecondary: '#6B7280',
-  textMuted: '#9CA3AF',
-  success: '#10B981',
+  textSecondary: '#4B5563',
+  textMuted: '#5B6270',
+  success: '#047857',
   successLight: '#ECFDF5',
-  warning: '#F59E0B',
+  warning: '#B45309',
   warningLight: '#FFFBEB',
-  error: '#EF4444',
+  error: '#B91C1C',
   errorLight: '#FEF2F2',
 } as const;
 

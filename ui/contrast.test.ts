@@ -1,0 +1,65 @@
+import { COLORS } from './constants';
+
+type Token = keyof typeof COLORS;
+
+// WCAG 2.2 relative luminance of an sRGB colour written #RRGGBB.
+function luminance(hex: string): number {
+  const channels = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16) / 255);
+  const [r, g, b] = channels.map((c) => (c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4));
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+function contrast(a: string, b: string): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+// Large text (at least 24 px, or 18.67 px bold) needs 3:1; everything else 4.5:1.
+function required(size: number, bold: boolean): number {
+  return size >= 24 || (bold && size >= 18.67) ? 3 : 4.5;
+}
+
+/** A text colour on a fill, at the smallest size and lightest weight it is drawn with. */
+type Pair = { use: string; text: Token; fill: Token; size: number; bold: boolean };
+
+const PAIRS: Pair[] = [
+  { use: 'main text, field labels and input text on cards and fields', text: 'textPrimary', fill: 'surface', size: 12, bold: false },
+  { use: 'main text on the screen background', text: 'textPrimary', fill: 'background', size: 14, bold: false },
+  { use: 'texts of highlighted cards, chosen items, table headers, info toasts', text: 'textPrimary', fill: 'primaryLight', size: 14, bold: false },
+  { use: 'success toast message, names on taken dose cards', text: 'textPrimary', fill: 'successLight', size: 14, bold: false },
+  { use: 'error toast message', text: 'textPrimary', fill: 'errorLight', size: 14, bold: false },
+  { use: 'warning toast message', text: 'textPrimary', fill: 'warningLight', size: 14, bold: false },
+  { use: 'secondary text, dialog message, dose times and dosages on cards', text: 'textSecondary', fill: 'surface', size: 13, bold: false },
+  { use: 'subtitles and phone number on the screen background', text: 'textSecondary', fill: 'background', size: 14, bold: false },
+  { use: 'dosage on a dose card that is due now', text: 'textSecondary', fill: 'primaryLight', size: 16, bold: false },
+  { use: 'time and dosage on a taken dose card', text: 'textSecondary', fill: 'successLight', size: 16, bold: false },
+  { use: 'chip of a dose status the app does not know', text: 'textSecondary', fill: 'border', size: 12, bold: true },
+  { use: 'hints, placeholders, countdowns, inactive tab labels, document dates', text: 'textMuted', fill: 'surface', size: 12, bold: false },
+  { use: 'empty-list description, "暂不同意", version line', text: 'textMuted', fill: 'background', size: 12, bold: false },
+  { use: '"还没到时间" badge, "已忽略" chip', text: 'textMuted', fill: 'border', size: 12, bold: false },
+  { use: 'links, active tab label, brand, outlined buttons, end-date line', text: 'primary', fill: 'surface', size: 12, bold: false },
+  { use: 'links and titles on the screen background', text: 'primary', fill: 'background', size: 14, bold: false },
+  { use: '"待吃" chip, reply label, time and countdown of a dose due now', text: 'primary', fill: 'primaryLight', size: 12, bold: true },
+  { use: 'labels of filled violet buttons', text: 'surface', fill: 'primary', size: 14, bold: false },
+  { use: '"吃药" button and "已吃" badge', text: 'surface', fill: 'success', size: 16, bold: true },
+  { use: '"已吃" chip, "已处理" chip', text: 'success', fill: 'successLight', size: 12, bold: true },
+  { use: '"待处理" chip', text: 'warning', fill: 'warningLight', size: 12, bold: true },
+  { use: 'field errors, destructive menu entry, "退出登录", expired end date', text: 'error', fill: 'surface', size: 12, bold: false },
+  { use: '"退出登录" on the screen background', text: 'error', fill: 'background', size: 14, bold: false },
+  { use: '"逾期" chip', text: 'error', fill: 'errorLight', size: 12, bold: true },
+];
+
+describe('text contrast', () => {
+  test.each([
+    ['#000000', '#FFFFFF', 21],
+    ['#FFFFFF', '#FFFFFF', 1],
+    ['#767676', '#FFFFFF', 4.54],
+    ['#9CA3AF', '#FFFFFF', 2.54],
+  ])('%s on %s is %d:1 by the WCAG formula', (text, fill, ratio) => {
+    expect(contrast(text, fill)).toBeCloseTo(ratio, 2);
+  });
+
+  test.each(PAIRS)('$text on $fill reads at AA ($use)', ({ text, fill, size, bold }) => {
+    expect(contrast(COLORS[text], COLORS[fill])).toBeGreaterThanOrEqual(required(size, bold));
+  });
+});
