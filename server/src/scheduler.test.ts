@@ -96,6 +96,34 @@ describe('scheduler', () => {
     await t.close();
   });
 
+  test("a deleted account's devices are dropped and get no further notices", async () => {
+    const t = await testApp({ at: '2026-03-27T23:00:00Z' });
+    const f = await setup(t);
+    const store = t.app.kivora.store;
+    const second = await t.signIn('13900000001', 'caregiver'); // another session of the same caregiver
+    await t.call('POST', '/api/auth/register-device', { token: second.token, body: { registrationId: 'ExponentPushToken[tablet]' } });
+    const caregiverId = Number(f.caregiver.user.id);
+    assert.equal(store.devicesOf([caregiverId]).length, 2);
+
+    t.clock.set('2026-03-28T00:00:30Z'); // 08:00:30
+    await run(t);
+    assert.deepEqual(sentTo(t), [`${ELDER_DEVICE} 用药提醒`]);
+
+    assert.equal((await t.call('DELETE', '/api/auth/account', { token: f.caregiver.token })).status, 200);
+    assert.deepEqual(store.devicesOf([caregiverId]), []);
+    t.clock.set('2026-03-28T01:01:00Z'); // 09:01: the 08:00 dose is overdue
+    await run(t);
+    assert.deepEqual(sentTo(t), [`${ELDER_DEVICE} 用药提醒`], 'no overdue notice to either of the caregiver devices');
+
+    assert.equal((await t.call('DELETE', '/api/auth/account', { token: f.elder.token })).status, 200);
+    assert.deepEqual(store.devicesOf([Number(f.elder.user.id)]), []);
+    t.push.sent.length = 0;
+    t.clock.set('2026-03-28T12:00:30Z'); // 20:00:30
+    await run(t);
+    assert.deepEqual(t.push.sent, []);
+    await t.close();
+  });
+
   test('register-device refuses a localReminders that is no boolean', async () => {
     const t = await testApp();
     const { token, user } = await t.signIn('13800000001', 'elder');

@@ -289,6 +289,7 @@ export function openSqliteStore(file: string): Store {
       'DELETE FROM sms_codes WHERE phone = (SELECT phone FROM users WHERE id = ?)',
     ),
     deleteUser: db.prepare<[number]>('DELETE FROM users WHERE id = ?'),
+    deleteDevicesOf: db.prepare<[number]>('DELETE FROM devices WHERE user_id = ?'),
     bump: db.prepare<[number], number>('UPDATE users SET stamp = stamp + 1 WHERE id = ? RETURNING id').pluck(),
     bumpCaregiversOf: db
       .prepare<[number], number>(
@@ -493,6 +494,9 @@ export function openSqliteStore(file: string): Store {
       db.transaction(() => {
         s.deleteCodesOfPhone.run(id);
         evict(s.bumpCaregiversOf.all(id));
+        // Named rather than left to the foreign keys: a phone must never get a
+        // deleted account's reminders.
+        s.deleteDevicesOf.run(id);
         // The foreign keys remove tokens, bindings, the elder's plans with their
         // doses and notices, devices and feedback along with the account.
         s.deleteUser.run(id);
