@@ -12,6 +12,7 @@ import { PhoneCodeFields } from '../../ui/PhoneCodeFields';
 import { PrimaryButton } from '../../ui/PrimaryButton';
 import { trimWhiteSpace } from '../../ui/whiteSpace';
 import { useCodeRequest } from './useCodeRequest';
+import { useSingleFlight } from './useSingleFlight';
 
 const UNTICKED_COLOR = '#94a3b8';
 
@@ -39,10 +40,11 @@ export function LoginScreen({ navigation }: RootStackScreenProps<'Login'>) {
 
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');
-  const { codeSent, busy, setBusy, sendCode } = useCodeRequest('login');
+  // One busy flag for the code request and the phone login, as both buttons show it.
+  const { codeSent, busy, runBusy, sendCode, sendLabel, sendDisabled } = useCodeRequest('login', phone);
   const [agreed, setAgreed] = useState(false);
   const [appleAvailable, setAppleAvailable] = useState(false);
-  const [appleBusy, setAppleBusy] = useState(false);
+  const apple = useSingleFlight();
 
   useEffect(() => {
     let active = true;
@@ -68,15 +70,14 @@ export function LoginScreen({ navigation }: RootStackScreenProps<'Login'>) {
       toastError('请先阅读并同意隐私政策');
       return;
     }
-    setBusy(true);
-    try {
-      const result = await login(phone, code);
-      if (result.needRoleSelect) navigation.navigate('RoleSelect', { phone, code });
-    } catch {
-      toastError('登录失败');
-    } finally {
-      setBusy(false);
-    }
+    await runBusy(async () => {
+      try {
+        const result = await login(phone, code);
+        if (result.needRoleSelect) navigation.navigate('RoleSelect', { phone, code });
+      } catch {
+        toastError('登录失败');
+      }
+    });
   };
 
   const handleAppleLogin = async () => {
@@ -84,29 +85,28 @@ export function LoginScreen({ navigation }: RootStackScreenProps<'Login'>) {
       toastError('请先阅读并同意隐私政策');
       return;
     }
-    setAppleBusy(true);
-    try {
-      const credential = await AppleAuthentication.signInAsync({
-        requestedScopes: [
-          AppleAuthentication.AppleAuthenticationScope.FULL_NAME,
-          AppleAuthentication.AppleAuthenticationScope.EMAIL,
-        ],
-      });
-      const identityToken = credential.identityToken;
-      if (!identityToken) {
-        toastError('Apple 登录凭证为空');
-        return;
+    await apple.run(async () => {
+      try {
+        const credential = await AppleAuthentication.signInAsync({
+          requestedScopes: [
+            AppleAuthentication.AppleAuthenticationScope.FULL_NAME,
+            AppleAuthentication.AppleAuthenticationScope.EMAIL,
+          ],
+        });
+        const identityToken = credential.identityToken;
+        if (!identityToken) {
+          toastError('Apple 登录凭证为空');
+          return;
+        }
+        const name = appleDisplayName(credential.fullName);
+        const result = await loginWithApple(identityToken, name);
+        if (result.needRoleSelect) {
+          navigation.navigate('RoleSelect', { appleIdentityToken: identityToken, appleName: name });
+        }
+      } catch (error) {
+        if (!isCancellation(error)) toastError('Apple 登录失败，请重试');
       }
-      const name = appleDisplayName(credential.fullName);
-      const result = await loginWithApple(identityToken, name);
-      if (result.needRoleSelect) {
-        navigation.navigate('RoleSelect', { appleIdentityToken: identityToken, appleName: name });
-      }
-    } catch (error) {
-      if (!isCancellation(error)) toastError('Apple 登录失败，请重试');
-    } finally {
-      setAppleBusy(false);
-    }
+    });
   };
 
   return (
@@ -127,7 +127,7 @@ export function LoginScreen({ navigation }: RootStackScreenProps<'Login'>) {
                 style={styles.appleButton}
                 onPress={handleAppleLogin}
               />
-              {appleBusy && <Text style={styles.appleBusy}>正在登录…</Text>}
+              {apple.busy && <Text style={styles.appleBusy}>正在登录…</Text>}
               <View style={styles.divider}>
                 <View style={styles.dividerLine} />
                 <Text style={styles.dividerText}>或</Text>
@@ -143,10 +143,10 @@ export function LoginScreen({ navigation }: RootStackScreenProps<'Login'>) {
               onChangePhone={setPhone}
               code={code}
               onChangeCode={setCode}
-              onSendCode={() => sendCode(phone)}
-              sendLabel={codeSent ? '已发送' : '发送'}
+              onSendCode={sendCode}
+              sendLabel={sendLabel}
               sendLoading={busy}
-              sendDisabled={phone === '' || codeSent}
+              sendDisabled={sendDisabled}
             />
             <PrimaryButton
               testID="login.submit"

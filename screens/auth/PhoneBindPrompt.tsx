@@ -22,22 +22,20 @@ export function PhoneBindPrompt() {
 
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');
-  const { codeSent, busy, setBusy, sendCode } = useCodeRequest('bind_phone');
+  const { codeSent, busy, runBusy, sendCode, sendLabel, sendDisabled } = useCodeRequest('bind_phone', phone);
 
   if (!pending) return null;
 
   // Empty fields go to the server as they are; it judges them.
-  const handleBind = async () => {
-    setBusy(true);
-    try {
-      await bindPhone(phone, code);
-      toastSuccess('绑定成功');
-    } catch {
-      toastError('绑定失败，请重试');
-    } finally {
-      setBusy(false);
-    }
-  };
+  const handleBind = () =>
+    runBusy(async () => {
+      try {
+        await bindPhone(phone, code);
+        toastSuccess('绑定成功');
+      } catch {
+        toastError('绑定失败，请重试');
+      }
+    });
 
   return (
     <View style={[StyleSheet.absoluteFill, styles.overlay]}>
@@ -52,10 +50,10 @@ export function PhoneBindPrompt() {
               onChangePhone={setPhone}
               code={code}
               onChangeCode={setCode}
-              onSendCode={() => sendCode(phone)}
-              sendLabel={codeSent ? '已发送' : '发送'}
+              onSendCode={sendCode}
+              sendLabel={sendLabel}
               sendLoading={busy}
-              sendDisabled={phone === '' || codeSent}
+              sendDisabled={sendDisabled}
             />
             <PrimaryButton
               testID="phoneBind.submit"

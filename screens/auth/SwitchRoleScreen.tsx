@@ -13,7 +13,7 @@ export function SwitchRoleScreen({ navigation }: ProfileStackScreenProps<'Switch
   // Taken once: a later change of the user does not refill the field.
   const [phone, setPhone] = useState(() => useAuthStore.getState().user?.phone ?? '');
   const [code, setCode] = useState('');
-  const { codeSent, busy, sendCode } = useCodeRequest('switch_role');
+  const { codeSent, busy, sendCode, sendLabel, sendDisabled } = useCodeRequest('switch_role', phone);
   const toastError = useToastStore((s) => s.error);
 
   const handleNext = () => {
@@ -36,11 +36,10 @@ export function SwitchRoleScreen({ navigation }: ProfileStackScreenProps<'Switch
             onChangePhone={setPhone}
             code={code}
             onChangeCode={setCode}
-            onSendCode={() => sendCode(phone)}
-            sendLabel="发送"
+            onSendCode={sendCode}
+            sendLabel={sendLabel}
             sendLoading={busy}
-            sendDisabled={phone === ''}
-            showSend={!codeSent}
+            sendDisabled={sendDisabled}
           />
         </View>
       </ScrollView>
