@@ -14,6 +14,7 @@ const hashFile = join(distDir, '.build-hash');
 const SOURCE_DIRS = ['app', 'api', 'stores', 'services', 'ui', 'screens', 'assets'];
 const SOURCE_FILES = [
   'index.ts',
+  'config.ts',
   'app.config.ts',
   'app.json',
   'package.json',
