@@ -11,6 +11,7 @@ import { openSqliteStore } from './data/sqlite';
 import { Schedule } from './doses';
 import { ApiError, failure, MESSAGES } from './errors';
 import { loadLegalDocs, type LegalDocs } from './legal';
+import { printLine, QuietRequestLog } from './logging';
 import { DevPushSender, ExpoPushSender, type PushSender } from './push';
 import { authRoutes } from './routes/auth';
 import { configRoutes } from './routes/config';
@@ -43,6 +44,8 @@ export interface AppDeps {
   sms?: SmsSender;
   push?: PushSender;
   now?: () => Date;
+  /** Where the JSON log goes; standard output when not given. */
+  logStream?: { write(line: string): void };
 }
 
 declare module 'fastify' {
@@ -100,7 +103,13 @@ function errorEnvelope(error: FastifyError | ApiError, request: FastifyRequest, 
 /** A ready app that does not listen; `app.inject` drives it in tests. */
 export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
+    logger:
+      settings.logLevel === 'silent'
+        ? false
+        : deps.logStream
+          ? { level: settings.logLevel, stream: deps.logStream }
+          : { level: settings.logLevel },
+    logController: settings.logRequests ? undefined : new QuietRequestLog(),
     bodyLimit: BODY_LIMIT_BYTES,
     trustProxy: settings.trustProxy,
     // Requests that reach a closing server still get a normal answer; the
@@ -121,7 +130,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     deps.sms ??
     (settings.sms.sender === 'http' && settings.sms.url
       ? new HttpSmsSender(settings.sms.url, settings.sms.authToken)
-      : new DevSmsSender());
+      : new DevSmsSender(printLine));
   const push: PushSender =
     deps.push ??
     (settings.push.sender === 'expo'

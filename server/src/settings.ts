@@ -18,6 +18,8 @@ export interface Settings {
   dueMinutes: number;
   production: boolean;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+  /** A log line per request served; off by default in development. */
+  logRequests: boolean;
   trustProxy: boolean;
   tokenLifetimeDays: number;
   sms: {
@@ -93,9 +95,9 @@ function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[], 
   return found;
 }
 
-function flag(env: Env, name: string): boolean {
+function flag(env: Env, name: string, fallback = false): boolean {
   const raw = text(env, name)?.toLowerCase();
-  if (raw === undefined) return false;
+  if (raw === undefined) return fallback;
   if (['1', 'true', 'yes'].includes(raw)) return true;
   if (['0', 'false', 'no'].includes(raw)) return false;
   throw new SettingsError(`${name} must be true or false, got "${raw}"`);
@@ -172,6 +174,7 @@ export function loadSettings(env: Env = process.env): Settings {
     dueMinutes: integer(env, 'KIVORA_DUE_MINUTES', DEFAULTS.dueMinutes, 1, 24 * 60),
     production,
     logLevel: oneOf(env, 'KIVORA_LOG_LEVEL', LOG_LEVELS, DEFAULTS.logLevel),
+    logRequests: flag(env, 'KIVORA_LOG_REQUESTS', production),
     trustProxy: flag(env, 'KIVORA_TRUST_PROXY'),
     tokenLifetimeDays: integer(env, 'KIVORA_TOKEN_DAYS', DEFAULTS.tokenLifetimeDays, 1, 365),
     sms: {

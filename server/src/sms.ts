@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { CodePurpose } from '../../api/types';
+import { maskPhone } from './logging';
 
 export interface SmsMessage {
   phone: string;
@@ -20,15 +21,19 @@ export interface OutboxEntry {
 }
 
 /**
- * For development and tests: the code goes to the server log (its whole
- * purpose) and into an in-memory outbox. Refused in production.
+ * For development and tests: the code goes to the terminal (its whole
+ * purpose), one short line a person can spot, and into an in-memory outbox.
+ * Refused in production. The JSON log never gets the code or the phone.
  */
 export class DevSmsSender implements SmsSender {
   readonly outbox: OutboxEntry[] = [];
 
+  constructor(private readonly print?: (line: string) => void) {}
+
   async send(message: SmsMessage, log: FastifyBaseLogger): Promise<void> {
     this.outbox.push({ ...message, at: new Date() });
-    log.info({ purpose: message.purpose }, `[dev sms] code for ${message.phone}: ${message.code}`);
+    this.print?.(`SMS code ${message.code} for ${maskPhone(message.phone)} (${message.purpose})`);
+    log.debug({ purpose: message.purpose }, 'development SMS code printed');
   }
 
   /** The last code sent to that phone (for that purpose, when given). */
