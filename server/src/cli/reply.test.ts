@@ -6,7 +6,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { describe, test } from 'node:test';
+import type { FeedbackItem } from '../../../api/types';
 import { openSqliteStore } from '../data/sqlite';
+import { testApp } from '../testing';
 import { runReply } from './reply';
 
 function storeWithFeedback() {
@@ -72,5 +74,51 @@ describe('operator reply command', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  test('the operator loop: feedback sent through the API is listed, answered or ignored, and the user reads the outcome', async (t) => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'kivora-loop-'));
+    const file = path.join(dir, 'kivora.db');
+    const app = await testApp({ env: { KIVORA_DB: file } });
+    t.after(async () => {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    });
+    const { token } = await app.signIn('13800000001', 'elder');
+    const other = await app.signIn('13800000002', 'caregiver');
+    const sent: FeedbackItem[] = [];
+    for (const content of ['字太小，看不清', '提醒没有声音']) {
+      const res = await app.call<FeedbackItem>('POST', '/api/feedback', { token, body: { content, contact: '13800000001' } });
+      assert.equal(res.status, 200);
+      sent.push(res.body.data!);
+    }
+    const [small, silent] = sent;
+    assert.equal(small.status, 'pending');
+    await app.call('POST', '/api/feedback', { token: other.token, body: { content: '很好用' } });
+
+    // The operator's command, as its own process on the server's database file.
+    const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'reply.ts');
+    const reply = async (...args: string[]) =>
+      (await promisify(execFile)(process.execPath, ['--import', 'tsx', script, ...args], { env: { ...process.env, KIVORA_DB: file } })).stdout;
+
+    const listed = await reply('list');
+    assert.match(listed, new RegExp(`#${small.id} [\\s\\S]*字太小，看不清[\\s\\S]*#${silent.id} [\\s\\S]*提醒没有声音[\\s\\S]*很好用`));
+    assert.match(await reply(String(small.id), '已调大字号，请更新到最新版本'), /processed/);
+    assert.match(await reply('ignore', String(silent.id)), /ignored/);
+    const after = await reply('list');
+    assert.doesNotMatch(after, /字太小|提醒没有声音/);
+    assert.match(after, /很好用/);
+
+    const mine = await app.call<FeedbackItem[]>('GET', '/api/feedback/my', { token });
+    assert.equal(mine.status, 200);
+    const byId = new Map(mine.body.data!.map((f) => [f.id, f]));
+    assert.equal(byId.get(small.id)!.status, 'processed');
+    assert.equal(byId.get(small.id)!.reply, '已调大字号，请更新到最新版本');
+    assert.equal(byId.get(silent.id)!.status, 'ignored');
+    assert.equal(byId.get(silent.id)!.reply, undefined);
+    // The other user's feedback is untouched and not shown here.
+    assert.equal(mine.body.data!.length, 2);
+    const theirs = await app.call<FeedbackItem[]>('GET', '/api/feedback/my', { token: other.token });
+    assert.deepEqual(theirs.body.data!.map((f) => [f.content, f.status, f.reply]), [['很好用', 'pending', undefined]]);
   });
 });
