@@ -28,6 +28,8 @@ export interface Elder {
   name: string;
   /** The caregiver's own label; shown instead of `name` when non-empty. */
   remark?: string;
+  /** The elder's doses of the current day in the server's time zone; older servers leave it out. */
+  today?: { total: number; taken: number; overdue: number };
 }
 
 export interface Medication {

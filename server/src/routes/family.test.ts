@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { Elder, LoginResult } from '../../../api/types';
-import { testApp } from '../testing';
+import type { Elder, LoginResult, MedicationLog } from '../../../api/types';
+import { family, testApp } from '../testing';
+import { zonedInstant } from '../time';
 
 const CAREGIVER = '13900000001';
 const ELDER = '13800000001';
@@ -17,7 +18,7 @@ describe('family binding', () => {
     assert.equal(res.status, 200);
     assert.equal(res.body.code, 200);
     const list = await t.call<Elder[]>('GET', '/api/family/elders', { token: caregiver.token });
-    assert.deepEqual(list.body.data, [{ id: elder.user.id, name: '王秀英', remark: '妈妈' }]);
+    assert.deepEqual(list.body.data, [{ id: elder.user.id, name: '王秀英', remark: '妈妈', today: { total: 0, taken: 0, overdue: 0 } }]);
 
     const caregivers = await t.call<{ id: number }[]>('GET', '/api/family/caregivers', { token: elder.token });
     assert.equal(caregivers.status, 200);
@@ -124,5 +125,61 @@ describe('family binding', () => {
     assert.deepEqual(listA.map((e) => e.name), ['用户0001', '用户0003']);
     assert.deepEqual(listB.map((e) => e.name), ['用户0002']);
     await t.close();
+  });
+});
+
+describe("today's figures on the elder list", () => {
+  for (const zone of ['Asia/Shanghai', 'America/New_York']) {
+    test(`counts the doses of the current day in the server's zone, across its midnight (${zone})`, async (t) => {
+      const local = (date: string, time: string, seconds = 0) => new Date(zonedInstant(zone, date, time) + seconds * 1000).toISOString();
+      const app = await testApp({ env: { KIVORA_TZ: zone }, at: local('2026-03-28', '10:00') });
+      t.after(() => app.close());
+      const { caregiver, elder } = await family(app);
+      // A second elder without any plan.
+      const code = await app.code('13800000002', 'bind_elder', caregiver.token);
+      await app.call('POST', '/api/family/bind', { token: caregiver.token, body: { elderPhone: '13800000002', code } });
+      const made = await app.call('POST', '/api/medication', {
+        token: caregiver.token,
+        body: { elderId: elder.user.id, medicationName: '降压药', dosage: '1片', frequency: 'daily', times: ['00:00', '08:00', '20:00'], expireDate: '2026-04-30' },
+      });
+      assert.equal(made.status, 200);
+      const logs = (await app.call<MedicationLog[]>('GET', `/api/medication-log/elder/${elder.user.id}?date=2026-03-28`, { token: elder.token })).body.data!;
+      assert.equal((await app.call('POST', `/api/medication-log/${logs[1].id}/confirm`, { token: elder.token })).status, 200);
+
+      const figures = async () => {
+        const res = await app.call<Elder[]>('GET', '/api/family/elders', { token: caregiver.token });
+        assert.equal(res.status, 200);
+        return res.body.data!.map((e) => e.today);
+      };
+      const none = { total: 0, taken: 0, overdue: 0 };
+      // [local moment, figures of the elder with the plan]; each asked twice, so that a cached answer is read too.
+      const moments: [string, string, number, Elder['today']][] = [
+        ['2026-03-28', '10:00', 0, { total: 3, taken: 1, overdue: 1 }],
+        ['2026-03-28', '20:59', 0, { total: 3, taken: 1, overdue: 1 }],
+        ['2026-03-28', '21:00', 1, { total: 3, taken: 1, overdue: 2 }],
+        ['2026-03-28', '23:59', 59, { total: 3, taken: 1, overdue: 2 }],
+        ['2026-03-29', '00:00', 1, { total: 3, taken: 0, overdue: 0 }],
+        ['2026-03-29', '01:00', 1, { total: 3, taken: 0, overdue: 1 }],
+      ];
+      for (const [date, time, seconds, expected] of moments) {
+        app.clock.set(local(date, time, seconds));
+        for (let i = 0; i < 2; i++) assert.deepEqual(await figures(), [expected, none], `${date} ${time}:${seconds}`);
+      }
+    });
+  }
+
+  test('a confirmation shows at once, even within a cached answer\'s lifetime', async (t) => {
+    const app = await testApp();
+    t.after(() => app.close());
+    const { caregiver, elder } = await family(app);
+    await app.call('POST', '/api/medication', {
+      token: caregiver.token,
+      body: { elderId: elder.user.id, medicationName: '降压药', dosage: '1片', frequency: 'daily', times: ['09:30'], expireDate: '2026-04-30' },
+    });
+    const today = async () => (await app.call<Elder[]>('GET', '/api/family/elders', { token: caregiver.token })).body.data![0].today;
+    assert.deepEqual(await today(), { total: 1, taken: 0, overdue: 0 });
+    const [log] = (await app.call<MedicationLog[]>('GET', `/api/medication-log/elder/${elder.user.id}`, { token: elder.token })).body.data!.slice(-1);
+    assert.equal((await app.call('POST', `/api/medication-log/${log.id}/confirm`, { token: elder.token })).status, 200);
+    assert.deepEqual(await today(), { total: 1, taken: 1, overdue: 0 });
   });
 });

@@ -2,13 +2,14 @@ import type { FastifyInstance } from 'fastify';
 import type { Elder } from '../../../api/types';
 import { account, requireUser, type Services } from '../app';
 import { ApiError, ok } from '../errors';
+import { addDays } from '../time';
 import { body, code, optionalText, parse, phone } from '../validation';
 import { defaultName } from './auth';
 
 const bindBody = body({ elderPhone: phone('老人手机号'), code, remark: optionalText('备注', 20) });
 
 export function familyRoutes(services: Services) {
-  const { store, codes, cache, now } = services;
+  const { store, codes, cache, schedule, now } = services;
   const signedIn = requireUser(services);
 
   return async function routes(app: FastifyInstance): Promise<void> {
@@ -34,13 +35,33 @@ export function familyRoutes(services: Services) {
       const me = account(request);
       if (me.role !== 'caregiver') throw new ApiError(403, '只有子女账号可以查看绑定的老人');
       reply.type('application/json; charset=utf-8');
-      const cached = cache.get(me.id, 'elders', me.stamp, now());
+      const at = now();
+      const today = schedule.today(at);
+      // The stamp covers plans, confirmations and names; the clock is the
+      // other input of today's figures, so an answer holds only until the day
+      // ends or the next pending dose turns overdue, whichever comes first.
+      const key = `elders|${today}`;
+      const cached = cache.get(me.id, key, me.stamp, at);
       if (cached !== undefined) return reply.send(cached);
-      const elders: Elder[] = store
-        .eldersOf(me.id)
-        .map((e) => (e.remark ? { id: e.id, name: e.name, remark: e.remark } : { id: e.id, name: e.name }));
+      const from = schedule.dayStart(today);
+      const to = schedule.dayStart(addDays(today, 1));
+      let validUntil = to;
+      const elders: Elder[] = store.eldersOf(me.id).map((e) => {
+        const doses = schedule.derive(store.versionsOf(e.id, from, to, today), store.confirmationsOf(e.id, from, to), from, to);
+        const counts = { total: doses.length, taken: 0, overdue: 0 };
+        for (const d of doses) {
+          const status = schedule.status(d, at);
+          if (status === 'taken') counts.taken++;
+          else if (status === 'overdue') counts.overdue++;
+          else validUntil = Math.min(validUntil, d.scheduledAt + schedule.dueMs + 1);
+        }
+        const elder: Elder = { id: e.id, name: e.name };
+        if (e.remark) elder.remark = e.remark;
+        elder.today = counts;
+        return elder;
+      });
       const body = JSON.stringify(ok(elders));
-      cache.set(me.id, 'elders', me.stamp, Infinity, body);
+      cache.set(me.id, key, me.stamp, validUntil, body);
       return reply.send(body);
     });
 
