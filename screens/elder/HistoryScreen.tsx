@@ -1,5 +1,92 @@
-import { PlaceholderScreen } from '../PlaceholderScreen';
+import { useEffect, useState } from 'react';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
+
+import type { MedicationLog } from '../../api/types';
+import { useAuthStore } from '../../stores/authStore';
+import { useMedicationStore } from '../../stores/medicationStore';
+import { COLORS, FONT_SIZES, RADII, SPACING } from '../../ui/constants';
+import { EmptyState } from '../../ui/EmptyState';
+import { StatusChip } from '../../ui/StatusChip';
+import { doseTimeText, localDateText } from './doseDay';
+
+const ignore = () => undefined;
+
+function HistoryRow({ log }: { log: MedicationLog }) {
+  const key = String(log.id);
+  return (
+    <View style={styles.row} testID={`history.row.${key}`}>
+      <View style={styles.texts}>
+        <Text style={styles.name}>{log.medication?.medicationName ?? ''}</Text>
+        <Text style={styles.detail}>{log.medication?.dosage ?? ''}</Text>
+        <Text style={styles.detail} testID={`history.row.${key}.time`}>
+          {doseTimeText(log.scheduledTime)}
+        </Text>
+      </View>
+      <StatusChip status={log.status} testID={`history.row.${key}.status`} />
+    </View>
+  );
+}
 
 export function HistoryScreen() {
-  return <PlaceholderScreen title="历史记录" />;
+  const user = useAuthStore((s) => s.user);
+  const logs = useMedicationStore((s) => s.logs);
+  const fetchLogs = useMedicationStore((s) => s.fetchLogs);
+  // The device's own calendar day, taken once: the UTC date is the day before
+  // in the morning east of Greenwich and the day after in the evening west of it.
+  const [date] = useState(() => localDateText(Date.now()));
+
+  useEffect(() => {
+    if (user) fetchLogs(user.id, date).catch(ignore);
+  }, [user, date, fetchLogs]);
+
+  if (logs.length === 0) {
+    return (
+      <View style={styles.screen}>
+        <EmptyState icon="history" title="暂无历史记录" testID="history.empty" />
+      </View>
+    );
+  }
+
+  return (
+    <FlatList
+      style={styles.screen}
+      contentContainerStyle={styles.content}
+      data={logs}
+      keyExtractor={(log) => String(log.id)}
+      renderItem={({ item }) => <HistoryRow log={item} />}
+      testID="history.list"
+    />
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: {
+    flex: 1,
+    backgroundColor: COLORS.background,
+  },
+  content: {
+    padding: SPACING.lg,
+  },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: COLORS.surface,
+    borderRadius: RADII.md,
+    padding: SPACING.lg,
+    marginBottom: SPACING.md,
+  },
+  texts: {
+    flex: 1,
+    marginRight: SPACING.md,
+  },
+  name: {
+    fontSize: FONT_SIZES.elder.body,
+    fontWeight: '600',
+    color: COLORS.textPrimary,
+  },
+  detail: {
+    marginTop: SPACING.xs,
+    fontSize: FONT_SIZES.elder.body - 4,
+    color: COLORS.textSecondary,
+  },
+});

@@ -1,0 +1,185 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import type { Id, MedicationLog } from '../../api/types';
+import { ConfirmButton } from '../../ui/ConfirmButton';
+import { COLORS, FONT_SIZES, RADII, SPACING } from '../../ui/constants';
+import {
+  classifyDose,
+  countdownText,
+  doseCardLabel,
+  doseTimeText,
+  statusBarColor,
+  trailingElement,
+  type DoseClass,
+} from './doseDay';
+
+export type DoseCardProps = {
+  log: MedicationLog;
+  /** The screen clock, in milliseconds. */
+  clock: number;
+  windowMinutes: number;
+  onConfirm: (logId: Id) => void;
+};
+
+// Texts that only repeat what the card's label already says.
+const hiddenFromReaders = {
+  accessible: false,
+  importantForAccessibility: 'no-hide-descendants',
+  accessibilityElementsHidden: true,
+  'aria-hidden': true,
+} as const;
+
+function cardLook(doseClass: DoseClass) {
+  if (doseClass === 'taken') return styles.cardTaken;
+  if (doseClass === 'current') return styles.cardCurrent;
+  return styles.cardQuiet;
+}
+
+export function DoseCard({ log, clock, windowMinutes, onConfirm }: DoseCardProps) {
+  const scheduledAt = new Date(log.scheduledTime).getTime();
+  const doseClass = classifyDose(log.status, scheduledAt, clock, windowMinutes);
+  const countdown = doseClass === 'taken' ? '' : countdownText(scheduledAt, clock, windowMinutes);
+  const trailing = trailingElement(doseClass);
+  const key = String(log.id);
+  const current = doseClass === 'current';
+
+  return (
+    <View style={[styles.card, cardLook(doseClass)]} testID={`dose.${key}`}>
+      <View
+        style={styles.summary}
+        accessible
+        role="group"
+        accessibilityLabel={doseCardLabel(log, doseClass, countdown)}
+        testID={`dose.${key}.summary`}
+      >
+        <View
+          style={[styles.statusBar, { backgroundColor: statusBarColor(doseClass, log.status) }]}
+          testID={`dose.${key}.bar`}
+          {...hiddenFromReaders}
+        />
+        <View style={styles.texts}>
+          <View style={styles.timeRow}>
+            <Text style={current ? styles.timeCurrent : styles.time} testID={`dose.${key}.time`}>
+              {doseTimeText(log.scheduledTime)}
+            </Text>
+            {doseClass === 'taken' ? null : (
+              <Text style={current ? styles.countdownCurrent : styles.countdown} testID={`dose.${key}.countdown`}>
+                {countdown}
+              </Text>
+            )}
+          </View>
+          <Text style={styles.name}>{log.medication?.medicationName ?? ''}</Text>
+          <Text style={styles.dosage}>{log.medication?.dosage ?? ''}</Text>
+        </View>
+      </View>
+      <View style={styles.trailing}>
+        {trailing === 'confirm' ? (
+          <ConfirmButton testID={`dose.${key}.confirm`} onPress={() => onConfirm(log.id)} />
+        ) : trailing === 'takenBadge' ? (
+          <View style={styles.takenBadge} testID={`dose.${key}.taken`} {...hiddenFromReaders}>
+            <Text style={styles.takenBadgeText}>已吃</Text>
+          </View>
+        ) : (
+          <View style={styles.notYetBadge} testID={`dose.${key}.notYet`} {...hiddenFromReaders}>
+            <Text style={styles.notYetBadgeText}>还没到时间</Text>
+          </View>
+        )}
+      </View>
+    </View>
+  );
+}
+
+const SMALL = FONT_SIZES.elder.body - 4;
+
+const styles = StyleSheet.create({
+  card: {
+    flexDirection: 'row',
+    alignItems: 'stretch',
+    borderRadius: RADII.lg,
+    overflow: 'hidden',
+    marginBottom: SPACING.md,
+  },
+  // The taken look keeps full opacity: at 70 % the time, the dosage and the
+  // "已吃" badge would fall below 4.5:1 on their fills.
+  cardTaken: { backgroundColor: COLORS.successLight, borderWidth: 1, borderColor: COLORS.successLight },
+  cardCurrent: { backgroundColor: COLORS.primaryLight, borderWidth: 2, borderColor: COLORS.primary },
+  cardQuiet: { backgroundColor: COLORS.surface, borderWidth: 1, borderColor: COLORS.border },
+  summary: {
+    flex: 1,
+    flexDirection: 'row',
+  },
+  statusBar: {
+    width: 6,
+  },
+  texts: {
+    flex: 1,
+    paddingVertical: SPACING.lg,
+    paddingHorizontal: SPACING.lg,
+  },
+  timeRow: {
+    flexDirection: 'row',
+    alignItems: 'baseline',
+    flexWrap: 'wrap',
+    columnGap: SPACING.md,
+    marginBottom: SPACING.xs,
+  },
+  time: {
+    fontSize: FONT_SIZES.elder.body - 2,
+    fontWeight: '500',
+    color: COLORS.textSecondary,
+  },
+  timeCurrent: {
+    fontSize: FONT_SIZES.elder.body,
+    fontWeight: 'bold',
+    color: COLORS.primary,
+  },
+  countdown: {
+    fontSize: SMALL,
+    color: COLORS.textMuted,
+  },
+  countdownCurrent: {
+    fontSize: SMALL,
+    fontWeight: '600',
+    color: COLORS.primary,
+  },
+  name: {
+    fontSize: FONT_SIZES.elder.body,
+    fontWeight: '600',
+    color: COLORS.textPrimary,
+  },
+  dosage: {
+    marginTop: SPACING.xs,
+    fontSize: SMALL,
+    color: COLORS.textSecondary,
+  },
+  trailing: {
+    justifyContent: 'center',
+    paddingRight: SPACING.lg,
+    paddingVertical: SPACING.md,
+  },
+  takenBadge: {
+    backgroundColor: COLORS.success,
+    borderRadius: RADII.md,
+    paddingHorizontal: SPACING.lg,
+    paddingVertical: SPACING.sm,
+  },
+  takenBadgeText: {
+    fontSize: SMALL,
+    fontWeight: '600',
+    color: COLORS.surface,
+    textAlign: 'center',
+  },
+  notYetBadge: {
+    minWidth: 100,
+    backgroundColor: COLORS.border,
+    borderRadius: RADII.md,
+    paddingHorizontal: SPACING.md,
+    paddingVertical: SPACING.sm,
+  },
+  notYetBadgeText: {
+    fontSize: SMALL,
+    fontWeight: 'bold',
+    color: COLORS.textMuted,
+    textAlign: 'center',
+  },
+});

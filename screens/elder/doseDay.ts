@@ -1,0 +1,143 @@
+import type { DoseStatus, MedicationLog } from '../../api/types';
+import { COLORS } from '../../ui/constants';
+
+/** The due window until the runtime settings supply one, in minutes either side of a dose. */
+export const DEFAULT_DUE_WINDOW_MINUTES = 60;
+
+/** The screen clock's tick. */
+export const CLOCK_TICK_MS = 60_000;
+
+const MINUTE_MS = 60_000;
+
+export type DoseClass = 'taken' | 'current' | 'waiting' | 'late';
+
+export type DoseGroupLabel = '上午' | '下午' | '晚上';
+
+export interface DoseGroup {
+  label: DoseGroupLabel;
+  startHour: number;
+  endHour: number;
+  logs: MedicationLog[];
+}
+
+const GROUP_BOUNDS: readonly Omit<DoseGroup, 'logs'>[] = [
+  { label: '上午', startHour: 0, endHour: 12 },
+  { label: '下午', startHour: 12, endHour: 18 },
+  { label: '晚上', startHour: 18, endHour: 24 },
+];
+
+/** Year, month and day of an instant in the device's zone, as one comparable number. */
+export function localDayNumber(instant: number): number {
+  const date = new Date(instant);
+  return date.getFullYear() * 10_000 + (date.getMonth() + 1) * 100 + date.getDate();
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** The device's local calendar date of an instant, YYYY-MM-DD. */
+export function localDateText(instant: number): string {
+  const date = new Date(instant);
+  return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
+}
+
+/**
+ * The local time of day as zh-CN writes it with a two-digit hour and minute
+ * (08:05, 00:30). Built by hand: engines disagree on whether hour12: false
+ * writes midnight as 00 or 24, and Hermes' Intl differs between builds.
+ */
+export function doseTimeText(scheduledTime: string): string {
+  const date = new Date(scheduledTime);
+  if (Number.isNaN(date.getTime())) return '';
+  return `${pad2(date.getHours())}:${pad2(date.getMinutes())}`;
+}
+
+/**
+ * Today's doses in their groups: the logs on the clock's local day, each group
+ * sorted earliest first, empty groups left out. One pass over the logs, one
+ * date parse per log; a log with an unreadable time is on no day.
+ */
+export function groupTodaysDoses(logs: readonly MedicationLog[], clock: number): DoseGroup[] {
+  const today = new Date(clock);
+  const year = today.getFullYear();
+  const month = today.getMonth();
+  const day = today.getDate();
+  const buckets: { at: number; log: MedicationLog }[][] = [[], [], []];
+  for (const log of logs) {
+    const date = new Date(log.scheduledTime);
+    if (date.getDate() !== day || date.getMonth() !== month || date.getFullYear() !== year) continue;
+    const hour = date.getHours();
+    buckets[hour < 12 ? 0 : hour < 18 ? 1 : 2].push({ at: date.getTime(), log });
+  }
+  const groups: DoseGroup[] = [];
+  buckets.forEach((bucket, i) => {
+    if (bucket.length === 0) return;
+    bucket.sort((a, b) => a.at - b.at);
+    groups.push({ ...GROUP_BOUNDS[i], logs: bucket.map((entry) => entry.log) });
+  });
+  return groups;
+}
+
+/** The class of a dose at the clock: unrounded minutes against the window, both ends inside it. */
+export function classifyDose(status: DoseStatus, scheduledAt: number, clock: number, windowMinutes: number): DoseClass {
+  if (status === 'taken') return 'taken';
+  const minutesSince = (clock - scheduledAt) / MINUTE_MS;
+  if (minutesSince >= -windowMinutes && minutesSince <= windowMinutes) return 'current';
+  if (scheduledAt - clock > windowMinutes * MINUTE_MS) return 'waiting';
+  return 'late';
+}
+
+/**
+ * Whole minutes until the dose, an exact half going towards the future
+ * (−60.5 → −60, 60.5 → 61), which is what Math.round does for both signs.
+ */
+export function minutesUntil(scheduledAt: number, clock: number): number {
+  return Math.round((scheduledAt - clock) / MINUTE_MS);
+}
+
+/** The countdown of a dose that is not taken. */
+export function countdownText(scheduledAt: number, clock: number, windowMinutes: number): string {
+  const d = minutesUntil(scheduledAt, clock);
+  if (d < -windowMinutes) return '已逾期';
+  if (d <= 0) return '吃药';
+  if (d < 60) return `${d}分钟后`;
+  const hours = Math.floor(d / 60);
+  const minutes = d % 60;
+  return minutes === 0 ? `${hours}小时后` : `${hours}小时${minutes}分钟后`;
+}
+
+export function statusBarColor(doseClass: DoseClass, status: DoseStatus): string {
+  if (doseClass === 'taken') return COLORS.success;
+  if (doseClass === 'current') return COLORS.primary;
+  if (status === 'overdue') return COLORS.error;
+  return COLORS.textMuted;
+}
+
+export type TrailingElement = 'takenBadge' | 'notYetBadge' | 'confirm';
+
+export function trailingElement(doseClass: DoseClass): TrailingElement {
+  if (doseClass === 'taken') return 'takenBadge';
+  if (doseClass === 'waiting') return 'notYetBadge';
+  return 'confirm';
+}
+
+/** A usable due window from a runtime answer, or null to keep the one in force. */
+export function dueWindowFrom(answer: { code?: number; data?: { overdueMinutes?: unknown } | null }): number | null {
+  if (answer.code !== 200) return null;
+  const minutes = answer.data?.overdueMinutes;
+  // Zero or a negative window would leave no dose ever current.
+  return typeof minutes === 'number' && Number.isFinite(minutes) && minutes > 0 ? minutes : null;
+}
+
+/** What a screen reader says for one card; the confirm button is its own control. */
+export function doseCardLabel(
+  log: MedicationLog,
+  doseClass: DoseClass,
+  countdown: string,
+): string {
+  const parts = [doseTimeText(log.scheduledTime), log.medication?.medicationName ?? '', log.medication?.dosage ?? ''];
+  if (doseClass === 'taken') parts.push('已吃');
+  else if (doseClass === 'waiting') parts.push(countdown, '还没到时间');
+  else if (doseClass === 'current') parts.push(countdown === '吃药' ? '到吃药时间了' : `${countdown}，到吃药时间了`);
+  else parts.push('已逾期，还没吃');
+  return parts.filter((part) => part !== '').join('，');
+}
