@@ -1,91 +1,236 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
+import type { ComponentProps } from 'react';
+import { useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import type { ProfileStackParamList, ProfileStackScreenProps } from '../../app/navigationTypes';
+import { authApi } from '../../api/authApi';
+import type { Role } from '../../api/types';
+import type { ProfileStackScreenProps } from '../../app/navigationTypes';
+import { APP_VERSION } from '../../config';
 import { useAuthStore } from '../../stores/authStore';
 import { useDialogStore } from '../../stores/dialogStore';
+import { useToastStore } from '../../stores/toastStore';
 import { COLORS, FONT_SIZES, RADII, SPACING } from '../../ui/constants';
+import { trimWhiteSpace } from '../../ui/whiteSpace';
 
-type Row = {
-  icon: keyof typeof MaterialCommunityIcons.glyphMap;
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+type MenuRoute = 'EditProfile' | 'SwitchRole' | 'Privacy' | 'Terms' | 'Feedback';
+
+type MenuRow = {
+  testID: string;
+  icon: IconName;
   label: string;
-  route?: keyof ProfileStackParamList;
-  onPress?: () => void;
+  onPress: () => void;
+  destructive?: boolean;
 };
 
-// The account area's entry. Nickname editing, feedback and account deletion
-// arrive with their own screens; this keeps the routes that exist reachable.
+export const DELETE_ACCOUNT_MESSAGE =
+  '注销后，账号、用药计划、服药记录、家庭绑定关系等数据将被永久删除且不可恢复。确认注销账号？';
+
+/** The badge under the name: only "caregiver" is shown as such; anything else, none included, is an elder. */
+export function roleBadge(role: Role | string | null | undefined): string {
+  return role === 'caregiver' ? '照护者' : '老人';
+}
+
+// By code point, so a name that starts outside the BMP keeps its whole first character.
+export function avatarText(name: string | null | undefined): string {
+  if (!name) return '';
+  return Array.from(name)[0] ?? '';
+}
+
+// Icons beside a text say nothing of their own; the row's label is its name.
+const decorative = {
+  accessible: false,
+  importantForAccessibility: 'no',
+  'aria-hidden': true,
+} as const;
+
 export function ProfileScreen({ navigation }: ProfileStackScreenProps<'Profile'>) {
   const user = useAuthStore((s) => s.user);
+  const logout = useAuthStore((s) => s.logout);
   const setPendingPhoneBind = useAuthStore((s) => s.setPendingPhoneBind);
+  const confirm = useDialogStore((s) => s.confirm);
+  const toastSuccess = useToastStore((s) => s.success);
+  const toastError = useToastStore((s) => s.error);
 
-  const rows: Row[] = [
-    { icon: 'account-switch', label: '切换角色', route: 'SwitchRole' },
+  // Set and read synchronously: a second confirmation while one request runs
+  // must not start another, and state would only arrive with the next render.
+  const loggingOut = useRef(false);
+  const deleting = useRef(false);
+
+  const open = (route: MenuRoute) => () => navigation.navigate(route);
+
+  const rows: MenuRow[] = [
+    { testID: 'profile.EditProfile', icon: 'account-edit', label: '个人资料', onPress: open('EditProfile') },
+    { testID: 'profile.SwitchRole', icon: 'account-switch', label: '切换角色', onPress: open('SwitchRole') },
     ...(user?.phone
       ? []
-      : [{ icon: 'cellphone-link', label: '绑定手机号', onPress: () => setPendingPhoneBind(true) } as Row]),
-    { icon: 'shield-lock', label: '隐私协议', route: 'Privacy' },
-    { icon: 'file-document-outline', label: '用户协议', route: 'Terms' },
+      : [
+          {
+            testID: 'profile.bindPhone',
+            icon: 'cellphone-link',
+            label: '绑定手机号',
+            onPress: () => setPendingPhoneBind(true),
+          } satisfies MenuRow,
+        ]),
+    { testID: 'profile.Privacy', icon: 'shield-lock', label: '隐私协议', onPress: open('Privacy') },
+    { testID: 'profile.Terms', icon: 'file-document-outline', label: '用户协议', onPress: open('Terms') },
+    { testID: 'profile.Feedback', icon: 'message-text', label: '意见反馈', onPress: open('Feedback') },
+    {
+      testID: 'profile.deleteAccount',
+      icon: 'account-cancel-outline',
+      label: '注销账号',
+      onPress: () => void handleDeleteAccount(),
+      destructive: true,
+    },
   ];
 
   const handleLogout = async () => {
-    const ok = await useDialogStore
-      .getState()
-      .confirm({ title: '退出登录', message: '确定要退出登录吗？', onConfirm: () => {} });
-    if (ok) await useAuthStore.getState().logout().catch(() => undefined);
+    const ok = await confirm({ title: '退出登录', message: '确定要退出登录吗？' });
+    if (!ok || loggingOut.current) return;
+    loggingOut.current = true;
+    try {
+      await logout();
+    } catch {
+      // Stays signed in; the logout reports nothing of its own.
+    } finally {
+      loggingOut.current = false;
+    }
+  };
+
+  const handleDeleteAccount = async () => {
+    const ok = await confirm({ title: '注销账号', message: DELETE_ACCOUNT_MESSAGE });
+    if (!ok || deleting.current) return;
+    deleting.current = true;
+    try {
+      const { code, message } = await authApi.deleteAccount();
+      if (code === 200) {
+        toastSuccess('账号已注销');
+        await logout();
+      } else {
+        const reason = typeof message === 'string' ? trimWhiteSpace(message) : '';
+        toastError(reason === '' ? '注销失败' : message);
+      }
+    } catch {
+      toastError('注销失败，请稍后重试');
+    } finally {
+      deleting.current = false;
+    }
   };
 
   return (
     <ScrollView style={styles.container} contentContainerStyle={styles.content}>
       <View style={styles.header}>
-        <Text style={styles.name}>{user?.name ?? ''}</Text>
-        <Text style={styles.phone}>{user?.phone ?? ''}</Text>
-        <Text style={styles.badge}>{user?.role === 'caregiver' ? '照护者' : '老人'}</Text>
+        <View style={styles.avatar} {...decorative}>
+          <Text style={styles.avatarText} testID="profile.avatar">
+            {avatarText(user?.name)}
+          </Text>
+        </View>
+        <Text style={styles.name} testID="profile.name">
+          {user?.name ?? ''}
+        </Text>
+        <Text style={styles.phone} testID="profile.phone">
+          {user?.phone ?? ''}
+        </Text>
+        <View style={styles.badge}>
+          <Text style={styles.badgeText} testID="profile.role">
+            {roleBadge(user?.role)}
+          </Text>
+        </View>
       </View>
+
       <View style={styles.menu}>
-        {rows.map((row) => (
-          <Pressable
-            key={row.label}
-            accessibilityRole="button"
-            accessibilityLabel={row.label}
-            testID={`profile.${row.route ?? 'bindPhone'}`}
-            style={styles.row}
-            onPress={row.onPress ?? (() => row.route && navigation.navigate(row.route as never))}
-          >
-            <MaterialCommunityIcons name={row.icon} size={22} color={COLORS.textPrimary} />
-            <Text style={styles.rowLabel}>{row.label}</Text>
-            <MaterialCommunityIcons name="chevron-right" size={22} color={COLORS.textMuted} />
-          </Pressable>
-        ))}
+        {rows.map((row, index) => {
+          const tint = row.destructive ? COLORS.error : COLORS.textPrimary;
+          return (
+            <Pressable
+              key={row.testID}
+              testID={row.testID}
+              accessibilityRole="button"
+              accessibilityLabel={row.label}
+              onPress={row.onPress}
+              style={({ pressed }) => [
+                styles.row,
+                index < rows.length - 1 && styles.divider,
+                pressed && styles.rowPressed,
+              ]}
+            >
+              <MaterialCommunityIcons name={row.icon} size={24} color={tint} {...decorative} />
+              <Text style={[styles.rowLabel, { color: tint }]}>{row.label}</Text>
+              <MaterialCommunityIcons name="chevron-right" size={24} color={COLORS.textMuted} {...decorative} />
+            </Pressable>
+          );
+        })}
       </View>
-      <Button
-        mode="outlined"
-        textColor={COLORS.error}
-        onPress={handleLogout}
-        testID="profile.logout"
-        accessibilityLabel="退出登录"
-      >
-        退出登录
-      </Button>
+
+      <View style={styles.footer}>
+        <Button
+          testID="profile.logout"
+          mode="outlined"
+          accessibilityRole="button"
+          accessibilityLabel="退出登录"
+          textColor={COLORS.error}
+          onPress={() => void handleLogout()}
+          style={styles.logout}
+          contentStyle={styles.logoutContent}
+          labelStyle={styles.logoutLabel}
+        >
+          退出登录
+        </Button>
+        <Text style={styles.version} testID="profile.version">
+          {`版本 ${APP_VERSION}`}
+        </Text>
+      </View>
     </ScrollView>
   );
 }
+
+const AVATAR_SIZE = 80;
 
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: COLORS.background },
   content: { padding: SPACING.lg },
   header: { alignItems: 'center', paddingVertical: SPACING['2xl'] },
+  avatar: {
+    width: AVATAR_SIZE,
+    height: AVATAR_SIZE,
+    borderRadius: AVATAR_SIZE / 2,
+    backgroundColor: COLORS.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: SPACING.md,
+  },
+  avatarText: { fontSize: 32, fontWeight: 'bold', color: COLORS.surface },
   name: { fontSize: FONT_SIZES.normal.title, fontWeight: '600', color: COLORS.textPrimary },
-  phone: { marginTop: SPACING.xs, color: COLORS.textSecondary },
-  badge: { marginTop: SPACING.sm, color: COLORS.primary, fontWeight: '600' },
-  menu: { backgroundColor: COLORS.surface, borderRadius: RADII.md, marginBottom: SPACING['2xl'] },
+  phone: { marginTop: SPACING.xs, fontSize: 14, color: COLORS.textSecondary },
+  badge: {
+    marginTop: SPACING.sm,
+    paddingHorizontal: SPACING.md,
+    paddingVertical: SPACING.xs,
+    borderRadius: RADII.sm,
+    backgroundColor: COLORS.primaryLight,
+  },
+  badgeText: { fontSize: 14, fontWeight: '600', color: COLORS.primary },
+  menu: {
+    backgroundColor: COLORS.surface,
+    borderRadius: RADII.md,
+    overflow: 'hidden',
+    marginBottom: SPACING['2xl'],
+  },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    padding: SPACING.lg,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: COLORS.border,
+    minHeight: 56,
+    paddingHorizontal: SPACING.lg,
+    paddingVertical: SPACING.md,
   },
-  rowLabel: { flex: 1, marginLeft: SPACING.md, fontSize: FONT_SIZES.normal.body, color: COLORS.textPrimary },
+  divider: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: COLORS.border },
+  rowPressed: { backgroundColor: COLORS.background },
+  rowLabel: { flex: 1, marginLeft: SPACING.md, fontSize: FONT_SIZES.normal.body },
+  footer: { alignItems: 'center' },
+  logout: { alignSelf: 'stretch', borderColor: COLORS.error, borderRadius: RADII.xl },
+  logoutContent: { minHeight: 48 },
+  logoutLabel: { fontSize: FONT_SIZES.normal.button },
+  version: { marginTop: SPACING.lg, fontSize: 12, color: COLORS.textMuted },
 });
