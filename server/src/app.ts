@@ -150,7 +150,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     legal,
     schedule,
     scheduler: new Scheduler(store, schedule, push, now, app.log),
-    cache: new AnswerCache(),
+    cache: new AnswerCache(settings.cacheBytes),
     now,
   };
   app.decorate('kivora', services);

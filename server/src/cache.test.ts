@@ -3,6 +3,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Elder, MedicationLog } from '../../api/types';
+import { AnswerCache } from './cache';
+import { loadSettings, SettingsError } from './settings';
 import { family, testApp, type TestContext } from './testing';
 
 const names = async (t: TestContext, token: string) =>
@@ -101,5 +103,70 @@ describe('repeated reads follow every change', () => {
     assert.deepEqual(await names(t, fresh.token), ['用户0009']);
     assert.equal((await t.call('GET', logsUrl, { token: fresh.token })).status, 403);
     await t.close();
+  });
+});
+
+describe('answer cache budget', () => {
+  // An entry of a 1,000-character body on a short key costs a little over 2,000 bytes.
+  const body = (n: number) => String(n % 10).repeat(1000);
+
+  test('stays within its byte budget, dropping the oldest answers first', () => {
+    const cache = new AnswerCache(10_000);
+    for (let i = 1; i <= 20; i++) {
+      cache.set(i, 'logs', 0, Infinity, body(i));
+      assert.ok(cache.bytes <= 10_000, `after ${i} answers: ${cache.bytes} bytes`);
+    }
+    const kept = Array.from({ length: 20 }, (_, i) => i + 1).filter((i) => cache.get(i, 'logs', 0, 0) !== undefined);
+    assert.deepEqual(kept, [17, 18, 19, 20]);
+    assert.equal(cache.get(20, 'logs', 0, 0), body(20));
+  });
+
+  test('counts the size of the answers, not their number', () => {
+    const cache = new AnswerCache(10_000);
+    for (let i = 1; i <= 40; i++) cache.set(i, 'elders', 0, Infinity, 'x'.repeat(10));
+    cache.set(99, 'logs', 0, Infinity, 'y'.repeat(3000));
+    assert.equal(cache.get(99, 'logs', 0, 0)?.length, 3000);
+    assert.ok(cache.bytes <= 10_000);
+    assert.equal(cache.get(1, 'elders', 0, 0), undefined, 'the oldest small answers made room');
+    assert.equal(cache.get(40, 'elders', 0, 0), 'x'.repeat(10));
+  });
+
+  test('replacing, expiring and forgetting answers give their bytes back', () => {
+    const cache = new AnswerCache(1_000_000);
+    cache.set(1, 'a', 0, Infinity, body(1));
+    const one = cache.bytes;
+    cache.set(1, 'a', 1, Infinity, body(2));
+    assert.equal(cache.bytes, one, 'a replaced answer is not counted twice');
+    cache.set(1, 'b', 0, 100, body(3));
+    assert.equal(cache.get(1, 'b', 0, 100), undefined);
+    assert.equal(cache.bytes, one, 'an expired answer read again is dropped');
+    cache.set(2, 'a', 0, Infinity, body(4));
+    cache.forget(1);
+    assert.equal(cache.bytes, one);
+    cache.forget(2);
+    assert.equal(cache.bytes, 0);
+  });
+
+  test('an answer larger than the whole budget is not kept, and evicts nothing', () => {
+    const cache = new AnswerCache(5_000);
+    cache.set(1, 'a', 0, Infinity, body(1));
+    cache.set(2, 'a', 0, Infinity, 'z'.repeat(5_000));
+    assert.equal(cache.get(2, 'a', 0, 0), undefined);
+    assert.equal(cache.get(1, 'a', 0, 0), body(1));
+  });
+
+  test('KIVORA_CACHE_MB sets the budget; 0 keeps no answers; other values are refused', async (t) => {
+    const base = { KIVORA_DB: ':memory:', KIVORA_WEB_DIR: '' };
+    assert.equal(loadSettings(base).cacheBytes, 64 * 1024 * 1024);
+    assert.equal(loadSettings({ ...base, KIVORA_CACHE_MB: '8' }).cacheBytes, 8 * 1024 * 1024);
+    for (const bad of ['-1', '1.5', 'lots']) {
+      assert.throws(() => loadSettings({ ...base, KIVORA_CACHE_MB: bad }), SettingsError, bad);
+    }
+    const app = await testApp({ env: { KIVORA_CACHE_MB: '0' } });
+    t.after(() => app.close());
+    const { caregiver } = await family(app);
+    assert.deepEqual(await names(app, caregiver.token), ['用户0001']);
+    assert.deepEqual(await names(app, caregiver.token), ['用户0001']);
+    assert.equal(app.app.kivora.cache.bytes, 0);
   });
 });

@@ -22,6 +22,8 @@ export interface Settings {
   logRequests: boolean;
   trustProxy: boolean;
   tokenLifetimeDays: number;
+  /** Budget of the answer cache in bytes; 0 keeps no answers. */
+  cacheBytes: number;
   sms: {
     sender: SmsSenderKind;
     url: string | null;
@@ -58,6 +60,7 @@ const DEFAULTS = {
   dueMinutes: 60,
   logLevel: 'info',
   tokenLifetimeDays: 30,
+  cacheMegabytes: 64,
   smsResendSeconds: 60,
   smsDailyCap: 10,
   smsPerAddressPerHour: 30,
@@ -177,6 +180,7 @@ export function loadSettings(env: Env = process.env): Settings {
     logRequests: flag(env, 'KIVORA_LOG_REQUESTS', production),
     trustProxy: flag(env, 'KIVORA_TRUST_PROXY'),
     tokenLifetimeDays: integer(env, 'KIVORA_TOKEN_DAYS', DEFAULTS.tokenLifetimeDays, 1, 365),
+    cacheBytes: integer(env, 'KIVORA_CACHE_MB', DEFAULTS.cacheMegabytes, 0, 65536) * 1024 * 1024,
     sms: {
       sender: smsSender,
       url: smsUrl,
