@@ -3,6 +3,7 @@ import { StyleSheet, Text, View, type KeyboardTypeOptions } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
 import { COLORS, RADII, SPACING } from './constants';
+import { ONE_TIME_CODE_PROPS } from './oneTimeCode';
 
 export type FormInputProps = {
   label: string;
@@ -18,6 +19,8 @@ export type FormInputProps = {
   disabled?: boolean;
   /** Trailing element inside the field. */
   right?: ReactNode;
+  /** The field takes an SMS verification code, which the keyboard may offer. */
+  oneTimeCode?: boolean;
   /** Given to the text input; the parts around it get `<testID>.container`, `.error`, `.hint`, `.right`. */
   testID?: string;
 };
@@ -39,6 +42,7 @@ export function FormInput({
   maxLength,
   disabled,
   right,
+  oneTimeCode,
   testID,
 }: FormInputProps) {
   const hasError = typeof error === 'string' && error.length > 0;
@@ -60,6 +64,7 @@ export function FormInput({
           keyboardType={keyboardType}
           secureTextEntry={secureTextEntry}
           maxLength={maxLength}
+          {...(oneTimeCode ? ONE_TIME_CODE_PROPS : undefined)}
           disabled={disabled}
           right={paperRight}
           outlineColor={hasError ? COLORS.error : COLORS.border}

@@ -54,3 +54,11 @@ it.each([
     expect(input).toHaveDisplayValue(kept);
   },
 );
+
+it('announces only the code field as a one-time code, so the keyboard can offer the SMS code', () => {
+  renderWithProviders(<ControlledFields />);
+
+  expect(screen.getByTestId('form.code')).toHaveProp('autoComplete', 'sms-otp');
+  expect(screen.getByTestId('form.code')).toHaveProp('textContentType', 'oneTimeCode');
+  expect(screen.getByTestId('form.phone')).not.toHaveProp('autoComplete', 'sms-otp');
+});

@@ -7,6 +7,8 @@ import { PrimaryButton } from './PrimaryButton';
 export type PhoneCodeFieldsProps = {
   /** The fields get `<prefix>.phone` and `<prefix>.code`, the button `<prefix>.sendCode`. */
   testIDPrefix: string;
+  /** The phone field's label; "手机号" unless given. */
+  phoneLabel?: string;
   phone: string;
   onChangePhone: (text: string) => void;
   code: string;
@@ -14,7 +16,7 @@ export type PhoneCodeFieldsProps = {
   onSendCode: () => void;
   sendLabel: string;
   sendDisabled: boolean;
-  /** Shows the busy indicator; does not by itself block presses. */
+  /** Shows the busy indicator; a press meanwhile does nothing. */
   sendLoading: boolean;
   /** When false the code field has the row to itself. */
   showSend?: boolean;
@@ -26,6 +28,7 @@ export type PhoneCodeFieldsProps = {
  */
 export function PhoneCodeFields({
   testIDPrefix,
+  phoneLabel = '手机号',
   phone,
   onChangePhone,
   code,
@@ -40,7 +43,7 @@ export function PhoneCodeFields({
     <>
       <FormInput
         testID={`${testIDPrefix}.phone`}
-        label="手机号"
+        label={phoneLabel}
         placeholder="请输入手机号"
         keyboardType="phone-pad"
         maxLength={11}
@@ -55,6 +58,7 @@ export function PhoneCodeFields({
             placeholder="请输入验证码"
             keyboardType="number-pad"
             maxLength={6}
+            oneTimeCode
             value={code}
             onChangeText={onChangeCode}
           />

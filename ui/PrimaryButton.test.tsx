@@ -28,12 +28,18 @@ describe('PrimaryButton', () => {
     expect(screen.getByRole('button', { name: '登录' })).toBeDisabled();
   });
 
-  it('shows the busy indicator without disabling itself', () => {
+  it('shows the busy indicator without disabling itself, and ignores presses while busy', () => {
     const onPress = jest.fn();
-    renderWithProviders(<PrimaryButton testID="submit" title="登录" onPress={onPress} loading />);
+    const { rerender } = renderWithProviders(<PrimaryButton testID="submit" title="登录" onPress={onPress} loading />);
 
     expect(screen.getByRole('progressbar')).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: '登录' })).toBeEnabled();
+    fireEvent.press(screen.getByTestId('submit'));
+    expect(onPress).not.toHaveBeenCalled();
+
+    rerender(<PrimaryButton testID="submit" title="登录" onPress={onPress} />);
+    fireEvent.press(screen.getByTestId('submit'));
+    expect(onPress).toHaveBeenCalledTimes(1);
   });
 
   it('lets the screen add its own layout style', () => {

@@ -6,7 +6,7 @@ import { COLORS, FONT_SIZES, RADII } from './constants';
 export type PrimaryButtonProps = {
   title: string;
   onPress: () => void;
-  /** Shows the busy indicator; does not by itself block presses. */
+  /** Shows the busy indicator, and a press meanwhile does nothing: one press, one request. */
   loading?: boolean;
   disabled?: boolean;
   testID?: string;
@@ -14,6 +14,10 @@ export type PrimaryButtonProps = {
 };
 
 export function PrimaryButton({ title, onPress, loading, disabled, testID, style }: PrimaryButtonProps) {
+  // Stays enabled while busy, as the screens set `disabled` by their own rules; only the press is dropped.
+  const handlePress = () => {
+    if (!loading) onPress();
+  };
   return (
     <Button
       testID={testID}
@@ -24,7 +28,7 @@ export function PrimaryButton({ title, onPress, loading, disabled, testID, style
       textColor={COLORS.surface}
       loading={loading}
       disabled={disabled}
-      onPress={onPress}
+      onPress={handlePress}
       style={[styles.button, style]}
       contentStyle={styles.content}
       labelStyle={styles.label}

@@ -111,16 +111,78 @@ describe('SMS code', () => {
     expect(toasts()).toEqual([['success', '验证码已发送']]);
   });
 
-  it('after a success offers no second request, even when the phone is edited', async () => {
-    await renderLogin();
-    await sendCodeFor('13800000000');
+  describe('after a success', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
 
-    expect(screen.getByText('已发送')).toBeTruthy();
-    expect(screen.getByTestId('login.sendCode')).toBeDisabled();
-    typeInto('login.phone', '13900000000');
-    expect(screen.getByTestId('login.sendCode')).toBeDisabled();
-    expect(screen.getByTestId('login.submit')).toBeEnabled();
-    expect(screen.getByText('登录')).toBeTruthy();
+    const sendButton = () => screen.getByTestId('login.sendCode');
+    const seconds = (n: number) => act(() => jest.advanceTimersByTime(n * 1000));
+
+    it('waits out the resend interval, counting down, then offers a new code', async () => {
+      await renderLogin();
+      await sendCodeFor('13800000000');
+
+      expect(screen.getByText('已发送')).toBeTruthy();
+      expect(sendButton()).toBeDisabled();
+      expect(screen.getByTestId('login.submit')).toBeEnabled();
+      expect(screen.getByText('登录')).toBeTruthy();
+
+      seconds(1);
+      expect(screen.getByText('59秒后重发')).toBeTruthy();
+      expect(sendButton()).toBeDisabled();
+      seconds(58);
+      expect(screen.getByText('1秒后重发')).toBeTruthy();
+      expect(sendButton()).toBeDisabled();
+      seconds(1);
+      expect(screen.getByText('重新发送')).toBeTruthy();
+      expect(sendButton()).toBeEnabled();
+
+      await press('login.sendCode');
+
+      expect(sendCode.mock.calls).toEqual([
+        ['13800000000', 'login'],
+        ['13800000000', 'login'],
+      ]);
+      expect(screen.getByText('已发送')).toBeTruthy();
+      expect(sendButton()).toBeDisabled();
+      expect(screen.getByText('登录')).toBeTruthy();
+    });
+
+    it('lets another number have a code at once; the sent number keeps its own wait', async () => {
+      await renderLogin();
+      await sendCodeFor('13800000000');
+      seconds(10);
+
+      typeInto('login.phone', '13900000000');
+      expect(screen.getByText('发送')).toBeTruthy();
+      expect(sendButton()).toBeEnabled();
+      expect(screen.getByTestId('login.submit')).toBeEnabled();
+
+      typeInto('login.phone', '13800000000');
+      expect(screen.getByText('50秒后重发')).toBeTruthy();
+      expect(sendButton()).toBeDisabled();
+
+      typeInto('login.phone', '13900000000');
+      await press('login.sendCode');
+      expect(sendCode).toHaveBeenLastCalledWith('13900000000', 'login');
+      expect(screen.getByText('已发送')).toBeTruthy();
+    });
+
+    it('a failed new request leaves "重新发送" usable', async () => {
+      await renderLogin();
+      await sendCodeFor('13800000000');
+      seconds(60);
+      sendCode.mockRejectedValueOnce(new Error('429'));
+
+      await press('login.sendCode');
+
+      expect(toasts()).toEqual([
+        ['success', '验证码已发送'],
+        ['error', '发送验证码失败'],
+      ]);
+      expect(screen.getByText('重新发送')).toBeTruthy();
+      expect(sendButton()).toBeEnabled();
+    });
   });
 
   it('shows one busy indicator on both buttons while the request runs, without changing what is enabled', async () => {
@@ -154,6 +216,71 @@ describe('SMS code', () => {
     expect(screen.getByTestId('login.submit')).toBeDisabled();
     expect(screen.getByTestId('login.sendCode')).toBeEnabled();
     expect(screen.getByText('发送')).toBeTruthy();
+  });
+});
+
+describe('one press, one request', () => {
+  // A request that ends only when the test says so, so that taps land while it runs.
+  function held<T>(value: T): { promise: Promise<T>; finish: () => void } {
+    let finish: () => void = () => {};
+    const promise = new Promise<T>((resolve) => {
+      finish = () => resolve(value);
+    });
+    return { promise, finish };
+  }
+
+  it.each([
+    {
+      button: 'login.sendCode',
+      hold: () => {
+        const request = held({ code: 200, message: 'ok' });
+        sendCode.mockReturnValueOnce(request.promise);
+        return request.finish;
+      },
+      prepare: async () => typeInto('login.phone', '13800000000'),
+      calls: () => sendCode.mock.calls.length,
+    },
+    {
+      button: 'login.submit',
+      hold: () => {
+        const request = held({});
+        login.mockReturnValueOnce(request.promise);
+        return request.finish;
+      },
+      prepare: async () => {
+        await sendCodeFor('13800000000');
+        typeInto('login.code', '123456');
+        await press('login.agree');
+      },
+      calls: () => login.mock.calls.length,
+    },
+    {
+      button: 'login.apple',
+      hold: () => {
+        const request = held(credential());
+        apple.signInAsync.mockReturnValueOnce(request.promise);
+        return request.finish;
+      },
+      prepare: async () => {
+        await press('login.agree');
+      },
+      calls: () => apple.signInAsync.mock.calls.length,
+    },
+  ])('$button: a double tap and a tap while busy start one request', async ({ button, hold, prepare, calls }) => {
+    apple.isAvailableAsync.mockResolvedValue(true);
+    await renderLogin();
+    await prepare();
+    const finish = hold();
+
+    await act(async () => {
+      fireEvent.press(screen.getByTestId(button));
+      fireEvent.press(screen.getByTestId(button));
+    });
+    await press(button);
+    await act(async () => finish());
+
+    expect(calls()).toBe(1);
+    expect(toastError).not.toHaveBeenCalled();
   });
 });
 

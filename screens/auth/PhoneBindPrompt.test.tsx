@@ -164,3 +164,38 @@ it('shows the shared busy indicator on both buttons while binding', async () => 
   expect(screen.getByTestId('phoneBind.submit')).toBeEnabled();
   await act(async () => finish());
 });
+
+it('offers "重新发送" once the resend interval is over', async () => {
+  jest.useFakeTimers();
+  try {
+    renderWithProviders(<PhoneBindPrompt />);
+    await sendCodeFor('13800000000');
+
+    act(() => jest.advanceTimersByTime(59_000));
+    expect(screen.getByText('1秒后重发')).toBeTruthy();
+    expect(screen.getByTestId('phoneBind.sendCode')).toBeDisabled();
+    act(() => jest.advanceTimersByTime(1_000));
+    await press('phoneBind.sendCode');
+
+    expect(sendCode).toHaveBeenCalledTimes(2);
+    expect(screen.getByText('已发送')).toBeTruthy();
+  } finally {
+    jest.useRealTimers();
+  }
+});
+
+it.each(['phoneBind.sendCode', 'phoneBind.submit'])('a double tap on %s starts one request', async (button) => {
+  bindPhone.mockResolvedValue({ code: 200, message: 'ok', data: { user: { ...appleUser, phone: '13800000000' } } });
+  renderWithProviders(<PhoneBindPrompt />);
+  fireEvent.changeText(screen.getByTestId('phoneBind.phone'), '13800000000');
+  if (button === 'phoneBind.submit') await press('phoneBind.sendCode');
+  sendCode.mockClear();
+
+  await act(async () => {
+    fireEvent.press(screen.getByTestId(button));
+    fireEvent.press(screen.getByTestId(button));
+  });
+
+  expect(sendCode.mock.calls.length + bindPhone.mock.calls.length).toBe(1);
+  expect(toastError).not.toHaveBeenCalled();
+});

@@ -63,14 +63,15 @@ it('takes the phone from the user once, when created', () => {
   expect(screen.getByTestId('switchRole.phone')).toHaveDisplayValue('13800000000');
 });
 
-it('after a sent code hides the send button and moves on with the typed fields', async () => {
+it('after a sent code waits out the resend interval and moves on with the typed fields', async () => {
   const { navigate } = renderSwitchRole();
 
   await press('switchRole.sendCode');
 
   expect(sendCode).toHaveBeenCalledWith('13800000000', 'switch_role');
   expect(toastSuccess.mock.calls).toEqual([['验证码已发送']]);
-  expect(screen.queryByTestId('switchRole.sendCode')).toBeNull();
+  expect(screen.getByText('已发送')).toBeTruthy();
+  expect(screen.getByTestId('switchRole.sendCode')).toBeDisabled();
   expect(screen.getByText('下一步')).toBeTruthy();
   expect(screen.getByTestId('switchRole.next')).toBeEnabled();
 
@@ -105,4 +106,42 @@ it('after a failed request keeps the send button and the locked footer', async (
   expect(toastError.mock.calls).toEqual([['发送验证码失败']]);
   expect(screen.getByTestId('switchRole.sendCode')).toBeEnabled();
   expect(screen.getByTestId('switchRole.next')).toBeDisabled();
+});
+
+describe('a further code', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('can be requested once the resend interval is over, or at once for another number', async () => {
+    renderSwitchRole();
+    await press('switchRole.sendCode');
+
+    act(() => jest.advanceTimersByTime(30_000));
+    expect(screen.getByText('30秒后重发')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('switchRole.phone'), '13900000000');
+    expect(screen.getByTestId('switchRole.sendCode')).toBeEnabled();
+    expect(screen.getByText('发送')).toBeTruthy();
+
+    fireEvent.changeText(screen.getByTestId('switchRole.phone'), '13800000000');
+    act(() => jest.advanceTimersByTime(30_000));
+    expect(screen.getByText('重新发送')).toBeTruthy();
+    await press('switchRole.sendCode');
+
+    expect(sendCode.mock.calls).toEqual([
+      ['13800000000', 'switch_role'],
+      ['13800000000', 'switch_role'],
+    ]);
+  });
+});
+
+it('a double tap on "发送" reaches the server once', async () => {
+  renderSwitchRole();
+
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('switchRole.sendCode'));
+    fireEvent.press(screen.getByTestId('switchRole.sendCode'));
+  });
+
+  expect(sendCode).toHaveBeenCalledTimes(1);
+  expect(toastSuccess.mock.calls).toEqual([['验证码已发送']]);
 });
