@@ -1,4 +1,9 @@
 module.exports = function (api) {
-  api.cache(true);
-  return { presets: ['babel-preset-expo'] };
+  // The toolkit's plugin rewrites its root imports to per-component ones, so a
+  // release bundle carries only the controls in use; tests keep the root.
+  const release = api.env('production');
+  return {
+    presets: ['babel-preset-expo'],
+    plugins: release ? ['react-native-paper/babel'] : [],
+  };
 };
