@@ -1,0 +1,37 @@
+import { addDays, formatDate, parseDateText } from '../../ui/calendarDate';
+
+/** Days from today to the end date a new plan starts with. */
+export const DEFAULT_PLAN_DAYS = 7;
+
+/** Local midnight of today + 7 days, whatever the device's offset from UTC. */
+export function defaultEndDate(now: Date): Date {
+  return addDays(now, DEFAULT_PLAN_DAYS);
+}
+
+/** An end date on a day before today's; today itself is allowed. */
+export function isBeforeToday(endDate: Date, now: Date): boolean {
+  return formatDate(endDate) < formatDate(now);
+}
+
+export type EndDateLine = { text: string; expired: boolean };
+
+/**
+ * The plan card's end-date line. A date-only end date is a calendar day: shown
+ * as written and over only once that local day has ended. A full instant is
+ * shown as its local day and is over from that instant on. Anything else
+ * gives no line.
+ */
+export function endDateLine(expireDate: string, now: Date): EndDateLine | null {
+  let day: string;
+  let expired: boolean;
+  if (parseDateText(expireDate) !== null) {
+    day = expireDate;
+    expired = formatDate(now) > expireDate;
+  } else {
+    const instant = Date.parse(expireDate);
+    if (Number.isNaN(instant)) return null;
+    day = formatDate(new Date(instant));
+    expired = instant < now.getTime();
+  }
+  return { text: `${expired ? '已过期' : '截止'} ${day}`, expired };
+}

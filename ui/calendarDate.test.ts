@@ -1,0 +1,23 @@
+import { addDays, formatDate, parseDateText } from './calendarDate';
+
+test.each([
+  ['2025-03-28', [2025, 2, 28]],
+  ['2024-02-29', [2024, 1, 29]],
+])('%s reads as local midnight of that day', (text, [y, m, d]) => {
+  expect(parseDateText(text)).toEqual(new Date(y, m, d));
+  expect(formatDate(parseDateText(text) as Date)).toBe(text);
+});
+
+test.each(['2025-02-29', '2025-13-01', '2025-3-28', '2025-03-28T00:00:00Z', ''])('%p names no day', (text) => {
+  expect(parseDateText(text)).toBeNull();
+});
+
+test.each([
+  [new Date(2025, 2, 28, 23, 30), 7, '2025-04-04'],
+  [new Date(2025, 11, 28, 9, 0), 7, '2026-01-04'],
+  [new Date(2024, 1, 25, 0, 0), 7, '2024-03-03'],
+  // Across the spring clock change in zones that have one.
+  [new Date(2025, 2, 5, 12, 0), 7, '2025-03-12'],
+])('%s plus %d days is %s', (from, days, expected) => {
+  expect(formatDate(addDays(from, days))).toBe(expected);
+});

@@ -1,0 +1,33 @@
+// Calendar dates as the device's own days: a "YYYY-MM-DD" text names a local
+// day, never midnight UTC, so it reads the same in every time zone.
+
+const DATE_ONLY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+function pad(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+/** The local calendar date of an instant as YYYY-MM-DD. */
+export function formatDate(date: Date): string {
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+/** Local midnight of a YYYY-MM-DD day, or null for anything else ("2025-02-30" names no day). */
+export function parseDateText(text: string): Date | null {
+  const match = DATE_ONLY.exec(text);
+  if (match === null) return null;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = new Date(year, month - 1, day);
+  // Date rolls impossible days over into the next month; such a text names no day.
+  return formatDate(date) === text ? date : null;
+}
+
+/** Local midnight of the instant's day. */
+export function startOfDay(date: Date): Date {
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate());
+}
+
+/** Local midnight `days` calendar days after the instant's day; month and year ends roll over. */
+export function addDays(date: Date, days: number): Date {
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate() + days);
+}
