@@ -26,6 +26,23 @@ import { hashToken, TokenService } from './tokens';
 
 export const BODY_LIMIT_BYTES = 32 * 1024;
 
+/**
+ * For the web build: its own scripts, fonts and API only. react-native-web
+ * writes its styles inline, so inline styles are allowed; inline scripts are not.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
 /** Everything a route needs, built once per app. */
 export interface Services {
   settings: Settings;
@@ -100,6 +117,11 @@ function errorEnvelope(error: FastifyError | ApiError, request: FastifyRequest, 
   return reply.status(answer.status).send(failure(answer.status, answer.message));
 }
 
+/** A hop count as the function Fastify's types ask for: the nearest `hops` hops are proxies. */
+function fastifyTrustProxy(trust: Settings['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
+}
+
 /** A ready app that does not listen; `app.inject` drives it in tests. */
 export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<FastifyInstance> {
   const app = Fastify({
@@ -111,7 +133,17 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
           : { level: settings.logLevel },
     logController: settings.logRequests ? undefined : new QuietRequestLog(),
     bodyLimit: BODY_LIMIT_BYTES,
-    trustProxy: settings.trustProxy,
+    trustProxy: fastifyTrustProxy(settings.trustProxy),
+    // Slow clients cannot hold connections: idle sockets, headers and whole
+    // requests each have a limit, checked every second.
+    connectionTimeout: settings.timeouts.idleMs,
+    keepAliveTimeout: settings.timeouts.keepAliveMs,
+    requestTimeout: settings.timeouts.requestMs,
+    http: {
+      headersTimeout: Math.min(settings.timeouts.headersMs, settings.timeouts.requestMs),
+      requestTimeout: settings.timeouts.requestMs,
+      connectionsCheckingInterval: 1000,
+    },
     // Requests that reach a closing server still get a normal answer; the
     // database closes only after the last one.
     return503OnClosing: false,
@@ -123,7 +155,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   const clock = deps.now;
   const now = clock ? () => clock().getTime() : () => Date.now();
   const legal = loadLegalDocs(settings.legalDir);
-  const store = openSqliteStore(settings.dbPath);
+  const store = openSqliteStore(settings.dbPath, { synchronous: settings.dbSync });
   app.addHook('onClose', async () => store.close());
 
   const sms: SmsSender =
@@ -149,7 +181,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     apple: new AppleVerifier(settings.apple.jwksUrl, settings.apple.audience, now),
     legal,
     schedule,
-    scheduler: new Scheduler(store, schedule, push, now, app.log),
+    scheduler: new Scheduler(store, schedule, push, now, app.log, { ratePerSecond: settings.push.ratePerSecond }),
     cache: new AnswerCache(settings.cacheBytes),
     now,
   };
@@ -171,6 +203,18 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   });
 
   app.setErrorHandler(errorEnvelope);
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    const url = request.url;
+    if (url === '/api' || url.startsWith('/api/') || url.startsWith('/api?')) {
+      // Answers belong to one account at one moment: no cache may keep them.
+      reply.header('cache-control', 'no-store');
+    } else {
+      reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
+    }
+    return payload;
+  });
 
   await app.register(fastifyRateLimit, {
     global: false,

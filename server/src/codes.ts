@@ -32,7 +32,7 @@ export class CodeService {
       throw new ApiError(429, `验证码发送太频繁，请${wait}秒后再试`);
     }
     const dayStart = zonedInstant(this.settings.timeZone, localDate(this.settings.timeZone, now));
-    if (this.store.countCodesSince(phone, dayStart) >= this.settings.sms.dailyCapPerPhone) {
+    if (this.store.countCodesSince(phone, purpose, dayStart) >= this.settings.sms.dailyCapPerPhone) {
       throw new ApiError(429, '今日验证码发送次数已达上限，请明天再试');
     }
 

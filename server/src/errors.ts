@@ -22,6 +22,7 @@ export const MESSAGES = {
   notFound: '接口不存在',
   tooMany: '请求过于频繁，请稍后再试',
   internal: '服务器开小差了，请稍后再试',
+  unavailable: '服务暂不可用，请稍后重试',
   codeInvalid: '验证码错误或已过期',
   phoneInvalid: '请输入正确的11位手机号',
 } as const;

@@ -7,72 +7,118 @@ export interface PushMessage {
   data?: Record<string, string>;
 }
 
-/** Per message: delivered to the push service, device gone, or to be tried again. */
-export type PushOutcome = 'ok' | 'unregistered' | 'failed';
+/**
+ * Per message: taken by the push service; the device is gone; refused for
+ * good (too big, bad credentials: sending again cannot help); or to be tried
+ * again.
+ */
+export type PushOutcome = 'ok' | 'unregistered' | 'rejected' | 'failed';
+
+export interface PushTicket {
+  outcome: PushOutcome;
+  /** The service's receipt id for an accepted message, when it gives one. */
+  id?: string;
+  /** The service's error code, for the log. */
+  error?: string;
+}
+
+/** What the push service later says of a message it took. */
+export type PushReceipt = { outcome: 'ok' } | { outcome: 'unregistered' } | { outcome: 'rejected'; error: string } | { outcome: 'failed'; error: string };
+
+/** The push service asked to slow down; nothing of the chunk was taken. */
+export class PushRateLimited extends Error {
+  constructor(readonly retryAfterMs: number) {
+    super(`push service rate limit, retry after ${retryAfterMs} ms`);
+    this.name = 'PushRateLimited';
+  }
+}
+
+/** The most messages one request to the Expo service may carry. */
+export const PUSH_CHUNK_SIZE = 100;
+/** The most receipt ids one request may ask for. */
+export const RECEIPT_CHUNK_SIZE = 1000;
 
 export interface PushSender {
-  /** One outcome per message, in order; a throw counts as 'failed' for all. */
-  send(messages: PushMessage[], log: FastifyBaseLogger): Promise<PushOutcome[]>;
+  /**
+   * Sends at most PUSH_CHUNK_SIZE messages in one request: one ticket per
+   * message, in order. Throws PushRateLimited on a rate refusal and any other
+   * error when the chunk as a whole was not taken.
+   */
+  sendChunk(messages: PushMessage[], log: FastifyBaseLogger): Promise<PushTicket[]>;
+  /** Receipts of earlier tickets by id; ids the service has no receipt for yet are left out. */
+  receipts(ids: string[]): Promise<Map<string, PushReceipt>>;
 }
 
 /** For development: writes each notice to the log instead of a device. */
 export class DevPushSender implements PushSender {
   readonly sent: PushMessage[] = [];
 
-  async send(messages: PushMessage[], log: FastifyBaseLogger): Promise<PushOutcome[]> {
+  async sendChunk(messages: PushMessage[], log: FastifyBaseLogger): Promise<PushTicket[]> {
     for (const m of messages) {
       this.sent.push(m);
       log.info({ title: m.title, data: m.data }, `[dev push] ${m.body}`);
     }
-    return messages.map(() => 'ok');
+    return messages.map(() => ({ outcome: 'ok' }));
+  }
+
+  async receipts(): Promise<Map<string, PushReceipt>> {
+    return new Map();
   }
 }
 
-interface ExpoTicket {
+interface ExpoStatus {
   status?: string;
+  id?: string;
+  message?: string;
   details?: { error?: string };
+}
+
+// Errors after which the same message would fail the same way.
+const PERMANENT = new Set(['MessageTooBig', 'InvalidCredentials', 'InvalidProviderToken', 'DeveloperError']);
+
+function classify(s: ExpoStatus | undefined): PushReceipt {
+  if (s?.status === 'ok') return { outcome: 'ok' };
+  const error = s?.details?.error ?? (s?.status === 'error' ? 'error' : 'no ticket');
+  if (error === 'DeviceNotRegistered') return { outcome: 'unregistered' };
+  if (PERMANENT.has(error)) return { outcome: 'rejected', error };
+  return { outcome: 'failed', error };
+}
+
+/** Retry-After as seconds or an HTTP date; a second when missing or unreadable. */
+export function retryAfterMs(header: string | null, now = Date.now()): number {
+  if (header !== null) {
+    const text = header.trim();
+    if (/^\d+$/.test(text)) return Number(text) * 1000;
+    const at = Date.parse(text);
+    if (!Number.isNaN(at)) return Math.max(0, at - now);
+  }
+  return 1000;
 }
 
 /** Sends through the Expo push service's HTTP interface. */
 export class ExpoPushSender implements PushSender {
+  private readonly receiptsUrl: string;
+
   constructor(
     private readonly url: string,
     private readonly accessToken: string | null,
-    private readonly timeoutMs = 10_000,
-  ) {}
-
-  async send(messages: PushMessage[], log: FastifyBaseLogger): Promise<PushOutcome[]> {
-    const outcomes: PushOutcome[] = [];
-    let failure: unknown = null;
-    let delivered = false;
-    // The service takes at most 100 messages a request. A chunk that fails
-    // fails alone: the chunks the service already took must not be sent again.
-    for (let i = 0; i < messages.length; i += 100) {
-      const chunk = messages.slice(i, i + 100);
-      try {
-        outcomes.push(...(await this.sendChunk(chunk)));
-        delivered = true;
-      } catch (err) {
-        failure ??= err;
-        outcomes.push(...chunk.map((): PushOutcome => 'failed'));
-      }
-    }
-    if (failure !== null && !delivered) throw failure;
-    if (failure !== null) {
-      log.error({ err: failure instanceof Error ? failure.message : String(failure) }, 'part of the push notices was not sent');
-    }
-    return outcomes;
+    // Well inside the server's close time-out, since a stop waits for the
+    // chunk in flight.
+    private readonly timeoutMs = 5_000,
+  ) {
+    this.receiptsUrl = new URL('getReceipts', url).toString();
   }
 
-  private async sendChunk(messages: PushMessage[]): Promise<PushOutcome[]> {
-    const headers: Record<string, string> = {
-      'content-type': 'application/json',
-      accept: 'application/json',
-    };
+  private headers(): Record<string, string> {
+    const headers: Record<string, string> = { 'content-type': 'application/json', accept: 'application/json' };
     if (this.accessToken) headers.authorization = `Bearer ${this.accessToken}`;
+    return headers;
+  }
+
+  async sendChunk(messages: PushMessage[]): Promise<PushTicket[]> {
     const res = await fetch(this.url, {
       method: 'POST',
-      headers,
+      headers: this.headers(),
       body: JSON.stringify(
         messages.map((m) => ({
           to: m.to,
@@ -86,14 +132,44 @@ export class ExpoPushSender implements PushSender {
       ),
       signal: AbortSignal.timeout(this.timeoutMs),
     });
-    if (!res.ok) throw new Error(`push service answered HTTP ${res.status}`);
+    if (res.status === 429) {
+      await res.body?.cancel();
+      throw new PushRateLimited(retryAfterMs(res.headers.get('retry-after')));
+    }
+    if (!res.ok) {
+      await res.body?.cancel();
+      throw new Error(`push service answered HTTP ${res.status}`);
+    }
     const body = (await res.json()) as { data?: unknown };
-    const tickets = Array.isArray(body.data) ? (body.data as ExpoTicket[]) : [];
-    return messages.map((_, i) => {
+    const tickets = Array.isArray(body.data) ? (body.data as ExpoStatus[]) : [];
+    return messages.map((_, i): PushTicket => {
       const t = tickets[i];
-      if (t?.status === 'ok') return 'ok';
-      if (t?.status === 'error' && t.details?.error === 'DeviceNotRegistered') return 'unregistered';
-      return 'failed';
+      const c = classify(t);
+      if (c.outcome === 'ok') return typeof t?.id === 'string' && t.id !== '' ? { outcome: 'ok', id: t.id } : { outcome: 'ok' };
+      return 'error' in c ? { outcome: c.outcome, error: c.error } : { outcome: c.outcome };
     });
+  }
+
+  async receipts(ids: string[]): Promise<Map<string, PushReceipt>> {
+    const res = await fetch(this.receiptsUrl, {
+      method: 'POST',
+      headers: this.headers(),
+      body: JSON.stringify({ ids }),
+      signal: AbortSignal.timeout(this.timeoutMs),
+    });
+    if (!res.ok) {
+      await res.body?.cancel();
+      throw new Error(`push receipts answered HTTP ${res.status}`);
+    }
+    const body = (await res.json()) as { data?: unknown };
+    const found = new Map<string, PushReceipt>();
+    const data = body.data;
+    if (data && typeof data === 'object' && !Array.isArray(data)) {
+      for (const id of ids) {
+        const r = (data as Record<string, ExpoStatus | undefined>)[id];
+        if (r && typeof r === 'object') found.set(id, classify(r));
+      }
+    }
+    return found;
   }
 }

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { createServer } from 'node:http';
+import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, test } from 'node:test';
 import type { MedicationLog } from '../../api/types';
-import { ExpoPushSender } from './push';
+import { ExpoPushSender, PushRateLimited, retryAfterMs, type PushSender } from './push';
+import { realPace, Scheduler, type PaceClock, type SchedulerOptions } from './scheduler';
 import { family, quietLog, testApp, type TestContext } from './testing';
 
 const ELDER_DEVICE = 'ExponentPushToken[elder]';
@@ -160,86 +161,353 @@ describe('scheduler', () => {
   });
 });
 
-describe('Expo push sender', () => {
-  test('posts the messages to the configured URL and reads the tickets', async () => {
-    const received: { headers: Record<string, string | string[] | undefined>; body: unknown }[] = [];
-    const server = createServer((req, res) => {
-      let text = '';
-      req.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
-      req.on('end', () => {
-        received.push({ headers: req.headers, body: JSON.parse(text) });
-        res.setHeader('content-type', 'application/json');
-        res.end(
-          JSON.stringify({
-            data: [
-              { status: 'ok', id: 'ticket-1' },
-              { status: 'error', message: 'gone', details: { error: 'DeviceNotRegistered' } },
-              { status: 'error', message: 'too many', details: { error: 'MessageRateExceeded' } },
-            ],
-          }),
-        );
-      });
+
+/** A local stand-in for the Expo push service; `answer` decides each request. */
+async function fakePushService(
+  answer: (path: string, body: unknown, res: ServerResponse) => void,
+): Promise<{ url: string; requests: { path: string; body: unknown; headers: Record<string, string | string[] | undefined> }[]; close(): Promise<void> }> {
+  const requests: { path: string; body: unknown; headers: Record<string, string | string[] | undefined> }[] = [];
+  const server = createServer((req, res) => {
+    let text = '';
+    req.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+    req.on('end', () => {
+      const body: unknown = JSON.parse(text);
+      requests.push({ path: req.url ?? '', body, headers: req.headers });
+      res.setHeader('content-type', 'application/json');
+      answer(req.url ?? '', body, res);
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/--/api/v2/push/send`,
+    requests,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+const okTickets = (body: unknown, res: ServerResponse) =>
+  res.end(JSON.stringify({ data: (body as { to: string }[]).map((m) => ({ status: 'ok', id: `ticket-${m.to}` })) }));
+
+describe('Expo push sender', () => {
+  test('posts a chunk to the configured URL and reads each ticket', async () => {
+    const service = await fakePushService((_path, _body, res) =>
+      res.end(
+        JSON.stringify({
+          data: [
+            { status: 'ok', id: 'ticket-1' },
+            { status: 'error', message: 'gone', details: { error: 'DeviceNotRegistered' } },
+            { status: 'error', message: 'too many', details: { error: 'MessageRateExceeded' } },
+            { status: 'error', message: 'big', details: { error: 'MessageTooBig' } },
+            { status: 'error', message: 'creds', details: { error: 'InvalidCredentials' } },
+          ],
+        }),
+      ),
+    );
     try {
-      const { port } = server.address() as AddressInfo;
-      const sender = new ExpoPushSender(`http://127.0.0.1:${port}/--/api/v2/push/send`, 'secret-access');
-      const outcomes = await sender.send(
-        ['a', 'b', 'c'].map((to) => ({ to, title: '用药提醒', body: '该吃药了', data: { logId: '1' } })),
-        quietLog,
+      const sender = new ExpoPushSender(service.url, 'secret-access');
+      const tickets = await sender.sendChunk(
+        ['a', 'b', 'c', 'd', 'e', 'f'].map((to) => ({ to, title: '用药提醒', body: '该吃药了', data: { logId: '1' } })),
       );
-      assert.deepEqual(outcomes, ['ok', 'unregistered', 'failed']);
-      assert.equal(received.length, 1);
-      assert.equal(received[0].headers.authorization, 'Bearer secret-access');
-      const [first] = received[0].body as Record<string, unknown>[];
+      assert.deepEqual(
+        tickets.map((t) => t.outcome),
+        ['ok', 'unregistered', 'failed', 'rejected', 'rejected', 'failed'],
+      );
+      assert.equal(tickets[0].id, 'ticket-1');
+      assert.equal(service.requests[0].headers.authorization, 'Bearer secret-access');
+      const [first] = service.requests[0].body as Record<string, unknown>[];
       assert.deepEqual(first, { to: 'a', title: '用药提醒', body: '该吃药了', data: { logId: '1' }, sound: 'default', channelId: 'default', priority: 'high' });
     } finally {
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await service.close();
     }
   });
 
-  test('a failed chunk fails alone; the chunks the service took count as sent', async () => {
-    let requests = 0;
-    const server = createServer((req, res) => {
-      requests++;
-      let text = '';
-      req.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
-      req.on('end', () => {
-        if (requests === 2) {
-          res.statusCode = 429;
-          res.end('slow down');
-          return;
-        }
-        const messages = JSON.parse(text) as unknown[];
-        res.setHeader('content-type', 'application/json');
-        res.end(JSON.stringify({ data: messages.map(() => ({ status: 'ok' })) }));
+  const refusals: [string, number, Record<string, string>, RegExp | number][] = [
+    ['429 with Retry-After in seconds', 429, { 'retry-after': '7' }, 7000],
+    ['429 without Retry-After', 429, {}, 1000],
+    ['an HTTP error', 503, {}, /503/],
+  ];
+  for (const [name, status, headers, expected] of refusals) {
+    test(`${name} fails the whole chunk`, async () => {
+      const service = await fakePushService((_path, _body, res) => {
+        res.writeHead(status, headers);
+        res.end('{}');
       });
+      try {
+        const sender = new ExpoPushSender(service.url, null);
+        const sending = sender.sendChunk([{ to: 'a', title: 't', body: 'b' }]);
+        if (typeof expected === 'number') {
+          await assert.rejects(sending, (err: unknown) => err instanceof PushRateLimited && err.retryAfterMs === expected);
+        } else {
+          await assert.rejects(sending, expected);
+        }
+      } finally {
+        await service.close();
+      }
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  }
+
+  test('reads receipts from the getReceipts address next to the send address', async () => {
+    const service = await fakePushService((_path, _body, res) =>
+      res.end(
+        JSON.stringify({
+          data: {
+            t1: { status: 'ok' },
+            t2: { status: 'error', details: { error: 'DeviceNotRegistered' } },
+            t3: { status: 'error', details: { error: 'MessageTooBig' } },
+          },
+        }),
+      ),
+    );
     try {
-      const { port } = server.address() as AddressInfo;
-      const sender = new ExpoPushSender(`http://127.0.0.1:${port}/push`, null);
-      const messages = Array.from({ length: 250 }, (_, i) => ({ to: `device-${i}`, title: 't', body: 'b' }));
-      const outcomes = await sender.send(messages, quietLog);
-      assert.equal(requests, 3);
-      assert.deepEqual(outcomes, [...Array(100).fill('ok'), ...Array(100).fill('failed'), ...Array(50).fill('ok')]);
+      const receipts = await new ExpoPushSender(service.url, null).receipts(['t1', 't2', 't3', 't4']);
+      assert.equal(service.requests[0].path, '/--/api/v2/push/getReceipts');
+      assert.deepEqual(service.requests[0].body, { ids: ['t1', 't2', 't3', 't4'] });
+      assert.deepEqual([...receipts], [
+        ['t1', { outcome: 'ok' }],
+        ['t2', { outcome: 'unregistered' }],
+        ['t3', { outcome: 'rejected', error: 'MessageTooBig' }],
+      ]);
     } finally {
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await service.close();
     }
   });
 
-  test('an HTTP error from the push service fails the send', async () => {
-    const server = createServer((_req, res) => {
-      res.statusCode = 503;
-      res.end('busy');
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    try {
-      const { port } = server.address() as AddressInfo;
-      const sender = new ExpoPushSender(`http://127.0.0.1:${port}/push`, null);
-      await assert.rejects(sender.send([{ to: 'a', title: 't', body: 'b' }], quietLog), /503/);
-    } finally {
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+  test('Retry-After as an HTTP date', () => {
+    assert.equal(retryAfterMs('Sat, 28 Mar 2026 02:00:05 GMT', Date.parse('2026-03-28T02:00:00Z')), 5000);
+  });
+});
+
+/** A steady clock that moves only when the scheduler waits. */
+class FakePace implements PaceClock {
+  ms = 0;
+  readonly sleeps: number[] = [];
+  now = () => this.ms;
+  sleep = async (ms: number, signal: AbortSignal) => {
+    if (signal.aborted || ms <= 0) return;
+    this.sleeps.push(ms);
+    this.ms += ms;
+  };
+}
+
+/** `count` elders, each with one device and a plan at 08:00; the clock at 07:00. */
+async function dueElders(count: number) {
+  const t = await testApp({ at: '2026-03-27T23:00:00Z' });
+  const { store, schedule } = t.app.kivora;
+  const at = t.clock.ms;
+  store.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      const elder = store.createUser({ phone: `138${String(i).padStart(8, '0')}`, name: `老人${i}`, role: 'elder', appleSub: null, now: at });
+      const fields = { medicationName: '降压药', dosage: '1片', times: ['08:00'], frequency: 'daily' as const, expireDate: '2026-04-30' };
+      store.createPlan(elder.id, elder.id, fields, at, schedule.dayStart(schedule.today(at)));
+      store.upsertDevice(`ExponentPushToken[d${i}]`, elder.id, 'android', false, at);
     }
+  });
+  t.clock.set('2026-03-28T00:00:30Z'); // 08:00:30
+  return t;
+}
+
+function scheduler(t: TestContext, push: PushSender, pace: PaceClock, extra: Partial<SchedulerOptions> = {}) {
+  const { store, schedule } = t.app.kivora;
+  return new Scheduler(store, schedule, push, () => t.clock.ms, quietLog, { ratePerSecond: 600, pace, ...extra });
+}
+
+/** Notices recorded as sent, over every plan. */
+function recorded(t: TestContext): string[] {
+  const { store } = t.app.kivora;
+  const ids: number[] = [];
+  for (let id = 1; store.plan(id); id++) ids.push(id);
+  return store.notificationsOfPlans(ids, 0, Number.MAX_SAFE_INTEGER).map((n) => `${n.deviceToken} ${n.kind}`);
+}
+
+describe('reminder delivery', () => {
+  test('chunks go out at the configured rate, and a 429 is waited out within the pass', async () => {
+    const t = await dueElders(250);
+    let posts = 0;
+    const service = await fakePushService((_path, body, res) => {
+      posts++;
+      if (posts === 2) {
+        res.writeHead(429, { 'retry-after': '2' });
+        res.end('{}');
+        return;
+      }
+      okTickets(body, res);
+    });
+    const pace = new FakePace();
+    const sendTimes: number[] = [];
+    const sender = new ExpoPushSender(service.url, null);
+    const timed: PushSender = {
+      sendChunk: (m) => {
+        sendTimes.push(pace.ms);
+        return sender.sendChunk(m);
+      },
+      receipts: (ids) => sender.receipts(ids),
+    };
+    try {
+      const result = await scheduler(t, timed, pace).runOnce();
+      assert.deepEqual(result, { sent: 250, failed: 0 });
+      // 100 messages take 1/6 s at 600/s; the refused chunk waits its 2 s, then goes again.
+      assert.deepEqual(
+        sendTimes.map((ms) => Math.round(ms)),
+        [0, 167, 2167, 2333],
+      );
+      assert.equal(new Set(recorded(t)).size, 250);
+      assert.deepEqual(await scheduler(t, timed, pace).runOnce(), { sent: 0, failed: 0 });
+    } finally {
+      await service.close();
+      await t.close();
+    }
+  });
+
+  test('pacing holds across passes', async () => {
+    const t = await dueElders(150);
+    const pace = new FakePace();
+    const s = scheduler(t, t.push, pace);
+    t.push.outcomes.set('ExponentPushToken[d7]', 'failed');
+    assert.deepEqual(await s.runOnce(), { sent: 149, failed: 1 });
+    t.push.outcomes.clear();
+    // The second chunk of 50 left the next one a twelfth of a second later.
+    assert.deepEqual(await s.runOnce(), { sent: 1, failed: 0 });
+    assert.deepEqual(pace.sleeps.map(Math.round), [167, 83]);
+    await t.close();
+  });
+
+  test('each accepted chunk is recorded as it is accepted, so a crash mid-pass repeats nothing', async () => {
+    const t = await dueElders(300);
+    const seenBefore: number[] = [];
+    let calls = 0;
+    const crashing: PushSender = {
+      sendChunk: async (messages, log) => {
+        seenBefore.push(recorded(t).length);
+        if (++calls === 3) throw new Error('process killed');
+        return t.push.sendChunk(messages, log);
+      },
+      receipts: async () => new Map(),
+    };
+    await scheduler(t, crashing, new FakePace()).runOnce();
+    assert.deepEqual(seenBefore, [0, 100, 200]);
+    // A fresh process on the same database sends only what was never taken.
+    t.push.sent.length = 0;
+    await scheduler(t, t.push, new FakePace()).runOnce();
+    assert.equal(t.push.sent.length, 100);
+    assert.equal(new Set(recorded(t)).size, 300);
+    await t.close();
+  });
+
+  test('a stop ends the pass at the next chunk boundary with what was sent recorded', async () => {
+    const t = await dueElders(500);
+    let s: Scheduler | null = null;
+    let stopped: Promise<void> | null = null;
+    let calls = 0;
+    const push: PushSender = {
+      sendChunk: async (messages, log) => {
+        if (++calls === 2) stopped = s!.stop(); // SIGTERM while the second chunk is in flight
+        return t.push.sendChunk(messages, log);
+      },
+      receipts: async () => new Map(),
+    };
+    s = scheduler(t, push, realPace);
+    const result = await s.runOnce();
+    await stopped;
+    assert.deepEqual(result, { sent: 200, failed: 0 });
+    assert.equal(recorded(t).length, 200);
+    assert.equal(calls, 2);
+    await t.close();
+  });
+
+  test('a stop during a Retry-After wait ends the pass at once', async () => {
+    const t = await dueElders(1);
+    let s: Scheduler | null = null;
+    const push: PushSender = {
+      sendChunk: async () => {
+        setTimeout(() => void s!.stop(), 10);
+        throw new PushRateLimited(20_000);
+      },
+      receipts: async () => new Map(),
+    };
+    s = scheduler(t, push, realPace);
+    const started = Date.now();
+    await s.runOnce();
+    assert.ok(Date.now() - started < 5000, 'the wait was cut short');
+    await t.close();
+  });
+
+  test('receipts drop unregistered devices, settle permanent errors and resend what the service lost', async () => {
+    const t = await dueElders(3);
+    const { store } = t.app.kivora;
+    const service = await fakePushService((path, body, res) => {
+      if (path.endsWith('/getReceipts')) {
+        res.end(
+          JSON.stringify({
+            data: {
+              'ticket-ExponentPushToken[d0]': { status: 'error', details: { error: 'DeviceNotRegistered' } },
+              'ticket-ExponentPushToken[d1]': { status: 'error', details: { error: 'MessageTooBig' } },
+              'ticket-ExponentPushToken[d2]': { status: 'error', details: { error: 'MessageRateExceeded' } },
+            },
+          }),
+        );
+        return;
+      }
+      okTickets(body, res);
+    });
+    try {
+      const push = new ExpoPushSender(service.url, null);
+      await scheduler(t, push, new FakePace()).runOnce();
+      const sends = () => service.requests.filter((r) => r.path.endsWith('/send')).flatMap((r) => (r.body as { to: string }[]).map((m) => m.to));
+      assert.deepEqual(sends(), ['ExponentPushToken[d0]', 'ExponentPushToken[d1]', 'ExponentPushToken[d2]']);
+
+      t.clock.advance(10); // receipts are not asked for yet
+      await scheduler(t, push, new FakePace()).runOnce();
+      assert.equal(service.requests.length, 1);
+
+      t.clock.advance(10);
+      await scheduler(t, push, new FakePace()).runOnce();
+      assert.deepEqual(store.devicesOf([1]), [], 'the unregistered device is dropped');
+      assert.deepEqual(sends().slice(3), ['ExponentPushToken[d2]'], 'only the message the service lost goes again');
+      assert.equal(store.ticketsSentBefore(Number.MAX_SAFE_INTEGER, null, 10).length, 1, 'only the resent ticket is left');
+    } finally {
+      await service.close();
+      await t.close();
+    }
+  });
+
+  test('a message refused for good is not sent again', async () => {
+    const t = await dueElders(2);
+    t.push.outcomes.set('ExponentPushToken[d0]', 'rejected');
+    assert.deepEqual(await scheduler(t, t.push, new FakePace()).runOnce(), { sent: 1, failed: 0 });
+    t.push.outcomes.clear();
+    assert.deepEqual(await scheduler(t, t.push, new FakePace()).runOnce(), { sent: 0, failed: 0 });
+    await t.close();
+  });
+
+  test('the scan reads plans in slices, yields between them, and misses none, edited plans included', async () => {
+    const t = await dueElders(23);
+    const { store } = t.app.kivora;
+    // Plans edited after their dose fell due keep that dose in a closed version.
+    store.updatePlan(1, { ...store.plan(1)!, dosage: '2片' }, t.clock.ms);
+    store.updatePlan(2, { ...store.plan(2)!, times: ['08:00', '21:00'] }, t.clock.ms);
+    let turns = 0;
+    const pages: number[] = [];
+    const page = store.dueVersionsPage.bind(store);
+    store.dueVersionsPage = (...args) => {
+      pages.push(turns);
+      return page(...args);
+    };
+    let ticking = true;
+    const tick = () => {
+      turns++;
+      if (ticking) setImmediate(tick);
+    };
+    setImmediate(tick);
+    try {
+      await scheduler(t, t.push, new FakePace(), { sliceVersions: 5 }).runOnce();
+    } finally {
+      ticking = false;
+    }
+    assert.equal(t.push.sent.length, 23);
+    assert.equal(new Set(t.push.sent.map((m) => m.to)).size, 23);
+    assert.ok(pages.length >= 6, `${pages.length} pages`);
+    assert.ok(pages.at(-1)! > pages[0], 'timers ran between slices');
+    await t.close();
   });
 });

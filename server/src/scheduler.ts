@@ -1,15 +1,54 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { DeviceRow, NotificationKind, Store, UserRow } from './data/store';
+import type { CaregiverRow, DeviceRow, NotificationKind, SentNotice, Store, UserRow, VersionCursor } from './data/store';
 import type { Dose, Schedule } from './doses';
-import type { PushMessage, PushSender } from './push';
+import { PUSH_CHUNK_SIZE, PushRateLimited, RECEIPT_CHUNK_SIZE, type PushMessage, type PushSender } from './push';
 import { localTime } from './time';
 
 /** How far back a pass looks for doses whose notices are still owed. */
 export const LOOKBACK_MS = 12 * 3_600_000;
+/** Receipts are asked for once the push service has had time to deliver. */
+export const RECEIPT_DELAY_MS = 15 * 60_000;
+/** The push service keeps receipts this long. */
+export const TICKET_LIFETIME_MS = 24 * 3_600_000;
+/** Plan versions read and turned into doses between two yields to the event loop. */
+export const SLICE_VERSIONS = 250;
+/** Rate refusals one chunk may meet in a pass before the rest waits for the next pass. */
+const MAX_RATE_WAITS = 5;
+/** A longer Retry-After ends the pass; the next one goes on. */
+const MAX_RETRY_AFTER_MS = 30_000;
 
 export interface PassResult {
   sent: number;
   failed: number;
+}
+
+/** Steady time and waiting, for pacing; tests pass a fake one. */
+export interface PaceClock {
+  now(): number;
+  /** Resolves after `ms`, or at once when the signal aborts. */
+  sleep(ms: number, signal: AbortSignal): Promise<void>;
+}
+
+export const realPace: PaceClock = {
+  now: () => performance.now(),
+  sleep: (ms, signal) =>
+    new Promise<void>((resolve) => {
+      if (signal.aborted || ms <= 0) return resolve();
+      const done = () => {
+        clearTimeout(timer);
+        signal.removeEventListener('abort', done);
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      signal.addEventListener('abort', done, { once: true });
+    }),
+};
+
+export interface SchedulerOptions {
+  /** Notifications per second the push service takes. */
+  ratePerSecond: number;
+  pace?: PaceClock;
+  sliceVersions?: number;
 }
 
 interface Job {
@@ -19,15 +58,27 @@ interface Job {
   message: PushMessage;
 }
 
+const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /**
  * Sends the elder a reminder once a dose falls due, and the bound caregivers
- * one notice once it is overdue and unconfirmed. A notice counts as sent per
- * device only after the push service took it, so failures are tried again on
+ * one notice once it is overdue and unconfirmed. Sending is paced to the push
+ * service's rate; each chunk the service takes is recorded as sent at once,
+ * so neither a stop nor a crash sends it twice. Failures are tried again on
  * the next pass.
  */
 export class Scheduler {
   private timer: NodeJS.Timeout | null = null;
   private running: Promise<PassResult> | null = null;
+  private readonly stopping = new AbortController();
+  private readonly pace: PaceClock;
+  private readonly msPerMessage: number;
+  private readonly sliceVersions: number;
+  /** Steady time before which the next chunk may not go out; kept across passes. */
+  private nextSendAt = -Infinity;
+  // Per pass: accounts' devices and elders' caregivers, read once.
+  private devices = new Map<number, DeviceRow[]>();
+  private caregivers = new Map<number, CaregiverRow[]>();
 
   constructor(
     private readonly store: Store,
@@ -35,20 +86,29 @@ export class Scheduler {
     private readonly push: PushSender,
     private readonly now: () => number,
     private readonly log: FastifyBaseLogger,
-  ) {}
+    options: SchedulerOptions = { ratePerSecond: 600 },
+  ) {
+    this.pace = options.pace ?? realPace;
+    this.msPerMessage = 1000 / options.ratePerSecond;
+    this.sliceVersions = options.sliceVersions ?? SLICE_VERSIONS;
+  }
 
   start(intervalMs: number): void {
-    if (this.timer) return;
+    if (this.timer || this.stopping.signal.aborted) return;
     this.timer = setInterval(() => {
       this.runOnce().catch((err: unknown) => this.log.error({ err }, 'scheduler pass failed'));
     }, intervalMs);
     this.timer.unref();
   }
 
-  /** Stops the timer and waits for a pass under way. */
+  /**
+   * Stops the timer; a pass under way ends at its next chunk boundary, with
+   * what was sent recorded. No pass runs after this.
+   */
   async stop(): Promise<void> {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
+    this.stopping.abort();
     await this.running?.catch(() => undefined);
   }
 
@@ -57,75 +117,201 @@ export class Scheduler {
     if (!this.running) {
       this.running = this.pass().finally(() => {
         this.running = null;
+        this.devices = new Map();
+        this.caregivers = new Map();
       });
     }
     return this.running;
   }
 
   private async pass(): Promise<PassResult> {
+    const signal = this.stopping.signal;
+    if (signal.aborted) return { sent: 0, failed: 0 };
+    await this.readReceipts(signal);
+    const jobs = await this.collect(signal);
+    if (jobs.length === 0) return { sent: 0, failed: 0 };
+    return this.deliver(jobs, signal);
+  }
+
+  /** The notices owed, found a slice of plan versions at a time. */
+  private async collect(signal: AbortSignal): Promise<Job[]> {
     const now = this.now();
     const from = now - LOOKBACK_MS;
     const to = now + 1;
-    const doses = this.schedule.derive(
-      this.store.versionsBetween(from, to, this.schedule.today(from)),
-      this.store.confirmationsBetween(from, to),
-      from,
-      to,
-    );
-
+    const fromDate = this.schedule.today(from);
     const users = new Map<number, UserRow | undefined>();
     const userOf = (id: number) => {
       if (!users.has(id)) users.set(id, this.store.userById(id));
       return users.get(id);
     };
     const jobs: Job[] = [];
-    for (const dose of doses) {
-      const v = dose.version;
-      // A dose that was already past when its plan was made gets no notices.
-      if (dose.confirmedAt !== null || !v || dose.scheduledAt < v.planCreatedAt) continue;
-      const elder = userOf(v.elderId);
-      if (!elder || elder.role !== 'elder') continue;
-      const kind: NotificationKind = now > dose.scheduledAt + this.schedule.dueMs ? 'overdue' : 'reminder';
-      const done = this.store.notifiedDevices(dose.planId, dose.scheduledAt, kind);
-      for (const { device, message } of this.notices(dose, elder, kind)) {
-        if (!done.has(device.token)) jobs.push({ planId: dose.planId, scheduledAt: dose.scheduledAt, kind, message });
+    let cursor: VersionCursor | null = null;
+    do {
+      if (signal.aborted) return [];
+      const page = this.store.dueVersionsPage(cursor, from, to, fromDate, this.sliceVersions);
+      cursor = page.next;
+      if (page.versions.length > 0) {
+        const planIds = [...new Set(page.versions.map((v) => v.planId))];
+        const doses = this.schedule.derive(page.versions, this.store.confirmationsOfPlans(planIds, from, to), from, to);
+        const done = new Set(
+          this.store.notificationsOfPlans(planIds, from, to).map((n) => `${n.planId}:${n.scheduledAt}:${n.kind}:${n.deviceToken}`),
+        );
+        for (const dose of doses) {
+          const v = dose.version;
+          // A dose that was already past when its plan was made gets no notices.
+          if (dose.confirmedAt !== null || !v || dose.scheduledAt < v.planCreatedAt) continue;
+          const elder = userOf(v.elderId);
+          if (!elder || elder.role !== 'elder') continue;
+          const kind: NotificationKind = now > dose.scheduledAt + this.schedule.dueMs ? 'overdue' : 'reminder';
+          for (const { device, message } of this.notices(dose, elder, kind)) {
+            if (!done.has(`${dose.planId}:${dose.scheduledAt}:${kind}:${device.token}`)) {
+              jobs.push({ planId: dose.planId, scheduledAt: dose.scheduledAt, kind, message });
+            }
+          }
+        }
       }
-    }
-    if (jobs.length === 0) return { sent: 0, failed: 0 };
+      await yieldToLoop();
+    } while (cursor !== null);
+    return jobs;
+  }
 
-    let outcomes;
-    try {
-      outcomes = await this.push.send(
-        jobs.map((j) => j.message),
-        this.log,
-      );
-    } catch (err) {
-      this.log.error({ err: err instanceof Error ? err.message : String(err), notices: jobs.length }, 'push sending failed; retrying on the next pass');
-      return { sent: 0, failed: jobs.length };
-    }
-    const at = this.now();
+  /** Waits for the turn of a chunk of `size` messages at the configured rate. */
+  private async waitTurn(size: number, signal: AbortSignal): Promise<void> {
+    const start = Math.max(this.nextSendAt, this.pace.now());
+    this.nextSendAt = start + size * this.msPerMessage;
+    await this.pace.sleep(start - this.pace.now(), signal);
+  }
+
+  private async deliver(jobs: Job[], signal: AbortSignal): Promise<PassResult> {
     let sent = 0;
     let failed = 0;
-    jobs.forEach((job, i) => {
-      const outcome = outcomes[i] ?? 'failed';
-      if (outcome === 'ok') {
-        this.store.recordNotification(job.planId, job.scheduledAt, job.kind, job.message.to, at);
-        sent++;
-      } else if (outcome === 'unregistered') {
-        this.store.deleteDevice(job.message.to);
-      } else {
-        failed++;
+    let rejected = 0;
+    let rateWaits = 0;
+    let left = 0;
+    const gone = new Set<string>();
+    for (let i = 0; i < jobs.length; ) {
+      // A dose confirmed, or a device dropped, while earlier chunks went out needs no notice.
+      const chunk = jobs
+        .slice(i, i + PUSH_CHUNK_SIZE)
+        .filter((j) => !gone.has(j.message.to) && !this.store.confirmation(j.planId, j.scheduledAt));
+      if (chunk.length === 0) {
+        i += PUSH_CHUNK_SIZE;
+        continue;
       }
-    });
-    if (failed > 0) this.log.warn({ failed }, 'push notices not delivered; retrying on the next pass');
+      await this.waitTurn(chunk.length, signal);
+      if (signal.aborted) {
+        left = jobs.length - i;
+        break;
+      }
+      let tickets;
+      try {
+        tickets = await this.push.sendChunk(
+          chunk.map((j) => j.message),
+          this.log,
+        );
+      } catch (err) {
+        if (err instanceof PushRateLimited) {
+          rateWaits++;
+          if (rateWaits > MAX_RATE_WAITS || err.retryAfterMs > MAX_RETRY_AFTER_MS) {
+            left = jobs.length - i;
+            this.log.warn({ retryAfterMs: err.retryAfterMs, left }, 'push service rate limit; the rest waits for the next pass');
+            break;
+          }
+          this.nextSendAt = Math.max(this.nextSendAt, this.pace.now() + err.retryAfterMs);
+          continue;
+        }
+        failed += chunk.length;
+        this.log.error({ err: err instanceof Error ? err.message : String(err), notices: chunk.length }, 'push chunk not sent');
+        i += PUSH_CHUNK_SIZE;
+        continue;
+      }
+      rateWaits = 0;
+      const accepted: SentNotice[] = [];
+      chunk.forEach((job, k) => {
+        const ticket = tickets[k] ?? { outcome: 'failed' };
+        const notice: SentNotice = { planId: job.planId, scheduledAt: job.scheduledAt, kind: job.kind, deviceToken: job.message.to };
+        if (ticket.outcome === 'ok') {
+          accepted.push(ticket.id === undefined ? notice : { ...notice, ticketId: ticket.id });
+          sent++;
+        } else if (ticket.outcome === 'unregistered') {
+          gone.add(job.message.to);
+          this.store.deleteDevice(job.message.to);
+        } else if (ticket.outcome === 'rejected') {
+          // Sending it again would fail the same way: it counts as handled.
+          accepted.push(notice);
+          rejected++;
+          this.log.error({ error: ticket.error, planId: job.planId }, 'push service refused a notice for good');
+        } else {
+          failed++;
+        }
+      });
+      this.store.recordSent(accepted, this.now());
+      i += PUSH_CHUNK_SIZE;
+    }
+    if (failed > 0 || left > 0) {
+      this.log.warn({ failed, left, rejected }, 'push notices not delivered; retrying on the next pass');
+    }
     return { sent, failed };
+  }
+
+  /** Reads the receipts of earlier tickets: drops gone devices, resends what the service lost. */
+  private async readReceipts(signal: AbortSignal): Promise<void> {
+    const now = this.now();
+    let after: { sentAt: number; id: string } | null = null;
+    for (;;) {
+      if (signal.aborted) return;
+      const tickets = this.store.ticketsSentBefore(now - RECEIPT_DELAY_MS, after, RECEIPT_CHUNK_SIZE);
+      if (tickets.length === 0) return;
+      const last = tickets[tickets.length - 1];
+      after = { sentAt: last.sentAt, id: last.id };
+      const stale = tickets.filter((t) => t.sentAt < now - TICKET_LIFETIME_MS).map((t) => t.id);
+      this.store.deleteTickets(stale);
+      const open = tickets.filter((t) => t.sentAt >= now - TICKET_LIFETIME_MS);
+      if (open.length === 0) continue;
+      let receipts;
+      try {
+        receipts = await this.push.receipts(open.map((t) => t.id));
+      } catch (err) {
+        this.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'push receipts not read; trying on the next pass');
+        return;
+      }
+      const settled: string[] = [];
+      for (const t of open) {
+        const r = receipts.get(t.id);
+        if (!r) continue;
+        settled.push(t.id);
+        if (r.outcome === 'unregistered') this.store.deleteDevice(t.deviceToken);
+        else if (r.outcome === 'rejected') this.log.error({ error: r.error, planId: t.planId }, 'push notice refused for good');
+        else if (r.outcome === 'failed') this.store.forgetNotification(t.planId, t.scheduledAt, t.kind, t.deviceToken);
+      }
+      this.store.deleteTickets(settled);
+      if (tickets.length < RECEIPT_CHUNK_SIZE) return;
+    }
+  }
+
+  private devicesOf(userId: number): DeviceRow[] {
+    let list = this.devices.get(userId);
+    if (!list) {
+      list = this.store.devicesOf([userId]);
+      this.devices.set(userId, list);
+    }
+    return list;
+  }
+
+  private caregiversOf(elderId: number): CaregiverRow[] {
+    let list = this.caregivers.get(elderId);
+    if (!list) {
+      list = this.store.caregiversOf(elderId);
+      this.caregivers.set(elderId, list);
+    }
+    return list;
   }
 
   private notices(dose: Dose, elder: UserRow, kind: NotificationKind): { device: DeviceRow; message: PushMessage }[] {
     const data = { type: kind, logId: dose.id };
     if (kind === 'reminder') {
       // A device that schedules its own reminders would ring twice.
-      return this.store.devicesOf([elder.id]).filter((device) => !device.localReminders).map((device) => ({
+      return this.devicesOf(elder.id).filter((device) => !device.localReminders).map((device) => ({
         device,
         message: {
           to: device.token,
@@ -137,9 +323,9 @@ export class Scheduler {
     }
     const time = localTime(this.schedule.zone, dose.scheduledAt);
     const minutes = Math.round(this.schedule.dueMs / 60_000);
-    return this.store.caregiversOf(elder.id).flatMap((caregiver) => {
+    return this.caregiversOf(elder.id).flatMap((caregiver) => {
       const label = caregiver.remark || elder.name || '家人';
-      return this.store.devicesOf([caregiver.id]).map((device) => ({
+      return this.devicesOf(caregiver.id).map((device) => ({
         device,
         message: {
           to: device.token,

@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -6,6 +7,8 @@ const PACKAGE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 
 export type SmsSenderKind = 'dev' | 'http';
 export type PushSenderKind = 'dev' | 'expo';
+/** Fastify's trustProxy: none, the number of proxy hops, or the proxies' addresses and CIDR ranges. */
+export type TrustProxy = false | number | string[];
 
 export interface Settings {
   port: number;
@@ -20,10 +23,24 @@ export interface Settings {
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
   /** A log line per request served; off by default in development. */
   logRequests: boolean;
-  trustProxy: boolean;
+  trustProxy: TrustProxy;
   tokenLifetimeDays: number;
   /** Budget of the answer cache in bytes; 0 keeps no answers. */
   cacheBytes: number;
+  /** SQLite's synchronous mode under WAL. */
+  dbSync: 'full' | 'normal';
+  /** Wrong codes one client address may try per hour, across all phones. */
+  wrongCodesPerAddressPerHour: number;
+  timeouts: {
+    /** Whole request, headers and body, in ms. */
+    requestMs: number;
+    /** Request headers, in ms. */
+    headersMs: number;
+    /** An idle keep-alive connection, in ms. */
+    keepAliveMs: number;
+    /** A socket without traffic, in ms. */
+    idleMs: number;
+  };
   sms: {
     sender: SmsSenderKind;
     url: string | null;
@@ -40,6 +57,8 @@ export interface Settings {
     accessToken: string | null;
     /** Seconds between scheduler passes; 0 switches the scheduler off. */
     schedulerIntervalSeconds: number;
+    /** Notifications per second the push service takes. */
+    ratePerSecond: number;
   };
   apple: {
     audience: string;
@@ -66,6 +85,12 @@ const DEFAULTS = {
   smsPerAddressPerHour: 30,
   pushUrl: 'https://exp.host/--/api/v2/push/send',
   schedulerIntervalSeconds: 30,
+  pushRate: 600,
+  wrongCodesPerAddressPerHour: 20,
+  requestTimeoutSeconds: 30,
+  headersTimeoutSeconds: 10,
+  keepAliveSeconds: 5,
+  idleSeconds: 30,
   appleAudience: 'app.kivora.ios',
   appleJwksUrl: 'https://appleid.apple.com/auth/keys',
   legalDir: path.join(PACKAGE_DIR, 'legal'),
@@ -104,6 +129,41 @@ function flag(env: Env, name: string, fallback = false): boolean {
   if (['1', 'true', 'yes'].includes(raw)) return true;
   if (['0', 'false', 'no'].includes(raw)) return false;
   throw new SettingsError(`${name} must be true or false, got "${raw}"`);
+}
+
+function isCidrOrAddress(text: string): boolean {
+  const [address, prefix, ...rest] = text.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * Which hops' X-Forwarded-For to believe. "true" would believe a value the
+ * client wrote itself, so it is refused in favour of a hop count or the
+ * proxies' addresses.
+ */
+function trustProxy(env: Env): TrustProxy {
+  const name = 'KIVORA_TRUST_PROXY';
+  const raw = text(env, name);
+  if (raw === undefined || ['false', 'no', '0'].includes(raw.toLowerCase())) return false;
+  if (['true', 'yes'].includes(raw.toLowerCase())) {
+    throw new SettingsError(
+      `${name}=true would take a client's own X-Forwarded-For as its address: give the number of proxies in front (e.g. 1) or their addresses (e.g. 127.0.0.1,10.0.0.0/8)`,
+    );
+  }
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw);
+    if (hops > 10) throw new SettingsError(`${name} as a hop count must be between 0 and 10, got ${hops}`);
+    return hops;
+  }
+  const list = raw.split(',').map((p) => p.trim()).filter((p) => p !== '');
+  const bad = list.find((p) => !isCidrOrAddress(p));
+  if (bad !== undefined || list.length === 0) {
+    throw new SettingsError(`${name} must be false, a hop count, or a comma-separated list of IP addresses and CIDR ranges, got "${bad ?? raw}"`);
+  }
+  return list;
 }
 
 function httpUrl(name: string, raw: string): string {
@@ -178,9 +238,17 @@ export function loadSettings(env: Env = process.env): Settings {
     production,
     logLevel: oneOf(env, 'KIVORA_LOG_LEVEL', LOG_LEVELS, DEFAULTS.logLevel),
     logRequests: flag(env, 'KIVORA_LOG_REQUESTS', production),
-    trustProxy: flag(env, 'KIVORA_TRUST_PROXY'),
+    trustProxy: trustProxy(env),
     tokenLifetimeDays: integer(env, 'KIVORA_TOKEN_DAYS', DEFAULTS.tokenLifetimeDays, 1, 365),
     cacheBytes: integer(env, 'KIVORA_CACHE_MB', DEFAULTS.cacheMegabytes, 0, 65536) * 1024 * 1024,
+    dbSync: oneOf(env, 'KIVORA_DB_SYNC', ['full', 'normal'] as const, 'full'),
+    wrongCodesPerAddressPerHour: integer(env, 'KIVORA_WRONG_CODES_PER_ADDRESS_PER_HOUR', DEFAULTS.wrongCodesPerAddressPerHour, 1, 1000000),
+    timeouts: {
+      requestMs: integer(env, 'KIVORA_REQUEST_TIMEOUT_SECONDS', DEFAULTS.requestTimeoutSeconds, 1, 600) * 1000,
+      headersMs: integer(env, 'KIVORA_HEADERS_TIMEOUT_SECONDS', DEFAULTS.headersTimeoutSeconds, 1, 600) * 1000,
+      keepAliveMs: integer(env, 'KIVORA_KEEP_ALIVE_SECONDS', DEFAULTS.keepAliveSeconds, 1, 600) * 1000,
+      idleMs: integer(env, 'KIVORA_IDLE_TIMEOUT_SECONDS', DEFAULTS.idleSeconds, 1, 600) * 1000,
+    },
     sms: {
       sender: smsSender,
       url: smsUrl,
@@ -194,6 +262,7 @@ export function loadSettings(env: Env = process.env): Settings {
       url: pushUrl,
       accessToken: text(env, 'KIVORA_PUSH_ACCESS_TOKEN') ?? null,
       schedulerIntervalSeconds: integer(env, 'KIVORA_SCHEDULER_SECONDS', DEFAULTS.schedulerIntervalSeconds, 0, 3600),
+      ratePerSecond: integer(env, 'KIVORA_PUSH_RATE', DEFAULTS.pushRate, 1, 100000),
     },
     apple: {
       audience: text(env, 'KIVORA_APPLE_AUDIENCE') ?? DEFAULTS.appleAudience,

@@ -3,7 +3,7 @@
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import type { ApiResponse, Role, User } from '../../api/types';
 import { buildApp } from './app';
-import type { PushMessage, PushOutcome, PushSender } from './push';
+import type { PushMessage, PushOutcome, PushReceipt, PushSender, PushTicket } from './push';
 import { loadSettings, type Settings } from './settings';
 import { DevSmsSender } from './sms';
 
@@ -16,13 +16,17 @@ export class RecordingPush implements PushSender {
   outcomes = new Map<string, PushOutcome>();
   failAll = false;
 
-  async send(messages: PushMessage[], _log: FastifyBaseLogger): Promise<PushOutcome[]> {
+  async sendChunk(messages: PushMessage[], _log: FastifyBaseLogger): Promise<PushTicket[]> {
     if (this.failAll) throw new Error('push service unreachable');
     return messages.map((m) => {
       const outcome = this.outcomes.get(m.to) ?? 'ok';
       if (outcome === 'ok') this.sent.push(m);
-      return outcome;
+      return { outcome };
     });
+  }
+
+  async receipts(): Promise<Map<string, PushReceipt>> {
+    return new Map();
   }
 }
 

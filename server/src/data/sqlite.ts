@@ -14,7 +14,9 @@ import type {
   PlanRow,
   PlanVersionRow,
   Store,
+  TicketRow,
   UserRow,
+  VersionCursor,
 } from './store';
 
 // Each entry moves the schema one version on; applied in order at start.
@@ -115,6 +117,20 @@ export const MIGRATIONS: string[] = [
   `,
   `
   ALTER TABLE devices ADD COLUMN local_reminders INTEGER NOT NULL DEFAULT 0;
+  `,
+  `
+  CREATE INDEX plan_versions_current ON plan_versions(expire_date, plan_id) WHERE valid_to IS NULL;
+  CREATE INDEX plan_versions_closed ON plan_versions(valid_to) WHERE valid_to IS NOT NULL;
+  CREATE INDEX devices_user_age ON devices(user_id, updated_at);
+  CREATE TABLE push_tickets (
+    id TEXT PRIMARY KEY,
+    plan_id INTEGER NOT NULL,
+    scheduled_at INTEGER NOT NULL,
+    kind TEXT NOT NULL,
+    device_token TEXT NOT NULL,
+    sent_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX push_tickets_sent ON push_tickets(sent_at, id);
   `,
 ];
 
@@ -266,10 +282,15 @@ function migrate(db: Database.Database): void {
   }
 }
 
-export function openSqliteStore(file: string): Store {
+export type SyncMode = 'full' | 'normal';
+
+export function openSqliteStore(file: string, options: { synchronous?: SyncMode } = {}): Store {
   if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  // FULL syncs the log on every commit, so an acknowledged write survives a
+  // power cut; NORMAL may lose the last commits then (never the file).
+  db.pragma(`synchronous = ${options.synchronous === 'normal' ? 'NORMAL' : 'FULL'}`);
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
@@ -312,6 +333,7 @@ export function openSqliteStore(file: string): Store {
     ),
     revokeToken: db.prepare<[string]>('DELETE FROM tokens WHERE hash = ?'),
     purgeTokens: db.prepare<[number]>('DELETE FROM tokens WHERE expires_at <= ?'),
+    revokeTokensOf: db.prepare<[number, string]>('DELETE FROM tokens WHERE user_id = ? AND hash != ?'),
 
     insertCode: db.prepare<[string, CodePurpose, string, string, number, number]>(
       'INSERT INTO sms_codes (phone, purpose, salt, hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
@@ -319,8 +341,8 @@ export function openSqliteStore(file: string): Store {
     latestCode: db.prepare<[string, CodePurpose], RawCode>(
       'SELECT * FROM sms_codes WHERE phone = ? AND purpose = ? ORDER BY created_at DESC, id DESC LIMIT 1',
     ),
-    countCodesSince: db.prepare<[string, number], { n: number }>(
-      'SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at >= ?',
+    countCodesSince: db.prepare<[string, CodePurpose, number], { n: number }>(
+      'SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND purpose = ? AND created_at >= ?',
     ),
     addCodeAttempt: db.prepare<[number]>('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?'),
     markCodeUsed: db.prepare<[number, number]>('UPDATE sms_codes SET used_at = ? WHERE id = ?'),
@@ -376,6 +398,17 @@ export function openSqliteStore(file: string): Store {
        WHERE v.valid_from < ? AND (v.valid_to IS NULL OR v.valid_to > ?) AND v.expire_date >= ?
        ORDER BY v.plan_id, v.valid_from`,
     ),
+    currentVersionsPage: db.prepare<[string, number, string, number, number], RawVersion>(
+      `SELECT ${VERSION_COLUMNS} FROM plan_versions v INDEXED BY plan_versions_current JOIN plans p ON p.id = v.plan_id
+       WHERE v.valid_to IS NULL AND (v.expire_date, v.plan_id) > (?, ?) AND v.expire_date >= ? AND v.valid_from < ?
+       ORDER BY v.expire_date, v.plan_id LIMIT ?`,
+    ),
+    closedVersionsPage: db.prepare<[number, number, string, number, number, number], RawVersion>(
+      `SELECT ${VERSION_COLUMNS} FROM plan_versions v INDEXED BY plan_versions_closed JOIN plans p ON p.id = v.plan_id
+       WHERE v.valid_to IS NOT NULL AND v.valid_to > ? AND v.valid_from < ? AND v.expire_date >= ?
+       AND (v.plan_id, v.valid_from) > (?, ?)
+       ORDER BY v.plan_id, v.valid_from LIMIT ?`,
+    ),
     versionOfPlanAt: db.prepare<[number, number, number], RawVersion>(
       `SELECT ${VERSION_COLUMNS} FROM plans p JOIN plan_versions v ON v.plan_id = p.id
        WHERE p.id = ? AND v.valid_from <= ? AND (v.valid_to IS NULL OR v.valid_to > ?) LIMIT 1`,
@@ -394,6 +427,10 @@ export function openSqliteStore(file: string): Store {
     confirmationsBetween: db.prepare<[number, number], RawConfirmation>(
       'SELECT * FROM dose_confirmations WHERE scheduled_at >= ? AND scheduled_at < ?',
     ),
+    confirmationsOfPlans: db.prepare<[string, number, number], RawConfirmation>(
+      `SELECT * FROM dose_confirmations
+       WHERE plan_id IN (SELECT value FROM json_each(?)) AND scheduled_at >= ? AND scheduled_at < ?`,
+    ),
     insertConfirmation: db.prepare<[number, number, number, string, string]>(
       `INSERT INTO dose_confirmations (plan_id, scheduled_at, confirmed_at, medication_name, dosage)
        VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
@@ -409,6 +446,30 @@ export function openSqliteStore(file: string): Store {
     notifiedDevices: db.prepare<[number, number, NotificationKind], { device_token: string }>(
       'SELECT device_token FROM notifications WHERE plan_id = ? AND scheduled_at = ? AND kind = ?',
     ),
+    notificationsOfPlans: db
+      .prepare<[string, number, number], [number, number, NotificationKind, string]>(
+        `SELECT plan_id, scheduled_at, kind, device_token FROM notifications
+         WHERE plan_id IN (SELECT value FROM json_each(?)) AND scheduled_at >= ? AND scheduled_at < ?`,
+      )
+      .raw(),
+    forgetNotification: db.prepare<[number, number, NotificationKind, string]>(
+      'DELETE FROM notifications WHERE plan_id = ? AND scheduled_at = ? AND kind = ? AND device_token = ?',
+    ),
+    insertTicket: db.prepare<[string, number, number, NotificationKind, string, number]>(
+      `INSERT INTO push_tickets (id, plan_id, scheduled_at, kind, device_token, sent_at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT DO NOTHING`,
+    ),
+    ticketsSentBefore: db.prepare<
+      [number, number, string, number],
+      { id: string; plan_id: number; scheduled_at: number; kind: NotificationKind; device_token: string; sent_at: number }
+    >('SELECT * FROM push_tickets WHERE sent_at < ? AND (sent_at, id) > (?, ?) ORDER BY sent_at, id LIMIT ?'),
+    deleteTickets: db.prepare<[string]>('DELETE FROM push_tickets WHERE id IN (SELECT value FROM json_each(?))'),
+    keepNewestDevices: db
+      .prepare<[number, number, number], string>(
+        `DELETE FROM devices WHERE user_id = ? AND token NOT IN
+         (SELECT token FROM devices WHERE user_id = ? ORDER BY updated_at DESC, token LIMIT ?) RETURNING token`,
+      )
+      .pluck(),
     recordNotification: db.prepare<[number, number, NotificationKind, string, number]>(
       `INSERT INTO notifications (plan_id, scheduled_at, kind, device_token, sent_at) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT DO NOTHING`,
@@ -417,6 +478,9 @@ export function openSqliteStore(file: string): Store {
     insertFeedback: db.prepare<[number, string, string | null, number], RawFeedback>(
       'INSERT INTO feedback (user_id, content, contact, created_at) VALUES (?, ?, ?, ?) RETURNING *',
     ),
+    countFeedbackSince: db
+      .prepare<[number, number], number>('SELECT COUNT(*) FROM feedback WHERE user_id = ? AND created_at >= ?')
+      .pluck(),
     feedbackOf: db.prepare<[number], RawFeedback>(
       'SELECT * FROM feedback WHERE user_id = ? ORDER BY created_at DESC, id DESC',
     ),
@@ -525,6 +589,10 @@ export function openSqliteStore(file: string): Store {
       s.revokeToken.run(hash);
       tokens.delete(hash);
     },
+    revokeTokensOf: (userId, exceptHash) => {
+      s.revokeTokensOf.run(userId, exceptHash ?? '');
+      for (const [hash, t] of tokens) if (t.userId === userId && hash !== exceptHash) tokens.delete(hash);
+    },
 
     insertCode: (c) => {
       // Codes older than two days serve neither the daily cap nor sign-in.
@@ -535,7 +603,7 @@ export function openSqliteStore(file: string): Store {
       const r = s.latestCode.get(phone, purpose);
       return r && toCode(r);
     },
-    countCodesSince: (phone, since) => s.countCodesSince.get(phone, since)?.n ?? 0,
+    countCodesSince: (phone, purpose, since) => s.countCodesSince.get(phone, purpose, since)?.n ?? 0,
     addCodeAttempt: (id) => void s.addCodeAttempt.run(id),
     markCodeUsed: (id, now) => void s.markCodeUsed.run(now, id),
     deleteCode: (id) => void s.deleteCode.run(id),
@@ -583,6 +651,23 @@ export function openSqliteStore(file: string): Store {
       })(),
     versionsOf: (elderId, from, to, fromDate) => s.versionsOf.all(elderId, to, from, fromDate).map(toVersion),
     versionsBetween: (from, to, fromDate) => s.versionsBetween.all(to, from, fromDate).map(toVersion),
+    dueVersionsPage: (cursor, from, to, fromDate, limit) => {
+      if (cursor === null || cursor.phase === 'current') {
+        const rows = s.currentVersionsPage.all(cursor?.expireDate ?? fromDate, cursor?.planId ?? 0, fromDate, to, limit);
+        const last = rows.at(-1);
+        const next: VersionCursor =
+          rows.length === limit && last
+            ? { phase: 'current', expireDate: last.expire_date, planId: last.plan_id }
+            : { phase: 'closed', planId: 0, validFrom: 0 };
+        return { versions: rows.map(toVersion), next };
+      }
+      const rows = s.closedVersionsPage.all(from, to, fromDate, cursor.planId, cursor.validFrom, limit);
+      const last = rows.at(-1);
+      return {
+        versions: rows.map(toVersion),
+        next: rows.length === limit && last ? { phase: 'closed', planId: last.plan_id, validFrom: last.valid_from } : null,
+      };
+    },
     versionOfPlanAt: (planId, at) => {
       const r = s.versionOfPlanAt.get(planId, at, at);
       return r && toVersion(r);
@@ -597,6 +682,8 @@ export function openSqliteStore(file: string): Store {
       return r && toConfirmation(r);
     },
     confirmationsBetween: (from, to) => s.confirmationsBetween.all(from, to).map(toConfirmation),
+    confirmationsOfPlans: (planIds, from, to) =>
+      planIds.length === 0 ? [] : s.confirmationsOfPlans.all(JSON.stringify(planIds), from, to).map(toConfirmation),
     insertConfirmation: (c) =>
       db.transaction(() => {
         if (s.insertConfirmation.run(c.planId, c.scheduledAt, c.confirmedAt, c.medicationName, c.dosage).changes > 0) {
@@ -622,6 +709,26 @@ export function openSqliteStore(file: string): Store {
       new Set(s.notifiedDevices.all(planId, scheduledAt, kind).map((r) => r.device_token)),
     recordNotification: (planId, scheduledAt, kind, token, now) =>
       void s.recordNotification.run(planId, scheduledAt, kind, token, now),
+    notificationsOfPlans: (planIds, from, to) =>
+      planIds.length === 0
+        ? []
+        : s.notificationsOfPlans
+            .all(JSON.stringify(planIds), from, to)
+            .map((r) => ({ planId: r[0], scheduledAt: r[1], kind: r[2], deviceToken: r[3] })),
+    recordSent: (notices, now) =>
+      db.transaction(() => {
+        for (const n of notices) {
+          s.recordNotification.run(n.planId, n.scheduledAt, n.kind, n.deviceToken, now);
+          if (n.ticketId !== undefined) s.insertTicket.run(n.ticketId, n.planId, n.scheduledAt, n.kind, n.deviceToken, now);
+        }
+      })(),
+    forgetNotification: (planId, scheduledAt, kind, token) => void s.forgetNotification.run(planId, scheduledAt, kind, token),
+    ticketsSentBefore: (before, after, limit) =>
+      s.ticketsSentBefore.all(before, after?.sentAt ?? -1, after?.id ?? '', limit).map(
+        (r): TicketRow => ({ id: r.id, planId: r.plan_id, scheduledAt: r.scheduled_at, kind: r.kind, deviceToken: r.device_token, sentAt: r.sent_at }),
+      ),
+    deleteTickets: (ids) => void (ids.length > 0 && s.deleteTickets.run(JSON.stringify(ids))),
+    keepNewestDevices: (userId, keep) => s.keepNewestDevices.all(userId, userId, keep),
 
     createFeedback: (userId, content, contact, now) => {
       const r = s.insertFeedback.get(userId, content, contact, now);
@@ -629,6 +736,7 @@ export function openSqliteStore(file: string): Store {
       return toFeedback(r);
     },
     feedbackOf: (userId) => s.feedbackOf.all(userId).map(toFeedback),
+    countFeedbackSince: (userId, since) => s.countFeedbackSince.get(userId, since) ?? 0,
     feedback: (id) => {
       const r = s.feedback.get(id);
       return r && toFeedback(r);

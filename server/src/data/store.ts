@@ -99,6 +99,27 @@ export interface FeedbackRow {
   createdAt: number;
 }
 
+/** A notice the push service took, with its receipt id when it gave one. */
+export interface SentNotice {
+  planId: number;
+  scheduledAt: number;
+  kind: NotificationKind;
+  deviceToken: string;
+  ticketId?: string;
+}
+
+export interface TicketRow {
+  id: string;
+  planId: number;
+  scheduledAt: number;
+  kind: NotificationKind;
+  deviceToken: string;
+  sentAt: number;
+}
+
+/** Where a page of due versions ended; null starts at the beginning. */
+export type VersionCursor = { phase: 'current'; expireDate: string; planId: number } | { phase: 'closed'; planId: number; validFrom: number };
+
 export interface Store {
   /** Runs fn in one transaction; a throw rolls everything back. */
   transaction<T>(fn: () => T): T;
@@ -121,11 +142,13 @@ export interface Store {
   /** The user of a live token. */
   tokenUser(hash: string, now: number): UserRow | undefined;
   revokeToken(hash: string): void;
+  /** Ends every session of the account but the one with that hash. */
+  revokeTokensOf(userId: number, exceptHash: string | null): void;
 
   // SMS codes, kept as salted hashes
   insertCode(code: Omit<CodeRow, 'id' | 'attempts' | 'usedAt'>): number;
   latestCode(phone: string, purpose: CodePurpose): CodeRow | undefined;
-  countCodesSince(phone: string, since: number): number;
+  countCodesSince(phone: string, purpose: CodePurpose, since: number): number;
   addCodeAttempt(id: number): void;
   markCodeUsed(id: number, now: number): void;
   deleteCode(id: number): void;
@@ -150,12 +173,26 @@ export interface Store {
   /** Versions of every plan that can yield doses between the instants. */
   versionsBetween(from: number, to: number, fromDate: string): PlanVersionRow[];
   versionOfPlanAt(planId: number, at: number): PlanVersionRow | undefined;
+  /**
+   * Up to about `limit` versions that can yield doses between the instants,
+   * read through indexes a page at a time: the current versions of live plans,
+   * then those closed within the window. All versions of a plan in one phase
+   * come in one page.
+   */
+  dueVersionsPage(
+    cursor: VersionCursor | null,
+    from: number,
+    to: number,
+    fromDate: string,
+    limit: number,
+  ): { versions: PlanVersionRow[]; next: VersionCursor | null };
 
   // dose confirmations
   confirmationsOf(elderId: number, from: number, to: number): ConfirmationRow[];
   confirmation(planId: number, scheduledAt: number): ConfirmationRow | undefined;
   confirmationsBetween(from: number, to: number): ConfirmationRow[];
   insertConfirmation(row: ConfirmationRow): void;
+  confirmationsOfPlans(planIds: number[], from: number, to: number): ConfirmationRow[];
 
   // push
   upsertDevice(token: string, userId: number, platform: string | null, localReminders: boolean, now: number): void;
@@ -166,10 +203,22 @@ export interface Store {
   /** Device tokens that already got that notice for that dose. */
   notifiedDevices(planId: number, scheduledAt: number, kind: NotificationKind): Set<string>;
   recordNotification(planId: number, scheduledAt: number, kind: NotificationKind, deviceToken: string, now: number): void;
+  /** Notices already sent for doses of these plans between the instants. */
+  notificationsOfPlans(planIds: number[], from: number, to: number): { planId: number; scheduledAt: number; kind: NotificationKind; deviceToken: string }[];
+  /** Records the notices of one accepted chunk, with their receipt ids, in one transaction. */
+  recordSent(notices: SentNotice[], now: number): void;
+  /** Takes back a sent mark, so that the notice goes out again. */
+  forgetNotification(planId: number, scheduledAt: number, kind: NotificationKind, deviceToken: string): void;
+  /** Receipt ids sent before `before`, oldest first, after the one given. */
+  ticketsSentBefore(before: number, after: { sentAt: number; id: string } | null, limit: number): TicketRow[];
+  deleteTickets(ids: string[]): void;
+  /** Drops an account's oldest devices beyond the newest `keep`; the tokens dropped. */
+  keepNewestDevices(userId: number, keep: number): string[];
 
   // feedback
   createFeedback(userId: number, content: string, contact: string | null, now: number): FeedbackRow;
   feedbackOf(userId: number): FeedbackRow[];
+  countFeedbackSince(userId: number, since: number): number;
   feedback(id: number): FeedbackRow | undefined;
   openFeedback(): FeedbackRow[];
   setFeedbackReply(id: number, reply: string | null, status: string): void;

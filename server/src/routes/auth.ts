@@ -1,9 +1,9 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { LoginResult, Role, User } from '../../../api/types';
 import { account, requireUser, type Services } from '../app';
 import type { UserRow } from '../data/store';
-import { ApiError, ok } from '../errors';
+import { ApiError, MESSAGES, ok } from '../errors';
 import { body, code, parse, phone, role, shortText, trimText } from '../validation';
 
 export function toUser(u: UserRow): User {
@@ -59,12 +59,13 @@ export function authRoutes(services: Services) {
     ...extra,
   });
 
-  const appleIdentity = async (token: string) => {
+  const appleIdentity = async (token: string, log: FastifyBaseLogger) => {
     let identity;
     try {
       identity = await apple.verify(token);
-    } catch {
-      throw new ApiError(503, 'Apple 登录暂时不可用，请稍后重试');
+    } catch (err) {
+      log.error({ err: err instanceof Error ? err.message : String(err) }, 'Apple key set unavailable');
+      throw new ApiError(503, MESSAGES.unavailable);
     }
     if (!identity) throw new ApiError(401, 'Apple 身份验证失败');
     return identity;
@@ -108,7 +109,7 @@ export function authRoutes(services: Services) {
 
     app.post('/auth/apple', async (request) => {
       const input = parse(appleBody, request.body);
-      const identity = await appleIdentity(input.identityToken);
+      const identity = await appleIdentity(input.identityToken, request.log);
       const existing = store.userByAppleSub(identity.sub);
       if (existing) return ok(signIn(existing, { phoneBound: !!existing.phone }));
       if (!input.role) return ok<LoginResult>({ needRoleSelect: true });
@@ -187,7 +188,7 @@ export function authRoutes(services: Services) {
     app.post('/auth/apple/bind', { preHandler: signedIn }, async (request) => {
       const input = parse(appleBindBody, request.body);
       const me = account(request);
-      const identity = await appleIdentity(input.identityToken);
+      const identity = await appleIdentity(input.identityToken, request.log);
       const holder = store.userByAppleSub(identity.sub);
       if (holder && holder.id !== me.id) throw new ApiError(409, '该 Apple 账号已绑定其他账号');
       if (me.appleSub && me.appleSub !== identity.sub) throw new ApiError(409, '当前账号已绑定其他 Apple 账号');
