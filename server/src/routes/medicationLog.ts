@@ -61,10 +61,11 @@ export function medicationLogRoutes(services: Services) {
       const { logId } = parse(confirmParams, request.params);
       const me = account(request);
       const slot = schedule.parseDoseId(logId);
-      const notFound = new ApiError(404, '用药记录不存在');
-      if (!slot) throw notFound;
+      // Built only when refused: an error's stack trace is costly on the hot path.
+      const notFound = () => new ApiError(404, '用药记录不存在');
+      if (!slot) throw notFound();
       const plan = store.plan(slot.planId);
-      if (!plan) throw notFound;
+      if (!plan) throw notFound();
       if (me.role !== 'elder' || plan.elderId !== me.id) throw new ApiError(403, '只能确认自己的用药');
 
       const at = now();
@@ -72,7 +73,7 @@ export function medicationLogRoutes(services: Services) {
       if (done) return ok(schedule.toLog(schedule.derive([], [done], slot.scheduledAt, slot.scheduledAt + 1)[0], at));
 
       const version = store.versionOfPlanAt(slot.planId, slot.scheduledAt);
-      if (!version || !version.times.includes(slot.time) || slot.date > version.expireDate) throw notFound;
+      if (!version || !version.times.includes(slot.time) || slot.date > version.expireDate) throw notFound();
       if (slot.scheduledAt - at > schedule.dueMs) throw new ApiError(400, '还没到用药时间');
       store.insertConfirmation({
         planId: slot.planId,
