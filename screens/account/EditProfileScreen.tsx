@@ -1,5 +1,95 @@
-import { PlaceholderScreen } from '../PlaceholderScreen';
+import { useState } from 'react';
+import { KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-export function EditProfileScreen() {
-  return <PlaceholderScreen title="个人资料" />;
+import type { ProfileStackScreenProps } from '../../app/navigationTypes';
+import { useAuthStore } from '../../stores/authStore';
+import { useToastStore } from '../../stores/toastStore';
+import { COLORS, FONT_SIZES, RADII, SPACING } from '../../ui/constants';
+import { FormInput } from '../../ui/FormInput';
+import { PrimaryButton } from '../../ui/PrimaryButton';
+import { trimWhiteSpace } from '../../ui/whiteSpace';
+import { useSingleFlight } from '../auth/useSingleFlight';
+
+export const NICKNAME_MAX_LENGTH = 20;
+
+export function EditProfileScreen({ navigation }: ProfileStackScreenProps<'EditProfile'>) {
+  // Taken once: a later change of the stored user does not overwrite what is being typed.
+  const [nickname, setNickname] = useState(() => useAuthStore.getState().user?.name ?? '');
+  const updateProfile = useAuthStore((s) => s.updateProfile);
+  const toastSuccess = useToastStore((s) => s.success);
+  const toastError = useToastStore((s) => s.error);
+  const { busy, run } = useSingleFlight();
+
+  const handleSave = () => {
+    const name = trimWhiteSpace(nickname);
+    if (name === '') {
+      toastError('昵称不能为空');
+      return;
+    }
+    void run(async () => {
+      try {
+        await updateProfile(name);
+      } catch {
+        toastError('修改失败');
+        return;
+      }
+      toastSuccess('修改成功');
+      navigation.goBack();
+    });
+  };
+
+  return (
+    <KeyboardAvoidingView behavior="padding" style={styles.container}>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <Text style={styles.heading}>个人资料</Text>
+        <Text style={styles.subheading}>修改您的昵称</Text>
+        <View style={styles.card}>
+          <FormInput
+            testID="editProfile.nickname"
+            label="昵称"
+            value={nickname}
+            onChangeText={setNickname}
+            placeholder="请输入昵称"
+            maxLength={NICKNAME_MAX_LENGTH}
+            hint="最多20个字符"
+          />
+        </View>
+      </ScrollView>
+      <View style={styles.footer}>
+        <PrimaryButton testID="editProfile.save" title="保存" loading={busy} onPress={handleSave} />
+      </View>
+    </KeyboardAvoidingView>
+  );
 }
+
+const styles = StyleSheet.create({
+  container: { flex: 1, backgroundColor: COLORS.background },
+  content: { padding: SPACING.xl },
+  heading: {
+    textAlign: 'center',
+    fontSize: FONT_SIZES.normal.title,
+    fontWeight: '600',
+    color: COLORS.textPrimary,
+  },
+  subheading: {
+    textAlign: 'center',
+    marginTop: SPACING.xs,
+    marginBottom: SPACING.xl,
+    fontSize: FONT_SIZES.normal.body,
+    color: COLORS.textSecondary,
+  },
+  card: {
+    backgroundColor: COLORS.surface,
+    borderRadius: RADII.lg,
+    borderWidth: 1,
+    borderColor: COLORS.border,
+    padding: SPACING.xl,
+  },
+  footer: {
+    paddingHorizontal: SPACING.xl,
+    paddingVertical: SPACING.lg,
+    backgroundColor: COLORS.surface,
+    borderTopWidth: 1,
+    borderTopColor: COLORS.border,
+  },
+});
