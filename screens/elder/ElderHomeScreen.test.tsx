@@ -1,0 +1,238 @@
+import { AppState, type AppStateStatus } from 'react-native';
+
+import { configApi } from '../../api/configApi';
+import { medicationLogApi } from '../../api/medicationLogApi';
+import type { ApiResponse, DoseStatus, MedicationLog, RuntimeConfig, User } from '../../api/types';
+import { addNotificationListener, addNotificationResponseListener } from '../../services/push';
+import { initialState as authInitialState, useAuthStore } from '../../stores/authStore';
+import { useMedicationStore } from '../../stores/medicationStore';
+import { initialState as toastInitialState, useToastStore } from '../../stores/toastStore';
+import { act, fireEvent, renderWithProviders, screen, within } from '../../test/renderWithProviders';
+import { ElderHomeScreen } from './ElderHomeScreen';
+
+jest.mock('../../api/medicationLogApi');
+jest.mock('../../api/configApi');
+jest.mock('../../services/push', () => ({
+  addNotificationListener: jest.fn(),
+  addNotificationResponseListener: jest.fn(),
+}));
+// The screen is drawn without a navigator; focus is not one of its reload triggers.
+jest.mock('@react-navigation/native', () => {
+  const actual = jest.requireActual<typeof import('@react-navigation/native')>('@react-navigation/native');
+  const { useEffect } = jest.requireActual<typeof import('react')>('react');
+  return { ...actual, useFocusEffect: (effect: () => void) => useEffect(effect, [effect]) };
+});
+
+const getByElder = jest.mocked(medicationLogApi.getByElder);
+const confirm = jest.mocked(medicationLogApi.confirm);
+const getRuntime = jest.mocked(configApi.getRuntime);
+let toastSuccess: jest.Mock<void, [string]>;
+let toastError: jest.Mock<void, [string]>;
+let appStateChange: (state: AppStateStatus) => void;
+let notificationReceived: () => void;
+let notificationTapped: () => void;
+
+const elder: User = { id: 7, name: '王奶奶', role: 'elder' };
+
+/** A local wall time on a day far from any daylight-saving change. */
+const at = (hour: number, minute = 0, day = 10) => new Date(2025, 5, day, hour, minute);
+
+function dose(id: number, when: Date, status: DoseStatus = 'pending', name = '阿司匹林'): MedicationLog {
+  return { id, scheduledTime: when.toISOString(), status, medication: { medicationName: name, dosage: '1片' } };
+}
+
+const answer = (logs: MedicationLog[]): ApiResponse<MedicationLog[]> => ({ code: 200, message: 'ok', data: logs });
+
+function deferred<T>() {
+  let resolve: (value: T) => void = () => undefined;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+async function show(now: Date, logs: MedicationLog[]) {
+  jest.useFakeTimers({ now });
+  getByElder.mockResolvedValue(answer(logs));
+  renderWithProviders(<ElderHomeScreen />);
+  await flush();
+}
+
+async function flush() {
+  await act(async () => undefined);
+}
+
+async function tick(times = 1) {
+  for (let i = 0; i < times; i++) {
+    await act(async () => {
+      jest.advanceTimersByTime(60_000);
+    });
+  }
+}
+
+const card = (id: number) => within(screen.getByTestId(`dose.${id}`));
+
+/** The trailing badge a sighted reader sees; screen readers hear it in the card's label instead. */
+function badge(id: number): string | null {
+  const hidden = { includeHiddenElements: true };
+  const found = screen.queryByTestId(`dose.${id}.taken`, hidden) ?? screen.queryByTestId(`dose.${id}.notYet`, hidden);
+  return found === null ? null : within(found).getByText(/.+/, hidden).props.children;
+}
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  toastSuccess = jest.fn();
+  toastError = jest.fn();
+  useAuthStore.setState({ ...authInitialState, isLoading: false, isLoggedIn: true, token: 't', user: elder });
+  useMedicationStore.getState().reset();
+  useToastStore.setState({ ...toastInitialState, success: toastSuccess, error: toastError });
+  getRuntime.mockResolvedValue({ code: 200, message: 'ok', data: { overdueMinutes: 60 } });
+  jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+    appStateChange = listener;
+    return { remove: jest.fn() };
+  });
+  jest.mocked(addNotificationListener).mockImplementation((listener) => {
+    notificationReceived = () => listener({} as never);
+    return { remove: jest.fn() };
+  });
+  jest.mocked(addNotificationResponseListener).mockImplementation((listener) => {
+    notificationTapped = () => listener({} as never);
+    return { remove: jest.fn() };
+  });
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+it('puts 11:59 in the morning, 12:00 in the afternoon and 18:00 in the evening, each group in time order', async () => {
+  await show(at(11, 30), [
+    dose(3, at(18, 0)),
+    dose(2, at(12, 0)),
+    dose(1, at(11, 59)),
+    dose(4, at(8, 0), 'taken'),
+  ]);
+
+  expect(getByElder).toHaveBeenCalledWith(7, undefined);
+  const morning = within(screen.getByTestId('elderHome.group.0'));
+  expect(morning.getByText('上午')).toBeTruthy();
+  expect(morning.getAllByTestId(/^dose\.\d+$/).map((c) => c.props.testID)).toEqual(['dose.4', 'dose.1']);
+  expect(within(screen.getByTestId('elderHome.group.12')).getByTestId('dose.2')).toBeTruthy();
+  expect(within(screen.getByTestId('elderHome.group.18')).getByTestId('dose.3')).toBeTruthy();
+  expect(screen.getAllByText(/^(上午|下午|晚上)$/).map((t) => t.props.children)).toEqual(['上午', '下午', '晚上']);
+
+  expect(card(1).getByTestId('dose.1.time')).toHaveTextContent('11:59');
+  expect(card(1).getByTestId('dose.1.countdown')).toHaveTextContent('29分钟后');
+  expect(badge(3)).toBe('还没到时间');
+  expect(badge(4)).toBe('已吃');
+  expect(card(4).queryByTestId('dose.4.countdown')).toBeNull();
+  // A screen reader hears the card as one summary and the button as its own control.
+  expect(screen.getByLabelText('11:59，阿司匹林，1片，29分钟后，到吃药时间了')).toBeTruthy();
+  expect(screen.getByLabelText('08:00，阿司匹林，1片，已吃')).toBeTruthy();
+  expect(card(1).getByRole('button', { name: '吃药' })).toBeTruthy();
+});
+
+it('switches to the new day at the first tick after local midnight and reloads the list', async () => {
+  await show(at(23, 58, 10), [dose(1, at(22, 0, 10), 'overdue')]);
+  expect(screen.getByTestId('dose.1')).toBeTruthy();
+
+  await tick();
+  expect(getByElder).toHaveBeenCalledTimes(1);
+  expect(screen.getByTestId('dose.1')).toBeTruthy();
+
+  getByElder.mockResolvedValue(answer([dose(1, at(22, 0, 10), 'overdue'), dose(2, at(8, 0, 11))]));
+  await tick();
+
+  expect(getByElder).toHaveBeenCalledTimes(2);
+  expect(getByElder).toHaveBeenLastCalledWith(7, undefined);
+  expect(screen.queryByTestId('dose.1')).toBeNull();
+  expect(card(2).getByTestId('dose.2.countdown')).toHaveTextContent('8小时后');
+});
+
+it('shows the empty state when the store holds nothing for today', async () => {
+  await show(at(10), [dose(1, at(8, 0, 9)), dose(2, at(8, 0, 11))]);
+
+  expect(screen.getByText('今天没有用药计划')).toBeTruthy();
+  expect(screen.getByText('好好休息吧')).toBeTruthy();
+  expect(screen.queryByTestId('dose.1')).toBeNull();
+  expect(screen.queryByTestId('dose.2')).toBeNull();
+});
+
+test.each([
+  ['the app returns to the foreground', () => [appStateChange('background'), appStateChange('active')]],
+  ['a notification arrives', () => notificationReceived()],
+  ['a notification is tapped', () => notificationTapped()],
+])('reloads the list and reads the clock when %s', async (_name, trigger) => {
+  await show(at(10), [dose(1, at(12, 0))]);
+  expect(badge(1)).toBe('还没到时间');
+
+  // The ticks did not run meanwhile, as in the background.
+  jest.setSystemTime(at(11, 30));
+  await act(async () => {
+    trigger();
+  });
+
+  expect(getByElder).toHaveBeenCalledTimes(2);
+  expect(getByElder).toHaveBeenLastCalledWith(7, undefined);
+  expect(card(1).getByTestId('dose.1.countdown')).toHaveTextContent('30分钟后');
+  expect(card(1).getByRole('button', { name: '吃药' })).toBeTruthy();
+});
+
+it('classifies every dose again when the due window arrives after the first drawing', async () => {
+  const runtime = deferred<ApiResponse<RuntimeConfig>>();
+  getRuntime.mockReturnValue(runtime.promise);
+  await show(at(10), [dose(1, at(10, 45)), dose(2, at(9, 15))]);
+
+  expect(card(1).getByRole('button', { name: '吃药' })).toBeTruthy();
+  expect(card(2).getByTestId('dose.2.countdown')).toHaveTextContent('吃药');
+
+  await act(async () => {
+    runtime.resolve({ code: 200, message: 'ok', data: { overdueMinutes: 30 } });
+  });
+
+  expect(badge(1)).toBe('还没到时间');
+  expect(card(1).getByTestId('dose.1.countdown')).toHaveTextContent('45分钟后');
+  expect(card(2).getByTestId('dose.2.countdown')).toHaveTextContent('已逾期');
+  expect(card(2).getByRole('button', { name: '吃药' })).toBeTruthy();
+});
+
+it('leaves the card unchanged when the confirmation fails', async () => {
+  confirm.mockRejectedValue(new Error('network'));
+  await show(at(8, 10), [dose(1, at(8, 0))]);
+
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('dose.1.confirm'));
+  });
+
+  expect(confirm).toHaveBeenCalledWith(1);
+  expect(toastError).toHaveBeenCalledWith('确认失败，请重试');
+  expect(toastSuccess).not.toHaveBeenCalled();
+  expect(card(1).getByRole('button', { name: '吃药' })).toBeTruthy();
+  expect(badge(1)).toBeNull();
+  expect(card(1).getByTestId('dose.1.countdown')).toHaveTextContent('吃药');
+  expect(getByElder).toHaveBeenCalledTimes(1);
+});
+
+it('shows the dose taken as soon as the server accepts, then reloads, and a taken reload keeps it so', async () => {
+  confirm.mockResolvedValue({ code: 200, message: 'ok' });
+  await show(at(8, 10), [dose(1, at(8, 0)), dose(2, at(9, 0))]);
+  const reload = deferred<ApiResponse<MedicationLog[]>>();
+  getByElder.mockReturnValue(reload.promise);
+
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('dose.1.confirm'));
+  });
+
+  expect(toastSuccess).toHaveBeenCalledWith('确认成功');
+  expect(getByElder).toHaveBeenCalledTimes(2);
+  expect(getByElder).toHaveBeenLastCalledWith(7, undefined);
+  expect(badge(1)).toBe('已吃');
+  expect(card(1).queryByRole('button', { name: '吃药' })).toBeNull();
+  expect(card(1).queryByTestId('dose.1.countdown')).toBeNull();
+  expect(card(2).getByRole('button', { name: '吃药' })).toBeTruthy();
+
+  await act(async () => {
+    reload.resolve(answer([dose(1, at(8, 0), 'taken'), dose(2, at(9, 0))]));
+  });
+  expect(badge(1)).toBe('已吃');
+});
