@@ -15,10 +15,24 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   android: {
     package: 'app.kivora.android',
     versionCode: 1,
+    // The phone schedules its own dose reminders and must keep them across a
+    // reboot. SCHEDULE_EXACT_ALARM, not USE_EXACT_ALARM: the latter is for
+    // alarm-clock and calendar apps only. It is granted on Android 12 and 13
+    // and off by default from 14 on, where reminders fall back to inexact alarms.
+    permissions: [
+      'android.permission.POST_NOTIFICATIONS',
+      'android.permission.RECEIVE_BOOT_COMPLETED',
+      'android.permission.SCHEDULE_EXACT_ALARM',
+    ],
   },
   ios: { bundleIdentifier: 'app.kivora.ios', usesAppleSignIn: true },
   web: { bundler: 'metro', output: 'single', name: 'Kivora', lang: 'zh-CN' },
-  plugins: ['expo-secure-store', 'expo-apple-authentication', 'expo-notifications'],
+  plugins: [
+    'expo-secure-store',
+    'expo-apple-authentication',
+    // Pushes without a channel of their own land on the one local reminders use.
+    ['expo-notifications', { defaultChannel: 'default' }],
+  ],
   extra: {
     apiBaseUrl,
     eas: { projectId: process.env.KIVORA_EAS_PROJECT_ID || '' },

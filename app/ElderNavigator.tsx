@@ -3,6 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { ElderHomeScreen } from '../screens/elder/ElderHomeScreen';
 import { HistoryScreen } from '../screens/elder/HistoryScreen';
+import { useLocalReminders } from '../services/useLocalReminders';
 import { FONT_SIZES } from '../ui/constants';
 import type { ElderHomeStackParamList, RoleTabParamList } from './navigationTypes';
 import { ProfileStack } from './ProfileStack';
@@ -24,6 +25,7 @@ function ElderHomeStack() {
 }
 
 export function ElderNavigator() {
+  useLocalReminders();
   return (
     <Tab.Navigator screenOptions={useTabScreenOptions()}>
       <Tab.Screen name="HomeTab" component={ElderHomeStack} options={tabOptions('首页', 'pill', 'tab.home')} />

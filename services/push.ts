@@ -3,6 +3,8 @@ import * as Device from 'expo-device';
 import * as Notifications from 'expo-notifications';
 
 import { authApi } from '../api/authApi';
+import { useAuthStore } from '../stores/authStore';
+import { setUpDefaultChannel } from './notificationChannel';
 
 let policyInstalled = false;
 
@@ -28,16 +30,7 @@ function projectId(): string | undefined {
 
 // The channel is only a presentation hint; its outcome is not looked at.
 function startChannelSetup(): void {
-  try {
-    Notifications.setNotificationChannelAsync('default', {
-      name: 'default',
-      importance: Notifications.AndroidImportance.MAX,
-      vibrationPattern: [0, 250, 250, 250],
-      lightColor: '#FF231F7C',
-    }).catch(() => undefined);
-  } catch {
-    // ignored as well
-  }
+  void setUpDefaultChannel();
 }
 
 // Whoever holds the push token can send to this device, so the log line shows
@@ -77,7 +70,9 @@ export async function registerForPushNotifications(): Promise<string | undefined
     }
 
     const { data: token } = await Notifications.getExpoPushTokenAsync({ projectId: projectId() });
-    await authApi.registerDevice(token);
+    // An elder's phone reminds itself of every dose, so the server skips its due-time push.
+    if (useAuthStore.getState().user?.role === 'elder') await authApi.registerDevice(token, true);
+    else await authApi.registerDevice(token);
     console.log('Push token registered:', masked(token));
     return token;
   } catch (error) {

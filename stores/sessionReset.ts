@@ -1,3 +1,4 @@
+import { cancelAllReminders } from '../services/localReminders';
 import { useElderStore } from './elderStore';
 import { useMedicationStore } from './medicationStore';
 
@@ -9,4 +10,6 @@ import { useMedicationStore } from './medicationStore';
 export async function clearSessionData(): Promise<void> {
   useElderStore.getState().reset();
   useMedicationStore.getState().reset();
+  // The last account's reminders name its medicines and must not fire for the next one.
+  await cancelAllReminders();
 }
