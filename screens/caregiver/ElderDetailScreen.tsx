@@ -1,5 +1,255 @@
-import { PlaceholderScreen } from '../PlaceholderScreen';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useEffect, useMemo, useRef } from 'react';
+import { Pressable, SectionList, StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
 
-export function ElderDetailScreen() {
-  return <PlaceholderScreen title="用药详情" />;
+import type { Medication, MedicationLog } from '../../api/types';
+import type { CaregiverHomeStackScreenProps } from '../../app/navigationTypes';
+import { useDialogStore } from '../../stores/dialogStore';
+import { ownerKey } from '../../stores/keyedList';
+import { useMedicationStore } from '../../stores/medicationStore';
+import { useToastStore } from '../../stores/toastStore';
+import { COLORS, FONT_SIZES, RADII, SPACING } from '../../ui/constants';
+import { EmptyState } from '../../ui/EmptyState';
+import { StatusChip } from '../../ui/StatusChip';
+import { adherence } from './adherence';
+import { AdherenceChart } from './AdherenceChart';
+import { elderLabel } from './elderLabel';
+import { endDateLine } from './endDate';
+
+const NO_PLANS: Medication[] = [];
+const NO_LOGS: MedicationLog[] = [];
+
+type Row = { kind: 'plan'; plan: Medication } | { kind: 'log'; log: MedicationLog };
+type Section = { title: string; key: string; data: Row[] };
+
+function pad(value: number): string {
+  return String(value).padStart(2, '0');
 }
+
+/** "03-28 08:00" in the device's time zone; an unreadable time is shown as sent. */
+export function logTimeText(scheduledTime: string): string {
+  const at = new Date(scheduledTime);
+  if (Number.isNaN(at.getTime())) return scheduledTime;
+  return `${pad(at.getMonth() + 1)}-${pad(at.getDate())} ${pad(at.getHours())}:${pad(at.getMinutes())}`;
+}
+
+function PlanCard({ plan, now, onDelete }: { plan: Medication; now: Date; onDelete: () => void }) {
+  const end = plan.expireDate ? endDateLine(plan.expireDate, now) : null;
+  const testID = `elderDetail.plan.${String(plan.id)}`;
+  return (
+    <View style={styles.card} testID={testID}>
+      <View style={styles.cardBody}>
+        <Text style={styles.name} numberOfLines={2} ellipsizeMode="tail">
+          {plan.medicationName}
+        </Text>
+        <Text style={styles.detail}>剂量：{plan.dosage}</Text>
+        <Text style={styles.detail}>时间：{plan.times.join('、')}</Text>
+        {end ? (
+          <Text style={end.expired ? styles.expired : styles.endDate} testID={`${testID}.end`}>
+            {end.text}
+          </Text>
+        ) : null}
+      </View>
+      <Pressable
+        testID={`${testID}.delete`}
+        accessibilityRole="button"
+        accessibilityLabel={`删除${plan.medicationName}`}
+        onPress={onDelete}
+        hitSlop={SPACING.xs}
+        style={({ pressed }) => [styles.deleteButton, pressed && styles.deletePressed]}
+      >
+        <MaterialCommunityIcons
+          name="delete-outline"
+          size={24}
+          color={COLORS.error}
+          accessible={false}
+          importantForAccessibility="no"
+          aria-hidden
+        />
+      </Pressable>
+    </View>
+  );
+}
+
+function LogCard({ log, testID }: { log: MedicationLog; testID: string }) {
+  return (
+    <View style={styles.card} testID={testID}>
+      <View style={styles.cardBody}>
+        <Text style={styles.name} numberOfLines={2} ellipsizeMode="tail">
+          {log.medication?.medicationName ?? ''}
+        </Text>
+        <Text style={styles.detail}>{log.medication?.dosage ?? ''}</Text>
+        <Text style={styles.detail}>{logTimeText(log.scheduledTime)}</Text>
+      </View>
+      <StatusChip status={log.status} testID={`${testID}.status`} />
+    </View>
+  );
+}
+
+export function ElderDetailScreen({ navigation, route }: CaregiverHomeStackScreenProps<'ElderDetail'>) {
+  const { elder } = route.params;
+  const elderId = elder.id;
+  const owner = ownerKey(elderId);
+
+  const medications = useMedicationStore((s) => s.medications);
+  const medicationsOwner = useMedicationStore((s) => s.medicationsOwner);
+  const logs = useMedicationStore((s) => s.logs);
+  const logsOwner = useMedicationStore((s) => s.logsOwner);
+  const fetchMedications = useMedicationStore((s) => s.fetchMedications);
+  const fetchLogs = useMedicationStore((s) => s.fetchLogs);
+  const deleteMedication = useMedicationStore((s) => s.deleteMedication);
+  const showDialog = useDialogStore((s) => s.show);
+  const toastSuccess = useToastStore((s) => s.success);
+  const toastError = useToastStore((s) => s.error);
+
+  // Lists held for another elder (or the elder's own dated list) are not this elder's.
+  const plans = medicationsOwner === owner ? medications : NO_PLANS;
+  const doses = logsOwner === owner ? logs : NO_LOGS;
+
+  useEffect(() => {
+    // Failed loads are not reported: the screen keeps what the store holds.
+    fetchMedications(elderId).catch(() => undefined);
+    fetchLogs(elderId).catch(() => undefined);
+  }, [elderId, fetchMedications, fetchLogs]);
+
+  const now = new Date();
+  const nowMinute = Math.floor(now.getTime() / 60000);
+  const week = useMemo(() => adherence(doses, new Date(nowMinute * 60000)), [doses, nowMinute]);
+
+  // A plan whose deletion is under way is not sent again from a second dialog.
+  const deleting = useRef(new Set<string>());
+
+  const handleDelete = async (plan: Medication) => {
+    const key = String(plan.id);
+    if (deleting.current.has(key)) return;
+    deleting.current.add(key);
+    try {
+      await deleteMedication(plan.id);
+    } catch {
+      toastError('删除失败');
+      return;
+    } finally {
+      deleting.current.delete(key);
+    }
+    fetchMedications(elderId).catch(() => undefined);
+    toastSuccess('删除成功');
+  };
+
+  const confirmDelete = (plan: Medication) =>
+    showDialog({
+      title: '删除药品',
+      message: `确定要删除「${plan.medicationName}」吗？`,
+      confirmText: '删除',
+      onConfirm: () => void handleDelete(plan),
+    });
+
+  const sections: Section[] = [
+    { title: '用药计划', key: 'plans', data: plans.map((plan) => ({ kind: 'plan', plan })) },
+    { title: '用药记录', key: 'logs', data: doses.map((log) => ({ kind: 'log', log })) },
+  ];
+  const empty = plans.length === 0 && doses.length === 0;
+
+  return (
+    <View style={styles.container}>
+      <View style={styles.header}>
+        <Text style={styles.title} numberOfLines={2} ellipsizeMode="tail" accessibilityRole="header" testID="elderDetail.title">
+          {elderLabel(elder)}的用药
+        </Text>
+        <Button
+          testID="elderDetail.add"
+          mode="contained"
+          accessibilityRole="button"
+          accessibilityLabel="添加用药"
+          buttonColor={COLORS.primary}
+          textColor={COLORS.surface}
+          contentStyle={styles.addContent}
+          onPress={() => navigation.navigate('AddMedication', { elderId })}
+        >
+          添加用药
+        </Button>
+      </View>
+      {empty ? (
+        <EmptyState testID="elderDetail.empty" icon="pill" title="暂无用药" description="点击右上角添加用药" />
+      ) : (
+        <SectionList<Row, Section>
+          testID="elderDetail.list"
+          sections={sections}
+          keyExtractor={(row, index) => `${String(row.kind === 'plan' ? row.plan.id : row.log.id)}-${index}`}
+          ListHeaderComponent={doses.length > 0 ? <AdherenceChart adherence={week} /> : null}
+          renderSectionHeader={({ section }) => (
+            <Text style={styles.sectionTitle} accessibilityRole="header" testID={`elderDetail.section.${section.key}`}>
+              {section.title}
+            </Text>
+          )}
+          renderItem={({ item, index }) =>
+            item.kind === 'plan' ? (
+              <PlanCard plan={item.plan} now={now} onDelete={() => confirmDelete(item.plan)} />
+            ) : (
+              <LogCard log={item.log} testID={`elderDetail.log.${String(item.log.id)}-${index}`} />
+            )
+          }
+          stickySectionHeadersEnabled={false}
+          contentContainerStyle={styles.listContent}
+        />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: { flex: 1, backgroundColor: COLORS.background },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: SPACING.md,
+    paddingHorizontal: SPACING.lg,
+    paddingVertical: SPACING.md,
+    backgroundColor: COLORS.surface,
+    borderBottomWidth: 1,
+    borderBottomColor: COLORS.border,
+  },
+  title: {
+    flex: 1,
+    fontSize: FONT_SIZES.normal.title,
+    fontWeight: '600',
+    color: COLORS.textPrimary,
+  },
+  addContent: { minHeight: 48 },
+  listContent: { padding: SPACING.lg },
+  sectionTitle: {
+    marginTop: SPACING.sm,
+    marginBottom: SPACING.sm,
+    fontSize: FONT_SIZES.normal.body,
+    fontWeight: '600',
+    color: COLORS.textPrimary,
+  },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: SPACING.md,
+    marginBottom: SPACING.md,
+    padding: SPACING.lg,
+    backgroundColor: COLORS.surface,
+    borderRadius: RADII.lg,
+    borderWidth: 1,
+    borderColor: COLORS.border,
+  },
+  cardBody: { flex: 1, minWidth: 0, gap: SPACING.xs },
+  name: {
+    fontSize: FONT_SIZES.normal.body,
+    fontWeight: '600',
+    color: COLORS.textPrimary,
+  },
+  detail: { fontSize: 14, color: COLORS.textSecondary },
+  endDate: { fontSize: 14, color: COLORS.primary },
+  expired: { fontSize: 14, fontWeight: '600', color: COLORS.error },
+  deleteButton: {
+    width: 48,
+    height: 48,
+    borderRadius: RADII.xl,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  deletePressed: { backgroundColor: COLORS.errorLight },
+});

@@ -1,0 +1,260 @@
+import { StyleSheet } from 'react-native';
+
+import { medicationApi } from '../../api/medicationApi';
+import { medicationLogApi } from '../../api/medicationLogApi';
+import type { ApiResponse, DoseStatus, Elder, Medication, MedicationLog } from '../../api/types';
+import type { CaregiverHomeStackScreenProps } from '../../app/navigationTypes';
+import { initialState as dialogInitialState, useDialogStore } from '../../stores/dialogStore';
+import { useMedicationStore } from '../../stores/medicationStore';
+import { initialState as toastInitialState, useToastStore } from '../../stores/toastStore';
+import { act, fireEvent, renderWithProviders, screen, within } from '../../test/renderWithProviders';
+import { COLORS } from '../../ui/constants';
+import { ElderDetailScreen } from './ElderDetailScreen';
+
+jest.mock('../../api/medicationApi');
+jest.mock('../../api/medicationLogApi');
+
+const getPlans = jest.mocked(medicationApi.getByElder);
+const deletePlan = jest.mocked(medicationApi.delete);
+const getLogs = jest.mocked(medicationLogApi.getByElder);
+let toastSuccess: jest.Mock<void, [string]>;
+let toastError: jest.Mock<void, [string]>;
+
+// Friday 28 March 2025, 21:00 local time.
+const NOW = new Date(2025, 2, 28, 21, 0);
+
+const ok = <T,>(data?: T): ApiResponse<T> => ({ code: 200, message: 'ok', data });
+const mum: Elder = { id: 1, name: '王芳', remark: '妈妈' };
+
+const aspirin: Medication = { id: 11, medicationName: '阿司匹林', dosage: '1片', times: ['08:00', '20:00'], expireDate: '2025-04-04' };
+const calcium: Medication = { id: 12, medicationName: '钙片', dosage: '2片', times: ['12:00'] };
+
+function dose(id: number, when: Date, status: DoseStatus, medicationName = '阿司匹林'): MedicationLog {
+  return { id, scheduledTime: when.toISOString(), status, medication: { medicationName, dosage: '1片' } };
+}
+
+function deferred<T>() {
+  let resolve: (value: T) => void = () => undefined;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+async function flush() {
+  await act(async () => undefined);
+}
+
+function renderDetail(elder: Elder = mum) {
+  const navigate = jest.fn();
+  const props = {
+    navigation: { navigate },
+    route: { key: 'ElderDetail-test', name: 'ElderDetail', params: { elder } },
+  } as unknown as CaregiverHomeStackScreenProps<'ElderDetail'>;
+  const view = renderWithProviders(<ElderDetailScreen {...props} />);
+  return { navigate, view, props };
+}
+
+async function show(plans: Medication[], logs: MedicationLog[], elder: Elder = mum) {
+  getPlans.mockResolvedValue(ok(plans));
+  getLogs.mockResolvedValue(ok(logs));
+  const rendered = renderDetail(elder);
+  await flush();
+  return rendered;
+}
+
+async function confirmDialog() {
+  await act(async () => {
+    useDialogStore.getState().config?.onConfirm();
+    useDialogStore.getState().hide();
+  });
+}
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  jest.useFakeTimers({ now: NOW });
+  toastSuccess = jest.fn();
+  toastError = jest.fn();
+  useMedicationStore.getState().reset();
+  useDialogStore.setState(dialogInitialState);
+  useToastStore.setState({ ...toastInitialState, success: toastSuccess, error: toastError });
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+it.each([
+  { name: 'the remark', elder: mum, title: '妈妈的用药' },
+  { name: 'the name when the remark is empty', elder: { id: 1, name: '王芳', remark: '' }, title: '王芳的用药' },
+])('heads the page with $name and loads its plans and undated logs', async ({ elder, title }) => {
+  const { navigate } = await show([], [], elder);
+
+  expect(screen.getByTestId('elderDetail.title')).toHaveTextContent(title);
+  expect(getPlans).toHaveBeenCalledWith(1);
+  expect(getLogs).toHaveBeenCalledWith(1, undefined);
+  fireEvent.press(screen.getByRole('button', { name: '添加用药' }));
+  expect(navigate).toHaveBeenCalledWith('AddMedication', { elderId: 1 });
+});
+
+it('without plans or logs shows the empty state', async () => {
+  await show([], []);
+
+  expect(screen.getByText('暂无用药')).toBeTruthy();
+  expect(screen.getByText('点击右上角添加用药')).toBeTruthy();
+  expect(screen.queryByText('用药计划')).toBeNull();
+  expect(screen.queryByTestId('adherence')).toBeNull();
+});
+
+it('with plans but no logs shows both sections, the logs one empty, and no chart', async () => {
+  await show([aspirin], []);
+
+  expect(screen.getByText('用药计划')).toBeTruthy();
+  expect(screen.getByText('用药记录')).toBeTruthy();
+  expect(screen.queryAllByTestId(/^elderDetail\.log\./)).toHaveLength(0);
+  expect(screen.queryByTestId('adherence')).toBeNull();
+});
+
+it('a plan card shows name, dosage, times and its end date; without one, no end-date line', async () => {
+  await show([aspirin, calcium], []);
+
+  const first = within(screen.getByTestId('elderDetail.plan.11'));
+  expect(first.getByText('阿司匹林')).toBeTruthy();
+  expect(first.getByText('剂量：1片')).toBeTruthy();
+  expect(first.getByText('时间：08:00、20:00')).toBeTruthy();
+  expect(first.getByTestId('elderDetail.plan.11.end')).toHaveTextContent('截止 2025-04-04');
+  expect(screen.queryByTestId('elderDetail.plan.12.end')).toBeNull();
+  expect(screen.getByRole('button', { name: '删除阿司匹林' })).toBeTruthy();
+  expect(screen.getByRole('button', { name: '删除钙片' })).toBeTruthy();
+});
+
+it.each([
+  { name: 'ended yesterday', expireDate: '2025-03-27', line: '已过期 2025-03-27', color: COLORS.error },
+  // Its last day runs to local midnight, not to midnight UTC.
+  { name: 'ends today', expireDate: '2025-03-28', line: '截止 2025-03-28', color: COLORS.primary },
+])('a plan that $name reads "$line"', async ({ expireDate, line, color }) => {
+  await show([{ ...aspirin, expireDate }], []);
+  const end = screen.getByTestId('elderDetail.plan.11.end');
+  expect(end).toHaveTextContent(line);
+  expect(StyleSheet.flatten(end.props.style).color).toBe(color);
+});
+
+it('a log card shows the plan, the local time and the status', async () => {
+  await show([], [dose(31, new Date(2025, 2, 28, 20, 5), 'taken'), { id: 32, scheduledTime: new Date(2025, 2, 28, 8, 0).toISOString(), status: 'overdue' }]);
+
+  const log = within(screen.getByTestId('elderDetail.log.31-0'));
+  expect(log.getByText('阿司匹林')).toBeTruthy();
+  expect(log.getByText('1片')).toBeTruthy();
+  expect(log.getByText('03-28 20:05')).toBeTruthy();
+  expect(log.getByText('已吃')).toBeTruthy();
+  // A log without its plan still shows its time and status.
+  const bare = within(screen.getByTestId('elderDetail.log.32-1'));
+  expect(bare.getByText('03-28 08:00')).toBeTruthy();
+  expect(bare.getByText('逾期')).toBeTruthy();
+});
+
+it('shows the week above the sections from the loaded logs', async () => {
+  await show(
+    [aspirin],
+    [
+      dose(1, new Date(2025, 2, 27, 8, 0), 'taken'),
+      dose(2, new Date(2025, 2, 27, 20, 0), 'overdue'),
+      dose(3, new Date(2025, 2, 28, 8, 0), 'taken'),
+      dose(4, new Date(2025, 2, 28, 20, 0), 'taken'),
+      dose(5, new Date(2025, 2, 28, 22, 0), 'pending'),
+    ],
+  );
+
+  expect(screen.getByTestId('adherence.headline')).toHaveTextContent('近7天按时服药 75%');
+  expect(screen.getByLabelText('近7天按时服药 75%，已吃 3/4')).toBeTruthy();
+  expect(screen.getByLabelText('3月27日，已吃 1/2')).toBeTruthy();
+  expect(screen.getByLabelText('3月28日，已吃 2/2')).toBeTruthy();
+  expect(screen.getByLabelText('3月22日，无到期用药')).toBeTruthy();
+  expect(within(screen.getByTestId('adherence.day.2025-03-27')).getByText('03-27')).toBeTruthy();
+  expect(screen.getAllByTestId(/^adherence\.day\./)).toHaveLength(7);
+});
+
+it("never shows another elder's plans or logs, even before this elder's answer", async () => {
+  getPlans.mockResolvedValueOnce(ok([aspirin]));
+  getLogs.mockResolvedValueOnce(ok([dose(1, new Date(2025, 2, 28, 8, 0), 'taken')]));
+  await useMedicationStore.getState().fetchMedications(2);
+  await useMedicationStore.getState().fetchLogs(2);
+
+  const plans = deferred<ApiResponse<Medication[]>>();
+  getPlans.mockReturnValueOnce(plans.promise);
+  getLogs.mockResolvedValueOnce(ok([]));
+  renderDetail(mum);
+
+  expect(screen.queryByText('阿司匹林')).toBeNull();
+  await flush();
+  expect(screen.getByText('暂无用药')).toBeTruthy();
+
+  await act(async () => plans.resolve(ok([calcium])));
+  expect(screen.getByText('钙片')).toBeTruthy();
+});
+
+describe('deleting a plan', () => {
+  const logs = [dose(41, new Date(2025, 2, 28, 8, 0), 'taken')];
+
+  it('asks first; cancelling changes nothing', async () => {
+    await show([aspirin], logs);
+
+    fireEvent.press(screen.getByTestId('elderDetail.plan.11.delete'));
+
+    expect(useDialogStore.getState().config).toMatchObject({
+      title: '删除药品',
+      message: '确定要删除「阿司匹林」吗？',
+      confirmText: '删除',
+    });
+    await act(async () => {
+      useDialogStore.getState().config?.onCancel?.();
+      useDialogStore.getState().hide();
+    });
+    expect(deletePlan).not.toHaveBeenCalled();
+    expect(screen.getByTestId('elderDetail.plan.11')).toBeTruthy();
+  });
+
+  it('removes the card at once on success, reloads the plans and keeps the logs', async () => {
+    await show([aspirin, calcium], logs);
+    deletePlan.mockResolvedValueOnce(ok());
+    getPlans.mockResolvedValueOnce(ok([calcium]));
+
+    fireEvent.press(screen.getByTestId('elderDetail.plan.11.delete'));
+    await confirmDialog();
+
+    expect(deletePlan).toHaveBeenCalledWith(11);
+    expect(screen.queryByTestId('elderDetail.plan.11')).toBeNull();
+    expect(toastSuccess.mock.calls).toEqual([['删除成功']]);
+    expect(getPlans).toHaveBeenCalledTimes(2);
+    expect(getLogs).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('elderDetail.log.41-0')).toBeTruthy();
+  });
+
+  it('keeps the card when the server refuses', async () => {
+    await show([aspirin], logs);
+    deletePlan.mockRejectedValueOnce(new Error('500'));
+
+    fireEvent.press(screen.getByTestId('elderDetail.plan.11.delete'));
+    await confirmDialog();
+
+    expect(toastError.mock.calls).toEqual([['删除失败']]);
+    expect(toastSuccess).not.toHaveBeenCalled();
+    expect(screen.getByTestId('elderDetail.plan.11')).toBeTruthy();
+  });
+
+  it('sends one deletion while one for the same plan is under way', async () => {
+    await show([aspirin], logs);
+    const answer = deferred<ApiResponse>();
+    deletePlan.mockReturnValueOnce(answer.promise);
+
+    fireEvent.press(screen.getByTestId('elderDetail.plan.11.delete'));
+    await confirmDialog();
+    fireEvent.press(screen.getByTestId('elderDetail.plan.11.delete'));
+    await confirmDialog();
+    await act(async () => answer.resolve(ok()));
+
+    expect(deletePlan).toHaveBeenCalledTimes(1);
+    expect(toastSuccess.mock.calls).toEqual([['删除成功']]);
+    expect(toastError).not.toHaveBeenCalled();
+  });
+});
