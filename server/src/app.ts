@@ -23,6 +23,7 @@ import { Scheduler } from './scheduler';
 import type { Settings } from './settings';
 import { DevSmsSender, HttpSmsSender, type SmsSender } from './sms';
 import { hashToken, TokenService } from './tokens';
+import { webStaticOptions } from './web';
 
 export const BODY_LIMIT_BYTES = 32 * 1024;
 
@@ -235,7 +236,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
 
   const webDir = settings.webDir && existsSync(path.join(settings.webDir, 'index.html')) ? settings.webDir : null;
   if (webDir) {
-    await app.register(fastifyStatic, { root: webDir, prefix: '/', wildcard: true, index: 'index.html' });
+    await app.register(fastifyStatic, webStaticOptions(webDir));
   }
 
   app.setNotFoundHandler((request, reply) => {
