@@ -1,0 +1,151 @@
+import type { DoseStatus, MedicationLog, User } from '../api/types';
+import { RootNavigator } from '../app/RootNavigator';
+import { initialState as authInitial, useAuthStore } from '../stores/authStore';
+import { initialState as consentInitial, useConsentStore } from '../stores/consentStore';
+import { initialState as medicationInitial, useMedicationStore } from '../stores/medicationStore';
+import { act, fireEvent, renderWithProviders, screen } from '../test/renderWithProviders';
+import { addReminderTapListener, cancelDoseReminders, syncReminders } from './localReminders';
+
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock('./localReminders', () => ({
+  syncReminders: jest.fn(async () => undefined),
+  cancelDoseReminders: jest.fn(async () => undefined),
+  cancelAllReminders: jest.fn(async () => undefined),
+  addReminderTapListener: jest.fn(() => ({ remove: jest.fn() })),
+}));
+
+// The screens are stand-ins showing their name: what matters here is which tree is mounted.
+function mockScreens(names: string[]) {
+  const { createElement } = require('react');
+  const { Text } = require('react-native');
+  return Object.fromEntries(names.map((name) => [name, () => createElement(Text, null, name)]));
+}
+jest.mock('../screens/elder/ElderHomeScreen', () => mockScreens(['ElderHomeScreen']));
+jest.mock('../screens/elder/HistoryScreen', () => mockScreens(['HistoryScreen']));
+jest.mock('../screens/account/ProfileScreen', () => mockScreens(['ProfileScreen']));
+jest.mock('../screens/account/EditProfileScreen', () => mockScreens(['EditProfileScreen']));
+jest.mock('../screens/account/FeedbackScreen', () => mockScreens(['FeedbackScreen']));
+jest.mock('../screens/auth/SwitchRoleScreen', () => mockScreens(['SwitchRoleScreen']));
+jest.mock('../screens/auth/RoleSelectScreen', () => mockScreens(['RoleSelectScreen']));
+jest.mock('../screens/auth/LoginScreen', () => mockScreens(['LoginScreen']));
+jest.mock('../screens/auth/PhoneBindPrompt', () => mockScreens(['PhoneBindPrompt']));
+jest.mock('../screens/legal/ConsentScreen', () => mockScreens(['ConsentScreen']));
+jest.mock('../screens/legal/RestrictedScreen', () => mockScreens(['RestrictedScreen']));
+jest.mock('../screens/legal/PrivacyScreen', () => mockScreens(['PrivacyScreen']));
+jest.mock('../screens/legal/TermsScreen', () => mockScreens(['TermsScreen']));
+jest.mock('../screens/caregiver/CaregiverHomeScreen', () => mockScreens(['CaregiverHomeScreen']));
+jest.mock('../screens/caregiver/ElderDetailScreen', () => mockScreens(['ElderDetailScreen']));
+jest.mock('../screens/caregiver/AddMedicationScreen', () => mockScreens(['AddMedicationScreen']));
+jest.mock('../screens/caregiver/BindElderScreen', () => mockScreens(['BindElderScreen']));
+
+const sync = jest.mocked(syncReminders);
+const cancelDose = jest.mocked(cancelDoseReminders);
+const addTap = jest.mocked(addReminderTapListener);
+
+const elder: User = { id: 8, name: '王奶奶', phone: '13800000002', role: 'elder' };
+const caregiver: User = { id: 7, name: '小王', phone: '13800000001', role: 'caregiver' };
+
+function log(id: string, status: DoseStatus = 'pending'): MedicationLog {
+  return { id, scheduledTime: '2026-03-28T02:00:00.000Z', status, medication: { medicationName: '阿司匹林', dosage: '1片' } };
+}
+
+function setLogs(logsOwner: string | null, logs: MedicationLog[]) {
+  act(() => useMedicationStore.setState({ logsOwner, logs }));
+}
+
+function signIn(user: User) {
+  useAuthStore.setState({ ...authInitial, isLoading: false, isLoggedIn: true, user, token: 't' });
+  renderWithProviders(<RootNavigator />);
+}
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  useAuthStore.setState(authInitial);
+  useConsentStore.setState({ ...consentInitial, ready: true, agreed: true });
+  useMedicationStore.setState(medicationInitial);
+});
+
+describe('signed in as an elder', () => {
+  test('each load of the own logs replaces the schedule; the emptying as a load starts does not', () => {
+    signIn(elder);
+    expect(addTap).toHaveBeenCalledTimes(1);
+
+    setLogs('8', []);
+    expect(sync).not.toHaveBeenCalled();
+
+    const loaded = [log('a'), log('b')];
+    setLogs('8', loaded);
+    expect(sync.mock.calls).toEqual([[8, loaded]]);
+
+    const reloaded = [log('a'), log('b'), log('c')];
+    setLogs('8', reloaded);
+    expect(sync.mock.calls[1]).toEqual([8, reloaded]);
+  });
+
+  test('an answer with no doses for the own list replaces the schedule with nothing', () => {
+    signIn(elder);
+    setLogs('8', [log('a')]);
+    setLogs('8', []);
+    expect(sync.mock.calls.at(-1)).toEqual([8, []]);
+  });
+
+  test('a confirmation cancels that dose at once, then the schedule is replaced', () => {
+    signIn(elder);
+    setLogs('8', [log('a'), log('b')]);
+    sync.mockClear();
+
+    act(() => {
+      void useMedicationStore.setState({ logs: [log('a', 'taken'), log('b')] });
+    });
+
+    expect(cancelDose.mock.calls).toEqual([[['a']]]);
+    expect(sync.mock.calls).toEqual([[8, [log('a', 'taken'), log('b')]]]);
+  });
+
+  test('a dated list (history) or another elder\'s does not replace the schedule', () => {
+    signIn(elder);
+    setLogs('8@2026-03-27', []);
+    setLogs('8@2026-03-27', [log('y')]);
+    setLogs('9', [log('z')]);
+    expect(sync).not.toHaveBeenCalled();
+  });
+
+  test('a list loaded before the tree was mounted counts as a load', () => {
+    useMedicationStore.setState({ logsOwner: '8', logs: [log('a')] });
+    signIn(elder);
+    expect(sync.mock.calls).toEqual([[8, [log('a')]]]);
+  });
+
+  test('a tap on a reminder while another tab is open shows today\'s doses', () => {
+    signIn(elder);
+    fireEvent.press(screen.getByTestId('tab.profile'));
+    expect(screen.getByText('ProfileScreen')).toBeTruthy();
+
+    const onTap = addTap.mock.calls[0][0];
+    act(() => onTap('a'));
+
+    expect(screen.getByText('ElderHomeScreen')).toBeTruthy();
+    expect(screen.queryByText('ProfileScreen')).toBeNull();
+  });
+
+  test('after a switch to caregiver, loads no longer touch the schedule', () => {
+    signIn(elder);
+    const tapSubscription = addTap.mock.results[0].value as { remove: jest.Mock };
+
+    act(() => useAuthStore.setState({ user: { ...elder, role: 'caregiver' } }));
+    setLogs('8', [log('a')]);
+
+    expect(sync).not.toHaveBeenCalled();
+    expect(tapSubscription.remove).toHaveBeenCalled();
+  });
+});
+
+test('signed in as a caregiver, nothing is scheduled and taps are not listened to', () => {
+  signIn(caregiver);
+  setLogs('7', [log('a')]);
+  setLogs('8', [log('b')]);
+
+  expect(screen.getByText('CaregiverHomeScreen')).toBeTruthy();
+  expect(addTap).not.toHaveBeenCalled();
+  expect(sync).not.toHaveBeenCalled();
+});
