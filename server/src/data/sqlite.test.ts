@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
-import { MIGRATIONS, openSqliteStore } from './sqlite';
+import { MIGRATIONS, openSqliteStore, TOKEN_PURGE_INTERVAL_MS } from './sqlite';
 
 /** A database file left at schema version `version` by an older server. */
 function databaseAt(version: number, fill: (db: Database.Database) => void): { file: string; done: () => void } {
@@ -36,5 +36,35 @@ describe('schema migrations', () => {
     } finally {
       done();
     }
+  });
+});
+
+describe('sign-in tokens', () => {
+  test('lapsed tokens are cleared through an index, at most once an interval, never per sign-in', (t) => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'kivora-tokens-'));
+    const file = path.join(dir, 'kivora.db');
+    const store = openSqliteStore(file);
+    const raw = new Database(file);
+    t.after(() => {
+      raw.close();
+      store.close();
+      rmSync(dir, { recursive: true, force: true });
+    });
+    const plan = raw.prepare('EXPLAIN QUERY PLAN DELETE FROM tokens WHERE expires_at <= ?').all(0) as { detail: string }[];
+    assert.match(plan.map((p) => p.detail).join('\n'), /USING (COVERING )?INDEX tokens_expiry/);
+
+    const rows = () => (raw.prepare('SELECT COUNT(*) AS n FROM tokens').get() as { n: number }).n;
+    const user = store.createUser({ phone: '13800000001', name: 'x', role: 'elder', appleSub: null, now: 0 });
+    const start = 1_000_000;
+    store.createToken('a', user.id, start, start + 1000); // the first sign-in clears, and finds nothing
+    for (let i = 1; i <= 50; i++) store.createToken(`short-${i}`, user.id, start + i, start + i + 10);
+    store.createToken('long', user.id, start + 100, start + 10 * TOKEN_PURGE_INTERVAL_MS);
+    assert.equal(rows(), 52, 'sign-ins within the interval leave lapsed tokens to the next clearing');
+    assert.equal(store.tokenUser('short-1', start + 100), undefined, 'a lapsed token answers nothing meanwhile');
+
+    store.createToken('b', user.id, start + TOKEN_PURGE_INTERVAL_MS, start + 2 * TOKEN_PURGE_INTERVAL_MS);
+    assert.equal(rows(), 2, 'only the live tokens remain');
+    assert.equal(store.tokenUser('long', start + TOKEN_PURGE_INTERVAL_MS)?.id, user.id);
+    assert.equal(store.tokenUser('b', start + TOKEN_PURGE_INTERVAL_MS)?.id, user.id);
   });
 });

@@ -132,6 +132,9 @@ export const MIGRATIONS: string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX push_tickets_sent ON push_tickets(sent_at, id);
   `,
+  `
+  CREATE INDEX tokens_expiry ON tokens(expires_at);
+  `,
 ];
 
 interface RawUser {
@@ -265,6 +268,9 @@ const toFeedback = (r: RawFeedback): FeedbackRow => ({
   reply: r.reply,
   createdAt: r.created_at,
 });
+
+/** How often a sign-in also removes lapsed tokens. */
+export const TOKEN_PURGE_INTERVAL_MS = 3_600_000;
 
 const VERSION_COLUMNS = `v.plan_id, p.elder_id, p.created_at AS plan_created_at, p.deleted_at,
   v.medication_name, v.dosage, v.times, v.expire_date, v.valid_from, v.valid_to`;
@@ -499,6 +505,7 @@ export function openSqliteStore(file: string, options: { synchronous?: SyncMode 
   const users = new Map<number, UserRow>();
   const tokens = new Map<string, { userId: number; expiresAt: number }>();
   const CACHE_LIMIT = 20_000;
+  let lastTokenPurge = -Infinity;
   const evict = (ids: number[]) => {
     for (const id of ids) users.delete(id);
   };
@@ -569,7 +576,12 @@ export function openSqliteStore(file: string, options: { synchronous?: SyncMode 
       })(),
 
     createToken: (hash, userId, now, expiresAt) => {
-      s.purgeTokens.run(now);
+      // Expired tokens answer nothing already; clearing them out now and then
+      // keeps sign-ins from paying for every one that has lapsed.
+      if (now - lastTokenPurge >= TOKEN_PURGE_INTERVAL_MS) {
+        s.purgeTokens.run(now);
+        lastTokenPurge = now;
+      }
       s.insertToken.run(hash, userId, now, expiresAt);
     },
     tokenUser: (hash, now) => {
