@@ -1,5 +1,242 @@
-import { PlaceholderScreen } from '../PlaceholderScreen';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { KeyboardAvoidingView, Modal, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button, TextInput } from 'react-native-paper';
+
+import { feedbackApi } from '../../api/feedbackApi';
+import type { FeedbackItem } from '../../api/types';
+import { useToastStore } from '../../stores/toastStore';
+import { AppToast } from '../../ui/AppToast';
+import { COLORS, FONT_SIZES, RADII, SPACING } from '../../ui/constants';
+import { EmptyState } from '../../ui/EmptyState';
+import { FormInput } from '../../ui/FormInput';
+import { PrimaryButton } from '../../ui/PrimaryButton';
+import { trimWhiteSpace } from '../../ui/whiteSpace';
+import { useSingleFlight } from '../auth/useSingleFlight';
+import { feedbackChip, feedbackTime } from './feedbackStatus';
+
+const CONTENT_LINES = 10;
+const CONTENT_LINE_HEIGHT = 22;
 
 export function FeedbackScreen() {
-  return <PlaceholderScreen title="意见反馈" />;
+  const [feedbacks, setFeedbacks] = useState<FeedbackItem[]>([]);
+  const [content, setContent] = useState('');
+  const [contact, setContact] = useState('');
+  const [composerOpen, setComposerOpen] = useState(false);
+  const { busy, run } = useSingleFlight();
+  const toastSuccess = useToastStore((s) => s.success);
+  const toastError = useToastStore((s) => s.error);
+
+  // Only the latest load may fill the list: a slow first load must not
+  // overwrite the reload that follows a submission.
+  const latestLoad = useRef(0);
+  const fetchFeedbacks = useCallback(() => {
+    const request = ++latestLoad.current;
+    feedbackApi.getMyFeedbacks().then(
+      ({ data }) => {
+        if (request === latestLoad.current && Array.isArray(data)) setFeedbacks(data);
+      },
+      // A failed load keeps what the list holds.
+      () => undefined,
+    );
+  }, []);
+
+  useEffect(() => {
+    fetchFeedbacks();
+  }, [fetchFeedbacks]);
+
+  // Closing keeps both texts, so the composer reopens as it was left.
+  const closeComposer = () => setComposerOpen(false);
+
+  const handleSubmit = () => {
+    const text = trimWhiteSpace(content);
+    if (text === '') {
+      toastError('请输入反馈内容');
+      return;
+    }
+    const reachAt = trimWhiteSpace(contact);
+    void run(async () => {
+      try {
+        await feedbackApi.create(reachAt === '' ? { content: text } : { content: text, contact: reachAt });
+      } catch {
+        toastError('提交失败');
+        return;
+      }
+      toastSuccess('提交成功');
+      setContent('');
+      setContact('');
+      setComposerOpen(false);
+      fetchFeedbacks();
+    });
+  };
+
+  return (
+    <>
+      <ScrollView style={styles.container} contentContainerStyle={styles.content}>
+        <PrimaryButton testID="feedback.compose" title="我要反馈" onPress={() => setComposerOpen(true)} />
+        <Text style={styles.sectionTitle} accessibilityRole="header">
+          我的反馈
+        </Text>
+        {feedbacks.length === 0 ? (
+          <EmptyState testID="feedback.empty" icon="message-text" title="暂无反馈" />
+        ) : (
+          feedbacks.map((item) => <FeedbackCard key={String(item.id)} item={item} />)
+        )}
+      </ScrollView>
+
+      <Modal visible={composerOpen} transparent animationType="slide" onRequestClose={closeComposer}>
+        <KeyboardAvoidingView behavior="padding" style={styles.backdrop}>
+          {/* Scrolls only when the keyboard leaves less room than the panel needs. */}
+          <ScrollView contentContainerStyle={styles.backdropContent} keyboardShouldPersistTaps="handled">
+            <View style={styles.panel} testID="feedback.composer" accessibilityViewIsModal>
+              <Text style={styles.panelTitle} accessibilityRole="header">
+                意见反馈
+              </Text>
+              <TextInput
+                testID="feedback.content"
+                mode="outlined"
+                accessibilityLabel="请描述您的问题或建议"
+                value={content}
+                onChangeText={setContent}
+                placeholder="请描述您的问题或建议..."
+                placeholderTextColor={COLORS.textMuted}
+                multiline
+                numberOfLines={CONTENT_LINES}
+                textAlignVertical="top"
+                outlineColor={COLORS.border}
+                activeOutlineColor={COLORS.primary}
+                textColor={COLORS.textPrimary}
+                outlineStyle={styles.outline}
+                style={styles.textArea}
+                contentStyle={styles.textAreaContent}
+              />
+              <FormInput
+                testID="feedback.contact"
+                label="联系方式（选填）"
+                value={contact}
+                onChangeText={setContact}
+                placeholder="手机号或邮箱"
+              />
+              <View style={styles.actions}>
+                <Button
+                  testID="feedback.cancel"
+                  mode="outlined"
+                  accessibilityRole="button"
+                  accessibilityLabel="取消"
+                  onPress={closeComposer}
+                  style={[styles.action, styles.cancel]}
+                  contentStyle={styles.cancelContent}
+                  labelStyle={styles.cancelLabel}
+                >
+                  取消
+                </Button>
+                <PrimaryButton
+                  testID="feedback.submit"
+                  title="提交"
+                  loading={busy}
+                  onPress={handleSubmit}
+                  style={styles.action}
+                />
+              </View>
+            </View>
+          </ScrollView>
+        </KeyboardAvoidingView>
+        {/* The modal is drawn above the app's own toast host; outcomes shown while it is open must show here. */}
+        <AppToast />
+      </Modal>
+    </>
+  );
 }
+
+function FeedbackCard({ item }: { item: FeedbackItem }) {
+  const chip = feedbackChip(item.status);
+  const testID = `feedback.item.${String(item.id)}`;
+  return (
+    <View style={styles.card} testID={testID}>
+      <View style={styles.cardHeader}>
+        <Text style={styles.time} testID={`${testID}.time`}>
+          {feedbackTime(item.createdAt)}
+        </Text>
+        <View style={[styles.chip, { backgroundColor: chip.fill }]} testID={`${testID}.status`}>
+          <Text style={[styles.chipLabel, { color: chip.text }]}>{chip.label}</Text>
+        </View>
+      </View>
+      <Text style={styles.itemContent}>{item.content}</Text>
+      {typeof item.reply === 'string' && item.reply !== '' ? (
+        <View style={styles.reply} testID={`${testID}.reply`}>
+          <Text style={styles.replyLabel}>官方回复：</Text>
+          <Text style={styles.replyText}>{item.reply}</Text>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: { flex: 1, backgroundColor: COLORS.background },
+  content: { padding: SPACING.lg },
+  sectionTitle: {
+    marginTop: SPACING['2xl'],
+    marginBottom: SPACING.md,
+    fontSize: FONT_SIZES.normal.body,
+    fontWeight: '600',
+    color: COLORS.textPrimary,
+  },
+  card: {
+    backgroundColor: COLORS.surface,
+    borderRadius: RADII.md,
+    borderWidth: 1,
+    borderColor: COLORS.border,
+    padding: SPACING.lg,
+    marginBottom: SPACING.md,
+  },
+  cardHeader: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: SPACING.sm,
+    marginBottom: SPACING.sm,
+  },
+  time: { flexShrink: 1, fontSize: 13, color: COLORS.textSecondary },
+  chip: {
+    borderRadius: RADII.sm,
+    paddingHorizontal: SPACING.md,
+    paddingVertical: SPACING.xs,
+  },
+  chipLabel: { fontSize: 12, fontWeight: '600' },
+  itemContent: { fontSize: FONT_SIZES.normal.body, lineHeight: 22, color: COLORS.textPrimary },
+  reply: {
+    marginTop: SPACING.md,
+    padding: SPACING.md,
+    borderRadius: RADII.sm,
+    backgroundColor: COLORS.primaryLight,
+  },
+  replyLabel: { fontSize: 14, fontWeight: '600', color: COLORS.primary, marginBottom: SPACING.xs },
+  replyText: { fontSize: 14, lineHeight: 20, color: COLORS.textPrimary },
+  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)' },
+  backdropContent: { flexGrow: 1, justifyContent: 'center', padding: SPACING.xl },
+  panel: {
+    backgroundColor: COLORS.surface,
+    borderRadius: RADII.lg,
+    padding: SPACING.xl,
+  },
+  panelTitle: {
+    textAlign: 'center',
+    fontSize: FONT_SIZES.normal.title,
+    fontWeight: '600',
+    color: COLORS.textPrimary,
+    marginBottom: SPACING.lg,
+  },
+  outline: { borderRadius: RADII.md },
+  textArea: { backgroundColor: COLORS.surface, marginBottom: SPACING.lg },
+  textAreaContent: {
+    minHeight: CONTENT_LINES * CONTENT_LINE_HEIGHT,
+    maxHeight: CONTENT_LINES * CONTENT_LINE_HEIGHT,
+    lineHeight: CONTENT_LINE_HEIGHT,
+    paddingTop: SPACING.md,
+  },
+  actions: { flexDirection: 'row', gap: SPACING.md },
+  action: { flex: 1 },
+  cancel: { borderRadius: RADII.xl, borderColor: COLORS.primary },
+  cancelContent: { height: 52 },
+  cancelLabel: { fontSize: FONT_SIZES.normal.button, lineHeight: 22, fontWeight: '600' },
+});
