@@ -9,6 +9,7 @@ import { localDate, zonedInstant } from './time';
 
 export const CODE_LIFETIME_MS = 5 * 60_000;
 export const MAX_WRONG_TRIES = 5;
+const HOUR_MS = 3_600_000;
 
 function digest(salt: string, phone: string, purpose: string, code: string): Buffer {
   return createHash('sha256').update(`${salt}:${phone}:${purpose}:${code}`).digest();
@@ -16,6 +17,9 @@ function digest(salt: string, phone: string, purpose: string, code: string): Buf
 
 /** SMS verification codes: issued at random, kept only as salted hashes. */
 export class CodeService {
+  /** Instants of failed tries in the last hour, per client address. */
+  private readonly failedByAddress = new Map<string, number[]>();
+
   constructor(
     private readonly store: Store,
     private readonly settings: Settings,
@@ -61,17 +65,44 @@ export class CodeService {
    * Checks the latest code for that phone and purpose. A wrong code uses up one
    * of its tries; a right one is spent only when `consume` is set.
    */
-  verify(phone: string, purpose: CodePurpose, code: string, consume: boolean): void {
+  verify(phone: string, purpose: CodePurpose, code: string, consume: boolean, address?: string): void {
     const now = this.now();
+    // Five tries per code alone would let one address burn the fresh codes
+    // of many phones; its failures are counted across phones too.
+    const failed = address === undefined ? undefined : this.recentFailures(address, now);
+    if (failed && failed.length >= this.settings.wrongCodesPerAddressPerHour) {
+      throw new ApiError(429, '验证码错误次数过多，请稍后再试');
+    }
+    const refuse = (message: string) => {
+      if (address !== undefined) this.noteFailure(address, failed ?? [], now);
+      return new ApiError(400, message);
+    };
     const row = this.store.latestCode(phone, purpose);
-    if (!row || row.usedAt !== null || now >= row.expiresAt) throw new ApiError(400, MESSAGES.codeInvalid);
-    if (row.attempts >= MAX_WRONG_TRIES) throw new ApiError(400, '验证码错误次数过多，请重新获取');
+    if (!row || row.usedAt !== null || now >= row.expiresAt) throw refuse(MESSAGES.codeInvalid);
+    if (row.attempts >= MAX_WRONG_TRIES) throw refuse('验证码错误次数过多，请重新获取');
     const expected = Buffer.from(row.hash, 'hex');
     const given = digest(row.salt, phone, purpose, code);
     if (!/^\d{6}$/.test(code) || !timingSafeEqual(expected, given)) {
       this.store.addCodeAttempt(row.id);
-      throw new ApiError(400, MESSAGES.codeInvalid);
+      throw refuse(MESSAGES.codeInvalid);
     }
     if (consume) this.store.markCodeUsed(row.id, now);
+  }
+
+  private recentFailures(address: string, now: number): number[] {
+    const list = this.failedByAddress.get(address);
+    if (!list) return [];
+    while (list.length > 0 && list[0] <= now - HOUR_MS) list.shift();
+    if (list.length === 0) this.failedByAddress.delete(address);
+    return list;
+  }
+
+  private noteFailure(address: string, list: number[], now: number): void {
+    if (!this.failedByAddress.has(address)) {
+      // Bounded memory: a flood of addresses starts the count afresh.
+      if (this.failedByAddress.size >= 100_000) this.failedByAddress.clear();
+      this.failedByAddress.set(address, list);
+    }
+    list.push(now);
   }
 }

@@ -128,7 +128,7 @@ describe('scheduler', () => {
   test('register-device refuses a localReminders that is no boolean', async () => {
     const t = await testApp();
     const { token, user } = await t.signIn('13800000001', 'elder');
-    const res = await t.call('POST', '/api/auth/register-device', { token, body: { registrationId: 'd', localReminders: 'yes' } });
+    const res = await t.call('POST', '/api/auth/register-device', { token, body: { registrationId: 'ExponentPushToken[d]', localReminders: 'yes' } });
     assert.equal(res.status, 400);
     assert.deepEqual(t.app.kivora.store.devicesOf([Number(user.id)]), []);
     await t.close();

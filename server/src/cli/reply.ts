@@ -17,6 +17,19 @@ export const USAGE = `Usage:
 
 const MAX_REPLY = 2000;
 
+// C0 and C1 controls, DEL, and the line separators and direction overrides
+// that a terminal or viewer would act on. Line feeds are kept as the list's
+// own indented line breaks.
+const CONTROL = /[\u0000-\u0009\u000B-\u001F\u007F-\u009F\u200E\u200F\u2028\u2029\u202A-\u202E\u2066-\u2069]/g;
+
+/** User text as the operator's terminal may print it: controls shown as escapes. */
+export function printable(text: string): string {
+  return text.replace(CONTROL, (c) => {
+    const code = c.charCodeAt(0);
+    return code <= 0xff ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`;
+  });
+}
+
 /** Runs one command; gives the exit code. */
 export function runReply(args: string[], store: Store, out: (line: string) => void): number {
   const [first, ...rest] = args;
@@ -28,8 +41,8 @@ export function runReply(args: string[], store: Store, out: (line: string) => vo
     const open = store.openFeedback();
     if (open.length === 0) out('No feedback waiting.');
     for (const f of open) {
-      const contact = f.contact ? ` (${f.contact})` : '';
-      out(`#${f.id}  ${new Date(f.createdAt).toISOString()}  user ${f.userId}${contact}\n    ${f.content.replace(/\n/g, '\n    ')}`);
+      const contact = f.contact ? ` (${printable(f.contact).replace(/\n/g, '\\n')})` : '';
+      out(`#${f.id}  ${new Date(f.createdAt).toISOString()}  user ${f.userId}${contact}\n    ${printable(f.content).replace(/\n/g, '\n    ')}`);
     }
     return 0;
   }

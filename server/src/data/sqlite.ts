@@ -526,6 +526,7 @@ export function openSqliteStore(file: string, options: { synchronous?: SyncMode 
   const store: Store = {
     transaction: <T>(fn: () => T): T => db.transaction(fn)(),
     close: () => db.close(),
+    syncMode: () => ['off', 'normal', 'full', 'extra'][db.pragma('synchronous', { simple: true }) as number] ?? 'unknown',
 
     userById: cachedUser,
     userByPhone: (phone) => {

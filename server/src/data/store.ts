@@ -124,6 +124,8 @@ export interface Store {
   /** Runs fn in one transaction; a throw rolls everything back. */
   transaction<T>(fn: () => T): T;
   close(): void;
+  /** How commits reach the disk: 'full' survives a power cut, 'normal' may lose the last ones. */
+  syncMode(): string;
 
   // accounts
   userById(id: number): UserRow | undefined;

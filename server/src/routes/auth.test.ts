@@ -315,23 +315,23 @@ describe('account', () => {
     const other = await t.signIn('13800000001', 'elder'); // a second session of the same account
     const b = await t.signIn('13800000002', 'elder');
     const aId = Number(a.user.id);
-    for (const registrationId of ['device-a1', 'device-a2']) {
+    for (const registrationId of ['ExponentPushToken[device-a1]', 'ExponentPushToken[device-a2]']) {
       await t.call('POST', '/api/auth/register-device', { token: a.token, body: { registrationId } });
     }
-    await t.call('POST', '/api/auth/register-device', { token: b.token, body: { registrationId: 'device-b' } });
+    await t.call('POST', '/api/auth/register-device', { token: b.token, body: { registrationId: 'ExponentPushToken[device-b]' } });
 
-    const res = await t.call('POST', '/api/auth/logout', { token: a.token, body: { registrationId: 'device-a1' } });
+    const res = await t.call('POST', '/api/auth/logout', { token: a.token, body: { registrationId: 'ExponentPushToken[device-a1]' } });
     assert.equal(res.status, 200);
     assert.equal(res.body.code, 200);
     assert.equal((await t.call('GET', '/api/feedback/my', { token: a.token })).status, 401);
     assert.equal((await t.call('POST', '/api/auth/logout', { token: a.token })).status, 401);
     assert.equal((await t.call('GET', '/api/feedback/my', { token: other.token })).status, 200);
-    assert.deepEqual(store.devicesOf([aId]).map((d) => d.token), ['device-a2']);
+    assert.deepEqual(store.devicesOf([aId]).map((d) => d.token), ['ExponentPushToken[device-a2]']);
 
     // Another account's device is not the caller's to drop.
-    const foreign = await t.call('POST', '/api/auth/logout', { token: other.token, body: { registrationId: 'device-b' } });
+    const foreign = await t.call('POST', '/api/auth/logout', { token: other.token, body: { registrationId: 'ExponentPushToken[device-b]' } });
     assert.equal(foreign.status, 200);
-    assert.deepEqual(store.devicesOf([Number(b.user.id)]).map((d) => d.token), ['device-b']);
+    assert.deepEqual(store.devicesOf([Number(b.user.id)]).map((d) => d.token), ['ExponentPushToken[device-b]']);
     assert.equal((await t.call('GET', '/api/feedback/my', { token: other.token })).status, 401);
     assert.equal((await t.call('GET', '/api/feedback/my', { token: b.token })).status, 200);
     await t.close();
@@ -377,7 +377,7 @@ describe('account', () => {
     assert.equal(created.status, 200);
     const [log] = (await t.call<{ id: string }[]>('GET', `/api/medication-log/elder/${elderId}?date=2026-03-28`, { token: elder.token })).body.data!;
     assert.equal((await t.call('POST', `/api/medication-log/${log.id}/confirm`, { token: elder.token })).status, 200);
-    await t.call('POST', '/api/auth/register-device', { token: elder.token, body: { registrationId: 'device-1' } });
+    await t.call('POST', '/api/auth/register-device', { token: elder.token, body: { registrationId: 'ExponentPushToken[device-1]' } });
     await t.call('POST', '/api/feedback', { token: elder.token, body: { content: '很好用' } });
     const second = await t.signIn(PHONE, 'elder'); // a second session of the same account
 

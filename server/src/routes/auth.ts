@@ -15,6 +15,11 @@ export function defaultName(phoneNumber: string | null): string {
   return phoneNumber ? `用户${phoneNumber.slice(-4)}` : 'Apple用户';
 }
 
+/** Expo push tokens, the only kind the push sender can address. */
+const PUSH_TOKEN = /^Expo(nent)?PushToken\[[A-Za-z0-9_-]{1,200}\]$/;
+/** Devices kept per account; a new one beyond this drops the longest unseen. */
+export const MAX_DEVICES = 10;
+
 const sendCodeBody = body({
   phone: phone(),
   purpose: z.enum(['login', 'bind_elder', 'switch_role', 'bind_phone'], { error: '验证码用途不正确' }),
@@ -24,7 +29,8 @@ const deviceBody = body({
   registrationId: z
     .string({ error: '请提供推送标识' })
     .min(1, { error: '请提供推送标识' })
-    .max(512, { error: '推送标识过长' }),
+    .max(512, { error: '推送标识过长' })
+    .regex(PUSH_TOKEN, { error: '推送标识格式不正确' }),
   localReminders: z.boolean({ error: '本地提醒标记应为 true 或 false' }).optional(),
 });
 // The body is optional: a device without a push token signs out with none.
@@ -84,6 +90,9 @@ export function authRoutes(services: Services) {
           if (input.purpose === 'switch_role' && account(request).phone !== input.phone) {
             throw new ApiError(400, '请输入当前账号绑定的手机号');
           }
+          if (input.purpose === 'bind_elder' && account(request).role !== 'caregiver') {
+            throw new ApiError(403, '只有子女账号可以绑定老人');
+          }
         }
         await codes.send(input.phone, input.purpose, request.log);
         return ok(null, '验证码已发送');
@@ -95,12 +104,12 @@ export function authRoutes(services: Services) {
       const existing = store.userByPhone(input.phone);
       if (!existing && !input.role) {
         // The code stays valid: the app sends it again with the chosen role.
-        codes.verify(input.phone, 'login', input.code, false);
+        codes.verify(input.phone, 'login', input.code, false, request.ip);
         return ok<LoginResult>({ needRoleSelect: true });
       }
       // Verification runs outside any transaction, so that a wrong try counts
       // even though the request fails; nothing awaits in between.
-      codes.verify(input.phone, 'login', input.code, true);
+      codes.verify(input.phone, 'login', input.code, true, request.ip);
       const user =
         existing ??
         store.createUser({ phone: input.phone, name: defaultName(input.phone), role: input.role as Role, appleSub: null, now: now() });
@@ -133,6 +142,7 @@ export function authRoutes(services: Services) {
         input.localReminders === true,
         now(),
       );
+      store.keepNewestDevices(account(request).id, MAX_DEVICES);
       return ok(null);
     });
 
@@ -164,10 +174,12 @@ export function authRoutes(services: Services) {
       const input = parse(switchBody, request.body);
       const me = account(request);
       if (me.phone !== input.phone) throw new ApiError(400, '请输入当前账号绑定的手机号');
-      codes.verify(input.phone, 'switch_role', input.code, true);
+      codes.verify(input.phone, 'switch_role', input.code, true, request.ip);
       const result = store.transaction(() => {
         store.setUserRole(me.id, input.role);
-        if (request.bearer) tokens.revoke(request.bearer);
+        // Every session of the old role ends, not only this one: a token kept
+        // elsewhere would still act in the role the account left.
+        store.revokeTokensOf(me.id, null);
         return signIn({ ...me, role: input.role });
       });
       return ok(result);
@@ -177,10 +189,10 @@ export function authRoutes(services: Services) {
       const input = parse(bindPhoneBody, request.body);
       const me = account(request);
       if (me.phone && me.phone !== input.phone) throw new ApiError(409, '当前账号已绑定其他手机号');
-      codes.verify(input.phone, 'bind_phone', input.code, false);
+      codes.verify(input.phone, 'bind_phone', input.code, false, request.ip);
       const holder = store.userByPhone(input.phone);
       if (holder && holder.id !== me.id) throw new ApiError(409, '该手机号已被其他账号使用');
-      codes.verify(input.phone, 'bind_phone', input.code, true);
+      codes.verify(input.phone, 'bind_phone', input.code, true, request.ip);
       store.setUserPhone(me.id, input.phone);
       return ok({ user: toUser({ ...me, phone: input.phone }) });
     });

@@ -102,8 +102,11 @@ describe('family binding', () => {
   test('an elder can neither bind nor list elders; a caregiver cannot list caregivers', async () => {
     const t = await testApp();
     const elder = await t.signIn(ELDER, 'elder');
-    const code = await t.code('13800000002', 'bind_elder', elder.token);
-    const bind = await t.call('POST', '/api/family/bind', { token: elder.token, body: { elderPhone: '13800000002', code } });
+    // Refused before any SMS goes out.
+    const ask = await t.call('POST', '/api/auth/send-code', { token: elder.token, body: { phone: '13800000002', purpose: 'bind_elder' } });
+    assert.equal(ask.status, 403);
+    assert.equal(t.sms.latest('13800000002'), undefined);
+    const bind = await t.call('POST', '/api/family/bind', { token: elder.token, body: { elderPhone: '13800000002', code: '123456' } });
     assert.equal(bind.status, 403);
     assert.equal(t.app.kivora.store.userByPhone('13800000002'), undefined);
     assert.equal((await t.call('GET', '/api/family/elders', { token: elder.token })).status, 403);

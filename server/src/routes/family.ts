@@ -18,10 +18,10 @@ export function familyRoutes(services: Services) {
       if (me.role !== 'caregiver') throw new ApiError(403, '只有子女账号可以绑定老人');
       const input = parse(bindBody, request.body);
       // The code proves the elder's consent before anything about that phone is told.
-      codes.verify(input.elderPhone, 'bind_elder', input.code, false);
+      codes.verify(input.elderPhone, 'bind_elder', input.code, false, request.ip);
       const holder = store.userByPhone(input.elderPhone);
       if (holder?.role === 'caregiver') throw new ApiError(409, '该手机号已注册为子女账号，无法绑定为老人');
-      codes.verify(input.elderPhone, 'bind_elder', input.code, true);
+      codes.verify(input.elderPhone, 'bind_elder', input.code, true, request.ip);
       store.transaction(() => {
         const elder =
           holder ??

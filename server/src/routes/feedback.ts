@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { FeedbackItem } from '../../../api/types';
 import { account, requireUser, type Services } from '../app';
 import type { FeedbackRow } from '../data/store';
-import { ok } from '../errors';
+import { ApiError, ok } from '../errors';
 import { body, optionalText, parse, shortText } from '../validation';
 
 export function toFeedbackItem(f: FeedbackRow): FeedbackItem {
@@ -17,19 +17,27 @@ export function toFeedbackItem(f: FeedbackRow): FeedbackItem {
   return item;
 }
 
+/** Feedback per account and calendar day of the server's zone. */
+export const MAX_FEEDBACK_PER_DAY = 20;
+
 const createBody = body({
   content: shortText('反馈内容', 2000),
   contact: optionalText('联系方式', 100),
 });
 
 export function feedbackRoutes(services: Services) {
-  const { store, now } = services;
+  const { store, schedule, now } = services;
   const signedIn = requireUser(services);
 
   return async function routes(app: FastifyInstance): Promise<void> {
     app.post('/feedback', { preHandler: signedIn }, async (request) => {
       const input = parse(createBody, request.body);
-      const row = store.createFeedback(account(request).id, input.content, input.contact, now());
+      const at = now();
+      const me = account(request);
+      if (store.countFeedbackSince(me.id, schedule.dayStart(schedule.today(at))) >= MAX_FEEDBACK_PER_DAY) {
+        throw new ApiError(429, '今日反馈次数已达上限，请明天再试');
+      }
+      const row = store.createFeedback(me.id, input.content, input.contact, at);
       return ok(toFeedbackItem(row), '提交成功');
     });
 

@@ -32,6 +32,9 @@ const frequency = z.literal('daily', { error: '用药频率只支持每天' });
 const expireDate = z
   .string({ error: '请选择截止日期' })
   .refine(isCalendarDate, { error: '截止日期格式应为 YYYY-MM-DD' });
+/** Live plans per elder; each adds doses to every listing of that elder. */
+export const MAX_PLANS_PER_ELDER = 50;
+
 const medicationName = shortText('药品名称', 50);
 const dosage = shortText('剂量', 50);
 
@@ -74,6 +77,9 @@ export function medicationRoutes(services: Services) {
       const input = parse(createBody, request.body);
       const elder = managedElder(services, account(request), input.elderId);
       checkEndDate(input.expireDate);
+      if (store.plansOf(elder.id).length >= MAX_PLANS_PER_ELDER) {
+        throw new ApiError(409, `每位老人最多${MAX_PLANS_PER_ELDER}个用药计划，请先删除不再需要的计划`);
+      }
       const at = now();
       const fields: PlanFields = {
         medicationName: input.medicationName,
