@@ -4,8 +4,6 @@
 // log's time into a Date; and its growth from 1,000 to 100,000 logs.
 // Run: npx tsx bench/elderDay/run.ts   (TZ=... to pick the zone; Asia/Shanghai by default)
 
-process.env.TZ = process.env.TZ || 'Asia/Shanghai';
-
 import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -19,6 +17,9 @@ import {
   statusBarColor,
   trailingElement,
 } from '../../screens/elder/doseDay';
+
+// Node reads the zone at the first local-time call, which comes after this.
+process.env.TZ = process.env.TZ || 'Asia/Shanghai';
 
 setFlagsFromString('--expose-gc');
 const collectGarbage = runInNewContext('gc') as () => void;
