@@ -34,8 +34,8 @@ const N = jest.mocked(Notifications);
 const getRuntime = jest.mocked(configApi.getRuntime);
 const getByElder = jest.mocked(medicationLogApi.getByElder);
 
-// 10:00 on 28 March in Beijing.
-const NOW = Date.parse('2026-03-28T02:00:00.000Z');
+// 22:00 in Beijing, 10:00 in New York: the 28th of March in both zones the tests run in.
+const NOW = Date.parse('2026-03-28T14:00:00.000Z');
 const MIN = 60 * 1000;
 const HOUR = 60 * MIN;
 const ELDER = 8;

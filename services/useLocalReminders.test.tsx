@@ -7,6 +7,7 @@ import { act, fireEvent, renderWithProviders, screen } from '../test/renderWithP
 import { addReminderTapListener, cancelDoseReminders, syncReminders } from './localReminders';
 
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock('./push', () => ({ registerForPushNotifications: jest.fn() }));
 jest.mock('./localReminders', () => ({
   syncReminders: jest.fn(async () => undefined),
   cancelDoseReminders: jest.fn(async () => undefined),
