@@ -7,7 +7,11 @@ import { act, fireEvent, renderWithProviders, screen, userEvent, within } from '
 import { EditProfileScreen } from './EditProfileScreen';
 
 jest.mock('../../api/authApi');
-jest.mock('../../services/push', () => ({ registerForPushNotifications: jest.fn() }));
+jest.mock('../../services/push', () => ({
+  registerForPushNotifications: jest.fn(),
+  registeredPushToken: jest.fn(),
+  forgetPushToken: jest.fn(),
+}));
 
 const updateProfile = jest.mocked(authApi.updateProfile);
 let toastSuccess: jest.Mock<void, [string]>;

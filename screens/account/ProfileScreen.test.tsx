@@ -14,7 +14,11 @@ import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { DELETE_ACCOUNT_MESSAGE, ProfileScreen } from './ProfileScreen';
 
 jest.mock('../../api/authApi');
-jest.mock('../../services/push', () => ({ registerForPushNotifications: jest.fn() }));
+jest.mock('../../services/push', () => ({
+  registerForPushNotifications: jest.fn(),
+  registeredPushToken: jest.fn(),
+  forgetPushToken: jest.fn(),
+}));
 
 let mockVersion = '2.3.4';
 // Getters, not a spread: a spread would copy the version once, when the mock is made.
@@ -407,9 +411,17 @@ describe('ending the session', () => {
   });
 
   it.each([
-    { name: 'a logout', start: 'profile.logout' },
-    { name: 'a deletion', start: 'profile.deleteAccount' },
-  ])('after $name signs out and leaves no family or medication data behind', async ({ start }) => {
+    { name: 'a logout', start: 'profile.logout', serverLogout: 'answers', shown: [] },
+    { name: 'a deletion', start: 'profile.deleteAccount', serverLogout: 'answers', shown: [['success', '账号已注销']] },
+    {
+      // The deleted account's token is gone on the server, so its logout is refused.
+      name: 'a deletion whose token the server refuses afterwards',
+      start: 'profile.deleteAccount',
+      serverLogout: 'fails',
+      shown: [['success', '账号已注销']],
+    },
+  ])('after $name signs out and leaves no family or medication data behind', async ({ start, serverLogout, shown }) => {
+    if (serverLogout === 'fails') jest.mocked(authApi.logout).mockRejectedValueOnce(new Error('Request failed with status code 401'));
     renderProfile();
 
     await press(start);
@@ -418,5 +430,6 @@ describe('ending the session', () => {
     expect(useAuthStore.getState()).toMatchObject({ isLoggedIn: false, user: null, token: null });
     expect(useElderStore.getState().elders).toEqual([]);
     expect(useMedicationStore.getState().medications).toEqual([]);
+    expect(toasts()).toEqual(shown);
   });
 });
