@@ -1,5 +1,163 @@
-import { PlaceholderScreen } from '../PlaceholderScreen';
+import { useState } from 'react';
+import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-export function AddMedicationScreen() {
-  return <PlaceholderScreen title="添加用药" />;
+import type { NewMedication } from '../../api/types';
+import type { CaregiverHomeStackScreenProps } from '../../app/navigationTypes';
+import { useMedicationStore } from '../../stores/medicationStore';
+import { useToastStore } from '../../stores/toastStore';
+import { formatDate } from '../../ui/calendarDate';
+import { COLORS, FONT_SIZES, RADII, SPACING } from '../../ui/constants';
+import { DateField } from '../../ui/DateField';
+import { FormInput } from '../../ui/FormInput';
+import { PrimaryButton } from '../../ui/PrimaryButton';
+import { useSingleFlight } from '../auth/useSingleFlight';
+import { defaultEndDate, isBeforeToday } from './endDate';
+import { TIME_OPTIONS, toggleTime } from './timeOptions';
+
+function TimeChip({ time, selected, onPress }: { time: string; selected: boolean; onPress: () => void }) {
+  return (
+    <Pressable
+      testID={`addMedication.time.${time}`}
+      accessibilityRole="checkbox"
+      accessibilityLabel={time}
+      accessibilityState={{ checked: selected }}
+      onPress={onPress}
+      style={[styles.chip, selected && styles.chipSelected]}
+    >
+      <Text style={[styles.chipText, selected && styles.chipTextSelected]}>{time}</Text>
+    </Pressable>
+  );
 }
+
+export function AddMedicationScreen({ navigation, route }: CaregiverHomeStackScreenProps<'AddMedication'>) {
+  const { elderId } = route.params;
+  const addMedication = useMedicationStore((s) => s.addMedication);
+  const toastSuccess = useToastStore((s) => s.success);
+  const toastError = useToastStore((s) => s.error);
+
+  const [medicationName, setMedicationName] = useState('');
+  const [dosage, setDosage] = useState('');
+  const [times, setTimes] = useState<string[]>([]);
+  const [endDate, setEndDate] = useState(() => defaultEndDate(new Date()));
+  const saving = useSingleFlight();
+
+  const handleDateChange = (picked: Date) => setEndDate(picked);
+
+  const handleSave = async () => {
+    if (medicationName === '' || dosage === '' || times.length === 0) {
+      toastError('请填写完整信息');
+      return;
+    }
+    if (isBeforeToday(endDate, new Date())) {
+      toastError('截止日期不能早于今天');
+      return;
+    }
+    const plan: NewMedication = {
+      elderId,
+      medicationName,
+      dosage,
+      times,
+      frequency: 'daily',
+      expireDate: formatDate(endDate),
+    };
+    await saving.run(async () => {
+      try {
+        await addMedication(plan);
+      } catch {
+        toastError('添加失败');
+        return;
+      }
+      toastSuccess('添加成功');
+      navigation.goBack();
+    });
+  };
+
+  return (
+    <KeyboardAvoidingView behavior="padding" style={styles.container}>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <FormInput
+          testID="addMedication.name"
+          label="药品名称"
+          placeholder="请输入药品名称"
+          value={medicationName}
+          onChangeText={setMedicationName}
+        />
+        <FormInput
+          testID="addMedication.dosage"
+          label="剂量"
+          placeholder="如：1片、2ml"
+          value={dosage}
+          onChangeText={setDosage}
+        />
+        <Text style={styles.label}>用药时间（可多选）</Text>
+        <View style={styles.chips}>
+          {TIME_OPTIONS.map((time) => (
+            <TimeChip
+              key={time}
+              time={time}
+              selected={times.includes(time)}
+              onPress={() => setTimes((current) => toggleTime(current, time))}
+            />
+          ))}
+        </View>
+        <DateField
+          testID="addMedication.endDate"
+          label="截止日期"
+          value={endDate}
+          minimumDate={new Date()}
+          onChange={handleDateChange}
+        />
+      </ScrollView>
+      <View style={styles.footer}>
+        <PrimaryButton testID="addMedication.save" title="保存" loading={saving.busy} onPress={handleSave} />
+      </View>
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: { flex: 1, backgroundColor: COLORS.background },
+  content: { padding: SPACING.xl },
+  label: {
+    fontSize: 14,
+    fontWeight: '500',
+    color: COLORS.textPrimary,
+    marginBottom: SPACING.sm,
+  },
+  chips: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    gap: SPACING.sm,
+    marginBottom: SPACING.lg,
+  },
+  chip: {
+    minWidth: 72,
+    minHeight: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: SPACING.md,
+    backgroundColor: COLORS.surface,
+    borderWidth: 1,
+    borderColor: COLORS.border,
+    borderRadius: RADII.sm,
+  },
+  chipSelected: {
+    backgroundColor: COLORS.primaryLight,
+    borderColor: COLORS.primary,
+  },
+  chipText: {
+    fontSize: FONT_SIZES.normal.body,
+    color: COLORS.textPrimary,
+  },
+  chipTextSelected: {
+    fontWeight: '600',
+    color: COLORS.primary,
+  },
+  footer: {
+    paddingHorizontal: SPACING.xl,
+    paddingVertical: SPACING.lg,
+    backgroundColor: COLORS.surface,
+    borderTopWidth: 1,
+    borderTopColor: COLORS.border,
+  },
+});

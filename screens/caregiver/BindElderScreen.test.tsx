@@ -50,6 +50,8 @@ async function press(testID: string) {
 }
 
 beforeEach(() => {
+  // Also holds the text fields' own placeholder timers, which would otherwise fire between steps.
+  jest.useFakeTimers();
   jest.clearAllMocks();
   toastSuccess = jest.fn();
   toastError = jest.fn();
@@ -58,6 +60,10 @@ beforeEach(() => {
   sendCode.mockResolvedValue(ok());
   bindElder.mockResolvedValue(ok());
   getElders.mockResolvedValue(ok([mum]));
+});
+
+afterEach(() => {
+  jest.useRealTimers();
 });
 
 it('shows the form with its labels and limits', () => {

@@ -1,0 +1,219 @@
+import { medicationApi } from '../../api/medicationApi';
+import type { ApiResponse, NewMedication } from '../../api/types';
+import type { CaregiverHomeStackScreenProps } from '../../app/navigationTypes';
+import { useMedicationStore } from '../../stores/medicationStore';
+import { initialState as toastInitialState, useToastStore } from '../../stores/toastStore';
+import { act, fireEvent, renderWithProviders, screen } from '../../test/renderWithProviders';
+import { AddMedicationScreen } from './AddMedicationScreen';
+
+jest.mock('../../api/medicationApi');
+jest.mock('@react-native-community/datetimepicker', () => {
+  const { createElement } = jest.requireActual<typeof import('react')>('react');
+  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
+  return { __esModule: true, default: (props: object) => createElement(View, props) };
+});
+
+const create = jest.mocked(medicationApi.create);
+const getPlans = jest.mocked(medicationApi.getByElder);
+let toastSuccess: jest.Mock<void, [string]>;
+let toastError: jest.Mock<void, [string]>;
+
+const ok = <T,>(data?: T): ApiResponse<T> => ({ code: 200, message: 'ok', data });
+
+function deferred<T>() {
+  let resolve: (value: T) => void = () => undefined;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+function renderAdd(now = new Date(2025, 2, 28, 10, 0)) {
+  jest.useFakeTimers({ now });
+  const goBack = jest.fn();
+  const props = {
+    navigation: { goBack, navigate: jest.fn() },
+    route: { key: 'AddMedication-test', name: 'AddMedication', params: { elderId: 7 } },
+  } as unknown as CaregiverHomeStackScreenProps<'AddMedication'>;
+  renderWithProviders(<AddMedicationScreen {...props} />);
+  return { goBack };
+}
+
+function fill({ name = '', dosage = '', times = [] as string[] }) {
+  fireEvent.changeText(screen.getByTestId('addMedication.name'), name);
+  fireEvent.changeText(screen.getByTestId('addMedication.dosage'), dosage);
+  for (const time of times) fireEvent.press(screen.getByTestId(`addMedication.time.${time}`));
+}
+
+async function save() {
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('addMedication.save'));
+  });
+}
+
+function pickDate(date: Date) {
+  fireEvent.press(screen.getByTestId('addMedication.endDate'));
+  act(() => screen.getByTestId('addMedication.endDate.picker').props.onValueChange({}, date));
+}
+
+const endDateText = () => screen.getByTestId('addMedication.endDate.value');
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  toastSuccess = jest.fn();
+  toastError = jest.fn();
+  useMedicationStore.getState().reset();
+  useToastStore.setState({ ...toastInitialState, success: toastSuccess, error: toastError });
+  create.mockResolvedValue(ok());
+  getPlans.mockResolvedValue(ok([]));
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+it('offers the 18 whole hours as chips of at least 48 dp, none chosen', () => {
+  renderAdd();
+  const chips = screen.getAllByRole('checkbox');
+  expect(chips.map((c) => c.props.accessibilityLabel)).toEqual([
+    '06:00', '07:00', '08:00', '09:00', '10:00', '11:00', '12:00', '13:00', '14:00',
+    '15:00', '16:00', '17:00', '18:00', '19:00', '20:00', '21:00', '22:00', '23:00',
+  ]);
+  expect(chips.every((c) => c.props.accessibilityState?.checked === false)).toBe(true);
+});
+
+it('chips toggle, and the plan carries the times ascending whatever the tap order', async () => {
+  const { goBack } = renderAdd();
+  fill({ name: '阿司匹林', dosage: '1片', times: ['20:00', '08:00', '12:00', '12:00'] });
+
+  expect(screen.getByRole('checkbox', { name: '08:00' })).toBeChecked();
+  expect(screen.getByRole('checkbox', { name: '12:00' })).not.toBeChecked();
+  await save();
+
+  const plan: NewMedication = {
+    elderId: 7,
+    medicationName: '阿司匹林',
+    dosage: '1片',
+    times: ['08:00', '20:00'],
+    frequency: 'daily',
+    expireDate: '2025-04-04',
+  };
+  expect(create.mock.calls).toEqual([[plan]]);
+  expect(toastSuccess.mock.calls).toEqual([['添加成功']]);
+  expect(goBack).toHaveBeenCalledTimes(1);
+});
+
+it.each([
+  { name: 'no time chosen', form: { name: '阿司匹林', dosage: '1片' } },
+  { name: 'no name', form: { dosage: '1片', times: ['08:00'] } },
+  { name: 'no dosage', form: { name: '阿司匹林', times: ['08:00'] } },
+])('with $name it asks for complete fields and sends nothing', async ({ form }) => {
+  renderAdd();
+  fill(form);
+  await save();
+  expect(toastError.mock.calls).toEqual([['请填写完整信息']]);
+  expect(create).not.toHaveBeenCalled();
+});
+
+it('texts are sent as typed, spaces included', async () => {
+  renderAdd();
+  fill({ name: '  ', dosage: ' 1片 ', times: ['08:00'] });
+  await save();
+  expect(create.mock.calls[0][0]).toMatchObject({ medicationName: '  ', dosage: ' 1片 ' });
+});
+
+it.each([
+  { at: new Date(2025, 2, 28, 0, 10), end: '2025-04-04' },
+  { at: new Date(2025, 2, 28, 23, 30), end: '2025-04-04' },
+  { at: new Date(2025, 11, 29, 12, 0), end: '2026-01-05' },
+])('opened at $at it starts with the end date $end and sends it', async ({ at, end }) => {
+  renderAdd(at);
+  expect(endDateText()).toHaveTextContent(end);
+
+  fill({ name: '阿司匹林', dosage: '1片', times: ['08:00'] });
+  await save();
+  expect(create.mock.calls[0][0].expireDate).toBe(end);
+});
+
+it('the calendar opens on the end date with today as its earliest day; a dismissal keeps the date', () => {
+  renderAdd();
+  fireEvent.press(screen.getByTestId('addMedication.endDate'));
+  const picker = screen.getByTestId('addMedication.endDate.picker');
+  expect(picker.props.value).toEqual(new Date(2025, 3, 4));
+  expect(picker.props.minimumDate).toEqual(new Date(2025, 2, 28, 10, 0));
+
+  act(() => picker.props.onDismiss());
+
+  expect(screen.queryByTestId('addMedication.endDate.picker')).toBeNull();
+  expect(endDateText()).toHaveTextContent('2025-04-04');
+});
+
+it('a picked day is the one sent, and today itself is accepted', async () => {
+  renderAdd();
+  pickDate(new Date(2025, 2, 28, 16, 20));
+  expect(endDateText()).toHaveTextContent('2025-03-28');
+
+  fill({ name: '阿司匹林', dosage: '1片', times: ['08:00'] });
+  await save();
+  expect(toastError).not.toHaveBeenCalled();
+  expect(create.mock.calls[0][0].expireDate).toBe('2025-03-28');
+});
+
+it('a form left open past midnight with today as the end date refuses to save', async () => {
+  renderAdd(new Date(2025, 2, 28, 23, 50));
+  pickDate(new Date(2025, 2, 28));
+  fill({ name: '阿司匹林', dosage: '1片', times: ['08:00'] });
+
+  jest.setSystemTime(new Date(2025, 2, 29, 0, 5));
+  await save();
+
+  expect(toastError.mock.calls).toEqual([['截止日期不能早于今天']]);
+  expect(create).not.toHaveBeenCalled();
+});
+
+it('a plan the server made counts as saved when the reload after it fails', async () => {
+  getPlans.mockRejectedValueOnce(new Error('network'));
+  const { goBack } = renderAdd();
+  fill({ name: '阿司匹林', dosage: '1片', times: ['08:00'] });
+
+  await save();
+
+  expect(toastSuccess.mock.calls).toEqual([['添加成功']]);
+  expect(toastError).not.toHaveBeenCalled();
+  expect(goBack).toHaveBeenCalledTimes(1);
+});
+
+it('a refused save keeps everything on the form', async () => {
+  create.mockRejectedValueOnce(new Error('500'));
+  const { goBack } = renderAdd();
+  fill({ name: '阿司匹林', dosage: '1片', times: ['20:00', '08:00'] });
+  pickDate(new Date(2025, 3, 30));
+
+  await save();
+
+  expect(toastError.mock.calls).toEqual([['添加失败']]);
+  expect(goBack).not.toHaveBeenCalled();
+  expect(screen.getByTestId('addMedication.name')).toHaveDisplayValue('阿司匹林');
+  expect(screen.getByTestId('addMedication.dosage')).toHaveDisplayValue('1片');
+  expect(screen.getByRole('checkbox', { name: '08:00' })).toBeChecked();
+  expect(screen.getByRole('checkbox', { name: '20:00' })).toBeChecked();
+  expect(endDateText()).toHaveTextContent('2025-04-30');
+});
+
+it('a second press of "保存" while the first is under way creates nothing more', async () => {
+  const answer = deferred<ApiResponse>();
+  create.mockReturnValueOnce(answer.promise);
+  const { goBack } = renderAdd();
+  fill({ name: '阿司匹林', dosage: '1片', times: ['08:00'] });
+
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('addMedication.save'));
+    fireEvent.press(screen.getByTestId('addMedication.save'));
+  });
+  await save();
+  expect(create).toHaveBeenCalledTimes(1);
+
+  await act(async () => answer.resolve(ok()));
+  expect(goBack).toHaveBeenCalledTimes(1);
+  expect(toastSuccess.mock.calls).toEqual([['添加成功']]);
+});
