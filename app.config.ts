@@ -15,6 +15,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   android: {
     package: 'app.kivora.android',
     versionCode: 1,
+    // The saved session must not be copied off the phone and restored on another
+    // without the Keystore key that protects it.
+    allowBackup: false,
     // The phone schedules its own dose reminders and must keep them across a
     // reboot. SCHEDULE_EXACT_ALARM, not USE_EXACT_ALARM: the latter is for
     // alarm-clock and calendar apps only. It is granted on Android 12 and 13

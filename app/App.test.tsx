@@ -19,6 +19,8 @@ jest.mock('react-native-safe-area-context', () => require('react-native-safe-are
 jest.mock('../services/push', () => ({
   installForegroundPolicy: jest.fn(),
   registerForPushNotifications: jest.fn(async () => undefined),
+  registeredPushToken: jest.fn(),
+  forgetPushToken: jest.fn(),
 }));
 jest.mock('../api/authApi');
 jest.mock('../api/configApi');
@@ -157,6 +159,22 @@ describe('tree changes follow the stores', () => {
       useAuthStore.setState({ user: caregiver });
     });
     expect((await screen.findAllByText('我的亲人')).length).toBeGreaterThan(0);
+  });
+
+  test('a switch to the role already held also starts that role afresh on its home tab', async () => {
+    await seed({ consent: 'yes', token: 't1', user: JSON.stringify(caregiver) });
+    jest.mocked(authApi.switchRole).mockResolvedValue({ code: 200, message: 'ok', data: { token: 't2', user: caregiver } });
+    await startApp();
+    fireEvent.press(await screen.findByTestId('tab.profile'));
+    expect(await screen.findByText('照护者')).toBeTruthy();
+
+    await act(async () => {
+      await useAuthStore.getState().switchRole('13800000001', '123456', 'caregiver');
+    });
+
+    await waitFor(() => expect(visibleHeader('我的亲人')).toBeTruthy());
+    expect(screen.getByTestId('tab.home')).toBeSelected();
+    expect(screen.queryByText('照护者')).toBeNull();
   });
 
   test('the privacy policy is titled by the stack that opens it', async () => {

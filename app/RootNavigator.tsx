@@ -37,6 +37,7 @@ export function RootNavigator() {
   const ready = useConsentStore((s) => s.ready);
   const agreed = useConsentStore((s) => s.agreed);
   const promptShown = useAuthStore((s) => s.pendingPhoneBind) && agreed;
+  const switchCount = useAuthStore((s) => s.switchCount);
 
   if (isLoading || !ready) return null;
   const tree = chooseTree(agreed, isLoggedIn, user);
@@ -52,8 +53,9 @@ export function RootNavigator() {
         {/* The browser tab keeps the app's name instead of an English route name. */}
         <NavigationContainer documentTitle={{ formatter: () => 'Kivora' }}>
           <Stack.Navigator screenOptions={{ headerShown: false, headerBackTitle: '返回' }}>
-            {/* A new key per tree drops the old tree's routes and starts the new one on its first route. */}
-            <Stack.Group navigationKey={tree}>
+            {/* A new key per tree drops the old tree's routes and starts the new one on its first route;
+                a role switch counts as a new tree even when the role stays the same. */}
+            <Stack.Group navigationKey={`${tree}-${switchCount}`}>
               {tree === 'consent' && (
                 <>
                   <Stack.Screen name="Consent" component={ConsentScreen} />

@@ -8,8 +8,10 @@ import { initialState as authInitial, useAuthStore } from '../stores/authStore';
 import {
   addNotificationListener,
   addNotificationResponseListener,
+  forgetPushToken,
   installForegroundPolicy,
   registerForPushNotifications,
+  registeredPushToken,
 } from './push';
 import * as webPush from './push.web';
 
@@ -213,5 +215,21 @@ describe('on the web', () => {
       if (jest.isMockFunction(fn)) expect(fn).not.toHaveBeenCalled();
     }
     expect(authApi.registerDevice).not.toHaveBeenCalled();
+  });
+});
+
+describe('the registered token', () => {
+  beforeEach(() => forgetPushToken());
+
+  test('is kept once the server accepted it, for logout to hand back, until forgotten', async () => {
+    jest.mocked(authApi.registerDevice).mockRejectedValueOnce(new Error('Request failed with status code 500'));
+    await registerForPushNotifications();
+    expect(registeredPushToken()).toBeUndefined();
+
+    await registerForPushNotifications();
+    expect(registeredPushToken()).toBe(PUSH_TOKEN);
+
+    forgetPushToken();
+    expect(registeredPushToken()).toBeUndefined();
   });
 });

@@ -7,6 +7,18 @@ import { useAuthStore } from '../stores/authStore';
 import { setUpDefaultChannel } from './notificationChannel';
 
 let policyInstalled = false;
+// The token the server last accepted for this device, so that logout can have it dropped.
+let registeredToken: string | undefined;
+
+/** The push token registered in this run of the app, if any. */
+export function registeredPushToken(): string | undefined {
+  return registeredToken;
+}
+
+/** Called once the session ends: the token belongs to the signed-out account's registration. */
+export function forgetPushToken(): void {
+  registeredToken = undefined;
+}
 
 /** How notifications arriving while the app is open are presented; installed once, before the first drawing. */
 export function installForegroundPolicy(): void {
@@ -73,6 +85,7 @@ export async function registerForPushNotifications(): Promise<string | undefined
     // An elder's phone reminds itself of every dose, so the server skips its due-time push.
     if (useAuthStore.getState().user?.role === 'elder') await authApi.registerDevice(token, true);
     else await authApi.registerDevice(token);
+    registeredToken = token;
     console.log('Push token registered:', masked(token));
     return token;
   } catch (error) {

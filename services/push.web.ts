@@ -8,6 +8,12 @@ export async function registerForPushNotifications(): Promise<string | undefined
   return undefined;
 }
 
+export function registeredPushToken(): string | undefined {
+  return undefined;
+}
+
+export function forgetPushToken(): void {}
+
 export function addNotificationListener(_listener: (notification: Notification) => void): EventSubscription {
   return { remove() {} };
 }

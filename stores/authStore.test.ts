@@ -3,8 +3,9 @@ import * as SecureStore from 'expo-secure-store';
 
 import { authApi } from '../api/authApi';
 import type { ApiResponse, LoginResult, User } from '../api/types';
-import { registerForPushNotifications } from '../services/push';
-import { initialState, useAuthStore } from './authStore';
+import { forgetPushToken, registerForPushNotifications, registeredPushToken } from '../services/push';
+import { initialState, LOGOUT_WAIT_MS, useAuthStore } from './authStore';
+import { clearSessionData } from './sessionReset';
 import { storage } from './storage';
 
 jest.mock('../api/authApi', () => ({
@@ -15,9 +16,15 @@ jest.mock('../api/authApi', () => ({
     updateProfile: jest.fn(),
     bindPhone: jest.fn(),
     bindApple: jest.fn(),
+    logout: jest.fn(),
   },
 }));
-jest.mock('../services/push', () => ({ registerForPushNotifications: jest.fn() }));
+jest.mock('../services/push', () => ({
+  registerForPushNotifications: jest.fn(),
+  registeredPushToken: jest.fn(),
+  forgetPushToken: jest.fn(),
+}));
+jest.mock('./sessionReset', () => ({ clearSessionData: jest.fn() }));
 
 const secureStoreMock = jest.requireMock<{ __reset(): void }>('expo-secure-store');
 const push = jest.mocked(registerForPushNotifications);
@@ -69,6 +76,12 @@ beforeEach(async () => {
     await tick();
     events.push('push ended');
     return 'ExponentPushToken[x]';
+  });
+  jest.mocked(clearSessionData).mockImplementation(async () => {
+    events.push('session data cleared');
+  });
+  jest.mocked(forgetPushToken).mockImplementation(() => {
+    events.push('push token forgotten');
   });
 });
 
@@ -149,20 +162,24 @@ describe('sign-in operations', () => {
       () => jest.mocked(authApi.login).mockResolvedValue(ok(session('new-token', caregiver))),
       () => useAuthStore.getState().login('13800000001', '123456'),
       'state loggedIn=true token=new-token role=caregiver bind=false',
+      [],
     ],
     [
       'loginWithApple',
       () => jest.mocked(authApi.appleLogin).mockResolvedValue(ok(session('new-token', caregiver, { phoneBound: true }))),
       () => useAuthStore.getState().loginWithApple('apple-id-token'),
       'state loggedIn=true token=new-token role=caregiver bind=false',
+      [],
     ],
     [
       'switchRole',
       () => jest.mocked(authApi.switchRole).mockResolvedValue(ok(session('new-token', caregiver))),
       () => useAuthStore.getState().switchRole('13800000001', '654321', 'caregiver'),
       'state loggedIn=true token=new-token role=caregiver bind=false',
+      // The previous role's lists and reminders go before the new role's screens load theirs.
+      ['session data cleared'],
     ],
-  ])('%s saves token then user, changes the state once, then waits for push registration', async (name, answer, run, change) => {
+  ])('%s saves token then user, changes the state once, then waits for push registration', async (name, answer, run, change, beforeChange) => {
     if (name === 'switchRole') useAuthStore.setState({ isLoggedIn: true, isLoading: false, token: 'old-token', user: elder });
     answer();
     const stop = recordChanges();
@@ -174,6 +191,7 @@ describe('sign-in operations', () => {
     expect(events).toEqual([
       'saved token new-token',
       'saved user caregiver',
+      ...beforeChange,
       change,
       'push started',
       'push ended',
@@ -294,9 +312,20 @@ describe('switchRole', () => {
   test('an answer without data changes nothing', async () => {
     jest.mocked(authApi.switchRole).mockResolvedValue(ok<LoginResult>(undefined));
     await useAuthStore.getState().switchRole('13800000001', '654321', 'caregiver');
-    expect(useAuthStore.getState()).toMatchObject({ token: 'old-token', user: elder });
+    expect(useAuthStore.getState()).toMatchObject({ token: 'old-token', user: elder, switchCount: 0 });
     expect(events).toEqual([]);
     expect(push).not.toHaveBeenCalled();
+  });
+
+  test('counts every successful switch, also to the role already held, and no failed one', async () => {
+    jest.mocked(authApi.switchRole).mockResolvedValueOnce(ok(session('t1', elder)));
+    await useAuthStore.getState().switchRole('13800000001', '654321', 'elder');
+    expect(useAuthStore.getState()).toMatchObject({ token: 't1', user: elder, switchCount: 1 });
+
+    jest.mocked(authApi.switchRole).mockRejectedValueOnce(new Error('Request failed with status code 400'));
+    await expect(useAuthStore.getState().switchRole('13800000001', '000000', 'caregiver')).rejects.toThrow('400');
+    expect(useAuthStore.getState()).toMatchObject({ token: 't1', switchCount: 1 });
+    expect(clearSessionData).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -357,18 +386,70 @@ describe('logout', () => {
     await storage.setUser(caregiver);
     await AsyncStorage.setItem('privacy_consent_v1', '{"agreedAt":"2024-05-01T00:00:00.000Z"}');
     useAuthStore.setState({ isLoading: false, isLoggedIn: true, token: 'token', user: caregiver, pendingPhoneBind: true });
+    jest.mocked(authApi.logout).mockResolvedValue({ code: 200, message: 'ok' });
+    jest.mocked(registeredPushToken).mockReturnValue(undefined);
     events = [];
   });
 
-  test('clears the saved session first, then signs out in one change; the consent stays', async () => {
+  test('ends the session on the server with the saved token, then clears it, signs out and empties the lists; the consent stays', async () => {
+    jest.mocked(registeredPushToken).mockReturnValue('ExponentPushToken[x]');
+    jest.mocked(authApi.logout).mockImplementation(async (registrationId) => {
+      events.push(`server logout ${registrationId} with saved token ${await storage.getToken()}`);
+      return { code: 200, message: 'ok' };
+    });
     const stop = recordChanges();
     await useAuthStore.getState().logout();
     stop();
 
-    expect(events).toEqual(['cleared', 'state loggedIn=false token=null role=undefined bind=false']);
+    expect(events).toEqual([
+      'server logout ExponentPushToken[x] with saved token token',
+      'cleared',
+      'push token forgotten',
+      'state loggedIn=false token=null role=undefined bind=false',
+      'session data cleared',
+    ]);
     expect(useAuthStore.getState().user).toBeNull();
     expect(await savedSession()).toEqual({ token: null, user: null });
     expect(await AsyncStorage.getItem('privacy_consent_v1')).not.toBeNull();
+  });
+
+  test('without a registered push token asks the server only to revoke the token', async () => {
+    jest.mocked(registeredPushToken).mockReturnValue(undefined);
+    jest.mocked(authApi.logout).mockResolvedValue({ code: 200, message: 'ok' });
+    await useAuthStore.getState().logout();
+    expect(jest.mocked(authApi.logout).mock.calls).toEqual([[undefined]]);
+  });
+
+  test.each([
+    ['fails', () => jest.mocked(authApi.logout).mockRejectedValue(new Error('Network Error'))],
+    ['answers 401', () => jest.mocked(authApi.logout).mockRejectedValue(new Error('Request failed with status code 401'))],
+  ])('a server that %s still signs the user out', async (_name, answer) => {
+    answer();
+    await useAuthStore.getState().logout();
+    expect(useAuthStore.getState()).toMatchObject({ isLoggedIn: false, user: null, token: null });
+    expect(await savedSession()).toEqual({ token: null, user: null });
+    expect(clearSessionData).toHaveBeenCalledTimes(1);
+  });
+
+  test('a server that does not answer is given up on after the wait, and the user signed out', async () => {
+    jest.useFakeTimers();
+    try {
+      jest.mocked(authApi.logout).mockReturnValue(new Promise(() => {}));
+      const done = useAuthStore.getState().logout();
+
+      await jest.advanceTimersByTimeAsync(LOGOUT_WAIT_MS - 1);
+      expect(useAuthStore.getState().isLoggedIn).toBe(true);
+      expect(events).toEqual([]);
+
+      await jest.advanceTimersByTimeAsync(1);
+      await jest.advanceTimersByTimeAsync(10);
+      await done;
+
+      expect(useAuthStore.getState()).toMatchObject({ isLoggedIn: false, user: null });
+      expect(events).toContain('session data cleared');
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   test('a failing removal fails and leaves the user signed in', async () => {

@@ -2,7 +2,8 @@ import { create } from 'zustand';
 
 import { authApi } from '../api/authApi';
 import type { LoginResult, Role, User } from '../api/types';
-import { registerForPushNotifications } from '../services/push';
+import { forgetPushToken, registerForPushNotifications, registeredPushToken } from '../services/push';
+import { clearSessionData } from './sessionReset';
 import { storage } from './storage';
 
 export interface AuthState {
@@ -13,6 +14,11 @@ export interface AuthState {
   isLoggedIn: boolean;
   /** The phone-binding prompt is to be shown. */
   pendingPhoneBind: boolean;
+  /**
+   * Successful role switches in this run. The root navigator keys the role's screens by it,
+   * so every switch, also to the role already held, starts them afresh on the home tab.
+   */
+  switchCount: number;
 }
 
 /** What a sign-in gives its screen: whether a role must be chosen first. */
@@ -36,7 +42,31 @@ export const initialState: AuthState = {
   isLoading: true,
   isLoggedIn: false,
   pendingPhoneBind: false,
+  switchCount: 0,
 };
+
+/** How long logout waits for the server to revoke the token before signing out anyway. */
+export const LOGOUT_WAIT_MS = 5000;
+
+// Revoking the token on the server is the sound end of a session, but a server
+// that fails or does not answer must never keep the user signed in on the phone.
+async function endServerSession(registrationId: string | undefined): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waited = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, LOGOUT_WAIT_MS);
+  });
+  try {
+    const answered = Promise.resolve()
+      .then(() => authApi.logout(registrationId))
+      .then(
+        () => undefined,
+        () => undefined,
+      );
+    await Promise.race([answered, waited]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -62,7 +92,7 @@ async function saveSession({ token, user }: { token: string; user: User }): Prom
 }
 
 /** The sign-in session. Storage is written first, then the state changes, then push registration runs. */
-export const useAuthStore = create<AuthState & AuthActions>()((set) => ({
+export const useAuthStore = create<AuthState & AuthActions>()((set, get) => ({
   ...initialState,
 
   async initialize() {
@@ -107,7 +137,9 @@ export const useAuthStore = create<AuthState & AuthActions>()((set) => ({
     if (!data) return;
     const session = sessionOf(data);
     await saveSession(session);
-    set(session);
+    // Before the new role's screens mount and start their own loads, which must not be wiped.
+    await clearSessionData();
+    set({ ...session, switchCount: get().switchCount + 1 });
     await registerForPushNotifications();
   },
 
@@ -136,8 +168,12 @@ export const useAuthStore = create<AuthState & AuthActions>()((set) => ({
   },
 
   async logout() {
+    // First, while the saved token still authorises the request.
+    await endServerSession(registeredPushToken());
     await storage.clear();
+    forgetPushToken();
     set({ user: null, token: null, isLoggedIn: false, pendingPhoneBind: false });
+    await clearSessionData();
   },
 
   setPendingPhoneBind(flag) {

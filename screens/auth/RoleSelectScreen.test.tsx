@@ -157,3 +157,28 @@ it('shows the busy indicator on both buttons and keeps them enabled while a choi
   await act(async () => finish());
   expect(screen.queryAllByRole('progressbar')).toHaveLength(0);
 });
+
+it.each([
+  { name: 'a double tap on one button', taps: ['roleSelect.elder', 'roleSelect.elder'] as const },
+  { name: 'taps on both buttons', taps: ['roleSelect.elder', 'roleSelect.caregiver'] as const },
+])('$name in one frame, and a tap while busy, start one switch', async ({ taps }) => {
+  let finish: () => void = () => {};
+  switchRole.mockReturnValueOnce(
+    new Promise((resolve) => {
+      finish = () => resolve();
+    }),
+  );
+  await renderWith({ switchMode: true, phone: '13800000000', code: '123456' });
+
+  await act(async () => {
+    taps.forEach((testID) => fireEvent.press(screen.getByTestId(testID)));
+  });
+  await choose('roleSelect.caregiver');
+  await act(async () => finish());
+
+  expect(calls().switchRole).toEqual([['13800000000', '123456', 'elder']]);
+  expect(alert).not.toHaveBeenCalled();
+
+  await choose('roleSelect.caregiver');
+  expect(calls().switchRole).toHaveLength(2);
+});

@@ -1,5 +1,4 @@
 import { useRoute, type RouteProp } from '@react-navigation/native';
-import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -9,6 +8,7 @@ import type { RoleSelectParams } from '../../app/navigationTypes';
 import { useAuthStore } from '../../stores/authStore';
 import { showAlert } from '../../ui/alert';
 import { COLORS, FONT_SIZES, RADII, SPACING } from '../../ui/constants';
+import { useSingleFlight } from './useSingleFlight';
 
 // Registered in the root stack and in the profile stack; both carry these parameters.
 type RoleSelectRoute = RouteProp<{ RoleSelect: RoleSelectParams | undefined }, 'RoleSelect'>;
@@ -18,26 +18,27 @@ export function RoleSelectScreen() {
   const login = useAuthStore((s) => s.login);
   const loginWithApple = useAuthStore((s) => s.loginWithApple);
   const switchRole = useAuthStore((s) => s.switchRole);
-  const [busy, setBusy] = useState(false);
+  // Both buttons share it: a second tap on either while one runs starts nothing.
+  const { busy, run } = useSingleFlight();
 
   const switchMode = params.switchMode === true;
 
   const handleChoose = async (role: Role) => {
     const { phone = '', code = '', appleIdentityToken, appleName } = params;
-    setBusy(true);
-    try {
-      if (appleIdentityToken) {
-        await loginWithApple(appleIdentityToken, appleName, role);
-      } else if (switchMode) {
-        await switchRole(phone, code, role);
-      } else {
-        await login(phone, code, role);
+    await run(async () => {
+      try {
+        if (appleIdentityToken) {
+          await loginWithApple(appleIdentityToken, appleName, role);
+        } else if (switchMode) {
+          // Even to the role already held, the root navigator then starts the role's screens afresh.
+          await switchRole(phone, code, role);
+        } else {
+          await login(phone, code, role);
+        }
+      } catch {
+        showAlert(switchMode ? '切换失败，请重试' : '登录失败，请重试');
       }
-    } catch {
-      showAlert(switchMode ? '切换失败，请重试' : '登录失败，请重试');
-    } finally {
-      setBusy(false);
-    }
+    });
   };
 
   return (
