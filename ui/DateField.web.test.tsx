@@ -9,7 +9,7 @@ function renderField() {
   renderWithProviders(
     <DateField label="截止日期" value={VALUE} minimumDate={MIN} onChange={onChange} testID="field" />,
   );
-  const input = screen.UNSAFE_getByType('input');
+  const input = screen.UNSAFE_getByProps({ type: 'date' });
   const change = (value: string) => act(() => input.props.onChange({ currentTarget: { value } }));
   return { onChange, input, change };
 }
