@@ -18,8 +18,6 @@ export type PhoneCodeFieldsProps = {
   sendDisabled: boolean;
   /** Shows the busy indicator; a press meanwhile does nothing. */
   sendLoading: boolean;
-  /** When false the code field has the row to itself. */
-  showSend?: boolean;
 };
 
 /**
@@ -37,7 +35,6 @@ export function PhoneCodeFields({
   sendLabel,
   sendDisabled,
   sendLoading,
-  showSend = true,
 }: PhoneCodeFieldsProps) {
   return (
     <>
@@ -63,16 +60,14 @@ export function PhoneCodeFields({
             onChangeText={onChangeCode}
           />
         </View>
-        {showSend && (
-          <PrimaryButton
-            testID={`${testIDPrefix}.sendCode`}
-            title={sendLabel}
-            loading={sendLoading}
-            disabled={sendDisabled}
-            onPress={onSendCode}
-            style={styles.sendButton}
-          />
-        )}
+        <PrimaryButton
+          testID={`${testIDPrefix}.sendCode`}
+          title={sendLabel}
+          loading={sendLoading}
+          disabled={sendDisabled}
+          onPress={onSendCode}
+          style={styles.sendButton}
+        />
       </View>
     </>
   );
