@@ -11,7 +11,9 @@ export const RECEIPT_DELAY_MS = 15 * 60_000;
 /** The push service keeps receipts this long. */
 export const TICKET_LIFETIME_MS = 24 * 3_600_000;
 /** Plan versions read and turned into doses between two yields to the event loop. */
-export const SLICE_VERSIONS = 250;
+export const SLICE_VERSIONS = 100;
+/** Longest run of dose checks between two yields. */
+const SLICE_BUDGET_MS = 4;
 /** Rate refusals one chunk may meet in a pass before the rest waits for the next pass. */
 const MAX_RATE_WAITS = 5;
 /** A longer Retry-After ends the pass; the next one goes on. */
@@ -146,6 +148,7 @@ export class Scheduler {
     };
     const jobs: Job[] = [];
     let cursor: VersionCursor | null = null;
+    let sliceStart = performance.now();
     do {
       if (signal.aborted) return [];
       const page = this.store.dueVersionsPage(cursor, from, to, fromDate, this.sliceVersions);
@@ -163,14 +166,18 @@ export class Scheduler {
           const elder = userOf(v.elderId);
           if (!elder || elder.role !== 'elder') continue;
           const kind: NotificationKind = now > dose.scheduledAt + this.schedule.dueMs ? 'overdue' : 'reminder';
-          for (const { device, message } of this.notices(dose, elder, kind)) {
-            if (!done.has(`${dose.planId}:${dose.scheduledAt}:${kind}:${device.token}`)) {
-              jobs.push({ planId: dose.planId, scheduledAt: dose.scheduledAt, kind, message });
-            }
+          const prefix = `${dose.planId}:${dose.scheduledAt}:${kind}:`;
+          for (const { message } of this.notices(dose, elder, kind, (token) => !done.has(prefix + token))) {
+            jobs.push({ planId: dose.planId, scheduledAt: dose.scheduledAt, kind, message });
+          }
+          if (performance.now() - sliceStart > SLICE_BUDGET_MS) {
+            await yieldToLoop();
+            sliceStart = performance.now();
           }
         }
       }
       await yieldToLoop();
+      sliceStart = performance.now();
     } while (cursor !== null);
     return jobs;
   }
@@ -307,11 +314,12 @@ export class Scheduler {
     return list;
   }
 
-  private notices(dose: Dose, elder: UserRow, kind: NotificationKind): { device: DeviceRow; message: PushMessage }[] {
+  /** The notices of a dose still owed to devices; `owed` says which devices are. */
+  private notices(dose: Dose, elder: UserRow, kind: NotificationKind, owed: (token: string) => boolean): { device: DeviceRow; message: PushMessage }[] {
     const data = { type: kind, logId: dose.id };
     if (kind === 'reminder') {
       // A device that schedules its own reminders would ring twice.
-      return this.devicesOf(elder.id).filter((device) => !device.localReminders).map((device) => ({
+      return this.devicesOf(elder.id).filter((device) => !device.localReminders && owed(device.token)).map((device) => ({
         device,
         message: {
           to: device.token,
@@ -321,11 +329,14 @@ export class Scheduler {
         },
       }));
     }
-    const time = localTime(this.schedule.zone, dose.scheduledAt);
     const minutes = Math.round(this.schedule.dueMs / 60_000);
+    // Formatting the time is the dearest step of a pass: only for notices still owed.
+    let time: string | null = null;
     return this.caregiversOf(elder.id).flatMap((caregiver) => {
       const label = caregiver.remark || elder.name || '家人';
-      return this.devicesOf(caregiver.id).map((device) => ({
+      const devices = this.devicesOf(caregiver.id).filter((device) => owed(device.token));
+      if (devices.length > 0) time ??= localTime(this.schedule.zone, dose.scheduledAt);
+      return devices.map((device) => ({
         device,
         message: {
           to: device.token,
