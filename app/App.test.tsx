@@ -4,6 +4,8 @@ import type { ReactTestInstance } from 'react-test-renderer';
 
 import { authApi } from '../api/authApi';
 import { configApi } from '../api/configApi';
+import { familyApi } from '../api/familyApi';
+import { medicationLogApi } from '../api/medicationLogApi';
 import type { User } from '../api/types';
 import { registerForPushNotifications } from '../services/push';
 import { useAuthStore, initialState as authInitial } from '../stores/authStore';
@@ -21,9 +23,17 @@ jest.mock('../services/push', () => ({
   registerForPushNotifications: jest.fn(async () => undefined),
   registeredPushToken: jest.fn(),
   forgetPushToken: jest.fn(),
+  addNotificationListener: jest.fn(() => ({ remove: jest.fn() })),
+  addNotificationResponseListener: jest.fn(() => ({ remove: jest.fn() })),
 }));
 jest.mock('../api/authApi');
 jest.mock('../api/configApi');
+jest.mock('../api/familyApi');
+jest.mock('../api/medicationLogApi');
+
+// What each role's home tab draws first, with nothing loaded.
+const CAREGIVER_HOME = '还没有绑定老人哦';
+const ELDER_HOME = '今天没有用药计划';
 
 const caregiver: User = { id: 7, name: '小王', phone: '13800000001', role: 'caregiver' };
 const elder: User = { id: 8, name: '王奶奶', phone: '13800000002', role: 'elder' };
@@ -63,6 +73,9 @@ beforeEach(async () => {
   useDialogStore.setState(dialogInitial);
   jest.mocked(configApi.getPrivacy).mockResolvedValue({ code: 200, message: 'ok', data: { content: '# 隐私政策' } });
   jest.mocked(configApi.getTerms).mockResolvedValue({ code: 200, message: 'ok', data: { content: '# 用户协议' } });
+  jest.mocked(configApi.getRuntime).mockResolvedValue({ code: 200, message: 'ok', data: { overdueMinutes: 60 } });
+  jest.mocked(familyApi.getElders).mockResolvedValue({ code: 200, message: 'ok', data: [] });
+  jest.mocked(medicationLogApi.getByElder).mockResolvedValue({ code: 200, message: 'ok', data: [] });
 });
 
 describe('chooseTree', () => {
@@ -113,13 +126,13 @@ describe('startup', () => {
   });
 
   test.each([
-    ['caregiver', caregiver, '我的亲人'],
-    ['elder', elder, '今日用药'],
-    ['missing', { id: 9, name: 'x' }, '今日用药'],
-  ])('a restored %s sign-in shows that role tree without the login screen', async (_, user, header) => {
+    ['caregiver', caregiver, CAREGIVER_HOME],
+    ['elder', elder, ELDER_HOME],
+    ['missing', { id: 9, name: 'x' }, ELDER_HOME],
+  ])('a restored %s sign-in shows that role tree without the login screen', async (_, user, home) => {
     await seed({ consent: 'yes', token: 't1', user: JSON.stringify(user) });
     await startApp();
-    expect((await screen.findAllByText(header)).length).toBeGreaterThan(0);
+    expect(await screen.findByText(home)).toBeTruthy();
     expect(screen.queryByText('请先获取验证码')).toBeNull();
     expect(registerForPushNotifications).toHaveBeenCalled();
   });
@@ -134,7 +147,7 @@ describe('tree changes follow the stores', () => {
     await act(async () => {
       useAuthStore.setState({ isLoggedIn: true, user: caregiver, token: 't' });
     });
-    expect((await screen.findAllByText('我的亲人')).length).toBeGreaterThan(0);
+    expect(await screen.findByText(CAREGIVER_HOME)).toBeTruthy();
 
     await act(async () => {
       await useAuthStore.getState().logout();
@@ -152,13 +165,13 @@ describe('tree changes follow the stores', () => {
     await act(async () => {
       useAuthStore.setState({ user: { ...caregiver, role: 'elder' } });
     });
-    expect((await screen.findAllByText('今日用药')).length).toBeGreaterThan(0);
+    expect(await screen.findByText(ELDER_HOME)).toBeTruthy();
     expect(screen.queryByText('照护者')).toBeNull();
 
     await act(async () => {
       useAuthStore.setState({ user: caregiver });
     });
-    expect((await screen.findAllByText('我的亲人')).length).toBeGreaterThan(0);
+    expect(await screen.findByText(CAREGIVER_HOME)).toBeTruthy();
   });
 
   test('a switch to the role already held also starts that role afresh on its home tab', async () => {
