@@ -4,7 +4,7 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'server/**', 'e2e/artifacts/**', 'node_modules/**', '.expo/**', 'bench/out/**'],
+    ignores: ['dist/*', 'server/node_modules/**', 'server/data/**', 'e2e/artifacts/**', 'node_modules/**', '.expo/**', 'bench/out/**'],
   },
   {
     // Personal data (tokens, codes, phone numbers) must never reach a log line;
@@ -15,6 +15,17 @@ module.exports = defineConfig([
     // jest.mock factories are hoisted above imports, so they must require().
     files: ['**/*.test.ts', '**/*.test.tsx', 'test/**'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
+    // The server's modules form layers (routes, services, data); a cycle
+    // would mean one of them reaches back up.
+    files: ['server/src/**/*.ts'],
+    rules: { 'import/no-cycle': 'error' },
+  },
+  {
+    // The server's entry points talk to the operator on the terminal.
+    files: ['server/src/main.ts', 'server/src/cli/**'],
+    rules: { 'no-console': 'off' },
   },
   {
     files: ['services/push.ts', 'scripts/**', 'e2e/**', 'bench/**', '*.config.js'],

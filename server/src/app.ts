@@ -6,11 +6,11 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import { AppleVerifier } from './apple';
 import { AnswerCache } from './cache';
 import { CodeService } from './codes';
-import type { Store, UserRow } from './data/store';
+import type { Services } from './context';
 import { openSqliteStore } from './data/sqlite';
 import { Schedule } from './doses';
 import { ApiError, failure, MESSAGES } from './errors';
-import { loadLegalDocs, type LegalDocs } from './legal';
+import { loadLegalDocs } from './legal';
 import { printLine, QuietRequestLog } from './logging';
 import { DevPushSender, ExpoPushSender, type PushSender } from './push';
 import { authRoutes } from './routes/auth';
@@ -22,7 +22,7 @@ import { medicationLogRoutes } from './routes/medicationLog';
 import { Scheduler } from './scheduler';
 import type { Settings } from './settings';
 import { DevSmsSender, HttpSmsSender, type SmsSender } from './sms';
-import { hashToken, TokenService } from './tokens';
+import { TokenService } from './tokens';
 import { webStaticOptions } from './web';
 
 export const BODY_LIMIT_BYTES = 32 * 1024;
@@ -44,57 +44,12 @@ export const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
-/** Everything a route needs, built once per app. */
-export interface Services {
-  settings: Settings;
-  store: Store;
-  codes: CodeService;
-  tokens: TokenService;
-  apple: AppleVerifier;
-  legal: LegalDocs;
-  schedule: Schedule;
-  scheduler: Scheduler;
-  cache: AnswerCache;
-  now: () => number;
-}
-
 export interface AppDeps {
   sms?: SmsSender;
   push?: PushSender;
   now?: () => Date;
   /** Where the JSON log goes; standard output when not given. */
   logStream?: { write(line: string): void };
-}
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    kivora: Services;
-  }
-  interface FastifyRequest {
-    /** The signed-in account; set by `requireUser`. */
-    account: UserRow | null;
-    /** The bearer token of this request, when it had one. */
-    bearer: string | null;
-  }
-}
-
-/** Refuses the request with 401 unless it carries a live token. */
-export function requireUser(services: Services) {
-  return async (request: FastifyRequest): Promise<void> => {
-    const header = request.headers.authorization;
-    const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
-    if (!match) throw new ApiError(401, MESSAGES.unauthorized);
-    const user = services.store.tokenUser(hashToken(match[1]), services.now());
-    if (!user) throw new ApiError(401, MESSAGES.tokenInvalid);
-    request.account = user;
-    request.bearer = match[1];
-  };
-}
-
-/** The signed-in account of a request that passed `requireUser`. */
-export function account(request: FastifyRequest): UserRow {
-  if (!request.account) throw new ApiError(401, MESSAGES.unauthorized);
-  return request.account;
 }
 
 function errorEnvelope(error: FastifyError | ApiError, request: FastifyRequest, reply: FastifyReply) {

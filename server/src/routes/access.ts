@@ -1,4 +1,4 @@
-import type { Services } from '../app';
+import type { Services } from '../context';
 import type { UserRow } from '../data/store';
 import { ApiError } from '../errors';
 

@@ -1,19 +1,11 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import type { LoginResult, Role, User } from '../../../api/types';
-import { account, requireUser, type Services } from '../app';
+import type { LoginResult, Role } from '../../../api/types';
+import { defaultName, toUser } from '../accounts';
+import { account, requireUser, type Services } from '../context';
 import type { UserRow } from '../data/store';
 import { ApiError, MESSAGES, ok } from '../errors';
 import { body, code, parse, phone, role, shortText, trimText } from '../validation';
-
-export function toUser(u: UserRow): User {
-  return { id: u.id, name: u.name, phone: u.phone ?? '', role: u.role };
-}
-
-/** Nickname of a new account until its owner picks one. */
-export function defaultName(phoneNumber: string | null): string {
-  return phoneNumber ? `用户${phoneNumber.slice(-4)}` : 'Apple用户';
-}
 
 /** Expo push tokens, the only kind the push sender can address. */
 const PUSH_TOKEN = /^Expo(nent)?PushToken\[[A-Za-z0-9_-]{1,200}\]$/;

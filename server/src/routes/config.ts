@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { RuntimeConfig } from '../../../api/types';
-import type { Services } from '../app';
+import type { Services } from '../context';
 import { ok } from '../errors';
 
 /** Legal documents and the runtime setting; read before sign-in, so no token is needed. */

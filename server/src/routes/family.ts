@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { Elder } from '../../../api/types';
-import { account, requireUser, type Services } from '../app';
+import { defaultName } from '../accounts';
+import { account, requireUser, type Services } from '../context';
 import { ApiError, ok } from '../errors';
 import { addDays } from '../time';
 import { body, code, optionalText, parse, phone } from '../validation';
-import { defaultName } from './auth';
 
 const bindBody = body({ elderPhone: phone('老人手机号'), code, remark: optionalText('备注', 20) });
 

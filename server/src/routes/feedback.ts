@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { FeedbackItem } from '../../../api/types';
-import { account, requireUser, type Services } from '../app';
+import { account, requireUser, type Services } from '../context';
 import type { FeedbackRow } from '../data/store';
 import { ApiError, ok } from '../errors';
 import { body, optionalText, parse, shortText } from '../validation';

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { Medication } from '../../../api/types';
-import { account, requireUser, type Services } from '../app';
+import { account, requireUser, type Services } from '../context';
 import type { PlanFields, PlanRow } from '../data/store';
 import { ApiError, ok } from '../errors';
 import { isCalendarDate } from '../time';

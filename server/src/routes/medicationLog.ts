@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { account, requireUser, type Services } from '../app';
+import { account, requireUser, type Services } from '../context';
 import { ApiError, ok } from '../errors';
 import { addDays, isCalendarDate } from '../time';
 import { numericId, parse } from '../validation';

@@ -1,0 +1,58 @@
+// What every route sees: the app's services and the signed-in account of a
+// request. Kept apart from the app's assembly so that routes never import it.
+import type { FastifyRequest } from 'fastify';
+import type { AppleVerifier } from './apple';
+import type { AnswerCache } from './cache';
+import type { CodeService } from './codes';
+import type { Store, UserRow } from './data/store';
+import type { Schedule } from './doses';
+import { ApiError, MESSAGES } from './errors';
+import type { LegalDocs } from './legal';
+import type { Scheduler } from './scheduler';
+import type { Settings } from './settings';
+import { hashToken, type TokenService } from './tokens';
+
+/** Everything a route needs, built once per app. */
+export interface Services {
+  settings: Settings;
+  store: Store;
+  codes: CodeService;
+  tokens: TokenService;
+  apple: AppleVerifier;
+  legal: LegalDocs;
+  schedule: Schedule;
+  scheduler: Scheduler;
+  cache: AnswerCache;
+  now: () => number;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    kivora: Services;
+  }
+  interface FastifyRequest {
+    /** The signed-in account; set by `requireUser`. */
+    account: UserRow | null;
+    /** The bearer token of this request, when it had one. */
+    bearer: string | null;
+  }
+}
+
+/** Refuses the request with 401 unless it carries a live token. */
+export function requireUser(services: Services) {
+  return async (request: FastifyRequest): Promise<void> => {
+    const header = request.headers.authorization;
+    const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
+    if (!match) throw new ApiError(401, MESSAGES.unauthorized);
+    const user = services.store.tokenUser(hashToken(match[1]), services.now());
+    if (!user) throw new ApiError(401, MESSAGES.tokenInvalid);
+    request.account = user;
+    request.bearer = match[1];
+  };
+}
+
+/** The signed-in account of a request that passed `requireUser`. */
+export function account(request: FastifyRequest): UserRow {
+  if (!request.account) throw new ApiError(401, MESSAGES.unauthorized);
+  return request.account;
+}
