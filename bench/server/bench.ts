@@ -1,11 +1,20 @@
-// Requests per second of two read endpoints of the Kivora server, each as a
-// ratio to a bare Fastify route that returns the same bytes, measured in one
-// run on 127.0.0.1 with autocannon.
+// The Kivora server's hot paths, each as a ratio of its requests per second to
+// a bare Fastify route that does the same database work (the very statements,
+// through better-sqlite3 with the store's pragmas, on the same file) and
+// answers with the same bytes. The ratio is our overhead over the database's
+// own limit.
 //
-//   npm --prefix server run bench            (BENCH_SECONDS=5 per measurement)
+//   npm --prefix server run bench
 //
-// The servers run in a child process so that the load generator does not
-// share their event loop.
+//   BENCH_SECONDS  length of one measurement (default 3)
+//   BENCH_ROUNDS   rounds; every round measures every route, ours and bare (default 5)
+//   BENCH_ROUTES   comma-separated route keys to run (default all)
+//   BENCH_PROFILE  a folder: the servers' process writes a CPU profile there
+//
+// Routes take turns round by round, and which of the pair goes first swaps
+// every round; each route is judged by its median ratio, so one noisy round
+// cannot flip the verdict. The servers run in a child process, so the load
+// generator does not share their event loop.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -16,38 +25,68 @@ import { fileURLToPath } from 'node:url';
 
 const require = createRequire(new URL('../../server/package.json', import.meta.url));
 const HOST = '127.0.0.1';
-const SECONDS = Math.min(Math.max(Number(process.env.BENCH_SECONDS) || 5, 1), 30);
+const ZONE = 'Asia/Shanghai';
+const SECONDS = Math.min(Math.max(Number(process.env.BENCH_SECONDS) || 3, 1), 60);
+const ROUNDS = Math.min(Math.max(Math.round(Number(process.env.BENCH_ROUNDS) || 5), 5), 99);
 const CONNECTIONS = 10;
 const DAY = 86_400_000;
+const HOUR = 3_600_000;
+
+/** Doses to confirm per side: more than any server here confirms in one measurement. */
+const POOL_ELDERS = 10;
+const POOL_PLANS_PER_ELDER = 2;
+const POOL_TIMES = Array.from({ length: 24 }, (_, h) => `${String(h).padStart(2, '0')}:00`);
+const POOL_RATE_CEILING = 40_000;
+const POOL_DAYS = Math.ceil((SECONDS * POOL_RATE_CEILING) / (POOL_ELDERS * POOL_PLANS_PER_ELDER * POOL_TIMES.length)) + 1;
+
+type Side = 'ours' | 'bare';
+
+interface Pool {
+  /** Plan ids, each with the bearer token of its elder. */
+  plans: { id: number; token: string }[];
+  /** Per pool day: YYYYMMDD and the instant of its midnight (the zone keeps no summer time). */
+  days: { compact: string; start: number }[];
+}
 
 interface Ready {
-  realPort: number;
+  cachedPort: number;
+  uncachedPort: number;
   barePort: number;
   token: string;
   elderId: number;
   logCount: number;
   elderCount: number;
+  syncMode: string;
+  pools: Record<Side, Pool>;
 }
 
-/** Child: seeds a database with a year of doses and serves the app and the bare routes. */
+/** Child: seeds a database and serves the app twice (with and without the answer cache) and the bare routes. */
 async function serve(): Promise<void> {
   const { buildApp } = await import('../../server/src/app');
   const { loadSettings } = await import('../../server/src/settings');
+  const { applyPragmas, HOT_SQL } = await import('../../server/src/data/sqlite');
+  const { addDays } = await import('../../server/src/time');
   const Fastify: typeof import('fastify').default = require('fastify');
+  const Database: typeof import('better-sqlite3') = require('better-sqlite3');
 
   const dir = mkdtempSync(path.join(tmpdir(), 'kivora-bench-'));
-  const settings = loadSettings({
+  const env = {
     KIVORA_DB: path.join(dir, 'bench.db'),
     KIVORA_WEB_DIR: '',
     KIVORA_LOG_LEVEL: 'silent',
     KIVORA_SCHEDULER_SECONDS: '0',
-  });
-  const app = await buildApp(settings);
-  const { store, schedule, tokens } = app.kivora;
+    KIVORA_TZ: ZONE,
+    KIVORA_DB_SYNC: process.env.KIVORA_DB_SYNC,
+  };
+  const cachedSettings = loadSettings(env);
+  const cachedApp = await buildApp(cachedSettings);
+  // Every list request misses: the cache keeps nothing.
+  const uncachedApp = await buildApp(loadSettings({ ...env, KIVORA_CACHE_MB: '0' }));
+  const { store, schedule, tokens } = cachedApp.kivora;
 
   const now = Date.now();
   const yearAgo = now - 365 * DAY;
-  const endDate = schedule.today(now + 30 * DAY);
+  const endDate = schedule.today(now + 3650 * DAY);
   let elderId = 0;
   let caregiverId = 0;
   store.transaction(() => {
@@ -84,34 +123,146 @@ async function serve(): Promise<void> {
       }
     }
   });
+
+  // Elders with hourly plans and nothing confirmed yet: each side confirms its own doses.
+  const today = schedule.today(now);
+  const firstPoolDay = addDays(today, -POOL_DAYS);
+  const days = Array.from({ length: POOL_DAYS }, (_, i) => {
+    const date = addDays(firstPoolDay, i);
+    return { compact: date.replaceAll('-', ''), start: schedule.dayStart(date) };
+  });
+  const pools = {} as Record<Side, Pool>;
+  (['ours', 'bare'] as const).forEach((side, s) => {
+    const plans: Pool['plans'] = [];
+    store.transaction(() => {
+      for (let e = 0; e < POOL_ELDERS; e++) {
+        const n = 9000 + s * 100 + e;
+        const caregiver = store.createUser({ phone: `137${String(n).padStart(8, '0')}`, name: `子女${n}`, role: 'caregiver', appleSub: null, now: yearAgo });
+        const elder = store.createUser({ phone: `136${String(n).padStart(8, '0')}`, name: `老人${n}`, role: 'elder', appleSub: null, now: yearAgo });
+        store.bind(caregiver.id, elder.id, null, yearAgo);
+        for (let p = 0; p < POOL_PLANS_PER_ELDER; p++) {
+          const plan = store.createPlan(
+            elder.id,
+            caregiver.id,
+            { medicationName: `药品${p}`, dosage: '1片', times: POOL_TIMES, frequency: 'daily', expireDate: endDate },
+            days[0].start,
+            days[0].start,
+          );
+          plans.push({ id: plan.id, token: '' });
+        }
+      }
+    });
+    for (const plan of plans) plan.token = tokens.issue(store.plan(plan.id)!.elderId);
+    pools[side] = { plans, days };
+  });
+
   const token = tokens.issue(caregiverId);
   const headers = { authorization: `Bearer ${token}` };
+  const logs = await cachedApp.inject({ method: 'GET', url: `/api/medication-log/elder/${elderId}`, headers });
+  const elders = await cachedApp.inject({ method: 'GET', url: '/api/family/elders', headers });
+  // A first confirmation gives the bytes of its answer; the pools are emptied before every measurement.
+  const sample = pools.ours.plans.at(-1)!;
+  const confirmed = await uncachedApp.inject({
+    method: 'POST',
+    url: `/api/medication-log/${sample.id}-${days.at(-1)!.compact}-2300/confirm`,
+    headers: { authorization: `Bearer ${sample.token}` },
+  });
+  if (logs.statusCode !== 200 || elders.statusCode !== 200 || confirmed.statusCode !== 200) {
+    throw new Error('seeded requests failed');
+  }
 
-  const logs = await app.inject({ method: 'GET', url: `/api/medication-log/elder/${elderId}`, headers });
-  const elders = await app.inject({ method: 'GET', url: '/api/family/elders', headers });
-  if (logs.statusCode !== 200 || elders.statusCode !== 200) throw new Error('seeded requests failed');
+  // The bare side: its own connection with the store's own pragmas.
+  const db = new Database(env.KIVORA_DB);
+  applyPragmas(db, { synchronous: cachedSettings.dbSync });
+  const bareSync = ['off', 'normal', 'full', 'extra'][db.pragma('synchronous', { simple: true }) as number];
+  if (bareSync !== store.syncMode()) throw new Error(`bare connection synchronous=${bareSync}, the store's ${store.syncMode()}`);
+  const q = {
+    boundElder: db.prepare<[number, number], unknown[]>(HOT_SQL.boundElder).raw(),
+    eldersOf: db.prepare<[number], unknown[]>(HOT_SQL.eldersOf).raw(),
+    plan: db.prepare<[number], unknown[]>(HOT_SQL.plan).raw(),
+    versionsOf: db.prepare<[number, number, number, string], unknown[]>(HOT_SQL.versionsOf).raw(),
+    versionOfPlanAt: db.prepare<[number, number, number], [number, number, number, number | null, string, string]>(HOT_SQL.versionOfPlanAt).raw(),
+    confirmationsOf: db.prepare<[number, number, number], unknown[]>(HOT_SQL.confirmationsOf).raw(),
+    confirmation: db.prepare<[number, number], unknown[]>(HOT_SQL.confirmation).raw(),
+    insertConfirmation: db.prepare<[number, number, number, string, string]>(HOT_SQL.insertConfirmation),
+    bumpFamilyOfPlan: db.prepare<[number, number], number>(HOT_SQL.bumpFamilyOfPlan).pluck(),
+  };
+  const confirmTx = db.transaction((planId: number, at: number, confirmedAt: number, name: string, dosage: string) => {
+    if (q.insertConfirmation.run(planId, at, confirmedAt, name, dosage).changes > 0) q.bumpFamilyOfPlan.all(planId, planId);
+  });
+  const poolPlans = JSON.stringify([...pools.ours.plans, ...pools.bare.plans].map((p) => p.id));
+  const sidePlans = (side: Side) => JSON.stringify(pools[side].plans.map((p) => p.id));
+  const resetPools = db.prepare<[string]>('DELETE FROM dose_confirmations WHERE plan_id IN (SELECT value FROM json_each(?))');
+  const countPool = db
+    .prepare<[string], number>('SELECT COUNT(*) FROM dose_confirmations WHERE plan_id IN (SELECT value FROM json_each(?))')
+    .pluck();
+
+  const listFirst = addDays(today, -6);
+  const listFrom = schedule.dayStart(listFirst);
+  const listTo = schedule.dayStart(addDays(today, 1));
+  const caregiver = store.userById(caregiverId)!;
+  const memory = new Map<string, { stamp: number; validUntil: number; body: string }>([
+    [`logs|${elderId}`, { stamp: caregiver.stamp, validUntil: Infinity, body: logs.body }],
+    ['elders', { stamp: caregiver.stamp, validUntil: Infinity, body: elders.body }],
+  ]);
+  const stampOf = new Map([[caregiverId, caregiver.stamp]]);
 
   const bare = Fastify();
-  const logBytes = logs.body;
-  const elderBytes = elders.body;
-  bare.get('/logs', (_req, reply) => reply.type('application/json; charset=utf-8').send(logBytes));
-  bare.get('/elders', (_req, reply) => reply.type('application/json; charset=utf-8').send(elderBytes));
+  const json = (reply: import('fastify').FastifyReply, body: string) =>
+    reply
+      .type('application/json; charset=utf-8')
+      .header('x-content-type-options', 'nosniff')
+      .header('cache-control', 'no-store')
+      .send(body);
+  bare.get('/logs', (_req, reply) => {
+    q.boundElder.get(caregiverId, elderId);
+    q.versionsOf.all(elderId, listTo, listFrom, listFirst);
+    q.confirmationsOf.all(elderId, listFrom, listTo);
+    return json(reply, logs.body);
+  });
+  const fromMemory = (key: string) => (_req: unknown, reply: import('fastify').FastifyReply) => {
+    const hit = memory.get(key);
+    if (!hit || hit.stamp !== stampOf.get(caregiverId) || Date.now() >= hit.validUntil) return reply.code(500).send();
+    return json(reply, hit.body);
+  };
+  bare.get('/logs-cached', fromMemory(`logs|${elderId}`));
+  bare.get('/elders-cached', fromMemory('elders'));
+  bare.post<{ Params: { planId: string; at: string } }>('/confirm/:planId/:at', (req, reply) => {
+    const planId = Number(req.params.planId);
+    const at = Number(req.params.at);
+    q.plan.get(planId);
+    q.confirmation.get(planId, at);
+    const v = q.versionOfPlanAt.get(planId, at, at)!;
+    confirmTx(planId, at, Date.now(), v[4], v[5]);
+    return json(reply, confirmed.body);
+  });
+  bare.post('/bench/reset', (_req, reply) => {
+    resetPools.run(poolPlans);
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    return reply.send({ ok: true });
+  });
+  bare.get<{ Querystring: { side: Side } }>('/bench/confirmed', (req, reply) => reply.send({ count: countPool.get(sidePlans(req.query.side)) }));
 
-  await app.listen({ port: 0, host: HOST });
+  await cachedApp.listen({ port: 0, host: HOST });
+  await uncachedApp.listen({ port: 0, host: HOST });
   await bare.listen({ port: 0, host: HOST });
   const port = (f: { server: { address(): unknown } }) => (f.server.address() as { port: number }).port;
   const ready: Ready = {
-    realPort: port(app),
+    cachedPort: port(cachedApp),
+    uncachedPort: port(uncachedApp),
     barePort: port(bare),
     token,
     elderId,
-    logCount: (JSON.parse(logBytes) as { data: unknown[] }).data.length,
-    elderCount: (JSON.parse(elderBytes) as { data: unknown[] }).data.length,
+    logCount: (JSON.parse(logs.body) as { data: unknown[] }).data.length,
+    elderCount: (JSON.parse(elders.body) as { data: unknown[] }).data.length,
+    syncMode: String(store.syncMode()),
+    pools,
   };
   process.stdout.write(`${JSON.stringify(ready)}\n`);
 
   const stop = async () => {
-    await Promise.all([app.close(), bare.close()]);
+    await Promise.all([cachedApp.close(), uncachedApp.close(), bare.close()]);
+    db.close();
     rmSync(dir, { recursive: true, force: true });
     process.exit(0);
   };
@@ -119,21 +270,61 @@ async function serve(): Promise<void> {
   process.on('SIGINT', () => void stop());
 }
 
-async function measure(url: string, token: string | null, seconds: number): Promise<number> {
+interface Target {
+  url: string;
+  method: 'GET' | 'POST';
+  token?: string;
+  /** Confirmations: every request names another dose. */
+  pool?: { side: Side; next: (i: number) => { path: string; token?: string } };
+}
+
+interface Route {
+  key: string;
+  name: string;
+  goal: number;
+  ours: Target;
+  bare: Target;
+}
+
+async function measure(target: Target, seconds: number): Promise<{ rps: number; answered: number }> {
   const autocannon: typeof import('autocannon') = require('autocannon');
+  let sent = 0;
   const result = await autocannon({
-    url,
+    url: target.url,
+    method: target.method,
     connections: CONNECTIONS,
     duration: seconds,
-    headers: token ? { authorization: `Bearer ${token}` } : {},
+    headers: target.token ? { authorization: `Bearer ${target.token}` } : {},
+    requests: target.pool
+      ? [
+          {
+            method: target.method,
+            setupRequest: (req) => {
+              const next = target.pool!.next(sent++);
+              req.path = next.path;
+              if (next.token) req.headers = { authorization: `Bearer ${next.token}` };
+              return req;
+            },
+          },
+        ]
+      : undefined,
   });
-  if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
-  return result.requests.average;
+  if (result.non2xx > 0 || result.errors > 0) {
+    throw new Error(`${target.url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
+  }
+  return { rps: result.requests.total / result.duration, answered: result['2xx'] };
 }
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
 
 async function main(): Promise<void> {
   const self = fileURLToPath(import.meta.url);
-  const child = spawn(process.execPath, ['--import', 'tsx', self, '--serve'], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const profile = process.env.BENCH_PROFILE;
+  const flags = profile ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profile)}`] : [];
+  const child = spawn(process.execPath, [...flags, '--import', 'tsx', self, '--serve'], { stdio: ['ignore', 'pipe', 'inherit'] });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   try {
     const line = await new Promise<string>((resolve, reject) => {
@@ -142,26 +333,138 @@ async function main(): Promise<void> {
       child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
     });
     const ready = JSON.parse(line) as Ready;
-    const real = `http://${HOST}:${ready.realPort}`;
+    const cached = `http://${HOST}:${ready.cachedPort}`;
+    const uncached = `http://${HOST}:${ready.uncachedPort}`;
     const bare = `http://${HOST}:${ready.barePort}`;
-    const cases = [
-      { name: `GET /api/medication-log/elder/{id} (${ready.logCount} doses of a year-long history)`, real: `${real}/api/medication-log/elder/${ready.elderId}`, bare: `${bare}/logs` },
-      { name: `GET /api/family/elders (${ready.elderCount} elders)`, real: `${real}/api/family/elders`, bare: `${bare}/elders` },
+
+    const poolSize = (side: Side) => ready.pools[side].plans.length * ready.pools[side].days.length * POOL_TIMES.length;
+    let exhausted = false;
+    /** The i-th dose of a side: plans in turn, then hours, then days. */
+    const dose = (side: Side, i: number) => {
+      const pool = ready.pools[side];
+      if (i >= poolSize(side)) exhausted = true;
+      const plan = pool.plans[i % pool.plans.length];
+      const slot = Math.floor(i / pool.plans.length) % (pool.days.length * POOL_TIMES.length);
+      const day = pool.days[Math.floor(slot / POOL_TIMES.length)];
+      const hour = slot % POOL_TIMES.length;
+      return { plan, day, hour };
+    };
+    const routes: Route[] = [
+      {
+        key: 'list',
+        name: `dose-log list, cache miss (${ready.logCount} doses)`,
+        goal: 0.5,
+        ours: { url: `${uncached}/api/medication-log/elder/${ready.elderId}`, method: 'GET', token: ready.token },
+        bare: { url: `${bare}/logs`, method: 'GET' },
+      },
+      {
+        key: 'confirm',
+        name: 'confirm a dose',
+        goal: 0.6,
+        ours: {
+          url: uncached,
+          method: 'POST',
+          pool: {
+            side: 'ours',
+            next: (i) => {
+              const { plan, day, hour } = dose('ours', i);
+              return { path: `/api/medication-log/${plan.id}-${day.compact}-${String(hour).padStart(2, '0')}00/confirm`, token: plan.token };
+            },
+          },
+        },
+        bare: {
+          url: bare,
+          method: 'POST',
+          pool: {
+            side: 'bare',
+            next: (i) => {
+              const { plan, day, hour } = dose('bare', i);
+              return { path: `/confirm/${plan.id}/${day.start + hour * HOUR}` };
+            },
+          },
+        },
+      },
+      {
+        key: 'list-cached',
+        name: 'dose-log list, cached',
+        goal: 0.8,
+        ours: { url: `${cached}/api/medication-log/elder/${ready.elderId}`, method: 'GET', token: ready.token },
+        bare: { url: `${bare}/logs-cached`, method: 'GET' },
+      },
+      {
+        key: 'elders-cached',
+        name: `family elders, cached (${ready.elderCount} elders)`,
+        goal: 0.8,
+        ours: { url: `${cached}/api/family/elders`, method: 'GET', token: ready.token },
+        bare: { url: `${bare}/elders-cached`, method: 'GET' },
+      },
     ];
-    console.log(`autocannon: ${CONNECTIONS} connections, ${SECONDS} s per measurement, ${HOST} only`);
-    const ratios: number[] = [];
-    for (const c of cases) {
-      await measure(c.bare, null, 1);
-      await measure(c.real, ready.token, 1);
-      const bareRps = await measure(c.bare, null, SECONDS);
-      const realRps = await measure(c.real, ready.token, SECONDS);
-      const ratio = realRps / bareRps;
-      ratios.push(ratio);
-      console.log(`${c.name}\n  server ${realRps.toFixed(0)} req/s, bare route ${bareRps.toFixed(0)} req/s, ratio ${ratio.toFixed(2)}`);
+    const only = process.env.BENCH_ROUTES?.split(',').map((k) => k.trim()).filter(Boolean);
+    const chosen = only?.length ? routes.filter((r) => only.includes(r.key)) : routes;
+    if (chosen.length === 0) throw new Error(`BENCH_ROUTES names none of ${routes.map((r) => r.key).join(', ')}`);
+
+    // The same bytes on both sides.
+    for (const r of chosen.filter((c) => !c.ours.pool)) {
+      const [a, b] = await Promise.all(
+        [r.ours, r.bare].map(async (t) => (await fetch(t.url, { headers: t.token ? { authorization: `Bearer ${t.token}` } : {} })).text()),
+      );
+      if (a !== b) throw new Error(`${r.name}: the bare route answers other bytes than ours`);
     }
-    const worst = Math.min(...ratios);
-    console.log(worst >= 0.5 ? `all ratios >= 0.5 (lowest ${worst.toFixed(2)})` : `ratio below 0.5 (lowest ${worst.toFixed(2)})`);
-    if (worst < 0.5) process.exitCode = 1;
+
+    const reset = async () => {
+      exhausted = false;
+      await fetch(`${bare}/bench/reset`, { method: 'POST' });
+    };
+    const run = async (r: Route, side: Side, seconds: number) => {
+      const target = r[side];
+      if (!target.pool) return (await measure(target, seconds)).rps;
+      await reset();
+      const { rps, answered } = await measure(target, seconds);
+      const { count } = (await (await fetch(`${bare}/bench/confirmed?side=${target.pool.side}`)).json()) as { count: number };
+      if (exhausted) throw new Error(`${r.name}: ${side} ran out of doses to confirm; raise POOL_RATE_CEILING`);
+      if (count < answered) throw new Error(`${r.name}: ${side} answered ${answered} confirmations but stored ${count}`);
+      return rps;
+    };
+
+    console.log(
+      `autocannon: ${CONNECTIONS} connections, ${SECONDS} s per measurement, ${ROUNDS} rounds, ${HOST} only; SQLite synchronous=${ready.syncMode}`,
+    );
+    for (const r of chosen) {
+      await run(r, 'bare', 1);
+      await run(r, 'ours', 1);
+    }
+    const ratios = new Map<string, { ours: number[]; bare: number[]; ratio: number[] }>(
+      chosen.map((r) => [r.key, { ours: [], bare: [], ratio: [] }]),
+    );
+    for (let round = 1; round <= ROUNDS; round++) {
+      const parts: string[] = [];
+      for (const r of chosen) {
+        const order: Side[] = round % 2 ? ['bare', 'ours'] : ['ours', 'bare'];
+        const rps = { ours: 0, bare: 0 };
+        for (const side of order) rps[side] = await run(r, side, SECONDS);
+        const m = ratios.get(r.key)!;
+        m.ours.push(rps.ours);
+        m.bare.push(rps.bare);
+        m.ratio.push(rps.ours / rps.bare);
+        parts.push(`${r.key} ${rps.ours.toFixed(0)}/${rps.bare.toFixed(0)} = ${(rps.ours / rps.bare).toFixed(2)}`);
+      }
+      console.log(`round ${round}: ${parts.join(' | ')}`);
+    }
+
+    console.log('\nmedians (req/s, ours / bare route)');
+    const missed: string[] = [];
+    for (const r of chosen) {
+      const m = ratios.get(r.key)!;
+      const ratio = median(m.ratio);
+      const pass = ratio >= r.goal;
+      if (!pass) missed.push(r.key);
+      console.log(
+        `  ${r.name}: ours ${median(m.ours).toFixed(0)}, bare ${median(m.bare).toFixed(0)}, ratio ${ratio.toFixed(2)} ` +
+          `(rounds ${Math.min(...m.ratio).toFixed(2)}-${Math.max(...m.ratio).toFixed(2)}), goal >= ${r.goal} ${pass ? 'met' : 'MISSED'}`,
+      );
+    }
+    console.log(missed.length === 0 ? 'every goal met' : `goal missed: ${missed.join(', ')}`);
+    if (missed.length > 0) process.exitCode = 1;
   } finally {
     if (child.exitCode === null) child.kill('SIGTERM');
     await exited;

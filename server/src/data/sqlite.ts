@@ -290,15 +290,47 @@ function migrate(db: Database.Database): void {
 
 export type SyncMode = 'full' | 'normal';
 
-export function openSqliteStore(file: string, options: { synchronous?: SyncMode } = {}): Store {
-  if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
-  const db = new Database(file);
+/** The connection settings of the store; the server benchmark opens its bare connection with them too. */
+export function applyPragmas(db: Database.Database, options: { synchronous?: SyncMode } = {}): void {
   db.pragma('journal_mode = WAL');
   // FULL syncs the log on every commit, so an acknowledged write survives a
   // power cut; NORMAL may lose the last commits then (never the file).
   db.pragma(`synchronous = ${options.synchronous === 'normal' ? 'NORMAL' : 'FULL'}`);
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+}
+
+/**
+ * Statements of the hot paths: listing doses, today's figures and confirming
+ * a dose. Named so that the server benchmark runs the very same ones.
+ */
+export const HOT_SQL = {
+  boundElder: `SELECT ${USER_COLUMNS} FROM bindings b JOIN users u ON u.id = b.elder_id
+         WHERE b.caregiver_id = ? AND b.elder_id = ? AND u.role = 'elder'`,
+  eldersOf: `SELECT u.id, u.name, b.remark FROM bindings b JOIN users u ON u.id = b.elder_id
+         WHERE b.caregiver_id = ? AND u.role = 'elder' ORDER BY b.created_at, u.id`,
+  plan: `SELECT ${VERSION_COLUMNS} FROM plans p JOIN plan_versions v ON v.plan_id = p.id
+       WHERE p.id = ? ORDER BY v.valid_from DESC, v.id DESC LIMIT 1`,
+  versionsOf: `SELECT ${VERSION_COLUMNS} FROM plans p JOIN plan_versions v ON v.plan_id = p.id
+       WHERE p.elder_id = ? AND v.valid_from < ? AND (v.valid_to IS NULL OR v.valid_to > ?) AND v.expire_date >= ?
+       ORDER BY v.plan_id, v.valid_from`,
+  versionOfPlanAt: `SELECT ${VERSION_COLUMNS} FROM plans p JOIN plan_versions v ON v.plan_id = p.id
+       WHERE p.id = ? AND v.valid_from <= ? AND (v.valid_to IS NULL OR v.valid_to > ?) LIMIT 1`,
+  confirmationsOf: `SELECT c.plan_id, c.scheduled_at, c.confirmed_at, c.medication_name, c.dosage
+         FROM dose_confirmations c JOIN plans p ON p.id = c.plan_id
+         WHERE p.elder_id = ? AND c.scheduled_at >= ? AND c.scheduled_at < ?`,
+  confirmation: 'SELECT * FROM dose_confirmations WHERE plan_id = ? AND scheduled_at = ?',
+  insertConfirmation: `INSERT INTO dose_confirmations (plan_id, scheduled_at, confirmed_at, medication_name, dosage)
+       VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+  bumpFamilyOfPlan: `UPDATE users SET stamp = stamp + 1 WHERE id = (SELECT elder_id FROM plans WHERE id = ?)
+         OR id IN (SELECT b.caregiver_id FROM bindings b JOIN plans p ON p.elder_id = b.elder_id WHERE p.id = ?)
+         RETURNING id`,
+} as const;
+
+export function openSqliteStore(file: string, options: { synchronous?: SyncMode } = {}): Store {
+  if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
+  const db = new Database(file);
+  applyPragmas(db, options);
   migrate(db);
 
   const s = {
@@ -323,13 +355,7 @@ export function openSqliteStore(file: string, options: { synchronous?: SyncMode 
         'UPDATE users SET stamp = stamp + 1 WHERE id IN (SELECT caregiver_id FROM bindings WHERE elder_id = ?) RETURNING id',
       )
       .pluck(),
-    bumpFamilyOfPlan: db
-      .prepare<[number, number], number>(
-        `UPDATE users SET stamp = stamp + 1 WHERE id = (SELECT elder_id FROM plans WHERE id = ?)
-         OR id IN (SELECT b.caregiver_id FROM bindings b JOIN plans p ON p.elder_id = b.elder_id WHERE p.id = ?)
-         RETURNING id`,
-      )
-      .pluck(),
+    bumpFamilyOfPlan: db.prepare<[number, number], number>(HOT_SQL.bumpFamilyOfPlan).pluck(),
     tokenOwner: db
       .prepare<[string], [number, number]>('SELECT user_id, expires_at FROM tokens WHERE hash = ?')
       .raw(),
@@ -358,18 +384,8 @@ export function openSqliteStore(file: string, options: { synchronous?: SyncMode 
     bind: db.prepare<[number, number, string | null, number]>(
       'INSERT INTO bindings (caregiver_id, elder_id, remark, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
     ),
-    boundElder: db
-      .prepare<[number, number], UserTuple>(
-        `SELECT ${USER_COLUMNS} FROM bindings b JOIN users u ON u.id = b.elder_id
-         WHERE b.caregiver_id = ? AND b.elder_id = ? AND u.role = 'elder'`,
-      )
-      .raw(),
-    eldersOf: db
-      .prepare<[number], [number, string, string | null]>(
-        `SELECT u.id, u.name, b.remark FROM bindings b JOIN users u ON u.id = b.elder_id
-         WHERE b.caregiver_id = ? AND u.role = 'elder' ORDER BY b.created_at, u.id`,
-      )
-      .raw(),
+    boundElder: db.prepare<[number, number], UserTuple>(HOT_SQL.boundElder).raw(),
+    eldersOf: db.prepare<[number], [number, string, string | null]>(HOT_SQL.eldersOf).raw(),
     caregiversOf: db.prepare<[number], CaregiverRow>(
       `SELECT u.id, u.name, u.phone, b.remark FROM bindings b JOIN users u ON u.id = b.caregiver_id
        WHERE b.elder_id = ? AND u.role = 'caregiver' ORDER BY b.created_at, u.id`,
@@ -385,20 +401,13 @@ export function openSqliteStore(file: string, options: { synchronous?: SyncMode 
     closeVersion: db.prepare<[number, number]>(
       'UPDATE plan_versions SET valid_to = ? WHERE plan_id = ? AND valid_to IS NULL',
     ),
-    plan: db.prepare<[number], RawVersion>(
-      `SELECT ${VERSION_COLUMNS} FROM plans p JOIN plan_versions v ON v.plan_id = p.id
-       WHERE p.id = ? ORDER BY v.valid_from DESC, v.id DESC LIMIT 1`,
-    ),
+    plan: db.prepare<[number], RawVersion>(HOT_SQL.plan),
     plansOf: db.prepare<[number], RawVersion>(
       `SELECT ${VERSION_COLUMNS} FROM plans p JOIN plan_versions v ON v.plan_id = p.id AND v.valid_to IS NULL
        WHERE p.elder_id = ? AND p.deleted_at IS NULL ORDER BY p.id`,
     ),
     markPlanDeleted: db.prepare<[number, number]>('UPDATE plans SET deleted_at = ? WHERE id = ?'),
-    versionsOf: db.prepare<[number, number, number, string], RawVersion>(
-      `SELECT ${VERSION_COLUMNS} FROM plans p JOIN plan_versions v ON v.plan_id = p.id
-       WHERE p.elder_id = ? AND v.valid_from < ? AND (v.valid_to IS NULL OR v.valid_to > ?) AND v.expire_date >= ?
-       ORDER BY v.plan_id, v.valid_from`,
-    ),
+    versionsOf: db.prepare<[number, number, number, string], RawVersion>(HOT_SQL.versionsOf),
     versionsBetween: db.prepare<[number, number, string], RawVersion>(
       `SELECT ${VERSION_COLUMNS} FROM plan_versions v JOIN plans p ON p.id = v.plan_id
        WHERE v.valid_from < ? AND (v.valid_to IS NULL OR v.valid_to > ?) AND v.expire_date >= ?
@@ -415,21 +424,12 @@ export function openSqliteStore(file: string, options: { synchronous?: SyncMode 
        AND (v.plan_id, v.valid_from) > (?, ?)
        ORDER BY v.plan_id, v.valid_from LIMIT ?`,
     ),
-    versionOfPlanAt: db.prepare<[number, number, number], RawVersion>(
-      `SELECT ${VERSION_COLUMNS} FROM plans p JOIN plan_versions v ON v.plan_id = p.id
-       WHERE p.id = ? AND v.valid_from <= ? AND (v.valid_to IS NULL OR v.valid_to > ?) LIMIT 1`,
-    ),
+    versionOfPlanAt: db.prepare<[number, number, number], RawVersion>(HOT_SQL.versionOfPlanAt),
 
     confirmationsOf: db
-      .prepare<[number, number, number], [number, number, number, string, string]>(
-        `SELECT c.plan_id, c.scheduled_at, c.confirmed_at, c.medication_name, c.dosage
-         FROM dose_confirmations c JOIN plans p ON p.id = c.plan_id
-         WHERE p.elder_id = ? AND c.scheduled_at >= ? AND c.scheduled_at < ?`,
-      )
+      .prepare<[number, number, number], [number, number, number, string, string]>(HOT_SQL.confirmationsOf)
       .raw(),
-    confirmation: db.prepare<[number, number], RawConfirmation>(
-      'SELECT * FROM dose_confirmations WHERE plan_id = ? AND scheduled_at = ?',
-    ),
+    confirmation: db.prepare<[number, number], RawConfirmation>(HOT_SQL.confirmation),
     confirmationsBetween: db.prepare<[number, number], RawConfirmation>(
       'SELECT * FROM dose_confirmations WHERE scheduled_at >= ? AND scheduled_at < ?',
     ),
@@ -437,10 +437,7 @@ export function openSqliteStore(file: string, options: { synchronous?: SyncMode 
       `SELECT * FROM dose_confirmations
        WHERE plan_id IN (SELECT value FROM json_each(?)) AND scheduled_at >= ? AND scheduled_at < ?`,
     ),
-    insertConfirmation: db.prepare<[number, number, number, string, string]>(
-      `INSERT INTO dose_confirmations (plan_id, scheduled_at, confirmed_at, medication_name, dosage)
-       VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
-    ),
+    insertConfirmation: db.prepare<[number, number, number, string, string]>(HOT_SQL.insertConfirmation),
 
     upsertDevice: db.prepare<[string, number, string | null, number, number]>(
       `INSERT INTO devices (token, user_id, platform, local_reminders, updated_at) VALUES (?, ?, ?, ?, ?)
