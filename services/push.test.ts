@@ -3,8 +3,6 @@ import * as Notifications from 'expo-notifications';
 import { PermissionStatus } from 'expo-modules-core';
 
 import { authApi } from '../api/authApi';
-import type { User } from '../api/types';
-import { initialState as authInitial, useAuthStore } from '../stores/authStore';
 import {
   addNotificationListener,
   addNotificationResponseListener,
@@ -169,17 +167,14 @@ describe('registerForPushNotifications', () => {
     expect(errorLog).not.toHaveBeenCalled();
   });
 
-  test.each<[string, User | null, unknown[]]>([
-    ['an elder says it reminds locally', { id: 8, name: '王奶奶', phone: '13800000002', role: 'elder' }, [PUSH_TOKEN, true]],
-    ['a caregiver does not', { id: 7, name: '小王', phone: '13800000001', role: 'caregiver' }, [PUSH_TOKEN]],
-    ['nor does a device without a user in memory', null, [PUSH_TOKEN]],
-  ])('%s when registering the token', async (_name, user, args) => {
-    useAuthStore.setState({ ...authInitial, user, isLoggedIn: user !== null });
-
-    await registerForPushNotifications();
+  test.each<[string, boolean | undefined, unknown[]]>([
+    ['a device that reminds locally says so', true, [PUSH_TOKEN, true]],
+    ['one that does not sends the token alone', false, [PUSH_TOKEN]],
+    ['so does a call without options', undefined, [PUSH_TOKEN]],
+  ])('%s when registering the token', async (_name, localReminders, args) => {
+    await registerForPushNotifications(localReminders === undefined ? undefined : { localReminders });
 
     expect(jest.mocked(authApi.registerDevice).mock.calls).toEqual([args]);
-    useAuthStore.setState(authInitial);
   });
 
   test.each([

@@ -3,7 +3,6 @@ import * as Device from 'expo-device';
 import * as Notifications from 'expo-notifications';
 
 import { authApi } from '../api/authApi';
-import { useAuthStore } from '../stores/authStore';
 import { setUpDefaultChannel } from './notificationChannel';
 
 let policyInstalled = false;
@@ -62,8 +61,15 @@ function describeFailure(error: unknown): string {
   return typeof status === 'number' ? `${message} (HTTP ${status})` : message;
 }
 
+export type PushRegistration = {
+  /** This device schedules its own dose reminders (an elder's phone), so the server skips its due-time push. */
+  localReminders?: boolean;
+};
+
 /** Registers this device's push token with the server; gives the token, or nothing when none was registered. Never fails. */
-export async function registerForPushNotifications(): Promise<string | undefined> {
+export async function registerForPushNotifications({
+  localReminders = false,
+}: PushRegistration = {}): Promise<string | undefined> {
   if (!Device.isDevice) {
     console.log('Push notifications require a physical device');
     return undefined;
@@ -82,8 +88,7 @@ export async function registerForPushNotifications(): Promise<string | undefined
     }
 
     const { data: token } = await Notifications.getExpoPushTokenAsync({ projectId: projectId() });
-    // An elder's phone reminds itself of every dose, so the server skips its due-time push.
-    if (useAuthStore.getState().user?.role === 'elder') await authApi.registerDevice(token, true);
+    if (localReminders) await authApi.registerDevice(token, true);
     else await authApi.registerDevice(token);
     registeredToken = token;
     console.log('Push token registered:', masked(token));

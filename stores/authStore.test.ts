@@ -260,6 +260,19 @@ describe('login', () => {
   });
 });
 
+test.each([
+  ['an elder signing in', 'login', elder, true],
+  ['a caregiver signing in', 'login', caregiver, false],
+  ['a switch to the elder role', 'switch', elder, true],
+  ['a switch to the caregiver role', 'switch', caregiver, false],
+] as const)('%s registers push saying whether this phone reminds locally', async (_case, how, user, local) => {
+  jest.mocked(authApi.login).mockResolvedValue(ok(session('t', user)));
+  jest.mocked(authApi.switchRole).mockResolvedValue(ok(session('t', user)));
+  if (how === 'login') await useAuthStore.getState().login('13800000001', '123456');
+  else await useAuthStore.getState().switchRole('13800000001', '123456', user.role);
+  expect(push.mock.calls).toEqual([[{ localReminders: local }]]);
+});
+
 describe('loginWithApple', () => {
   test('hands the role before the name to the endpoint', async () => {
     jest.mocked(authApi.appleLogin).mockResolvedValue(ok(session('t', appleUser, { phoneBound: true })));

@@ -92,6 +92,12 @@ async function saveSession({ token, user }: { token: string; user: User }): Prom
 }
 
 /** The sign-in session. Storage is written first, then the state changes, then push registration runs. */
+// An elder's phone reminds itself of every dose (local notifications), so the
+// server is told to skip its due-time push to this device.
+function registerPush(user: User): Promise<string | undefined> {
+  return registerForPushNotifications({ localReminders: user.role === 'elder' });
+}
+
 export const useAuthStore = create<AuthState & AuthActions>()((set, get) => ({
   ...initialState,
 
@@ -101,7 +107,7 @@ export const useAuthStore = create<AuthState & AuthActions>()((set, get) => ({
       const user = await storage.getUser();
       if (token && user) {
         set({ token, user, isLoggedIn: true, isLoading: false });
-        await registerForPushNotifications();
+        await registerPush(user);
       } else {
         set({ isLoading: false });
       }
@@ -117,7 +123,7 @@ export const useAuthStore = create<AuthState & AuthActions>()((set, get) => ({
     const session = sessionOf(data);
     await saveSession(session);
     set({ ...session, isLoggedIn: true });
-    await registerForPushNotifications();
+    await registerPush(session.user);
     return {};
   },
 
@@ -128,7 +134,7 @@ export const useAuthStore = create<AuthState & AuthActions>()((set, get) => ({
     const session = sessionOf(data);
     await saveSession(session);
     set({ ...session, isLoggedIn: true, pendingPhoneBind: data.phoneBound !== true });
-    await registerForPushNotifications();
+    await registerPush(session.user);
     return {};
   },
 
@@ -140,7 +146,7 @@ export const useAuthStore = create<AuthState & AuthActions>()((set, get) => ({
     // Before the new role's screens mount and start their own loads, which must not be wiped.
     await clearSessionData();
     set({ ...session, switchCount: get().switchCount + 1 });
-    await registerForPushNotifications();
+    await registerPush(session.user);
   },
 
   async updateProfile(name) {
