@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Animated, Pressable, Text, View } from 'react-native';
 
 import { initialState, useToastStore, type Toast, type ToastType } from '../stores/toastStore';
