@@ -1,0 +1,153 @@
+// Rows as both engines read them (snake_case columns), and their mapping to
+// the store's records.
+import type { CodePurpose, Role } from '../../../api/types';
+import type { CodeRow, ConfirmationRow, FeedbackRow, PlanFields, PlanRow, PlanVersionRow, UserRow } from './store';
+
+export interface RawUser {
+  id: number;
+  phone: string | null;
+  name: string;
+  role: Role;
+  apple_sub: string | null;
+  created_at: number;
+  stamp: number;
+}
+
+export interface RawVersion {
+  plan_id: number;
+  elder_id: number;
+  plan_created_at: number;
+  deleted_at: number | null;
+  medication_name: string;
+  dosage: string;
+  times: string;
+  expire_date: string;
+  valid_from: number;
+  valid_to: number | null;
+}
+
+export interface RawCode {
+  id: number;
+  phone: string;
+  purpose: CodePurpose;
+  salt: string;
+  hash: string;
+  created_at: number;
+  expires_at: number;
+  attempts: number;
+  used_at: number | null;
+}
+
+export interface RawConfirmation {
+  plan_id: number;
+  scheduled_at: number;
+  confirmed_at: number;
+  medication_name: string;
+  dosage: string;
+}
+
+export interface RawFeedback {
+  id: number;
+  user_id: number;
+  content: string;
+  contact: string | null;
+  status: string;
+  reply: string | null;
+  created_at: number;
+}
+
+export interface RawTicket {
+  id: string;
+  plan_id: number;
+  scheduled_at: number;
+  kind: 'reminder' | 'overdue';
+  device_token: string;
+  sent_at: number;
+}
+
+export const USER_COLUMNS = 'u.id, u.phone, u.name, u.role, u.apple_sub, u.created_at, u.stamp';
+export type UserTuple = [number, string | null, string, Role, string | null, number, number];
+
+export const VERSION_COLUMNS = `v.plan_id, p.elder_id, p.created_at AS plan_created_at, p.deleted_at,
+  v.medication_name, v.dosage, v.times, v.expire_date, v.valid_from, v.valid_to`;
+
+// Hot lookups read rows as arrays: better-sqlite3 builds them much faster than objects.
+export const tupleToUser = (r: UserTuple): UserRow => ({
+  id: r[0],
+  phone: r[1],
+  name: r[2],
+  role: r[3],
+  appleSub: r[4],
+  createdAt: r[5],
+  stamp: r[6],
+});
+
+export const toUser = (r: RawUser): UserRow => ({
+  id: r.id,
+  phone: r.phone,
+  name: r.name,
+  role: r.role,
+  appleSub: r.apple_sub,
+  createdAt: r.created_at,
+  stamp: r.stamp,
+});
+
+const toFields = (r: RawVersion): PlanFields => ({
+  medicationName: r.medication_name,
+  dosage: r.dosage,
+  times: r.times === '' ? [] : r.times.split(','),
+  frequency: 'daily',
+  expireDate: r.expire_date,
+});
+
+export const toPlan = (r: RawVersion): PlanRow => ({
+  id: r.plan_id,
+  elderId: r.elder_id,
+  createdAt: r.plan_created_at,
+  deletedAt: r.deleted_at,
+  ...toFields(r),
+});
+
+export const toVersion = (r: RawVersion): PlanVersionRow => ({
+  planId: r.plan_id,
+  elderId: r.elder_id,
+  planCreatedAt: r.plan_created_at,
+  validFrom: r.valid_from,
+  validTo: r.valid_to,
+  ...toFields(r),
+});
+
+export const toCode = (r: RawCode): CodeRow => ({
+  id: r.id,
+  phone: r.phone,
+  purpose: r.purpose,
+  salt: r.salt,
+  hash: r.hash,
+  createdAt: r.created_at,
+  expiresAt: r.expires_at,
+  attempts: r.attempts,
+  usedAt: r.used_at,
+});
+
+export const toConfirmation = (r: RawConfirmation): ConfirmationRow => ({
+  planId: r.plan_id,
+  scheduledAt: r.scheduled_at,
+  confirmedAt: r.confirmed_at,
+  medicationName: r.medication_name,
+  dosage: r.dosage,
+});
+
+export const toFeedback = (r: RawFeedback): FeedbackRow => ({
+  id: r.id,
+  userId: r.user_id,
+  content: r.content,
+  contact: r.contact,
+  status: r.status,
+  reply: r.reply,
+  createdAt: r.created_at,
+});
+
+/** How often a sign-in also removes lapsed tokens. */
+export const TOKEN_PURGE_INTERVAL_MS = 3_600_000;
+/** Codes older than this serve neither the daily cap nor sign-in. */
+export const CODE_KEEP_MS = 2 * 86_400_000;

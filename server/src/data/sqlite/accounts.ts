@@ -1,0 +1,148 @@
+import type { Role } from '../../../../api/types';
+import { TOKEN_PURGE_INTERVAL_MS, toUser, tupleToUser, USER_COLUMNS, type RawUser, type UserTuple } from '../rows';
+import type { UserRow } from '../store';
+import type { Ops, SqliteContext } from './context';
+
+type AccountOps = Ops<
+  | 'userById'
+  | 'userByPhone'
+  | 'userByAppleSub'
+  | 'createUser'
+  | 'setUserName'
+  | 'setUserRole'
+  | 'setUserPhone'
+  | 'setUserAppleSub'
+  | 'deleteUser'
+  | 'createToken'
+  | 'tokenUser'
+  | 'revokeToken'
+  | 'revokeTokensOf'
+>;
+
+/**
+ * Accounts and bearer tokens. Both are read on every request; this process is
+ * the only writer of accounts (the operator command touches feedback alone),
+ * so they are kept in memory and dropped on every write that touches them.
+ */
+export function accountsArea(ctx: SqliteContext, users: Map<number, UserRow>): AccountOps {
+  const { db } = ctx;
+  const s = {
+    userById: db.prepare<[number], UserTuple>(`SELECT ${USER_COLUMNS} FROM users u WHERE u.id = ?`).raw(),
+    userByPhone: db.prepare<[string], RawUser>('SELECT * FROM users WHERE phone = ?'),
+    userByAppleSub: db.prepare<[string], RawUser>('SELECT * FROM users WHERE apple_sub = ?'),
+    insertUser: db.prepare<[string | null, string, Role, string | null, number], RawUser>(
+      'INSERT INTO users (phone, name, role, apple_sub, created_at) VALUES (?, ?, ?, ?, ?) RETURNING *',
+    ),
+    setUserName: db.prepare<[string, number]>('UPDATE users SET name = ? WHERE id = ?'),
+    setUserRole: db.prepare<[Role, number]>('UPDATE users SET role = ? WHERE id = ?'),
+    setUserPhone: db.prepare<[string, number]>('UPDATE users SET phone = ? WHERE id = ?'),
+    setUserAppleSub: db.prepare<[string, number]>('UPDATE users SET apple_sub = ? WHERE id = ?'),
+    deleteCodesOfPhone: db.prepare<[number]>('DELETE FROM sms_codes WHERE phone = (SELECT phone FROM users WHERE id = ?)'),
+    deleteUser: db.prepare<[number]>('DELETE FROM users WHERE id = ?'),
+    deleteDevicesOf: db.prepare<[number]>('DELETE FROM devices WHERE user_id = ?'),
+    tokenOwner: db.prepare<[string], [number, number]>('SELECT user_id, expires_at FROM tokens WHERE hash = ?').raw(),
+    insertToken: db.prepare<[string, number, number, number]>(
+      'INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    ),
+    revokeToken: db.prepare<[string]>('DELETE FROM tokens WHERE hash = ?'),
+    purgeTokens: db.prepare<[number]>('DELETE FROM tokens WHERE expires_at <= ?'),
+    revokeTokensOf: db.prepare<[number, string]>('DELETE FROM tokens WHERE user_id = ? AND hash != ?'),
+  };
+
+  const tokens = new Map<string, { userId: number; expiresAt: number }>();
+  const CACHE_LIMIT = 20_000;
+  let lastTokenPurge = -Infinity;
+
+  const cachedUser = (id: number): UserRow | undefined => {
+    const hit = users.get(id);
+    if (hit) return hit;
+    const r = s.userById.get(id);
+    if (!r) return undefined;
+    const user = Object.freeze(tupleToUser(r));
+    // Rows read inside a transaction may yet be rolled back.
+    if (!db.inTransaction) {
+      if (users.size >= CACHE_LIMIT) users.clear();
+      users.set(id, user);
+    }
+    return user;
+  };
+
+  return {
+    userById: cachedUser,
+    userByPhone: (phone) => {
+      const r = s.userByPhone.get(phone);
+      return r && toUser(r);
+    },
+    userByAppleSub: (sub) => {
+      const r = s.userByAppleSub.get(sub);
+      return r && toUser(r);
+    },
+    createUser: (u) => {
+      const r = s.insertUser.get(u.phone, u.name, u.role, u.appleSub, u.now);
+      if (!r) throw new Error('insert returned no row');
+      return toUser(r);
+    },
+    setUserName: (id, name) =>
+      db.transaction(() => {
+        s.setUserName.run(name, id);
+        ctx.touchFamily(id);
+      })(),
+    setUserRole: (id, role) =>
+      db.transaction(() => {
+        s.setUserRole.run(role, id);
+        ctx.touchFamily(id);
+      })(),
+    setUserPhone: (id, phone) => {
+      s.setUserPhone.run(phone, id);
+      ctx.evict([id]);
+    },
+    setUserAppleSub: (id, sub) => {
+      s.setUserAppleSub.run(sub, id);
+      ctx.evict([id]);
+    },
+    deleteUser: (id) =>
+      db.transaction(() => {
+        s.deleteCodesOfPhone.run(id);
+        ctx.touchFamily(id);
+        // Named rather than left to the foreign keys: a phone must never get a
+        // deleted account's reminders.
+        s.deleteDevicesOf.run(id);
+        // The foreign keys remove tokens, bindings, the elder's plans with their
+        // doses and notices, devices and feedback along with the account.
+        s.deleteUser.run(id);
+        ctx.evict([id]);
+        for (const [hash, t] of tokens) if (t.userId === id) tokens.delete(hash);
+      })(),
+
+    createToken: (hash, userId, now, expiresAt) => {
+      // Expired tokens answer nothing already; clearing them out now and then
+      // keeps sign-ins from paying for every one that has lapsed.
+      if (now - lastTokenPurge >= TOKEN_PURGE_INTERVAL_MS) {
+        s.purgeTokens.run(now);
+        lastTokenPurge = now;
+      }
+      s.insertToken.run(hash, userId, now, expiresAt);
+    },
+    tokenUser: (hash, now) => {
+      let owner = tokens.get(hash);
+      if (!owner) {
+        const r = s.tokenOwner.get(hash);
+        if (!r) return undefined;
+        owner = { userId: r[0], expiresAt: r[1] };
+        if (!db.inTransaction) {
+          if (tokens.size >= CACHE_LIMIT) tokens.clear();
+          tokens.set(hash, owner);
+        }
+      }
+      return owner.expiresAt > now ? cachedUser(owner.userId) : undefined;
+    },
+    revokeToken: (hash) => {
+      s.revokeToken.run(hash);
+      tokens.delete(hash);
+    },
+    revokeTokensOf: (userId, exceptHash) => {
+      s.revokeTokensOf.run(userId, exceptHash ?? '');
+      for (const [hash, t] of tokens) if (t.userId === userId && hash !== exceptHash) tokens.delete(hash);
+    },
+  };
+}

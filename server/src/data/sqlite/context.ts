@@ -1,0 +1,29 @@
+import type Database from 'better-sqlite3';
+import type { Store } from '../store';
+import { familyStampSql } from '../stamps';
+import { HOT_SQL } from './hot';
+
+/** The store's operations as this engine runs them: at once, on one connection. */
+export type Ops<K extends keyof Store> = Pick<Store, K>;
+
+/** What the areas of the SQLite store share. */
+export interface SqliteContext {
+  db: Database.Database;
+  /** Drops accounts from the account cache after a write to them. */
+  evict(ids: number[]): void;
+  /** Moves the stamps of an account's family (see familyStampSql). */
+  touchFamily(userId: number): void;
+  /** The same for the elder of a plan. */
+  touchFamilyOfPlan(planId: number): void;
+}
+
+export function sqliteContext(db: Database.Database, evict: (ids: number[]) => void): SqliteContext {
+  const family = db.prepare<{ id: number }, number>(familyStampSql('@id')).pluck();
+  const familyOfPlan = db.prepare<[number, number], number>(HOT_SQL.bumpFamilyOfPlan).pluck();
+  return {
+    db,
+    evict,
+    touchFamily: (userId) => evict(family.all({ id: userId })),
+    touchFamilyOfPlan: (planId) => evict(familyOfPlan.all(planId, planId)),
+  };
+}

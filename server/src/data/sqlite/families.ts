@@ -1,0 +1,31 @@
+import { tupleToUser, type UserTuple } from '../rows';
+import type { BoundElderRow, CaregiverRow } from '../store';
+import type { Ops, SqliteContext } from './context';
+import { HOT_SQL } from './hot';
+
+export function familiesArea(ctx: SqliteContext): Ops<'boundElder' | 'bind' | 'eldersOf' | 'caregiversOf'> {
+  const { db } = ctx;
+  const s = {
+    bind: db.prepare<[number, number, string | null, number]>(
+      'INSERT INTO bindings (caregiver_id, elder_id, remark, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
+    ),
+    boundElder: db.prepare<[number, number], UserTuple>(HOT_SQL.boundElder).raw(),
+    eldersOf: db.prepare<[number], [number, string, string | null]>(HOT_SQL.eldersOf).raw(),
+    caregiversOf: db.prepare<[number], CaregiverRow>(
+      `SELECT u.id, u.name, u.phone, b.remark FROM bindings b JOIN users u ON u.id = b.caregiver_id
+       WHERE b.elder_id = ? AND u.role = 'caregiver' ORDER BY b.created_at, u.id`,
+    ),
+  };
+  return {
+    bind: (caregiverId, elderId, remark, now) =>
+      db.transaction(() => {
+        if (s.bind.run(caregiverId, elderId, remark, now).changes > 0) ctx.touchFamily(caregiverId);
+      })(),
+    boundElder: (caregiverId, elderId) => {
+      const r = s.boundElder.get(caregiverId, elderId);
+      return r && tupleToUser(r);
+    },
+    eldersOf: (caregiverId) => s.eldersOf.all(caregiverId).map((r): BoundElderRow => ({ id: r[0], name: r[1], remark: r[2] })),
+    caregiversOf: (elderId) => s.caregiversOf.all(elderId),
+  };
+}

@@ -1,0 +1,148 @@
+import { toConfirmation, toPlan, toVersion, VERSION_COLUMNS, type RawConfirmation, type RawVersion } from '../rows';
+import type { ConfirmationRow, VersionCursor } from '../store';
+import type { Ops, SqliteContext } from './context';
+import { HOT_SQL } from './hot';
+
+type PlanOps = Ops<
+  | 'createPlan'
+  | 'plan'
+  | 'plansOf'
+  | 'updatePlan'
+  | 'deletePlan'
+  | 'versionsOf'
+  | 'versionsBetween'
+  | 'versionOfPlanAt'
+  | 'dueVersionsPage'
+  | 'confirmationsOf'
+  | 'confirmation'
+  | 'confirmationsBetween'
+  | 'insertConfirmation'
+  | 'confirmationsOfPlans'
+>;
+
+/** Plans with their versions, and the confirmations of their doses. */
+export function plansArea(ctx: SqliteContext): PlanOps {
+  const { db } = ctx;
+  const s = {
+    insertPlan: db.prepare<[number, number, number], { id: number }>(
+      'INSERT INTO plans (elder_id, created_by, created_at) VALUES (?, ?, ?) RETURNING id',
+    ),
+    insertVersion: db.prepare<[number, string, string, string, string, string, number]>(
+      `INSERT INTO plan_versions (plan_id, medication_name, dosage, times, frequency, expire_date, valid_from)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    closeVersion: db.prepare<[number, number]>('UPDATE plan_versions SET valid_to = ? WHERE plan_id = ? AND valid_to IS NULL'),
+    plan: db.prepare<[number], RawVersion>(HOT_SQL.plan),
+    plansOf: db.prepare<[number], RawVersion>(
+      `SELECT ${VERSION_COLUMNS} FROM plans p JOIN plan_versions v ON v.plan_id = p.id AND v.valid_to IS NULL
+       WHERE p.elder_id = ? AND p.deleted_at IS NULL ORDER BY p.id`,
+    ),
+    markPlanDeleted: db.prepare<[number, number]>('UPDATE plans SET deleted_at = ? WHERE id = ?'),
+    versionsOf: db.prepare<[number, number, number, string], RawVersion>(HOT_SQL.versionsOf),
+    versionsBetween: db.prepare<[number, number, string], RawVersion>(
+      `SELECT ${VERSION_COLUMNS} FROM plan_versions v JOIN plans p ON p.id = v.plan_id
+       WHERE v.valid_from < ? AND (v.valid_to IS NULL OR v.valid_to > ?) AND v.expire_date >= ?
+       ORDER BY v.plan_id, v.valid_from`,
+    ),
+    currentVersionsPage: db.prepare<[string, number, string, number, number], RawVersion>(
+      `SELECT ${VERSION_COLUMNS} FROM plan_versions v INDEXED BY plan_versions_current JOIN plans p ON p.id = v.plan_id
+       WHERE v.valid_to IS NULL AND (v.expire_date, v.plan_id) > (?, ?) AND v.expire_date >= ? AND v.valid_from < ?
+       ORDER BY v.expire_date, v.plan_id LIMIT ?`,
+    ),
+    closedVersionsPage: db.prepare<[number, number, string, number, number, number], RawVersion>(
+      `SELECT ${VERSION_COLUMNS} FROM plan_versions v INDEXED BY plan_versions_closed JOIN plans p ON p.id = v.plan_id
+       WHERE v.valid_to IS NOT NULL AND v.valid_to > ? AND v.valid_from < ? AND v.expire_date >= ?
+       AND (v.plan_id, v.valid_from) > (?, ?)
+       ORDER BY v.plan_id, v.valid_from LIMIT ?`,
+    ),
+    versionOfPlanAt: db.prepare<[number, number, number], RawVersion>(HOT_SQL.versionOfPlanAt),
+    confirmationsOf: db
+      .prepare<[number, number, number], [number, number, number, string, string]>(HOT_SQL.confirmationsOf)
+      .raw(),
+    confirmation: db.prepare<[number, number], RawConfirmation>(HOT_SQL.confirmation),
+    confirmationsBetween: db.prepare<[number, number], RawConfirmation>(
+      'SELECT * FROM dose_confirmations WHERE scheduled_at >= ? AND scheduled_at < ?',
+    ),
+    confirmationsOfPlans: db.prepare<[string, number, number], RawConfirmation>(
+      `SELECT * FROM dose_confirmations
+       WHERE plan_id IN (SELECT value FROM json_each(?)) AND scheduled_at >= ? AND scheduled_at < ?`,
+    ),
+    insertConfirmation: db.prepare<[number, number, number, string, string]>(HOT_SQL.insertConfirmation),
+  };
+
+  const current = (id: number) => {
+    const plan = s.plan.get(id);
+    if (!plan) throw new Error('plan vanished');
+    return toPlan(plan);
+  };
+
+  return {
+    createPlan: (elderId, createdBy, f, now, validFrom) =>
+      db.transaction(() => {
+        const row = s.insertPlan.get(elderId, createdBy, now);
+        if (!row) throw new Error('insert returned no row');
+        s.insertVersion.run(row.id, f.medicationName, f.dosage, f.times.join(','), f.frequency, f.expireDate, validFrom);
+        ctx.touchFamily(elderId);
+        return current(row.id);
+      })(),
+    plan: (id) => {
+      const r = s.plan.get(id);
+      return r && toPlan(r);
+    },
+    plansOf: (elderId) => s.plansOf.all(elderId).map(toPlan),
+    updatePlan: (id, f, now) =>
+      db.transaction(() => {
+        s.closeVersion.run(now, id);
+        s.insertVersion.run(id, f.medicationName, f.dosage, f.times.join(','), f.frequency, f.expireDate, now);
+        ctx.touchFamilyOfPlan(id);
+        return current(id);
+      })(),
+    deletePlan: (id, now) =>
+      db.transaction(() => {
+        s.closeVersion.run(now, id);
+        s.markPlanDeleted.run(now, id);
+        ctx.touchFamilyOfPlan(id);
+      })(),
+    versionsOf: (elderId, from, to, fromDate) => s.versionsOf.all(elderId, to, from, fromDate).map(toVersion),
+    versionsBetween: (from, to, fromDate) => s.versionsBetween.all(to, from, fromDate).map(toVersion),
+    dueVersionsPage: (cursor, from, to, fromDate, limit) => {
+      if (cursor === null || cursor.phase === 'current') {
+        const rows = s.currentVersionsPage.all(cursor?.expireDate ?? fromDate, cursor?.planId ?? 0, fromDate, to, limit);
+        const last = rows.at(-1);
+        const next: VersionCursor =
+          rows.length === limit && last
+            ? { phase: 'current', expireDate: last.expire_date, planId: last.plan_id }
+            : { phase: 'closed', planId: 0, validFrom: 0 };
+        return { versions: rows.map(toVersion), next };
+      }
+      const rows = s.closedVersionsPage.all(from, to, fromDate, cursor.planId, cursor.validFrom, limit);
+      const last = rows.at(-1);
+      return {
+        versions: rows.map(toVersion),
+        next: rows.length === limit && last ? { phase: 'closed', planId: last.plan_id, validFrom: last.valid_from } : null,
+      };
+    },
+    versionOfPlanAt: (planId, at) => {
+      const r = s.versionOfPlanAt.get(planId, at, at);
+      return r && toVersion(r);
+    },
+
+    confirmationsOf: (elderId, from, to) =>
+      s.confirmationsOf
+        .all(elderId, from, to)
+        .map((r): ConfirmationRow => ({ planId: r[0], scheduledAt: r[1], confirmedAt: r[2], medicationName: r[3], dosage: r[4] })),
+    confirmation: (planId, scheduledAt) => {
+      const r = s.confirmation.get(planId, scheduledAt);
+      return r && toConfirmation(r);
+    },
+    confirmationsBetween: (from, to) => s.confirmationsBetween.all(from, to).map(toConfirmation),
+    confirmationsOfPlans: (planIds, from, to) =>
+      planIds.length === 0 ? [] : s.confirmationsOfPlans.all(JSON.stringify(planIds), from, to).map(toConfirmation),
+    insertConfirmation: (c) =>
+      db.transaction(() => {
+        if (s.insertConfirmation.run(c.planId, c.scheduledAt, c.confirmedAt, c.medicationName, c.dosage).changes > 0) {
+          ctx.touchFamilyOfPlan(c.planId);
+        }
+      })(),
+  };
+}

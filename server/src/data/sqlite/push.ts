@@ -1,0 +1,101 @@
+import { type RawTicket } from '../rows';
+import type { DeviceRow, NotificationKind, TicketRow } from '../store';
+import type { Ops, SqliteContext } from './context';
+
+type PushOps = Ops<
+  | 'upsertDevice'
+  | 'devicesOf'
+  | 'deleteDevice'
+  | 'deleteDeviceOf'
+  | 'keepNewestDevices'
+  | 'notifiedDevices'
+  | 'recordNotification'
+  | 'notificationsOfPlans'
+  | 'recordSent'
+  | 'forgetNotification'
+  | 'ticketsSentBefore'
+  | 'deleteTickets'
+>;
+
+/** Devices, the notices sent to them, and the push service's receipts. */
+export function pushArea({ db }: SqliteContext): PushOps {
+  const s = {
+    upsertDevice: db.prepare<[string, number, string | null, number, number]>(
+      `INSERT INTO devices (token, user_id, platform, local_reminders, updated_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, platform = excluded.platform,
+       local_reminders = excluded.local_reminders, updated_at = excluded.updated_at`,
+    ),
+    devicesOf: db.prepare<[string], { token: string; user_id: number; platform: string | null; local_reminders: number }>(
+      `SELECT token, user_id, platform, local_reminders FROM devices
+       WHERE user_id IN (SELECT value FROM json_each(?)) ORDER BY updated_at`,
+    ),
+    deleteDevice: db.prepare<[string]>('DELETE FROM devices WHERE token = ?'),
+    deleteDeviceOf: db.prepare<[string, number]>('DELETE FROM devices WHERE token = ? AND user_id = ?'),
+    keepNewestDevices: db
+      .prepare<[number, number, number], string>(
+        `DELETE FROM devices WHERE user_id = ? AND token NOT IN
+         (SELECT token FROM devices WHERE user_id = ? ORDER BY updated_at DESC, token LIMIT ?) RETURNING token`,
+      )
+      .pluck(),
+    notifiedDevices: db.prepare<[number, number, NotificationKind], { device_token: string }>(
+      'SELECT device_token FROM notifications WHERE plan_id = ? AND scheduled_at = ? AND kind = ?',
+    ),
+    notificationsOfPlans: db
+      .prepare<[string, number, number], [number, number, NotificationKind, string]>(
+        `SELECT plan_id, scheduled_at, kind, device_token FROM notifications
+         WHERE plan_id IN (SELECT value FROM json_each(?)) AND scheduled_at >= ? AND scheduled_at < ?`,
+      )
+      .raw(),
+    recordNotification: db.prepare<[number, number, NotificationKind, string, number]>(
+      `INSERT INTO notifications (plan_id, scheduled_at, kind, device_token, sent_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT DO NOTHING`,
+    ),
+    forgetNotification: db.prepare<[number, number, NotificationKind, string]>(
+      'DELETE FROM notifications WHERE plan_id = ? AND scheduled_at = ? AND kind = ? AND device_token = ?',
+    ),
+    insertTicket: db.prepare<[string, number, number, NotificationKind, string, number]>(
+      `INSERT INTO push_tickets (id, plan_id, scheduled_at, kind, device_token, sent_at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT DO NOTHING`,
+    ),
+    ticketsSentBefore: db.prepare<[number, number, string, number], RawTicket>(
+      'SELECT * FROM push_tickets WHERE sent_at < ? AND (sent_at, id) > (?, ?) ORDER BY sent_at, id LIMIT ?',
+    ),
+    deleteTickets: db.prepare<[string]>('DELETE FROM push_tickets WHERE id IN (SELECT value FROM json_each(?))'),
+  };
+
+  return {
+    upsertDevice: (token, userId, platform, localReminders, now) =>
+      void s.upsertDevice.run(token, userId, platform, localReminders ? 1 : 0, now),
+    devicesOf: (userIds) =>
+      userIds.length === 0
+        ? []
+        : s.devicesOf
+            .all(JSON.stringify(userIds))
+            .map((r): DeviceRow => ({ token: r.token, userId: r.user_id, platform: r.platform, localReminders: r.local_reminders === 1 })),
+    deleteDevice: (token) => void s.deleteDevice.run(token),
+    deleteDeviceOf: (token, userId) => s.deleteDeviceOf.run(token, userId).changes > 0,
+    keepNewestDevices: (userId, keep) => s.keepNewestDevices.all(userId, userId, keep),
+    notifiedDevices: (planId, scheduledAt, kind) =>
+      new Set(s.notifiedDevices.all(planId, scheduledAt, kind).map((r) => r.device_token)),
+    recordNotification: (planId, scheduledAt, kind, token, now) => void s.recordNotification.run(planId, scheduledAt, kind, token, now),
+    notificationsOfPlans: (planIds, from, to) =>
+      planIds.length === 0
+        ? []
+        : s.notificationsOfPlans
+            .all(JSON.stringify(planIds), from, to)
+            .map((r) => ({ planId: r[0], scheduledAt: r[1], kind: r[2], deviceToken: r[3] })),
+    recordSent: (notices, now) =>
+      db.transaction(() => {
+        for (const n of notices) {
+          s.recordNotification.run(n.planId, n.scheduledAt, n.kind, n.deviceToken, now);
+          if (n.ticketId !== undefined) s.insertTicket.run(n.ticketId, n.planId, n.scheduledAt, n.kind, n.deviceToken, now);
+        }
+      })(),
+    forgetNotification: (planId, scheduledAt, kind, token) => void s.forgetNotification.run(planId, scheduledAt, kind, token),
+    ticketsSentBefore: (before, after, limit) =>
+      s.ticketsSentBefore
+        .all(before, after?.sentAt ?? -1, after?.id ?? '', limit)
+        .map((r): TicketRow => ({ id: r.id, planId: r.plan_id, scheduledAt: r.scheduled_at, kind: r.kind, deviceToken: r.device_token, sentAt: r.sent_at })),
+    deleteTickets: (ids) => void (ids.length > 0 && s.deleteTickets.run(JSON.stringify(ids))),
+  };
+}
