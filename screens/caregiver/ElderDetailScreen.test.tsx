@@ -128,6 +128,14 @@ it('a plan card shows name, dosage, times and its end date; without one, no end-
   expect(screen.getByRole('button', { name: '删除钙片' })).toBeTruthy();
 });
 
+it('a plan the server sent without a list of times still shows, with an empty time line', async () => {
+  const broken = { ...calcium, times: '12:00' } as unknown as Medication;
+  await show([broken, { ...aspirin, times: undefined } as unknown as Medication], []);
+
+  expect(within(screen.getByTestId('elderDetail.plan.12')).getByText('时间：')).toBeTruthy();
+  expect(within(screen.getByTestId('elderDetail.plan.11')).getByText('时间：')).toBeTruthy();
+});
+
 it.each([
   { name: 'ended yesterday', expireDate: '2025-03-27', line: '已过期 2025-03-27', color: COLORS.error },
   // Its last day runs to local midnight, not to midnight UTC.

@@ -44,7 +44,7 @@ function PlanCard({ plan, now, onDelete }: { plan: Medication; now: Date; onDele
           {plan.medicationName}
         </Text>
         <Text style={styles.detail}>剂量：{plan.dosage}</Text>
-        <Text style={styles.detail}>时间：{plan.times.join('、')}</Text>
+        <Text style={styles.detail}>时间：{Array.isArray(plan.times) ? plan.times.join('、') : ''}</Text>
         {end ? (
           <Text style={end.expired ? styles.expired : styles.endDate} testID={`${testID}.end`}>
             {end.text}
