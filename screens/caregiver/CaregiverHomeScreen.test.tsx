@@ -101,7 +101,11 @@ it.each([
   { name: 'no doses today', today: { total: 0, taken: 0, overdue: 0 }, line: '今日无用药', overdue: null },
   { name: 'doses without an overdue one', today: { total: 3, taken: 2, overdue: 0 }, line: '今日 已吃 2/3', overdue: null },
   { name: 'an overdue dose', today: { total: 3, taken: 1, overdue: 1 }, line: '今日 已吃 1/3', overdue: '1 次逾期' },
-])("today's line with $name", async ({ today, line, overdue }) => {
+  // Unusable figures are as good as none: never "undefined/undefined" on the card.
+  { name: 'figures missing a count', today: { total: 3 }, line: null, overdue: null },
+  { name: 'figures as texts', today: { total: '3', taken: '1', overdue: '0' }, line: null, overdue: null },
+  { name: 'figures that are not an object', today: 3, line: null, overdue: null },
+] as { name: string; today: Elder['today']; line: string | null; overdue: string | null }[])("today's line with $name", async ({ today, line, overdue }) => {
   getElders.mockResolvedValue(answer([{ id: 5, name: '李梅', today }]));
   renderHome();
   await flush();

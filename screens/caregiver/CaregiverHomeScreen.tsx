@@ -15,9 +15,12 @@ const AVATAR_SIZE = 48;
 
 type TodayLine = { doses: string; overdue: string | null };
 
-/** The card's line about today's doses; none when the server sent no figures. */
+const isCount = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value) && value >= 0;
+
+/** The card's line about today's doses; none when the server sent no usable figures. */
 export function todayLine(today: Elder['today']): TodayLine | null {
-  if (today === undefined || today === null) return null;
+  if (typeof today !== 'object' || today === null) return null;
+  if (!isCount(today.total) || !isCount(today.taken) || !isCount(today.overdue)) return null;
   if (today.total === 0) return { doses: '今日无用药', overdue: null };
   return {
     doses: `今日 已吃 ${today.taken}/${today.total}`,
