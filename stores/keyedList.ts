@@ -7,7 +7,8 @@ import type { ApiResponse } from '../api/types';
  *   when it starts, so nobody sees one elder's records under another's name;
  * - an answer that belongs to an older request than the latest one for that
  *   list is dropped, so a slow answer cannot overwrite a newer one;
- * - an answer without an array leaves the list as it was.
+ * - an answer without an array leaves the list as it was; entries that are not
+ *   records are left out.
  */
 export interface ListSlot<T> {
   /** Whose the list is: the elder id, with the date where one was asked for. */
@@ -46,7 +47,8 @@ export async function loadList<T>(options: {
   if (current().owner !== owner) apply({ owner, items: [] });
   const { data } = await fetch();
   if (!loads.isLatest(ticket)) return;
-  if (Array.isArray(data)) apply({ owner, items: data });
+  // An entry that is not a record would fail every screen that draws the list.
+  if (Array.isArray(data)) apply({ owner, items: data.filter((item) => typeof item === 'object' && item !== null) });
 }
 
 /** The owner key of an elder's list, with the date when one was asked for. */

@@ -96,6 +96,17 @@ describe('lists know whose they are', () => {
   });
 });
 
+test.each([
+  ['not an array', { count: 1 }, [logOf('a')]],
+  ['an array with entries that are not records', [null, logOf('b'), 'x', 3], [logOf('b')]],
+])('logs: an answer with data %s keeps only what can be drawn', async (_case, data, expected) => {
+  logApi.getByElder.mockResolvedValueOnce(ok([logOf('a')]));
+  await useMedicationStore.getState().fetchLogs(5);
+  logApi.getByElder.mockResolvedValueOnce(ok(data as unknown as MedicationLog[]));
+  await useMedicationStore.getState().fetchLogs(5);
+  expect(useMedicationStore.getState().logs).toEqual(expected);
+});
+
 test('isLoading stays true while either of two overlapping fetches runs', async () => {
   const p = deferred<ApiResponse<Medication[]>>();
   const l = deferred<ApiResponse<MedicationLog[]>>();
