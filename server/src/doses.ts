@@ -15,8 +15,25 @@ export interface Dose {
   confirmedAt: number | null;
 }
 
+/** Memo tables stay this small; beyond it they start again. */
+const MEMO_LIMIT = 50_000;
+
+/** Memoised per-day facts: every listing walks the same few days. */
+interface Day {
+  date: string;
+  /** YYYYMMDD, as in dose ids. */
+  compact: string;
+  /** Instants of the wall times asked for on this day. */
+  instants: Map<string, number>;
+  next: Day | null;
+}
+
 export class Schedule {
-  private readonly instants = new Map<string, number>();
+  private readonly days = new Map<string, Day>();
+  private readonly compactTimes = new Map<string, string>();
+  private readonly isoTexts = new Map<number, string>();
+  /** The local day of the last `today` answer, as [start, end) instants. */
+  private lastDay: { date: string; start: number; end: number } | null = null;
 
   constructor(
     readonly zone: string,
@@ -25,14 +42,7 @@ export class Schedule {
 
   /** Instant of a wall time in the zone; memoised, since every listing asks for the same few. */
   instant(date: string, time: string): number {
-    const key = `${date}T${time}`;
-    let ms = this.instants.get(key);
-    if (ms === undefined) {
-      if (this.instants.size > 50_000) this.instants.clear();
-      ms = zonedInstant(this.zone, date, time);
-      this.instants.set(key, ms);
-    }
-    return ms;
+    return this.at(this.day(date), time);
   }
 
   dayStart(date: string): number {
@@ -40,7 +50,60 @@ export class Schedule {
   }
 
   today(now: number): string {
-    return localDate(this.zone, now);
+    const last = this.lastDay;
+    if (last && now >= last.start && now < last.end) return last.date;
+    const date = localDate(this.zone, now);
+    const start = this.dayStart(date);
+    const end = this.dayStart(addDays(date, 1));
+    // A day that does not hold its own instant (no zone does this) is not kept.
+    this.lastDay = now >= start && now < end ? { date, start, end } : null;
+    return date;
+  }
+
+  private day(date: string): Day {
+    let day = this.days.get(date);
+    if (!day) {
+      if (this.days.size >= MEMO_LIMIT) this.days.clear();
+      day = { date, compact: date.replaceAll('-', ''), instants: new Map(), next: null };
+      this.days.set(date, day);
+    }
+    return day;
+  }
+
+  private nextDay(day: Day): Day {
+    // A link into a cleared table still names the right day.
+    if (!day.next) day.next = this.day(addDays(day.date, 1));
+    return day.next;
+  }
+
+  private at(day: Day, time: string): number {
+    let ms = day.instants.get(time);
+    if (ms === undefined) {
+      ms = zonedInstant(this.zone, day.date, time);
+      day.instants.set(time, ms);
+    }
+    return ms;
+  }
+
+  private compactTime(time: string): string {
+    let compact = this.compactTimes.get(time);
+    if (compact === undefined) {
+      if (this.compactTimes.size >= MEMO_LIMIT) this.compactTimes.clear();
+      compact = time.replace(':', '');
+      this.compactTimes.set(time, compact);
+    }
+    return compact;
+  }
+
+  /** The ISO text of an instant; memoised, since the same dose times are listed again and again. */
+  iso(ms: number): string {
+    let text = this.isoTexts.get(ms);
+    if (text === undefined) {
+      if (this.isoTexts.size >= MEMO_LIMIT) this.isoTexts.clear();
+      text = new Date(ms).toISOString();
+      this.isoTexts.set(ms, text);
+    }
+    return text;
   }
 
   doseId(planId: number, scheduledAt: number): string {
@@ -66,26 +129,38 @@ export class Schedule {
    * changed or gone. Sorted by time, then plan.
    */
   derive(versions: PlanVersionRow[], confirmations: ConfirmationRow[], from: number, to: number): Dose[] {
-    const confirmed = new Map<string, ConfirmationRow>();
-    for (const c of confirmations) confirmed.set(`${c.planId}:${c.scheduledAt}`, c);
+    // Keyed by plan, then instant: numbers, so no key text is built per dose.
+    const confirmed = new Map<number, Map<number, ConfirmationRow>>();
+    for (const c of confirmations) {
+      let ofPlan = confirmed.get(c.planId);
+      if (!ofPlan) confirmed.set(c.planId, (ofPlan = new Map()));
+      ofPlan.set(c.scheduledAt, c);
+    }
+    const seen = new Map<number, Set<number>>();
+    const seenOf = (planId: number) => {
+      let ofPlan = seen.get(planId);
+      if (!ofPlan) seen.set(planId, (ofPlan = new Set()));
+      return ofPlan;
+    };
 
     const doses: Dose[] = [];
-    const seen = new Set<string>();
     const firstDate = localDate(this.zone, from);
     const lastDate = localDate(this.zone, to - 1);
     for (const v of versions) {
       const start = v.validFrom > from ? localDate(this.zone, v.validFrom) : firstDate;
       const end = v.expireDate < lastDate ? v.expireDate : lastDate;
-      for (let date = start; date <= end; date = addDays(date, 1)) {
-        for (const time of v.times) {
-          const at = this.instant(date, time);
+      const taken = confirmed.get(v.planId);
+      const listed = seenOf(v.planId);
+      const times = v.times.map((time) => ({ time, compact: this.compactTime(time) }));
+      for (let day = start <= end ? this.day(start) : null; day; day = day.date < end ? this.nextDay(day) : null) {
+        for (const { time, compact } of times) {
+          const at = this.at(day, time);
           if (at < from || at >= to || at < v.validFrom || (v.validTo !== null && at >= v.validTo)) continue;
-          const key = `${v.planId}:${at}`;
-          if (seen.has(key)) continue;
-          seen.add(key);
-          const c = confirmed.get(key);
+          if (listed.has(at)) continue;
+          listed.add(at);
+          const c = taken?.get(at);
           doses.push({
-            id: `${v.planId}-${date.replaceAll('-', '')}-${time.replace(':', '')}`,
+            id: `${v.planId}-${day.compact}-${compact}`,
             planId: v.planId,
             version: v,
             scheduledAt: at,
@@ -98,9 +173,9 @@ export class Schedule {
       }
     }
     for (const c of confirmations) {
-      const key = `${c.planId}:${c.scheduledAt}`;
-      if (seen.has(key) || c.scheduledAt < from || c.scheduledAt >= to) continue;
-      seen.add(key);
+      const listed = seenOf(c.planId);
+      if (listed.has(c.scheduledAt) || c.scheduledAt < from || c.scheduledAt >= to) continue;
+      listed.add(c.scheduledAt);
       doses.push({
         id: this.doseId(c.planId, c.scheduledAt),
         planId: c.planId,
@@ -123,7 +198,7 @@ export class Schedule {
   toLog(dose: Dose, now: number): MedicationLog {
     return {
       id: dose.id,
-      scheduledTime: new Date(dose.scheduledAt).toISOString(),
+      scheduledTime: this.iso(dose.scheduledAt),
       status: this.status(dose, now),
       medication: { medicationName: dose.medicationName, dosage: dose.dosage },
     };

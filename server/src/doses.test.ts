@@ -1,0 +1,119 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import type { ConfirmationRow, PlanVersionRow } from './data/store';
+import { Schedule } from './doses';
+import { zonedInstant } from './time';
+
+const ZONE = 'Asia/Shanghai';
+const at = (date: string, time: string, zone = ZONE) => zonedInstant(zone, date, time);
+
+function version(fields: Partial<PlanVersionRow> & Pick<PlanVersionRow, 'planId' | 'times' | 'validFrom'>): PlanVersionRow {
+  return {
+    elderId: 1,
+    planCreatedAt: fields.validFrom,
+    validTo: null,
+    medicationName: `药${fields.planId}`,
+    dosage: '1片',
+    frequency: 'daily',
+    expireDate: '2099-12-31',
+    ...fields,
+  };
+}
+
+const confirmation = (planId: number, scheduledAt: number, medicationName = `药${planId}`): ConfirmationRow => ({
+  planId,
+  scheduledAt,
+  confirmedAt: scheduledAt + 60_000,
+  medicationName,
+  dosage: '1片',
+});
+
+const listed = (schedule: Schedule, versions: PlanVersionRow[], confirmations: ConfirmationRow[], from: number, to: number) =>
+  schedule
+    .derive(versions, confirmations, from, to)
+    .map((d) => `${d.id} ${d.medicationName} ${d.confirmedAt === null ? 'open' : 'taken'}${d.version ? '' : ' (gone)'}`);
+
+describe('doses derived from plan versions', () => {
+  const schedule = new Schedule(ZONE, 3_600_000);
+  const from = at('2026-05-01', '00:00');
+  const to = at('2026-05-04', '00:00');
+
+  test('a plan changed mid-range lists each day under the version then in force, sorted by time then plan', () => {
+    const change = at('2026-05-02', '10:00');
+    const versions = [
+      version({ planId: 7, times: ['08:00', '20:00'], validFrom: from - 86_400_000, validTo: change }),
+      version({ planId: 7, times: ['09:00'], validFrom: change, medicationName: '新药' }),
+      version({ planId: 3, times: ['09:00'], validFrom: from, expireDate: '2026-05-02' }),
+    ];
+    assert.deepEqual(listed(schedule, versions, [], from, to), [
+      '7-20260501-0800 药7 open',
+      '3-20260501-0900 药3 open',
+      '7-20260501-2000 药7 open',
+      '7-20260502-0800 药7 open',
+      '3-20260502-0900 药3 open',
+      '7-20260503-0900 新药 open',
+    ]);
+  });
+
+  test('confirmations: the confirmed medicine kept, a dose the plan lost still listed once, none outside the range', () => {
+    const versions = [version({ planId: 5, times: ['08:00'], validFrom: at('2026-05-03', '00:00') })];
+    const lost = at('2026-05-01', '12:30');
+    const confirmations = [
+      confirmation(5, at('2026-05-03', '08:00'), '旧名'),
+      confirmation(9, lost),
+      confirmation(9, lost),
+      confirmation(9, to),
+      confirmation(9, from - 1),
+    ];
+    assert.deepEqual(listed(schedule, versions, confirmations, from, to), [
+      '9-20260501-1230 药9 taken (gone)',
+      '5-20260503-0800 旧名 taken',
+    ]);
+  });
+
+  test('a version starting mid-day lists only its later times; a range of one instant lists one dose', () => {
+    const v = version({ planId: 2, times: ['08:00', '12:00', '20:00'], validFrom: at('2026-05-01', '12:00') });
+    assert.deepEqual(listed(schedule, [v], [], from, at('2026-05-02', '00:00')), ['2-20260501-1200 药2 open', '2-20260501-2000 药2 open']);
+    const noon = at('2026-05-01', '12:00');
+    assert.deepEqual(listed(schedule, [v], [], noon, noon + 1), ['2-20260501-1200 药2 open']);
+  });
+
+  test('days across a clock change: one dose a day at the wall time, a skipped time just after the gap', () => {
+    const zone = 'America/New_York';
+    const ny = new Schedule(zone, 3_600_000);
+    const start = at('2026-03-07', '00:00', zone);
+    const doses = ny.derive([version({ planId: 1, times: ['02:30', '08:00'], validFrom: start })], [], start, at('2026-03-10', '00:00', zone));
+    assert.deepEqual(
+      doses.map((d) => `${d.id} ${new Date(d.scheduledAt).toISOString()}`),
+      [
+        '1-20260307-0230 2026-03-07T07:30:00.000Z',
+        '1-20260307-0800 2026-03-07T13:00:00.000Z',
+        '1-20260308-0230 2026-03-08T07:30:00.000Z',
+        '1-20260308-0800 2026-03-08T12:00:00.000Z',
+        '1-20260309-0230 2026-03-09T06:30:00.000Z',
+        '1-20260309-0800 2026-03-09T12:00:00.000Z',
+      ],
+    );
+  });
+});
+
+describe('the local day', () => {
+  const cases: [string, number, string][] = [
+    ['Asia/Shanghai', Date.parse('2026-05-01T15:59:59.999Z'), '2026-05-01'],
+    ['Asia/Shanghai', Date.parse('2026-05-01T16:00:00.000Z'), '2026-05-02'],
+    ['America/New_York', Date.parse('2026-03-08T04:59:59.999Z'), '2026-03-07'],
+    ['America/New_York', Date.parse('2026-03-08T05:00:00.000Z'), '2026-03-08'],
+    ['America/New_York', Date.parse('2026-03-09T03:59:59.999Z'), '2026-03-08'],
+    ['America/New_York', Date.parse('2026-03-09T04:00:00.000Z'), '2026-03-09'],
+  ];
+  test('changes exactly at midnight, also after asking about the day before and after', () => {
+    const schedules = new Map<string, Schedule>();
+    // Forwards, backwards and forwards again, so a kept day is asked about from both sides.
+    for (const order of [cases, [...cases].reverse(), cases]) {
+      for (const [zone, ms, date] of order) {
+        if (!schedules.has(zone)) schedules.set(zone, new Schedule(zone, 3_600_000));
+        assert.equal(schedules.get(zone)!.today(ms), date, `${zone} ${new Date(ms).toISOString()}`);
+      }
+    }
+  });
+});
