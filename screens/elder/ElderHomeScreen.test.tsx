@@ -236,22 +236,3 @@ it('shows the dose taken as soon as the server accepts, then reloads, and a take
   });
   expect(badge(1)).toBe('已吃');
 });
-
-it('a second press while the dose is being confirmed sends nothing more; another dose can be confirmed meanwhile', async () => {
-  const first = deferred<ApiResponse>();
-  confirm.mockReturnValueOnce(first.promise).mockResolvedValue({ code: 200, message: 'ok' });
-  await show(at(8, 10), [dose(1, at(8, 0)), dose(2, at(8, 30))]);
-
-  await act(async () => {
-    fireEvent.press(screen.getByTestId('dose.1.confirm'));
-    fireEvent.press(screen.getByTestId('dose.1.confirm'));
-    fireEvent.press(screen.getByTestId('dose.2.confirm'));
-  });
-  expect(confirm.mock.calls).toEqual([[1], [2]]);
-
-  await act(async () => {
-    first.resolve({ code: 200, message: 'ok' });
-  });
-  expect(toastSuccess.mock.calls).toEqual([['确认成功'], ['确认成功']]);
-  expect(confirm).toHaveBeenCalledTimes(2);
-});

@@ -64,21 +64,13 @@ export function ElderHomeScreen() {
     { foreground: true, notification: true },
   );
 
-  // A second press on a dose whose confirmation is under way sends nothing more.
-  const confirming = useRef(new Set<string>());
-
   const handleConfirm = useCallback(
     async (logId: Id) => {
-      const key = String(logId);
-      if (confirming.current.has(key)) return;
-      confirming.current.add(key);
       try {
         await confirmMedication(logId);
       } catch {
         toastError('确认失败，请重试');
         return;
-      } finally {
-        confirming.current.delete(key);
       }
       toastSuccess('确认成功');
       if (user) fetchLogs(user.id).catch(ignore);
