@@ -16,6 +16,8 @@ import { AppToast } from '../ui/AppToast';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { CaregiverNavigator } from './CaregiverNavigator';
 import { ElderNavigator } from './ElderNavigator';
+import { headerBackOptions } from './headerBack';
+import { LayerBelowPrompt } from './LayerBelowPrompt';
 import type { RootStackParamList } from './navigationTypes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -44,15 +46,11 @@ export function RootNavigator() {
 
   return (
     <View style={styles.root}>
-      {/* While the phone prompt covers the screen, screen readers must not reach what lies below it. */}
-      <View
-        style={styles.root}
-        importantForAccessibility={promptShown ? 'no-hide-descendants' : 'auto'}
-        accessibilityElementsHidden={promptShown}
-      >
+      {/* While the phone prompt covers the screen, neither screen readers nor the keyboard reach what lies below it. */}
+      <LayerBelowPrompt covered={promptShown}>
         {/* The browser tab keeps the app's name instead of an English route name. */}
         <NavigationContainer documentTitle={{ formatter: () => 'Kivora' }}>
-          <Stack.Navigator screenOptions={{ headerShown: false, headerBackTitle: '返回' }}>
+          <Stack.Navigator screenOptions={{ headerShown: false, headerBackTitle: '返回', ...headerBackOptions }}>
             {/* A new key per tree drops the old tree's routes and starts the new one on its first route;
                 a role switch counts as a new tree even when the role stays the same. */}
             <Stack.Group navigationKey={`${tree}-${switchCount}`}>
@@ -79,7 +77,7 @@ export function RootNavigator() {
             </Stack.Group>
           </Stack.Navigator>
         </NavigationContainer>
-      </View>
+      </LayerBelowPrompt>
       {/* Overlays, each above the one before; the prompt stays mounted after consent so it keeps its fields. */}
       {agreed ? <PhoneBindPrompt /> : null}
       <AppToast />

@@ -4,6 +4,7 @@ import type { NativeStackNavigationOptions } from '@react-navigation/native-stac
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { COLORS } from '../ui/constants';
+import { headerBackOptions } from './headerBack';
 
 type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
@@ -11,6 +12,7 @@ type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 export const stackScreenOptions: NativeStackNavigationOptions = {
   headerTitleAlign: 'center',
   headerBackTitle: '返回',
+  ...headerBackOptions,
 };
 
 const TAB_BAR_HEIGHT = 60;
@@ -35,6 +37,17 @@ export function tabOptions(label: string, icon: IconName, testID: string): Botto
     title: label,
     tabBarLabel: label,
     tabBarButtonTestID: testID,
-    tabBarIcon: ({ color, size }) => <MaterialCommunityIcons name={icon} color={color} size={size} />,
+    // The label names the tab; the icon glyph would otherwise be read out before it.
+    tabBarAccessibilityLabel: label,
+    tabBarIcon: ({ color, size }) => (
+      <MaterialCommunityIcons
+        name={icon}
+        color={color}
+        size={size}
+        accessible={false}
+        importantForAccessibility="no"
+        aria-hidden
+      />
+    ),
   };
 }

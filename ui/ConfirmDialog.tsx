@@ -51,6 +51,7 @@ export function ConfirmDialog() {
               accessibilityRole="button"
               accessibilityLabel={cancelText}
               style={styles.action}
+              contentStyle={styles.actionContent}
               onPress={handleCancel}
             >
               {cancelText}
@@ -61,6 +62,7 @@ export function ConfirmDialog() {
               accessibilityRole="button"
               accessibilityLabel={confirmText}
               style={styles.action}
+              contentStyle={styles.actionContent}
               onPress={handleConfirm}
             >
               {confirmText}
@@ -107,7 +109,11 @@ const styles = StyleSheet.create({
     justifyContent: 'flex-end',
     gap: SPACING.md,
   },
+  // A fingertip's size: 48 units high and wide, however short the label.
   action: {
-    minWidth: 80,
+    minWidth: 88,
+  },
+  actionContent: {
+    minHeight: 48,
   },
 });

@@ -28,7 +28,15 @@ export function EmptyState({
 }: EmptyStateProps) {
   return (
     <View style={styles.container} testID={testID}>
-      <MaterialCommunityIcons name={icon} size={64} color={COLORS.textMuted} testID={`${testID}.icon`} />
+      <MaterialCommunityIcons
+        name={icon}
+        size={64}
+        color={COLORS.textMuted}
+        testID={`${testID}.icon`}
+        accessible={false}
+        importantForAccessibility="no"
+        aria-hidden
+      />
       <Text style={styles.title} testID={`${testID}.title`}>
         {title}
       </Text>
@@ -45,6 +53,7 @@ export function EmptyState({
           accessibilityLabel={actionLabel}
           onPress={onAction}
           style={styles.action}
+          contentStyle={styles.actionContent}
         >
           {actionLabel}
         </Button>
@@ -75,5 +84,9 @@ const styles = StyleSheet.create({
   },
   action: {
     marginTop: SPACING.lg,
+  },
+  // A fingertip's height; the toolkit's default is 40.
+  actionContent: {
+    minHeight: 48,
   },
 });

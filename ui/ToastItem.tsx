@@ -45,7 +45,15 @@ export function ToastItem({ toast }: { toast: Toast }) {
       accessibilityRole="alert"
       style={[styles.toast, { backgroundColor: look.fill, opacity, transform: [{ translateY }] }]}
     >
-      <MaterialCommunityIcons name={look.icon} size={20} color={look.iconColor} testID="toast.icon" />
+      <MaterialCommunityIcons
+        name={look.icon}
+        size={20}
+        color={look.iconColor}
+        testID="toast.icon"
+        accessible={false}
+        importantForAccessibility="no"
+        aria-hidden
+      />
       <Text style={styles.message} testID="toast.message">
         {toast.message}
       </Text>

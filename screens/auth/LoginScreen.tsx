@@ -179,6 +179,7 @@ export function LoginScreen({ navigation }: RootStackScreenProps<'Login'>) {
               accessibilityRole="link"
               accessibilityLabel="《隐私政策》"
               onPress={() => navigation.navigate('Privacy')}
+              style={styles.linkTarget}
             >
               <Text style={styles.link}>《隐私政策》</Text>
             </Pressable>
@@ -225,15 +226,18 @@ const styles = StyleSheet.create({
     flexWrap: 'wrap',
     marginTop: SPACING.xl,
   },
-  // The 8 units of tap room around the icon and text are part of the toggle's own box:
-  // react-native-web ignores `hitSlop`. The negative margin keeps the row's layout.
+  // The tap room around the icon and text (8 units, and 48 high at least) is part of the
+  // toggle's own box: react-native-web ignores `hitSlop`. The negative margin keeps the row's layout.
   agreementToggle: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: SPACING.xs,
+    minHeight: 48,
     padding: SPACING.sm,
     margin: -SPACING.sm,
   },
   agreementText: { color: COLORS.textSecondary },
   link: { color: COLORS.primary },
+  // The link's own box is the tap room: react-native-web ignores hitSlop.
+  linkTarget: { minHeight: 48, justifyContent: 'center' },
 });

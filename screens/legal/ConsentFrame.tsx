@@ -58,8 +58,8 @@ export function ConsentLink({ name, onPress, testID }: ConsentLinkProps) {
     <Pressable
       accessibilityRole="link"
       accessibilityLabel={name}
-      hitSlop={SPACING.sm}
       onPress={onPress}
+      style={styles.linkTarget}
       testID={testID}
     >
       <Text style={[styles.paragraph, styles.link]}>{`《${name}》`}</Text>
@@ -92,6 +92,8 @@ const styles = StyleSheet.create({
     color: COLORS.textSecondary,
   },
   link: { color: COLORS.primary },
+  // The tap room is the link's own box: react-native-web ignores hitSlop.
+  linkTarget: { minHeight: 48, minWidth: 48, justifyContent: 'center' },
   footer: {
     paddingHorizontal: SPACING['2xl'],
     paddingVertical: SPACING.lg,

@@ -24,7 +24,6 @@ export function ConsentScreen({ navigation }: RootStackScreenProps<'Consent'>) {
           <Pressable
             accessibilityRole="link"
             accessibilityLabel="暂不同意"
-            hitSlop={SPACING.sm}
             onPress={() => navigation.navigate('Restricted')}
             style={styles.decline}
             testID="consent.decline"
@@ -53,7 +52,15 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     marginTop: SPACING.lg,
   },
-  decline: { marginTop: SPACING.md, alignSelf: 'center', padding: SPACING.xs },
+  // The tap room is the link's own box: react-native-web ignores hitSlop.
+  decline: {
+    marginTop: SPACING.sm,
+    alignSelf: 'center',
+    minHeight: 48,
+    minWidth: 48,
+    justifyContent: 'center',
+    paddingHorizontal: SPACING.md,
+  },
   declineText: {
     fontSize: FONT_SIZES.normal.body - 1,
     color: COLORS.textMuted,
