@@ -240,6 +240,20 @@ describe('syncReminders', () => {
     expect(getRuntime).toHaveBeenCalledTimes(2);
   });
 
+  test('a list that cannot be planned keeps the schedule, does not fail, and the next list still runs', async () => {
+    const malformed = [null, log('a', HOUR)] as unknown as MedicationLog[];
+    N.getAllScheduledNotificationsAsync.mockResolvedValue([scheduledRequest(`${REMINDER_PREFIX}kept.0`)]);
+
+    const first = syncReminders(ELDER, malformed);
+    const second = syncReminders(ELDER, [log('b', HOUR)]);
+    await expect(first).resolves.toBeUndefined();
+    await second;
+    await expect(syncReminders(ELDER, malformed)).resolves.toBeUndefined();
+
+    expect(scheduledIds()).toEqual(reminderIdentifiers('b'));
+    expect(cancelledIds()).toEqual([`${REMINDER_PREFIX}kept.0`]);
+  });
+
   test('a dose confirmed here stays unreminded though a list fetched before says pending', async () => {
     await cancelDoseReminders(['a']);
     await syncReminders(ELDER, [log('a', HOUR), log('b', HOUR)]);

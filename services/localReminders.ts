@@ -139,7 +139,8 @@ async function drain(): Promise<void> {
     while (pending !== null) {
       const next = pending;
       pending = null;
-      await replace(next, generation);
+      // A list that cannot be planned leaves the schedule as it was; the next one still runs.
+      await replace(next, generation).catch(() => undefined);
     }
   } finally {
     running = null;

@@ -108,6 +108,14 @@ test.each([
   expect(reminderBody({ ...log('a', 0), medication })).toBe(body);
 });
 
+test.each<[string, unknown, string]>([
+  ['a dosage sent as a number', { medicationName: '阿司匹林', dosage: 1 }, '阿司匹林 1'],
+  ['a name that is no text', { medicationName: { zh: '阿司匹林' }, dosage: '1片' }, '1片'],
+  ['a plan that is null', null, ''],
+])('reminderBody does not fail on %s', (_name, medication, body) => {
+  expect(reminderBody({ ...log('a', 0), medication } as unknown as MedicationLog)).toBe(body);
+});
+
 test('reminderIdentifiers are the three of one dose, under the prefix', () => {
   expect(reminderIdentifiers('12-20260328-0800')).toEqual([
     `${REMINDER_PREFIX}12-20260328-0800.0`,

@@ -33,9 +33,17 @@ export function reminderIdentifiers(logId: Id): string[] {
   return [0, 1, 2].map((step) => `${REMINDER_PREFIX}${String(logId)}.${step}`);
 }
 
+function textOf(part: unknown): string {
+  if (typeof part === 'string') return part.trim();
+  return typeof part === 'number' && Number.isFinite(part) ? String(part) : '';
+}
+
+// The parts come from the server as they are: a dosage sent as a number still
+// shows, and anything else is left out rather than failing the whole schedule.
 export function reminderBody(log: MedicationLog): string {
-  return [log.medication?.medicationName, log.medication?.dosage]
-    .map((part) => part?.trim() ?? '')
+  const parts: unknown[] = [log.medication?.medicationName, log.medication?.dosage];
+  return parts
+    .map(textOf)
     .filter((part) => part !== '')
     .join(' ');
 }
