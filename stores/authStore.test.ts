@@ -139,6 +139,19 @@ describe('initialize', () => {
     expect(push).not.toHaveBeenCalled();
   });
 
+  test.each([
+    ['nothing saved', null, true],
+    ['a token whose user was removed', 'saved-token', true],
+    ['both saved', 'saved-token', false],
+  ])('with %s: the reminders of an earlier session are cancelled only when signed out', async (_name, token, cleared) => {
+    if (token !== null) await storage.setToken(token);
+    if (!cleared) await storage.setUser(elder);
+
+    await useAuthStore.getState().initialize();
+
+    expect(jest.mocked(clearSessionData).mock.calls.length).toBe(cleared ? 1 : 0);
+  });
+
   test('a failing storage read ends signed out without failing', async () => {
     jest.mocked(SecureStore.getItemAsync).mockRejectedValueOnce(new Error('keystore locked'));
     await expect(useAuthStore.getState().initialize()).resolves.toBeUndefined();

@@ -110,6 +110,9 @@ export const useAuthStore = create<AuthState & AuthActions>()((set, get) => ({
         await registerPush(user);
       } else {
         set({ isLoading: false });
+        // A session that ended without a logout (a 401 removed it, or it lapsed)
+        // leaves its reminders scheduled; a signed-out phone must not remind.
+        await clearSessionData();
       }
     } catch {
       set({ isLoading: false });
