@@ -1,4 +1,6 @@
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+// DefaultTheme is the light MD3 theme under a name the toolkit's per-component
+// import rewrite knows; MD3LightTheme would pull in the whole toolkit.
+import { DefaultTheme as MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 import { COLORS } from './constants';
 
