@@ -4,7 +4,7 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'server/node_modules/**', 'server/data/**', 'e2e/artifacts/**', 'node_modules/**', '.expo/**', 'bench/out/**'],
+    ignores: ['dist/*', 'server/*', '!server/src', 'e2e/artifacts/**', 'node_modules/**', '.expo/**', 'bench/out/**'],
   },
   {
     // Personal data (tokens, codes, phone numbers) must never reach a log line;

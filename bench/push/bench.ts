@@ -50,11 +50,11 @@ async function rateChild(pushUrl: string): Promise<void> {
   const { localTime } = await import('../../server/src/time');
   const now = Date.now();
   const time = localTime(schedule.zone, now);
-  store.transaction(() => {
+  await store.transaction(async (tx) => {
     for (let i = 0; i < DUE_DEVICES; i++) {
-      const elder = store.createUser({ phone: `138${String(i).padStart(8, '0')}`, name: `老人${i}`, role: 'elder', appleSub: null, now });
-      store.createPlan(elder.id, elder.id, { medicationName: '降压药', dosage: '1片', times: [time], frequency: 'daily', expireDate: '2099-12-31' }, now - HOUR, 0);
-      store.upsertDevice(`ExponentPushToken[due${i}]`, elder.id, 'android', false, now);
+      const elder = await tx.createUser({ phone: `138${String(i).padStart(8, '0')}`, name: `老人${i}`, role: 'elder', appleSub: null, now });
+      await tx.createPlan(elder.id, elder.id, { medicationName: '降压药', dosage: '1片', times: [time], frequency: 'daily', expireDate: '2099-12-31' }, now - HOUR, 0);
+      await tx.upsertDevice(`ExponentPushToken[due${i}]`, elder.id, 'android', false, now);
     }
   });
   const started = performance.now();
@@ -77,21 +77,21 @@ async function latencyChild(): Promise<void> {
   const ELDERS = Math.ceil(85_000 / times.length);
   let probeElder = 0;
   let caregiverId = 0;
-  store.transaction(() => {
+  await store.transaction(async (tx) => {
     for (let f = 0; f * 10 < ELDERS; f++) {
-      const caregiver = store.createUser({ phone: `139${String(f).padStart(8, '0')}`, name: `子女${f}`, role: 'caregiver', appleSub: null, now: now - 2 * HOUR });
-      store.upsertDevice(`ExponentPushToken[c${f}]`, caregiver.id, 'android', false, now - 2 * HOUR);
+      const caregiver = await tx.createUser({ phone: `139${String(f).padStart(8, '0')}`, name: `子女${f}`, role: 'caregiver', appleSub: null, now: now - 2 * HOUR });
+      await tx.upsertDevice(`ExponentPushToken[c${f}]`, caregiver.id, 'android', false, now - 2 * HOUR);
       if (f === 0) caregiverId = caregiver.id;
       for (let e = f * 10; e < Math.min(ELDERS, f * 10 + 10); e++) {
-        const elder = store.createUser({ phone: `138${String(e).padStart(8, '0')}`, name: `老人${e}`, role: 'elder', appleSub: null, now: now - 2 * HOUR });
-        store.bind(caregiver.id, elder.id, null, now - 2 * HOUR);
-        store.upsertDevice(`ExponentPushToken[e${e}]`, elder.id, 'android', false, now - 2 * HOUR);
-        store.createPlan(elder.id, caregiver.id, { medicationName: '降压药', dosage: '1片', times, frequency: 'daily', expireDate: '2099-12-31' }, now - 13 * HOUR, 0);
+        const elder = await tx.createUser({ phone: `138${String(e).padStart(8, '0')}`, name: `老人${e}`, role: 'elder', appleSub: null, now: now - 2 * HOUR });
+        await tx.bind(caregiver.id, elder.id, null, now - 2 * HOUR);
+        await tx.upsertDevice(`ExponentPushToken[e${e}]`, elder.id, 'android', false, now - 2 * HOUR);
+        await tx.createPlan(elder.id, caregiver.id, { medicationName: '降压药', dosage: '1片', times, frequency: 'daily', expireDate: '2099-12-31' }, now - 13 * HOUR, 0);
         if (e === 0) probeElder = elder.id;
       }
     }
   });
-  const doses = schedule.derive(store.versionsBetween(now - LOOKBACK_MS, now + 1, schedule.today(now - LOOKBACK_MS)), [], now - LOOKBACK_MS, now + 1).length;
+  const doses = schedule.derive(await store.versionsBetween(now - LOOKBACK_MS, now + 1, schedule.today(now - LOOKBACK_MS)), [], now - LOOKBACK_MS, now + 1).length;
 
   const quiet = app.log.child({}, { level: 'silent' });
   // Every notice goes out once, fast, so that the measured passes only scan.
@@ -100,7 +100,7 @@ async function latencyChild(): Promise<void> {
 
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as AddressInfo).port;
-  print({ port, token: tokens.issue(caregiverId), elderId: probeElder, doses, warmSent: warm.sent });
+  print({ port, token: await tokens.issue(caregiverId), elderId: probeElder, doses, warmSent: warm.sent });
 
   let looping = false;
   let loop: Promise<number[]> = Promise.resolve([]);

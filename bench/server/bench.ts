@@ -89,13 +89,13 @@ async function serve(): Promise<void> {
   const endDate = schedule.today(now + 3650 * DAY);
   let elderId = 0;
   let caregiverId = 0;
-  store.transaction(() => {
+  await store.transaction(async (tx) => {
     // Other families make the tables realistically full.
     for (let f = 0; f < 50; f++) {
-      const caregiver = store.createUser({ phone: `139${String(f).padStart(8, '0')}`, name: `子女${f}`, role: 'caregiver', appleSub: null, now: yearAgo });
+      const caregiver = await tx.createUser({ phone: `139${String(f).padStart(8, '0')}`, name: `子女${f}`, role: 'caregiver', appleSub: null, now: yearAgo });
       for (let e = 0; e < 10; e++) {
-        const elder = store.createUser({ phone: `138${String(f * 10 + e).padStart(8, '0')}`, name: `老人${f}-${e}`, role: 'elder', appleSub: null, now: yearAgo });
-        store.bind(caregiver.id, elder.id, e % 2 === 0 ? `备注${e}` : null, yearAgo + e);
+        const elder = await tx.createUser({ phone: `138${String(f * 10 + e).padStart(8, '0')}`, name: `老人${f}-${e}`, role: 'elder', appleSub: null, now: yearAgo });
+        await tx.bind(caregiver.id, elder.id, e % 2 === 0 ? `备注${e}` : null, yearAgo + e);
         if (f === 0) {
           caregiverId = caregiver.id;
           if (e === 0) elderId = elder.id;
@@ -103,7 +103,7 @@ async function serve(): Promise<void> {
         const planCount = f === 0 && e === 0 ? 2 : 1;
         for (let p = 0; p < planCount; p++) {
           const times = p === 0 ? ['08:00', '12:00', '20:00'] : ['07:30', '21:00'];
-          const plan = store.createPlan(
+          const plan = await tx.createPlan(
             elder.id,
             caregiver.id,
             { medicationName: `药品${p}`, dosage: '1片', times, frequency: 'daily', expireDate: endDate },
@@ -111,14 +111,13 @@ async function serve(): Promise<void> {
             schedule.dayStart(schedule.today(yearAgo)),
           );
           // A year of doses, most of them confirmed.
-          const doses = schedule.derive(store.versionsOf(elder.id, yearAgo - DAY, now, schedule.today(yearAgo - DAY)), [], yearAgo - DAY, now);
-          doses
-            .filter((d) => d.planId === plan.id)
-            .forEach((d, i) => {
-              if (i % 10 !== 0) {
-                store.insertConfirmation({ planId: plan.id, scheduledAt: d.scheduledAt, confirmedAt: d.scheduledAt + 60_000, medicationName: d.medicationName, dosage: d.dosage });
-              }
-            });
+          const doses = schedule.derive(await tx.versionsOf(elder.id, yearAgo - DAY, now, schedule.today(yearAgo - DAY)), [], yearAgo - DAY, now);
+          const own = doses.filter((d) => d.planId === plan.id);
+          for (const [i, d] of own.entries()) {
+            if (i % 10 !== 0) {
+              await tx.insertConfirmation({ planId: plan.id, scheduledAt: d.scheduledAt, confirmedAt: d.scheduledAt + 60_000, medicationName: d.medicationName, dosage: d.dosage });
+            }
+          }
         }
       }
     }
@@ -132,16 +131,16 @@ async function serve(): Promise<void> {
     return { compact: date.replaceAll('-', ''), start: schedule.dayStart(date) };
   });
   const pools = {} as Record<Side, Pool>;
-  (['ours', 'bare'] as const).forEach((side, s) => {
+  for (const [s, side] of (['ours', 'bare'] as const).entries()) {
     const plans: Pool['plans'] = [];
-    store.transaction(() => {
+    await store.transaction(async (tx) => {
       for (let e = 0; e < POOL_ELDERS; e++) {
         const n = 9000 + s * 100 + e;
-        const caregiver = store.createUser({ phone: `137${String(n).padStart(8, '0')}`, name: `子女${n}`, role: 'caregiver', appleSub: null, now: yearAgo });
-        const elder = store.createUser({ phone: `136${String(n).padStart(8, '0')}`, name: `老人${n}`, role: 'elder', appleSub: null, now: yearAgo });
-        store.bind(caregiver.id, elder.id, null, yearAgo);
+        const caregiver = await tx.createUser({ phone: `137${String(n).padStart(8, '0')}`, name: `子女${n}`, role: 'caregiver', appleSub: null, now: yearAgo });
+        const elder = await tx.createUser({ phone: `136${String(n).padStart(8, '0')}`, name: `老人${n}`, role: 'elder', appleSub: null, now: yearAgo });
+        await tx.bind(caregiver.id, elder.id, null, yearAgo);
         for (let p = 0; p < POOL_PLANS_PER_ELDER; p++) {
-          const plan = store.createPlan(
+          const plan = await tx.createPlan(
             elder.id,
             caregiver.id,
             { medicationName: `药品${p}`, dosage: '1片', times: POOL_TIMES, frequency: 'daily', expireDate: endDate },
@@ -152,11 +151,11 @@ async function serve(): Promise<void> {
         }
       }
     });
-    for (const plan of plans) plan.token = tokens.issue(store.plan(plan.id)!.elderId);
+    for (const plan of plans) plan.token = await tokens.issue((await store.plan(plan.id))!.elderId);
     pools[side] = { plans, days };
-  });
+  }
 
-  const token = tokens.issue(caregiverId);
+  const token = await tokens.issue(caregiverId);
   const headers = { authorization: `Bearer ${token}` };
   const logs = await cachedApp.inject({ method: 'GET', url: `/api/medication-log/elder/${elderId}`, headers });
   const elders = await cachedApp.inject({ method: 'GET', url: '/api/family/elders', headers });
@@ -175,7 +174,8 @@ async function serve(): Promise<void> {
   const db = new Database(env.KIVORA_DB);
   applyPragmas(db, { synchronous: cachedSettings.dbSync });
   const bareSync = ['off', 'normal', 'full', 'extra'][db.pragma('synchronous', { simple: true }) as number];
-  if (bareSync !== store.syncMode()) throw new Error(`bare connection synchronous=${bareSync}, the store's ${store.syncMode()}`);
+  const storeSync = await store.syncMode();
+  if (bareSync !== storeSync) throw new Error(`bare connection synchronous=${bareSync}, the store's ${storeSync}`);
   const q = {
     boundElder: db.prepare<[number, number], unknown[]>(HOT_SQL.boundElder).raw(),
     eldersOf: db.prepare<[number], unknown[]>(HOT_SQL.eldersOf).raw(),
@@ -200,7 +200,7 @@ async function serve(): Promise<void> {
   const listFirst = addDays(today, -6);
   const listFrom = schedule.dayStart(listFirst);
   const listTo = schedule.dayStart(addDays(today, 1));
-  const caregiver = store.userById(caregiverId)!;
+  const caregiver = (await store.userById(caregiverId))!;
   const memory = new Map<string, { stamp: number; validUntil: number; body: string }>([
     [`logs|${elderId}`, { stamp: caregiver.stamp, validUntil: Infinity, body: logs.body }],
     ['elders', { stamp: caregiver.stamp, validUntil: Infinity, body: elders.body }],
@@ -255,7 +255,7 @@ async function serve(): Promise<void> {
     elderId,
     logCount: (JSON.parse(logs.body) as { data: unknown[] }).data.length,
     elderCount: (JSON.parse(elders.body) as { data: unknown[] }).data.length,
-    syncMode: String(store.syncMode()),
+    syncMode: String(await store.syncMode()),
     pools,
   };
   process.stdout.write(`${JSON.stringify(ready)}\n`);

@@ -21,10 +21,10 @@ async function serve(sync: string): Promise<void> {
   const app = await buildApp(
     loadSettings({ KIVORA_DB: path.join(dir, 'bench.db'), KIVORA_DB_SYNC: sync, KIVORA_WEB_DIR: '', KIVORA_LOG_LEVEL: 'silent', KIVORA_SCHEDULER_SECONDS: '0' }),
   );
-  const user = app.kivora.store.createUser({ phone: '13800000001', name: '用户', role: 'elder', appleSub: null, now: Date.now() });
-  const token = app.kivora.tokens.issue(user.id);
+  const user = await app.kivora.store.createUser({ phone: '13800000001', name: '用户', role: 'elder', appleSub: null, now: Date.now() });
+  const token = await app.kivora.tokens.issue(user.id);
   await app.listen({ port: 0, host: '127.0.0.1' });
-  process.stdout.write(`${JSON.stringify({ port: (app.server.address() as { port: number }).port, token, mode: app.kivora.store.syncMode() })}\n`);
+  process.stdout.write(`${JSON.stringify({ port: (app.server.address() as { port: number }).port, token, mode: await app.kivora.store.syncMode() })}\n`);
   process.on('SIGTERM', () => {
     void app.close().then(() => {
       rmSync(dir, { recursive: true, force: true });

@@ -30,7 +30,7 @@ describe('envelope', () => {
       assert.equal(res.body.code, 400);
       assert.match(res.body.message, message);
       assert.equal(res.body.data, null);
-      assert.deepEqual(t.app.kivora.store.feedbackOf(Number(user.id)), []);
+      assert.deepEqual(await t.app.kivora.store.feedbackOf(Number(user.id)), []);
       await t.close();
     });
   }
@@ -238,6 +238,6 @@ describe('shutdown', () => {
     const res = await pending;
     assert.equal(res.status, 200);
     await closing;
-    assert.throws(() => app.kivora.store.userById(1), /not open/);
+    await assert.rejects(() => app.kivora.store.userById(1), /not open|end on the pool/);
   });
 });

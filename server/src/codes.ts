@@ -29,14 +29,14 @@ export class CodeService {
 
   async send(phone: string, purpose: CodePurpose, log: FastifyBaseLogger): Promise<void> {
     const now = this.now();
-    const latest = this.store.latestCode(phone, purpose);
+    const latest = await this.store.latestCode(phone, purpose);
     const interval = this.settings.sms.resendIntervalSeconds * 1000;
     if (latest && interval > 0 && now - latest.createdAt < interval) {
       const wait = Math.ceil((interval - (now - latest.createdAt)) / 1000);
       throw new ApiError(429, `验证码发送太频繁，请${wait}秒后再试`);
     }
     const dayStart = zonedInstant(this.settings.timeZone, localDate(this.settings.timeZone, now));
-    if (this.store.countCodesSince(phone, purpose, dayStart) >= this.settings.sms.dailyCapPerPhone) {
+    if ((await this.store.countCodesSince(phone, purpose, dayStart)) >= this.settings.sms.dailyCapPerPhone) {
       throw new ApiError(429, '今日验证码发送次数已达上限，请明天再试');
     }
 
@@ -44,7 +44,7 @@ export class CodeService {
     const salt = randomBytes(16).toString('hex');
     // The row is written before sending, so a second request racing this one
     // already meets the resend interval.
-    const id = this.store.insertCode({
+    const id = await this.store.insertCode({
       phone,
       purpose,
       salt,
@@ -55,7 +55,7 @@ export class CodeService {
     try {
       await this.sms.send({ phone, purpose, code }, log);
     } catch (err) {
-      this.store.deleteCode(id);
+      await this.store.deleteCode(id);
       log.error({ err: err instanceof Error ? err.message : String(err), purpose }, 'SMS sending failed');
       throw new ApiError(503, '验证码发送失败，请稍后重试');
     }
@@ -65,7 +65,7 @@ export class CodeService {
    * Checks the latest code for that phone and purpose. A wrong code uses up one
    * of its tries; a right one is spent only when `consume` is set.
    */
-  verify(phone: string, purpose: CodePurpose, code: string, consume: boolean, address?: string): void {
+  async verify(phone: string, purpose: CodePurpose, code: string, consume: boolean, address?: string): Promise<void> {
     const now = this.now();
     // Five tries per code alone would let one address burn the fresh codes
     // of many phones; its failures are counted across phones too.
@@ -77,16 +77,16 @@ export class CodeService {
       if (address !== undefined) this.noteFailure(address, failed ?? [], now);
       return new ApiError(400, message);
     };
-    const row = this.store.latestCode(phone, purpose);
+    const row = await this.store.latestCode(phone, purpose);
     if (!row || row.usedAt !== null || now >= row.expiresAt) throw refuse(MESSAGES.codeInvalid);
     if (row.attempts >= MAX_WRONG_TRIES) throw refuse('验证码错误次数过多，请重新获取');
     const expected = Buffer.from(row.hash, 'hex');
     const given = digest(row.salt, phone, purpose, code);
     if (!/^\d{6}$/.test(code) || !timingSafeEqual(expected, given)) {
-      this.store.addCodeAttempt(row.id);
+      await this.store.addCodeAttempt(row.id);
       throw refuse(MESSAGES.codeInvalid);
     }
-    if (consume) this.store.markCodeUsed(row.id, now);
+    if (consume) await this.store.markCodeUsed(row.id, now);
   }
 
   private recentFailures(address: string, now: number): number[] {

@@ -44,7 +44,7 @@ export function requireUser(services: Services) {
     const header = request.headers.authorization;
     const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
     if (!match) throw new ApiError(401, MESSAGES.unauthorized);
-    const user = services.store.tokenUser(hashToken(match[1]), services.now());
+    const user = await services.store.tokenUser(hashToken(match[1]), services.now());
     if (!user) throw new ApiError(401, MESSAGES.tokenInvalid);
     request.account = user;
     request.bearer = match[1];

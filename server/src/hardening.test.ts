@@ -28,7 +28,7 @@ describe('per-account limits', () => {
       // Registering d0 again keeps it young: d1 is the oldest when the 11th arrives.
       if (i === 5) await t.call('POST', '/api/auth/register-device', { token, body: { registrationId: push('d0') } });
     }
-    const kept = t.app.kivora.store.devicesOf([Number(user.id)]).map((d) => d.token);
+    const kept = (await t.app.kivora.store.devicesOf([Number(user.id)])).map((d) => d.token);
     assert.equal(kept.length, 10);
     assert.ok(!kept.includes(push('d1')));
     assert.ok(kept.includes(push('d0')) && kept.includes(push('d10')));
@@ -62,14 +62,14 @@ describe('per-account limits', () => {
     const plan = { elderId, medicationName: '钙片', dosage: '1片', times: ['08:00'], frequency: 'daily', expireDate: '2026-04-30' };
     const { store, schedule } = t.app.kivora;
     for (let i = 0; i < 49; i++) {
-      store.createPlan(elderId, Number(caregiver.user.id), { ...plan, frequency: 'daily' }, t.clock.ms, schedule.dayStart('2026-03-28'));
+      await store.createPlan(elderId, Number(caregiver.user.id), { ...plan, frequency: 'daily' }, t.clock.ms, schedule.dayStart('2026-03-28'));
     }
     const fiftieth = await t.call<{ id: number }>('POST', '/api/medication', { token: caregiver.token, body: plan });
     assert.equal(fiftieth.status, 200);
     const refused = await t.call('POST', '/api/medication', { token: caregiver.token, body: plan });
     assert.equal(refused.status, 409);
     assert.equal(refused.body.message, '每位老人最多50个用药计划，请先删除不再需要的计划');
-    assert.equal(store.plansOf(elderId).length, 50);
+    assert.equal((await store.plansOf(elderId)).length, 50);
     await t.call('DELETE', `/api/medication/${fiftieth.body.data!.id}`, { token: caregiver.token });
     assert.equal((await t.call('POST', '/api/medication', { token: caregiver.token, body: plan })).status, 200);
     await t.close();
@@ -239,7 +239,7 @@ describe('Apple key set', () => {
     const t = await testApp({ env: { KIVORA_APPLE_JWKS_URL: url } });
     const res = await t.call('POST', '/api/auth/apple', { body: { identityToken: await token(t.clock.ms, false), role: 'elder' } });
     assert.equal(res.status, 401);
-    assert.equal(t.app.kivora.store.userByAppleSub('apple-1'), undefined);
+    assert.equal(await t.app.kivora.store.userByAppleSub('apple-1'), undefined);
     const good = await t.call('POST', '/api/auth/apple', { body: { identityToken: await token(t.clock.ms, true), role: 'elder' } });
     assert.equal(good.status, 200);
     await t.close();
@@ -285,13 +285,13 @@ describe('headers', () => {
 });
 
 describe('durability', () => {
-  test('commits sync fully unless NORMAL is asked for', () => {
+  test('commits sync fully unless NORMAL is asked for', async () => {
     const full = openSqliteStore(':memory:');
     const normal = openSqliteStore(':memory:', { synchronous: 'normal' });
-    assert.equal(full.syncMode(), 'full');
-    assert.equal(normal.syncMode(), 'normal');
-    full.close();
-    normal.close();
+    assert.equal(await full.syncMode(), 'full');
+    assert.equal(await normal.syncMode(), 'normal');
+    await full.close();
+    await normal.close();
     assert.equal(loadSettings({}).dbSync, 'full');
     assert.equal(loadSettings({ KIVORA_DB_SYNC: 'normal' }).dbSync, 'normal');
     assert.throws(() => loadSettings({ KIVORA_DB_SYNC: 'off' }), SettingsError);
@@ -299,17 +299,17 @@ describe('durability', () => {
 });
 
 describe('operator terminal', () => {
-  test('reply list prints control characters escaped', () => {
+  test('reply list prints control characters escaped', async () => {
     const store = openSqliteStore(':memory:');
-    const user = store.createUser({ phone: PHONE, name: 'x', role: 'elder', appleSub: null, now: 1 });
-    store.createFeedback(user.id, '好\u001b]0;pwned\u0007\r#99  forged line\u202e\u0085', 'a\u001b[2Jb', 1000);
+    const user = await store.createUser({ phone: PHONE, name: 'x', role: 'elder', appleSub: null, now: 1 });
+    await store.createFeedback(user.id, '好\u001b]0;pwned\u0007\r#99  forged line\u202e\u0085', 'a\u001b[2Jb', 1000);
     const out: string[] = [];
-    runReply(['list'], store, (l) => out.push(l));
+    await runReply(['list'], store, (l) => out.push(l));
     const text = out.join('\n');
     assert.doesNotMatch(text, /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202e]/);
     assert.match(text, /好\\x1b\]0;pwned\\x07\\x0d#99  forged line\\u202e\\x85/);
     assert.match(text, /\(a\\x1b\[2Jb\)/);
-    store.close();
+    await store.close();
   });
 
   test('line feeds stay the indented line breaks of the list', () => {

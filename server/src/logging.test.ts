@@ -43,7 +43,7 @@ describe('development log', () => {
     await app.inject({ method: 'GET', url: '/api/unknown' });
     assert.deepEqual(log, []);
     // An answer that fails inside a handler still reaches the log.
-    app.kivora.store.close();
+    await app.kivora.store.close();
     const failed = await app.inject({ method: 'POST', url: '/api/auth/send-code', payload: { phone: PHONE, purpose: 'login' } });
     assert.equal(failed.statusCode, 500);
     assert.equal(log.length > 0, true);

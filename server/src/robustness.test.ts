@@ -44,17 +44,17 @@ async function startServer(db: string, env: Record<string, string> = {}): Promis
 }
 
 /** Accounts with tokens, written before the server starts. */
-function seedAccounts(file: string, count: number): { tokens: string[]; ids: number[] } {
+async function seedAccounts(file: string, count: number): Promise<{ tokens: string[]; ids: number[] }> {
   const store = openSqliteStore(file);
   const issuer = new TokenService(store, 86_400_000, Date.now);
   const tokens: string[] = [];
   const ids: number[] = [];
   for (let i = 0; i < count; i++) {
-    const user = store.createUser({ phone: `138${String(i).padStart(8, '0')}`, name: `用户${i}`, role: 'elder', appleSub: null, now: Date.now() });
+    const user = await store.createUser({ phone: `138${String(i).padStart(8, '0')}`, name: `用户${i}`, role: 'elder', appleSub: null, now: Date.now() });
     ids.push(user.id);
-    tokens.push(issuer.issue(user.id));
+    tokens.push(await issuer.issue(user.id));
   }
-  store.close();
+  await store.close();
   return { tokens, ids };
 }
 
@@ -95,7 +95,7 @@ describe('under load', () => {
       assert.ok(acknowledged.length > 0);
       const stored = new Map<number, string>();
       for (const id of [Number(elder.user.id), Number(caregiver.user.id)]) {
-        for (const f of t.app.kivora.store.feedbackOf(id)) stored.set(f.id, f.content);
+        for (const f of (await t.app.kivora.store.feedbackOf(id))) stored.set(f.id, f.content);
       }
       for (const a of acknowledged) assert.equal(stored.get(a.id), a.content);
     } finally {
@@ -108,7 +108,7 @@ describe('under load', () => {
 describe('crashes', () => {
   test('kill -9 under write load loses nothing acknowledged, and the file stays sound', async () => {
     const { file, done } = tempDb();
-    const { tokens, ids } = seedAccounts(file, 20);
+    const { tokens, ids } = await seedAccounts(file, 20);
     const acknowledged: { userId: number; id: number; content: string }[] = [];
     try {
       for (let round = 0; round < 2; round++) {
@@ -162,14 +162,14 @@ describe('crashes', () => {
     const store = openSqliteStore(file);
     const now = Date.now();
     const time = localTime('Asia/Shanghai', now);
-    store.transaction(() => {
+    await store.transaction(async (tx) => {
       for (let i = 0; i < DEVICES; i++) {
-        const elder = store.createUser({ phone: `138${String(i).padStart(8, '0')}`, name: `老人${i}`, role: 'elder', appleSub: null, now });
-        store.createPlan(elder.id, elder.id, { medicationName: '降压药', dosage: '1片', times: [time], frequency: 'daily', expireDate: '2099-12-31' }, now - 3_600_000, 0);
-        store.upsertDevice(`ExponentPushToken[d${i}]`, elder.id, 'android', false, now);
+        const elder = await tx.createUser({ phone: `138${String(i).padStart(8, '0')}`, name: `老人${i}`, role: 'elder', appleSub: null, now });
+        await tx.createPlan(elder.id, elder.id, { medicationName: '降压药', dosage: '1片', times: [time], frequency: 'daily', expireDate: '2099-12-31' }, now - 3_600_000, 0);
+        await tx.upsertDevice(`ExponentPushToken[d${i}]`, elder.id, 'android', false, now);
       }
     });
-    store.close();
+    await store.close();
 
     const received: string[] = [];
     let onChunk = () => undefined as void;

@@ -104,20 +104,20 @@ describe('scheduler', () => {
     const second = await t.signIn('13900000001', 'caregiver'); // another session of the same caregiver
     await t.call('POST', '/api/auth/register-device', { token: second.token, body: { registrationId: 'ExponentPushToken[tablet]' } });
     const caregiverId = Number(f.caregiver.user.id);
-    assert.equal(store.devicesOf([caregiverId]).length, 2);
+    assert.equal((await store.devicesOf([caregiverId])).length, 2);
 
     t.clock.set('2026-03-28T00:00:30Z'); // 08:00:30
     await run(t);
     assert.deepEqual(sentTo(t), [`${ELDER_DEVICE} 用药提醒`]);
 
     assert.equal((await t.call('DELETE', '/api/auth/account', { token: f.caregiver.token })).status, 200);
-    assert.deepEqual(store.devicesOf([caregiverId]), []);
+    assert.deepEqual(await store.devicesOf([caregiverId]), []);
     t.clock.set('2026-03-28T01:01:00Z'); // 09:01: the 08:00 dose is overdue
     await run(t);
     assert.deepEqual(sentTo(t), [`${ELDER_DEVICE} 用药提醒`], 'no overdue notice to either of the caregiver devices');
 
     assert.equal((await t.call('DELETE', '/api/auth/account', { token: f.elder.token })).status, 200);
-    assert.deepEqual(store.devicesOf([Number(f.elder.user.id)]), []);
+    assert.deepEqual(await store.devicesOf([Number(f.elder.user.id)]), []);
     t.push.sent.length = 0;
     t.clock.set('2026-03-28T12:00:30Z'); // 20:00:30
     await run(t);
@@ -130,7 +130,7 @@ describe('scheduler', () => {
     const { token, user } = await t.signIn('13800000001', 'elder');
     const res = await t.call('POST', '/api/auth/register-device', { token, body: { registrationId: 'ExponentPushToken[d]', localReminders: 'yes' } });
     assert.equal(res.status, 400);
-    assert.deepEqual(t.app.kivora.store.devicesOf([Number(user.id)]), []);
+    assert.deepEqual(await t.app.kivora.store.devicesOf([Number(user.id)]), []);
     await t.close();
   });
 
@@ -156,7 +156,7 @@ describe('scheduler', () => {
     t.clock.set('2026-03-28T00:01:00Z');
     t.push.outcomes.set(ELDER_DEVICE, 'unregistered');
     await run(t);
-    assert.deepEqual(t.app.kivora.store.devicesOf([Number(elder.user.id)]), []);
+    assert.deepEqual(await t.app.kivora.store.devicesOf([Number(elder.user.id)]), []);
     await t.close();
   });
 });
@@ -295,12 +295,12 @@ async function dueElders(count: number) {
   const t = await testApp({ at: '2026-03-27T23:00:00Z' });
   const { store, schedule } = t.app.kivora;
   const at = t.clock.ms;
-  store.transaction(() => {
+  await store.transaction(async (tx) => {
     for (let i = 0; i < count; i++) {
-      const elder = store.createUser({ phone: `138${String(i).padStart(8, '0')}`, name: `老人${i}`, role: 'elder', appleSub: null, now: at });
+      const elder = await tx.createUser({ phone: `138${String(i).padStart(8, '0')}`, name: `老人${i}`, role: 'elder', appleSub: null, now: at });
       const fields = { medicationName: '降压药', dosage: '1片', times: ['08:00'], frequency: 'daily' as const, expireDate: '2026-04-30' };
-      store.createPlan(elder.id, elder.id, fields, at, schedule.dayStart(schedule.today(at)));
-      store.upsertDevice(`ExponentPushToken[d${i}]`, elder.id, 'android', false, at);
+      await tx.createPlan(elder.id, elder.id, fields, at, schedule.dayStart(schedule.today(at)));
+      await tx.upsertDevice(`ExponentPushToken[d${i}]`, elder.id, 'android', false, at);
     }
   });
   t.clock.set('2026-03-28T00:00:30Z'); // 08:00:30
@@ -313,11 +313,11 @@ function scheduler(t: TestContext, push: PushSender, pace: PaceClock, extra: Par
 }
 
 /** Notices recorded as sent, over every plan. */
-function recorded(t: TestContext): string[] {
+async function recorded(t: TestContext): Promise<string[]> {
   const { store } = t.app.kivora;
   const ids: number[] = [];
-  for (let id = 1; store.plan(id); id++) ids.push(id);
-  return store.notificationsOfPlans(ids, 0, Number.MAX_SAFE_INTEGER).map((n) => `${n.deviceToken} ${n.kind}`);
+  for (let id = 1; await store.plan(id); id++) ids.push(id);
+  return (await store.notificationsOfPlans(ids, 0, Number.MAX_SAFE_INTEGER)).map((n) => `${n.deviceToken} ${n.kind}`);
 }
 
 describe('reminder delivery', () => {
@@ -351,7 +351,7 @@ describe('reminder delivery', () => {
         sendTimes.map((ms) => Math.round(ms)),
         [0, 167, 2167, 2333],
       );
-      assert.equal(new Set(recorded(t)).size, 250);
+      assert.equal(new Set(await recorded(t)).size, 250);
       assert.deepEqual(await scheduler(t, timed, pace).runOnce(), { sent: 0, failed: 0 });
     } finally {
       await service.close();
@@ -378,7 +378,7 @@ describe('reminder delivery', () => {
     let calls = 0;
     const crashing: PushSender = {
       sendChunk: async (messages, log) => {
-        seenBefore.push(recorded(t).length);
+        seenBefore.push((await recorded(t)).length);
         if (++calls === 3) throw new Error('process killed');
         return t.push.sendChunk(messages, log);
       },
@@ -390,7 +390,7 @@ describe('reminder delivery', () => {
     t.push.sent.length = 0;
     await scheduler(t, t.push, new FakePace()).runOnce();
     assert.equal(t.push.sent.length, 100);
-    assert.equal(new Set(recorded(t)).size, 300);
+    assert.equal(new Set(await recorded(t)).size, 300);
     await t.close();
   });
 
@@ -410,7 +410,7 @@ describe('reminder delivery', () => {
     const result = await s.runOnce();
     await stopped;
     assert.deepEqual(result, { sent: 200, failed: 0 });
-    assert.equal(recorded(t).length, 200);
+    assert.equal((await recorded(t)).length, 200);
     assert.equal(calls, 2);
     await t.close();
   });
@@ -462,9 +462,9 @@ describe('reminder delivery', () => {
 
       t.clock.advance(10);
       await scheduler(t, push, new FakePace()).runOnce();
-      assert.deepEqual(store.devicesOf([1]), [], 'the unregistered device is dropped');
+      assert.deepEqual(await store.devicesOf([1]), [], 'the unregistered device is dropped');
       assert.deepEqual(sends().slice(3), ['ExponentPushToken[d2]'], 'only the message the service lost goes again');
-      assert.equal(store.ticketsSentBefore(Number.MAX_SAFE_INTEGER, null, 10).length, 1, 'only the resent ticket is left');
+      assert.equal((await store.ticketsSentBefore(Number.MAX_SAFE_INTEGER, null, 10)).length, 1, 'only the resent ticket is left');
     } finally {
       await service.close();
       await t.close();
@@ -484,8 +484,8 @@ describe('reminder delivery', () => {
     const t = await dueElders(23);
     const { store } = t.app.kivora;
     // Plans edited after their dose fell due keep that dose in a closed version.
-    store.updatePlan(1, { ...store.plan(1)!, dosage: '2片' }, t.clock.ms);
-    store.updatePlan(2, { ...store.plan(2)!, times: ['08:00', '21:00'] }, t.clock.ms);
+    await store.updatePlan(1, { ...(await store.plan(1))!, dosage: '2片' }, t.clock.ms);
+    await store.updatePlan(2, { ...(await store.plan(2))!, times: ['08:00', '21:00'] }, t.clock.ms);
     let turns = 0;
     const pages: number[] = [];
     const page = store.dueVersionsPage.bind(store);

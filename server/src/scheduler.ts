@@ -81,6 +81,7 @@ export class Scheduler {
   // Per pass: accounts' devices and elders' caregivers, read once.
   private devices = new Map<number, DeviceRow[]>();
   private caregivers = new Map<number, CaregiverRow[]>();
+  private users = new Map<number, UserRow>();
 
   constructor(
     private readonly store: Store,
@@ -121,6 +122,7 @@ export class Scheduler {
         this.running = null;
         this.devices = new Map();
         this.caregivers = new Map();
+        this.users = new Map();
       });
     }
     return this.running;
@@ -141,29 +143,27 @@ export class Scheduler {
     const from = now - LOOKBACK_MS;
     const to = now + 1;
     const fromDate = this.schedule.today(from);
-    const users = new Map<number, UserRow | undefined>();
-    const userOf = (id: number) => {
-      if (!users.has(id)) users.set(id, this.store.userById(id));
-      return users.get(id);
-    };
     const jobs: Job[] = [];
     let cursor: VersionCursor | null = null;
     let sliceStart = performance.now();
     do {
       if (signal.aborted) return [];
-      const page = this.store.dueVersionsPage(cursor, from, to, fromDate, this.sliceVersions);
+      const page = await this.store.dueVersionsPage(cursor, from, to, fromDate, this.sliceVersions);
       cursor = page.next;
       if (page.versions.length > 0) {
         const planIds = [...new Set(page.versions.map((v) => v.planId))];
-        const doses = this.schedule.derive(page.versions, this.store.confirmationsOfPlans(planIds, from, to), from, to);
-        const done = new Set(
-          this.store.notificationsOfPlans(planIds, from, to).map((n) => `${n.planId}:${n.scheduledAt}:${n.kind}:${n.deviceToken}`),
-        );
+        const [confirmations, notified] = await Promise.all([
+          this.store.confirmationsOfPlans(planIds, from, to),
+          this.store.notificationsOfPlans(planIds, from, to),
+          this.load([...new Set(page.versions.map((v) => v.elderId))]),
+        ]);
+        const doses = this.schedule.derive(page.versions, confirmations, from, to);
+        const done = new Set(notified.map((n) => `${n.planId}:${n.scheduledAt}:${n.kind}:${n.deviceToken}`));
         for (const dose of doses) {
           const v = dose.version;
           // A dose that was already past when its plan was made gets no notices.
           if (dose.confirmedAt !== null || !v || dose.scheduledAt < v.planCreatedAt) continue;
-          const elder = userOf(v.elderId);
+          const elder = this.users.get(v.elderId);
           if (!elder || elder.role !== 'elder') continue;
           const kind: NotificationKind = now > dose.scheduledAt + this.schedule.dueMs ? 'overdue' : 'reminder';
           const prefix = `${dose.planId}:${dose.scheduledAt}:${kind}:`;
@@ -196,11 +196,18 @@ export class Scheduler {
     let rateWaits = 0;
     let left = 0;
     const gone = new Set<string>();
+    const dropped = new Set<string>();
     for (let i = 0; i < jobs.length; ) {
       // A dose confirmed, or a device dropped, while earlier chunks went out needs no notice.
-      const chunk = jobs
-        .slice(i, i + PUSH_CHUNK_SIZE)
-        .filter((j) => !gone.has(j.message.to) && !this.store.confirmation(j.planId, j.scheduledAt));
+      const slice = jobs.slice(i, i + PUSH_CHUNK_SIZE);
+      const confirmed = new Set(
+        (await this.store.confirmationsOfPlans(
+          [...new Set(slice.map((j) => j.planId))],
+          Math.min(...slice.map((j) => j.scheduledAt)),
+          Math.max(...slice.map((j) => j.scheduledAt)) + 1,
+        )).map((c) => `${c.planId}:${c.scheduledAt}`),
+      );
+      const chunk = slice.filter((j) => !gone.has(j.message.to) && !confirmed.has(`${j.planId}:${j.scheduledAt}`));
       if (chunk.length === 0) {
         i += PUSH_CHUNK_SIZE;
         continue;
@@ -242,7 +249,6 @@ export class Scheduler {
           sent++;
         } else if (ticket.outcome === 'unregistered') {
           gone.add(job.message.to);
-          this.store.deleteDevice(job.message.to);
         } else if (ticket.outcome === 'rejected') {
           // Sending it again would fail the same way: it counts as handled.
           accepted.push(notice);
@@ -252,7 +258,12 @@ export class Scheduler {
           failed++;
         }
       });
-      this.store.recordSent(accepted, this.now());
+      for (const token of gone) {
+        if (dropped.has(token)) continue;
+        dropped.add(token);
+        await this.store.deleteDevice(token);
+      }
+      await this.store.recordSent(accepted, this.now());
       i += PUSH_CHUNK_SIZE;
     }
     if (failed > 0 || left > 0) {
@@ -267,12 +278,12 @@ export class Scheduler {
     let after: { sentAt: number; id: string } | null = null;
     for (;;) {
       if (signal.aborted) return;
-      const tickets = this.store.ticketsSentBefore(now - RECEIPT_DELAY_MS, after, RECEIPT_CHUNK_SIZE);
+      const tickets = await this.store.ticketsSentBefore(now - RECEIPT_DELAY_MS, after, RECEIPT_CHUNK_SIZE);
       if (tickets.length === 0) return;
       const last = tickets[tickets.length - 1];
       after = { sentAt: last.sentAt, id: last.id };
       const stale = tickets.filter((t) => t.sentAt < now - TICKET_LIFETIME_MS).map((t) => t.id);
-      this.store.deleteTickets(stale);
+      await this.store.deleteTickets(stale);
       const open = tickets.filter((t) => t.sentAt >= now - TICKET_LIFETIME_MS);
       if (open.length === 0) continue;
       let receipts;
@@ -287,31 +298,34 @@ export class Scheduler {
         const r = receipts.get(t.id);
         if (!r) continue;
         settled.push(t.id);
-        if (r.outcome === 'unregistered') this.store.deleteDevice(t.deviceToken);
+        if (r.outcome === 'unregistered') await this.store.deleteDevice(t.deviceToken);
         else if (r.outcome === 'rejected') this.log.error({ error: r.error, planId: t.planId }, 'push notice refused for good');
-        else if (r.outcome === 'failed') this.store.forgetNotification(t.planId, t.scheduledAt, t.kind, t.deviceToken);
+        else if (r.outcome === 'failed') await this.store.forgetNotification(t.planId, t.scheduledAt, t.kind, t.deviceToken);
       }
-      this.store.deleteTickets(settled);
+      await this.store.deleteTickets(settled);
       if (tickets.length < RECEIPT_CHUNK_SIZE) return;
     }
   }
 
+  /** Reads the elders of a page, their caregivers and everyone's devices, each once a pass. */
+  private async load(elderIds: number[]): Promise<void> {
+    const newElders = elderIds.filter((id) => !this.caregivers.has(id));
+    if (newElders.length === 0) return;
+    const [users, caregivers] = await Promise.all([this.store.usersByIds(newElders), this.store.caregiversOfElders(newElders)]);
+    for (const u of users) this.users.set(u.id, u);
+    for (const id of newElders) this.caregivers.set(id, []);
+    for (const c of caregivers) this.caregivers.get(c.elderId)?.push(c);
+    const owners = [...new Set([...newElders, ...caregivers.map((c) => c.id)])].filter((id) => !this.devices.has(id));
+    for (const id of owners) this.devices.set(id, []);
+    for (const d of await this.store.devicesOf(owners)) this.devices.get(d.userId)?.push(d);
+  }
+
   private devicesOf(userId: number): DeviceRow[] {
-    let list = this.devices.get(userId);
-    if (!list) {
-      list = this.store.devicesOf([userId]);
-      this.devices.set(userId, list);
-    }
-    return list;
+    return this.devices.get(userId) ?? [];
   }
 
   private caregiversOf(elderId: number): CaregiverRow[] {
-    let list = this.caregivers.get(elderId);
-    if (!list) {
-      list = this.store.caregiversOf(elderId);
-      this.caregivers.set(elderId, list);
-    }
-    return list;
+    return this.caregivers.get(elderId) ?? [];
   }
 
   /** The notices of a dose still owed to devices; `owed` says which devices are. */

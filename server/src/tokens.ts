@@ -13,14 +13,19 @@ export class TokenService {
     private readonly now: () => number,
   ) {}
 
-  issue(userId: number): string {
+  async issue(userId: number): Promise<string> {
     const token = randomBytes(32).toString('base64url');
     const now = this.now();
-    this.store.createToken(hashToken(token), userId, now, now + this.lifetimeMs);
+    await this.store.createToken(hashToken(token), userId, now, now + this.lifetimeMs);
     return token;
   }
 
-  revoke(token: string): void {
-    this.store.revokeToken(hashToken(token));
+  /** The same service writing through another store, such as a transaction's. */
+  on(store: Store): TokenService {
+    return new TokenService(store, this.lifetimeMs, this.now);
+  }
+
+  revoke(token: string): Promise<void> {
+    return this.store.revokeToken(hashToken(token));
   }
 }

@@ -31,14 +31,14 @@ export function printable(text: string): string {
 }
 
 /** Runs one command; gives the exit code. */
-export function runReply(args: string[], store: Store, out: (line: string) => void): number {
+export async function runReply(args: string[], store: Store, out: (line: string) => void): Promise<number> {
   const [first, ...rest] = args;
   if (first === undefined || first === '--help' || first === '-h') {
     out(USAGE);
     return first === undefined ? 2 : 0;
   }
   if (first === 'list') {
-    const open = store.openFeedback();
+    const open = await store.openFeedback();
     if (open.length === 0) out('No feedback waiting.');
     for (const f of open) {
       const contact = f.contact ? ` (${printable(f.contact).replace(/\n/g, '\\n')})` : '';
@@ -54,13 +54,13 @@ export function runReply(args: string[], store: Store, out: (line: string) => vo
     return 2;
   }
   const id = Number(idText);
-  const item = store.feedback(id);
+  const item = await store.feedback(id);
   if (!item) {
     out(`No feedback #${id}.`);
     return 1;
   }
   if (ignore) {
-    store.setFeedbackReply(id, item.reply, 'ignored');
+    await store.setFeedbackReply(id, item.reply, 'ignored');
     out(`Feedback #${id} marked ignored.`);
     return 0;
   }
@@ -73,12 +73,12 @@ export function runReply(args: string[], store: Store, out: (line: string) => vo
     out(`The reply is longer than ${MAX_REPLY} characters.`);
     return 2;
   }
-  store.setFeedbackReply(id, reply, 'processed');
+  await store.setFeedbackReply(id, reply, 'processed');
   out(`Feedback #${id} answered and marked processed.`);
   return 0;
 }
 
-function main(): void {
+async function main(): Promise<void> {
   let settings;
   try {
     settings = loadSettings({ ...process.env, KIVORA_WEB_DIR: '' });
@@ -92,10 +92,10 @@ function main(): void {
   }
   const store = openSqliteStore(settings.dbPath);
   try {
-    process.exitCode = runReply(process.argv.slice(2), store, (line) => console.log(line));
+    process.exitCode = await runReply(process.argv.slice(2), store, (line) => console.log(line));
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
-if (process.argv[1] && pathToFileURL(path.resolve(process.argv[1])).href === import.meta.url) main();
+if (process.argv[1] && pathToFileURL(path.resolve(process.argv[1])).href === import.meta.url) void main();

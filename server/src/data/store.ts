@@ -1,5 +1,5 @@
-// The data layer's contract. Routes and services talk to this interface only,
-// so that another engine can stand beside the SQLite one.
+// The data layer's contract. Routes and services talk to this interface only;
+// SQLite and PostgreSQL each stand behind it.
 import type { CodePurpose, Role } from '../../../api/types';
 
 export interface UserRow {
@@ -121,60 +121,67 @@ export interface TicketRow {
 export type VersionCursor = { phase: 'current'; expireDate: string; planId: number } | { phase: 'closed'; planId: number; validFrom: number };
 
 export interface Store {
-  /** Runs fn in one transaction; a throw rolls everything back. */
-  transaction<T>(fn: () => T): T;
-  close(): void;
+  /**
+   * Runs fn in one transaction on the store it is given; a throw rolls
+   * everything back. Only the store's own work may be awaited inside.
+   */
+  transaction<T>(fn: (tx: Store) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
   /** How commits reach the disk: 'full' survives a power cut, 'normal' may lose the last ones. */
-  syncMode(): string;
+  syncMode(): Promise<string>;
 
   // accounts
-  userById(id: number): UserRow | undefined;
-  userByPhone(phone: string): UserRow | undefined;
-  userByAppleSub(sub: string): UserRow | undefined;
-  createUser(user: { phone: string | null; name: string; role: Role; appleSub: string | null; now: number }): UserRow;
-  setUserName(id: number, name: string): void;
-  setUserRole(id: number, role: Role): void;
-  setUserPhone(id: number, phone: string): void;
-  setUserAppleSub(id: number, sub: string): void;
+  userById(id: number): Promise<UserRow | undefined>;
+  userByPhone(phone: string): Promise<UserRow | undefined>;
+  userByAppleSub(sub: string): Promise<UserRow | undefined>;
+  /** The accounts of these ids that exist, in no particular order. */
+  usersByIds(ids: number[]): Promise<UserRow[]>;
+  createUser(user: { phone: string | null; name: string; role: Role; appleSub: string | null; now: number }): Promise<UserRow>;
+  setUserName(id: number, name: string): Promise<void>;
+  setUserRole(id: number, role: Role): Promise<void>;
+  setUserPhone(id: number, phone: string): Promise<void>;
+  setUserAppleSub(id: number, sub: string): Promise<void>;
   /** Removes the account and everything that belongs to it. */
-  deleteUser(id: number): void;
+  deleteUser(id: number): Promise<void>;
 
   // bearer tokens, kept as hashes
-  createToken(hash: string, userId: number, now: number, expiresAt: number): void;
+  createToken(hash: string, userId: number, now: number, expiresAt: number): Promise<void>;
   /** The user of a live token. */
-  tokenUser(hash: string, now: number): UserRow | undefined;
-  revokeToken(hash: string): void;
+  tokenUser(hash: string, now: number): Promise<UserRow | undefined>;
+  revokeToken(hash: string): Promise<void>;
   /** Ends every session of the account but the one with that hash. */
-  revokeTokensOf(userId: number, exceptHash: string | null): void;
+  revokeTokensOf(userId: number, exceptHash: string | null): Promise<void>;
 
   // SMS codes, kept as salted hashes
-  insertCode(code: Omit<CodeRow, 'id' | 'attempts' | 'usedAt'>): number;
-  latestCode(phone: string, purpose: CodePurpose): CodeRow | undefined;
-  countCodesSince(phone: string, purpose: CodePurpose, since: number): number;
-  addCodeAttempt(id: number): void;
-  markCodeUsed(id: number, now: number): void;
-  deleteCode(id: number): void;
+  insertCode(code: Omit<CodeRow, 'id' | 'attempts' | 'usedAt'>): Promise<number>;
+  latestCode(phone: string, purpose: CodePurpose): Promise<CodeRow | undefined>;
+  countCodesSince(phone: string, purpose: CodePurpose, since: number): Promise<number>;
+  addCodeAttempt(id: number): Promise<void>;
+  markCodeUsed(id: number, now: number): Promise<void>;
+  deleteCode(id: number): Promise<void>;
 
   // families
   /** The elder account bound to that caregiver, if the binding exists and the account is an elder. */
-  boundElder(caregiverId: number, elderId: number): UserRow | undefined;
-  bind(caregiverId: number, elderId: number, remark: string | null, now: number): void;
+  boundElder(caregiverId: number, elderId: number): Promise<UserRow | undefined>;
+  bind(caregiverId: number, elderId: number, remark: string | null, now: number): Promise<void>;
   /** Bound accounts that are elders now, in the order they were bound. */
-  eldersOf(caregiverId: number): BoundElderRow[];
-  caregiversOf(elderId: number): CaregiverRow[];
+  eldersOf(caregiverId: number): Promise<BoundElderRow[]>;
+  caregiversOf(elderId: number): Promise<CaregiverRow[]>;
+  /** The caregivers of several elders at once, each with the elder it is bound to. */
+  caregiversOfElders(elderIds: number[]): Promise<(CaregiverRow & { elderId: number })[]>;
 
   // plans
-  createPlan(elderId: number, createdBy: number, fields: PlanFields, now: number, validFrom: number): PlanRow;
-  plan(id: number): PlanRow | undefined;
-  plansOf(elderId: number): PlanRow[];
+  createPlan(elderId: number, createdBy: number, fields: PlanFields, now: number, validFrom: number): Promise<PlanRow>;
+  plan(id: number): Promise<PlanRow | undefined>;
+  plansOf(elderId: number): Promise<PlanRow[]>;
   /** Closes the current version at `now` and opens one with the new fields. */
-  updatePlan(id: number, fields: PlanFields, now: number): PlanRow;
-  deletePlan(id: number, now: number): void;
+  updatePlan(id: number, fields: PlanFields, now: number): Promise<PlanRow>;
+  deletePlan(id: number, now: number): Promise<void>;
   /** Versions of an elder's plans, deleted ones included, that can yield doses between the instants. */
-  versionsOf(elderId: number, from: number, to: number, fromDate: string): PlanVersionRow[];
+  versionsOf(elderId: number, from: number, to: number, fromDate: string): Promise<PlanVersionRow[]>;
   /** Versions of every plan that can yield doses between the instants. */
-  versionsBetween(from: number, to: number, fromDate: string): PlanVersionRow[];
-  versionOfPlanAt(planId: number, at: number): PlanVersionRow | undefined;
+  versionsBetween(from: number, to: number, fromDate: string): Promise<PlanVersionRow[]>;
+  versionOfPlanAt(planId: number, at: number): Promise<PlanVersionRow | undefined>;
   /**
    * Up to about `limit` versions that can yield doses between the instants,
    * read through indexes a page at a time: the current versions of live plans,
@@ -187,41 +194,41 @@ export interface Store {
     to: number,
     fromDate: string,
     limit: number,
-  ): { versions: PlanVersionRow[]; next: VersionCursor | null };
+  ): Promise<{ versions: PlanVersionRow[]; next: VersionCursor | null }>;
 
   // dose confirmations
-  confirmationsOf(elderId: number, from: number, to: number): ConfirmationRow[];
-  confirmation(planId: number, scheduledAt: number): ConfirmationRow | undefined;
-  confirmationsBetween(from: number, to: number): ConfirmationRow[];
-  insertConfirmation(row: ConfirmationRow): void;
-  confirmationsOfPlans(planIds: number[], from: number, to: number): ConfirmationRow[];
+  confirmationsOf(elderId: number, from: number, to: number): Promise<ConfirmationRow[]>;
+  confirmation(planId: number, scheduledAt: number): Promise<ConfirmationRow | undefined>;
+  confirmationsBetween(from: number, to: number): Promise<ConfirmationRow[]>;
+  insertConfirmation(row: ConfirmationRow): Promise<void>;
+  confirmationsOfPlans(planIds: number[], from: number, to: number): Promise<ConfirmationRow[]>;
 
   // push
-  upsertDevice(token: string, userId: number, platform: string | null, localReminders: boolean, now: number): void;
-  devicesOf(userIds: number[]): DeviceRow[];
-  deleteDevice(token: string): void;
+  upsertDevice(token: string, userId: number, platform: string | null, localReminders: boolean, now: number): Promise<void>;
+  devicesOf(userIds: number[]): Promise<DeviceRow[]>;
+  deleteDevice(token: string): Promise<void>;
   /** Drops that device only if it is registered to that account; whether it was. */
-  deleteDeviceOf(token: string, userId: number): boolean;
+  deleteDeviceOf(token: string, userId: number): Promise<boolean>;
   /** Device tokens that already got that notice for that dose. */
-  notifiedDevices(planId: number, scheduledAt: number, kind: NotificationKind): Set<string>;
-  recordNotification(planId: number, scheduledAt: number, kind: NotificationKind, deviceToken: string, now: number): void;
+  notifiedDevices(planId: number, scheduledAt: number, kind: NotificationKind): Promise<Set<string>>;
+  recordNotification(planId: number, scheduledAt: number, kind: NotificationKind, deviceToken: string, now: number): Promise<void>;
   /** Notices already sent for doses of these plans between the instants. */
-  notificationsOfPlans(planIds: number[], from: number, to: number): { planId: number; scheduledAt: number; kind: NotificationKind; deviceToken: string }[];
+  notificationsOfPlans(planIds: number[], from: number, to: number): Promise<{ planId: number; scheduledAt: number; kind: NotificationKind; deviceToken: string }[]>;
   /** Records the notices of one accepted chunk, with their receipt ids, in one transaction. */
-  recordSent(notices: SentNotice[], now: number): void;
+  recordSent(notices: SentNotice[], now: number): Promise<void>;
   /** Takes back a sent mark, so that the notice goes out again. */
-  forgetNotification(planId: number, scheduledAt: number, kind: NotificationKind, deviceToken: string): void;
+  forgetNotification(planId: number, scheduledAt: number, kind: NotificationKind, deviceToken: string): Promise<void>;
   /** Receipt ids sent before `before`, oldest first, after the one given. */
-  ticketsSentBefore(before: number, after: { sentAt: number; id: string } | null, limit: number): TicketRow[];
-  deleteTickets(ids: string[]): void;
+  ticketsSentBefore(before: number, after: { sentAt: number; id: string } | null, limit: number): Promise<TicketRow[]>;
+  deleteTickets(ids: string[]): Promise<void>;
   /** Drops an account's oldest devices beyond the newest `keep`; the tokens dropped. */
-  keepNewestDevices(userId: number, keep: number): string[];
+  keepNewestDevices(userId: number, keep: number): Promise<string[]>;
 
   // feedback
-  createFeedback(userId: number, content: string, contact: string | null, now: number): FeedbackRow;
-  feedbackOf(userId: number): FeedbackRow[];
-  countFeedbackSince(userId: number, since: number): number;
-  feedback(id: number): FeedbackRow | undefined;
-  openFeedback(): FeedbackRow[];
-  setFeedbackReply(id: number, reply: string | null, status: string): void;
+  createFeedback(userId: number, content: string, contact: string | null, now: number): Promise<FeedbackRow>;
+  feedbackOf(userId: number): Promise<FeedbackRow[]>;
+  countFeedbackSince(userId: number, since: number): Promise<number>;
+  feedback(id: number): Promise<FeedbackRow | undefined>;
+  openFeedback(): Promise<FeedbackRow[]>;
+  setFeedbackReply(id: number, reply: string | null, status: string): Promise<void>;
 }

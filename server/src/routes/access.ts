@@ -3,14 +3,14 @@ import type { UserRow } from '../data/store';
 import { ApiError } from '../errors';
 
 /** The elder whose plans the caller may manage: the caller must be a caregiver bound to them. */
-export function managedElder(services: Services, me: UserRow, elderId: number): UserRow {
-  const elder = me.role === 'caregiver' ? services.store.boundElder(me.id, elderId) : undefined;
+export async function managedElder(services: Services, me: UserRow, elderId: number): Promise<UserRow> {
+  const elder = me.role === 'caregiver' ? await services.store.boundElder(me.id, elderId) : undefined;
   if (!elder) throw new ApiError(403, '无权查看或修改该老人的用药信息');
   return elder;
 }
 
 /** The elder whose doses the caller may read: the elder themself or a bound caregiver. */
-export function visibleElder(services: Services, me: UserRow, elderId: number): UserRow {
+export async function visibleElder(services: Services, me: UserRow, elderId: number): Promise<UserRow> {
   if (me.role === 'elder' && me.id === elderId) return me;
   return managedElder(services, me, elderId);
 }

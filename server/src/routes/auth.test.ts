@@ -52,7 +52,7 @@ describe('phone sign-in', () => {
     const { token } = await t.signIn(PHONE, 'elder');
     const db = t.app.kivora.store;
     // A token that only matches when hashed: the raw text is no key.
-    assert.equal(db.tokenUser(token, t.clock.ms), undefined);
+    assert.equal(await db.tokenUser(token, t.clock.ms), undefined);
     await t.close();
   });
 
@@ -118,7 +118,7 @@ describe('SMS codes', () => {
     const right = await t.call('POST', '/api/auth/login', { body: { phone: PHONE, code, role: 'elder' } });
     assert.equal(right.status, 400);
     assert.equal(right.body.message, '验证码错误次数过多，请重新获取');
-    assert.equal(t.app.kivora.store.userByPhone(PHONE), undefined);
+    assert.equal(await t.app.kivora.store.userByPhone(PHONE), undefined);
     await t.close();
   });
 
@@ -256,7 +256,7 @@ describe('account', () => {
       const { token, user } = await t.signIn(PHONE, 'elder');
       const res = await t.call('PUT', '/api/auth/profile', { token, body: value === undefined ? {} : { name: value } });
       assert.equal(res.status, 400);
-      assert.equal(t.app.kivora.store.userById(Number(user.id))!.name, user.name);
+      assert.equal((await t.app.kivora.store.userById(Number(user.id)))!.name, user.name);
       await t.close();
     });
   }
@@ -288,7 +288,7 @@ describe('account', () => {
     assert.equal(other.status, 400);
     const sendOther = await t.call('POST', '/api/auth/send-code', { token, body: { phone: '13800000002', purpose: 'switch_role' } });
     assert.equal(sendOther.status, 400);
-    assert.equal(t.app.kivora.store.userById(Number(user.id))!.role, 'elder');
+    assert.equal((await t.app.kivora.store.userById(Number(user.id)))!.role, 'elder');
     assert.equal((await t.call('GET', '/api/feedback/my', { token })).status, 200);
     await t.close();
   });
@@ -299,10 +299,10 @@ describe('account', () => {
     const b = await t.signIn('13800000002', 'elder');
     const device = 'ExponentPushToken[abc]';
     assert.equal((await t.call('POST', '/api/auth/register-device', { token: a.token, body: { registrationId: device } })).status, 200);
-    assert.deepEqual(t.app.kivora.store.devicesOf([Number(a.user.id)]).map((d) => d.token), [device]);
+    assert.deepEqual((await t.app.kivora.store.devicesOf([Number(a.user.id)])).map((d) => d.token), [device]);
     assert.equal((await t.call('POST', '/api/auth/register-device', { token: b.token, body: { registrationId: device } })).status, 200);
-    assert.deepEqual(t.app.kivora.store.devicesOf([Number(a.user.id)]), []);
-    assert.deepEqual(t.app.kivora.store.devicesOf([Number(b.user.id)]).map((d) => d.token), [device]);
+    assert.deepEqual(await t.app.kivora.store.devicesOf([Number(a.user.id)]), []);
+    assert.deepEqual((await t.app.kivora.store.devicesOf([Number(b.user.id)])).map((d) => d.token), [device]);
     const bad = await t.call('POST', '/api/auth/register-device', { token: b.token, body: { registrationId: '' } });
     assert.equal(bad.status, 400);
     await t.close();
@@ -326,12 +326,12 @@ describe('account', () => {
     assert.equal((await t.call('GET', '/api/feedback/my', { token: a.token })).status, 401);
     assert.equal((await t.call('POST', '/api/auth/logout', { token: a.token })).status, 401);
     assert.equal((await t.call('GET', '/api/feedback/my', { token: other.token })).status, 200);
-    assert.deepEqual(store.devicesOf([aId]).map((d) => d.token), ['ExponentPushToken[device-a2]']);
+    assert.deepEqual((await store.devicesOf([aId])).map((d) => d.token), ['ExponentPushToken[device-a2]']);
 
     // Another account's device is not the caller's to drop.
     const foreign = await t.call('POST', '/api/auth/logout', { token: other.token, body: { registrationId: 'ExponentPushToken[device-b]' } });
     assert.equal(foreign.status, 200);
-    assert.deepEqual(store.devicesOf([Number(b.user.id)]).map((d) => d.token), ['ExponentPushToken[device-b]']);
+    assert.deepEqual((await store.devicesOf([Number(b.user.id)])).map((d) => d.token), ['ExponentPushToken[device-b]']);
     assert.equal((await t.call('GET', '/api/feedback/my', { token: other.token })).status, 401);
     assert.equal((await t.call('GET', '/api/feedback/my', { token: b.token })).status, 200);
     await t.close();
@@ -386,11 +386,11 @@ describe('account', () => {
     assert.equal(res.body.code, 200);
     assert.equal((await t.call('GET', '/api/feedback/my', { token: elder.token })).status, 401);
     assert.equal((await t.call('GET', '/api/feedback/my', { token: second.token })).status, 401);
-    assert.equal(store.userById(elderId), undefined);
-    assert.equal(store.plan(created.body.data!.id), undefined);
-    assert.deepEqual(store.confirmationsBetween(0, Number.MAX_SAFE_INTEGER), []);
-    assert.deepEqual(store.devicesOf([elderId]), []);
-    assert.deepEqual(store.feedbackOf(elderId), []);
+    assert.equal(await store.userById(elderId), undefined);
+    assert.equal(await store.plan(created.body.data!.id), undefined);
+    assert.deepEqual(await store.confirmationsBetween(0, Number.MAX_SAFE_INTEGER), []);
+    assert.deepEqual(await store.devicesOf([elderId]), []);
+    assert.deepEqual(await store.feedbackOf(elderId), []);
     assert.deepEqual((await t.call('GET', '/api/family/elders', { token: caregiver.token })).body.data, []);
     // The phone can start afresh.
     const code = await t.code(PHONE, 'login');
@@ -416,26 +416,26 @@ describe('account', () => {
   test('bind-phone gives an account without a phone the verified number', async () => {
     const t = await testApp();
     const apple = await t.app.kivora.store.createUser({ phone: null, name: 'Apple用户', role: 'elder', appleSub: 'sub-1', now: t.clock.ms });
-    const token = t.app.kivora.tokens.issue(apple.id);
+    const token = await t.app.kivora.tokens.issue(apple.id);
     const code = await t.code(PHONE, 'bind_phone', token);
     const res = await t.call<{ user: User }>('POST', '/api/auth/bind-phone', { token, body: { phone: PHONE, code } });
     assert.equal(res.status, 200);
     assert.equal(res.body.data!.user.phone, PHONE);
-    assert.equal(t.app.kivora.store.userById(apple.id)!.phone, PHONE);
+    assert.equal((await t.app.kivora.store.userById(apple.id))!.phone, PHONE);
     await t.close();
   });
 
   test('bind-phone refuses a number another account holds, and a wrong code', async () => {
     const t = await testApp();
     await t.signIn(PHONE, 'caregiver');
-    const apple = t.app.kivora.store.createUser({ phone: null, name: 'Apple用户', role: 'elder', appleSub: 'sub-1', now: t.clock.ms });
-    const token = t.app.kivora.tokens.issue(apple.id);
+    const apple = await t.app.kivora.store.createUser({ phone: null, name: 'Apple用户', role: 'elder', appleSub: 'sub-1', now: t.clock.ms });
+    const token = await t.app.kivora.tokens.issue(apple.id);
     const code = await t.code(PHONE, 'bind_phone', token);
     const taken = await t.call('POST', '/api/auth/bind-phone', { token, body: { phone: PHONE, code } });
     assert.equal(taken.status, 409);
     const empty = await t.call('POST', '/api/auth/bind-phone', { token, body: { phone: '13800000002', code: '' } });
     assert.equal(empty.status, 400);
-    assert.equal(t.app.kivora.store.userById(apple.id)!.phone, null);
+    assert.equal((await t.app.kivora.store.userById(apple.id))!.phone, null);
     await t.close();
   });
 });
@@ -530,7 +530,7 @@ describe('Apple sign-in', () => {
       const res = await t.call('POST', '/api/auth/apple', { body: { identityToken: await make(t), role: 'elder' } });
       assert.equal(res.status, 401);
       assert.equal(res.body.code, 401);
-      assert.equal(t.app.kivora.store.userByAppleSub('001234.apple.user'), undefined);
+      assert.equal(await t.app.kivora.store.userByAppleSub('001234.apple.user'), undefined);
       await t.close();
     });
   }
@@ -553,7 +553,7 @@ describe('feedback', () => {
     t.clock.advance(1);
     await t.call('POST', '/api/feedback', { token: a.token, body: { content: '提醒很准时' } });
     await t.call('POST', '/api/feedback', { token: b.token, body: { content: '别人的反馈' } });
-    t.app.kivora.store.setFeedbackReply(first.body.data!.id as number, '下个版本会调大字号', 'processed');
+    await t.app.kivora.store.setFeedbackReply(first.body.data!.id as number, '下个版本会调大字号', 'processed');
 
     const list = await t.call<FeedbackItem[]>('GET', '/api/feedback/my', { token: a.token });
     assert.equal(list.status, 200);
@@ -581,7 +581,7 @@ describe('feedback', () => {
       const { token, user } = await t.signIn(PHONE, 'elder');
       const res = await t.call('POST', '/api/feedback', { token, body });
       assert.equal(res.status, 400);
-      assert.deepEqual(t.app.kivora.store.feedbackOf(Number(user.id)), []);
+      assert.deepEqual(await t.app.kivora.store.feedbackOf(Number(user.id)), []);
       await t.close();
     });
   }

@@ -51,9 +51,9 @@ export function authRoutes(services: Services) {
   const { store, codes, tokens, apple, cache, now } = services;
   const signedIn = requireUser(services);
 
-  const signIn = (user: UserRow, extra: Partial<LoginResult> = {}): LoginResult => ({
+  const signIn = async (user: UserRow, extra: Partial<LoginResult> = {}, issuer = tokens): Promise<LoginResult> => ({
     user: toUser(user),
-    token: tokens.issue(user.id),
+    token: await issuer.issue(user.id),
     ...extra,
   });
 
@@ -93,48 +93,48 @@ export function authRoutes(services: Services) {
 
     app.post('/auth/login', async (request) => {
       const input = parse(loginBody, request.body);
-      const existing = store.userByPhone(input.phone);
+      const existing = await store.userByPhone(input.phone);
       if (!existing && !input.role) {
         // The code stays valid: the app sends it again with the chosen role.
-        codes.verify(input.phone, 'login', input.code, false, request.ip);
+        await codes.verify(input.phone, 'login', input.code, false, request.ip);
         return ok<LoginResult>({ needRoleSelect: true });
       }
       // Verification runs outside any transaction, so that a wrong try counts
-      // even though the request fails; nothing awaits in between.
-      codes.verify(input.phone, 'login', input.code, true, request.ip);
+      // even though the request fails.
+      await codes.verify(input.phone, 'login', input.code, true, request.ip);
       const user =
         existing ??
-        store.createUser({ phone: input.phone, name: defaultName(input.phone), role: input.role as Role, appleSub: null, now: now() });
-      return ok(signIn(user));
+        (await store.createUser({ phone: input.phone, name: defaultName(input.phone), role: input.role as Role, appleSub: null, now: now() }));
+      return ok(await signIn(user));
     });
 
     app.post('/auth/apple', async (request) => {
       const input = parse(appleBody, request.body);
       const identity = await appleIdentity(input.identityToken, request.log);
-      const existing = store.userByAppleSub(identity.sub);
-      if (existing) return ok(signIn(existing, { phoneBound: !!existing.phone }));
+      const existing = await store.userByAppleSub(identity.sub);
+      if (existing) return ok(await signIn(existing, { phoneBound: !!existing.phone }));
       if (!input.role) return ok<LoginResult>({ needRoleSelect: true });
-      const user = store.createUser({
+      const user = await store.createUser({
         phone: null,
         name: input.name ?? defaultName(null),
         role: input.role,
         appleSub: identity.sub,
         now: now(),
       });
-      return ok(signIn(user, { phoneBound: false }));
+      return ok(await signIn(user, { phoneBound: false }));
     });
 
     app.post('/auth/register-device', { preHandler: signedIn }, async (request) => {
       const input = parse(deviceBody, request.body);
       const platform = request.headers['x-app-platform'];
-      store.upsertDevice(
+      await store.upsertDevice(
         input.registrationId,
         account(request).id,
         typeof platform === 'string' ? platform.slice(0, 32) : null,
         input.localReminders === true,
         now(),
       );
-      store.keepNewestDevices(account(request).id, MAX_DEVICES);
+      await store.keepNewestDevices(account(request).id, MAX_DEVICES);
       return ok(null);
     });
 
@@ -143,14 +143,14 @@ export function authRoutes(services: Services) {
       const me = account(request);
       // The device stops getting this account's reminders; a device that
       // another account has taken over since keeps its registration.
-      if (input?.registrationId) store.deleteDeviceOf(input.registrationId, me.id);
-      if (request.bearer) tokens.revoke(request.bearer);
+      if (input?.registrationId) await store.deleteDeviceOf(input.registrationId, me.id);
+      if (request.bearer) await tokens.revoke(request.bearer);
       return ok(null, '已退出登录');
     });
 
     app.delete('/auth/account', { preHandler: signedIn }, async (request) => {
       const me = account(request);
-      store.deleteUser(me.id);
+      await store.deleteUser(me.id);
       cache.forget(me.id);
       return ok(null, '账号已注销');
     });
@@ -158,7 +158,7 @@ export function authRoutes(services: Services) {
     app.put('/auth/profile', { preHandler: signedIn }, async (request) => {
       const input = parse(profileBody, request.body);
       const me = account(request);
-      store.setUserName(me.id, input.name);
+      await store.setUserName(me.id, input.name);
       return ok(toUser({ ...me, name: input.name }));
     });
 
@@ -166,13 +166,13 @@ export function authRoutes(services: Services) {
       const input = parse(switchBody, request.body);
       const me = account(request);
       if (me.phone !== input.phone) throw new ApiError(400, '请输入当前账号绑定的手机号');
-      codes.verify(input.phone, 'switch_role', input.code, true, request.ip);
-      const result = store.transaction(() => {
-        store.setUserRole(me.id, input.role);
+      await codes.verify(input.phone, 'switch_role', input.code, true, request.ip);
+      const result = await store.transaction(async (tx) => {
+        await tx.setUserRole(me.id, input.role);
         // Every session of the old role ends, not only this one: a token kept
         // elsewhere would still act in the role the account left.
-        store.revokeTokensOf(me.id, null);
-        return signIn({ ...me, role: input.role });
+        await tx.revokeTokensOf(me.id, null);
+        return signIn({ ...me, role: input.role }, {}, tokens.on(tx));
       });
       return ok(result);
     });
@@ -181,11 +181,11 @@ export function authRoutes(services: Services) {
       const input = parse(bindPhoneBody, request.body);
       const me = account(request);
       if (me.phone && me.phone !== input.phone) throw new ApiError(409, '当前账号已绑定其他手机号');
-      codes.verify(input.phone, 'bind_phone', input.code, false, request.ip);
-      const holder = store.userByPhone(input.phone);
+      await codes.verify(input.phone, 'bind_phone', input.code, false, request.ip);
+      const holder = await store.userByPhone(input.phone);
       if (holder && holder.id !== me.id) throw new ApiError(409, '该手机号已被其他账号使用');
-      codes.verify(input.phone, 'bind_phone', input.code, true, request.ip);
-      store.setUserPhone(me.id, input.phone);
+      await codes.verify(input.phone, 'bind_phone', input.code, true, request.ip);
+      await store.setUserPhone(me.id, input.phone);
       return ok({ user: toUser({ ...me, phone: input.phone }) });
     });
 
@@ -193,10 +193,10 @@ export function authRoutes(services: Services) {
       const input = parse(appleBindBody, request.body);
       const me = account(request);
       const identity = await appleIdentity(input.identityToken, request.log);
-      const holder = store.userByAppleSub(identity.sub);
+      const holder = await store.userByAppleSub(identity.sub);
       if (holder && holder.id !== me.id) throw new ApiError(409, '该 Apple 账号已绑定其他账号');
       if (me.appleSub && me.appleSub !== identity.sub) throw new ApiError(409, '当前账号已绑定其他 Apple 账号');
-      store.setUserAppleSub(me.id, identity.sub);
+      await store.setUserAppleSub(me.id, identity.sub);
       return ok(toUser(me));
     });
   };

@@ -83,7 +83,7 @@ describe('family binding', () => {
       const code = await t.code(ELDER, 'bind_elder', caregiver.token);
       const res = await t.call('POST', '/api/family/bind', { token: caregiver.token, body: body(code) });
       assert.equal(res.status, status);
-      assert.equal(t.app.kivora.store.userByPhone(ELDER), undefined);
+      assert.equal(await t.app.kivora.store.userByPhone(ELDER), undefined);
       assert.deepEqual((await t.call('GET', '/api/family/elders', { token: caregiver.token })).body.data, []);
       await t.close();
     });
@@ -108,7 +108,7 @@ describe('family binding', () => {
     assert.equal(t.sms.latest('13800000002'), undefined);
     const bind = await t.call('POST', '/api/family/bind', { token: elder.token, body: { elderPhone: '13800000002', code: '123456' } });
     assert.equal(bind.status, 403);
-    assert.equal(t.app.kivora.store.userByPhone('13800000002'), undefined);
+    assert.equal(await t.app.kivora.store.userByPhone('13800000002'), undefined);
     assert.equal((await t.call('GET', '/api/family/elders', { token: elder.token })).status, 403);
     const caregiver = await t.signIn(CAREGIVER, 'caregiver');
     assert.equal((await t.call('GET', '/api/family/caregivers', { token: caregiver.token })).status, 403);

@@ -18,15 +18,15 @@ export function familyRoutes(services: Services) {
       if (me.role !== 'caregiver') throw new ApiError(403, '只有子女账号可以绑定老人');
       const input = parse(bindBody, request.body);
       // The code proves the elder's consent before anything about that phone is told.
-      codes.verify(input.elderPhone, 'bind_elder', input.code, false, request.ip);
-      const holder = store.userByPhone(input.elderPhone);
+      await codes.verify(input.elderPhone, 'bind_elder', input.code, false, request.ip);
+      const holder = await store.userByPhone(input.elderPhone);
       if (holder?.role === 'caregiver') throw new ApiError(409, '该手机号已注册为子女账号，无法绑定为老人');
-      codes.verify(input.elderPhone, 'bind_elder', input.code, true, request.ip);
-      store.transaction(() => {
+      await codes.verify(input.elderPhone, 'bind_elder', input.code, true, request.ip);
+      await store.transaction(async (tx) => {
         const elder =
           holder ??
-          store.createUser({ phone: input.elderPhone, name: defaultName(input.elderPhone), role: 'elder', appleSub: null, now: now() });
-        store.bind(me.id, elder.id, input.remark, now());
+          (await tx.createUser({ phone: input.elderPhone, name: defaultName(input.elderPhone), role: 'elder', appleSub: null, now: now() }));
+        await tx.bind(me.id, elder.id, input.remark, now());
       });
       return ok(null, '绑定成功');
     });
@@ -46,8 +46,11 @@ export function familyRoutes(services: Services) {
       const from = schedule.dayStart(today);
       const to = schedule.dayStart(addDays(today, 1));
       let validUntil = to;
-      const elders: Elder[] = store.eldersOf(me.id).map((e) => {
-        const doses = schedule.derive(store.versionsOf(e.id, from, to, today), store.confirmationsOf(e.id, from, to), from, to);
+      const bound = await store.eldersOf(me.id);
+      const elders: Elder[] = [];
+      for (const e of bound) {
+        const [versions, confirmations] = await Promise.all([store.versionsOf(e.id, from, to, today), store.confirmationsOf(e.id, from, to)]);
+        const doses = schedule.derive(versions, confirmations, from, to);
         const counts = { total: doses.length, taken: 0, overdue: 0 };
         for (const d of doses) {
           const status = schedule.status(d, at);
@@ -58,8 +61,8 @@ export function familyRoutes(services: Services) {
         const elder: Elder = { id: e.id, name: e.name };
         if (e.remark) elder.remark = e.remark;
         elder.today = counts;
-        return elder;
-      });
+        elders.push(elder);
+      }
       const body = JSON.stringify(ok(elders));
       cache.set(me.id, key, me.stamp, validUntil, body);
       return reply.send(body);
@@ -68,7 +71,7 @@ export function familyRoutes(services: Services) {
     app.get('/family/caregivers', { preHandler: signedIn }, async (request) => {
       const me = account(request);
       if (me.role !== 'elder') throw new ApiError(403, '只有老人账号可以查看绑定的子女');
-      return ok(store.caregiversOf(me.id).map((c) => ({ id: c.id, name: c.name, phone: c.phone ?? '' })));
+      return ok((await store.caregiversOf(me.id)).map((c) => ({ id: c.id, name: c.name, phone: c.phone ?? '' })));
     });
   };
 }

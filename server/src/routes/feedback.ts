@@ -34,15 +34,15 @@ export function feedbackRoutes(services: Services) {
       const input = parse(createBody, request.body);
       const at = now();
       const me = account(request);
-      if (store.countFeedbackSince(me.id, schedule.dayStart(schedule.today(at))) >= MAX_FEEDBACK_PER_DAY) {
+      if ((await store.countFeedbackSince(me.id, schedule.dayStart(schedule.today(at)))) >= MAX_FEEDBACK_PER_DAY) {
         throw new ApiError(429, '今日反馈次数已达上限，请明天再试');
       }
-      const row = store.createFeedback(me.id, input.content, input.contact, at);
+      const row = await store.createFeedback(me.id, input.content, input.contact, at);
       return ok(toFeedbackItem(row), '提交成功');
     });
 
     app.get('/feedback/my', { preHandler: signedIn }, async (request) => {
-      return ok(store.feedbackOf(account(request).id).map(toFeedbackItem));
+      return ok((await store.feedbackOf(account(request).id)).map(toFeedbackItem));
     });
   };
 }

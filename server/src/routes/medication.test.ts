@@ -85,7 +85,7 @@ describe('medication plans', () => {
       assert.equal(res.status, 400);
       assert.equal(res.body.code, 400);
       assert.ok(res.body.message.length > 0);
-      assert.deepEqual(t.app.kivora.store.plansOf(Number(elder.user.id)), []);
+      assert.deepEqual(await t.app.kivora.store.plansOf(Number(elder.user.id)), []);
       await t.close();
     });
   }
@@ -180,7 +180,7 @@ describe('access to another family', () => {
     assert.equal((await t.call('POST', '/api/medication', { token: elder.token, body: plan(elder.user.id) })).status, 403);
     assert.equal((await t.call('DELETE', `/api/medication/${planId}`, { token: elder.token })).status, 403);
     assert.equal((await t.call('GET', `/api/medication-log/elder/${elder.user.id}`, { token: stranger.token })).status, 403);
-    assert.equal(t.app.kivora.store.plansOf(Number(elder.user.id)).length, 1);
+    assert.equal((await t.app.kivora.store.plansOf(Number(elder.user.id))).length, 1);
     await t.close();
   });
 

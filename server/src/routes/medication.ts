@@ -65,19 +65,19 @@ export function medicationRoutes(services: Services) {
   };
 
   /** A live plan the caller may manage. */
-  const ownPlan = (request: FastifyRequest, id: number): PlanRow => {
-    const plan = store.plan(id);
+  const ownPlan = async (request: FastifyRequest, id: number): Promise<PlanRow> => {
+    const plan = await store.plan(id);
     if (!plan || plan.deletedAt !== null) throw new ApiError(404, '用药计划不存在');
-    managedElder(services, account(request), plan.elderId);
+    await managedElder(services, account(request), plan.elderId);
     return plan;
   };
 
   return async function routes(app: FastifyInstance): Promise<void> {
     app.post('/medication', { preHandler: signedIn }, async (request) => {
       const input = parse(createBody, request.body);
-      const elder = managedElder(services, account(request), input.elderId);
+      const elder = await managedElder(services, account(request), input.elderId);
       checkEndDate(input.expireDate);
-      if (store.plansOf(elder.id).length >= MAX_PLANS_PER_ELDER) {
+      if ((await store.plansOf(elder.id)).length >= MAX_PLANS_PER_ELDER) {
         throw new ApiError(409, `每位老人最多${MAX_PLANS_PER_ELDER}个用药计划，请先删除不再需要的计划`);
       }
       const at = now();
@@ -89,19 +89,19 @@ export function medicationRoutes(services: Services) {
         expireDate: input.expireDate,
       };
       // The plan covers the whole day on which it is made.
-      const plan = store.createPlan(elder.id, account(request).id, fields, at, schedule.dayStart(schedule.today(at)));
+      const plan = await store.createPlan(elder.id, account(request).id, fields, at, schedule.dayStart(schedule.today(at)));
       return ok(toMedication(plan), '添加成功');
     });
 
     app.get('/medication/elder/:elderId', { preHandler: signedIn }, async (request) => {
       const { elderId } = parse(elderParams, request.params);
-      const elder = managedElder(services, account(request), elderId);
-      return ok(store.plansOf(elder.id).map(toMedication));
+      const elder = await managedElder(services, account(request), elderId);
+      return ok((await store.plansOf(elder.id)).map(toMedication));
     });
 
     app.put('/medication/:id', { preHandler: signedIn }, async (request) => {
       const { id } = parse(idParams, request.params);
-      const plan = ownPlan(request, id);
+      const plan = await ownPlan(request, id);
       const changes = parse(updateBody, request.body);
       if (Object.values(changes).every((v) => v === undefined)) throw new ApiError(400, '请提供要修改的内容');
       if (changes.expireDate !== undefined) checkEndDate(changes.expireDate);
@@ -112,13 +112,13 @@ export function medicationRoutes(services: Services) {
         frequency: 'daily',
         expireDate: changes.expireDate ?? plan.expireDate,
       };
-      return ok(toMedication(store.updatePlan(plan.id, fields, now())), '修改成功');
+      return ok(toMedication(await store.updatePlan(plan.id, fields, now())), '修改成功');
     });
 
     app.delete('/medication/:id', { preHandler: signedIn }, async (request) => {
       const { id } = parse(idParams, request.params);
-      const plan = ownPlan(request, id);
-      store.deletePlan(plan.id, now());
+      const plan = await ownPlan(request, id);
+      await store.deletePlan(plan.id, now());
       return ok(null, '删除成功');
     });
   };

@@ -195,7 +195,7 @@ describe('confirming a dose', () => {
       assert.equal(res.status, 404);
       assert.equal(res.body.code, 404);
       assert.equal(res.body.message, '用药记录不存在');
-      assert.deepEqual(t.app.kivora.store.confirmationsBetween(0, Number.MAX_SAFE_INTEGER), []);
+      assert.deepEqual(await t.app.kivora.store.confirmationsBetween(0, Number.MAX_SAFE_INTEGER), []);
       await t.close();
     });
   }

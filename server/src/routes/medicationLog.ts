@@ -36,16 +36,12 @@ export function medicationLogRoutes(services: Services) {
       const key = `logs|${elderId}|${first}|${last}`;
       const cached = cache.get(me.id, key, me.stamp, at);
       if (cached !== undefined) return reply.send(cached);
-      const elder = visibleElder(services, me, elderId);
+      const elder = await visibleElder(services, me, elderId);
 
       const from = schedule.dayStart(first);
       const to = schedule.dayStart(addDays(last, 1));
-      const doses = schedule.derive(
-        store.versionsOf(elder.id, from, to, first),
-        store.confirmationsOf(elder.id, from, to),
-        from,
-        to,
-      );
+      const [versions, confirmations] = await Promise.all([store.versionsOf(elder.id, from, to, first), store.confirmationsOf(elder.id, from, to)]);
+      const doses = schedule.derive(versions, confirmations, from, to);
       // The answer holds until the next pending dose turns overdue.
       let validUntil = Infinity;
       for (const d of doses) {
@@ -64,18 +60,18 @@ export function medicationLogRoutes(services: Services) {
       // Built only when refused: an error's stack trace is costly on the hot path.
       const notFound = () => new ApiError(404, '用药记录不存在');
       if (!slot) throw notFound();
-      const plan = store.plan(slot.planId);
+      const plan = await store.plan(slot.planId);
       if (!plan) throw notFound();
       if (me.role !== 'elder' || plan.elderId !== me.id) throw new ApiError(403, '只能确认自己的用药');
 
       const at = now();
-      const done = store.confirmation(slot.planId, slot.scheduledAt);
+      const done = await store.confirmation(slot.planId, slot.scheduledAt);
       if (done) return ok(schedule.toLog(schedule.derive([], [done], slot.scheduledAt, slot.scheduledAt + 1)[0], at));
 
-      const version = store.versionOfPlanAt(slot.planId, slot.scheduledAt);
+      const version = await store.versionOfPlanAt(slot.planId, slot.scheduledAt);
       if (!version || !version.times.includes(slot.time) || slot.date > version.expireDate) throw notFound();
       if (slot.scheduledAt - at > schedule.dueMs) throw new ApiError(400, '还没到用药时间');
-      store.insertConfirmation({
+      await store.insertConfirmation({
         planId: slot.planId,
         scheduledAt: slot.scheduledAt,
         confirmedAt: at,

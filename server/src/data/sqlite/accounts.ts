@@ -7,6 +7,7 @@ type AccountOps = Ops<
   | 'userById'
   | 'userByPhone'
   | 'userByAppleSub'
+  | 'usersByIds'
   | 'createUser'
   | 'setUserName'
   | 'setUserRole'
@@ -30,6 +31,7 @@ export function accountsArea(ctx: SqliteContext, users: Map<number, UserRow>): A
     userById: db.prepare<[number], UserTuple>(`SELECT ${USER_COLUMNS} FROM users u WHERE u.id = ?`).raw(),
     userByPhone: db.prepare<[string], RawUser>('SELECT * FROM users WHERE phone = ?'),
     userByAppleSub: db.prepare<[string], RawUser>('SELECT * FROM users WHERE apple_sub = ?'),
+    usersByIds: db.prepare<[string], RawUser>('SELECT * FROM users WHERE id IN (SELECT value FROM json_each(?))'),
     insertUser: db.prepare<[string | null, string, Role, string | null, number], RawUser>(
       'INSERT INTO users (phone, name, role, apple_sub, created_at) VALUES (?, ?, ?, ?, ?) RETURNING *',
     ),
@@ -77,6 +79,7 @@ export function accountsArea(ctx: SqliteContext, users: Map<number, UserRow>): A
       const r = s.userByAppleSub.get(sub);
       return r && toUser(r);
     },
+    usersByIds: (ids) => (ids.length === 0 ? [] : s.usersByIds.all(JSON.stringify(ids)).map(toUser)),
     createUser: (u) => {
       const r = s.insertUser.get(u.phone, u.name, u.role, u.appleSub, u.now);
       if (!r) throw new Error('insert returned no row');

@@ -3,8 +3,13 @@ import type { Store } from '../store';
 import { familyStampSql } from '../stamps';
 import { HOT_SQL } from './hot';
 
-/** The store's operations as this engine runs them: at once, on one connection. */
-export type Ops<K extends keyof Store> = Pick<Store, K>;
+/** The store's operations, without transactions and the connection's own. */
+export type Operations = Omit<Store, 'transaction' | 'close' | 'syncMode'>;
+
+/** An operation as this engine runs it: at once, on the one connection. */
+export type Sync<T> = { [K in keyof T]: T[K] extends (...args: infer A) => Promise<infer R> ? (...args: A) => R : never };
+
+export type Ops<K extends keyof Operations> = Pick<Sync<Operations>, K>;
 
 /** What the areas of the SQLite store share. */
 export interface SqliteContext {

@@ -3,7 +3,7 @@ import type { BoundElderRow, CaregiverRow } from '../store';
 import type { Ops, SqliteContext } from './context';
 import { HOT_SQL } from './hot';
 
-export function familiesArea(ctx: SqliteContext): Ops<'boundElder' | 'bind' | 'eldersOf' | 'caregiversOf'> {
+export function familiesArea(ctx: SqliteContext): Ops<'boundElder' | 'bind' | 'eldersOf' | 'caregiversOf' | 'caregiversOfElders'> {
   const { db } = ctx;
   const s = {
     bind: db.prepare<[number, number, string | null, number]>(
@@ -14,6 +14,10 @@ export function familiesArea(ctx: SqliteContext): Ops<'boundElder' | 'bind' | 'e
     caregiversOf: db.prepare<[number], CaregiverRow>(
       `SELECT u.id, u.name, u.phone, b.remark FROM bindings b JOIN users u ON u.id = b.caregiver_id
        WHERE b.elder_id = ? AND u.role = 'caregiver' ORDER BY b.created_at, u.id`,
+    ),
+    caregiversOfElders: db.prepare<[string], CaregiverRow & { elderId: number }>(
+      `SELECT b.elder_id AS elderId, u.id, u.name, u.phone, b.remark FROM bindings b JOIN users u ON u.id = b.caregiver_id
+       WHERE b.elder_id IN (SELECT value FROM json_each(?)) AND u.role = 'caregiver' ORDER BY b.elder_id, b.created_at, u.id`,
     ),
   };
   return {
@@ -27,5 +31,6 @@ export function familiesArea(ctx: SqliteContext): Ops<'boundElder' | 'bind' | 'e
     },
     eldersOf: (caregiverId) => s.eldersOf.all(caregiverId).map((r): BoundElderRow => ({ id: r[0], name: r[1], remark: r[2] })),
     caregiversOf: (elderId) => s.caregiversOf.all(elderId),
+    caregiversOfElders: (elderIds) => (elderIds.length === 0 ? [] : s.caregiversOfElders.all(JSON.stringify(elderIds))),
   };
 }

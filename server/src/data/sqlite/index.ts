@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import type { Store, UserRow } from '../store';
 import { accountsArea } from './accounts';
 import { codesArea } from './codes';
-import { sqliteContext } from './context';
+import { sqliteContext, type Operations, type Sync } from './context';
 import { familiesArea } from './families';
 import { feedbackArea } from './feedback';
 import { migrate } from './migrations';
@@ -29,6 +29,27 @@ export function applyPragmas(db: Database.Database, options: { synchronous?: Syn
   db.pragma('busy_timeout = 5000');
 }
 
+/**
+ * The operations as promises. While a transaction is open on the connection,
+ * the others wait for it to end, so that none of their statements joins it.
+ */
+function promised(ops: Sync<Operations>, busy: () => Promise<void> | null): Operations {
+  const out: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
+  for (const [name, op] of Object.entries(ops) as [string, (...args: unknown[]) => unknown][]) {
+    const call = (...args: unknown[]): Promise<unknown> => {
+      const wait = busy();
+      if (wait) return wait.then(() => call(...args));
+      try {
+        return Promise.resolve(op(...args));
+      } catch (err) {
+        return Promise.reject(err);
+      }
+    };
+    out[name] = call;
+  }
+  return out as unknown as Operations;
+}
+
 export function openSqliteStore(file: string, options: { synchronous?: SyncMode } = {}): Store {
   if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
@@ -39,16 +60,54 @@ export function openSqliteStore(file: string, options: { synchronous?: SyncMode 
   const ctx = sqliteContext(db, (ids) => {
     for (const id of ids) users.delete(id);
   });
-
-  return {
-    transaction: <T>(fn: () => T): T => db.transaction(fn)(),
-    close: () => db.close(),
-    syncMode: () => ['off', 'normal', 'full', 'extra'][db.pragma('synchronous', { simple: true }) as number] ?? 'unknown',
+  const ops: Sync<Operations> = {
     ...accountsArea(ctx, users),
     ...codesArea(ctx),
     ...familiesArea(ctx),
     ...plansArea(ctx),
     ...pushArea(ctx),
     ...feedbackArea(ctx),
+  };
+
+  let open: Promise<void> | null = null;
+  const whenFree = async () => {
+    while (open) await open;
+  };
+  const close = async () => void db.close();
+  const syncMode = async () => ['off', 'normal', 'full', 'extra'][db.pragma('synchronous', { simple: true }) as number] ?? 'unknown';
+
+  const inside: Store = {
+    ...promised(ops, () => null),
+    // Nested work joins the open transaction.
+    transaction: (fn) => fn(inside),
+    close,
+    syncMode,
+  };
+  return {
+    ...promised(ops, () => (open ? whenFree() : null)),
+    transaction: async (fn) => {
+      await whenFree();
+      let release = () => undefined as void;
+      open = new Promise<void>((resolve) => (release = resolve));
+      try {
+        db.exec('BEGIN IMMEDIATE');
+        try {
+          const result = await fn(inside);
+          db.exec('COMMIT');
+          return result;
+        } catch (err) {
+          if (db.inTransaction) db.exec('ROLLBACK');
+          throw err;
+        }
+      } finally {
+        open = null;
+        release();
+      }
+    },
+    close: async () => {
+      await whenFree();
+      await close();
+    },
+    syncMode,
   };
 }

@@ -19,17 +19,17 @@ function databaseAt(version: number, fill: (db: Database.Database) => void): { f
 }
 
 describe('schema migrations', () => {
-  test('devices registered before the local-reminder flag keep their pushed reminders', () => {
+  test('devices registered before the local-reminder flag keep their pushed reminders', async () => {
     const { file, done } = databaseAt(1, (db) => {
       db.exec(`INSERT INTO users (id, phone, name, role, created_at) VALUES (1, '13800000001', 'x', 'elder', 0);
                INSERT INTO devices (token, user_id, platform, updated_at) VALUES ('old-device', 1, 'android', 0);`);
     });
     try {
       const store = openSqliteStore(file);
-      assert.deepEqual(store.devicesOf([1]), [{ token: 'old-device', userId: 1, platform: 'android', localReminders: false }]);
-      store.upsertDevice('old-device', 1, 'android', true, 1);
-      assert.equal(store.devicesOf([1])[0].localReminders, true);
-      store.close();
+      assert.deepEqual(await store.devicesOf([1]), [{ token: 'old-device', userId: 1, platform: 'android', localReminders: false }]);
+      await store.upsertDevice('old-device', 1, 'android', true, 1);
+      assert.equal((await store.devicesOf([1]))[0].localReminders, true);
+      await store.close();
       const reopened = new Database(file);
       assert.equal(reopened.pragma('user_version', { simple: true }), MIGRATIONS.length);
       reopened.close();
@@ -40,31 +40,31 @@ describe('schema migrations', () => {
 });
 
 describe('sign-in tokens', () => {
-  test('lapsed tokens are cleared through an index, at most once an interval, never per sign-in', (t) => {
+  test('lapsed tokens are cleared through an index, at most once an interval, never per sign-in', async (t) => {
     const dir = mkdtempSync(path.join(tmpdir(), 'kivora-tokens-'));
     const file = path.join(dir, 'kivora.db');
     const store = openSqliteStore(file);
     const raw = new Database(file);
-    t.after(() => {
+    t.after(async () => {
       raw.close();
-      store.close();
+      await store.close();
       rmSync(dir, { recursive: true, force: true });
     });
     const plan = raw.prepare('EXPLAIN QUERY PLAN DELETE FROM tokens WHERE expires_at <= ?').all(0) as { detail: string }[];
     assert.match(plan.map((p) => p.detail).join('\n'), /USING (COVERING )?INDEX tokens_expiry/);
 
     const rows = () => (raw.prepare('SELECT COUNT(*) AS n FROM tokens').get() as { n: number }).n;
-    const user = store.createUser({ phone: '13800000001', name: 'x', role: 'elder', appleSub: null, now: 0 });
+    const user = await store.createUser({ phone: '13800000001', name: 'x', role: 'elder', appleSub: null, now: 0 });
     const start = 1_000_000;
-    store.createToken('a', user.id, start, start + 1000); // the first sign-in clears, and finds nothing
-    for (let i = 1; i <= 50; i++) store.createToken(`short-${i}`, user.id, start + i, start + i + 10);
-    store.createToken('long', user.id, start + 100, start + 10 * TOKEN_PURGE_INTERVAL_MS);
+    await store.createToken('a', user.id, start, start + 1000); // the first sign-in clears, and finds nothing
+    for (let i = 1; i <= 50; i++) (await store.createToken(`short-${i}`, user.id, start + i, start + i + 10));
+    await store.createToken('long', user.id, start + 100, start + 10 * TOKEN_PURGE_INTERVAL_MS);
     assert.equal(rows(), 52, 'sign-ins within the interval leave lapsed tokens to the next clearing');
-    assert.equal(store.tokenUser('short-1', start + 100), undefined, 'a lapsed token answers nothing meanwhile');
+    assert.equal(await store.tokenUser('short-1', start + 100), undefined, 'a lapsed token answers nothing meanwhile');
 
-    store.createToken('b', user.id, start + TOKEN_PURGE_INTERVAL_MS, start + 2 * TOKEN_PURGE_INTERVAL_MS);
+    await store.createToken('b', user.id, start + TOKEN_PURGE_INTERVAL_MS, start + 2 * TOKEN_PURGE_INTERVAL_MS);
     assert.equal(rows(), 2, 'only the live tokens remain');
-    assert.equal(store.tokenUser('long', start + TOKEN_PURGE_INTERVAL_MS)?.id, user.id);
-    assert.equal(store.tokenUser('b', start + TOKEN_PURGE_INTERVAL_MS)?.id, user.id);
+    assert.equal((await store.tokenUser('long', start + TOKEN_PURGE_INTERVAL_MS))?.id, user.id);
+    assert.equal((await store.tokenUser('b', start + TOKEN_PURGE_INTERVAL_MS))?.id, user.id);
   });
 });
