@@ -322,6 +322,18 @@ describe('phone login', () => {
     expect(toggle).toHaveStyle({ padding: 8, margin: -8 });
   });
 
+  it.each(['ellipse-outline', 'checkmark-circle'])('hides the toggle icon "%s" from screen readers; the toggle names itself', async (icon) => {
+    await renderLogin();
+    if (icon === 'checkmark-circle') await press('login.agree');
+
+    expect(screen.UNSAFE_getByProps({ name: icon }).props).toMatchObject({
+      accessible: false,
+      importantForAccessibility: 'no',
+      'aria-hidden': true,
+    });
+    expect(screen.getByRole('checkbox', { name: '我已阅读并同意' })).toBeTruthy();
+  });
+
   it('sends the fields as typed, without a role, and stays put when signed in', async () => {
     const { navigate } = await renderLogin();
     await sendCodeFor('13800000000');

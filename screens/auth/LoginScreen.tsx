@@ -171,6 +171,9 @@ export function LoginScreen({ navigation }: RootStackScreenProps<'Login'>) {
                 name={agreed ? 'checkmark-circle' : 'ellipse-outline'}
                 size={24}
                 color={agreed ? COLORS.primary : UNTICKED_COLOR}
+                accessible={false}
+                importantForAccessibility="no"
+                aria-hidden
               />
               <Text style={styles.agreementText}>我已阅读并同意</Text>
             </Pressable>

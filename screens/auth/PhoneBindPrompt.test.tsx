@@ -1,3 +1,5 @@
+import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+
 import { authApi } from '../../api/authApi';
 import type { User } from '../../api/types';
 import { initialState as authInitialState, useAuthStore } from '../../stores/authStore';
@@ -132,6 +134,16 @@ it('"暂不绑定" hides the prompt at once with no request and no toast', async
   expect(sendCode).not.toHaveBeenCalled();
   expect(bindPhone).not.toHaveBeenCalled();
   expect(toasts()).toEqual([]);
+});
+
+it('"暂不绑定" is a tap target at least 48 high', () => {
+  renderWithProviders(<PhoneBindPrompt />);
+  const heights = screen
+    .getByTestId('phoneBind.skip')
+    .findAll((node) => typeof node.type === 'string')
+    .map((node) => StyleSheet.flatten(node.props.style as StyleProp<ViewStyle>)?.minHeight)
+    .filter((height): height is number => typeof height === 'number');
+  expect(Math.max(0, ...heights)).toBeGreaterThanOrEqual(48);
 });
 
 it('keeps its fields and the sent code while hidden, for the next showing', async () => {

@@ -69,6 +69,7 @@ export function PhoneBindPrompt() {
               textColor={COLORS.textMuted}
               labelStyle={styles.skipLabel}
               style={styles.skip}
+              contentStyle={styles.skipContent}
               onPress={() => setPendingPhoneBind(false)}
             >
               暂不绑定
@@ -104,5 +105,7 @@ const styles = StyleSheet.create({
     color: COLORS.textSecondary,
   },
   skip: { marginTop: SPACING.sm },
+  // A text button is 40 high by default, short of a fingertip-sized target.
+  skipContent: { minHeight: 48 },
   skipLabel: { fontSize: FONT_SIZES.normal.body },
 });
