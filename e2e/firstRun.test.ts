@@ -28,7 +28,7 @@ import { startServer, type TestServer } from './server';
 
 const PHONE = '13800138000';
 
-const screens = new ScreenRecorder();
+const screens = new ScreenRecorder('first-run', 'First run: consent, sign-in, restricted mode', 1);
 let browser: Browser | undefined;
 let server: TestServer | undefined;
 const contexts: BrowserContext[] = [];
@@ -89,11 +89,11 @@ after(async () => {
   for (const context of contexts) await context.close();
   await browser?.close();
   await server?.close();
-  console.log(screens.writeFindings());
+  console.log(screens.finish());
 });
 
 describe('first run', () => {
-  afterEach(() => screens.assertNoCritical());
+  afterEach(() => screens.assertClean());
 
   test('1: consent, the user agreement, the restricted mode, then the login screen', async () => {
     const { server: target } = running();

@@ -11,16 +11,34 @@ export type DevicePage = {
   errors: Error[];
   /** Font files the page failed to fetch. */
   failedFonts: string[];
+  /** What the page's Content-Security-Policy refused so far. */
+  cspViolations: CspViolation[];
 };
+
+export type CspViolation = { directive: string; blocked: string; source: string };
+
+// Runs in the page before its own scripts, on every load: each refusal of the
+// Content-Security-Policy is handed to the test at once, so none is lost to a reload.
+const CSP_WATCH = `document.addEventListener('securitypolicyviolation', (e) => {
+  window.__kivoraCspViolation({
+    directive: e.effectiveDirective || e.violatedDirective,
+    blocked: e.blockedURI,
+    source: (e.sourceFile || '') + (e.lineNumber ? ':' + e.lineNumber : ''),
+  });
+});`;
 
 export async function openApp(context: BrowserContext, url: string): Promise<DevicePage> {
   context.setDefaultTimeout(WAIT_MS);
   const page = await context.newPage();
-  const device: DevicePage = { page, errors: [], failedFonts: [] };
+  const device: DevicePage = { page, errors: [], failedFonts: [], cspViolations: [] };
   page.on('pageerror', (error) => device.errors.push(error));
   page.on('requestfailed', (request) => {
     if (request.resourceType() === 'font') device.failedFonts.push(request.url());
   });
+  await page.exposeFunction('__kivoraCspViolation', (violation: CspViolation) => {
+    device.cspViolations.push(violation);
+  });
+  await page.addInitScript({ content: CSP_WATCH });
   await page.goto(url);
   return device;
 }
@@ -37,6 +55,7 @@ export function assertNoPageErrors(device: DevicePage): void {
     .filter((error) => !isFontLoadFailure(device, error))
     .map((error) => error.stack || `${error.name}: ${error.message}`);
   assert.deepEqual(errors, [], 'the page raised uncaught errors');
+  assert.deepEqual(device.cspViolations, [], 'the Content-Security-Policy refused something the app needs');
 }
 
 export function byTestId(page: Page, testId: string): Locator {

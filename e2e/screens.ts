@@ -1,13 +1,18 @@
-import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 
+import { describeTarget, MIN_TARGET_PX, smallTargets, type Target } from './targets';
+
 export const ARTIFACTS_DIR = fileURLToPath(new URL('./artifacts', import.meta.url));
 
 type AxeViolation = Awaited<ReturnType<AxeBuilder['analyze']>>['violations'][number];
+
+/** Impacts that fail a journey. */
+const FAILING_IMPACTS = new Set(['critical', 'serious']);
 
 export type Finding = {
   screen: string;
@@ -17,6 +22,11 @@ export type Finding = {
   helpUrl: string;
   nodes: { target: string; html: string; summary: string }[];
 };
+
+type SmallTargets = { screen: string; targets: Target[] };
+
+/** What the contact sheet shows of one journey file: its screens in the order they were reached. */
+type Manifest = { title: string; order: number; finishedAt: string; screens: { file: string; name: string }[] };
 
 function toFinding(screen: string, violation: AxeViolation): Finding {
   return {
@@ -40,21 +50,42 @@ export function describeFinding(f: Finding): string {
 
 /**
  * Every screen a journey reaches goes through `visit`: a screenshot a person
- * can look at, and an accessibility audit that fails on critical findings.
+ * can look at, an accessibility audit, and a measure of every control a
+ * finger has to hit. Each journey file has its own folder under artifacts/,
+ * so that the files of one run do not remove each other's screenshots.
  */
 export class ScreenRecorder {
   private count = 0;
-  private pendingCritical: Finding[] = [];
-  readonly critical: Finding[] = [];
-  readonly serious: Finding[] = [];
+  private pendingFindings: Finding[] = [];
+  private pendingSmall: SmallTargets[] = [];
+  private readonly shots: Manifest['screens'] = [];
+  readonly findings: Finding[] = [];
+  readonly small: SmallTargets[] = [];
+  readonly dir: string;
 
-  constructor(private readonly dir: string = ARTIFACTS_DIR) {}
+  /**
+   * @param journey folder name of this journey file's artifacts
+   * @param title shown on the contact sheet
+   * @param order place on the contact sheet
+   */
+  constructor(
+    readonly journey: string,
+    readonly title: string,
+    readonly order: number,
+    private readonly root: string = ARTIFACTS_DIR,
+  ) {
+    this.dir = join(root, journey);
+  }
 
-  /** Removes the screenshots of an earlier run so that none is mistaken for this one's. */
+  /** Removes this journey's files of an earlier run so that none is mistaken for this one's. */
   reset(): void {
+    rmSync(this.dir, { recursive: true, force: true });
     mkdirSync(this.dir, { recursive: true });
-    for (const name of readdirSync(this.dir)) {
-      if (name.endsWith('.png') || name.endsWith('.json')) rmSync(join(this.dir, name));
+    // The flat layout of earlier runs, from before journeys had folders.
+    if (existsSync(this.root)) {
+      for (const name of readdirSync(this.root)) {
+        if (/\.(png|json)$/.test(name)) rmSync(join(this.root, name));
+      }
     }
   }
 
@@ -62,74 +93,154 @@ export class ScreenRecorder {
     this.count += 1;
     const screen = `${String(this.count).padStart(2, '0')}-${name}`;
     await settle(page);
-    await page.screenshot({ path: join(this.dir, `${screen}.png`) });
+    const file = `${screen}.png`;
+    await page.screenshot({ path: join(this.dir, file) });
+    this.shots.push({ file, name });
 
     const { violations } = await new AxeBuilder({ page }).analyze();
-    const critical = violations.filter((v) => v.impact === 'critical').map((v) => toFinding(screen, v));
-    this.critical.push(...critical);
-    this.pendingCritical.push(...critical);
-    this.serious.push(...violations.filter((v) => v.impact === 'serious').map((v) => toFinding(screen, v)));
-  }
+    const findings = violations.filter((v) => FAILING_IMPACTS.has(v.impact ?? '')).map((v) => toFinding(screen, v));
+    this.findings.push(...findings);
+    this.pendingFindings.push(...findings);
 
-  /**
-   * Fails with the critical findings since the last call. Called after each
-   * journey rather than at the screen, so that one run shows every screen's findings.
-   */
-  assertNoCritical(): void {
-    const found = this.pendingCritical;
-    this.pendingCritical = [];
-    if (found.length > 0) {
-      throw new Error(`critical accessibility violations:\n${found.map(describeFinding).join('\n')}`);
+    const small = await smallTargets(page);
+    if (small.length > 0) {
+      this.small.push({ screen, targets: small });
+      this.pendingSmall.push({ screen, targets: small });
     }
   }
 
   /**
-   * Writes the findings to axe-serious.json (and axe-critical.json when there
-   * are any) and returns a short summary, one line per rule.
+   * Fails with the critical and serious findings and the small controls since
+   * the last call. Called after each journey rather than at the screen, so
+   * that one run shows every screen's findings.
    */
-  writeFindings(): string {
+  assertClean(): void {
+    const findings = this.pendingFindings;
+    const small = this.pendingSmall;
+    this.pendingFindings = [];
+    this.pendingSmall = [];
+    const problems: string[] = [];
+    if (findings.length > 0) {
+      problems.push(`accessibility violations (critical or serious):\n${findings.map(describeFinding).join('\n')}`);
+    }
+    if (small.length > 0) {
+      const lines = small.map((s) => `${s.screen}:\n${s.targets.map((t) => `    ${describeTarget(t)}`).join('\n')}`);
+      problems.push(`controls smaller than ${MIN_TARGET_PX} x ${MIN_TARGET_PX} px:\n${lines.join('\n')}`);
+    }
+    if (problems.length > 0) throw new Error(problems.join('\n'));
+  }
+
+  /**
+   * Writes this journey's findings and manifest, rebuilds the contact sheet
+   * from every journey's manifest, and returns a short summary.
+   */
+  finish(): string {
     mkdirSync(this.dir, { recursive: true });
-    writeFileSync(join(this.dir, 'axe-serious.json'), `${JSON.stringify(this.serious, null, 2)}\n`);
-    if (this.critical.length > 0) {
-      writeFileSync(join(this.dir, 'axe-critical.json'), `${JSON.stringify(this.critical, null, 2)}\n`);
-    }
+    writeFileSync(join(this.dir, 'axe.json'), `${JSON.stringify(this.findings, null, 2)}\n`);
+    writeFileSync(join(this.dir, 'small-targets.json'), `${JSON.stringify(this.small, null, 2)}\n`);
+    const manifest: Manifest = {
+      title: this.title,
+      order: this.order,
+      finishedAt: new Date().toISOString(),
+      screens: this.shots,
+    };
+    writeFileSync(join(this.dir, 'manifest.json'), `${JSON.stringify(manifest, null, 2)}\n`);
+    writeContactSheet(this.root);
+    const targets = this.small.reduce((n, s) => n + s.targets.length, 0);
     return [
-      summarize('critical', 'axe-critical.json', this.critical),
-      summarize('serious', 'axe-serious.json', this.serious),
+      summarize(`e2e/artifacts/${this.journey}/axe.json`, this.findings),
+      targets === 0
+        ? `tap targets: every control at least ${MIN_TARGET_PX} x ${MIN_TARGET_PX} px`
+        : `tap targets: ${targets} control(s) too small (details in e2e/artifacts/${this.journey}/small-targets.json)`,
+      `screens: ${this.shots.length}, contact sheet e2e/artifacts/index.html`,
     ].join('\n');
   }
 }
 
-function summarize(impact: string, file: string, findings: Finding[]): string {
-  if (findings.length === 0) return `axe: no ${impact} violations`;
-  const byRule = new Map<string, { help: string; screens: Set<string>; nodes: number }>();
+function summarize(file: string, findings: Finding[]): string {
+  if (findings.length === 0) return 'axe: no critical or serious violations';
+  const byRule = new Map<string, { help: string; impact: string; screens: Set<string>; nodes: number }>();
   for (const f of findings) {
-    const entry = byRule.get(f.rule) ?? { help: f.help, screens: new Set<string>(), nodes: 0 };
+    const entry = byRule.get(f.rule) ?? { help: f.help, impact: f.impact, screens: new Set<string>(), nodes: 0 };
     entry.screens.add(f.screen);
     entry.nodes += f.nodes.length;
     byRule.set(f.rule, entry);
   }
   const lines = [...byRule].map(
-    ([rule, e]) => `  ${rule}: ${e.help} — ${e.nodes} element(s) on ${[...e.screens].join(', ')}`,
+    ([rule, e]) => `  ${rule} (${e.impact}): ${e.help} — ${e.nodes} element(s) on ${[...e.screens].join(', ')}`,
   );
-  return `axe: ${impact} violations (details in e2e/artifacts/${file})\n${lines.join('\n')}`;
+  return `axe: violations (details in ${file})\n${lines.join('\n')}`;
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function readManifests(root: string): { journey: string; manifest: Manifest }[] {
+  if (!existsSync(root)) return [];
+  return readdirSync(root)
+    .filter((name) => statSync(join(root, name)).isDirectory() && existsSync(join(root, name, 'manifest.json')))
+    .map((journey) => ({
+      journey,
+      manifest: JSON.parse(readFileSync(join(root, journey, 'manifest.json'), 'utf8')) as Manifest,
+    }))
+    .sort((a, b) => a.manifest.order - b.manifest.order || a.journey.localeCompare(b.journey));
+}
+
+/** One page with every screenshot of the last run, under its journey and screen name. */
+export function writeContactSheet(root: string = ARTIFACTS_DIR): void {
+  const sections = readManifests(root).map(({ journey, manifest }) => {
+    const figures = manifest.screens
+      .map((s) => {
+        const src = `${encodeURIComponent(journey)}/${encodeURIComponent(s.file)}`;
+        return `<figure><a href="${src}"><img src="${src}" alt="${escapeHtml(s.name)}" loading="lazy"></a><figcaption>${escapeHtml(s.file.replace(/\.png$/, ''))}</figcaption></figure>`;
+      })
+      .join('\n');
+    return `<section><h2>${escapeHtml(manifest.title)} <small>${escapeHtml(journey)} · ${manifest.screens.length} screens · ${escapeHtml(manifest.finishedAt)}</small></h2>\n<div class="grid">\n${figures}\n</div></section>`;
+  });
+  const html = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><title>Kivora: screens of the last browser run</title>
+<style>
+body { font: 14px system-ui, sans-serif; margin: 24px; color: #1C1B1F; background: #F8F9FA; }
+h2 { margin: 32px 0 12px; } h2 small { font-weight: normal; color: #4B5563; font-size: 13px; }
+.grid { display: flex; flex-wrap: wrap; gap: 16px; }
+figure { margin: 0; width: 200px; } img { width: 200px; border: 1px solid #E5E7EB; background: #fff; }
+figcaption { margin-top: 4px; color: #4B5563; word-break: break-all; }
+</style></head><body>
+<h1>Kivora: every screen of the last browser run</h1>
+${sections.join('\n')}
+</body></html>
+`;
+  mkdirSync(root, { recursive: true });
+  writeFileSync(join(root, 'index.html'), html);
 }
 
 // Screens slide and toasts fade in (JS-driven, about 200 ms); a screenshot taken
-// mid-way shows neither state, so wait for fonts, CSS animations and that fade.
+// mid-way shows neither state, and axe would measure the contrast of a half-faded toast.
 const TRANSITION_MS = 250;
+
+// Runs in the page; kept as source text, since a compiled function would carry
+// the test runner's helpers along.
+const SETTLE = `(async () => {
+  await document.fonts.ready;
+  const running = document.getAnimations().filter((a) => a.playState === 'running');
+  const fading = () => [...document.querySelectorAll('[data-testid="toast"]')].some((t) => {
+    const opacity = Number(getComputedStyle(t).opacity);
+    return opacity > 0 && opacity < 1;
+  });
+  const toastsSettled = async () => {
+    while (fading()) await new Promise((resolve) => setTimeout(resolve, 50));
+  };
+  await Promise.race([
+    Promise.all([...running.map((a) => a.finished.catch(() => undefined)), toastsSettled()]),
+    new Promise((resolve) => setTimeout(resolve, 1000)),
+  ]);
+  await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+})()`;
 
 async function settle(page: Page): Promise<void> {
   // The pointer rests where the last tap was; away from it, nothing is drawn hovered.
   await page.mouse.move(0, 0);
   await page.waitForTimeout(TRANSITION_MS);
-  await page.evaluate(async () => {
-    await document.fonts.ready;
-    const running = document.getAnimations().filter((a) => a.playState === 'running');
-    await Promise.race([
-      Promise.all(running.map((a) => a.finished.catch(() => undefined))),
-      new Promise((resolve) => setTimeout(resolve, 1000)),
-    ]);
-    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-  });
+  await page.evaluate(SETTLE);
 }
