@@ -95,6 +95,15 @@ describe('the list', () => {
     expect(toasts()).toEqual([]);
   });
 
+  it('skips entries that are no records and draws a content that is no text as empty, without failing', async () => {
+    const data = [null, 'x', [], item({ id: 5, content: { text: '字号' } as unknown as string }), item({ id: 6 })];
+    get.mockResolvedValueOnce(answer({ code: 200, message: 'ok', data: data as FeedbackItem[] }));
+    await renderFeedback();
+
+    const cards = screen.getAllByTestId(/^feedback\.item\.\d+$/);
+    expect(cards.map((card) => card.props.testID)).toEqual(['feedback.item.5', 'feedback.item.6']);
+  });
+
   it('shows one card per entry in the server order, with the local time and the content', async () => {
     const createdAt = '2024-05-01T00:30:00.000Z';
     get.mockResolvedValueOnce(

@@ -14,6 +14,11 @@ import { trimWhiteSpace } from '../../ui/whiteSpace';
 import { useSingleFlight } from '../auth/useSingleFlight';
 import { feedbackChip, feedbackTime } from './feedbackStatus';
 
+// An entry that is no record cannot be drawn as a card, and would take the screen down with it.
+function isEntry(value: unknown): value is FeedbackItem {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 const CONTENT_LINES = 10;
 const CONTENT_LINE_HEIGHT = 22;
 
@@ -33,7 +38,7 @@ export function FeedbackScreen() {
     const request = ++latestLoad.current;
     feedbackApi.getMyFeedbacks().then(
       ({ data }) => {
-        if (request === latestLoad.current && Array.isArray(data)) setFeedbacks(data);
+        if (request === latestLoad.current && Array.isArray(data)) setFeedbacks(data.filter(isEntry));
       },
       // A failed load keeps what the list holds.
       () => undefined,
@@ -160,7 +165,7 @@ function FeedbackCard({ item }: { item: FeedbackItem }) {
           <Text style={[styles.chipLabel, { color: chip.text }]}>{chip.label}</Text>
         </View>
       </View>
-      <Text style={styles.itemContent}>{item.content}</Text>
+      <Text style={styles.itemContent}>{typeof item.content === 'string' ? item.content : ''}</Text>
       {typeof item.reply === 'string' && item.reply !== '' ? (
         <View style={styles.reply} testID={`${testID}.reply`}>
           <Text style={styles.replyLabel}>官方回复：</Text>
