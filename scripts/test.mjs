@@ -1,23 +1,52 @@
 // Every check of the project, in order; stops at nothing so that one run shows
 // all failures, and exits non-zero when any check failed.
-import { ensureDeps, run } from './ensure-deps.mjs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { ensureDeps, root, run } from './ensure-deps.mjs';
 
 ensureDeps();
 
+// The Android bundle, built offline into a folder thrown away afterwards: a
+// web-only import or a missing native module breaks it where the web build and
+// jest (which mock the natives) stay green. Its output is only a list of assets,
+// so it is shown only when the export fails.
+function androidBundle() {
+  const outDir = mkdtempSync(join(tmpdir(), 'kivora-android-'));
+  try {
+    const result = spawnSync('npx', ['expo', 'export', '--platform', 'android', '--output-dir', outDir], {
+      cwd: root,
+      encoding: 'utf8',
+      maxBuffer: 64 * 1024 * 1024,
+      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
+    });
+    if (result.status !== 0) {
+      process.stdout.write(result.stdout ?? '');
+      process.stderr.write(result.stderr ?? '');
+    }
+    return result.status ?? 1;
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
 const checks = [
-  ['type check (app)', 'npx', ['tsc', '--noEmit']],
-  ['lint', 'npx', ['eslint', '.', '--max-warnings=0']],
-  ['unit tests', 'npx', ['jest', '--ci']],
-  ['type check (server)', 'npm', ['--prefix', 'server', 'run', 'typecheck']],
-  ['server tests', 'npm', ['--prefix', 'server', 'test']],
-  ['browser tests', 'npm', ['run', 'e2e']],
+  ['type check (app)', () => run('npx', ['tsc', '--noEmit'])],
+  ['lint', () => run('npx', ['eslint', '.', '--max-warnings=0'])],
+  ['unit tests', () => run('npx', ['jest', '--ci'])],
+  ['type check (server)', () => run('npm', ['--prefix', 'server', 'run', 'typecheck'])],
+  ['server tests', () => run('npm', ['--prefix', 'server', 'test'])],
+  ['android bundle', androidBundle],
+  ['browser tests', () => run('npm', ['run', 'e2e'])],
 ];
 
 const failed = [];
-for (const [name, cmd, args] of checks) {
+for (const [name, check] of checks) {
   console.log(`\n=== ${name} ===`);
   const started = Date.now();
-  const status = run(cmd, args);
+  const status = check();
   console.log(`=== ${name}: ${status === 0 ? 'ok' : `FAILED (exit ${status})`} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   if (status !== 0) failed.push(name);
 }
