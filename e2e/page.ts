@@ -27,6 +27,14 @@ const CSP_WATCH = `document.addEventListener('securitypolicyviolation', (e) => {
   });
 });`;
 
+// Runs in the page before its own scripts: stamps each toast with the moment
+// it appeared, so that the screen audit can wait for it to be fully drawn.
+const TOAST_STAMP = `new MutationObserver(() => {
+  for (const t of document.querySelectorAll('[data-testid="toast"]:not([data-kivora-at])')) {
+    t.setAttribute('data-kivora-at', String(performance.now()));
+  }
+}).observe(document, { childList: true, subtree: true });`;
+
 export async function openApp(context: BrowserContext, url: string): Promise<DevicePage> {
   context.setDefaultTimeout(WAIT_MS);
   const page = await context.newPage();
@@ -39,6 +47,7 @@ export async function openApp(context: BrowserContext, url: string): Promise<Dev
     device.cspViolations.push(violation);
   });
   await page.addInitScript({ content: CSP_WATCH });
+  await page.addInitScript({ content: TOAST_STAMP });
   await page.goto(url);
   return device;
 }

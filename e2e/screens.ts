@@ -215,26 +215,25 @@ ${sections.join('\n')}
   writeFileSync(join(root, 'index.html'), html);
 }
 
-// Screens slide and toasts fade in (JS-driven, about 200 ms); a screenshot taken
-// mid-way shows neither state, and axe would measure the contrast of a half-faded toast.
+// Screens slide in and toasts fade in and out (JS-driven, about 200 ms); a
+// screenshot taken mid-way shows neither state, and axe would measure a
+// half-faded toast. `openApp` stamps each toast with the moment it appeared;
+// the audit runs while every toast is fully in and far from its exit (at 2300 ms),
+// or after it has gone.
 const TRANSITION_MS = 250;
 
 // Runs in the page; kept as source text, since a compiled function would carry
 // the test runner's helpers along.
 const SETTLE = `(async () => {
+  const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
   await document.fonts.ready;
   const running = document.getAnimations().filter((a) => a.playState === 'running');
-  const fading = () => [...document.querySelectorAll('[data-testid="toast"]')].some((t) => {
-    const opacity = Number(getComputedStyle(t).opacity);
-    return opacity > 0 && opacity < 1;
+  await Promise.race([Promise.all(running.map((a) => a.finished.catch(() => undefined))), sleep(1000)]);
+  const steady = () => [...document.querySelectorAll('[data-testid="toast"]')].every((t) => {
+    const age = performance.now() - Number(t.getAttribute('data-kivora-at') || 0);
+    return age >= 250 && age <= 1500;
   });
-  const toastsSettled = async () => {
-    while (fading()) await new Promise((resolve) => setTimeout(resolve, 50));
-  };
-  await Promise.race([
-    Promise.all([...running.map((a) => a.finished.catch(() => undefined)), toastsSettled()]),
-    new Promise((resolve) => setTimeout(resolve, 1000)),
-  ]);
+  for (let waited = 0; !steady() && waited < 3000; waited += 50) await sleep(50);
   await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
 })()`;
 

@@ -19,12 +19,19 @@ export type TestServer = {
   /** The zone of the server's schedule, which the browser is put in too. */
   timeZone: string;
   sms: DevSmsSender;
+  /** The database file, for the operators' command-line tools. */
+  dbPath: string;
   /** The documents as the server serves them. */
   legal: LegalDocs;
   close(): Promise<void>;
 };
 
-export async function startServer(): Promise<TestServer> {
+export type ServerOptions = {
+  /** The server's clock; real time when not given. */
+  now?: () => Date;
+};
+
+export async function startServer({ now }: ServerOptions = {}): Promise<TestServer> {
   if (!existsSync(join(WEB_DIR, 'index.html'))) {
     throw new Error('dist/ holds no web build: run `node scripts/build-web.mjs` first (`npm run e2e` does).');
   }
@@ -43,7 +50,7 @@ export async function startServer(): Promise<TestServer> {
     push: { ...defaults.push, sender: 'dev', schedulerIntervalSeconds: 0 },
   };
   const sms = new DevSmsSender();
-  const app = await buildApp(settings, { sms });
+  const app = await buildApp(settings, { sms, now });
   const address = await app.listen({ host: settings.host, port: settings.port });
 
   let closed = false;
@@ -51,6 +58,7 @@ export async function startServer(): Promise<TestServer> {
     url: `${address}/`,
     timeZone: settings.timeZone,
     sms,
+    dbPath: settings.dbPath,
     legal: loadLegalDocs(settings.legalDir),
     async close() {
       if (closed) return;

@@ -31,7 +31,8 @@ export function ConfirmDialog() {
   };
 
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={handleCancel}>
+    // The title names the dialog for screen readers (react-native-web hands it to the dialog element).
+    <Modal visible transparent animationType="fade" onRequestClose={handleCancel} aria-label={config.title}>
       <View style={styles.layer}>
         {/* A sibling behind the card, so taps on the card itself do not cancel. */}
         <Pressable

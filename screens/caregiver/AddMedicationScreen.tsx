@@ -21,6 +21,8 @@ function TimeChip({ time, selected, onPress }: { time: string; selected: boolean
       accessibilityRole="checkbox"
       accessibilityLabel={time}
       accessibilityState={{ checked: selected }}
+      // react-native-web drops the checked state of accessibilityState.
+      aria-checked={selected}
       onPress={onPress}
       style={[styles.chip, selected && styles.chipSelected]}
     >
