@@ -6,17 +6,19 @@
 //
 //   npm --prefix server run bench
 //
-//   BENCH_SECONDS  length of one measurement (default 3)
+//   BENCH_SECONDS  seconds per side, route and round, measured in 1 s slices (default 3)
 //   BENCH_ROUNDS   rounds; every round measures every route, ours and bare (default 5)
 //   BENCH_ROUTES   comma-separated route keys to run (default all)
-//   BENCH_PROFILE  a folder: the servers' process writes a CPU profile there
+//   BENCH_PROFILE  a file: the servers' CPU profile while under load (after seeding)
 //
-// Routes take turns round by round, and which of the pair goes first swaps
-// every round; each route is judged by its median ratio, so one noisy round
+// Routes take turns round by round; within a round ours and the bare route
+// alternate second by second, and which goes first swaps every round. Each
+// route is judged by its median ratio over the rounds, so one noisy round
 // cannot flip the verdict. The servers run in a child process, so the load
 // generator does not share their event loop.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -26,18 +28,18 @@ import { fileURLToPath } from 'node:url';
 const require = createRequire(new URL('../../server/package.json', import.meta.url));
 const HOST = '127.0.0.1';
 const ZONE = 'Asia/Shanghai';
-const SECONDS = Math.min(Math.max(Number(process.env.BENCH_SECONDS) || 3, 1), 60);
+const SECONDS = Math.min(Math.max(Math.round(Number(process.env.BENCH_SECONDS) || 3), 1), 60);
 const ROUNDS = Math.min(Math.max(Math.round(Number(process.env.BENCH_ROUNDS) || 5), 5), 99);
 const CONNECTIONS = 10;
 const DAY = 86_400_000;
 const HOUR = 3_600_000;
 
-/** Doses to confirm per side: more than any server here confirms in one measurement. */
+/** Doses to confirm per side: more than any server here confirms in a one-second slice. */
 const POOL_ELDERS = 10;
 const POOL_PLANS_PER_ELDER = 2;
 const POOL_TIMES = Array.from({ length: 24 }, (_, h) => `${String(h).padStart(2, '0')}:00`);
 const POOL_RATE_CEILING = 40_000;
-const POOL_DAYS = Math.ceil((SECONDS * POOL_RATE_CEILING) / (POOL_ELDERS * POOL_PLANS_PER_ELDER * POOL_TIMES.length)) + 1;
+const POOL_DAYS = Math.ceil(POOL_RATE_CEILING / (POOL_ELDERS * POOL_PLANS_PER_ELDER * POOL_TIMES.length)) + 1;
 
 type Side = 'ours' | 'bare';
 
@@ -111,9 +113,9 @@ async function serve(): Promise<void> {
             schedule.dayStart(schedule.today(yearAgo)),
           );
           // A year of doses, most of them confirmed.
-          const doses = schedule.derive(await tx.versionsOf(elder.id, yearAgo - DAY, now, schedule.today(yearAgo - DAY)), [], yearAgo - DAY, now);
-          const own = doses.filter((d) => d.planId === plan.id);
-          for (const [i, d] of own.entries()) {
+          const versions = await tx.versionsOf(elder.id, yearAgo - DAY, now, schedule.today(yearAgo - DAY));
+          const doses = schedule.derive(versions, [], yearAgo - DAY, now).filter((d) => d.planId === plan.id);
+          for (const [i, d] of doses.entries()) {
             if (i % 10 !== 0) {
               await tx.insertConfirmation({ planId: plan.id, scheduledAt: d.scheduledAt, confirmedAt: d.scheduledAt + 60_000, medicationName: d.medicationName, dosage: d.dosage });
             }
@@ -133,25 +135,23 @@ async function serve(): Promise<void> {
   const pools = {} as Record<Side, Pool>;
   for (const [s, side] of (['ours', 'bare'] as const).entries()) {
     const plans: Pool['plans'] = [];
-    await store.transaction(async (tx) => {
-      for (let e = 0; e < POOL_ELDERS; e++) {
-        const n = 9000 + s * 100 + e;
-        const caregiver = await tx.createUser({ phone: `137${String(n).padStart(8, '0')}`, name: `子女${n}`, role: 'caregiver', appleSub: null, now: yearAgo });
-        const elder = await tx.createUser({ phone: `136${String(n).padStart(8, '0')}`, name: `老人${n}`, role: 'elder', appleSub: null, now: yearAgo });
-        await tx.bind(caregiver.id, elder.id, null, yearAgo);
-        for (let p = 0; p < POOL_PLANS_PER_ELDER; p++) {
-          const plan = await tx.createPlan(
-            elder.id,
-            caregiver.id,
-            { medicationName: `药品${p}`, dosage: '1片', times: POOL_TIMES, frequency: 'daily', expireDate: endDate },
-            days[0].start,
-            days[0].start,
-          );
-          plans.push({ id: plan.id, token: '' });
-        }
+    for (let e = 0; e < POOL_ELDERS; e++) {
+      const n = 9000 + s * 100 + e;
+      const caregiver = await store.createUser({ phone: `137${String(n).padStart(8, '0')}`, name: `子女${n}`, role: 'caregiver', appleSub: null, now: yearAgo });
+      const elder = await store.createUser({ phone: `136${String(n).padStart(8, '0')}`, name: `老人${n}`, role: 'elder', appleSub: null, now: yearAgo });
+      await store.bind(caregiver.id, elder.id, null, yearAgo);
+      const token = await tokens.issue(elder.id);
+      for (let p = 0; p < POOL_PLANS_PER_ELDER; p++) {
+        const plan = await store.createPlan(
+          elder.id,
+          caregiver.id,
+          { medicationName: `药品${p}`, dosage: '1片', times: POOL_TIMES, frequency: 'daily', expireDate: endDate },
+          days[0].start,
+          days[0].start,
+        );
+        plans.push({ id: plan.id, token });
       }
-    });
-    for (const plan of plans) plan.token = await tokens.issue((await store.plan(plan.id))!.elderId);
+    }
     pools[side] = { plans, days };
   }
 
@@ -167,7 +167,7 @@ async function serve(): Promise<void> {
     headers: { authorization: `Bearer ${sample.token}` },
   });
   if (logs.statusCode !== 200 || elders.statusCode !== 200 || confirmed.statusCode !== 200) {
-    throw new Error('seeded requests failed');
+    throw new Error(`seeded requests failed: ${logs.statusCode} ${elders.statusCode} ${confirmed.statusCode} ${confirmed.body}`);
   }
 
   // The bare side: its own connection with the store's own pragmas.
@@ -255,12 +255,23 @@ async function serve(): Promise<void> {
     elderId,
     logCount: (JSON.parse(logs.body) as { data: unknown[] }).data.length,
     elderCount: (JSON.parse(elders.body) as { data: unknown[] }).data.length,
-    syncMode: String(await store.syncMode()),
+    syncMode: storeSync,
     pools,
   };
+  const profile = process.env.BENCH_PROFILE ? new Session() : null;
+  if (profile) {
+    profile.connect();
+    await profile.post('Profiler.enable');
+    await profile.post('Profiler.setSamplingInterval', { interval: 100 });
+    await profile.post('Profiler.start');
+  }
   process.stdout.write(`${JSON.stringify(ready)}\n`);
 
   const stop = async () => {
+    if (profile) {
+      const { profile: taken } = await profile.post('Profiler.stop');
+      writeFileSync(path.resolve(process.env.BENCH_PROFILE!), JSON.stringify(taken));
+    }
     await Promise.all([cachedApp.close(), uncachedApp.close(), bare.close()]);
     db.close();
     rmSync(dir, { recursive: true, force: true });
@@ -286,7 +297,7 @@ interface Route {
   bare: Target;
 }
 
-async function measure(target: Target, seconds: number): Promise<{ rps: number; answered: number }> {
+async function measure(target: Target, seconds: number): Promise<{ requests: number; seconds: number; answered: number }> {
   const autocannon: typeof import('autocannon') = require('autocannon');
   let sent = 0;
   const result = await autocannon({
@@ -312,7 +323,7 @@ async function measure(target: Target, seconds: number): Promise<{ rps: number; 
   if (result.non2xx > 0 || result.errors > 0) {
     throw new Error(`${target.url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
   }
-  return { rps: result.requests.total / result.duration, answered: result['2xx'] };
+  return { requests: result.requests.total, seconds: result.duration, answered: result['2xx'] };
 }
 
 const median = (xs: number[]) => {
@@ -322,9 +333,7 @@ const median = (xs: number[]) => {
 
 async function main(): Promise<void> {
   const self = fileURLToPath(import.meta.url);
-  const profile = process.env.BENCH_PROFILE;
-  const flags = profile ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profile)}`] : [];
-  const child = spawn(process.execPath, [...flags, '--import', 'tsx', self, '--serve'], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', self, '--serve'], { stdio: ['ignore', 'pipe', 'inherit'] });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   try {
     const line = await new Promise<string>((resolve, reject) => {
@@ -417,17 +426,33 @@ async function main(): Promise<void> {
     };
     const run = async (r: Route, side: Side, seconds: number) => {
       const target = r[side];
-      if (!target.pool) return (await measure(target, seconds)).rps;
+      if (!target.pool) return measure(target, seconds);
       await reset();
-      const { rps, answered } = await measure(target, seconds);
+      const result = await measure(target, seconds);
       const { count } = (await (await fetch(`${bare}/bench/confirmed?side=${target.pool.side}`)).json()) as { count: number };
       if (exhausted) throw new Error(`${r.name}: ${side} ran out of doses to confirm; raise POOL_RATE_CEILING`);
-      if (count < answered) throw new Error(`${r.name}: ${side} answered ${answered} confirmations but stored ${count}`);
-      return rps;
+      if (count < result.answered) throw new Error(`${r.name}: ${side} answered ${result.answered} confirmations but stored ${count}`);
+      return result;
+    };
+    /**
+     * One round of a route: one-second slices, ours and bare in turn (ABBA),
+     * so that a spell of load on the machine falls on both sides alike.
+     */
+    const pair = async (r: Route, first: Side) => {
+      const second: Side = first === 'ours' ? 'bare' : 'ours';
+      const sum = { ours: { requests: 0, seconds: 0 }, bare: { requests: 0, seconds: 0 } };
+      for (let slice = 0; slice < SECONDS; slice++) {
+        for (const side of slice % 2 ? [second, first] : [first, second]) {
+          const m = await run(r, side, 1);
+          sum[side].requests += m.requests;
+          sum[side].seconds += m.seconds;
+        }
+      }
+      return { ours: sum.ours.requests / sum.ours.seconds, bare: sum.bare.requests / sum.bare.seconds };
     };
 
     console.log(
-      `autocannon: ${CONNECTIONS} connections, ${SECONDS} s per measurement, ${ROUNDS} rounds, ${HOST} only; SQLite synchronous=${ready.syncMode}`,
+      `autocannon: ${CONNECTIONS} connections, ${SECONDS} s per side and round in 1 s slices, ${ROUNDS} rounds, ${HOST} only; SQLite synchronous=${ready.syncMode}`,
     );
     for (const r of chosen) {
       await run(r, 'bare', 1);
@@ -439,9 +464,7 @@ async function main(): Promise<void> {
     for (let round = 1; round <= ROUNDS; round++) {
       const parts: string[] = [];
       for (const r of chosen) {
-        const order: Side[] = round % 2 ? ['bare', 'ours'] : ['ours', 'bare'];
-        const rps = { ours: 0, bare: 0 };
-        for (const side of order) rps[side] = await run(r, side, SECONDS);
+        const rps = await pair(r, round % 2 ? 'bare' : 'ours');
         const m = ratios.get(r.key)!;
         m.ours.push(rps.ours);
         m.bare.push(rps.bare);

@@ -102,10 +102,23 @@ export function isCalendarDate(text: string): boolean {
   return probe.getUTCMonth() === mo - 1 && probe.getUTCDate() === d;
 }
 
-/** Calendar date arithmetic on YYYY-MM-DD texts. */
+const shifted = new Map<string, Map<number, string>>();
+
+/** Calendar date arithmetic on YYYY-MM-DD texts; memoised, since requests ask for the same few days. */
 export function addDays(date: string, days: number): string {
-  const [y, mo, d] = date.split('-').map(Number);
-  const t = new Date(Date.UTC(y, mo - 1, d) + days * DAY);
-  return `${pad(t.getUTCFullYear(), 4)}-${pad(t.getUTCMonth() + 1)}-${pad(t.getUTCDate())}`;
+  let fromDate = shifted.get(date);
+  if (!fromDate) {
+    if (shifted.size > 10_000) shifted.clear();
+    shifted.set(date, (fromDate = new Map()));
+  }
+  let result = fromDate.get(days);
+  if (result === undefined) {
+    const [y, mo, d] = date.split('-').map(Number);
+    const t = new Date(Date.UTC(y, mo - 1, d) + days * DAY);
+    result = `${pad(t.getUTCFullYear(), 4)}-${pad(t.getUTCMonth() + 1)}-${pad(t.getUTCDate())}`;
+    if (fromDate.size > 1_000) fromDate.clear();
+    fromDate.set(days, result);
+  }
+  return result;
 }
 
