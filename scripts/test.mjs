@@ -38,6 +38,7 @@ const checks = [
   ['unit tests', () => run('npx', ['jest', '--ci'])],
   ['type check (server)', () => run('npm', ['--prefix', 'server', 'run', 'typecheck'])],
   ['server tests', () => run('npm', ['--prefix', 'server', 'test'])],
+  ['server tests (PostgreSQL)', () => run('node', ['scripts/with-postgres.mjs', 'npm', '--prefix', 'server', 'test'])],
   ['android bundle', androidBundle],
   ['browser tests', () => run('npm', ['run', 'e2e'])],
 ];

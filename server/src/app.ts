@@ -7,7 +7,7 @@ import { AppleVerifier } from './apple';
 import { AnswerCache } from './cache';
 import { CodeService } from './codes';
 import type { Services } from './context';
-import { openSqliteStore } from './data/sqlite';
+import { openStore } from './data/open';
 import { Schedule } from './doses';
 import { ApiError, failure, MESSAGES } from './errors';
 import { loadLegalDocs } from './legal';
@@ -111,7 +111,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   const clock = deps.now;
   const now = clock ? () => clock().getTime() : () => Date.now();
   const legal = loadLegalDocs(settings.legalDir);
-  const store = openSqliteStore(settings.dbPath, { synchronous: settings.dbSync });
+  const store = await openStore(settings);
   app.addHook('onClose', async () => store.close());
 
   const sms: SmsSender =

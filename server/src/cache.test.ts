@@ -5,7 +5,7 @@ import { describe, test } from 'node:test';
 import type { Elder, MedicationLog } from '../../api/types';
 import { AnswerCache } from './cache';
 import { loadSettings, SettingsError } from './settings';
-import { family, testApp, type TestContext } from './testing';
+import { family, TEST_DATABASE_URL, testApp, type TestContext } from './testing';
 
 const names = async (t: TestContext, token: string) =>
   (await t.call<Elder[]>('GET', '/api/family/elders', { token })).body.data!.map((e) => e.name);
@@ -97,7 +97,8 @@ describe('repeated reads follow every change', () => {
     await t.call('DELETE', '/api/auth/account', { token: gone.token });
 
     const fresh = await t.signIn('13900000002', 'caregiver');
-    assert.equal(fresh.user.id, gone.user.id);
+    // PostgreSQL never gives an id out twice; SQLite takes the highest free one.
+    if (!TEST_DATABASE_URL) assert.equal(fresh.user.id, gone.user.id);
     const ownCode = await t.code('13800000009', 'bind_elder', fresh.token);
     await t.call('POST', '/api/family/bind', { token: fresh.token, body: { elderPhone: '13800000009', code: ownCode } });
     assert.deepEqual(await names(t, fresh.token), ['用户0009']);

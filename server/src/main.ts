@@ -1,4 +1,5 @@
 import { buildApp } from './app';
+import { storeLabel } from './data/open';
 import { loadSettings, SettingsError } from './settings';
 
 async function main(): Promise<void> {
@@ -15,7 +16,7 @@ async function main(): Promise<void> {
 
   const app = await buildApp(settings);
   const address = await app.listen({ port: settings.port, host: settings.host });
-  app.log.info(`Kivora server listening on ${address} (database ${settings.dbPath}, zone ${settings.timeZone})`);
+  app.log.info(`Kivora server listening on ${address} (database ${storeLabel(settings)}, zone ${settings.timeZone})`);
   console.log(`Kivora server listening on ${address}`);
 
   let closing = false;

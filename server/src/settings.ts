@@ -15,6 +15,10 @@ export interface Settings {
   host: string;
   /** File path of the SQLite database, or ':memory:'. */
   dbPath: string;
+  /** A postgres:// URL: the server runs on PostgreSQL instead of SQLite. */
+  databaseUrl: string | null;
+  /** Connections of the PostgreSQL pool. */
+  dbPoolSize: number;
   /** IANA zone in which plan times and calendar days are meant. */
   timeZone: string;
   /** Minutes after its time at which an unconfirmed dose counts as overdue. */
@@ -75,6 +79,7 @@ const DEFAULTS = {
   port: 8080,
   host: '127.0.0.1',
   dbPath: './data/kivora.db',
+  dbPoolSize: 10,
   timeZone: 'Asia/Shanghai',
   dueMinutes: 60,
   logLevel: 'info',
@@ -228,11 +233,17 @@ export function loadSettings(env: Env = process.env): Settings {
   }
 
   const dbPath = text(env, 'KIVORA_DB') ?? DEFAULTS.dbPath;
+  const databaseUrl = text(env, 'KIVORA_DATABASE_URL') ?? null;
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new SettingsError('KIVORA_DATABASE_URL must be a postgres:// or postgresql:// URL');
+  }
 
   return {
     port: integer(env, 'KIVORA_PORT', DEFAULTS.port, 0, 65535),
     host: text(env, 'KIVORA_HOST') ?? DEFAULTS.host,
     dbPath: dbPath === ':memory:' ? dbPath : path.resolve(dbPath),
+    databaseUrl,
+    dbPoolSize: integer(env, 'KIVORA_DB_POOL', DEFAULTS.dbPoolSize, 1, 1000),
     timeZone: timeZone(env),
     dueMinutes: integer(env, 'KIVORA_DUE_MINUTES', DEFAULTS.dueMinutes, 1, 24 * 60),
     production,

@@ -1,6 +1,10 @@
-// Shared by the tests: an app on a fresh in-memory database with a settable
-// clock, the development SMS outbox and a recording push sender.
+// Shared by the tests: an app on a fresh database with a settable clock, the
+// development SMS outbox and a recording push sender. The database is an
+// in-memory SQLite one, or, when KIVORA_TEST_DATABASE_URL names a PostgreSQL
+// server, a schema of its own there.
+import { randomBytes } from 'node:crypto';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import pg from 'pg';
 import type { ApiResponse, Role, User } from '../../api/types';
 import { buildApp } from './app';
 import type { PushMessage, PushOutcome, PushReceipt, PushSender, PushTicket } from './push';
@@ -64,14 +68,37 @@ export interface TestContext {
   close(): Promise<void>;
 }
 
+/** The PostgreSQL server the tests run against, when they do. */
+export const TEST_DATABASE_URL = process.env.KIVORA_TEST_DATABASE_URL?.trim() || null;
+
+let admin: pg.Pool | null = null;
+
+/** A new, empty schema on the test server: its URL, and how to drop it. */
+export async function freshSchema(): Promise<{ url: string; drop: () => Promise<void> }> {
+  if (!TEST_DATABASE_URL) throw new Error('KIVORA_TEST_DATABASE_URL is not set');
+  // Idle connections must not keep the test process alive.
+  admin ??= new pg.Pool({ connectionString: TEST_DATABASE_URL, max: 2, allowExitOnIdle: true });
+  const schema = `test_${process.pid}_${randomBytes(6).toString('hex')}`;
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  const url = new URL(TEST_DATABASE_URL);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return {
+    url: url.toString(),
+    drop: async () => void (await admin?.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)),
+  };
+}
+
 /** Default test moment: 2026-03-28 10:00 in Asia/Shanghai. */
 export const T0 = '2026-03-28T02:00:00.000Z';
 
 export async function testApp(
   options: { env?: Record<string, string>; at?: string } = {},
 ): Promise<TestContext> {
+  // A test that names its own SQLite file keeps it.
+  const schema = TEST_DATABASE_URL && options.env?.KIVORA_DB === undefined ? await freshSchema() : null;
   const settings = loadSettings({
     KIVORA_DB: ':memory:',
+    ...(schema ? { KIVORA_DATABASE_URL: schema.url, KIVORA_DB_POOL: '4' } : {}),
     KIVORA_WEB_DIR: '',
     KIVORA_LOG_LEVEL: 'silent',
     KIVORA_SCHEDULER_SECONDS: '0',
@@ -109,7 +136,11 @@ export async function testApp(
     return res.body.data;
   };
 
-  return { app, settings, sms, push, clock, call, code, signIn, close: () => app.close() };
+  const close = async () => {
+    await app.close();
+    await schema?.drop();
+  };
+  return { app, settings, sms, push, clock, call, code, signIn, close };
 }
 
 /** A caregiver bound to an elder, both signed in. */

@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Store } from '../data/store';
-import { openSqliteStore } from '../data/sqlite';
+import { openStore } from '../data/open';
 import { loadSettings, SettingsError } from '../settings';
 import { length, trimText } from '../validation';
 
@@ -86,11 +86,11 @@ async function main(): Promise<void> {
     console.error(err instanceof SettingsError ? err.message : err);
     process.exit(2);
   }
-  if (settings.dbPath === ':memory:' || !existsSync(settings.dbPath)) {
+  if (!settings.databaseUrl && (settings.dbPath === ':memory:' || !existsSync(settings.dbPath))) {
     console.error(`No database at ${settings.dbPath}: set KIVORA_DB to the server's database file.`);
     process.exit(2);
   }
-  const store = openSqliteStore(settings.dbPath);
+  const store = await openStore(settings);
   try {
     process.exitCode = await runReply(process.argv.slice(2), store, (line) => console.log(line));
   } finally {

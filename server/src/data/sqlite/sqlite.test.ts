@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
-import { MIGRATIONS, openSqliteStore, TOKEN_PURGE_INTERVAL_MS } from '.';
+import { MIGRATIONS, openSqliteStore, TOKEN_PURGE_INTERVAL_MS } from '../sqlite';
 
 /** A database file left at schema version `version` by an older server. */
 function databaseAt(version: number, fill: (db: Database.Database) => void): { file: string; done: () => void } {

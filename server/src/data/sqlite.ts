@@ -3,19 +3,19 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { Store, UserRow } from '../store';
-import { accountsArea } from './accounts';
-import { codesArea } from './codes';
-import { sqliteContext, type Operations, type Sync } from './context';
-import { familiesArea } from './families';
-import { feedbackArea } from './feedback';
-import { migrate } from './migrations';
-import { plansArea } from './plans';
-import { pushArea } from './push';
+import type { Store, UserRow } from './store';
+import { accountsArea } from './sqlite/accounts';
+import { codesArea } from './sqlite/codes';
+import { sqliteContext, type Operations, type Sync } from './sqlite/context';
+import { familiesArea } from './sqlite/families';
+import { feedbackArea } from './sqlite/feedback';
+import { migrate } from './sqlite/migrations';
+import { plansArea } from './sqlite/plans';
+import { pushArea } from './sqlite/push';
 
-export { HOT_SQL } from './hot';
-export { MIGRATIONS } from './migrations';
-export { TOKEN_PURGE_INTERVAL_MS } from '../rows';
+export { HOT_SQL } from './sqlite/hot';
+export { MIGRATIONS } from './sqlite/migrations';
+export { TOKEN_PURGE_INTERVAL_MS } from './rows';
 
 export type SyncMode = 'full' | 'normal';
 

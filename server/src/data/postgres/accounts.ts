@@ -1,0 +1,82 @@
+import { TOKEN_PURGE_INTERVAL_MS, toUser, USER_COLUMNS, type RawUser } from '../rows';
+import { touchFamily, type Ops } from './context';
+import type { Runner } from './runner';
+
+type AccountOps = Ops<
+  | 'userById'
+  | 'userByPhone'
+  | 'userByAppleSub'
+  | 'usersByIds'
+  | 'createUser'
+  | 'setUserName'
+  | 'setUserRole'
+  | 'setUserPhone'
+  | 'setUserAppleSub'
+  | 'deleteUser'
+  | 'createToken'
+  | 'tokenUser'
+  | 'revokeToken'
+  | 'revokeTokensOf'
+>;
+
+/** How often this process clears lapsed tokens; shared through the database, not required to be exact. */
+const purge = { last: -Infinity };
+
+/**
+ * Accounts and bearer tokens, read from the database on every request: any
+ * instance may have changed or revoked them a moment ago.
+ */
+export function accountsArea(r: Runner): AccountOps {
+  const user = async (text: string, values: unknown[]) => {
+    const row = await r.one<RawUser>(text, values);
+    return row && toUser(row);
+  };
+  return {
+    userById: (id) => user('SELECT * FROM users WHERE id = $1', [id]),
+    userByPhone: (phone) => user('SELECT * FROM users WHERE phone = $1', [phone]),
+    userByAppleSub: (sub) => user('SELECT * FROM users WHERE apple_sub = $1', [sub]),
+    usersByIds: async (ids) => (ids.length === 0 ? [] : (await r.rows<RawUser>('SELECT * FROM users WHERE id = ANY($1::bigint[])', [ids])).map(toUser)),
+    createUser: async (u) => {
+      const row = await r.one<RawUser>(
+        'INSERT INTO users (phone, name, role, apple_sub, created_at) VALUES ($1, $2, $3, $4, $5) RETURNING *',
+        [u.phone, u.name, u.role, u.appleSub, u.now],
+      );
+      if (!row) throw new Error('insert returned no row');
+      return toUser(row);
+    },
+    setUserName: (id, name) =>
+      r.atomic(async (t) => {
+        await t.run('UPDATE users SET name = $1 WHERE id = $2', [name, id]);
+        await touchFamily(t, id);
+      }),
+    setUserRole: (id, role) =>
+      r.atomic(async (t) => {
+        await t.run('UPDATE users SET role = $1 WHERE id = $2', [role, id]);
+        await touchFamily(t, id);
+      }),
+    setUserPhone: async (id, phone) => void (await r.run('UPDATE users SET phone = $1 WHERE id = $2', [phone, id])),
+    setUserAppleSub: async (id, sub) => void (await r.run('UPDATE users SET apple_sub = $1 WHERE id = $2', [sub, id])),
+    deleteUser: (id) =>
+      r.atomic(async (t) => {
+        await t.run('DELETE FROM sms_codes WHERE phone = (SELECT phone FROM users WHERE id = $1)', [id]);
+        await touchFamily(t, id);
+        // Named rather than left to the foreign keys: a phone must never get a
+        // deleted account's reminders.
+        await t.run('DELETE FROM devices WHERE user_id = $1', [id]);
+        await t.run('DELETE FROM users WHERE id = $1', [id]);
+      }),
+
+    createToken: async (hash, userId, now, expiresAt) => {
+      if (now - purge.last >= TOKEN_PURGE_INTERVAL_MS) {
+        purge.last = now;
+        await r.run('DELETE FROM tokens WHERE expires_at <= $1', [now]);
+      }
+      await r.run('INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES ($1, $2, $3, $4)', [hash, userId, now, expiresAt]);
+    },
+    tokenUser: (hash, now) =>
+      user(`SELECT ${USER_COLUMNS} FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = $1 AND t.expires_at > $2`, [hash, now]),
+    revokeToken: async (hash) => void (await r.run('DELETE FROM tokens WHERE hash = $1', [hash])),
+    revokeTokensOf: async (userId, exceptHash) =>
+      void (await r.run('DELETE FROM tokens WHERE user_id = $1 AND hash <> $2', [userId, exceptHash ?? ''])),
+  };
+}

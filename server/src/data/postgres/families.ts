@@ -1,0 +1,45 @@
+import { toUser, USER_COLUMNS, type RawUser } from '../rows';
+import type { BoundElderRow, CaregiverRow } from '../store';
+import { touchFamily, type Ops } from './context';
+import type { Runner } from './runner';
+
+export function familiesArea(r: Runner): Ops<'boundElder' | 'bind' | 'eldersOf' | 'caregiversOf' | 'caregiversOfElders'> {
+  return {
+    bind: (caregiverId, elderId, remark, now) =>
+      r.atomic(async (t) => {
+        const added = await t.run(
+          'INSERT INTO bindings (caregiver_id, elder_id, remark, created_at) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING',
+          [caregiverId, elderId, remark, now],
+        );
+        if (added > 0) await touchFamily(t, caregiverId);
+      }),
+    boundElder: async (caregiverId, elderId) => {
+      const row = await r.one<RawUser>(
+        `SELECT ${USER_COLUMNS} FROM bindings b JOIN users u ON u.id = b.elder_id
+         WHERE b.caregiver_id = $1 AND b.elder_id = $2 AND u.role = 'elder'`,
+        [caregiverId, elderId],
+      );
+      return row && toUser(row);
+    },
+    eldersOf: (caregiverId) =>
+      r.rows<BoundElderRow>(
+        `SELECT u.id, u.name, b.remark FROM bindings b JOIN users u ON u.id = b.elder_id
+         WHERE b.caregiver_id = $1 AND u.role = 'elder' ORDER BY b.created_at, u.id`,
+        [caregiverId],
+      ),
+    caregiversOf: (elderId) =>
+      r.rows<CaregiverRow>(
+        `SELECT u.id, u.name, u.phone, b.remark FROM bindings b JOIN users u ON u.id = b.caregiver_id
+         WHERE b.elder_id = $1 AND u.role = 'caregiver' ORDER BY b.created_at, u.id`,
+        [elderId],
+      ),
+    caregiversOfElders: async (elderIds) =>
+      elderIds.length === 0
+        ? []
+        : r.rows<CaregiverRow & { elderId: number }>(
+            `SELECT b.elder_id AS "elderId", u.id, u.name, u.phone, b.remark FROM bindings b JOIN users u ON u.id = b.caregiver_id
+             WHERE b.elder_id = ANY($1::bigint[]) AND u.role = 'caregiver' ORDER BY b.elder_id, b.created_at, u.id`,
+            [elderIds],
+          ),
+  };
+}

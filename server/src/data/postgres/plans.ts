@@ -1,0 +1,158 @@
+import { toConfirmation, toPlan, toVersion, VERSION_COLUMNS, type RawConfirmation, type RawVersion } from '../rows';
+import type { VersionCursor } from '../store';
+import { touchFamily, touchFamilyOfPlan, type Ops } from './context';
+import type { Runner } from './runner';
+
+type PlanOps = Ops<
+  | 'createPlan'
+  | 'plan'
+  | 'plansOf'
+  | 'updatePlan'
+  | 'deletePlan'
+  | 'versionsOf'
+  | 'versionsBetween'
+  | 'versionOfPlanAt'
+  | 'dueVersionsPage'
+  | 'confirmationsOf'
+  | 'confirmation'
+  | 'confirmationsBetween'
+  | 'insertConfirmation'
+  | 'confirmationsOfPlans'
+>;
+
+const PLAN = `SELECT ${VERSION_COLUMNS} FROM plans p JOIN plan_versions v ON v.plan_id = p.id
+  WHERE p.id = $1 ORDER BY v.valid_from DESC, v.id DESC LIMIT 1`;
+const INSERT_VERSION = `INSERT INTO plan_versions (plan_id, medication_name, dosage, times, frequency, expire_date, valid_from)
+  VALUES ($1, $2, $3, $4, $5, $6, $7)`;
+const CLOSE_VERSION = 'UPDATE plan_versions SET valid_to = $1 WHERE plan_id = $2 AND valid_to IS NULL';
+
+/** Plans with their versions, and the confirmations of their doses. */
+export function plansArea(r: Runner): PlanOps {
+  const current = async (t: Runner, id: number) => {
+    const row = await t.one<RawVersion>(PLAN, [id]);
+    if (!row) throw new Error('plan vanished');
+    return toPlan(row);
+  };
+  const versions = async (text: string, values: unknown[]) => (await r.rows<RawVersion>(text, values)).map(toVersion);
+  const confirmations = async (text: string, values: unknown[]) => (await r.rows<RawConfirmation>(text, values)).map(toConfirmation);
+
+  return {
+    createPlan: (elderId, createdBy, f, now, validFrom) =>
+      r.atomic(async (t) => {
+        const row = await t.one<{ id: number }>('INSERT INTO plans (elder_id, created_by, created_at) VALUES ($1, $2, $3) RETURNING id', [
+          elderId,
+          createdBy,
+          now,
+        ]);
+        if (!row) throw new Error('insert returned no row');
+        await t.run(INSERT_VERSION, [row.id, f.medicationName, f.dosage, f.times.join(','), f.frequency, f.expireDate, validFrom]);
+        await touchFamily(t, elderId);
+        return current(t, row.id);
+      }),
+    plan: async (id) => {
+      const row = await r.one<RawVersion>(PLAN, [id]);
+      return row && toPlan(row);
+    },
+    plansOf: async (elderId) =>
+      (
+        await r.rows<RawVersion>(
+          `SELECT ${VERSION_COLUMNS} FROM plans p JOIN plan_versions v ON v.plan_id = p.id AND v.valid_to IS NULL
+           WHERE p.elder_id = $1 AND p.deleted_at IS NULL ORDER BY p.id`,
+          [elderId],
+        )
+      ).map(toPlan),
+    updatePlan: (id, f, now) =>
+      r.atomic(async (t) => {
+        await t.run(CLOSE_VERSION, [now, id]);
+        await t.run(INSERT_VERSION, [id, f.medicationName, f.dosage, f.times.join(','), f.frequency, f.expireDate, now]);
+        await touchFamilyOfPlan(t, id);
+        return current(t, id);
+      }),
+    deletePlan: (id, now) =>
+      r.atomic(async (t) => {
+        await t.run(CLOSE_VERSION, [now, id]);
+        await t.run('UPDATE plans SET deleted_at = $1 WHERE id = $2', [now, id]);
+        await touchFamilyOfPlan(t, id);
+      }),
+    versionsOf: (elderId, from, to, fromDate) =>
+      versions(
+        `SELECT ${VERSION_COLUMNS} FROM plans p JOIN plan_versions v ON v.plan_id = p.id
+         WHERE p.elder_id = $1 AND v.valid_from < $2 AND (v.valid_to IS NULL OR v.valid_to > $3) AND v.expire_date >= $4
+         ORDER BY v.plan_id, v.valid_from`,
+        [elderId, to, from, fromDate],
+      ),
+    versionsBetween: (from, to, fromDate) =>
+      versions(
+        `SELECT ${VERSION_COLUMNS} FROM plan_versions v JOIN plans p ON p.id = v.plan_id
+         WHERE v.valid_from < $1 AND (v.valid_to IS NULL OR v.valid_to > $2) AND v.expire_date >= $3
+         ORDER BY v.plan_id, v.valid_from`,
+        [to, from, fromDate],
+      ),
+    dueVersionsPage: async (cursor, from, to, fromDate, limit) => {
+      if (cursor === null || cursor.phase === 'current') {
+        const rows = await r.rows<RawVersion>(
+          `SELECT ${VERSION_COLUMNS} FROM plan_versions v JOIN plans p ON p.id = v.plan_id
+           WHERE v.valid_to IS NULL AND (v.expire_date, v.plan_id) > ($1, $2) AND v.expire_date >= $3 AND v.valid_from < $4
+           ORDER BY v.expire_date, v.plan_id LIMIT $5`,
+          [cursor?.expireDate ?? fromDate, cursor?.planId ?? 0, fromDate, to, limit],
+        );
+        const last = rows.at(-1);
+        const next: VersionCursor =
+          rows.length === limit && last
+            ? { phase: 'current', expireDate: last.expire_date, planId: last.plan_id }
+            : { phase: 'closed', planId: 0, validFrom: 0 };
+        return { versions: rows.map(toVersion), next };
+      }
+      const rows = await r.rows<RawVersion>(
+        `SELECT ${VERSION_COLUMNS} FROM plan_versions v JOIN plans p ON p.id = v.plan_id
+         WHERE v.valid_to IS NOT NULL AND v.valid_to > $1 AND v.valid_from < $2 AND v.expire_date >= $3
+         AND (v.plan_id, v.valid_from) > ($4, $5)
+         ORDER BY v.plan_id, v.valid_from LIMIT $6`,
+        [from, to, fromDate, cursor.planId, cursor.validFrom, limit],
+      );
+      const last = rows.at(-1);
+      return {
+        versions: rows.map(toVersion),
+        next: rows.length === limit && last ? { phase: 'closed', planId: last.plan_id, validFrom: last.valid_from } : null,
+      };
+    },
+    versionOfPlanAt: async (planId, at) => {
+      const row = await r.one<RawVersion>(
+        `SELECT ${VERSION_COLUMNS} FROM plans p JOIN plan_versions v ON v.plan_id = p.id
+         WHERE p.id = $1 AND v.valid_from <= $2 AND (v.valid_to IS NULL OR v.valid_to > $2) LIMIT 1`,
+        [planId, at],
+      );
+      return row && toVersion(row);
+    },
+
+    confirmationsOf: (elderId, from, to) =>
+      confirmations(
+        `SELECT c.plan_id, c.scheduled_at, c.confirmed_at, c.medication_name, c.dosage
+         FROM dose_confirmations c JOIN plans p ON p.id = c.plan_id
+         WHERE p.elder_id = $1 AND c.scheduled_at >= $2 AND c.scheduled_at < $3`,
+        [elderId, from, to],
+      ),
+    confirmation: async (planId, scheduledAt) => {
+      const row = await r.one<RawConfirmation>('SELECT * FROM dose_confirmations WHERE plan_id = $1 AND scheduled_at = $2', [planId, scheduledAt]);
+      return row && toConfirmation(row);
+    },
+    confirmationsBetween: (from, to) => confirmations('SELECT * FROM dose_confirmations WHERE scheduled_at >= $1 AND scheduled_at < $2', [from, to]),
+    confirmationsOfPlans: async (planIds, from, to) =>
+      planIds.length === 0
+        ? []
+        : confirmations('SELECT * FROM dose_confirmations WHERE plan_id = ANY($1::bigint[]) AND scheduled_at >= $2 AND scheduled_at < $3', [
+            planIds,
+            from,
+            to,
+          ]),
+    insertConfirmation: (c) =>
+      r.atomic(async (t) => {
+        const added = await t.run(
+          `INSERT INTO dose_confirmations (plan_id, scheduled_at, confirmed_at, medication_name, dosage)
+           VALUES ($1, $2, $3, $4, $5) ON CONFLICT DO NOTHING`,
+          [c.planId, c.scheduledAt, c.confirmedAt, c.medicationName, c.dosage],
+        );
+        if (added > 0) await touchFamilyOfPlan(t, c.planId);
+      }),
+  };
+}
