@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { newDevice } from './browser';
 import type { SharedClock } from './clock';
-import { byTestId, byText, eventually, field, openApp, shown, toast, type DevicePage } from './page';
+import { byTestId, byText, eventually, field, openApp, seen, shown, toast, watchNow, type DevicePage } from './page';
 import type { TestServer } from './server';
 
 /** A fresh device on the shared clock, opened on the app. */
@@ -46,12 +46,14 @@ export async function signIn(page: Page, server: TestServer, phone: string, newR
     await toggle.click();
     await eventually(() => toggle.getAttribute('aria-checked'), (v) => v === 'true', 'the agreement to be ticked');
   }
+  if (!newRole) await watchNow(page, { texts: ['选择您的身份'], testIds: ['roleSelect.caregiver'] });
   await byTestId(page, 'login.submit').click();
   if (newRole) {
     await shown(byText(page, '选择您的身份'));
     await byTestId(page, newRole === 'caregiver' ? 'roleSelect.caregiver' : 'roleSelect.elder').click();
   }
   await shown(byTestId(page, 'tab.profile'));
+  if (!newRole) assert.deepEqual(await seen(page), [], 'role selection showed for a phone that already has a role');
 }
 
 /** The stack header's back control. */

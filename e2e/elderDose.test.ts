@@ -1,0 +1,111 @@
+// Mum takes her morning pill: the elder's home at 07:50, the confirmation, and
+// what her caregiver sees of it.
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import type { Locator, Page } from 'playwright-core';
+
+import { shanghai, SharedClock } from './clock';
+import { agreeToLogin, goBack, headerTitle, signIn } from './flows';
+import { journey } from './harness';
+import { assertNoPageErrors, byTestId, gone, shown, textOf, toast } from './page';
+import { ScreenRecorder } from './screens';
+import { addPlan, bindElder, signUp } from './seed';
+
+const CAREGIVER = '13600000701';
+const ELDER = '13700000701';
+const DAY = '2026-03-28';
+
+const screens = new ScreenRecorder('elder-dose', "Elder's dose: today's doses at 07:50, confirming the one due", 7);
+// The plan is made at 07:30; the elder opens the app at 07:50, ten minutes before the 08:00 dose.
+const clock = new SharedClock(shanghai(DAY, '07:30'));
+const run = journey(screens, clock);
+
+/** The one dose card of a time group ("elderHome.group.{startHour}"). */
+function doseIn(page: Page, startHour: number): Locator {
+  // The card holds its summary (time, countdown, name) and its trailing badge or button.
+  return byTestId(page, `elderHome.group.${startHour}`).locator('[data-testid^="dose."][data-testid$=".summary"]').first().locator('..');
+}
+
+function part(card: Locator, name: string): Locator {
+  return card.locator(`[data-testid$=".${name}"]`);
+}
+
+/** The status chip of the caregiver's log card for one scheduled time ("03-28 08:00"). */
+function logChip(page: Page, when: string): Locator {
+  return page
+    .locator('[data-testid^="elderDetail.log."]:not([data-testid$=".status"])')
+    .filter({ hasText: when, visible: true })
+    .locator('[data-testid$=".status"]');
+}
+
+async function openMum(page: Page): Promise<void> {
+  await page.locator('[data-testid^="caregiverHome.elder."][role="button"]').filter({ hasText: '妈妈', visible: true }).click();
+  await shown(byTestId(page, 'elderDetail.title').filter({ hasText: '妈妈的用药' }));
+}
+
+describe("elder's dose", () => {
+  test('7: the elder confirms the dose due now; the caregiver sees it taken', async () => {
+    const server = run.server();
+    const token = await signUp(server, CAREGIVER, 'caregiver');
+    const elderId = await bindElder(server, token, ELDER, '妈妈');
+    await addPlan(server, token, elderId, { medicationName: '阿司匹林', dosage: '1片', times: ['08:00', '20:00'], expireDate: '2026-04-04' });
+    clock.set(shanghai(DAY, '07:50'));
+
+    // The caregiver looks first: both of today's doses are still to take.
+    const caregiver = await run.device();
+    await agreeToLogin(caregiver.page);
+    await signIn(caregiver.page, server, CAREGIVER);
+    await openMum(caregiver.page);
+    await shown(logChip(caregiver.page, '03-28 08:00'));
+    assert.equal(await textOf(logChip(caregiver.page, '03-28 08:00')), '待吃');
+    assert.equal(await textOf(logChip(caregiver.page, '03-28 20:00')), '待吃');
+    await screens.visit(caregiver.page, 'caregiver-elder-detail-before');
+
+    // The elder's phone was bound by the caregiver: it signs in without being asked for a role.
+    const elder = await run.device();
+    const { page } = elder;
+    await agreeToLogin(page);
+    await signIn(page, server, ELDER);
+    await shown(headerTitle(page, '今日用药'));
+
+    const morning = doseIn(page, 0);
+    const evening = doseIn(page, 18);
+    await shown(morning);
+    assert.equal(await textOf(byTestId(page, 'elderHome.group.0').getByRole('heading')), '上午');
+    assert.equal(await textOf(byTestId(page, 'elderHome.group.18').getByRole('heading')), '晚上');
+    assert.equal(await byTestId(page, 'elderHome.group.12').count(), 0, 'no afternoon group without afternoon doses');
+
+    // 08:00 is due now (within the hour): confirm button, minutes to go.
+    assert.equal(await textOf(part(morning, 'time')), '08:00');
+    assert.match(await textOf(part(morning, 'countdown')), /^(9|10)分钟后$/);
+    await shown(part(morning, 'confirm'));
+    assert.equal(await textOf(part(morning, 'confirm')), '吃药');
+    assert.equal(await part(morning, 'notYet').count(), 0);
+    // 20:00 is hours away: the "not yet" badge instead of a button.
+    assert.equal(await textOf(part(evening, 'time')), '20:00');
+    assert.match(await textOf(part(evening, 'countdown')), /^12小时(9|10)分钟后$/);
+    assert.equal(await textOf(part(evening, 'notYet')), '还没到时间');
+    assert.equal(await part(evening, 'confirm').count(), 0);
+    await shown(morning.getByText('阿司匹林', { exact: true }));
+    await screens.visit(page, 'elder-home');
+
+    await part(morning, 'confirm').click();
+    await toast(page, '确认成功');
+    await shown(part(morning, 'taken'));
+    assert.equal(await textOf(part(morning, 'taken')), '已吃');
+    await gone(part(morning, 'confirm'));
+    assert.equal(await textOf(part(evening, 'notYet')), '还没到时间', 'the evening dose is untouched');
+    await screens.visit(page, 'elder-home-confirmed');
+
+    // The caregiver's page, opened again, shows the morning dose taken.
+    await goBack(caregiver.page);
+    await openMum(caregiver.page);
+    await shown(logChip(caregiver.page, '03-28 08:00').filter({ hasText: '已吃' }));
+    assert.equal(await textOf(logChip(caregiver.page, '03-28 20:00')), '待吃');
+    await screens.visit(caregiver.page, 'caregiver-elder-detail-after');
+
+    assertNoPageErrors(caregiver);
+    assertNoPageErrors(elder);
+  });
+});
