@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { ConfirmationRow, PlanVersionRow } from './data/store';
 import { Schedule } from './doses';
+import { ok, okJson } from './errors';
 import { zonedInstant } from './time';
 
 const ZONE = 'Asia/Shanghai';
@@ -114,6 +115,30 @@ describe('the local day', () => {
         if (!schedules.has(zone)) schedules.set(zone, new Schedule(zone, 3_600_000));
         assert.equal(schedules.get(zone)!.today(ms), date, `${zone} ${new Date(ms).toISOString()}`);
       }
+    }
+  });
+});
+
+describe('dose logs as JSON text', () => {
+  test('the same bytes as JSON.stringify of the logs, for every status and for texts that need escaping', () => {
+    const schedule = new Schedule(ZONE, 3_600_000);
+    const from = at('2026-05-01', '00:00');
+    const names = ['阿司匹林', 'say "hi"', 'back\\slash', 'line\nbreak\u0001', '💊 emoji', 'lone \ud800 half', 'sep\u2028', ''];
+    const versions = names.map((name, i) =>
+      version({ planId: i + 1, times: ['08:00', '20:00'], validFrom: from, medicationName: name, dosage: `${name}片` }),
+    );
+    const to = at('2026-05-02', '00:00');
+    const doses = schedule.derive(versions, [confirmation(2, at('2026-05-01', '08:00'), 'taken "name"')], from, to);
+    // An id from a stored time that was never well formed is still quoted.
+    doses.push({ ...doses[0], id: '1-20260501-0"8\\00' });
+    const now = at('2026-05-01', '10:00');
+    assert.deepEqual(new Set(doses.map((d) => schedule.status(d, now))), new Set(['taken', 'overdue', 'pending']));
+    for (const list of [doses, doses.slice(0, 1), []]) {
+      const text = schedule.logsJson(list, now);
+      assert.equal(text, JSON.stringify(list.map((d) => schedule.toLog(d, now))));
+      // Twice, so that the memoised texts are read back too.
+      assert.equal(schedule.logsJson(list, now), text);
+      assert.equal(okJson(text), JSON.stringify(ok(JSON.parse(text))));
     }
   });
 });

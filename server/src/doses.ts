@@ -15,6 +15,9 @@ export interface Dose {
   confirmedAt: number | null;
 }
 
+/** A dose id as derive makes it from well-formed times: nothing in it to escape. */
+const PLAIN_ID = /^[0-9-]*$/;
+
 /** Memo tables stay this small; beyond it they start again. */
 const MEMO_LIMIT = 50_000;
 
@@ -32,6 +35,7 @@ export class Schedule {
   private readonly days = new Map<string, Day>();
   private readonly compactTimes = new Map<string, string>();
   private readonly isoTexts = new Map<number, string>();
+  private readonly jsonTexts = new Map<string, string>();
   /** The local day of the last `today` answer, as [start, end) instants. */
   private lastDay: { date: string; start: number; end: number } | null = null;
 
@@ -202,5 +206,32 @@ export class Schedule {
       status: this.status(dose, now),
       medication: { medicationName: dose.medicationName, dosage: dose.dosage },
     };
+  }
+
+  /**
+   * The JSON text of the doses as logs, byte for byte what JSON.stringify
+   * makes of them: lists are the largest answers, and their ids, times and
+   * statuses need no escaping.
+   */
+  logsJson(doses: Dose[], now: number): string {
+    let out = '[';
+    for (let i = 0; i < doses.length; i++) {
+      const d = doses[i];
+      out +=
+        `${i === 0 ? '' : ','}{"id":${PLAIN_ID.test(d.id) ? `"${d.id}"` : JSON.stringify(d.id)},"scheduledTime":"${this.iso(d.scheduledAt)}","status":"${this.status(d, now)}",` +
+        `"medication":{"medicationName":${this.json(d.medicationName)},"dosage":${this.json(d.dosage)}}}`;
+    }
+    return `${out}]`;
+  }
+
+  /** A text as JSON; memoised, since the same names and dosages recur in every list. */
+  private json(text: string): string {
+    let quoted = this.jsonTexts.get(text);
+    if (quoted === undefined) {
+      if (this.jsonTexts.size >= MEMO_LIMIT) this.jsonTexts.clear();
+      quoted = JSON.stringify(text);
+      this.jsonTexts.set(text, quoted);
+    }
+    return quoted;
   }
 }

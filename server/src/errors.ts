@@ -31,6 +31,11 @@ export function ok<T>(data: T, message = '成功'): ApiResponse<T> {
   return { code: 200, message, data };
 }
 
+/** The text of `ok(data)` around data already written as JSON. */
+export function okJson(dataJson: string, message = '成功'): string {
+  return `{"code":200,"message":${JSON.stringify(message)},"data":${dataJson}}`;
+}
+
 export function failure(status: number, message: string): ApiResponse<null> {
   return { code: status, message, data: null };
 }

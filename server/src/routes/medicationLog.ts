@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { account, requireUser, type Services } from '../context';
-import { ApiError, ok } from '../errors';
+import { ApiError, ok, okJson } from '../errors';
 import { addDays, isCalendarDate } from '../time';
 import { numericId, parse } from '../validation';
 import { visibleElder } from './access';
@@ -48,7 +48,7 @@ export function medicationLogRoutes(services: Services) {
         const turns = d.scheduledAt + schedule.dueMs + 1;
         if (d.confirmedAt === null && turns > at && turns < validUntil) validUntil = turns;
       }
-      const body = JSON.stringify(ok(doses.map((d) => schedule.toLog(d, at))));
+      const body = okJson(schedule.logsJson(doses, at));
       cache.set(me.id, key, me.stamp, validUntil, body);
       return reply.send(body);
     });
