@@ -17,6 +17,17 @@ module.exports = defineConfig([
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
+    // The icon package's root pulls every set's glyph map and font into the
+    // bundle; one set by its subpath pulls only that set.
+    files: ['app/**', 'screens/**', 'ui/**', 'services/**', 'stores/**', 'api/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: [{ name: '@expo/vector-icons', message: "Import one set, e.g. '@expo/vector-icons/MaterialCommunityIcons'." }] },
+      ],
+    },
+  },
+  {
     // The server's modules form layers (routes, services, data); a cycle
     // would mean one of them reaches back up.
     files: ['server/src/**/*.ts'],
