@@ -1,11 +1,12 @@
 import { useState } from 'react';
-import { KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import type { ProfileStackScreenProps } from '../../app/navigationTypes';
 import { useAuthStore } from '../../stores/authStore';
 import { useToastStore } from '../../stores/toastStore';
-import { COLORS, FONT_SIZES, RADII, SPACING } from '../../ui/constants';
+import { COLORS, FONT_SIZES, SPACING } from '../../ui/constants';
 import { FormInput } from '../../ui/FormInput';
+import { FormCard, FormScreen } from '../../ui/FormScreen';
 import { PrimaryButton } from '../../ui/PrimaryButton';
 import { trimWhiteSpace } from '../../ui/whiteSpace';
 import { useSingleFlight } from '../auth/useSingleFlight';
@@ -39,32 +40,29 @@ export function EditProfileScreen({ navigation }: ProfileStackScreenProps<'EditP
   };
 
   return (
-    <KeyboardAvoidingView behavior="padding" style={styles.container}>
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <Text style={styles.heading}>个人资料</Text>
-        <Text style={styles.subheading}>修改您的昵称</Text>
-        <View style={styles.card}>
-          <FormInput
-            testID="editProfile.nickname"
-            label="昵称"
-            value={nickname}
-            onChangeText={setNickname}
-            placeholder="请输入昵称"
-            maxLength={NICKNAME_MAX_LENGTH}
-            hint="最多20个字符"
-          />
-        </View>
-      </ScrollView>
-      <View style={styles.footer}>
+    <FormScreen
+      footer={
         <PrimaryButton testID="editProfile.save" title="保存" loading={busy} onPress={handleSave} />
-      </View>
-    </KeyboardAvoidingView>
+      }
+    >
+      <Text style={styles.heading}>个人资料</Text>
+      <Text style={styles.subheading}>修改您的昵称</Text>
+      <FormCard>
+        <FormInput
+          testID="editProfile.nickname"
+          label="昵称"
+          value={nickname}
+          onChangeText={setNickname}
+          placeholder="请输入昵称"
+          maxLength={NICKNAME_MAX_LENGTH}
+          hint="最多20个字符"
+        />
+      </FormCard>
+    </FormScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  container: { flex: 1, backgroundColor: COLORS.background },
-  content: { padding: SPACING.xl },
   heading: {
     textAlign: 'center',
     fontSize: FONT_SIZES.normal.title,
@@ -77,19 +75,5 @@ const styles = StyleSheet.create({
     marginBottom: SPACING.xl,
     fontSize: FONT_SIZES.normal.body,
     color: COLORS.textSecondary,
-  },
-  card: {
-    backgroundColor: COLORS.surface,
-    borderRadius: RADII.lg,
-    borderWidth: 1,
-    borderColor: COLORS.border,
-    padding: SPACING.xl,
-  },
-  footer: {
-    paddingHorizontal: SPACING.xl,
-    paddingVertical: SPACING.lg,
-    backgroundColor: COLORS.surface,
-    borderTopWidth: 1,
-    borderTopColor: COLORS.border,
   },
 });

@@ -1,10 +1,11 @@
 import { useState } from 'react';
-import { KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import type { ProfileStackScreenProps } from '../../app/navigationTypes';
 import { useAuthStore } from '../../stores/authStore';
 import { useToastStore } from '../../stores/toastStore';
-import { COLORS, FONT_SIZES, RADII, SPACING } from '../../ui/constants';
+import { COLORS, FONT_SIZES, SPACING } from '../../ui/constants';
+import { FormCard, FormScreen } from '../../ui/FormScreen';
 import { PhoneCodeFields } from '../../ui/PhoneCodeFields';
 import { PrimaryButton } from '../../ui/PrimaryButton';
 import { useCodeRequest } from './useCodeRequest';
@@ -25,39 +26,36 @@ export function SwitchRoleScreen({ navigation }: ProfileStackScreenProps<'Switch
   };
 
   return (
-    <KeyboardAvoidingView behavior="padding" style={styles.container}>
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <Text style={styles.heading}>切换身份</Text>
-        <Text style={styles.subheading}>请输入手机号并验证身份</Text>
-        <View style={styles.card}>
-          <PhoneCodeFields
-            testIDPrefix="switchRole"
-            phone={phone}
-            onChangePhone={setPhone}
-            code={code}
-            onChangeCode={setCode}
-            onSendCode={sendCode}
-            sendLabel={sendLabel}
-            sendLoading={busy}
-            sendDisabled={sendDisabled}
-          />
-        </View>
-      </ScrollView>
-      <View style={styles.footer}>
+    <FormScreen
+      footer={
         <PrimaryButton
           testID="switchRole.next"
           title={codeSent ? '下一步' : '请先获取验证码'}
           disabled={!codeSent}
           onPress={handleNext}
         />
-      </View>
-    </KeyboardAvoidingView>
+      }
+    >
+      <Text style={styles.heading}>切换身份</Text>
+      <Text style={styles.subheading}>请输入手机号并验证身份</Text>
+      <FormCard>
+        <PhoneCodeFields
+          testIDPrefix="switchRole"
+          phone={phone}
+          onChangePhone={setPhone}
+          code={code}
+          onChangeCode={setCode}
+          onSendCode={sendCode}
+          sendLabel={sendLabel}
+          sendLoading={busy}
+          sendDisabled={sendDisabled}
+        />
+      </FormCard>
+    </FormScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  container: { flex: 1, backgroundColor: COLORS.background },
-  content: { padding: SPACING.xl },
   heading: {
     fontSize: FONT_SIZES.normal.title,
     fontWeight: '600',
@@ -68,19 +66,5 @@ const styles = StyleSheet.create({
     marginBottom: SPACING.xl,
     fontSize: FONT_SIZES.normal.body,
     color: COLORS.textSecondary,
-  },
-  card: {
-    backgroundColor: COLORS.surface,
-    borderRadius: RADII.lg,
-    borderWidth: 1,
-    borderColor: COLORS.border,
-    padding: SPACING.xl,
-  },
-  footer: {
-    paddingHorizontal: SPACING.xl,
-    paddingVertical: SPACING.lg,
-    backgroundColor: COLORS.surface,
-    borderTopWidth: 1,
-    borderTopColor: COLORS.border,
   },
 });

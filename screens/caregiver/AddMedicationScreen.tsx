@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { NewMedication } from '../../api/types';
 import type { CaregiverHomeStackScreenProps } from '../../app/navigationTypes';
@@ -9,6 +9,7 @@ import { formatDate } from '../../ui/calendarDate';
 import { COLORS, FONT_SIZES, RADII, SPACING } from '../../ui/constants';
 import { DateField } from '../../ui/DateField';
 import { FormInput } from '../../ui/FormInput';
+import { FormScreen } from '../../ui/FormScreen';
 import { PrimaryButton } from '../../ui/PrimaryButton';
 import { useSingleFlight } from '../auth/useSingleFlight';
 import { defaultEndDate, isBeforeToday } from './endDate';
@@ -75,51 +76,48 @@ export function AddMedicationScreen({ navigation, route }: CaregiverHomeStackScr
   };
 
   return (
-    <KeyboardAvoidingView behavior="padding" style={styles.container}>
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <FormInput
-          testID="addMedication.name"
-          label="药品名称"
-          placeholder="请输入药品名称"
-          value={medicationName}
-          onChangeText={setMedicationName}
-        />
-        <FormInput
-          testID="addMedication.dosage"
-          label="剂量"
-          placeholder="如：1片、2ml"
-          value={dosage}
-          onChangeText={setDosage}
-        />
-        <Text style={styles.label}>用药时间（可多选）</Text>
-        <View style={styles.chips}>
-          {TIME_OPTIONS.map((time) => (
-            <TimeChip
-              key={time}
-              time={time}
-              selected={times.includes(time)}
-              onPress={() => setTimes((current) => toggleTime(current, time))}
-            />
-          ))}
-        </View>
-        <DateField
-          testID="addMedication.endDate"
-          label="截止日期"
-          value={endDate}
-          minimumDate={new Date()}
-          onChange={handleDateChange}
-        />
-      </ScrollView>
-      <View style={styles.footer}>
+    <FormScreen
+      footer={
         <PrimaryButton testID="addMedication.save" title="保存" loading={saving.busy} onPress={handleSave} />
+      }
+    >
+      <FormInput
+        testID="addMedication.name"
+        label="药品名称"
+        placeholder="请输入药品名称"
+        value={medicationName}
+        onChangeText={setMedicationName}
+      />
+      <FormInput
+        testID="addMedication.dosage"
+        label="剂量"
+        placeholder="如：1片、2ml"
+        value={dosage}
+        onChangeText={setDosage}
+      />
+      <Text style={styles.label}>用药时间（可多选）</Text>
+      <View style={styles.chips}>
+        {TIME_OPTIONS.map((time) => (
+          <TimeChip
+            key={time}
+            time={time}
+            selected={times.includes(time)}
+            onPress={() => setTimes((current) => toggleTime(current, time))}
+          />
+        ))}
       </View>
-    </KeyboardAvoidingView>
+      <DateField
+        testID="addMedication.endDate"
+        label="截止日期"
+        value={endDate}
+        minimumDate={new Date()}
+        onChange={handleDateChange}
+      />
+    </FormScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  container: { flex: 1, backgroundColor: COLORS.background },
-  content: { padding: SPACING.xl },
   label: {
     fontSize: 14,
     fontWeight: '500',
@@ -154,12 +152,5 @@ const styles = StyleSheet.create({
   chipTextSelected: {
     fontWeight: '600',
     color: COLORS.primary,
-  },
-  footer: {
-    paddingHorizontal: SPACING.xl,
-    paddingVertical: SPACING.lg,
-    backgroundColor: COLORS.surface,
-    borderTopWidth: 1,
-    borderTopColor: COLORS.border,
   },
 });

@@ -1,11 +1,12 @@
 import { useState } from 'react';
-import { KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import type { CaregiverHomeStackScreenProps } from '../../app/navigationTypes';
 import { useElderStore } from '../../stores/elderStore';
 import { useToastStore } from '../../stores/toastStore';
-import { COLORS, FONT_SIZES, RADII, SPACING } from '../../ui/constants';
+import { COLORS, FONT_SIZES, SPACING } from '../../ui/constants';
 import { FormInput } from '../../ui/FormInput';
+import { FormCard, FormScreen } from '../../ui/FormScreen';
 import { PhoneCodeFields } from '../../ui/PhoneCodeFields';
 import { PrimaryButton } from '../../ui/PrimaryButton';
 import { useCodeRequest } from '../auth/useCodeRequest';
@@ -42,59 +43,42 @@ export function BindElderScreen({ navigation }: CaregiverHomeStackScreenProps<'B
   };
 
   return (
-    <KeyboardAvoidingView behavior="padding" style={styles.container}>
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <Text style={styles.intro}>请输入老人的手机号绑定并验证</Text>
-        <View style={styles.card}>
-          <PhoneCodeFields
-            testIDPrefix="bindElder"
-            phoneLabel="老人手机号"
-            phone={phone}
-            onChangePhone={setPhone}
-            code={code}
-            onChangeCode={setCode}
-            onSendCode={codeRequest.sendCode}
-            sendLabel={codeRequest.sendLabel}
-            sendDisabled={codeRequest.sendDisabled}
-            sendLoading={codeRequest.busy}
-          />
-          <FormInput
-            testID="bindElder.remark"
-            label="备注（选填）"
-            placeholder="如：爸爸、妈妈"
-            maxLength={REMARK_MAX_LENGTH}
-            value={remark}
-            onChangeText={setRemark}
-          />
-        </View>
-      </ScrollView>
-      <View style={styles.footer}>
+    <FormScreen
+      footer={
         <PrimaryButton testID="bindElder.bind" title="绑定" loading={binding.busy} onPress={handleBind} />
-      </View>
-    </KeyboardAvoidingView>
+      }
+    >
+      <Text style={styles.intro}>请输入老人的手机号绑定并验证</Text>
+      <FormCard>
+        <PhoneCodeFields
+          testIDPrefix="bindElder"
+          phoneLabel="老人手机号"
+          phone={phone}
+          onChangePhone={setPhone}
+          code={code}
+          onChangeCode={setCode}
+          onSendCode={codeRequest.sendCode}
+          sendLabel={codeRequest.sendLabel}
+          sendDisabled={codeRequest.sendDisabled}
+          sendLoading={codeRequest.busy}
+        />
+        <FormInput
+          testID="bindElder.remark"
+          label="备注（选填）"
+          placeholder="如：爸爸、妈妈"
+          maxLength={REMARK_MAX_LENGTH}
+          value={remark}
+          onChangeText={setRemark}
+        />
+      </FormCard>
+    </FormScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  container: { flex: 1, backgroundColor: COLORS.background },
-  content: { padding: SPACING.xl },
   intro: {
     marginBottom: SPACING.lg,
     fontSize: FONT_SIZES.normal.body,
     color: COLORS.textSecondary,
-  },
-  card: {
-    backgroundColor: COLORS.surface,
-    borderRadius: RADII.lg,
-    borderWidth: 1,
-    borderColor: COLORS.border,
-    padding: SPACING.xl,
-  },
-  footer: {
-    paddingHorizontal: SPACING.xl,
-    paddingVertical: SPACING.lg,
-    backgroundColor: COLORS.surface,
-    borderTopWidth: 1,
-    borderTopColor: COLORS.border,
   },
 });
