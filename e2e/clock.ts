@@ -27,10 +27,17 @@ export class SharedClock {
     this.offsetMs = moment.getTime() - Date.now();
   }
 
-  /** Lets `ms` pass at once everywhere, firing every browser timer due on the way. */
-  async runFor(ms: number): Promise<void> {
+  /**
+   * Jumps `ms` ahead everywhere, as for a phone left lying untouched: each
+   * browser timer due on the way fires once, at the new moment. Firing them
+   * on the way instead (Playwright's `runFor`) would also run through the
+   * timeout of a request that a timer started, while the request still waits
+   * on the browser (axios reads the cookie store first), so it would fail
+   * without ever being sent.
+   */
+  async jump(ms: number): Promise<void> {
     this.offsetMs += ms;
-    for (const context of this.contexts) await context.clock.runFor(ms);
+    for (const context of this.contexts) await context.clock.fastForward(ms);
   }
 }
 
