@@ -1,6 +1,5 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { AppleVerifier } from './apple';
@@ -137,7 +136,10 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     apple: new AppleVerifier(settings.apple.jwksUrl, settings.apple.audience, now),
     legal,
     schedule,
-    scheduler: new Scheduler(store, schedule, push, now, app.log, { ratePerSecond: settings.push.ratePerSecond }),
+    scheduler: new Scheduler(store, schedule, push, now, app.log, {
+      ratePerSecond: settings.push.ratePerSecond,
+      leaseMs: settings.push.leaseSeconds * 1000,
+    }),
     cache: new AnswerCache(settings.cacheBytes),
     now,
   };
@@ -160,7 +162,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
 
   app.setErrorHandler(errorEnvelope);
 
-  app.addHook('onSend', async (request, reply, payload) => {
+  // A callback hook: an async one costs every answer a promise and a turn of the queue.
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
     const url = request.url;
     if (url === '/api' || url.startsWith('/api/') || url.startsWith('/api?')) {
@@ -169,12 +172,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     } else {
       reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
     }
-    return payload;
-  });
-
-  await app.register(fastifyRateLimit, {
-    global: false,
-    errorResponseBuilder: () => new ApiError(429, '验证码请求过于频繁，请稍后再试'),
+    done(null, payload);
   });
 
   await app.register(

@@ -317,7 +317,8 @@ async function recorded(t: TestContext): Promise<string[]> {
   const { store } = t.app.kivora;
   const ids: number[] = [];
   for (let id = 1; await store.plan(id); id++) ids.push(id);
-  return (await store.notificationsOfPlans(ids, 0, Number.MAX_SAFE_INTEGER)).map((n) => `${n.deviceToken} ${n.kind}`);
+  // Holds all run out at the end of time: sent marks only.
+  return (await store.notificationsOfPlans(ids, 0, Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER)).map((n) => `${n.deviceToken} ${n.kind}`);
 }
 
 describe('reminder delivery', () => {

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { CaregiverRow, DeviceRow, NotificationKind, SentNotice, Store, UserRow, VersionCursor } from './data/store';
+import type { CaregiverRow, DeviceRow, NoticeKey, NotificationKind, SentNotice, Store, UserRow, VersionCursor } from './data/store';
 import type { Dose, Schedule } from './doses';
 import { PUSH_CHUNK_SIZE, PushRateLimited, RECEIPT_CHUNK_SIZE, type PushMessage, type PushSender } from './push';
 import { localTime } from './time';
@@ -18,13 +18,19 @@ const SLICE_BUDGET_MS = 4;
 const MAX_RATE_WAITS = 5;
 /** A longer Retry-After ends the pass; the next one goes on. */
 const MAX_RETRY_AFTER_MS = 30_000;
+/** How long notices taken to send stay this instance's before another may send them. */
+export const DEFAULT_LEASE_MS = 120_000;
 
 export interface PassResult {
   sent: number;
   failed: number;
 }
 
-/** Steady time and waiting, for pacing; tests pass a fake one. */
+/**
+ * Time and waiting, for pacing; tests pass a fake one. Every instance books
+ * the push rate on one line in the database, so the time is the wall clock
+ * they share.
+ */
 export interface PaceClock {
   now(): number;
   /** Resolves after `ms`, or at once when the signal aborts. */
@@ -32,7 +38,7 @@ export interface PaceClock {
 }
 
 export const realPace: PaceClock = {
-  now: () => performance.now(),
+  now: () => Date.now(),
   sleep: (ms, signal) =>
     new Promise<void>((resolve) => {
       if (signal.aborted || ms <= 0) return resolve();
@@ -51,6 +57,8 @@ export interface SchedulerOptions {
   ratePerSecond: number;
   pace?: PaceClock;
   sliceVersions?: number;
+  /** How long a taken notice stays this instance's to send. */
+  leaseMs?: number;
 }
 
 interface Job {
@@ -61,13 +69,19 @@ interface Job {
 }
 
 const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+const keyOf = (n: NoticeKey) => `${n.planId}:${n.scheduledAt}:${n.kind}:${n.deviceToken}`;
+const noticeOf = (j: Job): NoticeKey => ({ planId: j.planId, scheduledAt: j.scheduledAt, kind: j.kind, deviceToken: j.message.to });
 
 /**
  * Sends the elder a reminder once a dose falls due, and the bound caregivers
- * one notice once it is overdue and unconfirmed. Sending is paced to the push
- * service's rate; each chunk the service takes is recorded as sent at once,
- * so neither a stop nor a crash sends it twice. Failures are tried again on
- * the next pass.
+ * one notice once it is overdue and unconfirmed. Several instances may run
+ * this on one database: each chunk is first taken in the database for a
+ * while (a lease), and only what this instance took goes out; an instance
+ * that dies holding notices leaves them to another once the lease runs out.
+ * Sending is paced to the push service's rate, booked in the database for all
+ * instances together; each chunk the service takes is recorded as sent at
+ * once, so neither a stop nor a crash sends it twice. Failures are tried
+ * again on the next pass.
  */
 export class Scheduler {
   private timer: NodeJS.Timeout | null = null;
@@ -76,8 +90,7 @@ export class Scheduler {
   private readonly pace: PaceClock;
   private readonly msPerMessage: number;
   private readonly sliceVersions: number;
-  /** Steady time before which the next chunk may not go out; kept across passes. */
-  private nextSendAt = -Infinity;
+  private readonly leaseMs: number;
   // Per pass: accounts' devices and elders' caregivers, read once.
   private devices = new Map<number, DeviceRow[]>();
   private caregivers = new Map<number, CaregiverRow[]>();
@@ -94,6 +107,7 @@ export class Scheduler {
     this.pace = options.pace ?? realPace;
     this.msPerMessage = 1000 / options.ratePerSecond;
     this.sliceVersions = options.sliceVersions ?? SLICE_VERSIONS;
+    this.leaseMs = options.leaseMs ?? DEFAULT_LEASE_MS;
   }
 
   start(intervalMs: number): void {
@@ -154,7 +168,7 @@ export class Scheduler {
         const planIds = [...new Set(page.versions.map((v) => v.planId))];
         const [confirmations, notified] = await Promise.all([
           this.store.confirmationsOfPlans(planIds, from, to),
-          this.store.notificationsOfPlans(planIds, from, to),
+          this.store.notificationsOfPlans(planIds, from, to, now),
           this.load([...new Set(page.versions.map((v) => v.elderId))]),
         ]);
         const doses = this.schedule.derive(page.versions, confirmations, from, to);
@@ -182,10 +196,9 @@ export class Scheduler {
     return jobs;
   }
 
-  /** Waits for the turn of a chunk of `size` messages at the configured rate. */
+  /** Waits for the turn of a chunk of `size` messages at the configured rate, shared by every instance. */
   private async waitTurn(size: number, signal: AbortSignal): Promise<void> {
-    const start = Math.max(this.nextSendAt, this.pace.now());
-    this.nextSendAt = start + size * this.msPerMessage;
+    const start = await this.store.bookPush(size * this.msPerMessage, this.pace.now());
     await this.pace.sleep(start - this.pace.now(), signal);
   }
 
@@ -207,13 +220,23 @@ export class Scheduler {
           Math.max(...slice.map((j) => j.scheduledAt)) + 1,
         )).map((c) => `${c.planId}:${c.scheduledAt}`),
       );
-      const chunk = slice.filter((j) => !gone.has(j.message.to) && !confirmed.has(`${j.planId}:${j.scheduledAt}`));
+      const owed = slice.filter((j) => !gone.has(j.message.to) && !confirmed.has(`${j.planId}:${j.scheduledAt}`));
+      // Only what this instance takes now is its to send; another may have sent or taken the rest.
+      const takenAt = this.now();
+      const until = takenAt + this.leaseMs;
+      const taken = owed.length === 0 ? [] : await this.store.claimNotices(owed.map(noticeOf), takenAt, until);
+      const mine = new Set(taken.map(keyOf));
+      const chunk = owed.filter((j) => mine.has(keyOf(noticeOf(j))));
       if (chunk.length === 0) {
         i += PUSH_CHUNK_SIZE;
         continue;
       }
+      const giveBack = (jobsBack: Job[]) => this.store.releaseNotices(jobsBack.map(noticeOf), until);
       await this.waitTurn(chunk.length, signal);
-      if (signal.aborted) {
+      // A wait that ate half the lease leaves too little of it to be sure that
+      // no other instance takes the chunk meanwhile.
+      if (signal.aborted || this.now() - takenAt > this.leaseMs / 2) {
+        await giveBack(chunk);
         left = jobs.length - i;
         break;
       }
@@ -224,6 +247,7 @@ export class Scheduler {
           this.log,
         );
       } catch (err) {
+        await giveBack(chunk);
         if (err instanceof PushRateLimited) {
           rateWaits++;
           if (rateWaits > MAX_RATE_WAITS || err.retryAfterMs > MAX_RETRY_AFTER_MS) {
@@ -231,7 +255,8 @@ export class Scheduler {
             this.log.warn({ retryAfterMs: err.retryAfterMs, left }, 'push service rate limit; the rest waits for the next pass');
             break;
           }
-          this.nextSendAt = Math.max(this.nextSendAt, this.pace.now() + err.retryAfterMs);
+          // Every instance waits it out, not only this one.
+          await this.store.holdPush(this.pace.now() + err.retryAfterMs);
           continue;
         }
         failed += chunk.length;
@@ -241,6 +266,7 @@ export class Scheduler {
       }
       rateWaits = 0;
       const accepted: SentNotice[] = [];
+      const notTaken: Job[] = [];
       chunk.forEach((job, k) => {
         const ticket = tickets[k] ?? { outcome: 'failed' };
         const notice: SentNotice = { planId: job.planId, scheduledAt: job.scheduledAt, kind: job.kind, deviceToken: job.message.to };
@@ -249,6 +275,7 @@ export class Scheduler {
           sent++;
         } else if (ticket.outcome === 'unregistered') {
           gone.add(job.message.to);
+          notTaken.push(job);
         } else if (ticket.outcome === 'rejected') {
           // Sending it again would fail the same way: it counts as handled.
           accepted.push(notice);
@@ -256,6 +283,7 @@ export class Scheduler {
           this.log.error({ error: ticket.error, planId: job.planId }, 'push service refused a notice for good');
         } else {
           failed++;
+          notTaken.push(job);
         }
       });
       for (const token of gone) {
@@ -264,6 +292,7 @@ export class Scheduler {
         await this.store.deleteDevice(token);
       }
       await this.store.recordSent(accepted, this.now());
+      if (notTaken.length > 0) await giveBack(notTaken);
       i += PUSH_CHUNK_SIZE;
     }
     if (failed > 0 || left > 0) {

@@ -61,8 +61,10 @@ export interface Settings {
     accessToken: string | null;
     /** Seconds between scheduler passes; 0 switches the scheduler off. */
     schedulerIntervalSeconds: number;
-    /** Notifications per second the push service takes. */
+    /** Notifications per second the push service takes, from all instances together. */
     ratePerSecond: number;
+    /** Seconds notices taken to send stay one instance's before another may send them. */
+    leaseSeconds: number;
   };
   apple: {
     audience: string;
@@ -91,6 +93,7 @@ const DEFAULTS = {
   pushUrl: 'https://exp.host/--/api/v2/push/send',
   schedulerIntervalSeconds: 30,
   pushRate: 600,
+  pushLeaseSeconds: 120,
   wrongCodesPerAddressPerHour: 20,
   requestTimeoutSeconds: 30,
   headersTimeoutSeconds: 10,
@@ -274,6 +277,7 @@ export function loadSettings(env: Env = process.env): Settings {
       accessToken: text(env, 'KIVORA_PUSH_ACCESS_TOKEN') ?? null,
       schedulerIntervalSeconds: integer(env, 'KIVORA_SCHEDULER_SECONDS', DEFAULTS.schedulerIntervalSeconds, 0, 3600),
       ratePerSecond: integer(env, 'KIVORA_PUSH_RATE', DEFAULTS.pushRate, 1, 100000),
+      leaseSeconds: integer(env, 'KIVORA_PUSH_LEASE_SECONDS', DEFAULTS.pushLeaseSeconds, 1, 3600),
     },
     apple: {
       audience: text(env, 'KIVORA_APPLE_AUDIENCE') ?? DEFAULTS.appleAudience,

@@ -8,6 +8,7 @@ import { codesArea } from './postgres/codes';
 import type { Operations } from './postgres/context';
 import { familiesArea } from './postgres/families';
 import { feedbackArea } from './postgres/feedback';
+import { limitsArea } from './postgres/limits';
 import { migratePostgres } from './postgres/migrations';
 import { plansArea } from './postgres/plans';
 import { pushArea } from './postgres/push';
@@ -31,6 +32,7 @@ function operations(r: Runner): Operations {
     ...plansArea(r),
     ...pushArea(r),
     ...feedbackArea(r),
+    ...limitsArea(r),
   };
 }
 

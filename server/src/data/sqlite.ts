@@ -9,6 +9,7 @@ import { codesArea } from './sqlite/codes';
 import { sqliteContext, type Operations, type Sync } from './sqlite/context';
 import { familiesArea } from './sqlite/families';
 import { feedbackArea } from './sqlite/feedback';
+import { limitsArea } from './sqlite/limits';
 import { migrate } from './sqlite/migrations';
 import { plansArea } from './sqlite/plans';
 import { pushArea } from './sqlite/push';
@@ -67,6 +68,7 @@ export function openSqliteStore(file: string, options: { synchronous?: SyncMode 
     ...plansArea(ctx),
     ...pushArea(ctx),
     ...feedbackArea(ctx),
+    ...limitsArea(ctx),
   };
 
   let open: Promise<void> | null = null;

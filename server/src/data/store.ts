@@ -99,12 +99,16 @@ export interface FeedbackRow {
   createdAt: number;
 }
 
-/** A notice the push service took, with its receipt id when it gave one. */
-export interface SentNotice {
+/** One notice of one dose to one device. */
+export interface NoticeKey {
   planId: number;
   scheduledAt: number;
   kind: NotificationKind;
   deviceToken: string;
+}
+
+/** A notice the push service took, with its receipt id when it gave one. */
+export interface SentNotice extends NoticeKey {
   ticketId?: string;
 }
 
@@ -156,8 +160,25 @@ export interface Store {
   insertCode(code: Omit<CodeRow, 'id' | 'attempts' | 'usedAt'>): Promise<number>;
   latestCode(phone: string, purpose: CodePurpose): Promise<CodeRow | undefined>;
   countCodesSince(phone: string, purpose: CodePurpose, since: number): Promise<number>;
-  addCodeAttempt(id: number): Promise<void>;
-  markCodeUsed(id: number, now: number): Promise<void>;
+  /**
+   * Inside a transaction: code requests for that phone and purpose through
+   * any instance wait until it ends, so that limits read in it hold.
+   */
+  holdCodes(phone: string, purpose: CodePurpose): Promise<void>;
+  /**
+   * Takes one of the code's `maxAttempts` tries before it is compared, if it
+   * is unused and has one left; whether it had. Guesses racing each other
+   * cannot get more tries than that.
+   */
+  takeCodeAttempt(id: number, maxAttempts: number): Promise<boolean>;
+  /** Gives back the try of a right code. */
+  returnCodeAttempt(id: number): Promise<void>;
+  /**
+   * Spends the code, if it is still unused and has had fewer than
+   * `maxAttempts` wrong tries; whether it was spent. Two requests racing with
+   * one code cannot both spend it.
+   */
+  markCodeUsed(id: number, now: number, maxAttempts: number): Promise<boolean>;
   deleteCode(id: number): Promise<void>;
 
   // families
@@ -212,9 +233,19 @@ export interface Store {
   /** Device tokens that already got that notice for that dose. */
   notifiedDevices(planId: number, scheduledAt: number, kind: NotificationKind): Promise<Set<string>>;
   recordNotification(planId: number, scheduledAt: number, kind: NotificationKind, deviceToken: string, now: number): Promise<void>;
-  /** Notices already sent for doses of these plans between the instants. */
-  notificationsOfPlans(planIds: number[], from: number, to: number): Promise<{ planId: number; scheduledAt: number; kind: NotificationKind; deviceToken: string }[]>;
-  /** Records the notices of one accepted chunk, with their receipt ids, in one transaction. */
+  /**
+   * Notices of doses of these plans between the instants that were sent, or
+   * that an instance holds at `now` to send.
+   */
+  notificationsOfPlans(planIds: number[], from: number, to: number, now: number): Promise<NoticeKey[]>;
+  /**
+   * Takes notices to send until `until`: those never taken, or taken by an
+   * instance whose hold ran out. The notices this caller got.
+   */
+  claimNotices(notices: NoticeKey[], now: number, until: number): Promise<NoticeKey[]>;
+  /** Gives back notices taken until `until` that were not sent; a hold another instance took since stays. */
+  releaseNotices(notices: NoticeKey[], until: number): Promise<void>;
+  /** Records the notices of one accepted chunk (taken or not), with their receipt ids, in one transaction. */
   recordSent(notices: SentNotice[], now: number): Promise<void>;
   /** Takes back a sent mark, so that the notice goes out again. */
   forgetNotification(planId: number, scheduledAt: number, kind: NotificationKind, deviceToken: string): Promise<void>;
@@ -223,6 +254,21 @@ export interface Store {
   deleteTickets(ids: string[]): Promise<void>;
   /** Drops an account's oldest devices beyond the newest `keep`; the tokens dropped. */
   keepNewestDevices(userId: number, keep: number): Promise<string[]>;
+
+  // limits shared by every instance
+  /**
+   * Books `cost` ms of the push service's rate: the instant at which this
+   * caller may send, at `now` or after everything booked before.
+   */
+  bookPush(cost: number, now: number): Promise<number>;
+  /** Nothing more goes out before `at` (the push service asked to wait). */
+  holdPush(at: number): Promise<void>;
+  /** Events of a limit since the instant. */
+  countEvents(bucket: string, since: number): Promise<number>;
+  /** Notes an event of a limit; events older than `keepSince` go. */
+  addEvent(bucket: string, at: number, keepSince: number): Promise<void>;
+  /** Notes an event only when fewer than `max` happened since `since`; whether it was noted. */
+  takeEvent(bucket: string, at: number, since: number, max: number): Promise<boolean>;
 
   // feedback
   createFeedback(userId: number, content: string, contact: string | null, now: number): Promise<FeedbackRow>;

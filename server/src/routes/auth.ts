@@ -72,7 +72,7 @@ export function authRoutes(services: Services) {
   return async function routes(app: FastifyInstance): Promise<void> {
     app.post(
       '/auth/send-code',
-      { config: { rateLimit: { max: services.settings.sms.perAddressPerHour, timeWindow: 3_600_000 } } },
+      { onRequest: (request: FastifyRequest) => codes.countRequest(request.ip) },
       async (request: FastifyRequest) => {
         const input = parse(sendCodeBody, request.body);
         if (input.purpose !== 'login') {

@@ -2,7 +2,11 @@ import { CODE_KEEP_MS, toCode, type RawCode } from '../rows';
 import type { Ops } from './context';
 import type { Runner } from './runner';
 
-export function codesArea(r: Runner): Ops<'insertCode' | 'latestCode' | 'countCodesSince' | 'addCodeAttempt' | 'markCodeUsed' | 'deleteCode'> {
+type CodeOps = Ops<
+  'insertCode' | 'latestCode' | 'countCodesSince' | 'holdCodes' | 'takeCodeAttempt' | 'returnCodeAttempt' | 'markCodeUsed' | 'deleteCode'
+>;
+
+export function codesArea(r: Runner): CodeOps {
   return {
     insertCode: async (c) => {
       await r.run('DELETE FROM sms_codes WHERE created_at < $1', [c.createdAt - CODE_KEEP_MS]);
@@ -22,8 +26,14 @@ export function codesArea(r: Runner): Ops<'insertCode' | 'latestCode' | 'countCo
     },
     countCodesSince: async (phone, purpose, since) =>
       (await r.one<{ n: number }>('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = $1 AND purpose = $2 AND created_at >= $3', [phone, purpose, since]))?.n ?? 0,
-    addCodeAttempt: async (id) => void (await r.run('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = $1', [id])),
-    markCodeUsed: async (id, now) => void (await r.run('UPDATE sms_codes SET used_at = $1 WHERE id = $2', [now, id])),
+    // Held until the transaction ends; only code requests ask for it.
+    holdCodes: async (phone, purpose) =>
+      void (await r.run("SELECT pg_advisory_xact_lock(hashtextextended('sms:' || $1 || ':' || $2, 0))", [phone, purpose])),
+    takeCodeAttempt: async (id, maxAttempts) =>
+      (await r.run('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = $1 AND used_at IS NULL AND attempts < $2', [id, maxAttempts])) > 0,
+    returnCodeAttempt: async (id) => void (await r.run('UPDATE sms_codes SET attempts = attempts - 1 WHERE id = $1 AND attempts > 0', [id])),
+    markCodeUsed: async (id, now, maxAttempts) =>
+      (await r.run('UPDATE sms_codes SET used_at = $1 WHERE id = $2 AND used_at IS NULL AND attempts < $3', [now, id, maxAttempts])) > 0,
     deleteCode: async (id) => void (await r.run('DELETE FROM sms_codes WHERE id = $1', [id])),
   };
 }

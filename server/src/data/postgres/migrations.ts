@@ -112,6 +112,24 @@ export const PG_MIGRATIONS: string[] = [
   );
   CREATE INDEX feedback_user ON feedback(user_id, created_at);
   `,
+  `
+  -- Recent events of a limit (code requests, wrong codes) per client address.
+  CREATE TABLE rate_events (
+    bucket TEXT NOT NULL,
+    at BIGINT NOT NULL
+  );
+  CREATE INDEX rate_events_bucket ON rate_events(bucket, at);
+  CREATE INDEX rate_events_at ON rate_events(at);
+  -- The push service's rate, spent by every instance: the instant before
+  -- which no further notice may go out (a message costs a fraction of a ms).
+  CREATE TABLE push_pace (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    next_at DOUBLE PRECISION NOT NULL
+  );
+  INSERT INTO push_pace (id, next_at) VALUES (1, 0);
+  -- A notice taken by one instance to send; null once sent.
+  ALTER TABLE notifications ADD COLUMN lease_until BIGINT;
+  `,
 ];
 
 /**

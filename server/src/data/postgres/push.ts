@@ -1,5 +1,5 @@
 import type { RawTicket } from '../rows';
-import type { DeviceRow, NotificationKind, TicketRow } from '../store';
+import type { DeviceRow, NoticeKey, NotificationKind, TicketRow } from '../store';
 import type { Ops } from './context';
 import type { Runner } from './runner';
 
@@ -12,14 +12,33 @@ type PushOps = Ops<
   | 'notifiedDevices'
   | 'recordNotification'
   | 'notificationsOfPlans'
+  | 'claimNotices'
+  | 'releaseNotices'
   | 'recordSent'
   | 'forgetNotification'
   | 'ticketsSentBefore'
   | 'deleteTickets'
 >;
 
+// A sent mark replaces a hold, whoever took it; a mark already there stays.
 const RECORD = `INSERT INTO notifications (plan_id, scheduled_at, kind, device_token, sent_at) VALUES ($1, $2, $3, $4, $5)
-  ON CONFLICT DO NOTHING`;
+  ON CONFLICT (plan_id, scheduled_at, kind, device_token) DO UPDATE SET sent_at = excluded.sent_at, lease_until = NULL
+  WHERE notifications.lease_until IS NOT NULL`;
+
+/** The notices as four arrays, for unnest. */
+const columns = (notices: NoticeKey[]) => [
+  notices.map((n) => n.planId),
+  notices.map((n) => n.scheduledAt),
+  notices.map((n) => n.kind),
+  notices.map((n) => n.deviceToken),
+];
+
+const toKey = (n: { plan_id: number; scheduled_at: number; kind: NotificationKind; device_token: string }): NoticeKey => ({
+  planId: n.plan_id,
+  scheduledAt: n.scheduled_at,
+  kind: n.kind,
+  deviceToken: n.device_token,
+});
 
 /** Devices, the notices sent to them, and the push service's receipts. */
 export function pushArea(r: Runner): PushOps {
@@ -61,24 +80,54 @@ export function pushArea(r: Runner): PushOps {
         ).map((n) => n.device_token),
       ),
     recordNotification: async (planId, scheduledAt, kind, token, now) => void (await r.run(RECORD, [planId, scheduledAt, kind, token, now])),
-    notificationsOfPlans: async (planIds, from, to) =>
+    notificationsOfPlans: async (planIds, from, to, now) =>
       planIds.length === 0
         ? []
         : (
             await r.rows<{ plan_id: number; scheduled_at: number; kind: NotificationKind; device_token: string }>(
               `SELECT plan_id, scheduled_at, kind, device_token FROM notifications
-               WHERE plan_id = ANY($1::bigint[]) AND scheduled_at >= $2 AND scheduled_at < $3`,
-              [planIds, from, to],
+               WHERE plan_id = ANY($1::bigint[]) AND scheduled_at >= $2 AND scheduled_at < $3
+               AND (lease_until IS NULL OR lease_until > $4)`,
+              [planIds, from, to, now],
             )
-          ).map((n) => ({ planId: n.plan_id, scheduledAt: n.scheduled_at, kind: n.kind, deviceToken: n.device_token })),
+          ).map(toKey),
+    // One statement: a notice another instance takes at the same moment waits
+    // for that one's commit and then counts as taken.
+    claimNotices: async (notices, now, until) => {
+      const seen = new Set<string>();
+      const unique = notices.filter((n) => {
+        const key = `${n.planId}:${n.scheduledAt}:${n.kind}:${n.deviceToken}`;
+        return !seen.has(key) && (seen.add(key), true);
+      });
+      if (unique.length === 0) return [];
+      return (
+        await r.rows<{ plan_id: number; scheduled_at: number; kind: NotificationKind; device_token: string }>(
+          `INSERT INTO notifications (plan_id, scheduled_at, kind, device_token, sent_at, lease_until)
+           SELECT p, s, k, d, $5::bigint, $6::bigint FROM unnest($1::bigint[], $2::bigint[], $3::text[], $4::text[]) AS n(p, s, k, d)
+           ON CONFLICT (plan_id, scheduled_at, kind, device_token) DO UPDATE SET sent_at = excluded.sent_at, lease_until = excluded.lease_until
+           WHERE notifications.lease_until IS NOT NULL AND notifications.lease_until <= $5::bigint
+           RETURNING plan_id, scheduled_at, kind, device_token`,
+          [...columns(unique), now, until],
+        )
+      ).map(toKey);
+    },
+    releaseNotices: async (notices, until) => {
+      if (notices.length === 0) return;
+      await r.run(
+        `DELETE FROM notifications n USING unnest($1::bigint[], $2::bigint[], $3::text[], $4::text[]) AS g(p, s, k, d)
+         WHERE n.plan_id = g.p AND n.scheduled_at = g.s AND n.kind = g.k AND n.device_token = g.d AND n.lease_until = $5::bigint`,
+        [...columns(notices), until],
+      );
+    },
     recordSent: async (notices, now) => {
       if (notices.length === 0) return;
       await r.atomic(async (t) => {
         await t.run(
           `INSERT INTO notifications (plan_id, scheduled_at, kind, device_token, sent_at)
            SELECT p, s, k, d, $5::bigint FROM unnest($1::bigint[], $2::bigint[], $3::text[], $4::text[]) AS n(p, s, k, d)
-           ON CONFLICT DO NOTHING`,
-          [notices.map((n) => n.planId), notices.map((n) => n.scheduledAt), notices.map((n) => n.kind), notices.map((n) => n.deviceToken), now],
+           ON CONFLICT (plan_id, scheduled_at, kind, device_token) DO UPDATE SET sent_at = excluded.sent_at, lease_until = NULL
+           WHERE notifications.lease_until IS NOT NULL`,
+          [...columns(notices), now],
         );
         const tickets = notices.filter((n) => n.ticketId !== undefined);
         if (tickets.length > 0) {

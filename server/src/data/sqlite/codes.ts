@@ -2,7 +2,11 @@ import type { CodePurpose } from '../../../../api/types';
 import { CODE_KEEP_MS, toCode, type RawCode } from '../rows';
 import type { Ops, SqliteContext } from './context';
 
-export function codesArea({ db }: SqliteContext): Ops<'insertCode' | 'latestCode' | 'countCodesSince' | 'addCodeAttempt' | 'markCodeUsed' | 'deleteCode'> {
+type CodeOps = Ops<
+  'insertCode' | 'latestCode' | 'countCodesSince' | 'holdCodes' | 'takeCodeAttempt' | 'returnCodeAttempt' | 'markCodeUsed' | 'deleteCode'
+>;
+
+export function codesArea({ db }: SqliteContext): CodeOps {
   const s = {
     insertCode: db.prepare<[string, CodePurpose, string, string, number, number]>(
       'INSERT INTO sms_codes (phone, purpose, salt, hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
@@ -13,8 +17,11 @@ export function codesArea({ db }: SqliteContext): Ops<'insertCode' | 'latestCode
     countCodesSince: db.prepare<[string, CodePurpose, number], { n: number }>(
       'SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND purpose = ? AND created_at >= ?',
     ),
-    addCodeAttempt: db.prepare<[number]>('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?'),
-    markCodeUsed: db.prepare<[number, number]>('UPDATE sms_codes SET used_at = ? WHERE id = ?'),
+    takeCodeAttempt: db.prepare<[number, number]>(
+      'UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ? AND used_at IS NULL AND attempts < ?',
+    ),
+    returnCodeAttempt: db.prepare<[number]>('UPDATE sms_codes SET attempts = attempts - 1 WHERE id = ? AND attempts > 0'),
+    markCodeUsed: db.prepare<[number, number, number]>('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL AND attempts < ?'),
     deleteCode: db.prepare<[number]>('DELETE FROM sms_codes WHERE id = ?'),
     purgeCodes: db.prepare<[number]>('DELETE FROM sms_codes WHERE created_at < ?'),
   };
@@ -28,8 +35,11 @@ export function codesArea({ db }: SqliteContext): Ops<'insertCode' | 'latestCode
       return r && toCode(r);
     },
     countCodesSince: (phone, purpose, since) => s.countCodesSince.get(phone, purpose, since)?.n ?? 0,
-    addCodeAttempt: (id) => void s.addCodeAttempt.run(id),
-    markCodeUsed: (id, now) => void s.markCodeUsed.run(now, id),
+    // One connection, and its transactions are immediate: nothing else runs meanwhile.
+    holdCodes: () => undefined,
+    takeCodeAttempt: (id, maxAttempts) => s.takeCodeAttempt.run(id, maxAttempts).changes > 0,
+    returnCodeAttempt: (id) => void s.returnCodeAttempt.run(id),
+    markCodeUsed: (id, now, maxAttempts) => s.markCodeUsed.run(now, id, maxAttempts).changes > 0,
     deleteCode: (id) => void s.deleteCode.run(id),
   };
 }

@@ -116,6 +116,24 @@ export const MIGRATIONS: string[] = [
   `
   CREATE INDEX tokens_expiry ON tokens(expires_at);
   `,
+  `
+  -- Recent events of a limit (code requests, wrong codes) per client address.
+  CREATE TABLE rate_events (
+    bucket TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX rate_events_bucket ON rate_events(bucket, at);
+  CREATE INDEX rate_events_at ON rate_events(at);
+  -- The push service's rate, spent by every instance: the instant before
+  -- which no further notice may go out (a message costs a fraction of a ms).
+  CREATE TABLE push_pace (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    next_at REAL NOT NULL
+  );
+  INSERT INTO push_pace (id, next_at) VALUES (1, 0);
+  -- A notice taken by one instance to send; null once sent.
+  ALTER TABLE notifications ADD COLUMN lease_until INTEGER;
+  `,
 ];
 
 /** Brings the file's schema to this server's version; refuses a newer one. */

@@ -1,5 +1,5 @@
 import { type RawTicket } from '../rows';
-import type { DeviceRow, NotificationKind, TicketRow } from '../store';
+import type { DeviceRow, NoticeKey, NotificationKind, TicketRow } from '../store';
 import type { Ops, SqliteContext } from './context';
 
 type PushOps = Ops<
@@ -11,6 +11,8 @@ type PushOps = Ops<
   | 'notifiedDevices'
   | 'recordNotification'
   | 'notificationsOfPlans'
+  | 'claimNotices'
+  | 'releaseNotices'
   | 'recordSent'
   | 'forgetNotification'
   | 'ticketsSentBefore'
@@ -41,14 +43,26 @@ export function pushArea({ db }: SqliteContext): PushOps {
       'SELECT device_token FROM notifications WHERE plan_id = ? AND scheduled_at = ? AND kind = ?',
     ),
     notificationsOfPlans: db
-      .prepare<[string, number, number], [number, number, NotificationKind, string]>(
+      .prepare<[string, number, number, number], [number, number, NotificationKind, string]>(
         `SELECT plan_id, scheduled_at, kind, device_token FROM notifications
-         WHERE plan_id IN (SELECT value FROM json_each(?)) AND scheduled_at >= ? AND scheduled_at < ?`,
+         WHERE plan_id IN (SELECT value FROM json_each(?)) AND scheduled_at >= ? AND scheduled_at < ?
+         AND (lease_until IS NULL OR lease_until > ?)`,
       )
       .raw(),
     recordNotification: db.prepare<[number, number, NotificationKind, string, number]>(
       `INSERT INTO notifications (plan_id, scheduled_at, kind, device_token, sent_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT DO NOTHING`,
+       ON CONFLICT (plan_id, scheduled_at, kind, device_token) DO UPDATE SET sent_at = excluded.sent_at, lease_until = NULL
+       WHERE lease_until IS NOT NULL`,
+    ),
+    claim: db.prepare<{ planId: number; scheduledAt: number; kind: NotificationKind; deviceToken: string; now: number; until: number }, number>(
+      `INSERT INTO notifications (plan_id, scheduled_at, kind, device_token, sent_at, lease_until)
+       VALUES (@planId, @scheduledAt, @kind, @deviceToken, @now, @until)
+       ON CONFLICT (plan_id, scheduled_at, kind, device_token) DO UPDATE SET sent_at = excluded.sent_at, lease_until = excluded.lease_until
+       WHERE lease_until IS NOT NULL AND lease_until <= @now
+       RETURNING 1`,
+    ).pluck(),
+    release: db.prepare<[number, number, NotificationKind, string, number]>(
+      'DELETE FROM notifications WHERE plan_id = ? AND scheduled_at = ? AND kind = ? AND device_token = ? AND lease_until = ?',
     ),
     forgetNotification: db.prepare<[number, number, NotificationKind, string]>(
       'DELETE FROM notifications WHERE plan_id = ? AND scheduled_at = ? AND kind = ? AND device_token = ?',
@@ -78,12 +92,20 @@ export function pushArea({ db }: SqliteContext): PushOps {
     notifiedDevices: (planId, scheduledAt, kind) =>
       new Set(s.notifiedDevices.all(planId, scheduledAt, kind).map((r) => r.device_token)),
     recordNotification: (planId, scheduledAt, kind, token, now) => void s.recordNotification.run(planId, scheduledAt, kind, token, now),
-    notificationsOfPlans: (planIds, from, to) =>
+    notificationsOfPlans: (planIds, from, to, now) =>
       planIds.length === 0
         ? []
         : s.notificationsOfPlans
-            .all(JSON.stringify(planIds), from, to)
+            .all(JSON.stringify(planIds), from, to, now)
             .map((r) => ({ planId: r[0], scheduledAt: r[1], kind: r[2], deviceToken: r[3] })),
+    claimNotices: (notices, now, until) =>
+      db.transaction(() =>
+        notices.filter((n) => s.claim.get({ planId: n.planId, scheduledAt: n.scheduledAt, kind: n.kind, deviceToken: n.deviceToken, now, until }) !== undefined),
+      )(),
+    releaseNotices: (notices: NoticeKey[], until: number) =>
+      db.transaction(() => {
+        for (const n of notices) s.release.run(n.planId, n.scheduledAt, n.kind, n.deviceToken, until);
+      })(),
     recordSent: (notices, now) =>
       db.transaction(() => {
         for (const n of notices) {

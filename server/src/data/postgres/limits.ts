@@ -1,0 +1,42 @@
+import type { Ops } from './context';
+import type { Runner } from './runner';
+
+/** Every hour one event adds a sweep of every bucket's old events. */
+const SWEEP_MS = 3_600_000;
+
+/** Limits that hold for every instance on the database: the push rate and per-address counts. */
+export function limitsArea(r: Runner): Ops<'bookPush' | 'holdPush' | 'countEvents' | 'addEvent' | 'takeEvent'> {
+  // Per process; another instance's sweep only makes this one's early.
+  let lastSweep = -Infinity;
+  const add = async (t: Runner, bucket: string, at: number, keepSince: number) => {
+    await t.run('DELETE FROM rate_events WHERE bucket = $1 AND at <= $2', [bucket, keepSince]);
+    if (at - lastSweep >= SWEEP_MS) {
+      lastSweep = at;
+      await t.run('DELETE FROM rate_events WHERE at <= $1', [at - SWEEP_MS]);
+    }
+    await t.run('INSERT INTO rate_events (bucket, at) VALUES ($1, $2)', [bucket, at]);
+  };
+  const count = async (t: Runner, bucket: string, since: number) =>
+    (await t.one<{ n: number }>('SELECT COUNT(*) AS n FROM rate_events WHERE bucket = $1 AND at > $2', [bucket, since]))?.n ?? 0;
+  return {
+    // The row's lock puts bookings of all instances in one line.
+    bookPush: async (cost, now) =>
+      (
+        await r.one<{ start: number }>(
+          'UPDATE push_pace SET next_at = GREATEST(next_at, $2::float8) + $1::float8 WHERE id = 1 RETURNING next_at - $1::float8 AS start',
+          [cost, now],
+        )
+      )?.start ?? now,
+    holdPush: async (at) => void (await r.run('UPDATE push_pace SET next_at = GREATEST(next_at, $1::float8) WHERE id = 1', [at])),
+    countEvents: (bucket, since) => count(r, bucket, since),
+    addEvent: (bucket, at, keepSince) => r.atomic((t) => add(t, bucket, at, keepSince)),
+    takeEvent: (bucket, at, since, max) =>
+      r.atomic(async (t) => {
+        // Count and insert as one step for every instance: a lock per bucket until commit.
+        await t.run("SELECT pg_advisory_xact_lock(hashtextextended('event:' || $1, 0))", [bucket]);
+        if ((await count(t, bucket, since)) >= max) return false;
+        await add(t, bucket, at, since);
+        return true;
+      }),
+  };
+}

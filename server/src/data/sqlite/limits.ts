@@ -1,0 +1,41 @@
+import type { Ops, SqliteContext } from './context';
+
+/** Every hour one event adds a sweep of every bucket's old events. */
+const SWEEP_MS = 3_600_000;
+
+/** Limits that hold for every instance on the database: the push rate and per-address counts. */
+export function limitsArea({ db }: SqliteContext): Ops<'bookPush' | 'holdPush' | 'countEvents' | 'addEvent' | 'takeEvent'> {
+  const s = {
+    book: db
+      .prepare<{ cost: number; now: number }, number>(
+        'UPDATE push_pace SET next_at = MAX(next_at, @now) + @cost WHERE id = 1 RETURNING next_at - @cost',
+      )
+      .pluck(),
+    hold: db.prepare<[number]>('UPDATE push_pace SET next_at = MAX(next_at, ?) WHERE id = 1'),
+    count: db.prepare<[string, number], number>('SELECT COUNT(*) FROM rate_events WHERE bucket = ? AND at > ?').pluck(),
+    insert: db.prepare<[string, number]>('INSERT INTO rate_events (bucket, at) VALUES (?, ?)'),
+    trim: db.prepare<[string, number]>('DELETE FROM rate_events WHERE bucket = ? AND at <= ?'),
+    sweep: db.prepare<[number]>('DELETE FROM rate_events WHERE at <= ?'),
+  };
+  let lastSweep = -Infinity;
+  const add = (bucket: string, at: number, keepSince: number) => {
+    s.trim.run(bucket, keepSince);
+    if (at - lastSweep >= SWEEP_MS) {
+      lastSweep = at;
+      s.sweep.run(at - SWEEP_MS);
+    }
+    s.insert.run(bucket, at);
+  };
+  return {
+    bookPush: (cost, now) => s.book.get({ cost, now }) ?? now,
+    holdPush: (at) => void s.hold.run(at),
+    countEvents: (bucket, since) => s.count.get(bucket, since) ?? 0,
+    addEvent: add,
+    takeEvent: (bucket, at, since, max) =>
+      db.transaction(() => {
+        if ((s.count.get(bucket, since) ?? 0) >= max) return false;
+        add(bucket, at, since);
+        return true;
+      })(),
+  };
+}
