@@ -1,4 +1,5 @@
 import type { AxiosResponse } from 'axios';
+import { Modal } from 'react-native';
 
 import { ApiClient } from '../../api/client';
 import type { ApiResponse, FeedbackItem } from '../../api/types';
@@ -174,6 +175,8 @@ describe('the composer', () => {
 
     const composer = screen.getByTestId('feedback.composer');
     expect(within(composer).getByText('意见反馈')).toBeTruthy();
+    // A screen reader announces the dialog by this name.
+    expect(screen.UNSAFE_getByType(Modal).props['aria-label']).toBe('意见反馈');
     expect(within(composer).getByPlaceholderText('请描述您的问题或建议...')).toBeTruthy();
     expect(within(composer).getByText('联系方式（选填）')).toBeTruthy();
     expect(within(composer).getByPlaceholderText('手机号或邮箱')).toBeTruthy();
