@@ -92,13 +92,14 @@ export async function freshSchema(): Promise<{ url: string; drop: () => Promise<
 export const T0 = '2026-03-28T02:00:00.000Z';
 
 export async function testApp(
-  options: { env?: Record<string, string>; at?: string } = {},
+  options: { env?: Record<string, string>; at?: string; /** A PostgreSQL URL another app uses too; left in place on close. */ shared?: string } = {},
 ): Promise<TestContext> {
   // A test that names its own SQLite file keeps it.
-  const schema = TEST_DATABASE_URL && options.env?.KIVORA_DB === undefined ? await freshSchema() : null;
+  const schema = !options.shared && TEST_DATABASE_URL && options.env?.KIVORA_DB === undefined ? await freshSchema() : null;
+  const databaseUrl = options.shared ?? schema?.url;
   const settings = loadSettings({
     KIVORA_DB: ':memory:',
-    ...(schema ? { KIVORA_DATABASE_URL: schema.url, KIVORA_DB_POOL: '4' } : {}),
+    ...(databaseUrl ? { KIVORA_DATABASE_URL: databaseUrl, KIVORA_DB_POOL: '4' } : {}),
     KIVORA_WEB_DIR: '',
     KIVORA_LOG_LEVEL: 'silent',
     KIVORA_SCHEDULER_SECONDS: '0',

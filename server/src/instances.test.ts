@@ -1,0 +1,159 @@
+// Two server instances on one PostgreSQL database, as behind a load balancer:
+// whatever one of them decides, the other must decide the same at once.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Elder, MedicationLog } from '../../api/types';
+import { freshSchema, TEST_DATABASE_URL, testApp, type TestContext } from './testing';
+
+const skip = TEST_DATABASE_URL ? false : 'needs PostgreSQL (KIVORA_TEST_DATABASE_URL)';
+
+const CAREGIVER = '13900000001';
+const ELDER = '13800000001';
+
+describe('two instances on one database', { skip }, () => {
+  let drop: () => Promise<void> = async () => undefined;
+  let a: TestContext;
+  let b: TestContext;
+  const pair = async (env: Record<string, string> = {}) => {
+    const schema = await freshSchema();
+    drop = schema.drop;
+    // Each instance has its own outbox and clock, as separate processes would.
+    a = await testApp({ shared: schema.url, env });
+    b = await testApp({ shared: schema.url, env });
+  };
+  const closeBoth = async () => {
+    await a?.close();
+    await b?.close();
+    await drop();
+  };
+
+  describe('reads and writes', () => {
+    before(() => pair());
+    after(closeBoth);
+
+    test('a write through one is read through the other at once, cached answers included', async () => {
+      const caregiver = await a.signIn(CAREGIVER, 'caregiver');
+      const elder = await b.signIn(ELDER, 'elder');
+      const bindCode = await a.code(ELDER, 'bind_elder', caregiver.token);
+      // The code was issued by one instance and is checked by the other.
+      assert.equal((await b.call('POST', '/api/family/bind', { token: caregiver.token, body: { elderPhone: ELDER, code: bindCode } })).status, 200);
+
+      const elders = () => b.call<Elder[]>('GET', '/api/family/elders', { token: caregiver.token });
+      assert.deepEqual((await elders()).body.data?.map((e) => e.name), [elder.user.name]);
+      assert.equal((await a.call('PUT', '/api/auth/profile', { token: elder.token, body: { name: '王秀英' } })).status, 200);
+      assert.deepEqual((await elders()).body.data?.map((e) => e.name), ['王秀英']);
+
+      const plan = await a.call('POST', '/api/medication', {
+        token: caregiver.token,
+        body: { elderId: elder.user.id, medicationName: '降压药', dosage: '1片', times: ['08:00'], frequency: 'daily', expireDate: '2026-04-30' },
+      });
+      assert.equal(plan.status, 200);
+      const doses = () => b.call<MedicationLog[]>('GET', `/api/medication-log/elder/${elder.user.id}?date=2026-03-28`, { token: caregiver.token });
+      const [dose] = (await doses()).body.data!;
+      assert.equal(dose.status, 'overdue');
+      assert.equal((await a.call('POST', `/api/medication-log/${dose.id}/confirm`, { token: elder.token })).status, 200);
+      assert.equal((await doses()).body.data![0].status, 'taken');
+    });
+
+    test('a token revoked through one is refused by the other', async () => {
+      const session = await a.signIn('13800000002', 'elder');
+      const other = await a.signIn('13800000002', 'elder');
+      const profile = (t: TestContext, token: string) => t.call('PUT', '/api/auth/profile', { token, body: { name: '李' } });
+      assert.equal((await profile(b, session.token)).status, 200);
+      assert.equal((await a.call('POST', '/api/auth/logout', { token: session.token })).status, 200);
+      assert.equal((await profile(b, session.token)).status, 401);
+      assert.equal((await profile(b, other.token)).status, 200, 'only that session ended');
+
+      // A role switch through one instance ends every other session of the account on both.
+      const switchCode = await b.code('13800000002', 'switch_role', other.token);
+      const third = await b.signIn('13800000002', 'elder');
+      assert.equal((await b.call('POST', '/api/auth/switch-role', { token: other.token, body: { phone: '13800000002', code: switchCode, role: 'caregiver' } })).status, 200);
+      assert.equal((await profile(a, third.token)).status, 401);
+    });
+  });
+
+  describe('codes', () => {
+    before(() => pair({ KIVORA_WRONG_CODES_PER_ADDRESS_PER_HOUR: '1000', KIVORA_SMS_PER_ADDRESS_PER_HOUR: '1000' }));
+    after(closeBoth);
+
+    const login = (t: TestContext, phone: string, code: string, remoteAddress = '127.0.0.1') =>
+      t.app.inject({ method: 'POST', url: '/api/auth/login', remoteAddress, payload: { phone, code, role: 'elder' } });
+
+    test('five wrong codes spread over both burn the code', async () => {
+      const right = await a.code('13800000011', 'login');
+      const wrong = right === '000000' ? '111111' : '000000';
+      for (let i = 0; i < 5; i++) {
+        assert.equal((await login(i % 2 ? a : b, '13800000011', wrong)).statusCode, 400);
+      }
+      const late = await login(a, '13800000011', right);
+      assert.equal(late.statusCode, 400);
+      assert.equal(late.json<{ message: string }>().message, '验证码错误次数过多，请重新获取');
+    });
+
+    test('guesses racing through both instances get no more than five comparisons', async () => {
+      const right = await b.code('13800000012', 'login');
+      const wrong = (i: number) => String((Number(right) + 1 + i) % 1_000_000).padStart(6, '0');
+      const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => login(i % 2 ? a : b, '13800000012', wrong(i))));
+      const messages = answers.map((r) => r.json<{ message: string }>().message);
+      assert.equal(messages.filter((m) => m === '验证码错误次数过多，请重新获取').length, 25);
+      assert.equal((await login(a, '13800000012', right)).statusCode, 400, 'the burnt code stays burnt');
+    });
+
+    test('one code is spent once, whichever instances the racing requests reach', async () => {
+      const right = await a.code('13800000013', 'login');
+      const answers = await Promise.all(Array.from({ length: 6 }, (_, i) => login(i % 2 ? a : b, '13800000013', right)));
+      assert.deepEqual(answers.map((r) => r.statusCode).sort(), [200, 400, 400, 400, 400, 400]);
+    });
+  });
+
+  describe('limits per address and phone', () => {
+    before(() =>
+      pair({
+        KIVORA_WRONG_CODES_PER_ADDRESS_PER_HOUR: '3',
+        KIVORA_SMS_PER_ADDRESS_PER_HOUR: '4',
+        KIVORA_SMS_RESEND_SECONDS: '60',
+        KIVORA_SMS_DAILY_CAP: '2',
+      }),
+    );
+    after(closeBoth);
+
+    const send = (t: TestContext, phone: string, remoteAddress: string) =>
+      t.app.inject({ method: 'POST', url: '/api/auth/send-code', remoteAddress, payload: { phone, purpose: 'login' } });
+
+    test('wrong codes from one address add up over both instances', async () => {
+      await send(a, '13800000021', '198.51.100.1');
+      const login = (t: TestContext, remoteAddress: string) =>
+        t.app.inject({ method: 'POST', url: '/api/auth/login', remoteAddress, payload: { phone: '13800000021', code: '000000', role: 'elder' } });
+      assert.deepEqual(
+        [await login(a, '198.51.100.7'), await login(b, '198.51.100.7'), await login(a, '198.51.100.7'), await login(b, '198.51.100.7')].map(
+          (r) => r.statusCode,
+        ),
+        [400, 400, 400, 429],
+      );
+      assert.equal((await login(a, '198.51.100.8')).statusCode, 400, 'another address is not held back');
+    });
+
+    test('code requests racing through both: one per resend interval, the address limit over both', async () => {
+      const racing = await Promise.all(Array.from({ length: 8 }, (_, i) => send(i % 2 ? a : b, '13800000031', `198.51.100.${20 + i}`)));
+      assert.deepEqual(racing.map((r) => r.statusCode).sort(), [200, 429, 429, 429, 429, 429, 429, 429]);
+      assert.equal(a.sms.outbox.length + b.sms.outbox.length, 2, 'one SMS for that phone, besides the earlier test');
+      const fromOneAddress = [];
+      for (let i = 0; i < 5; i++) fromOneAddress.push((await send(i % 2 ? a : b, `1380000004${i}`, '198.51.100.2')).statusCode);
+      assert.deepEqual(fromOneAddress, [200, 200, 200, 200, 429], 'four requests an hour per address, over both');
+    });
+
+    test('the daily cap per phone holds over both instances', async () => {
+      a.clock.advance(2);
+      b.clock.advance(2);
+      assert.equal((await send(a, '13800000051', '198.51.100.3')).statusCode, 200);
+      a.clock.advance(2);
+      b.clock.advance(2);
+      assert.equal((await send(b, '13800000051', '198.51.100.4')).statusCode, 200);
+      a.clock.advance(2);
+      b.clock.advance(2);
+      const capped = await send(a, '13800000051', '198.51.100.5');
+      assert.equal(capped.statusCode, 429);
+      assert.equal(capped.json<{ message: string }>().message, '今日验证码发送次数已达上限，请明天再试');
+    });
+  });
+});
