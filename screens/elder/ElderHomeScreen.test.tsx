@@ -149,6 +149,34 @@ it('switches to the new day at the first tick after local midnight and reloads t
   expect(card(2).getByTestId('dose.2.countdown')).toHaveTextContent('8小时后');
 });
 
+it("tries the new day's load again at each tick until one succeeds, then only moves the clock", async () => {
+  await show(at(23, 59, 10), [dose(1, at(22, 0, 10), 'overdue')]);
+  getByElder.mockRejectedValueOnce(new Error('network'));
+
+  await tick();
+  expect(getByElder).toHaveBeenCalledTimes(2);
+  expect(screen.getByText('今天没有用药计划')).toBeTruthy();
+
+  getByElder.mockResolvedValue(answer([dose(2, at(8, 0, 11))]));
+  await tick();
+  expect(getByElder).toHaveBeenCalledTimes(3);
+  expect(card(2).getByTestId('dose.2.countdown')).toHaveTextContent('7小时59分钟后');
+
+  await tick(2);
+  expect(getByElder).toHaveBeenCalledTimes(3);
+  expect(card(2).getByTestId('dose.2.countdown')).toHaveTextContent('7小时57分钟后');
+});
+
+it('tries a failed first load again at the next tick', async () => {
+  getByElder.mockRejectedValueOnce(new Error('network'));
+  await show(at(10), [dose(1, at(12, 0))]);
+  expect(screen.getByText('今天没有用药计划')).toBeTruthy();
+
+  await tick();
+  expect(getByElder).toHaveBeenCalledTimes(2);
+  expect(badge(1)).toBe('还没到时间');
+});
+
 it('shows the empty state when the store holds nothing for today', async () => {
   await show(at(10), [dose(1, at(8, 0, 9)), dose(2, at(8, 0, 11))]);
 

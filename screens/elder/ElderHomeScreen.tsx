@@ -31,35 +31,42 @@ export function ElderHomeScreen() {
 
   // Every decision on the screen reads this clock, never a fresh reading.
   const [clock, setClock] = useState(() => Date.now());
-  const clockRef = useRef(clock);
   const [windowMinutes, setWindowMinutes] = useState(DEFAULT_DUE_WINDOW_MINUTES);
 
+  // The local day whose list the screen holds or is loading. A failed load
+  // clears it, so the next tick tries again: one lost load at midnight must
+  // not leave the new day empty until the app is next brought to the front.
+  const listDay = useRef<number | null>(null);
+  const load = useCallback(() => {
+    if (!user) return;
+    const day = localDayNumber(Date.now());
+    listDay.current = day;
+    fetchLogs(user.id).catch(() => {
+      if (listDay.current === day) listDay.current = null;
+    });
+  }, [user, fetchLogs]);
+
   useEffect(() => {
-    if (user) fetchLogs(user.id).catch(ignore);
+    load();
     configApi.getRuntime().then((answer) => {
       const minutes = dueWindowFrom(answer);
       if (minutes !== null) setWindowMinutes(minutes);
     }, ignore);
     const timer = setInterval(() => {
       const now = Date.now();
-      const newDay = localDayNumber(now) !== localDayNumber(clockRef.current);
-      clockRef.current = now;
       setClock(now);
-      // The last load may hold nothing for the new day.
-      if (newDay && user) fetchLogs(user.id).catch(ignore);
+      // The list of a new day, or of one whose load failed.
+      if (listDay.current !== localDayNumber(now)) load();
     }, CLOCK_TICK_MS);
     return () => clearInterval(timer);
-  }, [user, fetchLogs]);
+  }, [load]);
 
   // Back from the background or woken by a reminder: the clock and the list
-  // may both be hours old. Reading the clock here keeps the next tick from
-  // seeing a day change and loading a second time.
+  // may both be hours old.
   useReload(
     () => {
-      const now = Date.now();
-      clockRef.current = now;
-      setClock(now);
-      if (user) fetchLogs(user.id).catch(ignore);
+      setClock(Date.now());
+      load();
     },
     { foreground: true, notification: true },
   );
@@ -73,9 +80,9 @@ export function ElderHomeScreen() {
         return;
       }
       toastSuccess('确认成功');
-      if (user) fetchLogs(user.id).catch(ignore);
+      load();
     },
-    [confirmMedication, fetchLogs, toastError, toastSuccess, user],
+    [confirmMedication, load, toastError, toastSuccess],
   );
 
   const groups = useMemo(() => groupTodaysDoses(logs, clock), [logs, clock]);
