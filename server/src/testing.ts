@@ -2,7 +2,10 @@
 // development SMS outbox and a recording push sender. The database is an
 // in-memory SQLite one, or, when KIVORA_TEST_DATABASE_URL names a PostgreSQL
 // server, a schema of its own there.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import pg from 'pg';
 import type { ApiResponse, Role, User } from '../../api/types';
@@ -152,4 +155,44 @@ export async function family(t: TestContext, caregiverPhone = '13900000001', eld
   const bound = await t.call('POST', '/api/family/bind', { token: caregiver.token, body: { elderPhone, code: c } });
   if (bound.status !== 200) throw new Error(`bind answered ${bound.status}: ${bound.body.message}`);
   return { caregiver, elder };
+}
+
+/** A server started as its own process, as in production. */
+export interface ServerProcess {
+  child: ChildProcess;
+  /** Its base URL, such as http://127.0.0.1:40123. */
+  url: string;
+  /** Resolves once the process has ended. */
+  exited: Promise<void>;
+}
+
+const SERVER_DIR = path.resolve(import.meta.dirname, '..');
+
+/** Starts src/main.ts with these settings on a free port; resolves once it listens. */
+export function spawnServer(env: Record<string, string>): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: SERVER_DIR,
+    env: {
+      PATH: process.env.PATH ?? '',
+      KIVORA_HOST: '127.0.0.1',
+      KIVORA_PORT: '0',
+      KIVORA_WEB_DIR: '',
+      KIVORA_LOG_LEVEL: 'error',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let errors = '';
+  child.stderr!.on('data', (d: Buffer) => (errors = (errors + d.toString()).slice(-4000)));
+  return new Promise((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout! });
+    lines.on('line', (line) => {
+      const found = /^Kivora server listening on (http:\/\/\S+)/.exec(line);
+      if (found) resolve({ child, url: found[1], exited });
+      // Error logs come as JSON lines; shown when the test fails for them.
+      else if (line.includes('"level":50')) errors = (errors + line + '\n').slice(-4000);
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code} before listening:\n${errors}`)));
+  });
 }
