@@ -3,7 +3,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Elder, MedicationLog } from '../../api/types';
-import { freshSchema, TEST_DATABASE_URL, testApp, type TestContext } from './testing';
+import type { PushMessage, PushReceipt, PushSender } from './push';
+import { RECEIPT_DELAY_MS, Scheduler } from './scheduler';
+import { freshSchema, quietLog, TEST_DATABASE_URL, testApp, type TestContext } from './testing';
 
 const skip = TEST_DATABASE_URL ? false : 'needs PostgreSQL (KIVORA_TEST_DATABASE_URL)';
 
@@ -154,6 +156,49 @@ describe('two instances on one database', { skip }, () => {
       const capped = await send(a, '13800000051', '198.51.100.5');
       assert.equal(capped.statusCode, 429);
       assert.equal(capped.json<{ message: string }>().message, '今日验证码发送次数已达上限，请明天再试');
+    });
+  });
+
+  describe('receipts', () => {
+    before(() => pair());
+    after(closeBoth);
+
+    test('a notice the push service lost goes out again once, though both instances read its receipt', async () => {
+      const { store, schedule } = a.app.kivora;
+      const at = a.clock.ms; // 10:00
+      const elder = await store.createUser({ phone: ELDER, name: '王秀英', role: 'elder', appleSub: null, now: at - 3_600_000 });
+      const fields = { medicationName: '降压药', dosage: '1片', times: ['09:30'], frequency: 'daily' as const, expireDate: '2026-04-30' };
+      await store.createPlan(elder.id, elder.id, fields, at - 3_600_000, schedule.dayStart(schedule.today(at)));
+      await store.upsertDevice('ExponentPushToken[elder]', elder.id, 'android', false, at);
+
+      const sent: PushMessage[] = [];
+      let aDone = () => undefined as void;
+      const aPassed = new Promise<void>((resolve) => (aDone = resolve));
+      const sender = (waitFor?: Promise<void>): PushSender => ({
+        sendChunk: async (messages) => {
+          sent.push(...messages);
+          return messages.map(() => ({ outcome: 'ok' as const, id: `ticket-${sent.length}` }));
+        },
+        receipts: async (ids) => {
+          // The second instance reads the same receipt, but answers only after the first has resent.
+          await waitFor;
+          return new Map(ids.map((id): [string, PushReceipt] => [id, { outcome: 'failed', error: 'MessageRateExceeded' }]));
+        },
+      });
+      const scheduler = (t: TestContext, push: PushSender) =>
+        new Scheduler(t.app.kivora.store, schedule, push, () => t.clock.ms, quietLog, { ratePerSecond: 600 });
+      await scheduler(a, sender()).runOnce();
+      assert.equal(sent.length, 1);
+
+      for (const t of [a, b]) t.clock.ms = at + RECEIPT_DELAY_MS + 60_000;
+      const second = scheduler(b, sender(aPassed)).runOnce();
+      await scheduler(a, sender()).runOnce();
+      aDone();
+      await second;
+      assert.deepEqual(
+        sent.map((m) => m.to),
+        ['ExponentPushToken[elder]', 'ExponentPushToken[elder]'],
+      );
     });
   });
 });

@@ -322,16 +322,20 @@ export class Scheduler {
         this.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'push receipts not read; trying on the next pass');
         return;
       }
-      const settled: string[] = [];
-      for (const t of open) {
-        const r = receipts.get(t.id);
-        if (!r) continue;
-        settled.push(t.id);
-        if (r.outcome === 'unregistered') await this.store.deleteDevice(t.deviceToken);
-        else if (r.outcome === 'rejected') this.log.error({ error: r.error, planId: t.planId }, 'push notice refused for good');
-        else if (r.outcome === 'failed') await this.store.forgetNotification(t.planId, t.scheduledAt, t.kind, t.deviceToken);
-      }
-      await this.store.deleteTickets(settled);
+      const answered = open.filter((t) => receipts.has(t.id));
+      // Another instance may read the same receipts: only the one whose
+      // removal of a ticket found it acts on it, in the same transaction, so
+      // that a lost notice goes out again once and not once per instance.
+      await this.store.transaction(async (tx) => {
+        const mine = new Set(await tx.deleteTickets(answered.map((t) => t.id)));
+        for (const t of answered) {
+          const r = receipts.get(t.id);
+          if (!r || !mine.has(t.id)) continue;
+          if (r.outcome === 'unregistered') await tx.deleteDevice(t.deviceToken);
+          else if (r.outcome === 'rejected') this.log.error({ error: r.error, planId: t.planId }, 'push notice refused for good');
+          else if (r.outcome === 'failed') await tx.forgetNotification(t.planId, t.scheduledAt, t.kind, t.deviceToken);
+        }
+      });
       if (tickets.length < RECEIPT_CHUNK_SIZE) return;
     }
   }

@@ -251,7 +251,8 @@ export interface Store {
   forgetNotification(planId: number, scheduledAt: number, kind: NotificationKind, deviceToken: string): Promise<void>;
   /** Receipt ids sent before `before`, oldest first, after the one given. */
   ticketsSentBefore(before: number, after: { sentAt: number; id: string } | null, limit: number): Promise<TicketRow[]>;
-  deleteTickets(ids: string[]): Promise<void>;
+  /** The ids among these that were still there: the receipts this caller settles. */
+  deleteTickets(ids: string[]): Promise<string[]>;
   /** Drops an account's oldest devices beyond the newest `keep`; the tokens dropped. */
   keepNewestDevices(userId: number, keep: number): Promise<string[]>;
 

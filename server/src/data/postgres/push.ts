@@ -156,6 +156,7 @@ export function pushArea(r: Runner): PushOps {
           limit,
         ])
       ).map((t): TicketRow => ({ id: t.id, planId: t.plan_id, scheduledAt: t.scheduled_at, kind: t.kind, deviceToken: t.device_token, sentAt: t.sent_at })),
-    deleteTickets: async (ids) => void (ids.length > 0 && (await r.run('DELETE FROM push_tickets WHERE id = ANY($1::text[])', [ids]))),
+    deleteTickets: async (ids) =>
+      ids.length === 0 ? [] : (await r.rows<{ id: string }>('DELETE FROM push_tickets WHERE id = ANY($1::text[]) RETURNING id', [ids])).map((t) => t.id),
   };
 }

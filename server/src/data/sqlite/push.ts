@@ -74,7 +74,7 @@ export function pushArea({ db }: SqliteContext): PushOps {
     ticketsSentBefore: db.prepare<[number, number, string, number], RawTicket>(
       'SELECT * FROM push_tickets WHERE sent_at < ? AND (sent_at, id) > (?, ?) ORDER BY sent_at, id LIMIT ?',
     ),
-    deleteTickets: db.prepare<[string]>('DELETE FROM push_tickets WHERE id IN (SELECT value FROM json_each(?))'),
+    deleteTickets: db.prepare<[string], string>('DELETE FROM push_tickets WHERE id IN (SELECT value FROM json_each(?)) RETURNING id').pluck(),
   };
 
   return {
@@ -118,6 +118,6 @@ export function pushArea({ db }: SqliteContext): PushOps {
       s.ticketsSentBefore
         .all(before, after?.sentAt ?? -1, after?.id ?? '', limit)
         .map((r): TicketRow => ({ id: r.id, planId: r.plan_id, scheduledAt: r.scheduled_at, kind: r.kind, deviceToken: r.device_token, sentAt: r.sent_at })),
-    deleteTickets: (ids) => void (ids.length > 0 && s.deleteTickets.run(JSON.stringify(ids))),
+    deleteTickets: (ids) => (ids.length === 0 ? [] : s.deleteTickets.all(JSON.stringify(ids))),
   };
 }
