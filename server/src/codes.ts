@@ -44,7 +44,7 @@ export class CodeService {
     // Limits read and the row written as one step for every instance, so that
     // requests racing through two instances cannot both pass them.
     const id = await this.store.transaction(async (tx) => {
-      await tx.holdCodes(phone, purpose);
+      await tx.hold(`sms:${phone}:${purpose}`);
       const latest = await tx.latestCode(phone, purpose);
       if (latest && interval > 0 && now - latest.createdAt < interval) {
         const wait = Math.ceil((interval - (now - latest.createdAt)) / 1000);

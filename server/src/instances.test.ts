@@ -159,6 +159,24 @@ describe('two instances on one database', { skip }, () => {
     });
   });
 
+  describe('counted limits', () => {
+    before(() => pair());
+    after(closeBoth);
+
+    test('requests racing through both instances stay within the daily feedback and the plans per elder', async () => {
+      const caregiver = await a.signIn(CAREGIVER, 'caregiver');
+      const elder = await a.signIn(ELDER, 'elder');
+      const bindCode = await a.code(ELDER, 'bind_elder', caregiver.token);
+      assert.equal((await b.call('POST', '/api/family/bind', { token: caregiver.token, body: { elderPhone: ELDER, code: bindCode } })).status, 200);
+      const statuses = async (n: number, call: (t: TestContext, i: number) => Promise<{ status: number }>) =>
+        (await Promise.all(Array.from({ length: n }, (_, i) => call(i % 2 ? a : b, i)))).map((r) => r.status).filter((s) => s === 200).length;
+
+      assert.equal(await statuses(26, (t, i) => t.call('POST', '/api/feedback', { token: elder.token, body: { content: `反馈${i}` } })), 20);
+      const plan = { elderId: elder.user.id, medicationName: '钙片', dosage: '1片', times: ['08:00'], frequency: 'daily', expireDate: '2026-04-30' };
+      assert.equal(await statuses(56, (t) => t.call('POST', '/api/medication', { token: caregiver.token, body: plan })), 50);
+    });
+  });
+
   describe('receipts', () => {
     before(() => pair());
     after(closeBoth);

@@ -156,15 +156,17 @@ export interface Store {
   /** Ends every session of the account but the one with that hash. */
   revokeTokensOf(userId: number, exceptHash: string | null): Promise<void>;
 
+  /**
+   * Inside a transaction: other transactions holding the same key, through
+   * any instance, wait until this one ends, so that a limit counted in it
+   * still holds when its write commits.
+   */
+  hold(key: string): Promise<void>;
+
   // SMS codes, kept as salted hashes
   insertCode(code: Omit<CodeRow, 'id' | 'attempts' | 'usedAt'>): Promise<number>;
   latestCode(phone: string, purpose: CodePurpose): Promise<CodeRow | undefined>;
   countCodesSince(phone: string, purpose: CodePurpose, since: number): Promise<number>;
-  /**
-   * Inside a transaction: code requests for that phone and purpose through
-   * any instance wait until it ends, so that limits read in it hold.
-   */
-  holdCodes(phone: string, purpose: CodePurpose): Promise<void>;
   /**
    * Takes one of the code's `maxAttempts` tries before it is compared, if it
    * is unused and has one left; whether it had. Guesses racing each other

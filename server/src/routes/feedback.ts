@@ -34,10 +34,14 @@ export function feedbackRoutes(services: Services) {
       const input = parse(createBody, request.body);
       const at = now();
       const me = account(request);
-      if ((await store.countFeedbackSince(me.id, schedule.dayStart(schedule.today(at)))) >= MAX_FEEDBACK_PER_DAY) {
-        throw new ApiError(429, '今日反馈次数已达上限，请明天再试');
-      }
-      const row = await store.createFeedback(me.id, input.content, input.contact, at);
+      // Counted and written as one step, also for requests racing through other instances.
+      const row = await store.transaction(async (tx) => {
+        await tx.hold(`feedback:${me.id}`);
+        if ((await tx.countFeedbackSince(me.id, schedule.dayStart(schedule.today(at)))) >= MAX_FEEDBACK_PER_DAY) {
+          throw new ApiError(429, '今日反馈次数已达上限，请明天再试');
+        }
+        return tx.createFeedback(me.id, input.content, input.contact, at);
+      });
       return ok(toFeedbackItem(row), '提交成功');
     });
 

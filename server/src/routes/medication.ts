@@ -77,9 +77,6 @@ export function medicationRoutes(services: Services) {
       const input = parse(createBody, request.body);
       const elder = await managedElder(services, account(request), input.elderId);
       checkEndDate(input.expireDate);
-      if ((await store.plansOf(elder.id)).length >= MAX_PLANS_PER_ELDER) {
-        throw new ApiError(409, `每位老人最多${MAX_PLANS_PER_ELDER}个用药计划，请先删除不再需要的计划`);
-      }
       const at = now();
       const fields: PlanFields = {
         medicationName: input.medicationName,
@@ -89,7 +86,14 @@ export function medicationRoutes(services: Services) {
         expireDate: input.expireDate,
       };
       // The plan covers the whole day on which it is made.
-      const plan = await store.createPlan(elder.id, account(request).id, fields, at, schedule.dayStart(schedule.today(at)));
+      // Counted and written as one step, also for requests racing through other instances.
+      const plan = await store.transaction(async (tx) => {
+        await tx.hold(`plans:${elder.id}`);
+        if ((await tx.plansOf(elder.id)).length >= MAX_PLANS_PER_ELDER) {
+          throw new ApiError(409, `每位老人最多${MAX_PLANS_PER_ELDER}个用药计划，请先删除不再需要的计划`);
+        }
+        return tx.createPlan(elder.id, account(request).id, fields, at, schedule.dayStart(schedule.today(at)));
+      });
       return ok(toMedication(plan), '添加成功');
     });
 

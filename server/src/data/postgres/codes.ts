@@ -3,7 +3,7 @@ import type { Ops } from './context';
 import type { Runner } from './runner';
 
 type CodeOps = Ops<
-  'insertCode' | 'latestCode' | 'countCodesSince' | 'holdCodes' | 'takeCodeAttempt' | 'returnCodeAttempt' | 'markCodeUsed' | 'deleteCode'
+  'insertCode' | 'latestCode' | 'countCodesSince' | 'takeCodeAttempt' | 'returnCodeAttempt' | 'markCodeUsed' | 'deleteCode'
 >;
 
 export function codesArea(r: Runner): CodeOps {
@@ -26,9 +26,6 @@ export function codesArea(r: Runner): CodeOps {
     },
     countCodesSince: async (phone, purpose, since) =>
       (await r.one<{ n: number }>('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = $1 AND purpose = $2 AND created_at >= $3', [phone, purpose, since]))?.n ?? 0,
-    // Held until the transaction ends; only code requests ask for it.
-    holdCodes: async (phone, purpose) =>
-      void (await r.run("SELECT pg_advisory_xact_lock(hashtextextended('sms:' || $1 || ':' || $2, 0))", [phone, purpose])),
     takeCodeAttempt: async (id, maxAttempts) =>
       (await r.run('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = $1 AND used_at IS NULL AND attempts < $2', [id, maxAttempts])) > 0,
     returnCodeAttempt: async (id) => void (await r.run('UPDATE sms_codes SET attempts = attempts - 1 WHERE id = $1 AND attempts > 0', [id])),

@@ -5,7 +5,7 @@ import type { Runner } from './runner';
 const SWEEP_MS = 3_600_000;
 
 /** Limits that hold for every instance on the database: the push rate and per-address counts. */
-export function limitsArea(r: Runner): Ops<'bookPush' | 'holdPush' | 'countEvents' | 'addEvent' | 'takeEvent'> {
+export function limitsArea(r: Runner): Ops<'hold' | 'bookPush' | 'holdPush' | 'countEvents' | 'addEvent' | 'takeEvent'> {
   // Per process; another instance's sweep only makes this one's early.
   let lastSweep = -Infinity;
   const add = async (t: Runner, bucket: string, at: number, keepSince: number) => {
@@ -19,6 +19,8 @@ export function limitsArea(r: Runner): Ops<'bookPush' | 'holdPush' | 'countEvent
   const count = async (t: Runner, bucket: string, since: number) =>
     (await t.one<{ n: number }>('SELECT COUNT(*) AS n FROM rate_events WHERE bucket = $1 AND at > $2', [bucket, since]))?.n ?? 0;
   return {
+    // Held until the transaction ends.
+    hold: async (key) => void (await r.run("SELECT pg_advisory_xact_lock(hashtextextended('hold:' || $1, 0))", [key])),
     // The row's lock puts bookings of all instances in one line.
     bookPush: async (cost, now) =>
       (

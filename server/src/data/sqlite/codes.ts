@@ -3,7 +3,7 @@ import { CODE_KEEP_MS, toCode, type RawCode } from '../rows';
 import type { Ops, SqliteContext } from './context';
 
 type CodeOps = Ops<
-  'insertCode' | 'latestCode' | 'countCodesSince' | 'holdCodes' | 'takeCodeAttempt' | 'returnCodeAttempt' | 'markCodeUsed' | 'deleteCode'
+  'insertCode' | 'latestCode' | 'countCodesSince' | 'takeCodeAttempt' | 'returnCodeAttempt' | 'markCodeUsed' | 'deleteCode'
 >;
 
 export function codesArea({ db }: SqliteContext): CodeOps {
@@ -35,8 +35,6 @@ export function codesArea({ db }: SqliteContext): CodeOps {
       return r && toCode(r);
     },
     countCodesSince: (phone, purpose, since) => s.countCodesSince.get(phone, purpose, since)?.n ?? 0,
-    // One connection, and its transactions are immediate: nothing else runs meanwhile.
-    holdCodes: () => undefined,
     takeCodeAttempt: (id, maxAttempts) => s.takeCodeAttempt.run(id, maxAttempts).changes > 0,
     returnCodeAttempt: (id) => void s.returnCodeAttempt.run(id),
     markCodeUsed: (id, now, maxAttempts) => s.markCodeUsed.run(now, id, maxAttempts).changes > 0,

@@ -4,7 +4,7 @@ import type { Ops, SqliteContext } from './context';
 const SWEEP_MS = 3_600_000;
 
 /** Limits that hold for every instance on the database: the push rate and per-address counts. */
-export function limitsArea({ db }: SqliteContext): Ops<'bookPush' | 'holdPush' | 'countEvents' | 'addEvent' | 'takeEvent'> {
+export function limitsArea({ db }: SqliteContext): Ops<'hold' | 'bookPush' | 'holdPush' | 'countEvents' | 'addEvent' | 'takeEvent'> {
   const s = {
     book: db
       .prepare<{ cost: number; now: number }, number>(
@@ -27,6 +27,8 @@ export function limitsArea({ db }: SqliteContext): Ops<'bookPush' | 'holdPush' |
     s.insert.run(bucket, at);
   };
   return {
+    // One connection, and its transactions are immediate: nothing else runs meanwhile.
+    hold: () => undefined,
     bookPush: (cost, now) => s.book.get({ cost, now }) ?? now,
     holdPush: (at) => void s.hold.run(at),
     countEvents: (bucket, since) => s.count.get(bucket, since) ?? 0,
