@@ -14,7 +14,11 @@ function spokenDay(day: AdherenceDay): string {
   return day.due === 0 ? `${date}，无到期用药` : `${date}，已吃 ${day.taken}/${day.due}`;
 }
 
-/** One bar a day, filled by the share of due doses taken; a day with nothing due has an empty bar. */
+/**
+ * One bar a day, filled by the share of due doses taken, with the count above
+ * it: an empty bar alone cannot tell a day of missed doses from a day with
+ * nothing due.
+ */
 export function AdherenceChart({ adherence }: { adherence: Adherence }) {
   const headline = adherenceHeadline(adherence);
   const spokenHeadline = adherence.due === 0 ? headline : `${headline}，已吃 ${adherence.taken}/${adherence.due}`;
@@ -38,6 +42,9 @@ export function AdherenceChart({ adherence }: { adherence: Adherence }) {
             accessibilityLabel={spokenDay(day)}
             testID={`adherence.day.${day.date}`}
           >
+            <Text style={styles.count} testID={`adherence.count.${day.date}`}>
+              {day.due === 0 ? '–' : `${day.taken}/${day.due}`}
+            </Text>
             <View style={styles.track}>
               <View style={[styles.fill, { height: `${Math.round((day.share ?? 0) * 100)}%` }]} />
             </View>
@@ -72,6 +79,11 @@ const styles = StyleSheet.create({
   day: {
     flex: 1,
     alignItems: 'center',
+  },
+  count: {
+    marginBottom: SPACING.xs,
+    fontSize: 12,
+    color: COLORS.textSecondary,
   },
   track: {
     width: '60%',

@@ -179,6 +179,9 @@ it('shows the week above the sections from the loaded logs', async () => {
   expect(screen.getByLabelText('3月28日，已吃 2/2')).toBeTruthy();
   expect(screen.getByLabelText('3月22日，无到期用药')).toBeTruthy();
   expect(within(screen.getByTestId('adherence.day.2025-03-27')).getByText('03-27')).toBeTruthy();
+  // The counts tell a day of missed doses from one with nothing due.
+  expect(screen.getByTestId('adherence.count.2025-03-27')).toHaveTextContent('1/2');
+  expect(screen.getByTestId('adherence.count.2025-03-22')).toHaveTextContent('–');
   expect(screen.getAllByTestId(/^adherence\.day\./)).toHaveLength(7);
 });
 
