@@ -76,6 +76,19 @@ describe('operator reply command', () => {
     }
   });
 
+  test('usage is printed without a database, and a missing database is named', async () => {
+    const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'reply.ts');
+    const env = { ...process.env, KIVORA_DB: path.join(tmpdir(), 'kivora-none', 'kivora.db') };
+    delete env.KIVORA_DATABASE_URL;
+    const help = await promisify(execFile)(process.execPath, ['--import', 'tsx', script, '--help'], { env });
+    assert.match(help.stdout, /^Usage:/);
+    await assert.rejects(promisify(execFile)(process.execPath, ['--import', 'tsx', script, 'list'], { env }), (err: { code?: number; stderr?: string }) => {
+      assert.equal(err.code, 2);
+      assert.match(err.stderr ?? '', /No database at/);
+      return true;
+    });
+  });
+
   test('the operator loop: feedback sent through the API is listed, answered or ignored, and the user reads the outcome', async (t) => {
     const dir = mkdtempSync(path.join(tmpdir(), 'kivora-loop-'));
     const file = path.join(dir, 'kivora.db');

@@ -79,6 +79,12 @@ export async function runReply(args: string[], store: Store, out: (line: string)
 }
 
 async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  // Usage needs no database: an operator asking for help on a fresh machine gets it.
+  if (args.length === 0 || args[0] === '--help' || args[0] === '-h') {
+    console.log(USAGE);
+    process.exit(args.length === 0 ? 2 : 0);
+  }
   let settings;
   try {
     settings = loadSettings({ ...process.env, KIVORA_WEB_DIR: '' });
@@ -92,7 +98,7 @@ async function main(): Promise<void> {
   }
   const store = await openStore(settings);
   try {
-    process.exitCode = await runReply(process.argv.slice(2), store, (line) => console.log(line));
+    process.exitCode = await runReply(args, store, (line) => console.log(line));
   } finally {
     await store.close();
   }
