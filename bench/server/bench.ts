@@ -6,6 +6,14 @@
 //
 //   npm --prefix server run bench
 //
+// With KIVORA_DATABASE_URL set, both sides run on that PostgreSQL server, in a
+// schema of their own dropped afterwards; the bare routes use a pool of the
+// same size (KIVORA_DB_POOL) and the same statements, and also look up the
+// bearer token, which our server reads from the database on every request
+// there. On a throwaway cluster:
+//
+//   node scripts/with-postgres.mjs sh -c 'KIVORA_DATABASE_URL=$KIVORA_TEST_DATABASE_URL npm --prefix server run bench'
+//
 //   BENCH_SECONDS  seconds per side, route and round, measured in 1 s slices (default 3)
 //   BENCH_ROUNDS   rounds; every round measures every route, ours and bare (default 5)
 //   BENCH_ROUTES   comma-separated route keys to run (default all)
@@ -59,6 +67,7 @@ interface Ready {
   logCount: number;
   elderCount: number;
   syncMode: string;
+  engine: string;
   pools: Record<Side, Pool>;
 }
 
@@ -67,13 +76,37 @@ async function serve(): Promise<void> {
   const { buildApp } = await import('../../server/src/app');
   const { loadSettings } = await import('../../server/src/settings');
   const { applyPragmas, HOT_SQL } = await import('../../server/src/data/sqlite');
+  const { PG_HOT_SQL, PG_TYPES } = await import('../../server/src/data/postgres');
+  const { hashToken } = await import('../../server/src/tokens');
   const { addDays } = await import('../../server/src/time');
   const Fastify: typeof import('fastify').default = require('fastify');
   const Database: typeof import('better-sqlite3') = require('better-sqlite3');
+  const pg: typeof import('pg') = require('pg');
 
   const dir = mkdtempSync(path.join(tmpdir(), 'kivora-bench-'));
+  const serverUrl = process.env.KIVORA_DATABASE_URL?.trim() || null;
+  const poolSize = Math.max(1, Number(process.env.KIVORA_DB_POOL) || 10);
+  let schemaUrl: string | null = null;
+  let dropSchema = async () => undefined as void;
+  if (serverUrl) {
+    const schema = `bench_${process.pid}_${Date.now()}`;
+    const admin = new pg.Client({ connectionString: serverUrl });
+    await admin.connect();
+    await admin.query(`CREATE SCHEMA ${schema}`);
+    await admin.end();
+    const url = new URL(serverUrl);
+    url.searchParams.set('options', `-c search_path=${schema}`);
+    schemaUrl = url.toString();
+    dropSchema = async () => {
+      const c = new pg.Client({ connectionString: serverUrl });
+      await c.connect();
+      await c.query(`DROP SCHEMA ${schema} CASCADE`);
+      await c.end();
+    };
+  }
   const env = {
     KIVORA_DB: path.join(dir, 'bench.db'),
+    ...(schemaUrl ? { KIVORA_DATABASE_URL: schemaUrl, KIVORA_DB_POOL: String(poolSize) } : {}),
     KIVORA_WEB_DIR: '',
     KIVORA_LOG_LEVEL: 'silent',
     KIVORA_SCHEDULER_SECONDS: '0',
@@ -91,6 +124,7 @@ async function serve(): Promise<void> {
   const endDate = schedule.today(now + 3650 * DAY);
   let elderId = 0;
   let caregiverId = 0;
+  const bulk: { planId: number; scheduledAt: number; confirmedAt: number; medicationName: string; dosage: string }[] = [];
   await store.transaction(async (tx) => {
     // Other families make the tables realistically full.
     for (let f = 0; f < 50; f++) {
@@ -117,13 +151,32 @@ async function serve(): Promise<void> {
           const doses = schedule.derive(versions, [], yearAgo - DAY, now).filter((d) => d.planId === plan.id);
           for (const [i, d] of doses.entries()) {
             if (i % 10 !== 0) {
-              await tx.insertConfirmation({ planId: plan.id, scheduledAt: d.scheduledAt, confirmedAt: d.scheduledAt + 60_000, medicationName: d.medicationName, dosage: d.dosage });
+              const c = { planId: plan.id, scheduledAt: d.scheduledAt, confirmedAt: d.scheduledAt + 60_000, medicationName: d.medicationName, dosage: d.dosage };
+              if (schemaUrl) bulk.push(c);
+              else await tx.insertConfirmation(c);
             }
           }
         }
       }
     }
   });
+
+  if (schemaUrl) {
+    // In bulk: one by one in one transaction, every confirmation's stamp update
+    // adds a version of the same few user rows, and each update walks them all.
+    const c = new pg.Client({ connectionString: schemaUrl, types: PG_TYPES });
+    await c.connect();
+    for (let k = 0; k < bulk.length; k += 10_000) {
+      const part = bulk.slice(k, k + 10_000);
+      await c.query(
+        `INSERT INTO dose_confirmations (plan_id, scheduled_at, confirmed_at, medication_name, dosage)
+         SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::bigint[], $4::text[], $5::text[])`,
+        [part.map((b) => b.planId), part.map((b) => b.scheduledAt), part.map((b) => b.confirmedAt), part.map((b) => b.medicationName), part.map((b) => b.dosage)],
+      );
+    }
+    await c.query('ANALYZE');
+    await c.end();
+  }
 
   // Elders with hourly plans and nothing confirmed yet: each side confirms its own doses.
   const today = schedule.today(now);
@@ -170,33 +223,6 @@ async function serve(): Promise<void> {
     throw new Error(`seeded requests failed: ${logs.statusCode} ${elders.statusCode} ${confirmed.statusCode} ${confirmed.body}`);
   }
 
-  // The bare side: its own connection with the store's own pragmas.
-  const db = new Database(env.KIVORA_DB);
-  applyPragmas(db, { synchronous: cachedSettings.dbSync });
-  const bareSync = ['off', 'normal', 'full', 'extra'][db.pragma('synchronous', { simple: true }) as number];
-  const storeSync = await store.syncMode();
-  if (bareSync !== storeSync) throw new Error(`bare connection synchronous=${bareSync}, the store's ${storeSync}`);
-  const q = {
-    boundElder: db.prepare<[number, number], unknown[]>(HOT_SQL.boundElder).raw(),
-    eldersOf: db.prepare<[number], unknown[]>(HOT_SQL.eldersOf).raw(),
-    plan: db.prepare<[number], unknown[]>(HOT_SQL.plan).raw(),
-    versionsOf: db.prepare<[number, number, number, string], unknown[]>(HOT_SQL.versionsOf).raw(),
-    versionOfPlanAt: db.prepare<[number, number, number], [number, number, number, number | null, string, string]>(HOT_SQL.versionOfPlanAt).raw(),
-    confirmationsOf: db.prepare<[number, number, number], unknown[]>(HOT_SQL.confirmationsOf).raw(),
-    confirmation: db.prepare<[number, number], unknown[]>(HOT_SQL.confirmation).raw(),
-    insertConfirmation: db.prepare<[number, number, number, string, string]>(HOT_SQL.insertConfirmation),
-    bumpFamilyOfPlan: db.prepare<[number, number], number>(HOT_SQL.bumpFamilyOfPlan).pluck(),
-  };
-  const confirmTx = db.transaction((planId: number, at: number, confirmedAt: number, name: string, dosage: string) => {
-    if (q.insertConfirmation.run(planId, at, confirmedAt, name, dosage).changes > 0) q.bumpFamilyOfPlan.all(planId, planId);
-  });
-  const poolPlans = JSON.stringify([...pools.ours.plans, ...pools.bare.plans].map((p) => p.id));
-  const sidePlans = (side: Side) => JSON.stringify(pools[side].plans.map((p) => p.id));
-  const resetPools = db.prepare<[string]>('DELETE FROM dose_confirmations WHERE plan_id IN (SELECT value FROM json_each(?))');
-  const countPool = db
-    .prepare<[string], number>('SELECT COUNT(*) FROM dose_confirmations WHERE plan_id IN (SELECT value FROM json_each(?))')
-    .pluck();
-
   const listFirst = addDays(today, -6);
   const listFrom = schedule.dayStart(listFirst);
   const listTo = schedule.dayStart(addDays(today, 1));
@@ -206,6 +232,9 @@ async function serve(): Promise<void> {
     ['elders', { stamp: caregiver.stamp, validUntil: Infinity, body: elders.body }],
   ]);
   const stampOf = new Map([[caregiverId, caregiver.stamp]]);
+  const poolPlanIds = [...pools.ours.plans, ...pools.bare.plans].map((p) => p.id);
+  const sidePlanIds = (side: Side) => pools[side].plans.map((p) => p.id);
+  const storeSync = await store.syncMode();
 
   const bare = Fastify();
   const json = (reply: import('fastify').FastifyReply, body: string) =>
@@ -214,34 +243,125 @@ async function serve(): Promise<void> {
       .header('x-content-type-options', 'nosniff')
       .header('cache-control', 'no-store')
       .send(body);
-  bare.get('/logs', (_req, reply) => {
-    q.boundElder.get(caregiverId, elderId);
-    q.versionsOf.all(elderId, listTo, listFrom, listFirst);
-    q.confirmationsOf.all(elderId, listFrom, listTo);
-    return json(reply, logs.body);
-  });
-  const fromMemory = (key: string) => (_req: unknown, reply: import('fastify').FastifyReply) => {
+  const fromMemory = (key: string, reply: import('fastify').FastifyReply) => {
     const hit = memory.get(key);
     if (!hit || hit.stamp !== stampOf.get(caregiverId) || Date.now() >= hit.validUntil) return reply.code(500).send();
     return json(reply, hit.body);
   };
-  bare.get('/logs-cached', fromMemory(`logs|${elderId}`));
-  bare.get('/elders-cached', fromMemory('elders'));
-  bare.post<{ Params: { planId: string; at: string } }>('/confirm/:planId/:at', (req, reply) => {
-    const planId = Number(req.params.planId);
-    const at = Number(req.params.at);
-    q.plan.get(planId);
-    q.confirmation.get(planId, at);
-    const v = q.versionOfPlanAt.get(planId, at, at)!;
-    confirmTx(planId, at, Date.now(), v[4], v[5]);
-    return json(reply, confirmed.body);
-  });
-  bare.post('/bench/reset', (_req, reply) => {
-    resetPools.run(poolPlans);
-    db.pragma('wal_checkpoint(TRUNCATE)');
-    return reply.send({ ok: true });
-  });
-  bare.get<{ Querystring: { side: Side } }>('/bench/confirmed', (req, reply) => reply.send({ count: countPool.get(sidePlans(req.query.side)) }));
+  let closeBare = async () => undefined as void;
+  let engine: string;
+
+  if (!schemaUrl) {
+    // The bare side: its own connection with the store's own pragmas.
+    const db = new Database(env.KIVORA_DB);
+    applyPragmas(db, { synchronous: cachedSettings.dbSync });
+    const bareSync = ['off', 'normal', 'full', 'extra'][db.pragma('synchronous', { simple: true }) as number];
+    if (bareSync !== storeSync) throw new Error(`bare connection synchronous=${bareSync}, the store's ${storeSync}`);
+    engine = `SQLite synchronous=${storeSync}`;
+    const q = {
+      boundElder: db.prepare<[number, number], unknown[]>(HOT_SQL.boundElder).raw(),
+      eldersOf: db.prepare<[number], unknown[]>(HOT_SQL.eldersOf).raw(),
+      plan: db.prepare<[number], unknown[]>(HOT_SQL.plan).raw(),
+      versionsOf: db.prepare<[number, number, number, string], unknown[]>(HOT_SQL.versionsOf).raw(),
+      versionOfPlanAt: db.prepare<[number, number, number], [number, number, number, number | null, string, string]>(HOT_SQL.versionOfPlanAt).raw(),
+      confirmationsOf: db.prepare<[number, number, number], unknown[]>(HOT_SQL.confirmationsOf).raw(),
+      confirmation: db.prepare<[number, number], unknown[]>(HOT_SQL.confirmation).raw(),
+      insertConfirmation: db.prepare<[number, number, number, string, string]>(HOT_SQL.insertConfirmation),
+      bumpFamilyOfPlan: db.prepare<[number, number], number>(HOT_SQL.bumpFamilyOfPlan).pluck(),
+    };
+    const confirmTx = db.transaction((planId: number, at: number, confirmedAt: number, name: string, dosage: string) => {
+      if (q.insertConfirmation.run(planId, at, confirmedAt, name, dosage).changes > 0) q.bumpFamilyOfPlan.all(planId, planId);
+    });
+    const resetPools = db.prepare<[string]>('DELETE FROM dose_confirmations WHERE plan_id IN (SELECT value FROM json_each(?))');
+    const countPool = db
+      .prepare<[string], number>('SELECT COUNT(*) FROM dose_confirmations WHERE plan_id IN (SELECT value FROM json_each(?))')
+      .pluck();
+
+    bare.get('/logs', (_req, reply) => {
+      q.boundElder.get(caregiverId, elderId);
+      q.versionsOf.all(elderId, listTo, listFrom, listFirst);
+      q.confirmationsOf.all(elderId, listFrom, listTo);
+      return json(reply, logs.body);
+    });
+    bare.get('/logs-cached', (_req, reply) => fromMemory(`logs|${elderId}`, reply));
+    bare.get('/elders-cached', (_req, reply) => fromMemory('elders', reply));
+    bare.post<{ Params: { planId: string; at: string } }>('/confirm/:planId/:at', (req, reply) => {
+      const planId = Number(req.params.planId);
+      const at = Number(req.params.at);
+      q.plan.get(planId);
+      q.confirmation.get(planId, at);
+      const v = q.versionOfPlanAt.get(planId, at, at)!;
+      confirmTx(planId, at, Date.now(), v[4], v[5]);
+      return json(reply, confirmed.body);
+    });
+    bare.post('/bench/reset', (_req, reply) => {
+      resetPools.run(JSON.stringify(poolPlanIds));
+      db.pragma('wal_checkpoint(TRUNCATE)');
+      return reply.send({ ok: true });
+    });
+    bare.get<{ Querystring: { side: Side } }>('/bench/confirmed', (req, reply) =>
+      reply.send({ count: countPool.get(JSON.stringify(sidePlanIds(req.query.side))) }),
+    );
+    closeBare = async () => void db.close();
+  } else {
+    // The bare side: a pool of its own, the store's statements prepared by name on each connection.
+    const db = new pg.Pool({ connectionString: schemaUrl, max: poolSize, types: PG_TYPES });
+    engine = `PostgreSQL, pools of ${poolSize}, synchronous_commit ${storeSync === 'full' ? 'on' : 'off'}`;
+    const names = new Map<string, string>();
+    const q = (on: import('pg').Pool | import('pg').PoolClient, text: string, values: unknown[]) => {
+      let name = names.get(text);
+      if (name === undefined) names.set(text, (name = `bare${names.size + 1}`));
+      return on.query({ name, text, values });
+    };
+    const caregiverHash = hashToken(token);
+    const planHash = new Map([...pools.ours.plans, ...pools.bare.plans].map((p) => [p.id, hashToken(p.token)]));
+    const signedIn = (hash: string) => q(db, PG_HOT_SQL.tokenUser, [hash, Date.now()]);
+
+    bare.get('/logs', async (_req, reply) => {
+      await signedIn(caregiverHash);
+      await q(db, PG_HOT_SQL.boundElder, [caregiverId, elderId]);
+      await Promise.all([
+        q(db, PG_HOT_SQL.versionsOf, [elderId, listTo, listFrom, listFirst]),
+        q(db, PG_HOT_SQL.confirmationsOf, [elderId, listFrom, listTo]),
+      ]);
+      return json(reply, logs.body);
+    });
+    bare.get('/logs-cached', async (_req, reply) => {
+      await signedIn(caregiverHash);
+      return fromMemory(`logs|${elderId}`, reply);
+    });
+    bare.get('/elders-cached', async (_req, reply) => {
+      await signedIn(caregiverHash);
+      return fromMemory('elders', reply);
+    });
+    bare.post<{ Params: { planId: string; at: string } }>('/confirm/:planId/:at', async (req, reply) => {
+      const planId = Number(req.params.planId);
+      const at = Number(req.params.at);
+      await signedIn(planHash.get(planId)!);
+      await q(db, PG_HOT_SQL.plan, [planId]);
+      await q(db, PG_HOT_SQL.confirmation, [planId, at]);
+      const v = (await q(db, PG_HOT_SQL.versionOfPlanAt, [planId, at])).rows[0] as { medication_name: string; dosage: string };
+      const client = await db.connect();
+      try {
+        await client.query('BEGIN');
+        const added = await q(client, PG_HOT_SQL.insertConfirmation, [planId, at, Date.now(), v.medication_name, v.dosage]);
+        if ((added.rowCount ?? 0) > 0) await q(client, PG_HOT_SQL.bumpFamilyOfPlan, [planId]);
+        await client.query('COMMIT');
+      } finally {
+        client.release();
+      }
+      return json(reply, confirmed.body);
+    });
+    bare.post('/bench/reset', async (_req, reply) => {
+      await db.query('DELETE FROM dose_confirmations WHERE plan_id = ANY($1::bigint[])', [poolPlanIds]);
+      return reply.send({ ok: true });
+    });
+    bare.get<{ Querystring: { side: Side } }>('/bench/confirmed', async (req, reply) => {
+      const { rows } = await db.query<{ n: number }>('SELECT COUNT(*) AS n FROM dose_confirmations WHERE plan_id = ANY($1::bigint[])', [sidePlanIds(req.query.side)]);
+      return reply.send({ count: rows[0].n });
+    });
+    closeBare = () => db.end();
+  }
 
   await cachedApp.listen({ port: 0, host: HOST });
   await uncachedApp.listen({ port: 0, host: HOST });
@@ -256,6 +376,7 @@ async function serve(): Promise<void> {
     logCount: (JSON.parse(logs.body) as { data: unknown[] }).data.length,
     elderCount: (JSON.parse(elders.body) as { data: unknown[] }).data.length,
     syncMode: storeSync,
+    engine,
     pools,
   };
   const profile = process.env.BENCH_PROFILE ? new Session() : null;
@@ -273,7 +394,8 @@ async function serve(): Promise<void> {
       writeFileSync(path.resolve(process.env.BENCH_PROFILE!), JSON.stringify(taken));
     }
     await Promise.all([cachedApp.close(), uncachedApp.close(), bare.close()]);
-    db.close();
+    await closeBare();
+    await dropSchema();
     rmSync(dir, { recursive: true, force: true });
     process.exit(0);
   };
@@ -452,7 +574,7 @@ async function main(): Promise<void> {
     };
 
     console.log(
-      `autocannon: ${CONNECTIONS} connections, ${SECONDS} s per side and round in 1 s slices, ${ROUNDS} rounds, ${HOST} only; SQLite synchronous=${ready.syncMode}`,
+      `autocannon: ${CONNECTIONS} connections, ${SECONDS} s per side and round in 1 s slices, ${ROUNDS} rounds, ${HOST} only; ${ready.engine}`,
     );
     for (const r of chosen) {
       await run(r, 'bare', 1);

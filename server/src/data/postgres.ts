@@ -14,12 +14,13 @@ import { plansArea } from './postgres/plans';
 import { pushArea } from './postgres/push';
 import { poolRunner, type Runner } from './postgres/runner';
 
+export { PG_HOT_SQL } from './postgres/hot';
 export { PG_MIGRATIONS } from './postgres/migrations';
 
 const INT8 = 20;
 
 // Ids and instants are BIGINT; as JavaScript numbers they stay exact far past any of ours.
-const types = {
+export const PG_TYPES = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
     oid === INT8 && format !== 'binary' ? (text: string) => Number(text) : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
 };
@@ -42,7 +43,7 @@ export interface PostgresOptions {
 }
 
 export async function openPostgresStore(url: string, options: PostgresOptions = {}): Promise<Store> {
-  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types });
+  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types: PG_TYPES });
   // A connection that fails while idle must not take the process down.
   pool.on('error', () => undefined);
   try {

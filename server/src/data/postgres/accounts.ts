@@ -1,5 +1,6 @@
-import { TOKEN_PURGE_INTERVAL_MS, toUser, USER_COLUMNS, type RawUser } from '../rows';
+import { TOKEN_PURGE_INTERVAL_MS, toUser, type RawUser } from '../rows';
 import { touchFamily, type Ops } from './context';
+import { PG_HOT_SQL } from './hot';
 import type { Runner } from './runner';
 
 type AccountOps = Ops<
@@ -74,7 +75,7 @@ export function accountsArea(r: Runner): AccountOps {
       await r.run('INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES ($1, $2, $3, $4)', [hash, userId, now, expiresAt]);
     },
     tokenUser: (hash, now) =>
-      user(`SELECT ${USER_COLUMNS} FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = $1 AND t.expires_at > $2`, [hash, now]),
+      user(PG_HOT_SQL.tokenUser, [hash, now]),
     revokeToken: async (hash) => void (await r.run('DELETE FROM tokens WHERE hash = $1', [hash])),
     revokeTokensOf: async (userId, exceptHash) =>
       void (await r.run('DELETE FROM tokens WHERE user_id = $1 AND hash <> $2', [userId, exceptHash ?? ''])),

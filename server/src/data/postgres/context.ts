@@ -1,5 +1,6 @@
 import type { Store } from '../store';
 import { familyStampSql } from '../stamps';
+import { PG_HOT_SQL } from './hot';
 import type { Runner } from './runner';
 
 /** The store's operations, without transactions and the connection's own. */
@@ -7,7 +8,7 @@ export type Operations = Omit<Store, 'transaction' | 'close' | 'syncMode'>;
 export type Ops<K extends keyof Operations> = Pick<Operations, K>;
 
 export const STAMP_FAMILY = familyStampSql('$1');
-export const STAMP_FAMILY_OF_PLAN = familyStampSql('(SELECT elder_id FROM plans WHERE id = $1)');
+export const STAMP_FAMILY_OF_PLAN = PG_HOT_SQL.bumpFamilyOfPlan;
 
 /** Moves the stamps of an account's family (see familyStampSql). */
 export const touchFamily = (r: Runner, userId: number) => r.run(STAMP_FAMILY, [userId]);

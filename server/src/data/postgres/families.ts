@@ -1,6 +1,7 @@
-import { toUser, USER_COLUMNS, type RawUser } from '../rows';
+import { toUser, type RawUser } from '../rows';
 import type { BoundElderRow, CaregiverRow } from '../store';
 import { touchFamily, type Ops } from './context';
+import { PG_HOT_SQL } from './hot';
 import type { Runner } from './runner';
 
 export function familiesArea(r: Runner): Ops<'boundElder' | 'bind' | 'eldersOf' | 'caregiversOf' | 'caregiversOfElders'> {
@@ -14,11 +15,7 @@ export function familiesArea(r: Runner): Ops<'boundElder' | 'bind' | 'eldersOf' 
         if (added > 0) await touchFamily(t, caregiverId);
       }),
     boundElder: async (caregiverId, elderId) => {
-      const row = await r.one<RawUser>(
-        `SELECT ${USER_COLUMNS} FROM bindings b JOIN users u ON u.id = b.elder_id
-         WHERE b.caregiver_id = $1 AND b.elder_id = $2 AND u.role = 'elder'`,
-        [caregiverId, elderId],
-      );
+      const row = await r.one<RawUser>(PG_HOT_SQL.boundElder, [caregiverId, elderId]);
       return row && toUser(row);
     },
     eldersOf: (caregiverId) =>

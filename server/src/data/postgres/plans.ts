@@ -1,6 +1,7 @@
 import { toConfirmation, toPlan, toVersion, VERSION_COLUMNS, type RawConfirmation, type RawVersion } from '../rows';
 import type { VersionCursor } from '../store';
 import { touchFamily, touchFamilyOfPlan, type Ops } from './context';
+import { PG_HOT_SQL } from './hot';
 import type { Runner } from './runner';
 
 type PlanOps = Ops<
@@ -20,8 +21,7 @@ type PlanOps = Ops<
   | 'confirmationsOfPlans'
 >;
 
-const PLAN = `SELECT ${VERSION_COLUMNS} FROM plans p JOIN plan_versions v ON v.plan_id = p.id
-  WHERE p.id = $1 ORDER BY v.valid_from DESC, v.id DESC LIMIT 1`;
+const PLAN = PG_HOT_SQL.plan;
 const INSERT_VERSION = `INSERT INTO plan_versions (plan_id, medication_name, dosage, times, frequency, expire_date, valid_from)
   VALUES ($1, $2, $3, $4, $5, $6, $7)`;
 const CLOSE_VERSION = 'UPDATE plan_versions SET valid_to = $1 WHERE plan_id = $2 AND valid_to IS NULL';
@@ -75,12 +75,7 @@ export function plansArea(r: Runner): PlanOps {
         await touchFamilyOfPlan(t, id);
       }),
     versionsOf: (elderId, from, to, fromDate) =>
-      versions(
-        `SELECT ${VERSION_COLUMNS} FROM plans p JOIN plan_versions v ON v.plan_id = p.id
-         WHERE p.elder_id = $1 AND v.valid_from < $2 AND (v.valid_to IS NULL OR v.valid_to > $3) AND v.expire_date >= $4
-         ORDER BY v.plan_id, v.valid_from`,
-        [elderId, to, from, fromDate],
-      ),
+      versions(PG_HOT_SQL.versionsOf, [elderId, to, from, fromDate]),
     versionsBetween: (from, to, fromDate) =>
       versions(
         `SELECT ${VERSION_COLUMNS} FROM plan_versions v JOIN plans p ON p.id = v.plan_id
@@ -117,23 +112,14 @@ export function plansArea(r: Runner): PlanOps {
       };
     },
     versionOfPlanAt: async (planId, at) => {
-      const row = await r.one<RawVersion>(
-        `SELECT ${VERSION_COLUMNS} FROM plans p JOIN plan_versions v ON v.plan_id = p.id
-         WHERE p.id = $1 AND v.valid_from <= $2 AND (v.valid_to IS NULL OR v.valid_to > $2) LIMIT 1`,
-        [planId, at],
-      );
+      const row = await r.one<RawVersion>(PG_HOT_SQL.versionOfPlanAt, [planId, at]);
       return row && toVersion(row);
     },
 
     confirmationsOf: (elderId, from, to) =>
-      confirmations(
-        `SELECT c.plan_id, c.scheduled_at, c.confirmed_at, c.medication_name, c.dosage
-         FROM dose_confirmations c JOIN plans p ON p.id = c.plan_id
-         WHERE p.elder_id = $1 AND c.scheduled_at >= $2 AND c.scheduled_at < $3`,
-        [elderId, from, to],
-      ),
+      confirmations(PG_HOT_SQL.confirmationsOf, [elderId, from, to]),
     confirmation: async (planId, scheduledAt) => {
-      const row = await r.one<RawConfirmation>('SELECT * FROM dose_confirmations WHERE plan_id = $1 AND scheduled_at = $2', [planId, scheduledAt]);
+      const row = await r.one<RawConfirmation>(PG_HOT_SQL.confirmation, [planId, scheduledAt]);
       return row && toConfirmation(row);
     },
     confirmationsBetween: (from, to) => confirmations('SELECT * FROM dose_confirmations WHERE scheduled_at >= $1 AND scheduled_at < $2', [from, to]),
@@ -147,11 +133,7 @@ export function plansArea(r: Runner): PlanOps {
           ]),
     insertConfirmation: (c) =>
       r.atomic(async (t) => {
-        const added = await t.run(
-          `INSERT INTO dose_confirmations (plan_id, scheduled_at, confirmed_at, medication_name, dosage)
-           VALUES ($1, $2, $3, $4, $5) ON CONFLICT DO NOTHING`,
-          [c.planId, c.scheduledAt, c.confirmedAt, c.medicationName, c.dosage],
-        );
+        const added = await t.run(PG_HOT_SQL.insertConfirmation, [c.planId, c.scheduledAt, c.confirmedAt, c.medicationName, c.dosage]);
         if (added > 0) await touchFamilyOfPlan(t, c.planId);
       }),
   };
