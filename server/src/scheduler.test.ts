@@ -512,3 +512,26 @@ describe('reminder delivery', () => {
     await t.close();
   });
 });
+
+describe('notice holds', () => {
+  test('a held notice is no one else’s until the hold runs out; a late give-back or a sent mark ends only its own hold', async () => {
+    const t = await dueElders(1);
+    const { store } = t.app.kivora;
+    assert.ok(await store.plan(1));
+    const n = { planId: 1, scheduledAt: 1000, kind: 'reminder' as const, deviceToken: 'ExponentPushToken[d0]' };
+    const owed = async (now: number) => (await store.notificationsOfPlans([1], 0, 2000, now)).length === 0;
+    assert.deepEqual(await store.claimNotices([n], 0, 100), [n]);
+    assert.deepEqual(await store.claimNotices([n], 50, 150), [], 'held by the first');
+    assert.equal(await owed(50), false);
+    assert.equal(await owed(100), true, 'owed again once the hold ran out');
+    assert.deepEqual(await store.claimNotices([n], 100, 200), [n], 'taken over');
+    await store.releaseNotices([n], 100); // the first holder gives back late
+    assert.deepEqual(await store.claimNotices([n], 150, 250), [], 'the second hold stands');
+    await store.recordSent([n], 160);
+    await store.releaseNotices([n], 200);
+    assert.deepEqual(await store.claimNotices([n], 300, 400), [], 'sent for good');
+    assert.equal(await owed(300), false);
+    assert.deepEqual([...(await store.notifiedDevices(1, 1000, 'reminder'))], [n.deviceToken]);
+    await t.close();
+  });
+});

@@ -232,7 +232,7 @@ export interface Store {
   deleteDevice(token: string): Promise<void>;
   /** Drops that device only if it is registered to that account; whether it was. */
   deleteDeviceOf(token: string, userId: number): Promise<boolean>;
-  /** Device tokens that already got that notice for that dose. */
+  /** Device tokens that already got that notice for that dose (held ones not yet). */
   notifiedDevices(planId: number, scheduledAt: number, kind: NotificationKind): Promise<Set<string>>;
   recordNotification(planId: number, scheduledAt: number, kind: NotificationKind, deviceToken: string, now: number): Promise<void>;
   /**

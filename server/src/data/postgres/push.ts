@@ -72,7 +72,7 @@ export function pushArea(r: Runner): PushOps {
     notifiedDevices: async (planId, scheduledAt, kind) =>
       new Set(
         (
-          await r.rows<{ device_token: string }>('SELECT device_token FROM notifications WHERE plan_id = $1 AND scheduled_at = $2 AND kind = $3', [
+          await r.rows<{ device_token: string }>('SELECT device_token FROM notifications WHERE plan_id = $1 AND scheduled_at = $2 AND kind = $3 AND lease_until IS NULL', [
             planId,
             scheduledAt,
             kind,

@@ -40,7 +40,7 @@ export function pushArea({ db }: SqliteContext): PushOps {
       )
       .pluck(),
     notifiedDevices: db.prepare<[number, number, NotificationKind], { device_token: string }>(
-      'SELECT device_token FROM notifications WHERE plan_id = ? AND scheduled_at = ? AND kind = ?',
+      'SELECT device_token FROM notifications WHERE plan_id = ? AND scheduled_at = ? AND kind = ? AND lease_until IS NULL',
     ),
     notificationsOfPlans: db
       .prepare<[string, number, number, number], [number, number, NotificationKind, string]>(
