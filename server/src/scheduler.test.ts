@@ -514,6 +514,28 @@ describe('reminder delivery', () => {
 });
 
 describe('notice holds', () => {
+  test('a chunk whose hold ran out while it waited for its turn, and that another instance took, is left to that one', async () => {
+    const t = await dueElders(1);
+    const { store } = t.app.kivora;
+    const notice = { planId: 1, scheduledAt: Date.parse('2026-03-28T00:00:00Z'), kind: 'reminder' as const, deviceToken: 'ExponentPushToken[d0]' };
+    await store.bookPush(1000, 0); // another instance's chunk goes first
+    let ms = 0;
+    let otherGot: unknown[] = [];
+    const pace: PaceClock = {
+      now: () => ms,
+      sleep: async (wait) => {
+        ms += wait;
+        t.clock.ms += 600;
+        otherGot = await store.claimNotices([notice], t.clock.ms, t.clock.ms + 500);
+      },
+    };
+    assert.deepEqual(await scheduler(t, t.push, pace, { leaseMs: 500 }).runOnce(), { sent: 0, failed: 0 });
+    assert.deepEqual(otherGot, [notice], 'the other instance took the lapsed hold');
+    assert.equal(t.push.sent.length, 0);
+    assert.deepEqual(await store.claimNotices([notice], t.clock.ms, t.clock.ms + 500), [], 'its hold stands');
+    await t.close();
+  });
+
   test('a held notice is no one else’s until the hold runs out; a late give-back or a sent mark ends only its own hold', async () => {
     const t = await dueElders(1);
     const { store } = t.app.kivora;

@@ -231,23 +231,30 @@ export class Scheduler {
         i += PUSH_CHUNK_SIZE;
         continue;
       }
-      const giveBack = (jobsBack: Job[]) => this.store.releaseNotices(jobsBack.map(noticeOf), until);
       await this.waitTurn(chunk.length, signal);
-      // A wait that ate half the lease leaves too little of it to be sure that
-      // no other instance takes the chunk meanwhile.
-      if (signal.aborted || this.now() - takenAt > this.leaseMs / 2) {
-        await giveBack(chunk);
+      if (signal.aborted) {
+        await this.store.releaseNotices(chunk.map(noticeOf), until);
         left = jobs.length - i;
         break;
+      }
+      // The wait may have outlasted the hold: what is still this instance's
+      // gets a fresh one for the send, the rest went to another instance.
+      const sendingUntil = this.now() + this.leaseMs;
+      const kept = new Set((await this.store.renewNotices(chunk.map(noticeOf), until, sendingUntil)).map(keyOf));
+      const giveBack = (jobsBack: Job[]) => this.store.releaseNotices(jobsBack.map(noticeOf), sendingUntil);
+      const sending = chunk.filter((j) => kept.has(keyOf(noticeOf(j))));
+      if (sending.length === 0) {
+        i += PUSH_CHUNK_SIZE;
+        continue;
       }
       let tickets;
       try {
         tickets = await this.push.sendChunk(
-          chunk.map((j) => j.message),
+          sending.map((j) => j.message),
           this.log,
         );
       } catch (err) {
-        await giveBack(chunk);
+        await giveBack(sending);
         if (err instanceof PushRateLimited) {
           rateWaits++;
           if (rateWaits > MAX_RATE_WAITS || err.retryAfterMs > MAX_RETRY_AFTER_MS) {
@@ -259,15 +266,15 @@ export class Scheduler {
           await this.store.holdPush(this.pace.now() + err.retryAfterMs);
           continue;
         }
-        failed += chunk.length;
-        this.log.error({ err: err instanceof Error ? err.message : String(err), notices: chunk.length }, 'push chunk not sent');
+        failed += sending.length;
+        this.log.error({ err: err instanceof Error ? err.message : String(err), notices: sending.length }, 'push chunk not sent');
         i += PUSH_CHUNK_SIZE;
         continue;
       }
       rateWaits = 0;
       const accepted: SentNotice[] = [];
       const notTaken: Job[] = [];
-      chunk.forEach((job, k) => {
+      sending.forEach((job, k) => {
         const ticket = tickets[k] ?? { outcome: 'failed' };
         const notice: SentNotice = { planId: job.planId, scheduledAt: job.scheduledAt, kind: job.kind, deviceToken: job.message.to };
         if (ticket.outcome === 'ok') {

@@ -245,6 +245,12 @@ export interface Store {
    * instance whose hold ran out. The notices this caller got.
    */
   claimNotices(notices: NoticeKey[], now: number, until: number): Promise<NoticeKey[]>;
+  /**
+   * Moves this caller's hold of notices taken until `until` on to `newUntil`;
+   * the notices still its own (another instance may have taken over a hold
+   * that ran out meanwhile).
+   */
+  renewNotices(notices: NoticeKey[], until: number, newUntil: number): Promise<NoticeKey[]>;
   /** Gives back notices taken until `until` that were not sent; a hold another instance took since stays. */
   releaseNotices(notices: NoticeKey[], until: number): Promise<void>;
   /** Records the notices of one accepted chunk (taken or not), with their receipt ids, in one transaction. */

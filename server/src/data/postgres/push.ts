@@ -13,6 +13,7 @@ type PushOps = Ops<
   | 'recordNotification'
   | 'notificationsOfPlans'
   | 'claimNotices'
+  | 'renewNotices'
   | 'releaseNotices'
   | 'recordSent'
   | 'forgetNotification'
@@ -111,6 +112,17 @@ export function pushArea(r: Runner): PushOps {
         )
       ).map(toKey);
     },
+    renewNotices: async (notices, until, newUntil) =>
+      notices.length === 0
+        ? []
+        : (
+            await r.rows<{ plan_id: number; scheduled_at: number; kind: NotificationKind; device_token: string }>(
+              `UPDATE notifications n SET lease_until = $6::bigint FROM unnest($1::bigint[], $2::bigint[], $3::text[], $4::text[]) AS g(p, s, k, d)
+               WHERE n.plan_id = g.p AND n.scheduled_at = g.s AND n.kind = g.k AND n.device_token = g.d AND n.lease_until = $5::bigint
+               RETURNING n.plan_id, n.scheduled_at, n.kind, n.device_token`,
+              [...columns(notices), until, newUntil],
+            )
+          ).map(toKey),
     releaseNotices: async (notices, until) => {
       if (notices.length === 0) return;
       await r.run(

@@ -12,6 +12,7 @@ type PushOps = Ops<
   | 'recordNotification'
   | 'notificationsOfPlans'
   | 'claimNotices'
+  | 'renewNotices'
   | 'releaseNotices'
   | 'recordSent'
   | 'forgetNotification'
@@ -61,6 +62,9 @@ export function pushArea({ db }: SqliteContext): PushOps {
        WHERE lease_until IS NOT NULL AND lease_until <= @now
        RETURNING 1`,
     ).pluck(),
+    renew: db.prepare<[number, number, number, NotificationKind, string, number]>(
+      'UPDATE notifications SET lease_until = ? WHERE plan_id = ? AND scheduled_at = ? AND kind = ? AND device_token = ? AND lease_until = ?',
+    ),
     release: db.prepare<[number, number, NotificationKind, string, number]>(
       'DELETE FROM notifications WHERE plan_id = ? AND scheduled_at = ? AND kind = ? AND device_token = ? AND lease_until = ?',
     ),
@@ -102,6 +106,8 @@ export function pushArea({ db }: SqliteContext): PushOps {
       db.transaction(() =>
         notices.filter((n) => s.claim.get({ planId: n.planId, scheduledAt: n.scheduledAt, kind: n.kind, deviceToken: n.deviceToken, now, until }) !== undefined),
       )(),
+    renewNotices: (notices, until, newUntil) =>
+      db.transaction(() => notices.filter((n) => s.renew.run(newUntil, n.planId, n.scheduledAt, n.kind, n.deviceToken, until).changes > 0))(),
     releaseNotices: (notices: NoticeKey[], until: number) =>
       db.transaction(() => {
         for (const n of notices) s.release.run(n.planId, n.scheduledAt, n.kind, n.deviceToken, until);
