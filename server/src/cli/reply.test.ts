@@ -78,7 +78,7 @@ describe('operator reply command', () => {
 
   test('usage is printed without a database, and a missing database is named', async () => {
     const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'reply.ts');
-    const env = { ...process.env, KIVORA_DB: path.join(tmpdir(), 'kivora-none', 'kivora.db') };
+    const env: NodeJS.ProcessEnv = { ...process.env, KIVORA_DB: path.join(tmpdir(), 'kivora-none', 'kivora.db') };
     delete env.KIVORA_DATABASE_URL;
     const help = await promisify(execFile)(process.execPath, ['--import', 'tsx', script, '--help'], { env });
     assert.match(help.stdout, /^Usage:/);
