@@ -1,6 +1,6 @@
 // What every route sees: the app's services and the signed-in account of a
 // request. Kept apart from the app's assembly so that routes never import it.
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppleVerifier } from './apple';
 import type { AnswerCache } from './cache';
 import type { CodeService } from './codes';
@@ -38,16 +38,25 @@ declare module 'fastify' {
   }
 }
 
-/** Refuses the request with 401 unless it carries a live token. */
+const BEARER = /^Bearer\s+(\S+)\s*$/i;
+
+/**
+ * Refuses the request with 401 unless it carries a live token. A callback
+ * hook: it runs on every signed-in request, and an async one costs it two
+ * more turns of the promise queue.
+ */
 export function requireUser(services: Services) {
-  return async (request: FastifyRequest): Promise<void> => {
+  return (request: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void): void => {
     const header = request.headers.authorization;
-    const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
-    if (!match) throw new ApiError(401, MESSAGES.unauthorized);
-    const user = await services.store.tokenUser(hashToken(match[1]), services.now());
-    if (!user) throw new ApiError(401, MESSAGES.tokenInvalid);
-    request.account = user;
-    request.bearer = match[1];
+    const match = typeof header === 'string' ? BEARER.exec(header) : null;
+    if (!match) return done(new ApiError(401, MESSAGES.unauthorized));
+    const bearer = match[1];
+    services.store.tokenUser(hashToken(bearer), services.now()).then((user) => {
+      if (!user) return done(new ApiError(401, MESSAGES.tokenInvalid));
+      request.account = user;
+      request.bearer = bearer;
+      done();
+    }, done);
   };
 }
 

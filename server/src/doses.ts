@@ -141,11 +141,6 @@ export class Schedule {
       ofPlan.set(c.scheduledAt, c);
     }
     const seen = new Map<number, Set<number>>();
-    const seenOf = (planId: number) => {
-      let ofPlan = seen.get(planId);
-      if (!ofPlan) seen.set(planId, (ofPlan = new Set()));
-      return ofPlan;
-    };
 
     const doses: Dose[] = [];
     const firstDate = localDate(this.zone, from);
@@ -154,7 +149,8 @@ export class Schedule {
       const start = v.validFrom > from ? localDate(this.zone, v.validFrom) : firstDate;
       const end = v.expireDate < lastDate ? v.expireDate : lastDate;
       const taken = confirmed.get(v.planId);
-      const listed = seenOf(v.planId);
+      let listed = seen.get(v.planId);
+      if (!listed) seen.set(v.planId, (listed = new Set()));
       const times = v.times.map((time) => ({ time, compact: this.compactTime(time) }));
       for (let day = start <= end ? this.day(start) : null; day; day = day.date < end ? this.nextDay(day) : null) {
         for (const { time, compact } of times) {
@@ -177,7 +173,8 @@ export class Schedule {
       }
     }
     for (const c of confirmations) {
-      const listed = seenOf(c.planId);
+      let listed = seen.get(c.planId);
+      if (!listed) seen.set(c.planId, (listed = new Set()));
       if (listed.has(c.scheduledAt) || c.scheduledAt < from || c.scheduledAt >= to) continue;
       listed.add(c.scheduledAt);
       doses.push({

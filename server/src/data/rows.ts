@@ -108,13 +108,34 @@ export const toPlan = (r: RawVersion): PlanRow => ({
   ...toFields(r),
 });
 
+/** A version row read as an array, in the order of `VERSION_COLUMNS`. */
+export type VersionTuple = [number, number, number, number | null, string, string, string, string, number, number | null];
+
+export const tupleToVersion = (r: VersionTuple): PlanVersionRow => ({
+  planId: r[0],
+  elderId: r[1],
+  planCreatedAt: r[2],
+  validFrom: r[8],
+  validTo: r[9],
+  medicationName: r[4],
+  dosage: r[5],
+  times: r[6] === '' ? [] : r[6].split(','),
+  frequency: 'daily',
+  expireDate: r[7],
+});
+
+// Written out rather than spread from the fields: every dose list builds these.
 export const toVersion = (r: RawVersion): PlanVersionRow => ({
   planId: r.plan_id,
   elderId: r.elder_id,
   planCreatedAt: r.plan_created_at,
   validFrom: r.valid_from,
   validTo: r.valid_to,
-  ...toFields(r),
+  medicationName: r.medication_name,
+  dosage: r.dosage,
+  times: r.times === '' ? [] : r.times.split(','),
+  frequency: 'daily',
+  expireDate: r.expire_date,
 });
 
 export const toCode = (r: RawCode): CodeRow => ({

@@ -1,4 +1,4 @@
-import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { LoginResult, Role } from '../../../api/types';
 import { defaultName, toUser } from '../accounts';
@@ -73,12 +73,12 @@ export function authRoutes(services: Services) {
     app.post(
       '/auth/send-code',
       { onRequest: (request: FastifyRequest) => codes.countRequest(request.ip) },
-      async (request: FastifyRequest) => {
+      async (request: FastifyRequest, reply: FastifyReply) => {
         const input = parse(sendCodeBody, request.body);
         if (input.purpose !== 'login') {
           // Codes for account changes go only to signed-in users, and a role
           // switch only to the account's own phone.
-          await signedIn(request);
+          await new Promise<void>((resolve, reject) => signedIn(request, reply, (err) => (err ? reject(err) : resolve())));
           if (input.purpose === 'switch_role' && account(request).phone !== input.phone) {
             throw new ApiError(400, '请输入当前账号绑定的手机号');
           }

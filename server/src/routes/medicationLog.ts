@@ -18,14 +18,27 @@ const listQuery = z.object({
 });
 const confirmParams = z.object({ logId: z.string().max(64) });
 
+// The busiest route: its usual request, a plain id and no query, skips the
+// schemas; anything else goes through them and gets their answer.
+const PLAIN_ID = /^[1-9]\d{0,14}$/;
+function elderIdOf(params: unknown): number {
+  const raw = (params as { elderId?: unknown }).elderId;
+  if (typeof raw === 'string' && PLAIN_ID.test(raw)) return Number(raw);
+  return parse(elderParams, params).elderId;
+}
+function dateOf(query: unknown): string | undefined {
+  for (const _ in query as object) return parse(listQuery, query).date;
+  return undefined;
+}
+
 export function medicationLogRoutes(services: Services) {
   const { store, schedule, cache, now } = services;
   const signedIn = requireUser(services);
 
   return async function routes(app: FastifyInstance): Promise<void> {
     app.get('/medication-log/elder/:elderId', { preHandler: signedIn }, async (request, reply) => {
-      const { elderId } = parse(elderParams, request.params);
-      const { date } = parse(listQuery, request.query);
+      const elderId = elderIdOf(request.params);
+      const date = dateOf(request.query);
       const me = account(request);
       const at = now();
       const first = date ?? addDays(schedule.today(at), -(DEFAULT_DAYS - 1));

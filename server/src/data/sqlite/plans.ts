@@ -1,4 +1,4 @@
-import { toConfirmation, toPlan, toVersion, VERSION_COLUMNS, type RawConfirmation, type RawVersion } from '../rows';
+import { toConfirmation, toPlan, toVersion, tupleToVersion, VERSION_COLUMNS, type RawConfirmation, type RawVersion, type VersionTuple } from '../rows';
 import type { ConfirmationRow, VersionCursor } from '../store';
 import type { Ops, SqliteContext } from './context';
 import { HOT_SQL } from './hot';
@@ -38,7 +38,7 @@ export function plansArea(ctx: SqliteContext): PlanOps {
        WHERE p.elder_id = ? AND p.deleted_at IS NULL ORDER BY p.id`,
     ),
     markPlanDeleted: db.prepare<[number, number]>('UPDATE plans SET deleted_at = ? WHERE id = ?'),
-    versionsOf: db.prepare<[number, number, number, string], RawVersion>(HOT_SQL.versionsOf),
+    versionsOf: db.prepare<[number, number, number, string], VersionTuple>(HOT_SQL.versionsOf).raw(),
     versionsBetween: db.prepare<[number, number, string], RawVersion>(
       `SELECT ${VERSION_COLUMNS} FROM plan_versions v JOIN plans p ON p.id = v.plan_id
        WHERE v.valid_from < ? AND (v.valid_to IS NULL OR v.valid_to > ?) AND v.expire_date >= ?
@@ -103,7 +103,7 @@ export function plansArea(ctx: SqliteContext): PlanOps {
         s.markPlanDeleted.run(now, id);
         ctx.touchFamilyOfPlan(id);
       })(),
-    versionsOf: (elderId, from, to, fromDate) => s.versionsOf.all(elderId, to, from, fromDate).map(toVersion),
+    versionsOf: (elderId, from, to, fromDate) => s.versionsOf.all(elderId, to, from, fromDate).map(tupleToVersion),
     versionsBetween: (from, to, fromDate) => s.versionsBetween.all(to, from, fromDate).map(toVersion),
     dueVersionsPage: (cursor, from, to, fromDate, limit) => {
       if (cursor === null || cursor.phase === 'current') {
