@@ -1,7 +1,9 @@
-/** Memory an entry costs beyond its texts: the map slot and the record. */
-const ENTRY_OVERHEAD_BYTES = 96;
+/** Memory an entry costs beyond its texts: its two map slots and the record. */
+const ENTRY_OVERHEAD_BYTES = 160;
 
 interface Entry {
+  id: string;
+  key: string;
   owner: number;
   stamp: number;
   validUntil: number;
@@ -17,7 +19,10 @@ interface Entry {
  * count of entries says little about the memory they take.
  */
 export class AnswerCache {
+  /** Every entry, oldest first: the order in which the budget drops them. */
   private readonly entries = new Map<string, Entry>();
+  /** The same entries by account, then key: a hit builds no key text. */
+  private readonly byOwner = new Map<number, Map<string, Entry>>();
   private total = 0;
 
   constructor(private readonly maxBytes = 64 * 1024 * 1024) {}
@@ -28,11 +33,10 @@ export class AnswerCache {
   }
 
   get(owner: number, key: string, stamp: number, now: number): string | undefined {
-    const id = `${owner}|${key}`;
-    const e = this.entries.get(id);
+    const e = this.byOwner.get(owner)?.get(key);
     if (!e) return undefined;
     if (e.stamp !== stamp || now >= e.validUntil) {
-      this.drop(id, e);
+      this.drop(e);
       return undefined;
     }
     return e.body;
@@ -41,15 +45,19 @@ export class AnswerCache {
   set(owner: number, key: string, stamp: number, validUntil: number, body: string): void {
     const id = `${owner}|${key}`;
     const old = this.entries.get(id);
-    if (old) this.drop(id, old);
+    if (old) this.drop(old);
     // V8 keeps Chinese text at two bytes a character.
     const bytes = 2 * (id.length + body.length) + ENTRY_OVERHEAD_BYTES;
     if (bytes > this.maxBytes) return;
-    for (const [oldest, e] of this.entries) {
+    for (const e of this.entries.values()) {
       if (this.total + bytes <= this.maxBytes) break;
-      this.drop(oldest, e);
+      this.drop(e);
     }
-    this.entries.set(id, { owner, stamp, validUntil, body, bytes });
+    const entry: Entry = { id, key, owner, stamp, validUntil, body, bytes };
+    this.entries.set(id, entry);
+    let mine = this.byOwner.get(owner);
+    if (!mine) this.byOwner.set(owner, (mine = new Map()));
+    mine.set(key, entry);
     this.total += bytes;
   }
 
@@ -58,11 +66,15 @@ export class AnswerCache {
    * account, whose stamp starts again from zero and could meet an old one.
    */
   forget(owner: number): void {
-    for (const [id, e] of this.entries) if (e.owner === owner) this.drop(id, e);
+    const mine = this.byOwner.get(owner);
+    if (mine) for (const e of [...mine.values()]) this.drop(e);
   }
 
-  private drop(id: string, e: Entry): void {
-    this.entries.delete(id);
+  private drop(e: Entry): void {
+    this.entries.delete(e.id);
+    const mine = this.byOwner.get(e.owner);
+    mine?.delete(e.key);
+    if (mine?.size === 0) this.byOwner.delete(e.owner);
     this.total -= e.bytes;
   }
 }

@@ -31,6 +31,9 @@ export function familyRoutes(services: Services) {
       return ok(null, '绑定成功');
     });
 
+    // The cache key changes once a day: built then, not on every request.
+    let keyDay = '';
+    let key = '';
     app.get('/family/elders', { preHandler: signedIn }, async (request, reply) => {
       const me = account(request);
       if (me.role !== 'caregiver') throw new ApiError(403, '只有子女账号可以查看绑定的老人');
@@ -40,7 +43,10 @@ export function familyRoutes(services: Services) {
       // The stamp covers plans, confirmations and names; the clock is the
       // other input of today's figures, so an answer holds only until the day
       // ends or the next pending dose turns overdue, whichever comes first.
-      const key = `elders|${today}`;
+      if (today !== keyDay) {
+        keyDay = today;
+        key = `elders|${today}`;
+      }
       const cached = cache.get(me.id, key, me.stamp, at);
       if (cached !== undefined) return reply.send(cached);
       const from = schedule.dayStart(today);
