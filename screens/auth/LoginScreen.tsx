@@ -8,6 +8,7 @@ import type { RootStackScreenProps } from '../../app/navigationTypes';
 import { useAuthStore } from '../../stores/authStore';
 import { useToastStore } from '../../stores/toastStore';
 import { COLORS, FONT_SIZES, RADII, SPACING } from '../../ui/constants';
+import { FormCard } from '../../ui/FormScreen';
 import { PhoneCodeFields } from '../../ui/PhoneCodeFields';
 import { PrimaryButton } from '../../ui/PrimaryButton';
 import { trimWhiteSpace } from '../../ui/whiteSpace';
@@ -136,7 +137,7 @@ export function LoginScreen({ navigation }: RootStackScreenProps<'Login'>) {
             </View>
           )}
 
-          <View style={styles.card}>
+          <FormCard>
             <PhoneCodeFields
               testIDPrefix="login"
               phone={phone}
@@ -155,7 +156,7 @@ export function LoginScreen({ navigation }: RootStackScreenProps<'Login'>) {
               disabled={!codeSent}
               onPress={handleLogin}
             />
-          </View>
+          </FormCard>
 
           <View style={styles.agreementRow}>
             <Pressable
@@ -215,13 +216,6 @@ const styles = StyleSheet.create({
   divider: { flexDirection: 'row', alignItems: 'center', marginTop: SPACING.lg },
   dividerLine: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: COLORS.border },
   dividerText: { marginHorizontal: SPACING.md, color: COLORS.textMuted },
-  card: {
-    backgroundColor: COLORS.surface,
-    borderRadius: RADII.lg,
-    borderWidth: 1,
-    borderColor: COLORS.border,
-    padding: SPACING.xl,
-  },
   agreementRow: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -4,7 +4,8 @@ import { Button } from 'react-native-paper';
 
 import { useAuthStore } from '../../stores/authStore';
 import { useToastStore } from '../../stores/toastStore';
-import { COLORS, FONT_SIZES, RADII, SPACING } from '../../ui/constants';
+import { COLORS, FONT_SIZES, SPACING } from '../../ui/constants';
+import { FormCard } from '../../ui/FormScreen';
 import { PhoneCodeFields } from '../../ui/PhoneCodeFields';
 import { PrimaryButton } from '../../ui/PrimaryButton';
 import { useCodeRequest } from './useCodeRequest';
@@ -41,7 +42,7 @@ export function PhoneBindPrompt() {
     <View style={[StyleSheet.absoluteFill, styles.overlay]}>
       <KeyboardAvoidingView behavior="padding" style={styles.flex}>
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-          <View style={styles.card}>
+          <FormCard>
             <Text style={styles.title}>绑定手机号</Text>
             <Text style={styles.description}>绑定后家人可以通过手机号找到你</Text>
             <PhoneCodeFields
@@ -74,7 +75,7 @@ export function PhoneBindPrompt() {
             >
               暂不绑定
             </Button>
-          </View>
+          </FormCard>
         </ScrollView>
       </KeyboardAvoidingView>
     </View>
@@ -86,13 +87,6 @@ const styles = StyleSheet.create({
   overlay: { backgroundColor: COLORS.background },
   flex: { flex: 1 },
   content: { flexGrow: 1, justifyContent: 'center', padding: SPACING['2xl'] },
-  card: {
-    backgroundColor: COLORS.surface,
-    borderRadius: RADII.lg,
-    borderWidth: 1,
-    borderColor: COLORS.border,
-    padding: SPACING.xl,
-  },
   title: {
     fontSize: FONT_SIZES.normal.title,
     fontWeight: '600',
