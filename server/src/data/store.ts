@@ -287,3 +287,84 @@ export interface Store {
   openFeedback(): Promise<FeedbackRow[]>;
   setFeedbackReply(id: number, reply: string | null, status: string): Promise<void>;
 }
+
+/** The store's operations by area: each engine builds every area in a file of its own. */
+export interface StoreAreas {
+  accounts:
+    | 'userById'
+    | 'userByPhone'
+    | 'userByAppleSub'
+    | 'usersByIds'
+    | 'createUser'
+    | 'setUserName'
+    | 'setUserRole'
+    | 'setUserPhone'
+    | 'setUserAppleSub'
+    | 'deleteUser'
+    | 'createToken'
+    | 'tokenUser'
+    | 'revokeToken'
+    | 'revokeTokensOf';
+  codes:
+    | 'insertCode'
+    | 'latestCode'
+    | 'countCodesSince'
+    | 'takeCodeAttempt'
+    | 'returnCodeAttempt'
+    | 'markCodeUsed'
+    | 'deleteCode';
+  families:
+    | 'boundElder'
+    | 'bind'
+    | 'eldersOf'
+    | 'caregiversOf'
+    | 'caregiversOfElders';
+  feedback:
+    | 'createFeedback'
+    | 'feedbackOf'
+    | 'countFeedbackSince'
+    | 'feedback'
+    | 'openFeedback'
+    | 'setFeedbackReply';
+  limits:
+    | 'hold'
+    | 'bookPush'
+    | 'holdPush'
+    | 'countEvents'
+    | 'addEvent'
+    | 'takeEvent';
+  plans:
+    | 'createPlan'
+    | 'plan'
+    | 'plansOf'
+    | 'updatePlan'
+    | 'deletePlan'
+    | 'versionsOf'
+    | 'versionsBetween'
+    | 'versionOfPlanAt'
+    | 'dueVersionsPage'
+    | 'confirmationsOf'
+    | 'confirmation'
+    | 'confirmationsBetween'
+    | 'insertConfirmation'
+    | 'confirmationsOfPlans';
+  push:
+    | 'upsertDevice'
+    | 'devicesOf'
+    | 'deleteDevice'
+    | 'deleteDeviceOf'
+    | 'keepNewestDevices'
+    | 'notifiedDevices'
+    | 'recordNotification'
+    | 'notificationsOfPlans'
+    | 'claimNotices'
+    | 'renewNotices'
+    | 'releaseNotices'
+    | 'recordSent'
+    | 'forgetNotification'
+    | 'ticketsSentBefore'
+    | 'deleteTickets';
+}
+
+/** What an engine provides beyond its transactions and its life cycle. */
+export type Operations = Omit<Store, 'transaction' | 'close' | 'syncMode'>;

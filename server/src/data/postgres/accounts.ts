@@ -3,22 +3,7 @@ import { touchFamily, type Ops } from './context';
 import { PG_HOT_SQL } from './hot';
 import type { Runner } from './runner';
 
-type AccountOps = Ops<
-  | 'userById'
-  | 'userByPhone'
-  | 'userByAppleSub'
-  | 'usersByIds'
-  | 'createUser'
-  | 'setUserName'
-  | 'setUserRole'
-  | 'setUserPhone'
-  | 'setUserAppleSub'
-  | 'deleteUser'
-  | 'createToken'
-  | 'tokenUser'
-  | 'revokeToken'
-  | 'revokeTokensOf'
->;
+type AccountOps = Ops<'accounts'>;
 
 /** How often this process clears lapsed tokens; shared through the database, not required to be exact. */
 const purge = { last: -Infinity };

@@ -2,9 +2,7 @@ import { CODE_KEEP_MS, toCode, type RawCode } from '../rows';
 import type { Ops } from './context';
 import type { Runner } from './runner';
 
-type CodeOps = Ops<
-  'insertCode' | 'latestCode' | 'countCodesSince' | 'takeCodeAttempt' | 'returnCodeAttempt' | 'markCodeUsed' | 'deleteCode'
->;
+type CodeOps = Ops<'codes'>;
 
 export function codesArea(r: Runner): CodeOps {
   return {

@@ -4,7 +4,7 @@ import { touchFamily, type Ops } from './context';
 import { PG_HOT_SQL } from './hot';
 import type { Runner } from './runner';
 
-export function familiesArea(r: Runner): Ops<'boundElder' | 'bind' | 'eldersOf' | 'caregiversOf' | 'caregiversOfElders'> {
+export function familiesArea(r: Runner): Ops<'families'> {
   return {
     bind: (caregiverId, elderId, remark, now) =>
       r.atomic(async (t) => {

@@ -2,7 +2,7 @@ import { toFeedback, type RawFeedback } from '../rows';
 import type { Ops } from './context';
 import type { Runner } from './runner';
 
-export function feedbackArea(r: Runner): Ops<'createFeedback' | 'feedbackOf' | 'countFeedbackSince' | 'feedback' | 'openFeedback' | 'setFeedbackReply'> {
+export function feedbackArea(r: Runner): Ops<'feedback'> {
   return {
     createFeedback: async (userId, content, contact, now) => {
       const row = await r.one<RawFeedback>(

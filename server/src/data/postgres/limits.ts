@@ -5,7 +5,7 @@ import type { Runner } from './runner';
 const SWEEP_MS = 3_600_000;
 
 /** Limits that hold for every instance on the database: the push rate and per-address counts. */
-export function limitsArea(r: Runner): Ops<'hold' | 'bookPush' | 'holdPush' | 'countEvents' | 'addEvent' | 'takeEvent'> {
+export function limitsArea(r: Runner): Ops<'limits'> {
   // Per process; another instance's sweep only makes this one's early.
   let lastSweep = -Infinity;
   const add = async (t: Runner, bucket: string, at: number, keepSince: number) => {

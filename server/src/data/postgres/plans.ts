@@ -4,22 +4,7 @@ import { touchFamily, touchFamilyOfPlan, type Ops } from './context';
 import { PG_HOT_SQL } from './hot';
 import type { Runner } from './runner';
 
-type PlanOps = Ops<
-  | 'createPlan'
-  | 'plan'
-  | 'plansOf'
-  | 'updatePlan'
-  | 'deletePlan'
-  | 'versionsOf'
-  | 'versionsBetween'
-  | 'versionOfPlanAt'
-  | 'dueVersionsPage'
-  | 'confirmationsOf'
-  | 'confirmation'
-  | 'confirmationsBetween'
-  | 'insertConfirmation'
-  | 'confirmationsOfPlans'
->;
+type PlanOps = Ops<'plans'>;
 
 const PLAN = PG_HOT_SQL.plan;
 const INSERT_VERSION = `INSERT INTO plan_versions (plan_id, medication_name, dosage, times, frequency, expire_date, valid_from)

@@ -3,23 +3,7 @@ import type { DeviceRow, NoticeKey, NotificationKind, TicketRow } from '../store
 import type { Ops } from './context';
 import type { Runner } from './runner';
 
-type PushOps = Ops<
-  | 'upsertDevice'
-  | 'devicesOf'
-  | 'deleteDevice'
-  | 'deleteDeviceOf'
-  | 'keepNewestDevices'
-  | 'notifiedDevices'
-  | 'recordNotification'
-  | 'notificationsOfPlans'
-  | 'claimNotices'
-  | 'renewNotices'
-  | 'releaseNotices'
-  | 'recordSent'
-  | 'forgetNotification'
-  | 'ticketsSentBefore'
-  | 'deleteTickets'
->;
+type PushOps = Ops<'push'>;
 
 // A sent mark replaces a hold, whoever took it; a mark already there stays.
 const RECORD = `INSERT INTO notifications (plan_id, scheduled_at, kind, device_token, sent_at) VALUES ($1, $2, $3, $4, $5)

@@ -3,22 +3,7 @@ import { TOKEN_PURGE_INTERVAL_MS, toUser, tupleToUser, USER_COLUMNS, type RawUse
 import type { UserRow } from '../store';
 import type { Ops, SqliteContext } from './context';
 
-type AccountOps = Ops<
-  | 'userById'
-  | 'userByPhone'
-  | 'userByAppleSub'
-  | 'usersByIds'
-  | 'createUser'
-  | 'setUserName'
-  | 'setUserRole'
-  | 'setUserPhone'
-  | 'setUserAppleSub'
-  | 'deleteUser'
-  | 'createToken'
-  | 'tokenUser'
-  | 'revokeToken'
-  | 'revokeTokensOf'
->;
+type AccountOps = Ops<'accounts'>;
 
 /**
  * Accounts and bearer tokens. Both are read on every request; this process is

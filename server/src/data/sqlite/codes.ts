@@ -2,9 +2,7 @@ import type { CodePurpose } from '../../../../api/types';
 import { CODE_KEEP_MS, toCode, type RawCode } from '../rows';
 import type { Ops, SqliteContext } from './context';
 
-type CodeOps = Ops<
-  'insertCode' | 'latestCode' | 'countCodesSince' | 'takeCodeAttempt' | 'returnCodeAttempt' | 'markCodeUsed' | 'deleteCode'
->;
+type CodeOps = Ops<'codes'>;
 
 export function codesArea({ db }: SqliteContext): CodeOps {
   const s = {

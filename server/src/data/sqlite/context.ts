@@ -1,15 +1,16 @@
 import type Database from 'better-sqlite3';
-import type { Store } from '../store';
+import type { Operations, StoreAreas } from '../store';
 import { familyStampSql } from '../stamps';
 import { HOT_SQL } from './hot';
 
 /** The store's operations, without transactions and the connection's own. */
-export type Operations = Omit<Store, 'transaction' | 'close' | 'syncMode'>;
+export type { Operations };
 
 /** An operation as this engine runs it: at once, on the one connection. */
 export type Sync<T> = { [K in keyof T]: T[K] extends (...args: infer A) => Promise<infer R> ? (...args: A) => R : never };
 
-export type Ops<K extends keyof Operations> = Pick<Sync<Operations>, K>;
+/** The operations of one area, as this engine writes them. */
+export type Ops<A extends keyof StoreAreas> = Pick<Sync<Operations>, StoreAreas[A]>;
 
 /** What the areas of the SQLite store share. */
 export interface SqliteContext {

@@ -3,7 +3,7 @@ import type { BoundElderRow, CaregiverRow } from '../store';
 import type { Ops, SqliteContext } from './context';
 import { HOT_SQL } from './hot';
 
-export function familiesArea(ctx: SqliteContext): Ops<'boundElder' | 'bind' | 'eldersOf' | 'caregiversOf' | 'caregiversOfElders'> {
+export function familiesArea(ctx: SqliteContext): Ops<'families'> {
   const { db } = ctx;
   const s = {
     bind: db.prepare<[number, number, string | null, number]>(

@@ -1,9 +1,7 @@
 import { toFeedback, type RawFeedback } from '../rows';
 import type { Ops, SqliteContext } from './context';
 
-export function feedbackArea({ db }: SqliteContext): Ops<
-  'createFeedback' | 'feedbackOf' | 'countFeedbackSince' | 'feedback' | 'openFeedback' | 'setFeedbackReply'
-> {
+export function feedbackArea({ db }: SqliteContext): Ops<'feedback'> {
   const s = {
     insertFeedback: db.prepare<[number, string, string | null, number], RawFeedback>(
       'INSERT INTO feedback (user_id, content, contact, created_at) VALUES (?, ?, ?, ?) RETURNING *',

@@ -4,7 +4,7 @@ import type { Ops, SqliteContext } from './context';
 const SWEEP_MS = 3_600_000;
 
 /** Limits that hold for every instance on the database: the push rate and per-address counts. */
-export function limitsArea({ db }: SqliteContext): Ops<'hold' | 'bookPush' | 'holdPush' | 'countEvents' | 'addEvent' | 'takeEvent'> {
+export function limitsArea({ db }: SqliteContext): Ops<'limits'> {
   const s = {
     book: db
       .prepare<{ cost: number; now: number }, number>(

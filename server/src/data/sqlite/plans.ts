@@ -3,22 +3,7 @@ import type { ConfirmationRow, VersionCursor } from '../store';
 import type { Ops, SqliteContext } from './context';
 import { HOT_SQL } from './hot';
 
-type PlanOps = Ops<
-  | 'createPlan'
-  | 'plan'
-  | 'plansOf'
-  | 'updatePlan'
-  | 'deletePlan'
-  | 'versionsOf'
-  | 'versionsBetween'
-  | 'versionOfPlanAt'
-  | 'dueVersionsPage'
-  | 'confirmationsOf'
-  | 'confirmation'
-  | 'confirmationsBetween'
-  | 'insertConfirmation'
-  | 'confirmationsOfPlans'
->;
+type PlanOps = Ops<'plans'>;
 
 /** Plans with their versions, and the confirmations of their doses. */
 export function plansArea(ctx: SqliteContext): PlanOps {

@@ -2,23 +2,7 @@ import { type RawTicket } from '../rows';
 import type { DeviceRow, NoticeKey, NotificationKind, TicketRow } from '../store';
 import type { Ops, SqliteContext } from './context';
 
-type PushOps = Ops<
-  | 'upsertDevice'
-  | 'devicesOf'
-  | 'deleteDevice'
-  | 'deleteDeviceOf'
-  | 'keepNewestDevices'
-  | 'notifiedDevices'
-  | 'recordNotification'
-  | 'notificationsOfPlans'
-  | 'claimNotices'
-  | 'renewNotices'
-  | 'releaseNotices'
-  | 'recordSent'
-  | 'forgetNotification'
-  | 'ticketsSentBefore'
-  | 'deleteTickets'
->;
+type PushOps = Ops<'push'>;
 
 /** Devices, the notices sent to them, and the push service's receipts. */
 export function pushArea({ db }: SqliteContext): PushOps {
