@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { formatDate, startOfDay } from './calendarDate';
 import { COLORS, FONT_SIZES, RADII, SPACING } from './constants';
+import { fieldStyles } from './fieldStyles';
 
 export type DateFieldProps = {
   label: string;
@@ -29,8 +30,8 @@ export function DateField({ label, value, minimumDate, onChange, testID }: DateF
   };
 
   return (
-    <View style={styles.container}>
-      <Text style={styles.label}>{label}</Text>
+    <View style={fieldStyles.container}>
+      <Text style={fieldStyles.label}>{label}</Text>
       <Pressable
         testID={testID}
         accessibilityRole="button"
@@ -65,15 +66,6 @@ export function DateField({ label, value, minimumDate, onChange, testID }: DateF
 }
 
 const styles = StyleSheet.create({
-  container: {
-    marginBottom: SPACING.lg,
-  },
-  label: {
-    fontSize: 14,
-    fontWeight: '500',
-    color: COLORS.textPrimary,
-    marginBottom: SPACING.sm,
-  },
   field: {
     minHeight: 52,
     flexDirection: 'row',

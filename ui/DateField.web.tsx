@@ -1,8 +1,9 @@
 import type { ChangeEvent, CSSProperties } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
 import { formatDate, parseDateText } from './calendarDate';
 import { COLORS, FONT_SIZES, RADII, SPACING } from './constants';
+import { fieldStyles } from './fieldStyles';
 import type { DateFieldProps } from './DateField';
 
 export type { DateFieldProps } from './DateField';
@@ -24,8 +25,8 @@ export function DateField({ label, value, minimumDate, onChange, testID }: DateF
   };
 
   return (
-    <View style={styles.container}>
-      <Text style={styles.label}>{label}</Text>
+    <View style={fieldStyles.container}>
+      <Text style={fieldStyles.label}>{label}</Text>
       <input
         type="date"
         data-testid={testID}
@@ -39,18 +40,6 @@ export function DateField({ label, value, minimumDate, onChange, testID }: DateF
     </View>
   );
 }
-
-const styles = StyleSheet.create({
-  container: {
-    marginBottom: SPACING.lg,
-  },
-  label: {
-    fontSize: 14,
-    fontWeight: '500',
-    color: COLORS.textPrimary,
-    marginBottom: SPACING.sm,
-  },
-});
 
 // A DOM element takes CSS, not React Native styles.
 const inputStyle: CSSProperties = {

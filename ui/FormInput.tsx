@@ -3,6 +3,7 @@ import { StyleSheet, Text, View, type KeyboardTypeOptions } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
 import { COLORS, RADII, SPACING } from './constants';
+import { fieldStyles } from './fieldStyles';
 import { ONE_TIME_CODE_PROPS } from './oneTimeCode';
 
 export type FormInputProps = {
@@ -50,8 +51,8 @@ export function FormInput({
   const customRight = right != null && paperRight === undefined ? right : undefined;
 
   return (
-    <View style={styles.container} testID={testID ? `${testID}.container` : undefined}>
-      <Text style={styles.label}>{label}</Text>
+    <View style={fieldStyles.container} testID={testID ? `${testID}.container` : undefined}>
+      <Text style={fieldStyles.label}>{label}</Text>
       <View>
         <TextInput
           testID={testID}
@@ -94,15 +95,6 @@ export function FormInput({
 }
 
 const styles = StyleSheet.create({
-  container: {
-    marginBottom: SPACING.lg,
-  },
-  label: {
-    fontSize: 14,
-    fontWeight: '500',
-    color: COLORS.textPrimary,
-    marginBottom: SPACING.sm,
-  },
   input: {
     backgroundColor: COLORS.surface,
   },

@@ -9,6 +9,7 @@ import { formatDate } from '../../ui/calendarDate';
 import { COLORS, FONT_SIZES, RADII, SPACING } from '../../ui/constants';
 import { DateField } from '../../ui/DateField';
 import { FormInput } from '../../ui/FormInput';
+import { fieldStyles } from '../../ui/fieldStyles';
 import { FormScreen } from '../../ui/FormScreen';
 import { PrimaryButton } from '../../ui/PrimaryButton';
 import { useSingleFlight } from '../auth/useSingleFlight';
@@ -95,7 +96,7 @@ export function AddMedicationScreen({ navigation, route }: CaregiverHomeStackScr
         value={dosage}
         onChangeText={setDosage}
       />
-      <Text style={styles.label}>用药时间（可多选）</Text>
+      <Text style={fieldStyles.label}>用药时间（可多选）</Text>
       <View style={styles.chips}>
         {TIME_OPTIONS.map((time) => (
           <TimeChip
@@ -118,12 +119,6 @@ export function AddMedicationScreen({ navigation, route }: CaregiverHomeStackScr
 }
 
 const styles = StyleSheet.create({
-  label: {
-    fontSize: 14,
-    fontWeight: '500',
-    color: COLORS.textPrimary,
-    marginBottom: SPACING.sm,
-  },
   chips: {
     flexDirection: 'row',
     flexWrap: 'wrap',
