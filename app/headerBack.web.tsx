@@ -4,6 +4,7 @@ import type { NativeStackHeaderBackProps, NativeStackNavigationOptions } from '@
 import { Pressable, StyleSheet } from 'react-native';
 
 import { COLORS } from '../ui/constants';
+import { SILENT_ICON } from '../ui/silentIcon';
 
 // The toolkit's web back control is a 30 px link named "返回, back"; this one
 // is a fingertip wide and reads just "返回".
@@ -22,9 +23,7 @@ function BackControl({ canGoBack, tintColor }: NativeStackHeaderBackProps) {
         name="arrow-left"
         size={24}
         color={tintColor ?? COLORS.textPrimary}
-        accessible={false}
-        importantForAccessibility="no"
-        aria-hidden
+        {...SILENT_ICON}
       />
     </Pressable>
   );

@@ -4,6 +4,7 @@ import type { NativeStackNavigationOptions } from '@react-navigation/native-stac
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { COLORS } from '../ui/constants';
+import { SILENT_ICON } from '../ui/silentIcon';
 import { headerBackOptions } from './headerBack';
 
 type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
@@ -44,9 +45,7 @@ export function tabOptions(label: string, icon: IconName, testID: string): Botto
         name={icon}
         color={color}
         size={size}
-        accessible={false}
-        importantForAccessibility="no"
-        aria-hidden
+        {...SILENT_ICON}
       />
     ),
   };

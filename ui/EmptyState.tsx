@@ -4,6 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { COLORS, SPACING } from './constants';
+import { SILENT_ICON } from './silentIcon';
 
 export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -33,9 +34,7 @@ export function EmptyState({
         size={64}
         color={COLORS.textMuted}
         testID={`${testID}.icon`}
-        accessible={false}
-        importantForAccessibility="no"
-        aria-hidden
+        {...SILENT_ICON}
       />
       <Text style={styles.title} testID={`${testID}.title`}>
         {title}

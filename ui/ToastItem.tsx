@@ -5,6 +5,7 @@ import { Animated, StyleSheet, Text } from 'react-native';
 import { useToastStore, type Toast, type ToastType } from '../stores/toastStore';
 import { COLORS, RADII, SPACING } from './constants';
 import type { IconName } from './EmptyState';
+import { SILENT_ICON } from './silentIcon';
 
 export const TOAST_EXIT_AT_MS = 2300;
 const ANIMATION_MS = 200;
@@ -50,9 +51,7 @@ export function ToastItem({ toast }: { toast: Toast }) {
         size={20}
         color={look.iconColor}
         testID="toast.icon"
-        accessible={false}
-        importantForAccessibility="no"
-        aria-hidden
+        {...SILENT_ICON}
       />
       <Text style={styles.message} testID="toast.message">
         {toast.message}

@@ -12,6 +12,7 @@ import { useAuthStore } from '../../stores/authStore';
 import { useDialogStore } from '../../stores/dialogStore';
 import { useToastStore } from '../../stores/toastStore';
 import { COLORS, FONT_SIZES, RADII, SPACING } from '../../ui/constants';
+import { SILENT_ICON } from '../../ui/silentIcon';
 import { trimWhiteSpace } from '../../ui/whiteSpace';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -39,12 +40,6 @@ export function avatarText(name: string | null | undefined): string {
   return Array.from(name)[0] ?? '';
 }
 
-// Icons beside a text say nothing of their own; the row's label is its name.
-const decorative = {
-  accessible: false,
-  importantForAccessibility: 'no',
-  'aria-hidden': true,
-} as const;
 
 export function ProfileScreen({ navigation }: ProfileStackScreenProps<'Profile'>) {
   const user = useAuthStore((s) => s.user);
@@ -122,7 +117,7 @@ export function ProfileScreen({ navigation }: ProfileStackScreenProps<'Profile'>
   return (
     <ScrollView style={styles.container} contentContainerStyle={styles.content}>
       <View style={styles.header}>
-        <View style={styles.avatar} {...decorative}>
+        <View style={styles.avatar} {...SILENT_ICON}>
           <Text style={styles.avatarText} testID="profile.avatar">
             {avatarText(user?.name)}
           </Text>
@@ -156,9 +151,9 @@ export function ProfileScreen({ navigation }: ProfileStackScreenProps<'Profile'>
                 pressed && styles.rowPressed,
               ]}
             >
-              <MaterialCommunityIcons name={row.icon} size={24} color={tint} {...decorative} />
+              <MaterialCommunityIcons name={row.icon} size={24} color={tint} {...SILENT_ICON} />
               <Text style={[styles.rowLabel, { color: tint }]}>{row.label}</Text>
-              <MaterialCommunityIcons name="chevron-right" size={24} color={COLORS.textMuted} {...decorative} />
+              <MaterialCommunityIcons name="chevron-right" size={24} color={COLORS.textMuted} {...SILENT_ICON} />
             </Pressable>
           );
         })}

@@ -11,6 +11,7 @@ import { COLORS, FONT_SIZES, RADII, SPACING } from '../../ui/constants';
 import { FormCard } from '../../ui/FormScreen';
 import { PhoneCodeFields } from '../../ui/PhoneCodeFields';
 import { PrimaryButton } from '../../ui/PrimaryButton';
+import { SILENT_ICON } from '../../ui/silentIcon';
 import { trimWhiteSpace } from '../../ui/whiteSpace';
 import { useCodeRequest } from './useCodeRequest';
 import { useSingleFlight } from './useSingleFlight';
@@ -172,9 +173,7 @@ export function LoginScreen({ navigation }: RootStackScreenProps<'Login'>) {
                 name={agreed ? 'checkmark-circle' : 'ellipse-outline'}
                 size={24}
                 color={agreed ? COLORS.primary : UNTICKED_COLOR}
-                accessible={false}
-                importantForAccessibility="no"
-                aria-hidden
+                {...SILENT_ICON}
               />
               <Text style={styles.agreementText}>我已阅读并同意</Text>
             </Pressable>

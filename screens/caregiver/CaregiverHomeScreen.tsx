@@ -7,6 +7,7 @@ import type { CaregiverHomeStackScreenProps } from '../../app/navigationTypes';
 import { useElderStore } from '../../stores/elderStore';
 import { COLORS, FONT_SIZES, RADII, SPACING } from '../../ui/constants';
 import { EmptyState } from '../../ui/EmptyState';
+import { SILENT_ICON } from '../../ui/silentIcon';
 import { useReload } from '../useReload';
 import { elderInitial, elderLabel } from './elderLabel';
 
@@ -68,9 +69,7 @@ function ElderCard({ elder, onPress }: { elder: Elder; onPress: () => void }) {
         name="chevron-right"
         size={24}
         color={COLORS.textSecondary}
-        accessible={false}
-        importantForAccessibility="no"
-        aria-hidden
+        {...SILENT_ICON}
       />
     </Pressable>
   );
@@ -123,9 +122,7 @@ export function CaregiverHomeScreen({ navigation }: CaregiverHomeStackScreenProp
           name="plus"
           size={28}
           color={COLORS.surface}
-          accessible={false}
-          importantForAccessibility="no"
-          aria-hidden
+          {...SILENT_ICON}
         />
       </Pressable>
     </View>

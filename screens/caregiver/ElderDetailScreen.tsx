@@ -11,6 +11,7 @@ import { useMedicationStore } from '../../stores/medicationStore';
 import { useToastStore } from '../../stores/toastStore';
 import { COLORS, FONT_SIZES, RADII, SPACING } from '../../ui/constants';
 import { EmptyState } from '../../ui/EmptyState';
+import { SILENT_ICON } from '../../ui/silentIcon';
 import { StatusChip } from '../../ui/StatusChip';
 import { adherence } from './adherence';
 import { AdherenceChart } from './AdherenceChart';
@@ -63,9 +64,7 @@ function PlanCard({ plan, now, onDelete }: { plan: Medication; now: Date; onDele
           name="delete-outline"
           size={24}
           color={COLORS.error}
-          accessible={false}
-          importantForAccessibility="no"
-          aria-hidden
+          {...SILENT_ICON}
         />
       </Pressable>
     </View>
