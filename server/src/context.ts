@@ -40,23 +40,27 @@ declare module 'fastify' {
 
 const BEARER = /^Bearer\s+(\S+)\s*$/i;
 
+/** Sets the request's account from its bearer token; fails with 401 without a live one. */
+export function authenticate(services: Services, request: FastifyRequest): Promise<void> {
+  const header = request.headers.authorization;
+  const match = typeof header === 'string' ? BEARER.exec(header) : null;
+  if (!match) return Promise.reject(new ApiError(401, MESSAGES.unauthorized));
+  const bearer = match[1];
+  return services.store.tokenUser(hashToken(bearer), services.now()).then((user) => {
+    if (!user) throw new ApiError(401, MESSAGES.tokenInvalid);
+    request.account = user;
+    request.bearer = bearer;
+  });
+}
+
 /**
- * Refuses the request with 401 unless it carries a live token. A callback
- * hook: it runs on every signed-in request, and an async one costs it two
- * more turns of the promise queue.
+ * The hook that refuses a request without a live token. A callback hook: it
+ * runs on every signed-in request, and an async one costs it two more turns
+ * of the promise queue.
  */
 export function requireUser(services: Services) {
   return (request: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void): void => {
-    const header = request.headers.authorization;
-    const match = typeof header === 'string' ? BEARER.exec(header) : null;
-    if (!match) return done(new ApiError(401, MESSAGES.unauthorized));
-    const bearer = match[1];
-    services.store.tokenUser(hashToken(bearer), services.now()).then((user) => {
-      if (!user) return done(new ApiError(401, MESSAGES.tokenInvalid));
-      request.account = user;
-      request.bearer = bearer;
-      done();
-    }, done);
+    authenticate(services, request).then(() => done(), done);
   };
 }
 

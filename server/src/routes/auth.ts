@@ -1,8 +1,8 @@
-import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { LoginResult, Role } from '../../../api/types';
 import { defaultName, toUser } from '../accounts';
-import { account, requireUser, type Services } from '../context';
+import { account, authenticate, requireUser, type Services } from '../context';
 import type { UserRow } from '../data/store';
 import { ApiError, MESSAGES, ok } from '../errors';
 import { body, code, parse, phone, role, shortText, trimText } from '../validation';
@@ -73,12 +73,12 @@ export function authRoutes(services: Services) {
     app.post(
       '/auth/send-code',
       { onRequest: (request: FastifyRequest) => codes.countRequest(request.ip) },
-      async (request: FastifyRequest, reply: FastifyReply) => {
+      async (request: FastifyRequest) => {
         const input = parse(sendCodeBody, request.body);
         if (input.purpose !== 'login') {
           // Codes for account changes go only to signed-in users, and a role
           // switch only to the account's own phone.
-          await new Promise<void>((resolve, reject) => signedIn(request, reply, (err) => (err ? reject(err) : resolve())));
+          await authenticate(services, request);
           if (input.purpose === 'switch_role' && account(request).phone !== input.phone) {
             throw new ApiError(400, '请输入当前账号绑定的手机号');
           }
