@@ -128,9 +128,10 @@ describe('dose logs as JSON text', () => {
       version({ planId: i + 1, times: ['08:00', '20:00'], validFrom: from, medicationName: name, dosage: `${name}片` }),
     );
     const to = at('2026-05-02', '00:00');
+    // Stored times that were never well formed schedule nothing, so no id needs escaping.
+    versions.push(version({ planId: 99, times: ['0"8:\\00', '8:00', ' 08:00\n', '24:00', '07:60', '09:30'], validFrom: from }));
     const doses = schedule.derive(versions, [confirmation(2, at('2026-05-01', '08:00'), 'taken "name"')], from, to);
-    // An id from a stored time that was never well formed is still quoted.
-    doses.push({ ...doses[0], id: '1-20260501-0"8\\00' });
+    assert.deepEqual(doses.filter((d) => d.planId === 99).map((d) => d.id), ['99-20260501-0930']);
     const now = at('2026-05-01', '10:00');
     assert.deepEqual(new Set(doses.map((d) => schedule.status(d, now))), new Set(['taken', 'overdue', 'pending']));
     for (const list of [doses, doses.slice(0, 1), []]) {

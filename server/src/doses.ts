@@ -2,7 +2,7 @@
 // day and time, and only confirmations and sent notices are kept.
 import type { DoseStatus, MedicationLog } from '../../api/types';
 import type { ConfirmationRow, PlanVersionRow } from './data/store';
-import { addDays, localDate, localTime, zonedInstant } from './time';
+import { addDays, localDate, localTime, TIME_OF_DAY, zonedInstant } from './time';
 
 export interface Dose {
   id: string;
@@ -15,27 +15,30 @@ export interface Dose {
   confirmedAt: number | null;
 }
 
-/** A dose id as derive makes it from well-formed times: nothing in it to escape. */
-const PLAIN_ID = /^[0-9-]*$/;
-
 /** Memo tables stay this small; beyond it they start again. */
 const MEMO_LIMIT = 50_000;
 
 /** Memoised per-day facts: every listing walks the same few days. */
 interface Day {
   date: string;
-  /** YYYYMMDD, as in dose ids. */
-  compact: string;
+  /** YYYYMMDD-, as dose ids hold it. */
+  idPart: string;
   /** Instants of the wall times asked for on this day. */
   instants: Map<string, number>;
   next: Day | null;
 }
 
+const byTimeThenPlan = (a: Dose, b: Dose) => a.scheduledAt - b.scheduledAt || a.planId - b.planId;
+const TAKEN_FIELD = 'taken",';
+const OVERDUE_FIELD = 'overdue",';
+const PENDING_FIELD = 'pending",';
+
 export class Schedule {
   private readonly days = new Map<string, Day>();
-  private readonly compactTimes = new Map<string, string>();
+  private readonly compactTimes = new Map<string, string | null>();
   private readonly isoTexts = new Map<number, string>();
-  private readonly jsonTexts = new Map<string, string>();
+  private readonly timeFields = new Map<number, string>();
+  private readonly medicationFields = new Map<string, Map<string, string>>();
   /** The local day of the last `today` answer, as [start, end) instants. */
   private lastDay: { date: string; start: number; end: number } | null = null;
 
@@ -68,7 +71,7 @@ export class Schedule {
     let day = this.days.get(date);
     if (!day) {
       if (this.days.size >= MEMO_LIMIT) this.days.clear();
-      day = { date, compact: date.replaceAll('-', ''), instants: new Map(), next: null };
+      day = { date, idPart: `${date.replaceAll('-', '')}-`, instants: new Map(), next: null };
       this.days.set(date, day);
     }
     return day;
@@ -89,11 +92,12 @@ export class Schedule {
     return ms;
   }
 
-  private compactTime(time: string): string {
+  /** HHMM of a well-formed time of day, as dose ids hold it; null for any other text. */
+  private compactTime(time: string): string | null {
     let compact = this.compactTimes.get(time);
     if (compact === undefined) {
       if (this.compactTimes.size >= MEMO_LIMIT) this.compactTimes.clear();
-      compact = time.replace(':', '');
+      compact = TIME_OF_DAY.test(time) ? time.replace(':', '') : null;
       this.compactTimes.set(time, compact);
     }
     return compact;
@@ -130,17 +134,27 @@ export class Schedule {
   /**
    * The doses scheduled in [from, to) by these versions, joined with their
    * confirmations; a confirmed dose stays listed even when its plan has since
-   * changed or gone. Sorted by time, then plan.
+   * changed or gone. Sorted by time, then plan. A stored time that is not
+   * HH:MM schedules nothing, so every id is digits and dashes.
    */
   derive(versions: PlanVersionRow[], confirmations: ConfirmationRow[], from: number, to: number): Dose[] {
-    // Keyed by plan, then instant: numbers, so no key text is built per dose.
-    const confirmed = new Map<number, Map<number, ConfirmationRow>>();
-    for (const c of confirmations) {
+    // By plan, then by offset from `from`: over a listing's few days the
+    // offsets are small integers, cheaper keys than instants.
+    const confirmed = new Map<number, Map<number, number>>();
+    const used = new Uint8Array(confirmations.length);
+    for (let i = 0; i < confirmations.length; i++) {
+      const c = confirmations[i];
       let ofPlan = confirmed.get(c.planId);
       if (!ofPlan) confirmed.set(c.planId, (ofPlan = new Map()));
-      ofPlan.set(c.scheduledAt, c);
+      const key = c.scheduledAt - from;
+      // A dose confirmed twice is listed once.
+      if (ofPlan.has(key)) used[i] = 1;
+      else ofPlan.set(key, i);
     }
-    const seen = new Map<number, Set<number>>();
+    // Only a plan with several versions here can meet one of its doses twice.
+    const versionCount = new Map<number, number>();
+    for (const v of versions) versionCount.set(v.planId, (versionCount.get(v.planId) ?? 0) + 1);
+    const listedOf = new Map<number, Set<number>>();
 
     const doses: Dose[] = [];
     const firstDate = localDate(this.zone, from);
@@ -149,18 +163,36 @@ export class Schedule {
       const start = v.validFrom > from ? localDate(this.zone, v.validFrom) : firstDate;
       const end = v.expireDate < lastDate ? v.expireDate : lastDate;
       const taken = confirmed.get(v.planId);
-      let listed = seen.get(v.planId);
-      if (!listed) seen.set(v.planId, (listed = new Set()));
-      const times = v.times.map((time) => ({ time, compact: this.compactTime(time) }));
+      let listed: Set<number> | null = null;
+      if (versionCount.get(v.planId)! > 1) {
+        listed = listedOf.get(v.planId) ?? null;
+        if (!listed) listedOf.set(v.planId, (listed = new Set()));
+      }
+      const validTo = v.validTo ?? Infinity;
+      const plan = `${v.planId}-`;
+      const times: string[] = [];
+      const compacts: string[] = [];
+      for (const time of v.times) {
+        const compact = this.compactTime(time);
+        if (compact !== null) {
+          times.push(time);
+          compacts.push(compact);
+        }
+      }
       for (let day = start <= end ? this.day(start) : null; day; day = day.date < end ? this.nextDay(day) : null) {
-        for (const { time, compact } of times) {
-          const at = this.at(day, time);
-          if (at < from || at >= to || at < v.validFrom || (v.validTo !== null && at >= v.validTo)) continue;
-          if (listed.has(at)) continue;
-          listed.add(at);
-          const c = taken?.get(at);
+        for (let t = 0; t < times.length; t++) {
+          const at = this.at(day, times[t]);
+          if (!(at >= from && at < to && at >= v.validFrom && at < validTo)) continue;
+          const key = at - from;
+          if (listed) {
+            if (listed.has(key)) continue;
+            listed.add(key);
+          }
+          const i = taken?.get(key);
+          const c = i === undefined ? undefined : confirmations[i];
+          if (i !== undefined) used[i] = 1;
           doses.push({
-            id: `${v.planId}-${day.compact}-${compact}`,
+            id: plan + day.idPart + compacts[t],
             planId: v.planId,
             version: v,
             scheduledAt: at,
@@ -172,11 +204,9 @@ export class Schedule {
         }
       }
     }
-    for (const c of confirmations) {
-      let listed = seen.get(c.planId);
-      if (!listed) seen.set(c.planId, (listed = new Set()));
-      if (listed.has(c.scheduledAt) || c.scheduledAt < from || c.scheduledAt >= to) continue;
-      listed.add(c.scheduledAt);
+    for (let i = 0; i < confirmations.length; i++) {
+      const c = confirmations[i];
+      if (used[i] || c.scheduledAt < from || c.scheduledAt >= to) continue;
       doses.push({
         id: this.doseId(c.planId, c.scheduledAt),
         planId: c.planId,
@@ -187,7 +217,7 @@ export class Schedule {
         confirmedAt: c.confirmedAt,
       });
     }
-    doses.sort((a, b) => a.scheduledAt - b.scheduledAt || a.planId - b.planId);
+    doses.sort(byTimeThenPlan);
     return doses;
   }
 
@@ -207,28 +237,50 @@ export class Schedule {
 
   /**
    * The JSON text of the doses as logs, byte for byte what JSON.stringify
-   * makes of them: lists are the largest answers, and their ids, times and
-   * statuses need no escaping.
+   * makes of them, for doses from `derive`: their ids need no escaping.
+   * Lists are the largest answers, so each log is joined from a few memoised
+   * parts.
    */
   logsJson(doses: Dose[], now: number): string {
     let out = '[';
     for (let i = 0; i < doses.length; i++) {
       const d = doses[i];
+      const status = d.confirmedAt !== null ? TAKEN_FIELD : now > d.scheduledAt + this.dueMs ? OVERDUE_FIELD : PENDING_FIELD;
       out +=
-        `${i === 0 ? '' : ','}{"id":${PLAIN_ID.test(d.id) ? `"${d.id}"` : JSON.stringify(d.id)},"scheduledTime":"${this.iso(d.scheduledAt)}","status":"${this.status(d, now)}",` +
-        `"medication":{"medicationName":${this.json(d.medicationName)},"dosage":${this.json(d.dosage)}}}`;
+        (i === 0 ? '{"id":"' : ',{"id":"') +
+        // The id's closing quote opens the time field.
+        d.id +
+        this.timeField(d.scheduledAt) +
+        status +
+        this.medicationField(d.medicationName, d.dosage);
     }
-    return `${out}]`;
+    return out + ']';
   }
 
-  /** A text as JSON; memoised, since the same names and dosages recur in every list. */
-  private json(text: string): string {
-    let quoted = this.jsonTexts.get(text);
-    if (quoted === undefined) {
-      if (this.jsonTexts.size >= MEMO_LIMIT) this.jsonTexts.clear();
-      quoted = JSON.stringify(text);
-      this.jsonTexts.set(text, quoted);
+  /** `","scheduledTime":"…","status":"` of an instant. */
+  private timeField(ms: number): string {
+    let text = this.timeFields.get(ms);
+    if (text === undefined) {
+      if (this.timeFields.size >= MEMO_LIMIT) this.timeFields.clear();
+      text = `","scheduledTime":"${this.iso(ms)}","status":"`;
+      this.timeFields.set(ms, text);
     }
-    return quoted;
+    return text;
+  }
+
+  /** `…","medication":{…}}`, from the end of the status on: the same names and dosages recur in every list. */
+  private medicationField(name: string, dosage: string): string {
+    let ofName = this.medicationFields.get(name);
+    if (!ofName) {
+      if (this.medicationFields.size >= MEMO_LIMIT) this.medicationFields.clear();
+      this.medicationFields.set(name, (ofName = new Map()));
+    }
+    let text = ofName.get(dosage);
+    if (text === undefined) {
+      if (ofName.size >= MEMO_LIMIT) ofName.clear();
+      text = `"medication":{"medicationName":${JSON.stringify(name)},"dosage":${JSON.stringify(dosage)}}}`;
+      ofName.set(dosage, text);
+    }
+    return text;
   }
 }

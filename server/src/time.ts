@@ -92,6 +92,9 @@ export function zonedInstant(zone: string, date: string, time = '00:00'): number
   return Math.max(...candidates.map((c) => c.at));
 }
 
+/** A time of day as plans hold it: HH:MM on the 24-hour clock. */
+export const TIME_OF_DAY = /^([01]\d|2[0-3]):[0-5]\d$/;
+
 /** Whether a YYYY-MM-DD text names a real calendar day. */
 export function isCalendarDate(text: string): boolean {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);

@@ -4,7 +4,7 @@ import type { Medication } from '../../../api/types';
 import { account, requireUser, type Services } from '../context';
 import type { PlanFields, PlanRow } from '../data/store';
 import { ApiError, ok } from '../errors';
-import { isCalendarDate } from '../time';
+import { isCalendarDate, TIME_OF_DAY } from '../time';
 import { body, numericId, parse, shortText } from '../validation';
 import { managedElder } from './access';
 
@@ -21,7 +21,7 @@ export function toMedication(p: PlanRow): Medication {
 }
 
 const times = z
-  .array(z.string({ error: '用药时间格式应为 HH:MM' }).regex(/^([01]\d|2[0-3]):[0-5]\d$/, { error: '用药时间格式应为 HH:MM' }), {
+  .array(z.string({ error: '用药时间格式应为 HH:MM' }).regex(TIME_OF_DAY, { error: '用药时间格式应为 HH:MM' }), {
     error: '请选择用药时间',
   })
   .min(1, { error: '请选择用药时间' })
