@@ -9,8 +9,11 @@ export async function managedElder(services: Services, me: UserRow, elderId: num
   return elder;
 }
 
-/** The elder whose doses the caller may read: the elder themself or a bound caregiver. */
-export async function visibleElder(services: Services, me: UserRow, elderId: number): Promise<UserRow> {
-  if (me.role === 'elder' && me.id === elderId) return me;
+/**
+ * The elder whose doses the caller may read: the elder themself or a bound
+ * caregiver. Not async: it would wrap the check's promise in one more.
+ */
+export function visibleElder(services: Services, me: UserRow, elderId: number): Promise<UserRow> {
+  if (me.role === 'elder' && me.id === elderId) return Promise.resolve(me);
   return managedElder(services, me, elderId);
 }

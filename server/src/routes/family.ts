@@ -1,6 +1,7 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Elder } from '../../../api/types';
 import { defaultName } from '../accounts';
+import type { UserRow } from '../data/store';
 import { account, requireUser, type Services } from '../context';
 import { ApiError, ok } from '../errors';
 import { addDays } from '../time';
@@ -34,7 +35,8 @@ export function familyRoutes(services: Services) {
     // The cache key changes once a day: built then, not on every request.
     let keyDay = '';
     let key = '';
-    app.get('/family/elders', { preHandler: signedIn }, async (request, reply) => {
+    // Not async, like the dose list: a cache hit is answered at once.
+    app.get('/family/elders', { preHandler: signedIn }, (request, reply) => {
       const me = account(request);
       if (me.role !== 'caregiver') throw new ApiError(403, '只有子女账号可以查看绑定的老人');
       reply.type('application/json; charset=utf-8');
@@ -48,7 +50,14 @@ export function familyRoutes(services: Services) {
         key = `elders|${today}`;
       }
       const cached = cache.get(me.id, key, me.stamp, at);
-      if (cached !== undefined) return reply.send(cached);
+      if (cached !== undefined) {
+        reply.send(cached);
+        return;
+      }
+      return answerElders(me, today, at, key, reply);
+    });
+
+    async function answerElders(me: UserRow, today: string, at: number, key: string, reply: FastifyReply) {
       const from = schedule.dayStart(today);
       const to = schedule.dayStart(addDays(today, 1));
       let validUntil = to;
@@ -72,7 +81,7 @@ export function familyRoutes(services: Services) {
       const body = JSON.stringify(ok(elders));
       cache.set(me.id, key, me.stamp, validUntil, body);
       return reply.send(body);
-    });
+    }
 
     app.get('/family/caregivers', { preHandler: signedIn }, async (request) => {
       const me = account(request);

@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { UserRow } from '../data/store';
 import { z } from 'zod';
 import { account, requireUser, type Services } from '../context';
 import { ApiError, ok, okJson } from '../errors';
@@ -36,7 +37,9 @@ export function medicationLogRoutes(services: Services) {
   const signedIn = requireUser(services);
 
   return async function routes(app: FastifyInstance): Promise<void> {
-    app.get('/medication-log/elder/:elderId', { preHandler: signedIn }, async (request, reply) => {
+    // Not async: a cache hit is answered at once, without the promise and
+    // the turns of the queue an async handler costs every request.
+    app.get('/medication-log/elder/:elderId', { preHandler: signedIn }, (request, reply) => {
       const elderId = elderIdOf(request.params);
       const date = dateOf(request.query);
       const me = account(request);
@@ -48,9 +51,15 @@ export function medicationLogRoutes(services: Services) {
       // Keyed by the asker: their stamp also moves when their access changes.
       const key = `logs|${elderId}|${first}|${last}`;
       const cached = cache.get(me.id, key, me.stamp, at);
-      if (cached !== undefined) return reply.send(cached);
-      const elder = await visibleElder(services, me, elderId);
+      if (cached !== undefined) {
+        reply.send(cached);
+        return;
+      }
+      return answerLogs(me, elderId, first, last, at, key, reply);
+    });
 
+    async function answerLogs(me: UserRow, elderId: number, first: string, last: string, at: number, key: string, reply: FastifyReply) {
+      const elder = await visibleElder(services, me, elderId);
       const from = schedule.dayStart(first);
       const to = schedule.dayStart(addDays(last, 1));
       const [versions, confirmations] = await Promise.all([store.versionsOf(elder.id, from, to, first), store.confirmationsOf(elder.id, from, to)]);
@@ -64,7 +73,7 @@ export function medicationLogRoutes(services: Services) {
       const body = okJson(schedule.logsJson(doses, at));
       cache.set(me.id, key, me.stamp, validUntil, body);
       return reply.send(body);
-    });
+    }
 
     app.post('/medication-log/:logId/confirm', { preHandler: signedIn }, async (request) => {
       const { logId } = parse(confirmParams, request.params);
