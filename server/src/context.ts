@@ -40,28 +40,35 @@ declare module 'fastify' {
 
 const BEARER = /^Bearer\s+(\S+)\s*$/i;
 
-/** Sets the request's account from its bearer token; fails with 401 without a live one. */
-export function authenticate(services: Services, request: FastifyRequest): Promise<void> {
+/**
+ * Looks up the request's bearer token and hands the outcome to `settle`: no
+ * argument once the request's account is set, or the 401 to answer. One turn
+ * of the promise queue: it runs on every signed-in request.
+ */
+function signIn(services: Services, request: FastifyRequest, settle: (err?: Error) => void): void {
   const header = request.headers.authorization;
   const match = typeof header === 'string' ? BEARER.exec(header) : null;
-  if (!match) return Promise.reject(new ApiError(401, MESSAGES.unauthorized));
+  if (!match) return settle(new ApiError(401, MESSAGES.unauthorized));
   const bearer = match[1];
-  return services.store.tokenUser(hashToken(bearer), services.now()).then((user) => {
-    if (!user) throw new ApiError(401, MESSAGES.tokenInvalid);
-    request.account = user;
-    request.bearer = bearer;
-  });
+  services.store.tokenUser(hashToken(bearer), services.now()).then(
+    (user) => {
+      if (!user) return settle(new ApiError(401, MESSAGES.tokenInvalid));
+      request.account = user;
+      request.bearer = bearer;
+      settle();
+    },
+    settle,
+  );
 }
 
-/**
- * The hook that refuses a request without a live token. A callback hook: it
- * runs on every signed-in request, and an async one costs it two more turns
- * of the promise queue.
- */
+/** Sets the request's account from its bearer token; fails with 401 without a live one. */
+export function authenticate(services: Services, request: FastifyRequest): Promise<void> {
+  return new Promise((resolve, reject) => signIn(services, request, (err) => (err ? reject(err) : resolve())));
+}
+
+/** The hook that refuses a request without a live token: a callback hook, since an async one costs more turns of the queue. */
 export function requireUser(services: Services) {
-  return (request: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void): void => {
-    authenticate(services, request).then(() => done(), done);
-  };
+  return (request: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void): void => signIn(services, request, done);
 }
 
 /** The signed-in account of a request that passed `requireUser`. */
