@@ -227,9 +227,10 @@ async function serve(): Promise<void> {
   const listFrom = schedule.dayStart(listFirst);
   const listTo = schedule.dayStart(addDays(today, 1));
   const caregiver = (await store.userById(caregiverId))!;
-  const memory = new Map<string, { stamp: number; validUntil: number; body: string }>([
-    [`logs|${elderId}`, { stamp: caregiver.stamp, validUntil: Infinity, body: logs.body }],
-    ['elders', { stamp: caregiver.stamp, validUntil: Infinity, body: elders.body }],
+  // Held as bytes, as our answer cache holds them.
+  const memory = new Map<string, { stamp: number; validUntil: number; body: Buffer }>([
+    [`logs|${elderId}`, { stamp: caregiver.stamp, validUntil: Infinity, body: Buffer.from(logs.body) }],
+    ['elders', { stamp: caregiver.stamp, validUntil: Infinity, body: Buffer.from(elders.body) }],
   ]);
   const stampOf = new Map([[caregiverId, caregiver.stamp]]);
   const poolPlanIds = [...pools.ours.plans, ...pools.bare.plans].map((p) => p.id);
@@ -237,7 +238,7 @@ async function serve(): Promise<void> {
   const storeSync = await store.syncMode();
 
   const bare = Fastify();
-  const json = (reply: import('fastify').FastifyReply, body: string) =>
+  const json = (reply: import('fastify').FastifyReply, body: string | Buffer) =>
     reply
       .type('application/json; charset=utf-8')
       .header('x-content-type-options', 'nosniff')

@@ -108,40 +108,53 @@ describe('repeated reads follow every change', () => {
 });
 
 describe('answer cache budget', () => {
-  // An entry of a 1,000-character body on a short key costs a little over 2,000 bytes.
-  const body = (n: number) => String(n % 10).repeat(1000);
+  // An entry of a 2,000-character ASCII body on a short key costs a little over 2,000 bytes.
+  const body = (n: number) => String(n % 10).repeat(2000);
+  const text = (b: Buffer | undefined) => b?.toString();
 
   test('stays within its byte budget, dropping the oldest answers first', () => {
     const cache = new AnswerCache(10_000);
     for (let i = 1; i <= 20; i++) {
-      cache.set(i, 'logs', 0, Infinity, body(i));
+      cache.keep(i, 'logs', 0, Infinity, body(i));
       assert.ok(cache.bytes <= 10_000, `after ${i} answers: ${cache.bytes} bytes`);
     }
     const kept = Array.from({ length: 20 }, (_, i) => i + 1).filter((i) => cache.get(i, 'logs', 0, 0) !== undefined);
     assert.deepEqual(kept, [17, 18, 19, 20]);
-    assert.equal(cache.get(20, 'logs', 0, 0), body(20));
+    assert.equal(text(cache.get(20, 'logs', 0, 0)), body(20));
   });
 
   test('counts the size of the answers, not their number', () => {
     const cache = new AnswerCache(10_000);
-    for (let i = 1; i <= 40; i++) cache.set(i, 'elders', 0, Infinity, 'x'.repeat(10));
-    cache.set(99, 'logs', 0, Infinity, 'y'.repeat(3000));
+    for (let i = 1; i <= 40; i++) cache.keep(i, 'elders', 0, Infinity, 'x'.repeat(10));
+    cache.keep(99, 'logs', 0, Infinity, 'y'.repeat(3000));
     assert.equal(cache.get(99, 'logs', 0, 0)?.length, 3000);
     assert.ok(cache.bytes <= 10_000);
     assert.equal(cache.get(1, 'elders', 0, 0), undefined, 'the oldest small answers made room');
-    assert.equal(cache.get(40, 'elders', 0, 0), 'x'.repeat(10));
+    assert.equal(text(cache.get(40, 'elders', 0, 0)), 'x'.repeat(10));
+  });
+
+  test('counts an answer at its UTF-8 length and sends the bytes it keeps', () => {
+    const cache = new AnswerCache(1_000_000);
+    const answer = `{"name":"${'阿司匹林'.repeat(250)}"}`;
+    const sent = cache.keep(1, 'logs', 0, Infinity, answer);
+    assert.ok(Buffer.isBuffer(sent));
+    assert.equal(sent.toString(), answer);
+    assert.ok(cache.bytes >= 3 * 1000, `${cache.bytes} bytes for 1,000 Chinese characters`);
+    assert.equal(cache.get(1, 'logs', 0, 0), sent);
+    // Not kept: the text goes out as it is.
+    assert.equal(new AnswerCache(100).keep(1, 'logs', 0, Infinity, answer), answer);
   });
 
   test('replacing, expiring and forgetting answers give their bytes back', () => {
     const cache = new AnswerCache(1_000_000);
-    cache.set(1, 'a', 0, Infinity, body(1));
+    cache.keep(1, 'a', 0, Infinity, body(1));
     const one = cache.bytes;
-    cache.set(1, 'a', 1, Infinity, body(2));
+    cache.keep(1, 'a', 1, Infinity, body(2));
     assert.equal(cache.bytes, one, 'a replaced answer is not counted twice');
-    cache.set(1, 'b', 0, 100, body(3));
+    cache.keep(1, 'b', 0, 100, body(3));
     assert.equal(cache.get(1, 'b', 0, 100), undefined);
     assert.equal(cache.bytes, one, 'an expired answer read again is dropped');
-    cache.set(2, 'a', 0, Infinity, body(4));
+    cache.keep(2, 'a', 0, Infinity, body(4));
     cache.forget(1);
     assert.equal(cache.bytes, one);
     cache.forget(2);
@@ -150,10 +163,10 @@ describe('answer cache budget', () => {
 
   test('an answer larger than the whole budget is not kept, and evicts nothing', () => {
     const cache = new AnswerCache(5_000);
-    cache.set(1, 'a', 0, Infinity, body(1));
-    cache.set(2, 'a', 0, Infinity, 'z'.repeat(5_000));
+    cache.keep(1, 'a', 0, Infinity, body(1));
+    cache.keep(2, 'a', 0, Infinity, 'z'.repeat(5_000));
     assert.equal(cache.get(2, 'a', 0, 0), undefined);
-    assert.equal(cache.get(1, 'a', 0, 0), body(1));
+    assert.equal(text(cache.get(1, 'a', 0, 0)), body(1));
   });
 
   test('KIVORA_CACHE_MB sets the budget; 0 keeps no answers; other values are refused', async (t) => {

@@ -1,5 +1,5 @@
-/** Memory an entry costs beyond its texts: its two map slots and the record. */
-const ENTRY_OVERHEAD_BYTES = 160;
+/** Memory an entry costs beyond its key and body, as measured: its map slots, the record and the buffer around the bytes. */
+const ENTRY_OVERHEAD_BYTES = 400;
 
 interface Entry {
   id: string;
@@ -7,7 +7,8 @@ interface Entry {
   owner: number;
   stamp: number;
   validUntil: number;
-  body: string;
+  /** The answer as the bytes sent: a hit is neither measured nor encoded again. */
+  body: Buffer;
   bytes: number;
 }
 
@@ -32,7 +33,7 @@ export class AnswerCache {
     return this.total;
   }
 
-  get(owner: number, key: string, stamp: number, now: number): string | undefined {
+  get(owner: number, key: string, stamp: number, now: number): Buffer | undefined {
     const e = this.byOwner.get(owner)?.get(key);
     if (!e) return undefined;
     if (e.stamp !== stamp || now >= e.validUntil) {
@@ -42,23 +43,35 @@ export class AnswerCache {
     return e.body;
   }
 
-  set(owner: number, key: string, stamp: number, validUntil: number, body: string): void {
+  /**
+   * Keeps an answer and gives back what to send: the bytes kept, or the text
+   * itself when the budget cannot hold it.
+   */
+  keep(owner: number, key: string, stamp: number, validUntil: number, body: string): Buffer | string {
     const id = `${owner}|${key}`;
     const old = this.entries.get(id);
     if (old) this.drop(old);
-    // V8 keeps Chinese text at two bytes a character.
-    const bytes = 2 * (id.length + body.length) + ENTRY_OVERHEAD_BYTES;
-    if (bytes > this.maxBytes) return;
+    // The key stays a string, at up to two bytes a character; the body is
+    // counted at its UTF-8 length only once it may fit.
+    const fixed = 2 * id.length + ENTRY_OVERHEAD_BYTES;
+    if (fixed + body.length > this.maxBytes) return body;
+    const length = Buffer.byteLength(body);
+    const bytes = fixed + length;
+    if (bytes > this.maxBytes) return body;
     for (const e of this.entries.values()) {
       if (this.total + bytes <= this.maxBytes) break;
       this.drop(e);
     }
-    const entry: Entry = { id, key, owner, stamp, validUntil, body, bytes };
+    // Its own memory, not a slice of the shared pool that would keep a whole slab alive.
+    const encoded = Buffer.allocUnsafeSlow(length);
+    encoded.write(body);
+    const entry: Entry = { id, key, owner, stamp, validUntil, body: encoded, bytes };
     this.entries.set(id, entry);
     let mine = this.byOwner.get(owner);
     if (!mine) this.byOwner.set(owner, (mine = new Map()));
     mine.set(key, entry);
     this.total += bytes;
+    return encoded;
   }
 
   /**

@@ -79,8 +79,7 @@ export function familyRoutes(services: Services) {
         elders.push(elder);
       }
       const body = JSON.stringify(ok(elders));
-      cache.set(me.id, key, me.stamp, validUntil, body);
-      return reply.send(body);
+      return reply.send(cache.keep(me.id, key, me.stamp, validUntil, body));
     }
 
     app.get('/family/caregivers', { preHandler: signedIn }, async (request) => {

@@ -71,8 +71,7 @@ export function medicationLogRoutes(services: Services) {
         if (d.confirmedAt === null && turns > at && turns < validUntil) validUntil = turns;
       }
       const body = okJson(schedule.logsJson(doses, at));
-      cache.set(me.id, key, me.stamp, validUntil, body);
-      return reply.send(body);
+      return reply.send(cache.keep(me.id, key, me.stamp, validUntil, body));
     }
 
     app.post('/medication-log/:logId/confirm', { preHandler: signedIn }, async (request) => {
