@@ -1,6 +1,7 @@
 // The web app against the bare page of the same stack, measured in one run:
 // the JavaScript each ships (gzip and brotli) and the time from navigation to
-// its first text, cold, in Debian's Chromium at 4x CPU throttling.
+// its first text, cold, in Debian's Chromium at 4x CPU throttling. The time
+// is judged by the median ratio of runs that measure both pages back to back.
 //
 //   npx tsx bench/web/run.ts            (BENCH_RUNS=11 interleaved runs each, BENCH_CPU=4)
 //
@@ -180,7 +181,14 @@ async function main(): Promise<void> {
     const sorted = [...times[i]].sort((a, b) => a - b);
     console.log(`  ${t.name.padEnd(5)} median ${median(sorted).toFixed(0)} ms (min ${sorted[0].toFixed(0)}, max ${sorted[sorted.length - 1].toFixed(0)})`);
   });
-  console.log(`  ratio app/bare: ${(median(times[0]) / median(times[1])).toFixed(3)} (goal <= 1.1)`);
+  // Each run measures both pages back to back, so a spell of load on the
+  // machine falls on both: the verdict is the median of those paired ratios.
+  const paired = times[0].map((ms, run) => ms / times[1][run]).sort((a, b) => a - b);
+  const verdict = median(paired);
+  console.log(`  ratio of the medians app/bare: ${(median(times[0]) / median(times[1])).toFixed(3)}`);
+  console.log(
+    `  ratio app/bare, median of ${paired.length} paired runs: ${verdict.toFixed(3)} (runs ${paired[0].toFixed(2)}-${paired[paired.length - 1].toFixed(2)}), goal <= 1.1 ${verdict <= 1.1 ? 'met' : 'MISSED'}`,
+  );
 }
 
 main().catch((error: unknown) => {
