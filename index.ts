@@ -1,10 +1,12 @@
 import { registerRootComponent } from 'expo';
 
 import App from './app/App';
+import { startup } from './app/startup';
 import { installForegroundPolicy } from './services/push';
 
 // Notifications arriving while the app is open must already have a policy
 // before the first screen is drawn.
 installForegroundPolicy();
 
+startup();
 registerRootComponent(App);

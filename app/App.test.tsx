@@ -15,6 +15,7 @@ import { storage } from '../stores/storage';
 import { useToastStore, initialState as toastInitial } from '../stores/toastStore';
 import { COLORS } from '../ui/constants';
 import App from './App';
+import { startup } from './startup';
 import { chooseTree } from './RootNavigator';
 
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
@@ -59,6 +60,7 @@ function visibleHeader(title: string) {
 }
 
 async function startApp() {
+  startup();
   render(<App />);
   await waitFor(() => expect(useAuthStore.getState().isLoading).toBe(false));
   await waitFor(() => expect(useConsentStore.getState().ready).toBe(true));
@@ -94,6 +96,7 @@ describe('chooseTree', () => {
 
 describe('startup', () => {
   test('draws nothing until both saved values are read, then the consent screen on a fresh device', async () => {
+    startup();
     render(<App />);
     expect(screen.queryAllByText(/./)).toHaveLength(0);
     expect(await screen.findByText('欢迎使用')).toBeTruthy();
