@@ -1,16 +1,13 @@
 import { useAuthStore } from '../stores/authStore';
 import { useConsentStore } from '../stores/consentStore';
-import { preloadIconFonts } from '../ui/iconFonts';
 
 /**
- * Starts reading the saved session and consent, and loading the icon fonts,
- * before the first screen is drawn. On the web the reads settle before
- * React's first render, which then draws the right screen at once instead of
- * an empty one first.
+ * Starts reading the saved session and consent before the first screen is
+ * drawn. On the web the reads settle before React's first render, which then
+ * draws the right screen at once instead of an empty one first.
  */
 export function startup(): void {
   // Both reads start together; neither waits for the other.
   void useAuthStore.getState().initialize();
   void useConsentStore.getState().init();
-  preloadIconFonts();
 }
