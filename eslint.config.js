@@ -17,6 +17,11 @@ module.exports = defineConfig([
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
+    // Screens past the first are required when first shown, to keep them out of start-up.
+    files: ['app/lazyScreens.ts'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     // The icon package's root pulls every set's glyph map and font into the
     // bundle; one set by its subpath pulls only that set.
     files: ['app/**', 'screens/**', 'ui/**', 'services/**', 'stores/**', 'api/**'],

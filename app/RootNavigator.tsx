@@ -2,21 +2,23 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StyleSheet, View } from 'react-native';
 
-import { LoginScreen } from '../screens/auth/LoginScreen';
-import { PhoneBindPrompt } from '../screens/auth/PhoneBindPrompt';
-import { RoleSelectScreen } from '../screens/auth/RoleSelectScreen';
 import { ConsentScreen } from '../screens/legal/ConsentScreen';
-import { PrivacyScreen } from '../screens/legal/PrivacyScreen';
-import { RestrictedScreen } from '../screens/legal/RestrictedScreen';
-import { TermsScreen } from '../screens/legal/TermsScreen';
 import { useAuthStore } from '../stores/authStore';
 import { useConsentStore } from '../stores/consentStore';
 import type { User } from '../api/types';
 import { AppToast } from '../ui/AppToast';
-import { ConfirmDialog } from '../ui/ConfirmDialog';
-import { CaregiverNavigator } from './CaregiverNavigator';
-import { ElderNavigator } from './ElderNavigator';
 import { headerBackOptions } from './headerBack';
+import {
+  ConfirmDialog,
+  getCaregiverNavigator,
+  getElderNavigator,
+  getLoginScreen,
+  getPrivacyScreen,
+  getRestrictedScreen,
+  getRoleSelectScreen,
+  getTermsScreen,
+  PhoneBindPrompt,
+} from './lazyScreens';
 import { LayerBelowPrompt } from './LayerBelowPrompt';
 import type { RootStackParamList } from './navigationTypes';
 
@@ -57,23 +59,23 @@ export function RootNavigator() {
               {tree === 'consent' && (
                 <>
                   <Stack.Screen name="Consent" component={ConsentScreen} />
-                  <Stack.Screen name="Restricted" component={RestrictedScreen} />
+                  <Stack.Screen name="Restricted" getComponent={getRestrictedScreen} />
                 </>
               )}
               {tree === 'signIn' && (
                 <>
-                  <Stack.Screen name="Login" component={LoginScreen} />
-                  <Stack.Screen name="RoleSelect" component={RoleSelectScreen} />
+                  <Stack.Screen name="Login" getComponent={getLoginScreen} />
+                  <Stack.Screen name="RoleSelect" getComponent={getRoleSelectScreen} />
                 </>
               )}
               {(tree === 'consent' || tree === 'signIn') && (
                 <>
-                  <Stack.Screen name="Privacy" component={PrivacyScreen} options={{ headerShown: true, title: '隐私政策' }} />
-                  <Stack.Screen name="Terms" component={TermsScreen} options={{ headerShown: true, title: '用户协议' }} />
+                  <Stack.Screen name="Privacy" getComponent={getPrivacyScreen} options={{ headerShown: true, title: '隐私政策' }} />
+                  <Stack.Screen name="Terms" getComponent={getTermsScreen} options={{ headerShown: true, title: '用户协议' }} />
                 </>
               )}
-              {tree === 'caregiver' && <Stack.Screen name="Caregiver" component={CaregiverNavigator} />}
-              {tree === 'elder' && <Stack.Screen name="Elder" component={ElderNavigator} />}
+              {tree === 'caregiver' && <Stack.Screen name="Caregiver" getComponent={getCaregiverNavigator} />}
+              {tree === 'elder' && <Stack.Screen name="Elder" getComponent={getElderNavigator} />}
             </Stack.Group>
           </Stack.Navigator>
         </NavigationContainer>

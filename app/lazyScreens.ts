@@ -1,0 +1,38 @@
+import { createElement, type ComponentType } from 'react';
+
+// Only the first screen is evaluated at start-up; each of these is evaluated
+// when it is first shown, which shortens the start on a phone and the time to
+// the first screen on the web. Metro keeps them in the one bundle: nothing is
+// fetched later, so a screen cannot fail to load offline.
+
+export const getRestrictedScreen = () =>
+  (require('../screens/legal/RestrictedScreen') as typeof import('../screens/legal/RestrictedScreen')).RestrictedScreen;
+export const getLoginScreen = () =>
+  (require('../screens/auth/LoginScreen') as typeof import('../screens/auth/LoginScreen')).LoginScreen;
+export const getRoleSelectScreen = () =>
+  (require('../screens/auth/RoleSelectScreen') as typeof import('../screens/auth/RoleSelectScreen')).RoleSelectScreen;
+export const getPrivacyScreen = () =>
+  (require('../screens/legal/PrivacyScreen') as typeof import('../screens/legal/PrivacyScreen')).PrivacyScreen;
+export const getTermsScreen = () =>
+  (require('../screens/legal/TermsScreen') as typeof import('../screens/legal/TermsScreen')).TermsScreen;
+export const getCaregiverNavigator = () =>
+  (require('./CaregiverNavigator') as typeof import('./CaregiverNavigator')).CaregiverNavigator;
+export const getElderNavigator = () =>
+  (require('./ElderNavigator') as typeof import('./ElderNavigator')).ElderNavigator;
+
+// Overlays that only exist once the user has agreed, so never on the consent
+// screen: a stable component that requires its module on its first render.
+function deferred<P extends object>(load: () => ComponentType<P>): ComponentType<P> {
+  let Loaded: ComponentType<P> | undefined;
+  return function Deferred(props: P) {
+    Loaded ??= load();
+    return createElement(Loaded, props);
+  };
+}
+
+export const PhoneBindPrompt = deferred(
+  () => (require('../screens/auth/PhoneBindPrompt') as typeof import('../screens/auth/PhoneBindPrompt')).PhoneBindPrompt,
+);
+export const ConfirmDialog = deferred(
+  () => (require('../ui/ConfirmDialog') as typeof import('../ui/ConfirmDialog')).ConfirmDialog,
+);
