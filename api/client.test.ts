@@ -1,5 +1,5 @@
 /** @jest-environment node */
-// The node environment makes axios use its http adapter against a real server.
+// The node environment gives the client Node's own fetch, against a real server.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
 import http from 'node:http';
@@ -10,6 +10,12 @@ import { ApiClient, authApi, configApi, familyApi, feedbackApi, medicationApi, m
 import type { ApiResponse, NewMedication } from './types';
 
 jest.mock('../config', () => ({ API_BASE_URL: 'https://api.kivora.test/api' }));
+
+// Under jest, Expo's runtime puts its native fetch in place of Node's, and it
+// has no native side here; Expo keeps the one it replaced under this name.
+const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch;
+if (!nodeFetch) throw new Error("Node's fetch was not kept; the client cannot reach the test server");
+globalThis.fetch = nodeFetch;
 
 interface SeenRequest {
   method: string;
@@ -216,6 +222,20 @@ describe('answers', () => {
     ApiClient.defaults.baseURL = `http://127.0.0.1:${port}/api`;
 
     await expect(configApi.getTerms()).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+  });
+
+  test('a server that never answers fails the call at the time-out', async () => {
+    const silent = http.createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    ApiClient.defaults.baseURL = `http://127.0.0.1:${(silent.address() as AddressInfo).port}/api`;
+    ApiClient.defaults.timeout = 50;
+    try {
+      await expect(familyApi.getElders()).rejects.toMatchObject({ code: 'ECONNABORTED', response: undefined });
+    } finally {
+      ApiClient.defaults.timeout = 10000;
+      silent.closeAllConnections();
+      await new Promise((resolve) => silent.close(resolve));
+    }
   });
 });
 

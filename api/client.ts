@@ -1,63 +1,133 @@
-import { AxiosError, create, isAxiosError, type AxiosResponse } from 'axios';
-
 import { storage } from '../stores/storage';
 import { API_BASE_URL } from '../config';
 import type { ApiResponse, Id } from './types';
 
-/** The one HTTP client of the app; every endpoint group sends through it. */
-export const ApiClient = create({
+/** An answer as the client gives it back: its status and its parsed body. */
+export interface HttpResponse<T = unknown> {
+  status: number;
+  data: T;
+}
+
+/**
+ * A request that failed. `response` is the server's answer when there was
+ * one (an error status, or a body that is not an envelope); `code` names the
+ * failure otherwise (`ECONNABORTED` for the time-out, the system's code or
+ * `ERR_NETWORK` when no answer came).
+ */
+export class HttpError extends Error {
+  readonly code: string;
+  readonly response?: HttpResponse;
+
+  constructor(message: string, code: string, response?: HttpResponse) {
+    super(message);
+    this.name = 'HttpError';
+    this.code = code;
+    this.response = response;
+  }
+}
+
+interface RequestOptions {
+  params?: Record<string, string>;
+}
+
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+const defaults = {
   baseURL: API_BASE_URL,
   timeout: 10000,
   headers: {
     'Content-Type': 'application/json',
     'x-app-platform': 'android',
-  },
-});
+  } as Record<string, string>,
+};
 
-// The token is read from storage for each request, never from memory, so a
-// request right after sign-in carries the new token and one after a 401 none.
-ApiClient.interceptors.request.use(async (config) => {
-  const token = await storage.getToken();
-  if (token) {
-    config.headers.set('Authorization', `Bearer ${token}`);
-  } else {
-    config.headers.delete('Authorization');
-  }
-  // A request without a body declares no content type: strict servers refuse
-  // an empty JSON body. `false` also stops axios from filling in a form type.
-  if (config.data === undefined) {
-    config.headers.set('Content-Type', false);
-  }
-  return config;
-});
+function joinURL(base: string, path: string, params?: Record<string, string>): string {
+  const url = `${base.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`;
+  const query = params ? new URLSearchParams(params).toString() : '';
+  return query ? `${url}?${query}` : url;
+}
 
 function isEnvelope(body: unknown): boolean {
   return typeof body === 'object' && body !== null && !Array.isArray(body);
 }
 
-ApiClient.interceptors.response.use(
-  (response: AxiosResponse) => {
-    // Callers read `data` and `code` off the body; anything but an object
-    // there would crash them, so it fails like any other bad answer.
-    if (!isEnvelope(response.data)) {
-      throw new AxiosError(
-        'Malformed server answer',
-        AxiosError.ERR_BAD_RESPONSE,
-        response.config,
-        response.request,
-        response,
-      );
-    }
-    return response;
-  },
-  async (error: unknown) => {
-    if (isAxiosError(error) && error.response?.status === 401) {
+// A body that is not JSON is kept as its text, so the envelope check below
+// turns it into a failure instead of a parse error from deep inside.
+function parseBody(text: string): unknown {
+  if (text === '') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+// Read by shape, not `instanceof`: the failure may come from another realm's fetch.
+function networkFailure(error: unknown, timedOut: boolean): HttpError {
+  if (timedOut) return new HttpError(`timeout of ${defaults.timeout}ms exceeded`, 'ECONNABORTED');
+  const failure = (typeof error === 'object' && error !== null ? error : {}) as { message?: unknown; cause?: { code?: unknown } };
+  const code = typeof failure.cause?.code === 'string' ? failure.cause.code : 'ERR_NETWORK';
+  return new HttpError(typeof failure.message === 'string' ? failure.message : 'Network Error', code);
+}
+
+async function request<T>(method: Method, path: string, body?: unknown, options?: RequestOptions): Promise<HttpResponse<T>> {
+  const headers = { ...defaults.headers };
+  // The token is read from storage for each request, never from memory, so a
+  // request right after sign-in carries the new token and one after a 401 none.
+  const token = await storage.getToken();
+  if (token) headers.Authorization = `Bearer ${token}`;
+  // A request without a body declares no content type: strict servers refuse
+  // an empty JSON body.
+  if (body === undefined) delete headers['Content-Type'];
+
+  const abort = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    abort.abort();
+  }, defaults.timeout);
+  let status: number;
+  let data: unknown;
+  try {
+    const answer = await fetch(joinURL(defaults.baseURL, path, options?.params), {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+      signal: abort.signal,
+    });
+    status = answer.status;
+    data = parseBody(await answer.text());
+  } catch (error) {
+    throw networkFailure(error, timedOut);
+  } finally {
+    clearTimeout(timer);
+  }
+
+  const response: HttpResponse = { status, data };
+  if (status < 200 || status >= 300) {
+    if (status === 401) {
       // The caller must see the 401 itself, even when the removal fails.
       await storage.clear().catch(() => undefined);
     }
-    throw error;
-  },
-);
+    throw new HttpError(`Request failed with status code ${status}`, status >= 500 ? 'ERR_BAD_RESPONSE' : 'ERR_BAD_REQUEST', response);
+  }
+  // Callers read `data` and `code` off the body; anything but an object
+  // there would crash them, so it fails like any other bad answer.
+  if (!isEnvelope(data)) throw new HttpError('Malformed server answer', 'ERR_BAD_RESPONSE', response);
+  return response as HttpResponse<T>;
+}
+
+/**
+ * The one HTTP client of the app; every endpoint group sends through it. It
+ * is built on the platform's own fetch, so nothing is shipped for it.
+ */
+export const ApiClient = {
+  defaults,
+  get: <T = unknown>(path: string, options?: RequestOptions) => request<T>('GET', path, undefined, options),
+  post: <T = unknown>(path: string, body?: unknown, options?: RequestOptions) => request<T>('POST', path, body, options),
+  put: <T = unknown>(path: string, body?: unknown, options?: RequestOptions) => request<T>('PUT', path, body, options),
+  delete: <T = unknown>(path: string, options?: RequestOptions) => request<T>('DELETE', path, undefined, options),
+};
 
 /**
  * An identifier as one path segment. Dot segments and empty text would be
@@ -79,6 +149,6 @@ export function compactBody<T extends object>(body: T): Partial<T> {
 }
 
 /** The parsed envelope of an answer. */
-export async function envelope<T>(request: Promise<AxiosResponse<ApiResponse<T>>>): Promise<ApiResponse<T>> {
+export async function envelope<T>(request: Promise<HttpResponse<ApiResponse<T>>>): Promise<ApiResponse<T>> {
   return (await request).data;
 }

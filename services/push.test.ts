@@ -1,8 +1,8 @@
-import { AxiosError, AxiosHeaders, type InternalAxiosRequestConfig } from 'axios';
 import * as Notifications from 'expo-notifications';
 import { PermissionStatus } from 'expo-modules-core';
 
 import { authApi } from '../api/authApi';
+import { HttpError } from '../api/client';
 import {
   addNotificationListener,
   addNotificationResponseListener,
@@ -126,16 +126,16 @@ describe('registerForPushNotifications', () => {
   });
 
   test('a rejected registration writes the error line with message and status only', async () => {
-    const config = { headers: new AxiosHeaders({ Authorization: 'Bearer secret-bearer' }) } as InternalAxiosRequestConfig;
-    const response = { status: 500, statusText: 'Server Error', headers: {}, config, data: { code: 500, message: PUSH_TOKEN } };
+    // The server's answer may echo the token; only the message and the status may be logged.
+    const response = { status: 500, data: { code: 500, message: PUSH_TOKEN } };
     jest
       .mocked(authApi.registerDevice)
-      .mockRejectedValue(new AxiosError('Request failed with status code 500', 'ERR_BAD_RESPONSE', config, {}, response));
+      .mockRejectedValue(new HttpError('Request failed with status code 500', 'ERR_BAD_RESPONSE', response));
 
     await expect(registerForPushNotifications()).resolves.toBeUndefined();
 
     expect(errorLog.mock.calls).toEqual([['Error registering push token:', 'Request failed with status code 500 (HTTP 500)']]);
-    expect(consoleText()).not.toMatch(/secret-bearer|Authorization|a1b2c3d4/);
+    expect(consoleText()).not.toMatch(/a1b2c3d4/);
   });
 
   test.each([

@@ -50,8 +50,8 @@ function masked(token: string): string {
   return `${token.slice(0, Math.min(6, Math.floor(token.length / 4)))}…`;
 }
 
-// HTTP failures carry the request with its Authorization header, so only the
-// message and status ever reach the log.
+// An HTTP failure carries the server's answer, which may echo what was sent,
+// so only the message and status ever reach the log.
 function describeFailure(error: unknown): string {
   const message = error instanceof Error ? error.message : 'Unknown failure';
   const status: unknown =

@@ -1,7 +1,6 @@
-import type { AxiosResponse } from 'axios';
 import { Modal } from 'react-native';
 
-import { ApiClient } from '../../api/client';
+import { ApiClient, type HttpResponse } from '../../api/client';
 import type { ApiResponse, FeedbackItem } from '../../api/types';
 import { initialState as toastInitialState, useToastStore } from '../../stores/toastStore';
 import { act, fireEvent, renderWithProviders, screen, within } from '../../test/renderWithProviders';
@@ -15,8 +14,8 @@ const realToasts = useToastStore.getState();
 let toastSuccess: jest.Mock<void, [string]>;
 let toastError: jest.Mock<void, [string]>;
 
-function answer<T>(body: ApiResponse<T>): AxiosResponse<ApiResponse<T>> {
-  return { data: body, status: 200, statusText: 'OK', headers: {}, config: {} } as AxiosResponse<ApiResponse<T>>;
+function answer<T>(body: ApiResponse<T>): HttpResponse<ApiResponse<T>> {
+  return { data: body, status: 200 };
 }
 
 function deferred<T>() {
@@ -264,7 +263,7 @@ describe('the composer', () => {
   });
 
   it('sends one submission for a double tap, and shows the busy state until it ends', async () => {
-    const pending = deferred<AxiosResponse<ApiResponse>>();
+    const pending = deferred<HttpResponse<ApiResponse>>();
     post.mockReturnValueOnce(pending.promise);
     await renderFeedback();
     await compose('看不清字');
@@ -285,7 +284,7 @@ describe('the composer', () => {
   });
 
   it('keeps the reloaded list when the first load answers after it', async () => {
-    const firstLoad = deferred<AxiosResponse<ApiResponse<FeedbackItem[]>>>();
+    const firstLoad = deferred<HttpResponse<ApiResponse<FeedbackItem[]>>>();
     get.mockReturnValueOnce(firstLoad.promise);
     get.mockResolvedValueOnce(answer({ code: 200, message: 'ok', data: [item({ id: 5 })] }));
     await renderFeedback();
