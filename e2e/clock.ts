@@ -32,8 +32,7 @@ export class SharedClock {
    * browser timer due on the way fires once, at the new moment. Firing them
    * on the way instead (Playwright's `runFor`) would also run through the
    * timeout of a request that a timer started, while the request still waits
-   * on the browser (the token is read from storage first), so it would fail
-   * without ever being sent.
+   * on the browser, so it would fail without ever being sent.
    */
   async jump(ms: number): Promise<void> {
     this.offsetMs += ms;
