@@ -87,8 +87,10 @@ describe('a killed server keeps what it acknowledged', () => {
       let killed = false;
       const url = server.url;
       const victim = server;
+      // Each worker writes until its own request fails, so the load goes on until the
+      // process is really gone, not only until the signal is sent.
       const worker = async () => {
-        while (!killed) {
+        for (;;) {
           const n = next++;
           const content = `写入${n}`;
           inFlight.add(content);
@@ -108,13 +110,17 @@ describe('a killed server keeps what it acknowledged', () => {
             }
           } catch (err) {
             // The answer was lost with the process; the write may or may not have landed.
-            if (!killed) throw err;
+            // A wrong answer is never the kill's doing.
+            if (!killed || err instanceof assert.AssertionError) throw err;
+            return;
           }
         }
       };
       await Promise.all(Array.from({ length: WORKERS }, worker));
       await victim.exited;
-      assert.ok(inFlight.size > 0, 'the process died with writes in flight');
+      // Answers already in the socket when the process died still arrive, so how many
+      // writes end unanswered depends on the machine; it is reported, not asserted.
+      t.diagnostic(`acknowledged ${acked.size}, unanswered ${inFlight.size}`);
 
       server = await spawnServer(db.env);
       const found = new Set<string>();
