@@ -35,6 +35,7 @@ function androidBundle() {
 const checks = [
   ['type check (app)', () => run('npx', ['tsc', '--noEmit'])],
   ['lint', () => run('npx', ['eslint', '.', '--max-warnings=0'])],
+  ['format', () => run('npx', ['prettier', '--check', '.', '--log-level=warn'])],
   ['unit tests', () => run('npx', ['jest', '--ci'])],
   ['type check (server)', () => run('npm', ['--prefix', 'server', 'run', 'typecheck'])],
   ['server tests', () => run('npm', ['--prefix', 'server', 'test'])],
@@ -48,7 +49,9 @@ for (const [name, check] of checks) {
   console.log(`\n=== ${name} ===`);
   const started = Date.now();
   const status = check();
-  console.log(`=== ${name}: ${status === 0 ? 'ok' : `FAILED (exit ${status})`} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  console.log(
+    `=== ${name}: ${status === 0 ? 'ok' : `FAILED (exit ${status})`} in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+  );
   if (status !== 0) failed.push(name);
 }
 
