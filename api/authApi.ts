@@ -19,8 +19,7 @@ export const authApi = {
   /** `code` 200 means deleted; otherwise `message` may give the reason. */
   deleteAccount: (): Promise<ApiResponse> => envelope(ApiClient.delete('/auth/account')),
 
-  updateProfile: (name: string): Promise<ApiResponse<User>> =>
-    envelope(ApiClient.put('/auth/profile', { name })),
+  updateProfile: (name: string): Promise<ApiResponse<User>> => envelope(ApiClient.put('/auth/profile', { name })),
 
   switchRole: (phone: string, code: string, role: Role): Promise<ApiResponse<LoginResult>> =>
     envelope(ApiClient.post('/auth/switch-role', { phone, code, role })),

@@ -96,58 +96,201 @@ type Case = [string, () => Promise<ApiResponse<unknown>>, string, string, string
 
 // [case, call, method, path, query, JSON body (null: no body at all)]
 const endpoints: Case[] = [
-  ['sendCode', () => authApi.sendCode('13800000000', 'login'), 'POST', '/api/auth/send-code', null, { phone: '13800000000', purpose: 'login' }],
-  ['login without a role', () => authApi.login('13800000000', '123456'), 'POST', '/api/auth/login', null, { phone: '13800000000', code: '123456' }],
-  ['login with a role', () => authApi.login('13800000000', '123456', 'elder'), 'POST', '/api/auth/login', null, { phone: '13800000000', code: '123456', role: 'elder' }],
-  ['registerDevice', () => authApi.registerDevice('ExponentPushToken[x]'), 'POST', '/api/auth/register-device', null, { registrationId: 'ExponentPushToken[x]' }],
-  ['registerDevice with local reminders', () => authApi.registerDevice('ExponentPushToken[x]', true), 'POST', '/api/auth/register-device', null, { registrationId: 'ExponentPushToken[x]', localReminders: true }],
-  ['registerDevice without local reminders', () => authApi.registerDevice('ExponentPushToken[x]', false), 'POST', '/api/auth/register-device', null, { registrationId: 'ExponentPushToken[x]', localReminders: false }],
-  ['logout with the push token', () => authApi.logout('ExponentPushToken[x]'), 'POST', '/api/auth/logout', null, { registrationId: 'ExponentPushToken[x]' }],
+  [
+    'sendCode',
+    () => authApi.sendCode('13800000000', 'login'),
+    'POST',
+    '/api/auth/send-code',
+    null,
+    { phone: '13800000000', purpose: 'login' },
+  ],
+  [
+    'login without a role',
+    () => authApi.login('13800000000', '123456'),
+    'POST',
+    '/api/auth/login',
+    null,
+    { phone: '13800000000', code: '123456' },
+  ],
+  [
+    'login with a role',
+    () => authApi.login('13800000000', '123456', 'elder'),
+    'POST',
+    '/api/auth/login',
+    null,
+    { phone: '13800000000', code: '123456', role: 'elder' },
+  ],
+  [
+    'registerDevice',
+    () => authApi.registerDevice('ExponentPushToken[x]'),
+    'POST',
+    '/api/auth/register-device',
+    null,
+    { registrationId: 'ExponentPushToken[x]' },
+  ],
+  [
+    'registerDevice with local reminders',
+    () => authApi.registerDevice('ExponentPushToken[x]', true),
+    'POST',
+    '/api/auth/register-device',
+    null,
+    { registrationId: 'ExponentPushToken[x]', localReminders: true },
+  ],
+  [
+    'registerDevice without local reminders',
+    () => authApi.registerDevice('ExponentPushToken[x]', false),
+    'POST',
+    '/api/auth/register-device',
+    null,
+    { registrationId: 'ExponentPushToken[x]', localReminders: false },
+  ],
+  [
+    'logout with the push token',
+    () => authApi.logout('ExponentPushToken[x]'),
+    'POST',
+    '/api/auth/logout',
+    null,
+    { registrationId: 'ExponentPushToken[x]' },
+  ],
   ['logout without a push token', () => authApi.logout(), 'POST', '/api/auth/logout', null, {}],
   ['deleteAccount', () => authApi.deleteAccount(), 'DELETE', '/api/auth/account', null, null],
   ['updateProfile', () => authApi.updateProfile('小王'), 'PUT', '/api/auth/profile', null, { name: '小王' }],
-  ['switchRole', () => authApi.switchRole('13800000000', '654321', 'caregiver'), 'POST', '/api/auth/switch-role', null, { phone: '13800000000', code: '654321', role: 'caregiver' }],
-  ['appleLogin with the token alone', () => authApi.appleLogin('apple-id-token'), 'POST', '/api/auth/apple', null, { identityToken: 'apple-id-token' }],
-  ['appleLogin with role and name', () => authApi.appleLogin('apple-id-token', 'caregiver', '李雷'), 'POST', '/api/auth/apple', null, { identityToken: 'apple-id-token', role: 'caregiver', name: '李雷' }],
-  ['bindPhone', () => authApi.bindPhone('13900000000', '111111'), 'POST', '/api/auth/bind-phone', null, { phone: '13900000000', code: '111111' }],
-  ['bindApple', () => authApi.bindApple('apple-id-token'), 'POST', '/api/auth/apple/bind', null, { identityToken: 'apple-id-token' }],
-  ['bindElder without a remark', () => familyApi.bindElder('13700000000', '222222'), 'POST', '/api/family/bind', null, { elderPhone: '13700000000', code: '222222' }],
-  ['bindElder with an empty remark', () => familyApi.bindElder('13700000000', '222222', ''), 'POST', '/api/family/bind', null, { elderPhone: '13700000000', code: '222222' }],
-  ['bindElder with a remark', () => familyApi.bindElder('13700000000', '222222', '奶奶'), 'POST', '/api/family/bind', null, { elderPhone: '13700000000', code: '222222', remark: '奶奶' }],
+  [
+    'switchRole',
+    () => authApi.switchRole('13800000000', '654321', 'caregiver'),
+    'POST',
+    '/api/auth/switch-role',
+    null,
+    { phone: '13800000000', code: '654321', role: 'caregiver' },
+  ],
+  [
+    'appleLogin with the token alone',
+    () => authApi.appleLogin('apple-id-token'),
+    'POST',
+    '/api/auth/apple',
+    null,
+    { identityToken: 'apple-id-token' },
+  ],
+  [
+    'appleLogin with role and name',
+    () => authApi.appleLogin('apple-id-token', 'caregiver', '李雷'),
+    'POST',
+    '/api/auth/apple',
+    null,
+    { identityToken: 'apple-id-token', role: 'caregiver', name: '李雷' },
+  ],
+  [
+    'bindPhone',
+    () => authApi.bindPhone('13900000000', '111111'),
+    'POST',
+    '/api/auth/bind-phone',
+    null,
+    { phone: '13900000000', code: '111111' },
+  ],
+  [
+    'bindApple',
+    () => authApi.bindApple('apple-id-token'),
+    'POST',
+    '/api/auth/apple/bind',
+    null,
+    { identityToken: 'apple-id-token' },
+  ],
+  [
+    'bindElder without a remark',
+    () => familyApi.bindElder('13700000000', '222222'),
+    'POST',
+    '/api/family/bind',
+    null,
+    { elderPhone: '13700000000', code: '222222' },
+  ],
+  [
+    'bindElder with an empty remark',
+    () => familyApi.bindElder('13700000000', '222222', ''),
+    'POST',
+    '/api/family/bind',
+    null,
+    { elderPhone: '13700000000', code: '222222' },
+  ],
+  [
+    'bindElder with a remark',
+    () => familyApi.bindElder('13700000000', '222222', '奶奶'),
+    'POST',
+    '/api/family/bind',
+    null,
+    { elderPhone: '13700000000', code: '222222', remark: '奶奶' },
+  ],
   ['getElders', () => familyApi.getElders(), 'GET', '/api/family/elders', null, null],
   ['getCaregivers', () => familyApi.getCaregivers(), 'GET', '/api/family/caregivers', null, null],
   ['medication create', () => medicationApi.create(plan), 'POST', '/api/medication', null, plan],
   ['medication getByElder', () => medicationApi.getByElder(5), 'GET', '/api/medication/elder/5', null, null],
-  ['medication update', () => medicationApi.update('m-3', { dosage: '2片' }), 'PUT', '/api/medication/m-3', null, { dosage: '2片' }],
+  [
+    'medication update',
+    () => medicationApi.update('m-3', { dosage: '2片' }),
+    'PUT',
+    '/api/medication/m-3',
+    null,
+    { dosage: '2片' },
+  ],
   ['medication delete', () => medicationApi.delete(3), 'DELETE', '/api/medication/3', null, null],
   ['dose confirm', () => medicationLogApi.confirm(9), 'POST', '/api/medication-log/9/confirm', null, null],
   ['dose logs without a date', () => medicationLogApi.getByElder(5), 'GET', '/api/medication-log/elder/5', null, null],
-  ['dose logs with a date', () => medicationLogApi.getByElder(5, '2024-05-01'), 'GET', '/api/medication-log/elder/5', 'date=2024-05-01', null],
+  [
+    'dose logs with a date',
+    () => medicationLogApi.getByElder(5, '2024-05-01'),
+    'GET',
+    '/api/medication-log/elder/5',
+    'date=2024-05-01',
+    null,
+  ],
   ['getPrivacy', () => configApi.getPrivacy(), 'GET', '/api/config/privacy', null, null],
   ['getTerms', () => configApi.getTerms(), 'GET', '/api/config/terms', null, null],
   ['getRuntime', () => configApi.getRuntime(), 'GET', '/api/config/runtime', null, null],
-  ['feedback without contact', () => feedbackApi.create({ content: '字太小' }), 'POST', '/api/feedback', null, { content: '字太小' }],
-  ['feedback with an empty contact', () => feedbackApi.create({ content: '字太小', contact: '' }), 'POST', '/api/feedback', null, { content: '字太小' }],
-  ['feedback with contact', () => feedbackApi.create({ content: '字太小', contact: 'a@b.cn' }), 'POST', '/api/feedback', null, { content: '字太小', contact: 'a@b.cn' }],
+  [
+    'feedback without contact',
+    () => feedbackApi.create({ content: '字太小' }),
+    'POST',
+    '/api/feedback',
+    null,
+    { content: '字太小' },
+  ],
+  [
+    'feedback with an empty contact',
+    () => feedbackApi.create({ content: '字太小', contact: '' }),
+    'POST',
+    '/api/feedback',
+    null,
+    { content: '字太小' },
+  ],
+  [
+    'feedback with contact',
+    () => feedbackApi.create({ content: '字太小', contact: 'a@b.cn' }),
+    'POST',
+    '/api/feedback',
+    null,
+    { content: '字太小', contact: 'a@b.cn' },
+  ],
   ['getMyFeedbacks', () => feedbackApi.getMyFeedbacks(), 'GET', '/api/feedback/my', null, null],
 ];
 
-test.each(endpoints)('%s sends the request and gives back the parsed body', async (_name, call, method, path, query, body) => {
-  await expect(call()).resolves.toEqual(ok({ echoed: true }));
+test.each(endpoints)(
+  '%s sends the request and gives back the parsed body',
+  async (_name, call, method, path, query, body) => {
+    await expect(call()).resolves.toEqual(ok({ echoed: true }));
 
-  const request = only();
-  expect(request.method).toBe(method);
-  expect(request.path).toBe(path);
-  expect(request.query).toBe(query);
-  expect(request.headers['x-app-platform']).toBe('android');
-  if (body === null) {
-    expect(request.body).toBe('');
-    expect(request.headers['content-type']).toBeUndefined();
-  } else {
-    expect(request.headers['content-type']).toBe('application/json');
-    expect(JSON.parse(request.body)).toStrictEqual(body);
-  }
-});
+    const request = only();
+    expect(request.method).toBe(method);
+    expect(request.path).toBe(path);
+    expect(request.query).toBe(query);
+    expect(request.headers['x-app-platform']).toBe('android');
+    if (body === null) {
+      expect(request.body).toBe('');
+      expect(request.headers['content-type']).toBeUndefined();
+    } else {
+      expect(request.headers['content-type']).toBe('application/json');
+      expect(JSON.parse(request.body)).toStrictEqual(body);
+    }
+  },
+);
 
 describe('Authorization header', () => {
   test.each([

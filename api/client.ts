@@ -65,12 +65,20 @@ function parseBody(text: string): unknown {
 // Read by shape, not `instanceof`: the failure may come from another realm's fetch.
 function networkFailure(error: unknown, timedOut: boolean): HttpError {
   if (timedOut) return new HttpError(`timeout of ${defaults.timeout}ms exceeded`, 'ECONNABORTED');
-  const failure = (typeof error === 'object' && error !== null ? error : {}) as { message?: unknown; cause?: { code?: unknown } };
+  const failure = (typeof error === 'object' && error !== null ? error : {}) as {
+    message?: unknown;
+    cause?: { code?: unknown };
+  };
   const code = typeof failure.cause?.code === 'string' ? failure.cause.code : 'ERR_NETWORK';
   return new HttpError(typeof failure.message === 'string' ? failure.message : 'Network Error', code);
 }
 
-async function request<T>(method: Method, path: string, body?: unknown, options?: RequestOptions): Promise<HttpResponse<T>> {
+async function request<T>(
+  method: Method,
+  path: string,
+  body?: unknown,
+  options?: RequestOptions,
+): Promise<HttpResponse<T>> {
   const headers = { ...defaults.headers };
   // The token is read from storage for each request, never from memory, so a
   // request right after sign-in carries the new token and one after a 401 none.
@@ -109,7 +117,11 @@ async function request<T>(method: Method, path: string, body?: unknown, options?
       // The caller must see the 401 itself, even when the removal fails.
       await storage.clear().catch(() => undefined);
     }
-    throw new HttpError(`Request failed with status code ${status}`, status >= 500 ? 'ERR_BAD_RESPONSE' : 'ERR_BAD_REQUEST', response);
+    throw new HttpError(
+      `Request failed with status code ${status}`,
+      status >= 500 ? 'ERR_BAD_RESPONSE' : 'ERR_BAD_REQUEST',
+      response,
+    );
   }
   // Callers read `data` and `code` off the body; anything but an object
   // there would crash them, so it fails like any other bad answer.

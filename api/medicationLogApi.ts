@@ -8,7 +8,5 @@ export const medicationLogApi = {
 
   /** `date` is YYYY-MM-DD; without it the answer includes the current day's doses. */
   getByElder: async (elderId: Id, date?: string): Promise<ApiResponse<MedicationLog[]>> =>
-    envelope(
-      ApiClient.get(`/medication-log/elder/${pathSegment(elderId)}`, date ? { params: { date } } : undefined),
-    ),
+    envelope(ApiClient.get(`/medication-log/elder/${pathSegment(elderId)}`, date ? { params: { date } } : undefined)),
 };

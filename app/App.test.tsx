@@ -47,12 +47,13 @@ async function seed({ consent, token, user }: { consent?: string; token?: string
 
 // Native-stack headers are native views in tests: read what they were given.
 function headers() {
-  return screen.UNSAFE_root.findAll((n: ReactTestInstance) => (n.type as unknown) === 'RNSScreenStackHeaderConfig')
-    .map((n: ReactTestInstance) => ({
-    title: n.props.title as string,
-    hidden: n.props.hidden as boolean | undefined,
-    fontSize: n.props.titleFontSize as number | undefined,
-  }));
+  return screen.UNSAFE_root.findAll((n: ReactTestInstance) => (n.type as unknown) === 'RNSScreenStackHeaderConfig').map(
+    (n: ReactTestInstance) => ({
+      title: n.props.title as string,
+      hidden: n.props.hidden as boolean | undefined,
+      fontSize: n.props.titleFontSize as number | undefined,
+    }),
+  );
 }
 
 function visibleHeader(title: string) {
@@ -179,7 +180,9 @@ describe('tree changes follow the stores', () => {
 
   test('a switch to the role already held also starts that role afresh on its home tab', async () => {
     await seed({ consent: 'yes', token: 't1', user: JSON.stringify(caregiver) });
-    jest.mocked(authApi.switchRole).mockResolvedValue({ code: 200, message: 'ok', data: { token: 't2', user: caregiver } });
+    jest
+      .mocked(authApi.switchRole)
+      .mockResolvedValue({ code: 200, message: 'ok', data: { token: 't2', user: caregiver } });
     await startApp();
     fireEvent.press(await screen.findByTestId('tab.profile'));
     expect(await screen.findByText('照护者')).toBeTruthy();

@@ -70,8 +70,16 @@ export function RootNavigator() {
               )}
               {(tree === 'consent' || tree === 'signIn') && (
                 <>
-                  <Stack.Screen name="Privacy" getComponent={getPrivacyScreen} options={{ headerShown: true, title: '隐私政策' }} />
-                  <Stack.Screen name="Terms" getComponent={getTermsScreen} options={{ headerShown: true, title: '用户协议' }} />
+                  <Stack.Screen
+                    name="Privacy"
+                    getComponent={getPrivacyScreen}
+                    options={{ headerShown: true, title: '隐私政策' }}
+                  />
+                  <Stack.Screen
+                    name="Terms"
+                    getComponent={getTermsScreen}
+                    options={{ headerShown: true, title: '用户协议' }}
+                  />
                 </>
               )}
               {tree === 'caregiver' && <Stack.Screen name="Caregiver" getComponent={getCaregiverNavigator} />}

@@ -19,12 +19,7 @@ function BackControl({ canGoBack, tintColor }: NativeStackHeaderBackProps) {
       onPress={() => navigation.goBack()}
       style={styles.target}
     >
-      <MaterialCommunityIcons
-        name="arrow-left"
-        size={24}
-        color={tintColor ?? COLORS.textPrimary}
-        {...SILENT_ICON}
-      />
+      <MaterialCommunityIcons name="arrow-left" size={24} color={tintColor ?? COLORS.textPrimary} {...SILENT_ICON} />
     </Pressable>
   );
 }

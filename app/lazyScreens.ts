@@ -31,7 +31,8 @@ function deferred<P extends object>(load: () => ComponentType<P>): ComponentType
 }
 
 export const PhoneBindPrompt = deferred(
-  () => (require('../screens/auth/PhoneBindPrompt') as typeof import('../screens/auth/PhoneBindPrompt')).PhoneBindPrompt,
+  () =>
+    (require('../screens/auth/PhoneBindPrompt') as typeof import('../screens/auth/PhoneBindPrompt')).PhoneBindPrompt,
 );
 export const ConfirmDialog = deferred(
   () => (require('../ui/ConfirmDialog') as typeof import('../ui/ConfirmDialog')).ConfirmDialog,

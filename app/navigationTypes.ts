@@ -52,21 +52,17 @@ export type ProfileStackParamList = {
   Feedback: undefined;
 };
 
-export type RootStackScreenProps<T extends keyof RootStackParamList> = NativeStackScreenProps<
-  RootStackParamList,
-  T
->;
+export type RootStackScreenProps<T extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, T>;
 
 export type ProfileStackScreenProps<T extends keyof ProfileStackParamList> = CompositeScreenProps<
   NativeStackScreenProps<ProfileStackParamList, T>,
   BottomTabScreenProps<RoleTabParamList>
 >;
 
-export type CaregiverHomeStackScreenProps<T extends keyof CaregiverHomeStackParamList> =
-  CompositeScreenProps<
-    NativeStackScreenProps<CaregiverHomeStackParamList, T>,
-    BottomTabScreenProps<RoleTabParamList>
-  >;
+export type CaregiverHomeStackScreenProps<T extends keyof CaregiverHomeStackParamList> = CompositeScreenProps<
+  NativeStackScreenProps<CaregiverHomeStackParamList, T>,
+  BottomTabScreenProps<RoleTabParamList>
+>;
 
 export type ElderHomeStackScreenProps<T extends keyof ElderHomeStackParamList> = CompositeScreenProps<
   NativeStackScreenProps<ElderHomeStackParamList, T>,

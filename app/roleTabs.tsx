@@ -40,13 +40,6 @@ export function tabOptions(label: string, icon: IconName, testID: string): Botto
     tabBarButtonTestID: testID,
     // The label names the tab; the icon glyph would otherwise be read out before it.
     tabBarAccessibilityLabel: label,
-    tabBarIcon: ({ color, size }) => (
-      <MaterialCommunityIcons
-        name={icon}
-        color={color}
-        size={size}
-        {...SILENT_ICON}
-      />
-    ),
+    tabBarIcon: ({ color, size }) => <MaterialCommunityIcons name={icon} color={color} size={size} {...SILENT_ICON} />,
   };
 }

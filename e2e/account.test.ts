@@ -34,10 +34,14 @@ async function operator(server: TestServer, ...args: string[]): Promise<string> 
   const env: NodeJS.ProcessEnv = { ...process.env, KIVORA_DB: server.dbPath };
   // The database is the test server's file, whatever the environment says.
   delete env.KIVORA_DATABASE_URL;
-  const { stdout } = await promisify(execFile)('npm', ['--prefix', 'server', 'run', '--silent', 'reply', '--', ...args], {
-    cwd: ROOT,
-    env,
-  });
+  const { stdout } = await promisify(execFile)(
+    'npm',
+    ['--prefix', 'server', 'run', '--silent', 'reply', '--', ...args],
+    {
+      cwd: ROOT,
+      env,
+    },
+  );
   return stdout;
 }
 
@@ -48,7 +52,9 @@ function elderCards(page: Page): Locator {
 /** The one feedback card on the screen (its testID is "feedback.item.{id}"). */
 function feedbackCard(page: Page): Locator {
   return page
-    .locator('[data-testid^="feedback.item."]:not([data-testid$=".time"]):not([data-testid$=".status"]):not([data-testid$=".reply"])')
+    .locator(
+      '[data-testid^="feedback.item."]:not([data-testid$=".time"]):not([data-testid$=".status"]):not([data-testid$=".reply"])',
+    )
     .filter({ visible: true });
 }
 

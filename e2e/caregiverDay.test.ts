@@ -36,7 +36,11 @@ async function addPlan(page: Page, name: string, dosage: string, times: string[]
   for (const time of times) {
     const chip = byTestId(page, `addMedication.time.${time}`);
     await chip.click();
-    await eventually(() => chip.getAttribute('aria-checked'), (v) => v === 'true', `${time} to be chosen`);
+    await eventually(
+      () => chip.getAttribute('aria-checked'),
+      (v) => v === 'true',
+      `${time} to be chosen`,
+    );
   }
 }
 
@@ -85,7 +89,11 @@ describe("caregiver's day", () => {
 
     // Tapped out of order; the plan holds them in order of the day.
     await addPlan(page, '阿司匹林', '1片', ['20:00', '08:00']);
-    assert.equal(await byTestId(page, 'addMedication.endDate').inputValue(), '2026-04-04', 'the end date defaults to a week on');
+    assert.equal(
+      await byTestId(page, 'addMedication.endDate').inputValue(),
+      '2026-04-04',
+      'the end date defaults to a week on',
+    );
     await screens.visit(page, 'add-medication');
     await byTestId(page, 'addMedication.save').click();
     await toast(page, '添加成功');

@@ -33,7 +33,12 @@ describe('the day turns', () => {
     const server = run.server();
     const token = await signUp(server, CAREGIVER, 'caregiver');
     const elderId = await bindElder(server, token, ELDER, '妈妈');
-    await addPlan(server, token, elderId, { medicationName: '阿司匹林', dosage: '1片', times: ['08:00', '20:00'], expireDate: '2026-04-03' });
+    await addPlan(server, token, elderId, {
+      medicationName: '阿司匹林',
+      dosage: '1片',
+      times: ['08:00', '20:00'],
+      expireDate: '2026-04-03',
+    });
     clock.set(shanghai('2026-03-28', '23:59'));
 
     const device = await run.device();
@@ -43,7 +48,11 @@ describe('the day turns', () => {
     await shown(headerTitle(page, '今日用药'));
 
     // Late in the evening both of today's doses are long past: overdue, still confirmable.
-    const today = await eventually(() => doseIds(page), (ids) => ids.length === 2, "today's two doses");
+    const today = await eventually(
+      () => doseIds(page),
+      (ids) => ids.length === 2,
+      "today's two doses",
+    );
     for (const id of today) {
       assert.equal(await textOf(byTestId(page, `${id}.countdown`)), '已逾期');
       await shown(byTestId(page, `${id}.confirm`));

@@ -24,7 +24,10 @@ const run = journey(screens, clock);
 /** The one dose card of a time group ("elderHome.group.{startHour}"). */
 function doseIn(page: Page, startHour: number): Locator {
   // The card holds its summary (time, countdown, name) and its trailing badge or button.
-  return byTestId(page, `elderHome.group.${startHour}`).locator('[data-testid^="dose."][data-testid$=".summary"]').first().locator('..');
+  return byTestId(page, `elderHome.group.${startHour}`)
+    .locator('[data-testid^="dose."][data-testid$=".summary"]')
+    .first()
+    .locator('..');
 }
 
 function part(card: Locator, name: string): Locator {
@@ -40,7 +43,10 @@ function logChip(page: Page, when: string): Locator {
 }
 
 async function openMum(page: Page): Promise<void> {
-  await page.locator('[data-testid^="caregiverHome.elder."][role="button"]').filter({ hasText: '妈妈', visible: true }).click();
+  await page
+    .locator('[data-testid^="caregiverHome.elder."][role="button"]')
+    .filter({ hasText: '妈妈', visible: true })
+    .click();
   await shown(byTestId(page, 'elderDetail.title').filter({ hasText: '妈妈的用药' }));
 }
 
@@ -49,7 +55,12 @@ describe("elder's dose", () => {
     const server = run.server();
     const token = await signUp(server, CAREGIVER, 'caregiver');
     const elderId = await bindElder(server, token, ELDER, '妈妈');
-    await addPlan(server, token, elderId, { medicationName: '阿司匹林', dosage: '1片', times: ['08:00', '20:00'], expireDate: '2026-04-04' });
+    await addPlan(server, token, elderId, {
+      medicationName: '阿司匹林',
+      dosage: '1片',
+      times: ['08:00', '20:00'],
+      expireDate: '2026-04-04',
+    });
     clock.set(shanghai(DAY, '07:50'));
 
     // The caregiver looks first: both of today's doses are still to take.

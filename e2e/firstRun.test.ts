@@ -58,7 +58,11 @@ async function requestCode(page: Page, target: TestServer, phone: string): Promi
   await byTestId(page, 'login.sendCode').click();
   await toast(page, '验证码已发送');
   const sendCode = byTestId(page, 'login.sendCode');
-  await eventually(() => textOf(sendCode), (t) => t === '已发送', 'the send button to read 已发送');
+  await eventually(
+    () => textOf(sendCode),
+    (t) => t === '已发送',
+    'the send button to read 已发送',
+  );
   assert.equal(await sendCode.isEnabled(), false, 'no second code from this screen');
   assert.equal(await textOf(byTestId(page, 'login.submit')), '登录');
   assert.equal(target.sms.outbox.length, before + 1, 'one code was sent');
@@ -70,7 +74,11 @@ async function requestCode(page: Page, target: TestServer, phone: string): Promi
 async function tickAgreement(page: Page): Promise<void> {
   const toggle = byTestId(page, 'login.agree');
   await toggle.click();
-  await eventually(() => toggle.getAttribute('aria-checked'), (v) => v === 'true', 'the agreement to be ticked');
+  await eventually(
+    () => toggle.getAttribute('aria-checked'),
+    (v) => v === 'true',
+    'the agreement to be ticked',
+  );
 }
 
 async function assertCaregiverTabs(page: Page): Promise<void> {

@@ -32,7 +32,12 @@ export async function agreeToLogin(page: Page): Promise<void> {
  * Signs the phone in from the login screen with the code from the outbox.
  * A new phone then picks `newRole` on role selection; a known one must not be asked.
  */
-export async function signIn(page: Page, server: TestServer, phone: string, newRole?: 'caregiver' | 'elder'): Promise<void> {
+export async function signIn(
+  page: Page,
+  server: TestServer,
+  phone: string,
+  newRole?: 'caregiver' | 'elder',
+): Promise<void> {
   const sent = server.sms.outbox.length;
   await field(page, 'login.phone').fill(phone);
   await byTestId(page, 'login.sendCode').click();
@@ -44,7 +49,11 @@ export async function signIn(page: Page, server: TestServer, phone: string, newR
   const toggle = byTestId(page, 'login.agree');
   if ((await toggle.getAttribute('aria-checked')) !== 'true') {
     await toggle.click();
-    await eventually(() => toggle.getAttribute('aria-checked'), (v) => v === 'true', 'the agreement to be ticked');
+    await eventually(
+      () => toggle.getAttribute('aria-checked'),
+      (v) => v === 'true',
+      'the agreement to be ticked',
+    );
   }
   if (!newRole) await watchNow(page, { texts: ['选择您的身份'], testIds: ['roleSelect.caregiver'] });
   await byTestId(page, 'login.submit').click();
@@ -63,7 +72,5 @@ export async function goBack(page: Page): Promise<void> {
 
 /** The stack header's title, not a heading of the same text inside the screen. */
 export function headerTitle(page: Page, title: string) {
-  return page
-    .locator('[role="heading"]')
-    .filter({ hasText: new RegExp(`^${title}$`), visible: true });
+  return page.locator('[role="heading"]').filter({ hasText: new RegExp(`^${title}$`), visible: true });
 }

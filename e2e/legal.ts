@@ -27,9 +27,7 @@ export function legalSample(name: string, content: string): LegalSample {
   });
   const heading = (headings.find((h) => h.level === 2) ?? headings[0])?.text;
 
-  const listItem = lines
-    .map((l) => /^[-*]\s+(.+)$/.exec(l))
-    .find((m) => m !== null && !/^[-*\s]+$/.test(m[0]))?.[1];
+  const listItem = lines.map((l) => /^[-*]\s+(.+)$/.exec(l)).find((m) => m !== null && !/^[-*\s]+$/.test(m[0]))?.[1];
 
   let tableCell: string | undefined;
   let rowInTable = 0;
@@ -38,7 +36,10 @@ export function legalSample(name: string, content: string): LegalSample {
       rowInTable = 0;
       continue;
     }
-    const cells = line.slice(1, -1).split('|').map((c) => c.trim());
+    const cells = line
+      .slice(1, -1)
+      .split('|')
+      .map((c) => c.trim());
     if (isSeparatorRow(cells)) continue;
     rowInTable += 1;
     if (rowInTable === 2 && cells[0] !== '') {

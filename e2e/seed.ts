@@ -34,7 +34,12 @@ export async function signUp(server: TestServer, phone: string, role: 'caregiver
 }
 
 /** Binds the elder's phone to the caregiver, as the binding screen does; gives the elder's id. */
-export async function bindElder(server: TestServer, token: string, elderPhone: string, remark: string): Promise<number> {
+export async function bindElder(
+  server: TestServer,
+  token: string,
+  elderPhone: string,
+  remark: string,
+): Promise<number> {
   const code = await requestCode(server, elderPhone, 'bind_elder', token);
   await call(server, 'POST', '/family/bind', { elderPhone, code, remark }, token);
   const elders = await call<{ id: number; remark?: string }[]>(server, 'GET', '/family/elders', undefined, token);

@@ -45,7 +45,13 @@ export async function startServer({ now }: ServerOptions = {}): Promise<TestServ
     webDir: WEB_DIR,
     // The same phone signs in on two devices within a minute, and every
     // journey asks for codes from the one loopback address.
-    sms: { ...defaults.sms, sender: 'dev', resendIntervalSeconds: 0, dailyCapPerPhone: 1000, perAddressPerHour: 100_000 },
+    sms: {
+      ...defaults.sms,
+      sender: 'dev',
+      resendIntervalSeconds: 0,
+      dailyCapPerPhone: 1000,
+      perAddressPerHour: 100_000,
+    },
     // No reminders are due in these journeys; a scheduler would only add timers.
     push: { ...defaults.push, sender: 'dev', schedulerIntervalSeconds: 0 },
   };

@@ -77,7 +77,20 @@ function buildPresent() {
 
 // The server sends these copies to browsers that accept them, so the bundle
 // is compressed once here, at the best ratio, rather than on every request.
-const COMPRESSIBLE = new Set(['.js', '.mjs', '.css', '.html', '.json', '.map', '.svg', '.ttf', '.otf', '.ico', '.txt', '.wasm']);
+const COMPRESSIBLE = new Set([
+  '.js',
+  '.mjs',
+  '.css',
+  '.html',
+  '.json',
+  '.map',
+  '.svg',
+  '.ttf',
+  '.otf',
+  '.ico',
+  '.txt',
+  '.wasm',
+]);
 const MIN_BYTES = 1024;
 
 const brotliAsync = promisify(brotliCompress);
@@ -99,7 +112,11 @@ function listCompressible(folder, out = []) {
 export async function precompress(dir) {
   const totals = { raw: 0, br: 0, gz: 0 };
   const encoders = [
-    ['br', (data) => brotliAsync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: data.length } })],
+    [
+      'br',
+      (data) =>
+        brotliAsync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: data.length } }),
+    ],
     ['gz', (data) => gzipAsync(data, { level: 9 })],
   ];
   const jobs = listCompressible(dir).flatMap((file) => {
@@ -134,7 +151,9 @@ export async function precompress(dir) {
 
 function reportCompression(totals) {
   const kb = (n) => `${Math.round(n / 1024)} KiB`;
-  console.log(`web build: compressed copies ready (${kb(totals.raw)} raw, ${kb(totals.br)} brotli, ${kb(totals.gz)} gzip)`);
+  console.log(
+    `web build: compressed copies ready (${kb(totals.raw)} raw, ${kb(totals.br)} brotli, ${kb(totals.gz)} gzip)`,
+  );
 }
 
 async function main() {
@@ -147,7 +166,9 @@ async function main() {
     reportCompression(await precompress(distDir));
     return 0;
   }
-  console.log(`web build: ${force ? 'forced' : previous ? 'sources changed' : 'no previous build'}, rebuilding into dist/ ...`);
+  console.log(
+    `web build: ${force ? 'forced' : previous ? 'sources changed' : 'no previous build'}, rebuilding into dist/ ...`,
+  );
   // An interrupted export must not leave a hash that claims a good build.
   rmSync(hashFile, { force: true });
   const started = Date.now();

@@ -21,7 +21,9 @@ function findBin() {
   if (process.env.KIVORA_PG_BIN) candidates.push(process.env.KIVORA_PG_BIN);
   const debian = '/usr/lib/postgresql';
   if (existsSync(debian)) {
-    const versions = readdirSync(debian).filter((v) => /^\d+$/.test(v)).sort((a, b) => Number(b) - Number(a));
+    const versions = readdirSync(debian)
+      .filter((v) => /^\d+$/.test(v))
+      .sort((a, b) => Number(b) - Number(a));
     for (const v of versions) candidates.push(join(debian, v, 'bin'));
   }
   for (const dir of candidates) if (existsSync(join(dir, 'initdb')) && existsSync(join(dir, 'pg_ctl'))) return dir;
@@ -43,7 +45,9 @@ function freePort() {
 
 const bin = findBin();
 if (!bin) {
-  console.log('PostgreSQL run skipped: no initdb/pg_ctl found (install Debian\'s postgresql package, or set KIVORA_PG_BIN)');
+  console.log(
+    "PostgreSQL run skipped: no initdb/pg_ctl found (install Debian's postgresql package, or set KIVORA_PG_BIN)",
+  );
   process.exit(0);
 }
 
@@ -93,7 +97,10 @@ started = true;
 const url = `postgres://kivora@127.0.0.1:${port}/postgres`;
 console.log(`PostgreSQL ${bin} on port ${port} for: ${command.join(' ')}`);
 
-const child = spawn(command[0], command.slice(1), { stdio: 'inherit', env: { ...process.env, KIVORA_TEST_DATABASE_URL: url } });
+const child = spawn(command[0], command.slice(1), {
+  stdio: 'inherit',
+  env: { ...process.env, KIVORA_TEST_DATABASE_URL: url },
+});
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
 child.on('exit', (code, signal) => {
   cleanUp();

@@ -4,12 +4,7 @@ import { configApi } from '../api/configApi';
 import { medicationLogApi } from '../api/medicationLogApi';
 import type { ApiResponse, DoseStatus, MedicationLog } from '../api/types';
 import { clearSessionData } from '../stores/sessionReset';
-import {
-  addReminderTapListener,
-  cancelAllReminders,
-  cancelDoseReminders,
-  syncReminders,
-} from './localReminders';
+import { addReminderTapListener, cancelAllReminders, cancelDoseReminders, syncReminders } from './localReminders';
 import * as webReminders from './localReminders.web';
 import { REMINDER_PREFIX, reminderIdentifiers } from './reminderSchedule';
 
@@ -139,7 +134,10 @@ describe('syncReminders', () => {
   });
 
   test('reaches into the next two days, which the list of the elder does not hold', async () => {
-    aheadByDate = { '2026-03-29': [log('tomorrow', 22 * HOUR)], '2026-03-30': [log('later', 47 * HOUR), log('far', 49 * HOUR)] };
+    aheadByDate = {
+      '2026-03-29': [log('tomorrow', 22 * HOUR)],
+      '2026-03-30': [log('later', 47 * HOUR), log('far', 49 * HOUR)],
+    };
 
     await syncReminders(ELDER, [log('today', 2 * HOUR)]);
 
@@ -157,13 +155,18 @@ describe('syncReminders', () => {
 
     await syncReminders(ELDER, [log('a', HOUR)]);
 
-    const instants = N.scheduleNotificationAsync.mock.calls.map(([request]) => (request.trigger as { date: number }).date);
+    const instants = N.scheduleNotificationAsync.mock.calls.map(
+      ([request]) => (request.trigger as { date: number }).date,
+    );
     expect(instants).toEqual([NOW + HOUR, NOW + HOUR + 7.5 * MIN, NOW + HOUR + 30 * MIN]);
   });
 
   test.each<[string, () => void]>([
     ['fails', () => getRuntime.mockRejectedValue(new Error('offline'))],
-    ['answers another code', () => getRuntime.mockResolvedValue({ code: 500, message: 'x', data: { overdueMinutes: 30 } })],
+    [
+      'answers another code',
+      () => getRuntime.mockResolvedValue({ code: 500, message: 'x', data: { overdueMinutes: 30 } }),
+    ],
     ['gives 0', () => getRuntime.mockResolvedValue(answer({ overdueMinutes: 0 }))],
   ])('keeps W = 60 when the runtime request %s', async (_name, breakIt) => {
     breakIt();
@@ -304,7 +307,7 @@ describe('when the session ends (clearSessionData)', () => {
   });
 });
 
-test('addReminderTapListener reports taps on this app\'s reminders only', () => {
+test("addReminderTapListener reports taps on this app's reminders only", () => {
   const remove = jest.fn();
   N.addNotificationResponseReceivedListener.mockReturnValue({ remove });
   const listener = jest.fn();
@@ -312,7 +315,10 @@ test('addReminderTapListener reports taps on this app\'s reminders only', () => 
   const subscription = addReminderTapListener(listener);
   const tap = N.addNotificationResponseReceivedListener.mock.calls[0][0];
   const response = (data: unknown) =>
-    ({ actionIdentifier: 'default', notification: { date: 0, request: { identifier: 'x', content: { data } } } }) as unknown as Notifications.NotificationResponse;
+    ({
+      actionIdentifier: 'default',
+      notification: { date: 0, request: { identifier: 'x', content: { data } } },
+    }) as unknown as Notifications.NotificationResponse;
   tap(response({ kind: 'dose-reminder', logId: 'a' }));
   tap(response({ kind: 'overdue', logId: 'b' }));
   tap(response(null));

@@ -134,12 +134,17 @@ describe('registerForPushNotifications', () => {
 
     await expect(registerForPushNotifications()).resolves.toBeUndefined();
 
-    expect(errorLog.mock.calls).toEqual([['Error registering push token:', 'Request failed with status code 500 (HTTP 500)']]);
+    expect(errorLog.mock.calls).toEqual([
+      ['Error registering push token:', 'Request failed with status code 500 (HTTP 500)'],
+    ]);
     expect(consoleText()).not.toMatch(/a1b2c3d4/);
   });
 
   test.each([
-    ['the permission query', () => jest.mocked(Notifications.getPermissionsAsync).mockRejectedValue(new Error('permission query failed'))],
+    [
+      'the permission query',
+      () => jest.mocked(Notifications.getPermissionsAsync).mockRejectedValue(new Error('permission query failed')),
+    ],
     [
       'the permission request',
       () => {
@@ -147,7 +152,10 @@ describe('registerForPushNotifications', () => {
         jest.mocked(Notifications.requestPermissionsAsync).mockRejectedValue(new Error('permission request failed'));
       },
     ],
-    ['the token request', () => jest.mocked(Notifications.getExpoPushTokenAsync).mockRejectedValue(new Error('no token'))],
+    [
+      'the token request',
+      () => jest.mocked(Notifications.getExpoPushTokenAsync).mockRejectedValue(new Error('no token')),
+    ],
   ])('a failure of %s gives nothing and writes the error line', async (_name, breakIt) => {
     breakIt();
 
@@ -189,7 +197,11 @@ describe('registerForPushNotifications', () => {
 
 test.each([
   ['addNotificationListener', addNotificationListener, Notifications.addNotificationReceivedListener],
-  ['addNotificationResponseListener', addNotificationResponseListener, Notifications.addNotificationResponseReceivedListener],
+  [
+    'addNotificationResponseListener',
+    addNotificationResponseListener,
+    Notifications.addNotificationResponseReceivedListener,
+  ],
 ] as const)('%s hands the listener to the push service and gives back its handle', (_name, add, serviceAdd) => {
   const handle = { remove: jest.fn() };
   jest.mocked(serviceAdd).mockReturnValue(handle);

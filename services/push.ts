@@ -67,9 +67,9 @@ export type PushRegistration = {
 };
 
 /** Registers this device's push token with the server; gives the token, or nothing when none was registered. Never fails. */
-export async function registerForPushNotifications({
-  localReminders = false,
-}: PushRegistration = {}): Promise<string | undefined> {
+export async function registerForPushNotifications({ localReminders = false }: PushRegistration = {}): Promise<
+  string | undefined
+> {
   if (!Device.isDevice) {
     console.log('Push notifications require a physical device');
     return undefined;

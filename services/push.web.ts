@@ -4,7 +4,9 @@ import type { EventSubscription, Notification, NotificationResponse } from 'expo
 
 export function installForegroundPolicy(): void {}
 
-export async function registerForPushNotifications(_options?: { localReminders?: boolean }): Promise<string | undefined> {
+export async function registerForPushNotifications(_options?: {
+  localReminders?: boolean;
+}): Promise<string | undefined> {
   return undefined;
 }
 

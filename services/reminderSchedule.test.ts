@@ -32,14 +32,54 @@ function planOf(logs: MedicationLog[], w: number): [string, number][] {
 describe('planReminders', () => {
   test.each<[string, MedicationLog[], number, [string, number][]]>([
     ['a taken dose gets nothing', [log('a', 2 * HOUR, 'taken')], 60, []],
-    ['a pending dose: at its time, after a quarter of W, at the end of W', [log('a', 2 * HOUR)], 60, [['a.0', 120], ['a.1', 135], ['a.2', 180]]],
-    ['the same dose with W = 30', [log('a', 2 * HOUR)], 30, [['a.0', 120], ['a.1', 127.5], ['a.2', 150]]],
-    ['a dose 10 min past keeps the two still to come', [log('a', -10 * MIN)], 60, [['a.1', 5], ['a.2', 50]]],
-    ['an overdue dose within the window keeps its end-of-window reminder', [log('a', -20 * MIN, 'overdue')], 60, [['a.2', 40]]],
+    [
+      'a pending dose: at its time, after a quarter of W, at the end of W',
+      [log('a', 2 * HOUR)],
+      60,
+      [
+        ['a.0', 120],
+        ['a.1', 135],
+        ['a.2', 180],
+      ],
+    ],
+    [
+      'the same dose with W = 30',
+      [log('a', 2 * HOUR)],
+      30,
+      [
+        ['a.0', 120],
+        ['a.1', 127.5],
+        ['a.2', 150],
+      ],
+    ],
+    [
+      'a dose 10 min past keeps the two still to come',
+      [log('a', -10 * MIN)],
+      60,
+      [
+        ['a.1', 5],
+        ['a.2', 50],
+      ],
+    ],
+    [
+      'an overdue dose within the window keeps its end-of-window reminder',
+      [log('a', -20 * MIN, 'overdue')],
+      60,
+      [['a.2', 40]],
+    ],
     ['the same overdue dose with W = 30', [log('a', -20 * MIN, 'overdue')], 30, [['a.2', 10]]],
     ['a dose whose window has passed gets nothing', [log('a', -2 * HOUR, 'overdue')], 60, []],
     ['a dose exactly W ago gets nothing: now is not ahead', [log('a', -60 * MIN)], 60, []],
-    ['a dose exactly 48 h ahead is reminded, its follow-ups too', [log('a', 48 * HOUR)], 60, [['a.0', 2880], ['a.1', 2895], ['a.2', 2940]]],
+    [
+      'a dose exactly 48 h ahead is reminded, its follow-ups too',
+      [log('a', 48 * HOUR)],
+      60,
+      [
+        ['a.0', 2880],
+        ['a.1', 2895],
+        ['a.2', 2940],
+      ],
+    ],
     ['a dose beyond 48 h is left to a later load', [log('a', 48 * HOUR + MIN)], 60, []],
   ])('%s', (_name, logs, w, expected) => {
     expect(planOf(logs, w)).toEqual(expected);

@@ -106,7 +106,5 @@ export function datesAhead(now: number): string[] {
 /** The log ids that are taken in `next` but were not in `previous`. */
 export function newlyTaken(previous: readonly MedicationLog[], next: readonly MedicationLog[]): string[] {
   const takenBefore = new Set(previous.filter((log) => log.status === 'taken').map((log) => String(log.id)));
-  return next
-    .filter((log) => log.status === 'taken' && !takenBefore.has(String(log.id)))
-    .map((log) => String(log.id));
+  return next.filter((log) => log.status === 'taken' && !takenBefore.has(String(log.id))).map((log) => String(log.id));
 }

@@ -47,7 +47,12 @@ const elder: User = { id: 8, name: '王奶奶', phone: '13800000002', role: 'eld
 const caregiver: User = { id: 7, name: '小王', phone: '13800000001', role: 'caregiver' };
 
 function log(id: string, status: DoseStatus = 'pending'): MedicationLog {
-  return { id, scheduledTime: '2026-03-28T02:00:00.000Z', status, medication: { medicationName: '阿司匹林', dosage: '1片' } };
+  return {
+    id,
+    scheduledTime: '2026-03-28T02:00:00.000Z',
+    status,
+    medication: { medicationName: '阿司匹林', dosage: '1片' },
+  };
 }
 
 function setLogs(logsOwner: string | null, logs: MedicationLog[]) {
@@ -103,7 +108,7 @@ describe('signed in as an elder', () => {
     expect(sync.mock.calls).toEqual([[8, [log('a', 'taken'), log('b')]]]);
   });
 
-  test('a dated list (history) or another elder\'s does not replace the schedule', () => {
+  test("a dated list (history) or another elder's does not replace the schedule", () => {
     signIn(elder);
     setLogs('8@2026-03-27', []);
     setLogs('8@2026-03-27', [log('y')]);
@@ -117,7 +122,7 @@ describe('signed in as an elder', () => {
     expect(sync.mock.calls).toEqual([[8, [log('a')]]]);
   });
 
-  test('a tap on a reminder while another tab is open shows today\'s doses', () => {
+  test("a tap on a reminder while another tab is open shows today's doses", () => {
     signIn(elder);
     fireEvent.press(screen.getByTestId('tab.profile'));
     expect(screen.getByText('ProfileScreen')).toBeTruthy();

@@ -95,7 +95,11 @@ function recordChanges(): () => void {
   );
 }
 
-const session = (token: string, user: User, extra: Partial<LoginResult> = {}): LoginResult => ({ token, user, ...extra });
+const session = (token: string, user: User, extra: Partial<LoginResult> = {}): LoginResult => ({
+  token,
+  user,
+  ...extra,
+});
 
 async function savedSession() {
   return { token: await storage.getToken(), user: await storage.getUser() };
@@ -116,7 +120,12 @@ describe('initialize', () => {
     await tick();
     await tick();
 
-    expect(useAuthStore.getState()).toMatchObject({ token: 'saved-token', user: caregiver, isLoggedIn: true, isLoading: false });
+    expect(useAuthStore.getState()).toMatchObject({
+      token: 'saved-token',
+      user: caregiver,
+      isLoggedIn: true,
+      isLoading: false,
+    });
     expect(push).toHaveBeenCalledTimes(1);
     expect(done).toBe(false);
     finishPush(undefined);
@@ -143,14 +152,17 @@ describe('initialize', () => {
     ['nothing saved', null, true],
     ['a token whose user was removed', 'saved-token', true],
     ['both saved', 'saved-token', false],
-  ])('with %s: the reminders of an earlier session are cancelled only when signed out', async (_name, token, cleared) => {
-    if (token !== null) await storage.setToken(token);
-    if (!cleared) await storage.setUser(elder);
+  ])(
+    'with %s: the reminders of an earlier session are cancelled only when signed out',
+    async (_name, token, cleared) => {
+      if (token !== null) await storage.setToken(token);
+      if (!cleared) await storage.setUser(elder);
 
-    await useAuthStore.getState().initialize();
+      await useAuthStore.getState().initialize();
 
-    expect(jest.mocked(clearSessionData).mock.calls.length).toBe(cleared ? 1 : 0);
-  });
+      expect(jest.mocked(clearSessionData).mock.calls.length).toBe(cleared ? 1 : 0);
+    },
+  );
 
   test('a failing storage read ends signed out without failing', async () => {
     jest.mocked(SecureStore.getItemAsync).mockRejectedValueOnce(new Error('keystore locked'));
@@ -179,7 +191,8 @@ describe('sign-in operations', () => {
     ],
     [
       'loginWithApple',
-      () => jest.mocked(authApi.appleLogin).mockResolvedValue(ok(session('new-token', caregiver, { phoneBound: true }))),
+      () =>
+        jest.mocked(authApi.appleLogin).mockResolvedValue(ok(session('new-token', caregiver, { phoneBound: true }))),
       () => useAuthStore.getState().loginWithApple('apple-id-token'),
       'state loggedIn=true token=new-token role=caregiver bind=false',
       [],
@@ -192,26 +205,30 @@ describe('sign-in operations', () => {
       // The previous role's lists and reminders go before the new role's screens load theirs.
       ['session data cleared'],
     ],
-  ])('%s saves token then user, changes the state once, then waits for push registration', async (name, answer, run, change, beforeChange) => {
-    if (name === 'switchRole') useAuthStore.setState({ isLoggedIn: true, isLoading: false, token: 'old-token', user: elder });
-    answer();
-    const stop = recordChanges();
+  ])(
+    '%s saves token then user, changes the state once, then waits for push registration',
+    async (name, answer, run, change, beforeChange) => {
+      if (name === 'switchRole')
+        useAuthStore.setState({ isLoggedIn: true, isLoading: false, token: 'old-token', user: elder });
+      answer();
+      const stop = recordChanges();
 
-    await run();
-    events.push('operation ended');
-    stop();
+      await run();
+      events.push('operation ended');
+      stop();
 
-    expect(events).toEqual([
-      'saved token new-token',
-      'saved user caregiver',
-      ...beforeChange,
-      change,
-      'push started',
-      'push ended',
-      'operation ended',
-    ]);
-    expect(await savedSession()).toEqual({ token: 'new-token', user: caregiver });
-  });
+      expect(events).toEqual([
+        'saved token new-token',
+        'saved user caregiver',
+        ...beforeChange,
+        change,
+        'push started',
+        'push ended',
+        'operation ended',
+      ]);
+      expect(await savedSession()).toEqual({ token: 'new-token', user: caregiver });
+    },
+  );
 });
 
 describe('login', () => {
@@ -305,7 +322,9 @@ describe('loginWithApple', () => {
 
   test('an answer that needs a role saves nothing', async () => {
     jest.mocked(authApi.appleLogin).mockResolvedValue(ok({ needRoleSelect: true }));
-    await expect(useAuthStore.getState().loginWithApple('apple-id-token', '李雷')).resolves.toEqual({ needRoleSelect: true });
+    await expect(useAuthStore.getState().loginWithApple('apple-id-token', '李雷')).resolves.toEqual({
+      needRoleSelect: true,
+    });
     expect(await savedSession()).toEqual({ token: null, user: null });
     expect(useAuthStore.getState().isLoggedIn).toBe(false);
   });
@@ -361,30 +380,66 @@ describe('user record updates', () => {
   beforeEach(async () => {
     await storage.setToken('token');
     await storage.setUser(caregiver);
-    useAuthStore.setState({ isLoading: false, isLoggedIn: true, token: 'token', user: caregiver, pendingPhoneBind: true });
+    useAuthStore.setState({
+      isLoading: false,
+      isLoggedIn: true,
+      token: 'token',
+      user: caregiver,
+      pendingPhoneBind: true,
+    });
     events = [];
   });
 
   test.each([
-    ['updateProfile', () => jest.mocked(authApi.updateProfile).mockResolvedValue(ok(renamed)), () => useAuthStore.getState().updateProfile('王小明'), true],
-    ['bindApple', () => jest.mocked(authApi.bindApple).mockResolvedValue(ok(renamed)), () => useAuthStore.getState().bindApple('apple-id-token'), true],
-    ['bindPhone', () => jest.mocked(authApi.bindPhone).mockResolvedValue(ok({ user: renamed })), () => useAuthStore.getState().bindPhone('13900000000', '111111'), false],
+    [
+      'updateProfile',
+      () => jest.mocked(authApi.updateProfile).mockResolvedValue(ok(renamed)),
+      () => useAuthStore.getState().updateProfile('王小明'),
+      true,
+    ],
+    [
+      'bindApple',
+      () => jest.mocked(authApi.bindApple).mockResolvedValue(ok(renamed)),
+      () => useAuthStore.getState().bindApple('apple-id-token'),
+      true,
+    ],
+    [
+      'bindPhone',
+      () => jest.mocked(authApi.bindPhone).mockResolvedValue(ok({ user: renamed })),
+      () => useAuthStore.getState().bindPhone('13900000000', '111111'),
+      false,
+    ],
   ])('%s saves the new user, then sets it', async (_name, answer, run, pendingAfter) => {
     answer();
     const stop = recordChanges();
     await run();
     stop();
 
-    expect(events).toEqual(['saved user caregiver', `state loggedIn=true token=token role=caregiver bind=${pendingAfter}`]);
+    expect(events).toEqual([
+      'saved user caregiver',
+      `state loggedIn=true token=token role=caregiver bind=${pendingAfter}`,
+    ]);
     expect(useAuthStore.getState().user).toEqual(renamed);
     expect(await storage.getUser()).toEqual(renamed);
     expect(push).not.toHaveBeenCalled();
   });
 
   test.each([
-    ['updateProfile', () => jest.mocked(authApi.updateProfile).mockResolvedValue(ok<User>(undefined)), () => useAuthStore.getState().updateProfile('王小明')],
-    ['bindApple', () => jest.mocked(authApi.bindApple).mockResolvedValue(ok<User>(null)), () => useAuthStore.getState().bindApple('apple-id-token')],
-    ['bindPhone', () => jest.mocked(authApi.bindPhone).mockResolvedValue(ok<{ user?: User }>(undefined)), () => useAuthStore.getState().bindPhone('13900000000', '111111')],
+    [
+      'updateProfile',
+      () => jest.mocked(authApi.updateProfile).mockResolvedValue(ok<User>(undefined)),
+      () => useAuthStore.getState().updateProfile('王小明'),
+    ],
+    [
+      'bindApple',
+      () => jest.mocked(authApi.bindApple).mockResolvedValue(ok<User>(null)),
+      () => useAuthStore.getState().bindApple('apple-id-token'),
+    ],
+    [
+      'bindPhone',
+      () => jest.mocked(authApi.bindPhone).mockResolvedValue(ok<{ user?: User }>(undefined)),
+      () => useAuthStore.getState().bindPhone('13900000000', '111111'),
+    ],
   ])('%s without data changes nothing', async (_name, answer, run) => {
     answer();
     await run();
@@ -411,7 +466,13 @@ describe('logout', () => {
     await storage.setToken('token');
     await storage.setUser(caregiver);
     await AsyncStorage.setItem('privacy_consent_v1', '{"agreedAt":"2024-05-01T00:00:00.000Z"}');
-    useAuthStore.setState({ isLoading: false, isLoggedIn: true, token: 'token', user: caregiver, pendingPhoneBind: true });
+    useAuthStore.setState({
+      isLoading: false,
+      isLoggedIn: true,
+      token: 'token',
+      user: caregiver,
+      pendingPhoneBind: true,
+    });
     jest.mocked(authApi.logout).mockResolvedValue({ code: 200, message: 'ok' });
     jest.mocked(registeredPushToken).mockReturnValue(undefined);
     events = [];
@@ -448,7 +509,10 @@ describe('logout', () => {
 
   test.each([
     ['fails', () => jest.mocked(authApi.logout).mockRejectedValue(new Error('Network Error'))],
-    ['answers 401', () => jest.mocked(authApi.logout).mockRejectedValue(new Error('Request failed with status code 401'))],
+    [
+      'answers 401',
+      () => jest.mocked(authApi.logout).mockRejectedValue(new Error('Request failed with status code 401')),
+    ],
   ])('a server that %s still signs the user out', async (_name, answer) => {
     answer();
     await useAuthStore.getState().logout();

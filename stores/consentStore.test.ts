@@ -21,7 +21,9 @@ describe('init', () => {
   ])('a value %s (%j) gives agreed %s, together with ready', async (_name, saved, agreed) => {
     if (saved !== undefined) await AsyncStorage.setItem('privacy_consent_v1', saved);
     const changes: object[] = [];
-    const unsubscribe = useConsentStore.subscribe((state) => changes.push({ ready: state.ready, agreed: state.agreed }));
+    const unsubscribe = useConsentStore.subscribe((state) =>
+      changes.push({ ready: state.ready, agreed: state.agreed }),
+    );
 
     await useConsentStore.getState().init();
     unsubscribe();

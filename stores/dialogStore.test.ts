@@ -59,12 +59,20 @@ describe('useDialogStore', () => {
   it('confirm keeps the texts the caller gave', () => {
     void store().confirm({ title: '删除计划', message: '确定删除吗？', confirmText: '删除', cancelText: '再想想' });
 
-    expect(currentConfig()).toMatchObject({ title: '删除计划', message: '确定删除吗？', confirmText: '删除', cancelText: '再想想' });
+    expect(currentConfig()).toMatchObject({
+      title: '删除计划',
+      message: '确定删除吗？',
+      confirmText: '删除',
+      cancelText: '再想想',
+    });
   });
 
   // A question that disappears unanswered must not leave its caller waiting forever.
   it.each([
-    { name: 'replaced by another dialog', act: () => store().show({ title: '新', message: '新', onConfirm: () => {} }) },
+    {
+      name: 'replaced by another dialog',
+      act: () => store().show({ title: '新', message: '新', onConfirm: () => {} }),
+    },
     { name: 'closed from outside', act: () => store().hide() },
   ])('confirm answers false when its question is $name', async ({ act }) => {
     const result = store().confirm({ title: '删除计划', message: '确定删除吗？' });

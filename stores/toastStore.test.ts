@@ -16,15 +16,22 @@ describe('useToastStore', () => {
     store().addToast('保存成功', 'success');
 
     expect(store().toasts).toEqual([
-      expect.objectContaining({ id: String(Date.parse('2025-03-01T08:00:00.000Z')), message: '保存成功', type: 'success' }),
+      expect.objectContaining({
+        id: String(Date.parse('2025-03-01T08:00:00.000Z')),
+        message: '保存成功',
+        type: 'success',
+      }),
     ]);
   });
 
-  it.each(['success', 'error', 'warning', 'info'] as const)('adds a %s toast through its shortcut', (type: ToastType) => {
-    store()[type]('消息');
+  it.each(['success', 'error', 'warning', 'info'] as const)(
+    'adds a %s toast through its shortcut',
+    (type: ToastType) => {
+      store()[type]('消息');
 
-    expect(store().toasts).toEqual([expect.objectContaining({ message: '消息', type })]);
-  });
+      expect(store().toasts).toEqual([expect.objectContaining({ message: '消息', type })]);
+    },
+  );
 
   it('keeps toasts in the order they were added', () => {
     store().success('一');

@@ -8,7 +8,12 @@ import { COLORS, RADII } from './constants';
 const store = () => useDialogStore.getState();
 
 function showDialog(config: Partial<DialogConfig> = {}) {
-  const full: DialogConfig = { title: '删除计划', message: '确定删除这个用药计划吗？', onConfirm: jest.fn(), ...config };
+  const full: DialogConfig = {
+    title: '删除计划',
+    message: '确定删除这个用药计划吗？',
+    onConfirm: jest.fn(),
+    ...config,
+  };
   act(() => store().show(full));
   return full;
 }
@@ -29,7 +34,11 @@ describe('ConfirmDialog', () => {
     renderWithProviders(<ConfirmDialog />);
     showDialog();
 
-    expect(screen.UNSAFE_getByType(Modal).props).toMatchObject({ visible: true, transparent: true, animationType: 'fade' });
+    expect(screen.UNSAFE_getByType(Modal).props).toMatchObject({
+      visible: true,
+      transparent: true,
+      animationType: 'fade',
+    });
     expect(screen.getByTestId('dialog.backdrop')).toHaveStyle({ backgroundColor: 'rgba(0,0,0,0.4)' });
     expect(screen.getByTestId('dialog.card')).toHaveStyle({
       backgroundColor: COLORS.surface,

@@ -27,7 +27,11 @@ describe('EmptyState', () => {
   it('shows a non-empty description under the title', () => {
     renderWithProviders(<EmptyState title="暂无记录" description="添加后会显示在这里" />);
 
-    expect(screen.getByText('添加后会显示在这里')).toHaveStyle({ fontSize: 14, color: COLORS.textMuted, textAlign: 'center' });
+    expect(screen.getByText('添加后会显示在这里')).toHaveStyle({
+      fontSize: 14,
+      color: COLORS.textMuted,
+      textAlign: 'center',
+    });
   });
 
   it('leaves out an empty description', () => {

@@ -98,9 +98,11 @@ describe('FormInput', () => {
     expect(screen.getByTestId('field.right')).toHaveTextContent('获取');
   });
 
-  it('keeps the toolkit\'s own adornments working', () => {
+  it("keeps the toolkit's own adornments working", () => {
     const onPress = jest.fn();
-    renderInput({ right: <TextInput.Icon icon="eye" testID="field.eye" accessibilityLabel="显示" onPress={onPress} /> });
+    renderInput({
+      right: <TextInput.Icon icon="eye" testID="field.eye" accessibilityLabel="显示" onPress={onPress} />,
+    });
 
     fireEvent.press(screen.getByTestId('field.eye'));
 
@@ -111,7 +113,10 @@ describe('FormInput', () => {
   it('fills the field with the surface colour and leaves space below the control', () => {
     renderInput();
 
-    expect(screen.getByTestId('text-input-outline')).toHaveStyle({ backgroundColor: COLORS.surface, borderRadius: RADII.md });
+    expect(screen.getByTestId('text-input-outline')).toHaveStyle({
+      backgroundColor: COLORS.surface,
+      borderRadius: RADII.md,
+    });
     expect(screen.getByTestId('field.container')).toHaveStyle({ marginBottom: SPACING.lg });
   });
 });

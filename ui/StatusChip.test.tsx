@@ -18,22 +18,28 @@ describe('StatusChip', () => {
   });
 
   // The server's status reaches the chip unchecked.
-  it.each(['skipped', 'toString', 'constructor'])('shows an unknown status "%s" as sent, in neutral colours', (status) => {
-    renderWithProviders(<StatusChip status={status as DoseStatus} />);
+  it.each(['skipped', 'toString', 'constructor'])(
+    'shows an unknown status "%s" as sent, in neutral colours',
+    (status) => {
+      renderWithProviders(<StatusChip status={status as DoseStatus} />);
 
-    expect(screen.getByTestId('statusChip')).toHaveStyle({ backgroundColor: COLORS.border });
-    expect(screen.getByText(status)).toHaveStyle({ color: COLORS.textSecondary });
-  });
+      expect(screen.getByTestId('statusChip')).toHaveStyle({ backgroundColor: COLORS.border });
+      expect(screen.getByText(status)).toHaveStyle({ color: COLORS.textSecondary });
+    },
+  );
 
-  it.each([[''], [null], [undefined], [42]])('draws nothing for a status of %p and leaves the rest of the screen', (status) => {
-    renderWithProviders(
-      <View>
-        <Text>阿司匹林</Text>
-        <StatusChip status={status as unknown as DoseStatus} />
-      </View>,
-    );
+  it.each([[''], [null], [undefined], [42]])(
+    'draws nothing for a status of %p and leaves the rest of the screen',
+    (status) => {
+      renderWithProviders(
+        <View>
+          <Text>阿司匹林</Text>
+          <StatusChip status={status as unknown as DoseStatus} />
+        </View>,
+      );
 
-    expect(screen.queryByTestId('statusChip')).toBeNull();
-    expect(screen.getByText('阿司匹林')).toBeOnTheScreen();
-  });
+      expect(screen.queryByTestId('statusChip')).toBeNull();
+      expect(screen.getByText('阿司匹林')).toBeOnTheScreen();
+    },
+  );
 });

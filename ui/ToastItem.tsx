@@ -46,13 +46,7 @@ export function ToastItem({ toast }: { toast: Toast }) {
       accessibilityRole="alert"
       style={[styles.toast, { backgroundColor: look.fill, opacity, transform: [{ translateY }] }]}
     >
-      <MaterialCommunityIcons
-        name={look.icon}
-        size={20}
-        color={look.iconColor}
-        testID="toast.icon"
-        {...SILENT_ICON}
-      />
+      <MaterialCommunityIcons name={look.icon} size={20} color={look.iconColor} testID="toast.icon" {...SILENT_ICON} />
       <Text style={styles.message} testID="toast.message">
         {toast.message}
       </Text>

@@ -181,7 +181,10 @@ function pathologicalBench() {
   );
   for (const c of cases) {
     const times = sizes.map((n) => timeMedian(parseWithInline, [c.make(n)], n >= 1e7 ? 5 : 9));
-    const steps = times.slice(1).map((t, i) => (t / times[i]).toFixed(1)).join(' / ');
+    const steps = times
+      .slice(1)
+      .map((t, i) => (t / times[i]).toFixed(1))
+      .join(' / ');
     const pieces = parseWithInline(c.make(sizes[0]));
     console.log(
       c.name.padEnd(24) + times.map((t) => fmt(t, 3)).join('') + steps.padStart(16) + `${pieces}`.padStart(13),

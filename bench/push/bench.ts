@@ -45,15 +45,31 @@ const print = (value: unknown) => process.stdout.write(`${JSON.stringify(value)}
 
 /** Child: 5,000 devices due now, one pass through the Expo sender at the configured rate. */
 async function rateChild(pushUrl: string): Promise<void> {
-  const { app, cleanup } = await childApp({ KIVORA_PUSH_SENDER: 'expo', KIVORA_PUSH_URL: pushUrl, KIVORA_PUSH_RATE: String(RATE) });
+  const { app, cleanup } = await childApp({
+    KIVORA_PUSH_SENDER: 'expo',
+    KIVORA_PUSH_URL: pushUrl,
+    KIVORA_PUSH_RATE: String(RATE),
+  });
   const { store, schedule, scheduler } = app.kivora;
   const { localTime } = await import('../../server/src/time');
   const now = Date.now();
   const time = localTime(schedule.zone, now);
   await store.transaction(async (tx) => {
     for (let i = 0; i < DUE_DEVICES; i++) {
-      const elder = await tx.createUser({ phone: `138${String(i).padStart(8, '0')}`, name: `老人${i}`, role: 'elder', appleSub: null, now });
-      await tx.createPlan(elder.id, elder.id, { medicationName: '降压药', dosage: '1片', times: [time], frequency: 'daily', expireDate: '2099-12-31' }, now - HOUR, 0);
+      const elder = await tx.createUser({
+        phone: `138${String(i).padStart(8, '0')}`,
+        name: `老人${i}`,
+        role: 'elder',
+        appleSub: null,
+        now,
+      });
+      await tx.createPlan(
+        elder.id,
+        elder.id,
+        { medicationName: '降压药', dosage: '1片', times: [time], frequency: 'daily', expireDate: '2099-12-31' },
+        now - HOUR,
+        0,
+      );
       await tx.upsertDevice(`ExponentPushToken[due${i}]`, elder.id, 'android', false, now);
     }
   });
@@ -73,29 +89,57 @@ async function latencyChild(): Promise<void> {
   const { localTime } = await import('../../server/src/time');
   const now = Date.now();
   // Twelve hourly doses a day, all in the last twelve hours.
-  const times = Array.from({ length: 12 }, (_, h) => localTime(schedule.zone, now - h * HOUR).slice(0, 2) + ':00').sort();
+  const times = Array.from(
+    { length: 12 },
+    (_, h) => localTime(schedule.zone, now - h * HOUR).slice(0, 2) + ':00',
+  ).sort();
   const ELDERS = Math.ceil(85_000 / times.length);
   let probeElder = 0;
   let caregiverId = 0;
   await store.transaction(async (tx) => {
     for (let f = 0; f * 10 < ELDERS; f++) {
-      const caregiver = await tx.createUser({ phone: `139${String(f).padStart(8, '0')}`, name: `子女${f}`, role: 'caregiver', appleSub: null, now: now - 2 * HOUR });
+      const caregiver = await tx.createUser({
+        phone: `139${String(f).padStart(8, '0')}`,
+        name: `子女${f}`,
+        role: 'caregiver',
+        appleSub: null,
+        now: now - 2 * HOUR,
+      });
       await tx.upsertDevice(`ExponentPushToken[c${f}]`, caregiver.id, 'android', false, now - 2 * HOUR);
       if (f === 0) caregiverId = caregiver.id;
       for (let e = f * 10; e < Math.min(ELDERS, f * 10 + 10); e++) {
-        const elder = await tx.createUser({ phone: `138${String(e).padStart(8, '0')}`, name: `老人${e}`, role: 'elder', appleSub: null, now: now - 2 * HOUR });
+        const elder = await tx.createUser({
+          phone: `138${String(e).padStart(8, '0')}`,
+          name: `老人${e}`,
+          role: 'elder',
+          appleSub: null,
+          now: now - 2 * HOUR,
+        });
         await tx.bind(caregiver.id, elder.id, null, now - 2 * HOUR);
         await tx.upsertDevice(`ExponentPushToken[e${e}]`, elder.id, 'android', false, now - 2 * HOUR);
-        await tx.createPlan(elder.id, caregiver.id, { medicationName: '降压药', dosage: '1片', times, frequency: 'daily', expireDate: '2099-12-31' }, now - 13 * HOUR, 0);
+        await tx.createPlan(
+          elder.id,
+          caregiver.id,
+          { medicationName: '降压药', dosage: '1片', times, frequency: 'daily', expireDate: '2099-12-31' },
+          now - 13 * HOUR,
+          0,
+        );
         if (e === 0) probeElder = elder.id;
       }
     }
   });
-  const doses = schedule.derive(await store.versionsBetween(now - LOOKBACK_MS, now + 1, schedule.today(now - LOOKBACK_MS)), [], now - LOOKBACK_MS, now + 1).length;
+  const doses = schedule.derive(
+    await store.versionsBetween(now - LOOKBACK_MS, now + 1, schedule.today(now - LOOKBACK_MS)),
+    [],
+    now - LOOKBACK_MS,
+    now + 1,
+  ).length;
 
   const quiet = app.log.child({}, { level: 'silent' });
   // Every notice goes out once, fast, so that the measured passes only scan.
-  const warm = await new Scheduler(store, schedule, new DevPushSender(), Date.now, quiet, { ratePerSecond: 1_000_000 }).runOnce();
+  const warm = await new Scheduler(store, schedule, new DevPushSender(), Date.now, quiet, {
+    ratePerSecond: 1_000_000,
+  }).runOnce();
   const measured = new Scheduler(store, schedule, new DevPushSender(), Date.now, quiet, { ratePerSecond: RATE });
 
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -191,8 +235,12 @@ async function measureRate(): Promise<boolean> {
     const overall = result.sent / (result.ms / 1000) / RATE;
     const steady = (stats.accepted - stats.lastChunk) / ((stats.lastAt - stats.firstAt) / 1000) / RATE;
     console.log(`Rate: ${DUE_DEVICES} devices due at once, push service enforcing ${RATE}/s with 429 beyond`);
-    console.log(`  sent ${result.sent}, failed ${result.failed}, refused for rate ${stats.refused}, ${stats.requests} requests, pass ${(result.ms / 1000).toFixed(2)} s`);
-    console.log(`  achieved ${(overall * RATE).toFixed(0)}/s over the pass (ratio ${overall.toFixed(3)}), ${(steady * RATE).toFixed(0)}/s between first and last chunk (ratio ${steady.toFixed(3)})`);
+    console.log(
+      `  sent ${result.sent}, failed ${result.failed}, refused for rate ${stats.refused}, ${stats.requests} requests, pass ${(result.ms / 1000).toFixed(2)} s`,
+    );
+    console.log(
+      `  achieved ${(overall * RATE).toFixed(0)}/s over the pass (ratio ${overall.toFixed(3)}), ${(steady * RATE).toFixed(0)}/s between first and last chunk (ratio ${steady.toFixed(3)})`,
+    );
     return Math.min(overall, steady) >= 0.9 && stats.refused === 0 && result.sent === DUE_DEVICES;
   } finally {
     await service.close();
@@ -223,7 +271,13 @@ async function probe(url: string, token: string, seconds: number): Promise<numbe
 async function measureLatency(): Promise<boolean> {
   const c = child('--latency');
   try {
-    const ready = JSON.parse(await nextLine(c.lines)) as { port: number; token: string; elderId: number; doses: number; warmSent: number };
+    const ready = JSON.parse(await nextLine(c.lines)) as {
+      port: number;
+      token: string;
+      elderId: number;
+      doses: number;
+      warmSent: number;
+    };
     const url = `http://127.0.0.1:${ready.port}/api/medication-log/elder/${ready.elderId}`;
     await probe(url, ready.token, 1);
     const quiet = await probe(url, ready.token, LATENCY_SECONDS);
@@ -238,7 +292,9 @@ async function measureLatency(): Promise<boolean> {
     const addedP99 = percentile(busy, 99) - percentile(quiet, 99);
     const addedMax = busy[busy.length - 1] - quiet[quiet.length - 1];
     const passMs = [...passes.passMs].sort((a, b) => a - b);
-    console.log(`Latency: ${ready.doses} doses in the look-back window (${ready.warmSent} notices sent beforehand), 4 clients`);
+    console.log(
+      `Latency: ${ready.doses} doses in the look-back window (${ready.warmSent} notices sent beforehand), 4 clients`,
+    );
     console.log(row('no pass      ', quiet));
     console.log(row('passes running', busy));
     console.log(`  ${passes.passes} passes back to back, each ${percentile(passMs, 50).toFixed(0)} ms (median)`);

@@ -124,13 +124,26 @@ async function serve(): Promise<void> {
   const endDate = schedule.today(now + 3650 * DAY);
   let elderId = 0;
   let caregiverId = 0;
-  const bulk: { planId: number; scheduledAt: number; confirmedAt: number; medicationName: string; dosage: string }[] = [];
+  const bulk: { planId: number; scheduledAt: number; confirmedAt: number; medicationName: string; dosage: string }[] =
+    [];
   await store.transaction(async (tx) => {
     // Other families make the tables realistically full.
     for (let f = 0; f < 50; f++) {
-      const caregiver = await tx.createUser({ phone: `139${String(f).padStart(8, '0')}`, name: `子女${f}`, role: 'caregiver', appleSub: null, now: yearAgo });
+      const caregiver = await tx.createUser({
+        phone: `139${String(f).padStart(8, '0')}`,
+        name: `子女${f}`,
+        role: 'caregiver',
+        appleSub: null,
+        now: yearAgo,
+      });
       for (let e = 0; e < 10; e++) {
-        const elder = await tx.createUser({ phone: `138${String(f * 10 + e).padStart(8, '0')}`, name: `老人${f}-${e}`, role: 'elder', appleSub: null, now: yearAgo });
+        const elder = await tx.createUser({
+          phone: `138${String(f * 10 + e).padStart(8, '0')}`,
+          name: `老人${f}-${e}`,
+          role: 'elder',
+          appleSub: null,
+          now: yearAgo,
+        });
         await tx.bind(caregiver.id, elder.id, e % 2 === 0 ? `备注${e}` : null, yearAgo + e);
         if (f === 0) {
           caregiverId = caregiver.id;
@@ -151,7 +164,13 @@ async function serve(): Promise<void> {
           const doses = schedule.derive(versions, [], yearAgo - DAY, now).filter((d) => d.planId === plan.id);
           for (const [i, d] of doses.entries()) {
             if (i % 10 !== 0) {
-              const c = { planId: plan.id, scheduledAt: d.scheduledAt, confirmedAt: d.scheduledAt + 60_000, medicationName: d.medicationName, dosage: d.dosage };
+              const c = {
+                planId: plan.id,
+                scheduledAt: d.scheduledAt,
+                confirmedAt: d.scheduledAt + 60_000,
+                medicationName: d.medicationName,
+                dosage: d.dosage,
+              };
               if (schemaUrl) bulk.push(c);
               else await tx.insertConfirmation(c);
             }
@@ -171,7 +190,13 @@ async function serve(): Promise<void> {
       await c.query(
         `INSERT INTO dose_confirmations (plan_id, scheduled_at, confirmed_at, medication_name, dosage)
          SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::bigint[], $4::text[], $5::text[])`,
-        [part.map((b) => b.planId), part.map((b) => b.scheduledAt), part.map((b) => b.confirmedAt), part.map((b) => b.medicationName), part.map((b) => b.dosage)],
+        [
+          part.map((b) => b.planId),
+          part.map((b) => b.scheduledAt),
+          part.map((b) => b.confirmedAt),
+          part.map((b) => b.medicationName),
+          part.map((b) => b.dosage),
+        ],
       );
     }
     await c.query('ANALYZE');
@@ -190,8 +215,20 @@ async function serve(): Promise<void> {
     const plans: Pool['plans'] = [];
     for (let e = 0; e < POOL_ELDERS; e++) {
       const n = 9000 + s * 100 + e;
-      const caregiver = await store.createUser({ phone: `137${String(n).padStart(8, '0')}`, name: `子女${n}`, role: 'caregiver', appleSub: null, now: yearAgo });
-      const elder = await store.createUser({ phone: `136${String(n).padStart(8, '0')}`, name: `老人${n}`, role: 'elder', appleSub: null, now: yearAgo });
+      const caregiver = await store.createUser({
+        phone: `137${String(n).padStart(8, '0')}`,
+        name: `子女${n}`,
+        role: 'caregiver',
+        appleSub: null,
+        now: yearAgo,
+      });
+      const elder = await store.createUser({
+        phone: `136${String(n).padStart(8, '0')}`,
+        name: `老人${n}`,
+        role: 'elder',
+        appleSub: null,
+        now: yearAgo,
+      });
       await store.bind(caregiver.id, elder.id, null, yearAgo);
       const token = await tokens.issue(elder.id);
       for (let p = 0; p < POOL_PLANS_PER_ELDER; p++) {
@@ -220,7 +257,9 @@ async function serve(): Promise<void> {
     headers: { authorization: `Bearer ${sample.token}` },
   });
   if (logs.statusCode !== 200 || elders.statusCode !== 200 || confirmed.statusCode !== 200) {
-    throw new Error(`seeded requests failed: ${logs.statusCode} ${elders.statusCode} ${confirmed.statusCode} ${confirmed.body}`);
+    throw new Error(
+      `seeded requests failed: ${logs.statusCode} ${elders.statusCode} ${confirmed.statusCode} ${confirmed.body}`,
+    );
   }
 
   const listFirst = addDays(today, -6);
@@ -264,18 +303,29 @@ async function serve(): Promise<void> {
       eldersOf: db.prepare<[number], unknown[]>(HOT_SQL.eldersOf).raw(),
       plan: db.prepare<[number], unknown[]>(HOT_SQL.plan).raw(),
       versionsOf: db.prepare<[number, number, number, string], unknown[]>(HOT_SQL.versionsOf).raw(),
-      versionOfPlanAt: db.prepare<[number, number, number], [number, number, number, number | null, string, string]>(HOT_SQL.versionOfPlanAt).raw(),
+      versionOfPlanAt: db
+        .prepare<[number, number, number], [number, number, number, number | null, string, string]>(
+          HOT_SQL.versionOfPlanAt,
+        )
+        .raw(),
       confirmationsOf: db.prepare<[number, number, number], unknown[]>(HOT_SQL.confirmationsOf).raw(),
       confirmation: db.prepare<[number, number], unknown[]>(HOT_SQL.confirmation).raw(),
       insertConfirmation: db.prepare<[number, number, number, string, string]>(HOT_SQL.insertConfirmation),
       bumpFamilyOfPlan: db.prepare<[number, number], number>(HOT_SQL.bumpFamilyOfPlan).pluck(),
     };
-    const confirmTx = db.transaction((planId: number, at: number, confirmedAt: number, name: string, dosage: string) => {
-      if (q.insertConfirmation.run(planId, at, confirmedAt, name, dosage).changes > 0) q.bumpFamilyOfPlan.all(planId, planId);
-    });
-    const resetPools = db.prepare<[string]>('DELETE FROM dose_confirmations WHERE plan_id IN (SELECT value FROM json_each(?))');
+    const confirmTx = db.transaction(
+      (planId: number, at: number, confirmedAt: number, name: string, dosage: string) => {
+        if (q.insertConfirmation.run(planId, at, confirmedAt, name, dosage).changes > 0)
+          q.bumpFamilyOfPlan.all(planId, planId);
+      },
+    );
+    const resetPools = db.prepare<[string]>(
+      'DELETE FROM dose_confirmations WHERE plan_id IN (SELECT value FROM json_each(?))',
+    );
     const countPool = db
-      .prepare<[string], number>('SELECT COUNT(*) FROM dose_confirmations WHERE plan_id IN (SELECT value FROM json_each(?))')
+      .prepare<[string], number>(
+        'SELECT COUNT(*) FROM dose_confirmations WHERE plan_id IN (SELECT value FROM json_each(?))',
+      )
       .pluck();
 
     bare.get('/logs', (_req, reply) => {
@@ -341,11 +391,20 @@ async function serve(): Promise<void> {
       await signedIn(planHash.get(planId)!);
       await q(db, PG_HOT_SQL.plan, [planId]);
       await q(db, PG_HOT_SQL.confirmation, [planId, at]);
-      const v = (await q(db, PG_HOT_SQL.versionOfPlanAt, [planId, at])).rows[0] as { medication_name: string; dosage: string };
+      const v = (await q(db, PG_HOT_SQL.versionOfPlanAt, [planId, at])).rows[0] as {
+        medication_name: string;
+        dosage: string;
+      };
       const client = await db.connect();
       try {
         await client.query('BEGIN');
-        const added = await q(client, PG_HOT_SQL.insertConfirmation, [planId, at, Date.now(), v.medication_name, v.dosage]);
+        const added = await q(client, PG_HOT_SQL.insertConfirmation, [
+          planId,
+          at,
+          Date.now(),
+          v.medication_name,
+          v.dosage,
+        ]);
         if ((added.rowCount ?? 0) > 0) await q(client, PG_HOT_SQL.bumpFamilyOfPlan, [planId]);
         await client.query('COMMIT');
       } finally {
@@ -358,7 +417,10 @@ async function serve(): Promise<void> {
       return reply.send({ ok: true });
     });
     bare.get<{ Querystring: { side: Side } }>('/bench/confirmed', async (req, reply) => {
-      const { rows } = await db.query<{ n: number }>('SELECT COUNT(*) AS n FROM dose_confirmations WHERE plan_id = ANY($1::bigint[])', [sidePlanIds(req.query.side)]);
+      const { rows } = await db.query<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM dose_confirmations WHERE plan_id = ANY($1::bigint[])',
+        [sidePlanIds(req.query.side)],
+      );
       return reply.send({ count: rows[0].n });
     });
     closeBare = () => db.end();
@@ -420,7 +482,10 @@ interface Route {
   bare: Target;
 }
 
-async function measure(target: Target, seconds: number): Promise<{ requests: number; seconds: number; answered: number }> {
+async function measure(
+  target: Target,
+  seconds: number,
+): Promise<{ requests: number; seconds: number; answered: number }> {
   const autocannon: typeof import('autocannon') = require('autocannon');
   let sent = 0;
   const result = await autocannon({
@@ -500,7 +565,10 @@ async function main(): Promise<void> {
             side: 'ours',
             next: (i) => {
               const { plan, day, hour } = dose('ours', i);
-              return { path: `/api/medication-log/${plan.id}-${day.compact}-${String(hour).padStart(2, '0')}00/confirm`, token: plan.token };
+              return {
+                path: `/api/medication-log/${plan.id}-${day.compact}-${String(hour).padStart(2, '0')}00/confirm`,
+                token: plan.token,
+              };
             },
           },
         },
@@ -531,14 +599,18 @@ async function main(): Promise<void> {
         bare: { url: `${bare}/elders-cached`, method: 'GET' },
       },
     ];
-    const only = process.env.BENCH_ROUTES?.split(',').map((k) => k.trim()).filter(Boolean);
+    const only = process.env.BENCH_ROUTES?.split(',')
+      .map((k) => k.trim())
+      .filter(Boolean);
     const chosen = only?.length ? routes.filter((r) => only.includes(r.key)) : routes;
     if (chosen.length === 0) throw new Error(`BENCH_ROUTES names none of ${routes.map((r) => r.key).join(', ')}`);
 
     // The same bytes on both sides.
     for (const r of chosen.filter((c) => !c.ours.pool)) {
       const [a, b] = await Promise.all(
-        [r.ours, r.bare].map(async (t) => (await fetch(t.url, { headers: t.token ? { authorization: `Bearer ${t.token}` } : {} })).text()),
+        [r.ours, r.bare].map(async (t) =>
+          (await fetch(t.url, { headers: t.token ? { authorization: `Bearer ${t.token}` } : {} })).text(),
+        ),
       );
       if (a !== b) throw new Error(`${r.name}: the bare route answers other bytes than ours`);
     }
@@ -552,9 +624,12 @@ async function main(): Promise<void> {
       if (!target.pool) return measure(target, seconds);
       await reset();
       const result = await measure(target, seconds);
-      const { count } = (await (await fetch(`${bare}/bench/confirmed?side=${target.pool.side}`)).json()) as { count: number };
+      const { count } = (await (await fetch(`${bare}/bench/confirmed?side=${target.pool.side}`)).json()) as {
+        count: number;
+      };
       if (exhausted) throw new Error(`${r.name}: ${side} ran out of doses to confirm; raise POOL_RATE_CEILING`);
-      if (count < result.answered) throw new Error(`${r.name}: ${side} answered ${result.answered} confirmations but stored ${count}`);
+      if (count < result.answered)
+        throw new Error(`${r.name}: ${side} answered ${result.answered} confirmations but stored ${count}`);
       return result;
     };
     /**

@@ -19,12 +19,26 @@ async function serve(sync: string): Promise<void> {
   const { loadSettings } = await import('../../server/src/settings');
   const dir = mkdtempSync(path.join(tmpdir(), 'kivora-writes-'));
   const app = await buildApp(
-    loadSettings({ KIVORA_DB: path.join(dir, 'bench.db'), KIVORA_DB_SYNC: sync, KIVORA_WEB_DIR: '', KIVORA_LOG_LEVEL: 'silent', KIVORA_SCHEDULER_SECONDS: '0' }),
+    loadSettings({
+      KIVORA_DB: path.join(dir, 'bench.db'),
+      KIVORA_DB_SYNC: sync,
+      KIVORA_WEB_DIR: '',
+      KIVORA_LOG_LEVEL: 'silent',
+      KIVORA_SCHEDULER_SECONDS: '0',
+    }),
   );
-  const user = await app.kivora.store.createUser({ phone: '13800000001', name: '用户', role: 'elder', appleSub: null, now: Date.now() });
+  const user = await app.kivora.store.createUser({
+    phone: '13800000001',
+    name: '用户',
+    role: 'elder',
+    appleSub: null,
+    now: Date.now(),
+  });
   const token = await app.kivora.tokens.issue(user.id);
   await app.listen({ port: 0, host: '127.0.0.1' });
-  process.stdout.write(`${JSON.stringify({ port: (app.server.address() as { port: number }).port, token, mode: await app.kivora.store.syncMode() })}\n`);
+  process.stdout.write(
+    `${JSON.stringify({ port: (app.server.address() as { port: number }).port, token, mode: await app.kivora.store.syncMode() })}\n`,
+  );
   process.on('SIGTERM', () => {
     void app.close().then(() => {
       rmSync(dir, { recursive: true, force: true });
@@ -35,10 +49,14 @@ async function serve(sync: string): Promise<void> {
 
 async function measure(sync: string): Promise<{ mode: string; rps: number; p99: number }> {
   const self = fileURLToPath(import.meta.url);
-  const child = spawn(process.execPath, ['--import', 'tsx', self, '--serve', sync], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', self, '--serve', sync], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   try {
-    const line = await new Promise<string>((resolve) => createInterface({ input: child.stdout! }).once('line', resolve));
+    const line = await new Promise<string>((resolve) =>
+      createInterface({ input: child.stdout! }).once('line', resolve),
+    );
     const ready = JSON.parse(line) as { port: number; token: string; mode: string };
     const autocannon: typeof import('autocannon') = require('autocannon');
     const result = await autocannon({
@@ -49,7 +67,8 @@ async function measure(sync: string): Promise<{ mode: string; rps: number; p99: 
       headers: { authorization: `Bearer ${ready.token}`, 'content-type': 'application/json' },
       body: JSON.stringify({ name: '新昵称' }),
     });
-    if (result.non2xx > 0 || result.errors > 0) throw new Error(`${result.non2xx} non-2xx answers, ${result.errors} errors`);
+    if (result.non2xx > 0 || result.errors > 0)
+      throw new Error(`${result.non2xx} non-2xx answers, ${result.errors} errors`);
     return { mode: ready.mode, rps: result.requests.average, p99: result.latency.p99 };
   } finally {
     child.kill('SIGTERM');

@@ -107,7 +107,10 @@ function serveDir(dir: string): Promise<Server> {
       return;
     }
     if (!existsSync(file) || statSync(file).isDirectory()) file = join(dir, 'index.html');
-    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-store' });
+    res.writeHead(200, {
+      'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
+      'Cache-Control': 'no-store',
+    });
     res.end(readFileSync(file));
   });
   return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok(server)));
@@ -132,7 +135,14 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   const times: number[][] = targets.map(() => []);
   try {
@@ -156,7 +166,11 @@ async function main(): Promise<void> {
           }).observe(document, { childList: true, subtree: true, characterData: true });`,
         });
         await page.goto(urls[i]);
-        await page.waitForFunction(() => (window as unknown as { __firstText?: number }).__firstText !== undefined, null, { timeout: 60_000 });
+        await page.waitForFunction(
+          () => (window as unknown as { __firstText?: number }).__firstText !== undefined,
+          null,
+          { timeout: 60_000 },
+        );
         const ms = await page.evaluate(() => (window as unknown as { __firstText: number }).__firstText);
         // The first round only warms the machine and the servers.
         if (run > 0) times[i].push(ms);
@@ -172,14 +186,20 @@ async function main(): Promise<void> {
   const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
   console.log(`\nweb bundle (all .js files)`);
   targets.forEach((t, i) =>
-    console.log(`  ${t.name.padEnd(5)} raw ${kb(sizes[i].raw)}, gzip ${kb(sizes[i].gzip)}, brotli ${kb(sizes[i].brotli)}`),
+    console.log(
+      `  ${t.name.padEnd(5)} raw ${kb(sizes[i].raw)}, gzip ${kb(sizes[i].gzip)}, brotli ${kb(sizes[i].brotli)}`,
+    ),
   );
-  console.log(`  ratio app/bare: gzip ${(sizes[0].gzip / sizes[1].gzip).toFixed(3)}, brotli ${(sizes[0].brotli / sizes[1].brotli).toFixed(3)} (goal <= 1.0 gzip)`);
+  console.log(
+    `  ratio app/bare: gzip ${(sizes[0].gzip / sizes[1].gzip).toFixed(3)}, brotli ${(sizes[0].brotli / sizes[1].brotli).toFixed(3)} (goal <= 1.0 gzip)`,
+  );
 
   console.log(`\nfirst text, cold, ${CPU}x CPU, ${RUNS} interleaved runs each`);
   targets.forEach((t, i) => {
     const sorted = [...times[i]].sort((a, b) => a - b);
-    console.log(`  ${t.name.padEnd(5)} median ${median(sorted).toFixed(0)} ms (min ${sorted[0].toFixed(0)}, max ${sorted[sorted.length - 1].toFixed(0)})`);
+    console.log(
+      `  ${t.name.padEnd(5)} median ${median(sorted).toFixed(0)} ms (min ${sorted[0].toFixed(0)}, max ${sorted[sorted.length - 1].toFixed(0)})`,
+    );
   });
   // Each run measures both pages back to back, so a spell of load on the
   // machine falls on both: the verdict is the median of those paired ratios.

@@ -40,11 +40,7 @@ export function EditProfileScreen({ navigation }: ProfileStackScreenProps<'EditP
   };
 
   return (
-    <FormScreen
-      footer={
-        <PrimaryButton testID="editProfile.save" title="保存" loading={busy} onPress={handleSave} />
-      }
-    >
+    <FormScreen footer={<PrimaryButton testID="editProfile.save" title="保存" loading={busy} onPress={handleSave} />}>
       <Text style={styles.heading}>个人资料</Text>
       <Text style={styles.subheading}>修改您的昵称</Text>
       <FormCard>

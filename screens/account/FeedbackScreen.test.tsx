@@ -122,7 +122,9 @@ describe('the list', () => {
     const local = new Date(createdAt);
     const pad = (n: number) => String(n).padStart(2, '0');
     const time = screen.getByTestId('feedback.item.9.time');
-    expect(time).toHaveTextContent(`${local.getFullYear()}/${local.getMonth() + 1}/${local.getDate()} `, { exact: false });
+    expect(time).toHaveTextContent(`${local.getFullYear()}/${local.getMonth() + 1}/${local.getDate()} `, {
+      exact: false,
+    });
     expect(time).toHaveTextContent(` ${pad(local.getHours())}:${pad(local.getMinutes())}`, { exact: false });
     expect(screen.getByTestId('feedback.item.3.time')).toHaveTextContent('soon', { exact: true });
     expect(screen.queryByText('暂无反馈')).toBeNull();
@@ -205,16 +207,19 @@ describe('the composer', () => {
     expect(screen.getByTestId('feedback.contact')).toHaveDisplayValue('13800000000');
   });
 
-  it.each(['', '   ', '\u3000\n\t', '\u00a0\ufeff'])('refuses the content %j: nothing sent, stays open', async (content) => {
-    await renderFeedback();
-    await compose(content, '13800000000');
+  it.each(['', '   ', '\u3000\n\t', '\u00a0\ufeff'])(
+    'refuses the content %j: nothing sent, stays open',
+    async (content) => {
+      await renderFeedback();
+      await compose(content, '13800000000');
 
-    await press('feedback.submit');
+      await press('feedback.submit');
 
-    expect(toasts()).toEqual([['error', '请输入反馈内容']]);
-    expect(post).not.toHaveBeenCalled();
-    expect(screen.getByTestId('feedback.composer')).toBeTruthy();
-  });
+      expect(toasts()).toEqual([['error', '请输入反馈内容']]);
+      expect(post).not.toHaveBeenCalled();
+      expect(screen.getByTestId('feedback.composer')).toBeTruthy();
+    },
+  );
 
   it.each([
     { content: '  看不清字  ', contact: '', body: { content: '看不清字' } },

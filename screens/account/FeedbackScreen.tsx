@@ -88,7 +88,13 @@ export function FeedbackScreen() {
         )}
       </ScrollView>
 
-      <Modal visible={composerOpen} transparent animationType="slide" onRequestClose={closeComposer} aria-label="意见反馈">
+      <Modal
+        visible={composerOpen}
+        transparent
+        animationType="slide"
+        onRequestClose={closeComposer}
+        aria-label="意见反馈"
+      >
         <KeyboardAvoidingView behavior="padding" style={styles.backdrop}>
           {/* Scrolls only when the keyboard leaves less room than the panel needs. */}
           <ScrollView contentContainerStyle={styles.backdropContent} keyboardShouldPersistTaps="handled">

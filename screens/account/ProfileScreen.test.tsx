@@ -126,7 +126,9 @@ describe('header', () => {
     useAuthStore.setState({ user: null });
     renderProfile();
     expect(screen.getByTestId('profile.role')).toHaveTextContent('老人', { exact: true });
-    expect(screen.getByTestId('profile.avatar', { includeHiddenElements: true })).toHaveTextContent('', { exact: true });
+    expect(screen.getByTestId('profile.avatar', { includeHiddenElements: true })).toHaveTextContent('', {
+      exact: true,
+    });
     expect(screen.getByTestId('profile.name')).toHaveTextContent('', { exact: true });
   });
 
@@ -138,7 +140,9 @@ describe('header', () => {
   ])('draws "$avatar" in the avatar for the name "$name"', ({ name, avatar }) => {
     useAuthStore.setState({ user: { ...caregiver, name } });
     renderProfile();
-    expect(screen.getByTestId('profile.avatar', { includeHiddenElements: true })).toHaveTextContent(avatar, { exact: true });
+    expect(screen.getByTestId('profile.avatar', { includeHiddenElements: true })).toHaveTextContent(avatar, {
+      exact: true,
+    });
     expect(screen.getByTestId('profile.name')).toHaveTextContent(name ?? '', { exact: true });
     expect(screen.getByTestId('profile.phone')).toHaveTextContent('13800000000', { exact: true });
   });
@@ -151,7 +155,9 @@ describe('header', () => {
     act(() => useAuthStore.setState({ user: { ...caregiver, name: '王小明' } }));
 
     expect(screen.getByTestId('profile.name')).toHaveTextContent('王小明', { exact: true });
-    expect(screen.getByTestId('profile.avatar', { includeHiddenElements: true })).toHaveTextContent('王', { exact: true });
+    expect(screen.getByTestId('profile.avatar', { includeHiddenElements: true })).toHaveTextContent('王', {
+      exact: true,
+    });
     expect(screen.queryByTestId('profile.bindPhone')).toBeNull();
   });
 });
@@ -161,8 +167,16 @@ describe('menu', () => {
 
   it.each([
     { name: 'a phone number', phone: '13800000000', labels: withoutPhone },
-    { name: 'an empty phone', phone: '', labels: [...withoutPhone.slice(0, 2), '绑定手机号', ...withoutPhone.slice(2)] },
-    { name: 'no phone', phone: undefined, labels: [...withoutPhone.slice(0, 2), '绑定手机号', ...withoutPhone.slice(2)] },
+    {
+      name: 'an empty phone',
+      phone: '',
+      labels: [...withoutPhone.slice(0, 2), '绑定手机号', ...withoutPhone.slice(2)],
+    },
+    {
+      name: 'no phone',
+      phone: undefined,
+      labels: [...withoutPhone.slice(0, 2), '绑定手机号', ...withoutPhone.slice(2)],
+    },
   ])('lists the rows in order for a user with $name', ({ phone, labels }) => {
     useAuthStore.setState({ user: { ...caregiver, phone } });
     renderProfile();
@@ -324,9 +338,17 @@ describe('handleDeleteAccount', () => {
 
   it.each<{ name: string; answer: ApiResponse; toasts: string[][] }>([
     { name: 'code 200', answer: { code: 200, message: 'ok' }, toasts: [['success', '账号已注销']] },
-    { name: 'another code with a message', answer: { code: 403, message: '请先解除家庭绑定' }, toasts: [['error', '请先解除家庭绑定']] },
+    {
+      name: 'another code with a message',
+      answer: { code: 403, message: '请先解除家庭绑定' },
+      toasts: [['error', '请先解除家庭绑定']],
+    },
     { name: 'another code with an empty message', answer: { code: 500, message: '' }, toasts: [['error', '注销失败']] },
-    { name: 'another code with a blank message', answer: { code: 500, message: '  ' }, toasts: [['error', '注销失败']] },
+    {
+      name: 'another code with a blank message',
+      answer: { code: 500, message: '  ' },
+      toasts: [['error', '注销失败']],
+    },
     {
       name: 'another code without a message',
       answer: { code: 0 } as ApiResponse,
@@ -421,7 +443,8 @@ describe('ending the session', () => {
       shown: [['success', '账号已注销']],
     },
   ])('after $name signs out and leaves no family or medication data behind', async ({ start, serverLogout, shown }) => {
-    if (serverLogout === 'fails') jest.mocked(authApi.logout).mockRejectedValueOnce(new Error('Request failed with status code 401'));
+    if (serverLogout === 'fails')
+      jest.mocked(authApi.logout).mockRejectedValueOnce(new Error('Request failed with status code 401'));
     renderProfile();
 
     await press(start);

@@ -40,7 +40,6 @@ export function avatarText(name: string | null | undefined): string {
   return Array.from(name)[0] ?? '';
 }
 
-
 export function ProfileScreen({ navigation }: ProfileStackScreenProps<'Profile'>) {
   const user = useAuthStore((s) => s.user);
   const logout = useAuthStore((s) => s.logout);

@@ -288,7 +288,13 @@ describe('phone login', () => {
   it.each([
     { name: 'code empty, agreement unticked', phone: '13800000000', code: '', tick: false, toast: '请填写完整信息' },
     { name: 'phone emptied, agreement ticked', phone: '', code: '123456', tick: true, toast: '请填写完整信息' },
-    { name: 'both filled, agreement unticked', phone: '13800000000', code: '123456', tick: false, toast: '请先阅读并同意隐私政策' },
+    {
+      name: 'both filled, agreement unticked',
+      phone: '13800000000',
+      code: '123456',
+      tick: false,
+      toast: '请先阅读并同意隐私政策',
+    },
   ])('$name → "$toast" and no request', async ({ phone, code, tick, toast }) => {
     await renderLogin();
     await sendCodeFor('13800000000');
@@ -322,17 +328,20 @@ describe('phone login', () => {
     expect(toggle).toHaveStyle({ padding: 8, margin: -8 });
   });
 
-  it.each(['ellipse-outline', 'checkmark-circle'])('hides the toggle icon "%s" from screen readers; the toggle names itself', async (icon) => {
-    await renderLogin();
-    if (icon === 'checkmark-circle') await press('login.agree');
+  it.each(['ellipse-outline', 'checkmark-circle'])(
+    'hides the toggle icon "%s" from screen readers; the toggle names itself',
+    async (icon) => {
+      await renderLogin();
+      if (icon === 'checkmark-circle') await press('login.agree');
 
-    expect(screen.UNSAFE_getByProps({ name: icon }).props).toMatchObject({
-      accessible: false,
-      importantForAccessibility: 'no',
-      'aria-hidden': true,
-    });
-    expect(screen.getByRole('checkbox', { name: '我已阅读并同意' })).toBeTruthy();
-  });
+      expect(screen.UNSAFE_getByProps({ name: icon }).props).toMatchObject({
+        accessible: false,
+        importantForAccessibility: 'no',
+        'aria-hidden': true,
+      });
+      expect(screen.getByRole('checkbox', { name: '我已阅读并同意' })).toBeTruthy();
+    },
+  );
 
   it('sends the fields as typed, without a role, and stays put when signed in', async () => {
     const { navigate } = await renderLogin();
@@ -430,7 +439,11 @@ describe('Apple sign-in', () => {
   it.each([
     { name: 'family and given name, joined without a space', fullName: fullName('张', '三'), expected: '张三' },
     { name: 'only a given name', fullName: fullName(null, 'Tim'), expected: 'Tim' },
-    { name: 'white space of the wide set at both ends', fullName: fullName('\u3000\ufeff李', '四\u00a0\n'), expected: '李四' },
+    {
+      name: 'white space of the wide set at both ends',
+      fullName: fullName('\u3000\ufeff李', '四\u00a0\n'),
+      expected: '李四',
+    },
     { name: 'both parts blank', fullName: fullName(' \u3000', '\ufeff'), expected: undefined },
     { name: 'both parts missing', fullName: fullName(null, null), expected: undefined },
     { name: 'no full name at all', fullName: null, expected: undefined },
@@ -509,7 +522,8 @@ describe('Apple sign-in', () => {
   it.each([
     {
       name: 'the Apple sheet fails otherwise',
-      setup: () => apple.signInAsync.mockRejectedValue(Object.assign(new Error('failed'), { code: 'ERR_REQUEST_FAILED' })),
+      setup: () =>
+        apple.signInAsync.mockRejectedValue(Object.assign(new Error('failed'), { code: 'ERR_REQUEST_FAILED' })),
     },
     {
       name: 'the server refuses',

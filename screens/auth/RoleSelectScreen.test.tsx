@@ -102,7 +102,11 @@ it.each([
   { name: 'a switch', params: { phone: '13800000000', code: '1', switchMode: true }, text: '切换失败，请重试' },
   { name: 'a phone sign-in', params: { phone: '13800000000', code: '1' }, text: '登录失败，请重试' },
   { name: 'an Apple sign-in', params: { appleIdentityToken: 'tok' }, text: '登录失败，请重试' },
-  { name: 'an Apple sign-in from a switch', params: { appleIdentityToken: 'tok', switchMode: true }, text: '切换失败，请重试' },
+  {
+    name: 'an Apple sign-in from a switch',
+    params: { appleIdentityToken: 'tok', switchMode: true },
+    text: '切换失败，请重试',
+  },
 ])('reports a failed $name by the system alert "$text", not a toast', async ({ params, text }) => {
   const refuse = () => Promise.reject(new Error('refused'));
   login.mockImplementation(refuse);

@@ -49,9 +49,7 @@ export function useCodeRequest(purpose: CodePurpose, phone: string, idleLabel = 
   }, [lastSend]);
 
   const sameNumber = lastSend !== null && lastSend.phone === phone;
-  const secondsLeft = sameNumber
-    ? Math.max(0, Math.ceil((lastSend.at + RESEND_SECONDS * 1000 - now) / 1000))
-    : 0;
+  const secondsLeft = sameNumber ? Math.max(0, Math.ceil((lastSend.at + RESEND_SECONDS * 1000 - now) / 1000)) : 0;
 
   let sendLabel = idleLabel;
   if (secondsLeft >= RESEND_SECONDS) sendLabel = '已发送';

@@ -76,8 +76,24 @@ it('offers the 18 whole hours as chips of at least 48 dp, none chosen', () => {
   renderAdd();
   const chips = screen.getAllByRole('checkbox');
   expect(chips.map((c) => c.props.accessibilityLabel)).toEqual([
-    '06:00', '07:00', '08:00', '09:00', '10:00', '11:00', '12:00', '13:00', '14:00',
-    '15:00', '16:00', '17:00', '18:00', '19:00', '20:00', '21:00', '22:00', '23:00',
+    '06:00',
+    '07:00',
+    '08:00',
+    '09:00',
+    '10:00',
+    '11:00',
+    '12:00',
+    '13:00',
+    '14:00',
+    '15:00',
+    '16:00',
+    '17:00',
+    '18:00',
+    '19:00',
+    '20:00',
+    '21:00',
+    '22:00',
+    '23:00',
   ]);
   expect(chips.every((c) => c.props.accessibilityState?.checked === false)).toBe(true);
 });

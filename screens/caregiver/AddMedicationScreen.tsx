@@ -78,9 +78,7 @@ export function AddMedicationScreen({ navigation, route }: CaregiverHomeStackScr
 
   return (
     <FormScreen
-      footer={
-        <PrimaryButton testID="addMedication.save" title="保存" loading={saving.busy} onPress={handleSave} />
-      }
+      footer={<PrimaryButton testID="addMedication.save" title="保存" loading={saving.busy} onPress={handleSave} />}
     >
       <FormInput
         testID="addMedication.name"

@@ -71,8 +71,16 @@ it('shows the form with its labels and limits', () => {
 
   expect(screen.getByText('请输入老人的手机号绑定并验证')).toBeTruthy();
   expect(screen.getByText('老人手机号')).toBeTruthy();
-  expect(screen.getByTestId('bindElder.phone').props).toMatchObject({ keyboardType: 'phone-pad', maxLength: 11, placeholder: '请输入手机号' });
-  expect(screen.getByTestId('bindElder.code').props).toMatchObject({ keyboardType: 'number-pad', maxLength: 6, placeholder: '请输入验证码' });
+  expect(screen.getByTestId('bindElder.phone').props).toMatchObject({
+    keyboardType: 'phone-pad',
+    maxLength: 11,
+    placeholder: '请输入手机号',
+  });
+  expect(screen.getByTestId('bindElder.code').props).toMatchObject({
+    keyboardType: 'number-pad',
+    maxLength: 6,
+    placeholder: '请输入验证码',
+  });
   expect(screen.getByText('备注（选填）')).toBeTruthy();
   expect(screen.getByTestId('bindElder.remark').props).toMatchObject({ maxLength: 20, placeholder: '如：爸爸、妈妈' });
 });

@@ -44,9 +44,7 @@ export function BindElderScreen({ navigation }: CaregiverHomeStackScreenProps<'B
 
   return (
     <FormScreen
-      footer={
-        <PrimaryButton testID="bindElder.bind" title="绑定" loading={binding.busy} onPress={handleBind} />
-      }
+      footer={<PrimaryButton testID="bindElder.bind" title="绑定" loading={binding.busy} onPress={handleBind} />}
     >
       <Text style={styles.intro}>请输入老人的手机号绑定并验证</Text>
       <FormCard>

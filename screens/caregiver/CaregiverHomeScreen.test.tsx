@@ -71,7 +71,12 @@ it('without elders offers binding from the empty state and the floating button',
 
 it.each([
   { name: 'the remark', elder: { id: 1, name: '王建国', remark: '爸爸' }, label: '爸爸', avatar: '爸' },
-  { name: 'the name when the remark is empty', elder: { id: 1, name: '王建国', remark: '' }, label: '王建国', avatar: '王' },
+  {
+    name: 'the name when the remark is empty',
+    elder: { id: 1, name: '王建国', remark: '' },
+    label: '王建国',
+    avatar: '王',
+  },
   { name: 'a placeholder without either', elder: { id: 1, name: '' }, label: '未命名', avatar: '?' },
 ])('a card shows $name', async ({ elder, label, avatar }) => {
   getElders.mockResolvedValue(answer([elder]));
@@ -99,29 +104,37 @@ it('a long label stays within two lines of its card', async () => {
 it.each([
   { name: 'no figures from the server', today: undefined, line: null, overdue: null },
   { name: 'no doses today', today: { total: 0, taken: 0, overdue: 0 }, line: '今日无用药', overdue: null },
-  { name: 'doses without an overdue one', today: { total: 3, taken: 2, overdue: 0 }, line: '今日 已吃 2/3', overdue: null },
+  {
+    name: 'doses without an overdue one',
+    today: { total: 3, taken: 2, overdue: 0 },
+    line: '今日 已吃 2/3',
+    overdue: null,
+  },
   { name: 'an overdue dose', today: { total: 3, taken: 1, overdue: 1 }, line: '今日 已吃 1/3', overdue: '1 次逾期' },
   // Unusable figures are as good as none: never "undefined/undefined" on the card.
   { name: 'figures missing a count', today: { total: 3 }, line: null, overdue: null },
   { name: 'figures as texts', today: { total: '3', taken: '1', overdue: '0' }, line: null, overdue: null },
   { name: 'figures that are not an object', today: 3, line: null, overdue: null },
-] as { name: string; today: Elder['today']; line: string | null; overdue: string | null }[])("today's line with $name", async ({ today, line, overdue }) => {
-  getElders.mockResolvedValue(answer([{ id: 5, name: '李梅', today }]));
-  renderHome();
-  await flush();
+] as { name: string; today: Elder['today']; line: string | null; overdue: string | null }[])(
+  "today's line with $name",
+  async ({ today, line, overdue }) => {
+    getElders.mockResolvedValue(answer([{ id: 5, name: '李梅', today }]));
+    renderHome();
+    await flush();
 
-  const todayText = screen.queryByTestId('caregiverHome.elder.5.today');
-  const overdueText = screen.queryByTestId('caregiverHome.elder.5.overdue');
-  if (line === null) expect(todayText).toBeNull();
-  else expect(todayText).toHaveTextContent(line);
-  if (overdue === null) expect(overdueText).toBeNull();
-  else {
-    expect(overdueText).toHaveTextContent(overdue);
-    expect(StyleSheet.flatten(overdueText?.props.style).color).toBe(COLORS.error);
-  }
-  // A screen reader hears the whole card as one button.
-  expect(screen.getByRole('button', { name: ['李梅', line, overdue].filter(Boolean).join('，') })).toBeTruthy();
-});
+    const todayText = screen.queryByTestId('caregiverHome.elder.5.today');
+    const overdueText = screen.queryByTestId('caregiverHome.elder.5.overdue');
+    if (line === null) expect(todayText).toBeNull();
+    else expect(todayText).toHaveTextContent(line);
+    if (overdue === null) expect(overdueText).toBeNull();
+    else {
+      expect(overdueText).toHaveTextContent(overdue);
+      expect(StyleSheet.flatten(overdueText?.props.style).color).toBe(COLORS.error);
+    }
+    // A screen reader hears the whole card as one button.
+    expect(screen.getByRole('button', { name: ['李梅', line, overdue].filter(Boolean).join('，') })).toBeTruthy();
+  },
+);
 
 it('opens the tapped elder with its record, in the store order', async () => {
   const mum: Elder = { id: 1, name: '王芳', remark: '妈妈' };

@@ -65,12 +65,7 @@ function ElderCard({ elder, onPress }: { elder: Elder; onPress: () => void }) {
           </View>
         ) : null}
       </View>
-      <MaterialCommunityIcons
-        name="chevron-right"
-        size={24}
-        color={COLORS.textSecondary}
-        {...SILENT_ICON}
-      />
+      <MaterialCommunityIcons name="chevron-right" size={24} color={COLORS.textSecondary} {...SILENT_ICON} />
     </Pressable>
   );
 }
@@ -118,12 +113,7 @@ export function CaregiverHomeScreen({ navigation }: CaregiverHomeStackScreenProp
         onPress={openBinding}
         style={({ pressed }) => [styles.fab, pressed && styles.fabPressed]}
       >
-        <MaterialCommunityIcons
-          name="plus"
-          size={28}
-          color={COLORS.surface}
-          {...SILENT_ICON}
-        />
+        <MaterialCommunityIcons name="plus" size={28} color={COLORS.surface} {...SILENT_ICON} />
       </Pressable>
     </View>
   );

@@ -26,7 +26,13 @@ const NOW = new Date(2025, 2, 28, 21, 0);
 const ok = <T,>(data?: T): ApiResponse<T> => ({ code: 200, message: 'ok', data });
 const mum: Elder = { id: 1, name: '王芳', remark: '妈妈' };
 
-const aspirin: Medication = { id: 11, medicationName: '阿司匹林', dosage: '1片', times: ['08:00', '20:00'], expireDate: '2025-04-04' };
+const aspirin: Medication = {
+  id: 11,
+  medicationName: '阿司匹林',
+  dosage: '1片',
+  times: ['08:00', '20:00'],
+  expireDate: '2025-04-04',
+};
 const calcium: Medication = { id: 12, medicationName: '钙片', dosage: '2片', times: ['12:00'] };
 
 function dose(id: number, when: Date, status: DoseStatus, medicationName = '阿司匹林'): MedicationLog {
@@ -148,7 +154,13 @@ it.each([
 });
 
 it('a log card shows the plan, the local time and the status', async () => {
-  await show([], [dose(31, new Date(2025, 2, 28, 20, 5), 'taken'), { id: 32, scheduledTime: new Date(2025, 2, 28, 8, 0).toISOString(), status: 'overdue' }]);
+  await show(
+    [],
+    [
+      dose(31, new Date(2025, 2, 28, 20, 5), 'taken'),
+      { id: 32, scheduledTime: new Date(2025, 2, 28, 8, 0).toISOString(), status: 'overdue' },
+    ],
+  );
 
   const log = within(screen.getByTestId('elderDetail.log.31-0'));
   expect(log.getByText('阿司匹林')).toBeTruthy();

@@ -60,12 +60,7 @@ function PlanCard({ plan, now, onDelete }: { plan: Medication; now: Date; onDele
         hitSlop={SPACING.xs}
         style={({ pressed }) => [styles.deleteButton, pressed && styles.deletePressed]}
       >
-        <MaterialCommunityIcons
-          name="delete-outline"
-          size={24}
-          color={COLORS.error}
-          {...SILENT_ICON}
-        />
+        <MaterialCommunityIcons name="delete-outline" size={24} color={COLORS.error} {...SILENT_ICON} />
       </Pressable>
     </View>
   );
@@ -152,7 +147,13 @@ export function ElderDetailScreen({ navigation, route }: CaregiverHomeStackScree
   return (
     <View style={styles.container}>
       <View style={styles.header}>
-        <Text style={styles.title} numberOfLines={2} ellipsizeMode="tail" accessibilityRole="header" testID="elderDetail.title">
+        <Text
+          style={styles.title}
+          numberOfLines={2}
+          ellipsizeMode="tail"
+          accessibilityRole="header"
+          testID="elderDetail.title"
+        >
           {elderLabel(elder)}的用药
         </Text>
         <Button

@@ -40,7 +40,13 @@ const cases: Case[] = [
   },
   {
     name: 'mixed',
-    logs: [dose(27, 8, 'taken'), dose(27, 20, 'overdue'), dose(28, 8, 'taken'), dose(28, 9, 'taken'), dose(28, 10, 'overdue')],
+    logs: [
+      dose(27, 8, 'taken'),
+      dose(27, 20, 'overdue'),
+      dose(28, 8, 'taken'),
+      dose(28, 9, 'taken'),
+      dose(28, 10, 'overdue'),
+    ],
     percent: 60,
     taken: 3,
     due: 5,

@@ -59,7 +59,5 @@ const MIDNIGHT_UTC_LINE: Record<string, string> = {
 };
 
 (zone in MIDNIGHT_UTC_LINE ? test : test.skip)('a full midnight-UTC instant reads as its own local day', () => {
-  expect(endDateLine('2025-04-04T00:00:00.000Z', new Date('2025-04-01T00:00:00Z'))?.text).toBe(
-    MIDNIGHT_UTC_LINE[zone],
-  );
+  expect(endDateLine('2025-04-04T00:00:00.000Z', new Date('2025-04-01T00:00:00Z'))?.text).toBe(MIDNIGHT_UTC_LINE[zone]);
 });

@@ -106,12 +106,7 @@ afterEach(() => {
 });
 
 it('puts 11:59 in the morning, 12:00 in the afternoon and 18:00 in the evening, each group in time order', async () => {
-  await show(at(11, 30), [
-    dose(3, at(18, 0)),
-    dose(2, at(12, 0)),
-    dose(1, at(11, 59)),
-    dose(4, at(8, 0), 'taken'),
-  ]);
+  await show(at(11, 30), [dose(3, at(18, 0)), dose(2, at(12, 0)), dose(1, at(11, 59)), dose(4, at(8, 0), 'taken')]);
 
   expect(getByElder).toHaveBeenCalledWith(7, undefined);
   const morning = within(screen.getByTestId('elderHome.group.0'));

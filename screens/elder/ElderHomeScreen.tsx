@@ -10,13 +10,7 @@ import { COLORS, FONT_SIZES, SPACING } from '../../ui/constants';
 import { EmptyState } from '../../ui/EmptyState';
 import { useReload } from '../useReload';
 import { DoseCard } from './DoseCard';
-import {
-  CLOCK_TICK_MS,
-  DEFAULT_DUE_WINDOW_MINUTES,
-  dueWindowFrom,
-  groupTodaysDoses,
-  localDayNumber,
-} from './doseDay';
+import { CLOCK_TICK_MS, DEFAULT_DUE_WINDOW_MINUTES, dueWindowFrom, groupTodaysDoses, localDayNumber } from './doseDay';
 
 // Loads are not reported: the screen keeps showing what the store holds.
 const ignore = () => undefined;

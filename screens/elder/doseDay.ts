@@ -129,11 +129,7 @@ export function dueWindowFrom(answer: { code?: number; data?: { overdueMinutes?:
 }
 
 /** What a screen reader says for one card; the confirm button is its own control. */
-export function doseCardLabel(
-  log: MedicationLog,
-  doseClass: DoseClass,
-  countdown: string,
-): string {
+export function doseCardLabel(log: MedicationLog, doseClass: DoseClass, countdown: string): string {
   const parts = [doseTimeText(log.scheduledTime), log.medication?.medicationName ?? '', log.medication?.dosage ?? ''];
   if (doseClass === 'taken') parts.push('已吃');
   else if (doseClass === 'waiting') parts.push(countdown, '还没到时间');

@@ -3,13 +3,7 @@ import type { ComponentType } from 'react';
 
 import type { RootStackScreenProps } from '../../app/navigationTypes';
 import { initialState, useConsentStore } from '../../stores/consentStore';
-import {
-  act,
-  fireEvent,
-  renderWithProviders,
-  screen,
-  testSafeAreaMetrics,
-} from '../../test/renderWithProviders';
+import { act, fireEvent, renderWithProviders, screen, testSafeAreaMetrics } from '../../test/renderWithProviders';
 import { ConsentScreen } from './ConsentScreen';
 import { RestrictedScreen } from './RestrictedScreen';
 

@@ -64,7 +64,10 @@ describe('LegalDocScreen', () => {
   });
 
   test('the empty-document text names the title', async () => {
-    await renderLoaded(jest.fn(async () => envelope({ content: '' })), '用户协议');
+    await renderLoaded(
+      jest.fn(async () => envelope({ content: '' })),
+      '用户协议',
+    );
     expect(screen.getByText('暂无用户协议内容')).toBeOnTheScreen();
   });
 
@@ -115,9 +118,7 @@ describe('LegalDocScreen', () => {
     const slow = deferred();
     const view = renderWithProviders(<LegalDocScreen title="隐私政策" fetcher={slow.fetcher} />);
 
-    view.rerender(
-      <LegalDocScreen title="隐私政策" fetcher={jest.fn(async () => envelope({ content: '新版' }))} />,
-    );
+    view.rerender(<LegalDocScreen title="隐私政策" fetcher={jest.fn(async () => envelope({ content: '新版' }))} />);
     await screen.findByText('新版');
     await act(async () => slow.resolve(envelope({ content: '旧版' })));
 

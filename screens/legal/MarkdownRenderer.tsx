@@ -10,15 +10,7 @@ interface Props {
 }
 
 /** One text drawn as a single wrapping Text, its bold spans nested inside. */
-function InlineText({
-  text,
-  style,
-  testID,
-}: {
-  text: string;
-  style: StyleProp<TextStyle>;
-  testID?: string;
-}) {
+function InlineText({ text, style, testID }: { text: string; style: StyleProp<TextStyle>; testID?: string }) {
   return (
     <Text style={style} testID={testID}>
       {splitBold(text).map((piece, i) =>
@@ -77,13 +69,7 @@ function BlockView({ block }: { block: Block }) {
         </View>
       );
     default:
-      return (
-        <InlineText
-          text={block.text}
-          style={textStyle(block.type)}
-          testID={`md.${block.type}`}
-        />
-      );
+      return <InlineText text={block.text} style={textStyle(block.type)} testID={`md.${block.type}`} />;
   }
 }
 

@@ -41,15 +41,8 @@ describe('parseBlocks', () => {
     ['ideographic indentation', '\u3000\u3000正文内容', [p('正文内容')]],
     ['indented heading', '   ## 总则', [{ type: 'h2', text: '总则' }]],
     ['indented nested item', '    - 子项', [li('子项')]],
-    ['byte order mark before a heading', '\uFEFF# 用户协议\n正文', [
-      { type: 'h1', text: '用户协议' },
-      p('正文'),
-    ]],
-    ['CRLF lines', '# 标题\r\n- 项\r\n正文\r\n', [
-      { type: 'h1', text: '标题' },
-      li('项'),
-      p('正文'),
-    ]],
+    ['byte order mark before a heading', '\uFEFF# 用户协议\n正文', [{ type: 'h1', text: '用户协议' }, p('正文')]],
+    ['CRLF lines', '# 标题\r\n- 项\r\n正文\r\n', [{ type: 'h1', text: '标题' }, li('项'), p('正文')]],
     ['other white space trimmed', '\u00A0\u2003\u205F正文\u202F\u2028\u000B\u000C', [p('正文')]],
     ['a lone carriage return does not split lines', '甲\r乙', [p('甲\r乙')]],
     ['empty text', '', []],
@@ -125,9 +118,7 @@ describe('splitBold', () => {
         .split(/(\*\*[^*]+\*\*)/)
         .filter((piece) => piece !== '')
         .map((piece) =>
-          piece.length > 4 && piece.startsWith('**') && piece.endsWith('**')
-            ? bold(piece.slice(2, -2))
-            : plain(piece),
+          piece.length > 4 && piece.startsWith('**') && piece.endsWith('**') ? bold(piece.slice(2, -2)) : plain(piece),
         );
     let seed = 7;
     const next = () => {

@@ -8,9 +8,7 @@ export type BlockType = 'h1' | 'h2' | 'h3' | 'hr' | 'li' | 'oli' | 'p' | 'table'
 
 export type TextBlockType = Exclude<BlockType, 'table'>;
 
-export type Block =
-  | { type: TextBlockType; text: string }
-  | { type: 'table'; rows: string[][] };
+export type Block = { type: TextBlockType; text: string } | { type: 'table'; rows: string[][] };
 
 export interface InlinePiece {
   text: string;

@@ -72,7 +72,11 @@ describe('envelope', () => {
     t.app.kivora.store.feedbackOf = () => {
       throw new Error('SQLITE_ERROR: near "SELECT": syntax error at /work/server/src/data/sqlite.ts:12');
     };
-    const res = await t.app.inject({ method: 'GET', url: '/api/feedback/my', headers: { authorization: `Bearer ${token}` } });
+    const res = await t.app.inject({
+      method: 'GET',
+      url: '/api/feedback/my',
+      headers: { authorization: `Bearer ${token}` },
+    });
     assert.equal(res.statusCode, 500);
     const body = res.json<ApiResponse>();
     assert.deepEqual(body, { code: 500, message: '服务器开小差了，请稍后再试', data: null });
@@ -115,9 +119,18 @@ describe('configuration endpoints', () => {
       assert.ok(!Number.isNaN(Date.parse(doc.updatedAt!)));
       const lines = doc.content.split('\n');
       assert.match(lines[0], new RegExp(`^# Kivora ${title}$`));
-      assert.ok(lines.some((l) => /^## \S/.test(l)), 'has second-level headings');
-      assert.ok(lines.some((l) => /^- \S/.test(l)), 'has a list');
-      assert.ok(lines.some((l) => /^\d+\. \S/.test(l)), 'has numbered lines');
+      assert.ok(
+        lines.some((l) => /^## \S/.test(l)),
+        'has second-level headings',
+      );
+      assert.ok(
+        lines.some((l) => /^- \S/.test(l)),
+        'has a list',
+      );
+      assert.ok(
+        lines.some((l) => /^\d+\. \S/.test(l)),
+        'has numbered lines',
+      );
       assert.ok(/\*\*[^*]+\*\*/.test(doc.content), 'has bold');
       await t.close();
     });
@@ -135,7 +148,13 @@ describe('configuration endpoints', () => {
   test('the update date reads as the same calendar day on devices east and west of UTC', async () => {
     const t = await testApp();
     const { updatedAt } = (await t.call<LegalDoc>('GET', '/api/config/terms')).body.data!;
-    for (const timeZone of ['Asia/Shanghai', 'Europe/London', 'America/Los_Angeles', 'Pacific/Honolulu', 'Asia/Tokyo']) {
+    for (const timeZone of [
+      'Asia/Shanghai',
+      'Europe/London',
+      'America/Los_Angeles',
+      'Pacific/Honolulu',
+      'Asia/Tokyo',
+    ]) {
       assert.equal(new Date(updatedAt!).toLocaleDateString('en-CA', { timeZone }), '2026-12-20', timeZone);
     }
     await t.close();
@@ -200,12 +219,20 @@ describe('settings', () => {
   ];
   for (const [env, message] of refused) {
     test(`refuses ${JSON.stringify(env)}`, () => {
-      assert.throws(() => loadSettings({ KIVORA_WEB_DIR: '', ...env }), (err: unknown) => err instanceof SettingsError && message.test(err.message));
+      assert.throws(
+        () => loadSettings({ KIVORA_WEB_DIR: '', ...env }),
+        (err: unknown) => err instanceof SettingsError && message.test(err.message),
+      );
     });
   }
 
   test('production starts with the HTTP SMS sender', () => {
-    const s = loadSettings({ NODE_ENV: 'production', KIVORA_SMS_SENDER: 'http', KIVORA_SMS_URL: 'http://127.0.0.1:9000/sms', KIVORA_WEB_DIR: '' });
+    const s = loadSettings({
+      NODE_ENV: 'production',
+      KIVORA_SMS_SENDER: 'http',
+      KIVORA_SMS_URL: 'http://127.0.0.1:9000/sms',
+      KIVORA_WEB_DIR: '',
+    });
     assert.equal(s.production, true);
     assert.equal(s.sms.url, 'http://127.0.0.1:9000/sms');
   });
@@ -223,7 +250,12 @@ describe('shutdown', () => {
         return super.send(...args);
       }
     }
-    const settings = loadSettings({ KIVORA_DB: ':memory:', KIVORA_WEB_DIR: '', KIVORA_LOG_LEVEL: 'silent', KIVORA_SCHEDULER_SECONDS: '0' });
+    const settings = loadSettings({
+      KIVORA_DB: ':memory:',
+      KIVORA_WEB_DIR: '',
+      KIVORA_LOG_LEVEL: 'silent',
+      KIVORA_SCHEDULER_SECONDS: '0',
+    });
     const app = await buildApp(settings, { sms: new SlowSms() });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = app.server.address() as AddressInfo;

@@ -59,7 +59,8 @@ function errorEnvelope(error: FastifyError | ApiError, request: FastifyRequest, 
   let answer: { status: number; message: string };
   if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') answer = { status: 400, message: MESSAGES.tooLarge };
   else if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') answer = { status: 400, message: MESSAGES.unsupportedType };
-  else if (error.validation || error.code === 'FST_ERR_VALIDATION') answer = { status: 400, message: MESSAGES.badRequest };
+  else if (error.validation || error.code === 'FST_ERR_VALIDATION')
+    answer = { status: 400, message: MESSAGES.badRequest };
   else if (error.code === 'FST_ERR_BAD_URL') answer = { status: 400, message: MESSAGES.badRequest };
   else if (status === 400) answer = { status: 400, message: MESSAGES.badJson };
   else if (status === 429) answer = { status: 429, message: MESSAGES.tooMany };
@@ -73,7 +74,9 @@ function errorEnvelope(error: FastifyError | ApiError, request: FastifyRequest, 
 }
 
 /** A hop count as the function Fastify's types ask for: the nearest `hops` hops are proxies. */
-function fastifyTrustProxy(trust: Settings['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
+function fastifyTrustProxy(
+  trust: Settings['trustProxy'],
+): boolean | string[] | ((address: string, hop: number) => boolean) {
   return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
 }
 

@@ -25,7 +25,10 @@ describe('repeated reads follow every change', () => {
     assert.deepEqual(await names(t, caregiver.token), ['王秀英', '用户0002']);
 
     const switchCode = await t.code('13800000002', 'switch_role', second.token);
-    await t.call('POST', '/api/auth/switch-role', { token: second.token, body: { phone: '13800000002', code: switchCode, role: 'caregiver' } });
+    await t.call('POST', '/api/auth/switch-role', {
+      token: second.token,
+      body: { phone: '13800000002', code: switchCode, role: 'caregiver' },
+    });
     assert.deepEqual(await names(t, caregiver.token), ['王秀英']);
 
     await t.call('DELETE', '/api/auth/account', { token: elder.token });
@@ -39,11 +42,21 @@ describe('repeated reads follow every change', () => {
     const elderId = elder.user.id;
     const url = `/api/medication-log/elder/${elderId}?date=2026-03-28`;
     const list = async (token: string) => t.call<MedicationLog[]>('GET', url, { token });
-    const brief = async (token: string) => (await list(token)).body.data!.map((l) => `${l.scheduledTime.slice(11, 16)} ${l.status} ${l.medication!.medicationName}`);
+    const brief = async (token: string) =>
+      (await list(token)).body.data!.map(
+        (l) => `${l.scheduledTime.slice(11, 16)} ${l.status} ${l.medication!.medicationName}`,
+      );
 
     const created = await t.call<{ id: number }>('POST', '/api/medication', {
       token: caregiver.token,
-      body: { elderId, medicationName: '降压药', dosage: '1片', times: ['10:30', '20:00'], frequency: 'daily', expireDate: '2026-04-30' },
+      body: {
+        elderId,
+        medicationName: '降压药',
+        dosage: '1片',
+        times: ['10:30', '20:00'],
+        frequency: 'daily',
+        expireDate: '2026-04-30',
+      },
     });
     assert.deepEqual(await brief(caregiver.token), ['02:30 pending 降压药', '12:00 pending 降压药']);
     assert.deepEqual(await brief(elder.token), ['02:30 pending 降压药', '12:00 pending 降压药']);
@@ -52,7 +65,10 @@ describe('repeated reads follow every change', () => {
     await t.call('POST', `/api/medication-log/${first.id}/confirm`, { token: elder.token });
     assert.deepEqual(await brief(caregiver.token), ['02:30 taken 降压药', '12:00 pending 降压药']);
 
-    await t.call('PUT', `/api/medication/${created.body.data!.id}`, { token: caregiver.token, body: { medicationName: '新药' } });
+    await t.call('PUT', `/api/medication/${created.body.data!.id}`, {
+      token: caregiver.token,
+      body: { medicationName: '新药' },
+    });
     assert.deepEqual(await brief(elder.token), ['02:30 taken 降压药', '12:00 pending 新药']);
 
     t.clock.set('2026-03-28T13:00:00.001Z'); // the evening dose's window has just passed
@@ -65,7 +81,10 @@ describe('repeated reads follow every change', () => {
     assert.equal((await list(other.token)).status, 200);
 
     const switchCode = await t.code('13800000001', 'switch_role', elder.token);
-    await t.call('POST', '/api/auth/switch-role', { token: elder.token, body: { phone: '13800000001', code: switchCode, role: 'caregiver' } });
+    await t.call('POST', '/api/auth/switch-role', {
+      token: elder.token,
+      body: { phone: '13800000001', code: switchCode, role: 'caregiver' },
+    });
     assert.equal((await list(caregiver.token)).status, 403);
     await t.close();
   });
@@ -100,7 +119,10 @@ describe('repeated reads follow every change', () => {
     // PostgreSQL never gives an id out twice; SQLite takes the highest free one.
     if (!TEST_DATABASE_URL) assert.equal(fresh.user.id, gone.user.id);
     const ownCode = await t.code('13800000009', 'bind_elder', fresh.token);
-    await t.call('POST', '/api/family/bind', { token: fresh.token, body: { elderPhone: '13800000009', code: ownCode } });
+    await t.call('POST', '/api/family/bind', {
+      token: fresh.token,
+      body: { elderPhone: '13800000009', code: ownCode },
+    });
     assert.deepEqual(await names(t, fresh.token), ['用户0009']);
     assert.equal((await t.call('GET', logsUrl, { token: fresh.token })).status, 403);
     await t.close();

@@ -100,6 +100,7 @@ export class CodeService {
     if (!/^\d{6}$/.test(code) || !timingSafeEqual(expected, given)) throw await refuse(MESSAGES.codeInvalid);
     await this.store.returnCodeAttempt(row.id);
     // A request that spent the same code a moment ago, anywhere, wins.
-    if (consume && !(await this.store.markCodeUsed(row.id, now, MAX_WRONG_TRIES))) throw new ApiError(400, MESSAGES.codeInvalid);
+    if (consume && !(await this.store.markCodeUsed(row.id, now, MAX_WRONG_TRIES)))
+      throw new ApiError(400, MESSAGES.codeInvalid);
   }
 }

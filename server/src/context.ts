@@ -50,15 +50,12 @@ function signIn(services: Services, request: FastifyRequest, settle: (err?: Erro
   const match = typeof header === 'string' ? BEARER.exec(header) : null;
   if (!match) return settle(new ApiError(401, MESSAGES.unauthorized));
   const bearer = match[1];
-  services.store.tokenUser(hashToken(bearer), services.now()).then(
-    (user) => {
-      if (!user) return settle(new ApiError(401, MESSAGES.tokenInvalid));
-      request.account = user;
-      request.bearer = bearer;
-      settle();
-    },
-    settle,
-  );
+  services.store.tokenUser(hashToken(bearer), services.now()).then((user) => {
+    if (!user) return settle(new ApiError(401, MESSAGES.tokenInvalid));
+    request.account = user;
+    request.bearer = bearer;
+    settle();
+  }, settle);
 }
 
 /** Sets the request's account from its bearer token; fails with 401 without a live one. */
@@ -68,7 +65,8 @@ export function authenticate(services: Services, request: FastifyRequest): Promi
 
 /** The hook that refuses a request without a live token: a callback hook, since an async one costs more turns of the queue. */
 export function requireUser(services: Services) {
-  return (request: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void): void => signIn(services, request, done);
+  return (request: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void): void =>
+    signIn(services, request, done);
 }
 
 /** The signed-in account of a request that passed `requireUser`. */

@@ -8,7 +8,9 @@ import { zonedInstant } from './time';
 const ZONE = 'Asia/Shanghai';
 const at = (date: string, time: string, zone = ZONE) => zonedInstant(zone, date, time);
 
-function version(fields: Partial<PlanVersionRow> & Pick<PlanVersionRow, 'planId' | 'times' | 'validFrom'>): PlanVersionRow {
+function version(
+  fields: Partial<PlanVersionRow> & Pick<PlanVersionRow, 'planId' | 'times' | 'validFrom'>,
+): PlanVersionRow {
   return {
     elderId: 1,
     planCreatedAt: fields.validFrom,
@@ -29,10 +31,18 @@ const confirmation = (planId: number, scheduledAt: number, medicationName = `药
   dosage: '1片',
 });
 
-const listed = (schedule: Schedule, versions: PlanVersionRow[], confirmations: ConfirmationRow[], from: number, to: number) =>
+const listed = (
+  schedule: Schedule,
+  versions: PlanVersionRow[],
+  confirmations: ConfirmationRow[],
+  from: number,
+  to: number,
+) =>
   schedule
     .derive(versions, confirmations, from, to)
-    .map((d) => `${d.id} ${d.medicationName} ${d.confirmedAt === null ? 'open' : 'taken'}${d.version ? '' : ' (gone)'}`);
+    .map(
+      (d) => `${d.id} ${d.medicationName} ${d.confirmedAt === null ? 'open' : 'taken'}${d.version ? '' : ' (gone)'}`,
+    );
 
 describe('doses derived from plan versions', () => {
   const schedule = new Schedule(ZONE, 3_600_000);
@@ -74,7 +84,10 @@ describe('doses derived from plan versions', () => {
 
   test('a version starting mid-day lists only its later times; a range of one instant lists one dose', () => {
     const v = version({ planId: 2, times: ['08:00', '12:00', '20:00'], validFrom: at('2026-05-01', '12:00') });
-    assert.deepEqual(listed(schedule, [v], [], from, at('2026-05-02', '00:00')), ['2-20260501-1200 药2 open', '2-20260501-2000 药2 open']);
+    assert.deepEqual(listed(schedule, [v], [], from, at('2026-05-02', '00:00')), [
+      '2-20260501-1200 药2 open',
+      '2-20260501-2000 药2 open',
+    ]);
     const noon = at('2026-05-01', '12:00');
     assert.deepEqual(listed(schedule, [v], [], noon, noon + 1), ['2-20260501-1200 药2 open']);
   });
@@ -83,7 +96,12 @@ describe('doses derived from plan versions', () => {
     const zone = 'America/New_York';
     const ny = new Schedule(zone, 3_600_000);
     const start = at('2026-03-07', '00:00', zone);
-    const doses = ny.derive([version({ planId: 1, times: ['02:30', '08:00'], validFrom: start })], [], start, at('2026-03-10', '00:00', zone));
+    const doses = ny.derive(
+      [version({ planId: 1, times: ['02:30', '08:00'], validFrom: start })],
+      [],
+      start,
+      at('2026-03-10', '00:00', zone),
+    );
     assert.deepEqual(
       doses.map((d) => `${d.id} ${new Date(d.scheduledAt).toISOString()}`),
       [
@@ -123,15 +141,29 @@ describe('dose logs as JSON text', () => {
   test('the same bytes as JSON.stringify of the logs, for every status and for texts that need escaping', () => {
     const schedule = new Schedule(ZONE, 3_600_000);
     const from = at('2026-05-01', '00:00');
-    const names = ['阿司匹林', 'say "hi"', 'back\\slash', 'line\nbreak\u0001', '💊 emoji', 'lone \ud800 half', 'sep\u2028', ''];
+    const names = [
+      '阿司匹林',
+      'say "hi"',
+      'back\\slash',
+      'line\nbreak\u0001',
+      '💊 emoji',
+      'lone \ud800 half',
+      'sep\u2028',
+      '',
+    ];
     const versions = names.map((name, i) =>
       version({ planId: i + 1, times: ['08:00', '20:00'], validFrom: from, medicationName: name, dosage: `${name}片` }),
     );
     const to = at('2026-05-02', '00:00');
     // Stored times that were never well formed schedule nothing, so no id needs escaping.
-    versions.push(version({ planId: 99, times: ['0"8:\\00', '8:00', ' 08:00\n', '24:00', '07:60', '09:30'], validFrom: from }));
+    versions.push(
+      version({ planId: 99, times: ['0"8:\\00', '8:00', ' 08:00\n', '24:00', '07:60', '09:30'], validFrom: from }),
+    );
     const doses = schedule.derive(versions, [confirmation(2, at('2026-05-01', '08:00'), 'taken "name"')], from, to);
-    assert.deepEqual(doses.filter((d) => d.planId === 99).map((d) => d.id), ['99-20260501-0930']);
+    assert.deepEqual(
+      doses.filter((d) => d.planId === 99).map((d) => d.id),
+      ['99-20260501-0930'],
+    );
     const now = at('2026-05-01', '10:00');
     assert.deepEqual(new Set(doses.map((d) => schedule.status(d, now))), new Set(['taken', 'overdue', 'pending']));
     for (const list of [doses, doses.slice(0, 1), []]) {

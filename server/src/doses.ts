@@ -245,7 +245,8 @@ export class Schedule {
     let out = '[';
     for (let i = 0; i < doses.length; i++) {
       const d = doses[i];
-      const status = d.confirmedAt !== null ? TAKEN_FIELD : now > d.scheduledAt + this.dueMs ? OVERDUE_FIELD : PENDING_FIELD;
+      const status =
+        d.confirmedAt !== null ? TAKEN_FIELD : now > d.scheduledAt + this.dueMs ? OVERDUE_FIELD : PENDING_FIELD;
       out +=
         (i === 0 ? '{"id":"' : ',{"id":"') +
         // The id's closing quote opens the time field.

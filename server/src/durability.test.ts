@@ -53,7 +53,12 @@ const engines: Engine[] = [
     skip: TEST_DATABASE_URL ? false : 'needs PostgreSQL (KIVORA_TEST_DATABASE_URL)',
     async open() {
       const schema = await freshSchema();
-      return { env: { KIVORA_DATABASE_URL: schema.url }, store: await openPostgresStore(schema.url, { poolSize: 2 }), check() {}, done: schema.drop };
+      return {
+        env: { KIVORA_DATABASE_URL: schema.url },
+        store: await openPostgresStore(schema.url, { poolSize: 2 }),
+        check() {},
+        done: schema.drop,
+      };
     },
   },
 ];
@@ -73,7 +78,13 @@ describe('a killed server keeps what it acknowledged', () => {
       const tokens: string[] = [];
       const now = Date.now();
       for (let i = 0; i < ACCOUNTS; i++) {
-        const user = await db.store.createUser({ phone: `138${String(i).padStart(8, '0')}`, name: `用户${i}`, role: 'elder', appleSub: null, now });
+        const user = await db.store.createUser({
+          phone: `138${String(i).padStart(8, '0')}`,
+          name: `用户${i}`,
+          role: 'elder',
+          appleSub: null,
+          now,
+        });
         const token = `durable-${i}`;
         await db.store.createToken(hashToken(token), user.id, now, now + 86_400_000);
         tokens.push(token);

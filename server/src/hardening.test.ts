@@ -23,7 +23,10 @@ describe('per-account limits', () => {
     const t = await testApp();
     const { token, user } = await t.signIn(PHONE, 'elder');
     for (let i = 0; i < 11; i++) {
-      assert.equal((await t.call('POST', '/api/auth/register-device', { token, body: { registrationId: push(`d${i}`) } })).status, 200);
+      assert.equal(
+        (await t.call('POST', '/api/auth/register-device', { token, body: { registrationId: push(`d${i}`) } })).status,
+        200,
+      );
       t.clock.advance(1);
       // Registering d0 again keeps it young: d1 is the oldest when the 11th arrives.
       if (i === 5) await t.call('POST', '/api/auth/register-device', { token, body: { registrationId: push('d0') } });
@@ -59,10 +62,23 @@ describe('per-account limits', () => {
     const t = await testApp();
     const { caregiver, elder } = await family(t);
     const elderId = Number(elder.user.id);
-    const plan = { elderId, medicationName: '钙片', dosage: '1片', times: ['08:00'], frequency: 'daily', expireDate: '2026-04-30' };
+    const plan = {
+      elderId,
+      medicationName: '钙片',
+      dosage: '1片',
+      times: ['08:00'],
+      frequency: 'daily',
+      expireDate: '2026-04-30',
+    };
     const { store, schedule } = t.app.kivora;
     for (let i = 0; i < 49; i++) {
-      await store.createPlan(elderId, Number(caregiver.user.id), { ...plan, frequency: 'daily' }, t.clock.ms, schedule.dayStart('2026-03-28'));
+      await store.createPlan(
+        elderId,
+        Number(caregiver.user.id),
+        { ...plan, frequency: 'daily' },
+        t.clock.ms,
+        schedule.dayStart('2026-03-28'),
+      );
     }
     const fiftieth = await t.call<{ id: number }>('POST', '/api/medication', { token: caregiver.token, body: plan });
     assert.equal(fiftieth.status, 200);
@@ -85,7 +101,10 @@ describe('per-account limits', () => {
     assert.equal(refused.status, 429);
     assert.equal(refused.body.message, '今日反馈次数已达上限，请明天再试');
     const other = await t.signIn('13800000002', 'elder');
-    assert.equal((await t.call('POST', '/api/feedback', { token: other.token, body: { content: '别人的' } })).status, 200);
+    assert.equal(
+      (await t.call('POST', '/api/feedback', { token: other.token, body: { content: '别人的' } })).status,
+      200,
+    );
     t.clock.set('2026-03-28T16:00:00Z'); // 00:00 the next day in Shanghai
     assert.equal((await t.call('POST', '/api/feedback', { token, body: { content: '第二天' } })).status, 200);
     await t.close();
@@ -97,7 +116,10 @@ describe('codes', () => {
     const t = await testApp({ env: { KIVORA_SMS_DAILY_CAP: '3' } });
     const caregiver = await t.signIn('13900000001', 'caregiver');
     for (let i = 0; i < 3; i++) await t.code(PHONE, 'bind_elder', caregiver.token);
-    const fourth = await t.call('POST', '/api/auth/send-code', { token: caregiver.token, body: { phone: PHONE, purpose: 'bind_elder' } });
+    const fourth = await t.call('POST', '/api/auth/send-code', {
+      token: caregiver.token,
+      body: { phone: PHONE, purpose: 'bind_elder' },
+    });
     assert.equal(fourth.status, 429);
     const login = await t.call('POST', '/api/auth/send-code', { body: { phone: PHONE, purpose: 'login' } });
     assert.equal(login.status, 200);
@@ -128,7 +150,10 @@ describe('codes', () => {
   test('an elder asking for a binding code is refused before any SMS is sent', async () => {
     const t = await testApp();
     const elder = await t.signIn(PHONE, 'elder');
-    const res = await t.call('POST', '/api/auth/send-code', { token: elder.token, body: { phone: '13800000002', purpose: 'bind_elder' } });
+    const res = await t.call('POST', '/api/auth/send-code', {
+      token: elder.token,
+      body: { phone: '13800000002', purpose: 'bind_elder' },
+    });
     assert.equal(res.status, 403);
     assert.equal(t.sms.outbox.filter((m) => m.purpose === 'bind_elder').length, 0);
     await t.close();
@@ -186,7 +211,10 @@ describe('sessions', () => {
     const { caregiver } = await family(t);
     const other = await t.signIn('13900000001', 'caregiver'); // the same account on a second phone
     const code = await t.code('13900000001', 'switch_role', caregiver.token);
-    const res = await t.call<LoginResult>('POST', '/api/auth/switch-role', { token: caregiver.token, body: { phone: '13900000001', code, role: 'elder' } });
+    const res = await t.call<LoginResult>('POST', '/api/auth/switch-role', {
+      token: caregiver.token,
+      body: { phone: '13900000001', code, role: 'elder' },
+    });
     assert.equal(res.status, 200);
     for (const old of [caregiver.token, other.token]) {
       assert.equal((await t.call('GET', '/api/family/elders', { token: old })).status, 401);
@@ -217,7 +245,12 @@ describe('Apple key set', () => {
   after(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
   const token = (nowMs: number, withExp: boolean) => {
-    const jwt = new SignJWT({}).setProtectedHeader({ alg: 'RS256', kid: 'k1' }).setIssuer(APPLE_ISSUER).setAudience(AUDIENCE).setSubject('apple-1').setIssuedAt(Math.floor(nowMs / 1000));
+    const jwt = new SignJWT({})
+      .setProtectedHeader({ alg: 'RS256', kid: 'k1' })
+      .setIssuer(APPLE_ISSUER)
+      .setAudience(AUDIENCE)
+      .setSubject('apple-1')
+      .setIssuedAt(Math.floor(nowMs / 1000));
     if (withExp) jwt.setExpirationTime(Math.floor(nowMs / 1000) + 600);
     return jwt.sign(privateKey);
   };
@@ -226,7 +259,9 @@ describe('Apple key set', () => {
     failing = true;
     const t = await testApp({ env: { KIVORA_APPLE_JWKS_URL: url } });
     try {
-      const res = await t.call('POST', '/api/auth/apple', { body: { identityToken: await token(t.clock.ms, true), role: 'elder' } });
+      const res = await t.call('POST', '/api/auth/apple', {
+        body: { identityToken: await token(t.clock.ms, true), role: 'elder' },
+      });
       assert.equal(res.status, 503);
       assert.equal(res.body.message, '服务暂不可用，请稍后重试');
     } finally {
@@ -237,10 +272,14 @@ describe('Apple key set', () => {
 
   test('a token without an expiry is refused', async () => {
     const t = await testApp({ env: { KIVORA_APPLE_JWKS_URL: url } });
-    const res = await t.call('POST', '/api/auth/apple', { body: { identityToken: await token(t.clock.ms, false), role: 'elder' } });
+    const res = await t.call('POST', '/api/auth/apple', {
+      body: { identityToken: await token(t.clock.ms, false), role: 'elder' },
+    });
     assert.equal(res.status, 401);
     assert.equal(await t.app.kivora.store.userByAppleSub('apple-1'), undefined);
-    const good = await t.call('POST', '/api/auth/apple', { body: { identityToken: await token(t.clock.ms, true), role: 'elder' } });
+    const good = await t.call('POST', '/api/auth/apple', {
+      body: { identityToken: await token(t.clock.ms, true), role: 'elder' },
+    });
     assert.equal(good.status, 200);
     await t.close();
   });
@@ -249,7 +288,12 @@ describe('Apple key set', () => {
 describe('headers', () => {
   test('API answers are not cached and not sniffed, whatever their status', async () => {
     const t = await testApp();
-    for (const [method, url] of [['GET', '/api/config/runtime'], ['GET', '/api/nowhere'], ['GET', '/api/feedback/my'], ['POST', '/api/feedback']] as const) {
+    for (const [method, url] of [
+      ['GET', '/api/config/runtime'],
+      ['GET', '/api/nowhere'],
+      ['GET', '/api/feedback/my'],
+      ['POST', '/api/feedback'],
+    ] as const) {
       const res = await t.app.inject({ method, url });
       assert.equal(res.headers['cache-control'], 'no-store', url);
       assert.equal(res.headers['x-content-type-options'], 'nosniff', url);
@@ -260,17 +304,24 @@ describe('headers', () => {
   test('the web app carries a Content-Security-Policy that allows inline styles but no inline scripts', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'kivora-web-'));
     writeFileSync(path.join(dir, 'index.html'), '<!DOCTYPE html><div id="root"></div>');
-    const settings = loadSettings({ KIVORA_DB: ':memory:', KIVORA_WEB_DIR: dir, KIVORA_LOG_LEVEL: 'silent', KIVORA_SCHEDULER_SECONDS: '0' });
+    const settings = loadSettings({
+      KIVORA_DB: ':memory:',
+      KIVORA_WEB_DIR: dir,
+      KIVORA_LOG_LEVEL: 'silent',
+      KIVORA_SCHEDULER_SECONDS: '0',
+    });
     const app = await buildApp(settings);
     try {
       for (const url of ['/', '/caregiver/home']) {
         const res = await app.inject({ method: 'GET', url });
         assert.equal(res.statusCode, 200);
         const csp = String(res.headers['content-security-policy']);
-        const directives = new Map(csp.split(';').map((d) => {
-          const [name, ...values] = d.trim().split(/\s+/);
-          return [name, values] as const;
-        }));
+        const directives = new Map(
+          csp.split(';').map((d) => {
+            const [name, ...values] = d.trim().split(/\s+/);
+            return [name, values] as const;
+          }),
+        );
         assert.deepEqual(directives.get('script-src'), ["'self'"]);
         assert.deepEqual(directives.get('style-src'), ["'self'", "'unsafe-inline'"]);
         assert.deepEqual(directives.get('object-src'), ["'none'"]);
@@ -320,11 +371,21 @@ describe('operator terminal', () => {
 describe('time-outs', () => {
   const slow: [string, Record<string, string>, string][] = [
     ['sends nothing', { KIVORA_IDLE_TIMEOUT_SECONDS: '1' }, ''],
-    ['never finishes its headers', { KIVORA_HEADERS_TIMEOUT_SECONDS: '1' }, 'GET /api/config/runtime HTTP/1.1\r\nHost: x\r\n'],
+    [
+      'never finishes its headers',
+      { KIVORA_HEADERS_TIMEOUT_SECONDS: '1' },
+      'GET /api/config/runtime HTTP/1.1\r\nHost: x\r\n',
+    ],
   ];
   for (const [name, env, sent] of slow) {
     test(`a client that ${name} loses its connection`, async () => {
-      const settings = loadSettings({ KIVORA_DB: ':memory:', KIVORA_WEB_DIR: '', KIVORA_LOG_LEVEL: 'silent', KIVORA_SCHEDULER_SECONDS: '0', ...env });
+      const settings = loadSettings({
+        KIVORA_DB: ':memory:',
+        KIVORA_WEB_DIR: '',
+        KIVORA_LOG_LEVEL: 'silent',
+        KIVORA_SCHEDULER_SECONDS: '0',
+        ...env,
+      });
       const app = await buildApp(settings);
       await app.listen({ port: 0, host: '127.0.0.1' });
       try {

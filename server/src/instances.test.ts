@@ -38,29 +38,60 @@ describe('two instances on one database', { skip }, () => {
       const elder = await b.signIn(ELDER, 'elder');
       const bindCode = await a.code(ELDER, 'bind_elder', caregiver.token);
       // The code was issued by one instance and is checked by the other.
-      assert.equal((await b.call('POST', '/api/family/bind', { token: caregiver.token, body: { elderPhone: ELDER, code: bindCode } })).status, 200);
+      assert.equal(
+        (
+          await b.call('POST', '/api/family/bind', {
+            token: caregiver.token,
+            body: { elderPhone: ELDER, code: bindCode },
+          })
+        ).status,
+        200,
+      );
 
       const elders = () => b.call<Elder[]>('GET', '/api/family/elders', { token: caregiver.token });
-      assert.deepEqual((await elders()).body.data?.map((e) => e.name), [elder.user.name]);
-      assert.equal((await a.call('PUT', '/api/auth/profile', { token: elder.token, body: { name: '王秀英' } })).status, 200);
-      assert.deepEqual((await elders()).body.data?.map((e) => e.name), ['王秀英']);
+      assert.deepEqual(
+        (await elders()).body.data?.map((e) => e.name),
+        [elder.user.name],
+      );
+      assert.equal(
+        (await a.call('PUT', '/api/auth/profile', { token: elder.token, body: { name: '王秀英' } })).status,
+        200,
+      );
+      assert.deepEqual(
+        (await elders()).body.data?.map((e) => e.name),
+        ['王秀英'],
+      );
 
       const plan = await a.call('POST', '/api/medication', {
         token: caregiver.token,
-        body: { elderId: elder.user.id, medicationName: '降压药', dosage: '1片', times: ['08:00'], frequency: 'daily', expireDate: '2026-04-30' },
+        body: {
+          elderId: elder.user.id,
+          medicationName: '降压药',
+          dosage: '1片',
+          times: ['08:00'],
+          frequency: 'daily',
+          expireDate: '2026-04-30',
+        },
       });
       assert.equal(plan.status, 200);
-      const doses = () => b.call<MedicationLog[]>('GET', `/api/medication-log/elder/${elder.user.id}?date=2026-03-28`, { token: caregiver.token });
+      const doses = () =>
+        b.call<MedicationLog[]>('GET', `/api/medication-log/elder/${elder.user.id}?date=2026-03-28`, {
+          token: caregiver.token,
+        });
       const [dose] = (await doses()).body.data!;
       assert.equal(dose.status, 'overdue');
-      assert.equal((await a.call('POST', `/api/medication-log/${dose.id}/confirm`, { token: elder.token })).status, 200);
+      assert.equal(
+        (await a.call('POST', `/api/medication-log/${dose.id}/confirm`, { token: elder.token })).status,
+        200,
+      );
       assert.equal((await doses()).body.data![0].status, 'taken');
     });
 
     test('a token revoked through one is refused by the other', async () => {
       const session = await a.signIn('13800000002', 'elder');
       const other = await a.signIn('13800000002', 'elder');
-      const profile = (t: TestContext, token: string) => t.call('PUT', '/api/auth/profile', { token, body: { name: '李' } });
+      const profile = (t: TestContext, token: string) =>
+        t.call('PUT', '/api/auth/profile', { token, body: { name: '李' } });
       assert.equal((await profile(b, session.token)).status, 200);
       assert.equal((await a.call('POST', '/api/auth/logout', { token: session.token })).status, 200);
       assert.equal((await profile(b, session.token)).status, 401);
@@ -69,7 +100,15 @@ describe('two instances on one database', { skip }, () => {
       // A role switch through one instance ends every other session of the account on both.
       const switchCode = await b.code('13800000002', 'switch_role', other.token);
       const third = await b.signIn('13800000002', 'elder');
-      assert.equal((await b.call('POST', '/api/auth/switch-role', { token: other.token, body: { phone: '13800000002', code: switchCode, role: 'caregiver' } })).status, 200);
+      assert.equal(
+        (
+          await b.call('POST', '/api/auth/switch-role', {
+            token: other.token,
+            body: { phone: '13800000002', code: switchCode, role: 'caregiver' },
+          })
+        ).status,
+        200,
+      );
       assert.equal((await profile(a, third.token)).status, 401);
     });
   });
@@ -95,7 +134,9 @@ describe('two instances on one database', { skip }, () => {
     test('guesses racing through both instances get no more than five comparisons', async () => {
       const right = await b.code('13800000012', 'login');
       const wrong = (i: number) => String((Number(right) + 1 + i) % 1_000_000).padStart(6, '0');
-      const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => login(i % 2 ? a : b, '13800000012', wrong(i))));
+      const answers = await Promise.all(
+        Array.from({ length: 30 }, (_, i) => login(i % 2 ? a : b, '13800000012', wrong(i))),
+      );
       const messages = answers.map((r) => r.json<{ message: string }>().message);
       assert.equal(messages.filter((m) => m === '验证码错误次数过多，请重新获取').length, 25);
       assert.equal((await login(a, '13800000012', right)).statusCode, 400, 'the burnt code stays burnt');
@@ -103,7 +144,9 @@ describe('two instances on one database', { skip }, () => {
 
     test('one code is spent once, whichever instances the racing requests reach', async () => {
       const right = await a.code('13800000013', 'login');
-      const answers = await Promise.all(Array.from({ length: 6 }, (_, i) => login(i % 2 ? a : b, '13800000013', right)));
+      const answers = await Promise.all(
+        Array.from({ length: 6 }, (_, i) => login(i % 2 ? a : b, '13800000013', right)),
+      );
       assert.deepEqual(answers.map((r) => r.statusCode).sort(), [200, 400, 400, 400, 400, 400]);
     });
   });
@@ -125,22 +168,33 @@ describe('two instances on one database', { skip }, () => {
     test('wrong codes from one address add up over both instances', async () => {
       await send(a, '13800000021', '198.51.100.1');
       const login = (t: TestContext, remoteAddress: string) =>
-        t.app.inject({ method: 'POST', url: '/api/auth/login', remoteAddress, payload: { phone: '13800000021', code: '000000', role: 'elder' } });
+        t.app.inject({
+          method: 'POST',
+          url: '/api/auth/login',
+          remoteAddress,
+          payload: { phone: '13800000021', code: '000000', role: 'elder' },
+        });
       assert.deepEqual(
-        [await login(a, '198.51.100.7'), await login(b, '198.51.100.7'), await login(a, '198.51.100.7'), await login(b, '198.51.100.7')].map(
-          (r) => r.statusCode,
-        ),
+        [
+          await login(a, '198.51.100.7'),
+          await login(b, '198.51.100.7'),
+          await login(a, '198.51.100.7'),
+          await login(b, '198.51.100.7'),
+        ].map((r) => r.statusCode),
         [400, 400, 400, 429],
       );
       assert.equal((await login(a, '198.51.100.8')).statusCode, 400, 'another address is not held back');
     });
 
     test('code requests racing through both: one per resend interval, the address limit over both', async () => {
-      const racing = await Promise.all(Array.from({ length: 8 }, (_, i) => send(i % 2 ? a : b, '13800000031', `198.51.100.${20 + i}`)));
+      const racing = await Promise.all(
+        Array.from({ length: 8 }, (_, i) => send(i % 2 ? a : b, '13800000031', `198.51.100.${20 + i}`)),
+      );
       assert.deepEqual(racing.map((r) => r.statusCode).sort(), [200, 429, 429, 429, 429, 429, 429, 429]);
       assert.equal(a.sms.outbox.length + b.sms.outbox.length, 2, 'one SMS for that phone, besides the earlier test');
       const fromOneAddress = [];
-      for (let i = 0; i < 5; i++) fromOneAddress.push((await send(i % 2 ? a : b, `1380000004${i}`, '198.51.100.2')).statusCode);
+      for (let i = 0; i < 5; i++)
+        fromOneAddress.push((await send(i % 2 ? a : b, `1380000004${i}`, '198.51.100.2')).statusCode);
       assert.deepEqual(fromOneAddress, [200, 200, 200, 200, 429], 'four requests an hour per address, over both');
     });
 
@@ -167,13 +221,38 @@ describe('two instances on one database', { skip }, () => {
       const caregiver = await a.signIn(CAREGIVER, 'caregiver');
       const elder = await a.signIn(ELDER, 'elder');
       const bindCode = await a.code(ELDER, 'bind_elder', caregiver.token);
-      assert.equal((await b.call('POST', '/api/family/bind', { token: caregiver.token, body: { elderPhone: ELDER, code: bindCode } })).status, 200);
+      assert.equal(
+        (
+          await b.call('POST', '/api/family/bind', {
+            token: caregiver.token,
+            body: { elderPhone: ELDER, code: bindCode },
+          })
+        ).status,
+        200,
+      );
       const statuses = async (n: number, call: (t: TestContext, i: number) => Promise<{ status: number }>) =>
-        (await Promise.all(Array.from({ length: n }, (_, i) => call(i % 2 ? a : b, i)))).map((r) => r.status).filter((s) => s === 200).length;
+        (await Promise.all(Array.from({ length: n }, (_, i) => call(i % 2 ? a : b, i))))
+          .map((r) => r.status)
+          .filter((s) => s === 200).length;
 
-      assert.equal(await statuses(26, (t, i) => t.call('POST', '/api/feedback', { token: elder.token, body: { content: `反馈${i}` } })), 20);
-      const plan = { elderId: elder.user.id, medicationName: '钙片', dosage: '1片', times: ['08:00'], frequency: 'daily', expireDate: '2026-04-30' };
-      assert.equal(await statuses(56, (t) => t.call('POST', '/api/medication', { token: caregiver.token, body: plan })), 50);
+      assert.equal(
+        await statuses(26, (t, i) =>
+          t.call('POST', '/api/feedback', { token: elder.token, body: { content: `反馈${i}` } }),
+        ),
+        20,
+      );
+      const plan = {
+        elderId: elder.user.id,
+        medicationName: '钙片',
+        dosage: '1片',
+        times: ['08:00'],
+        frequency: 'daily',
+        expireDate: '2026-04-30',
+      };
+      assert.equal(
+        await statuses(56, (t) => t.call('POST', '/api/medication', { token: caregiver.token, body: plan })),
+        50,
+      );
     });
   });
 
@@ -184,8 +263,20 @@ describe('two instances on one database', { skip }, () => {
     test('a notice the push service lost goes out again once, though both instances read its receipt', async () => {
       const { store, schedule } = a.app.kivora;
       const at = a.clock.ms; // 10:00
-      const elder = await store.createUser({ phone: ELDER, name: '王秀英', role: 'elder', appleSub: null, now: at - 3_600_000 });
-      const fields = { medicationName: '降压药', dosage: '1片', times: ['09:30'], frequency: 'daily' as const, expireDate: '2026-04-30' };
+      const elder = await store.createUser({
+        phone: ELDER,
+        name: '王秀英',
+        role: 'elder',
+        appleSub: null,
+        now: at - 3_600_000,
+      });
+      const fields = {
+        medicationName: '降压药',
+        dosage: '1片',
+        times: ['09:30'],
+        frequency: 'daily' as const,
+        expireDate: '2026-04-30',
+      };
       await store.createPlan(elder.id, elder.id, fields, at - 3_600_000, schedule.dayStart(schedule.today(at)));
       await store.upsertDevice('ExponentPushToken[elder]', elder.id, 'android', false, at);
 
@@ -200,7 +291,9 @@ describe('two instances on one database', { skip }, () => {
         receipts: async (ids) => {
           // The second instance reads the same receipt, but answers only after the first has resent.
           await waitFor;
-          return new Map(ids.map((id): [string, PushReceipt] => [id, { outcome: 'failed', error: 'MessageRateExceeded' }]));
+          return new Map(
+            ids.map((id): [string, PushReceipt] => [id, { outcome: 'failed', error: 'MessageRateExceeded' }]),
+          );
         },
       });
       const scheduler = (t: TestContext, push: PushSender) =>

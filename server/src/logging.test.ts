@@ -26,7 +26,11 @@ describe('development log', () => {
   test('each SMS code is one short line with the phone masked, and stays out of the JSON log', async (t) => {
     const { app, log, printed, sms } = await loggedApp();
     t.after(() => app.close());
-    const res = await app.inject({ method: 'POST', url: '/api/auth/send-code', payload: { phone: PHONE, purpose: 'login' } });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/auth/send-code',
+      payload: { phone: PHONE, purpose: 'login' },
+    });
     assert.equal(res.statusCode, 200);
     const code = sms.latest(PHONE, 'login');
     assert.ok(code);
@@ -44,16 +48,33 @@ describe('development log', () => {
     assert.deepEqual(log, []);
     // An answer that fails inside a handler still reaches the log.
     await app.kivora.store.close();
-    const failed = await app.inject({ method: 'POST', url: '/api/auth/send-code', payload: { phone: PHONE, purpose: 'login' } });
+    const failed = await app.inject({
+      method: 'POST',
+      url: '/api/auth/send-code',
+      payload: { phone: PHONE, purpose: 'login' },
+    });
     assert.equal(failed.statusCode, 500);
     assert.equal(log.length > 0, true);
     assert.equal(JSON.parse(log[0]).level, 50);
   });
 
   const requestLogging: [string, Record<string, string>, boolean][] = [
-    ['production', { NODE_ENV: 'production', KIVORA_SMS_SENDER: 'http', KIVORA_SMS_URL: 'http://127.0.0.1:9/sms' }, true],
+    [
+      'production',
+      { NODE_ENV: 'production', KIVORA_SMS_SENDER: 'http', KIVORA_SMS_URL: 'http://127.0.0.1:9/sms' },
+      true,
+    ],
     ['development with KIVORA_LOG_REQUESTS=true', { KIVORA_LOG_REQUESTS: 'true' }, true],
-    ['production with KIVORA_LOG_REQUESTS=false', { NODE_ENV: 'production', KIVORA_SMS_SENDER: 'http', KIVORA_SMS_URL: 'http://127.0.0.1:9/sms', KIVORA_LOG_REQUESTS: 'false' }, false],
+    [
+      'production with KIVORA_LOG_REQUESTS=false',
+      {
+        NODE_ENV: 'production',
+        KIVORA_SMS_SENDER: 'http',
+        KIVORA_SMS_URL: 'http://127.0.0.1:9/sms',
+        KIVORA_LOG_REQUESTS: 'false',
+      },
+      false,
+    ],
   ];
   for (const [name, env, logged] of requestLogging) {
     test(`${name}: request lines ${logged ? 'logged' : 'left out'}, as JSON`, async (t) => {

@@ -23,7 +23,11 @@ export interface PushTicket {
 }
 
 /** What the push service later says of a message it took. */
-export type PushReceipt = { outcome: 'ok' } | { outcome: 'unregistered' } | { outcome: 'rejected'; error: string } | { outcome: 'failed'; error: string };
+export type PushReceipt =
+  | { outcome: 'ok' }
+  | { outcome: 'unregistered' }
+  | { outcome: 'rejected'; error: string }
+  | { outcome: 'failed'; error: string };
 
 /** The push service asked to slow down; nothing of the chunk was taken. */
 export class PushRateLimited extends Error {
@@ -145,7 +149,8 @@ export class ExpoPushSender implements PushSender {
     return messages.map((_, i): PushTicket => {
       const t = tickets[i];
       const c = classify(t);
-      if (c.outcome === 'ok') return typeof t?.id === 'string' && t.id !== '' ? { outcome: 'ok', id: t.id } : { outcome: 'ok' };
+      if (c.outcome === 'ok')
+        return typeof t?.id === 'string' && t.id !== '' ? { outcome: 'ok', id: t.id } : { outcome: 'ok' };
       return 'error' in c ? { outcome: c.outcome, error: c.error } : { outcome: c.outcome };
     });
   }

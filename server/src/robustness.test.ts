@@ -23,10 +23,21 @@ function tempDb(): { file: string; done: () => void } {
 }
 
 /** The server as it runs in production, in its own process. */
-async function startServer(db: string, env: Record<string, string> = {}): Promise<{ child: ChildProcess; base: string; exited: Promise<number | null> }> {
+async function startServer(
+  db: string,
+  env: Record<string, string> = {},
+): Promise<{ child: ChildProcess; base: string; exited: Promise<number | null> }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: SERVER_DIR,
-    env: { ...process.env, KIVORA_DB: db, KIVORA_PORT: '0', KIVORA_WEB_DIR: '', KIVORA_LOG_LEVEL: 'warn', KIVORA_SCHEDULER_SECONDS: '0', ...env },
+    env: {
+      ...process.env,
+      KIVORA_DB: db,
+      KIVORA_PORT: '0',
+      KIVORA_WEB_DIR: '',
+      KIVORA_LOG_LEVEL: 'warn',
+      KIVORA_SCHEDULER_SECONDS: '0',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
@@ -50,7 +61,13 @@ async function seedAccounts(file: string, count: number): Promise<{ tokens: stri
   const tokens: string[] = [];
   const ids: number[] = [];
   for (let i = 0; i < count; i++) {
-    const user = await store.createUser({ phone: `138${String(i).padStart(8, '0')}`, name: `用户${i}`, role: 'elder', appleSub: null, now: Date.now() });
+    const user = await store.createUser({
+      phone: `138${String(i).padStart(8, '0')}`,
+      name: `用户${i}`,
+      role: 'elder',
+      appleSub: null,
+      now: Date.now(),
+    });
     ids.push(user.id);
     tokens.push(await issuer.issue(user.id));
   }
@@ -65,7 +82,14 @@ describe('under load', () => {
     try {
       const { caregiver, elder } = await family(t);
       const elderId = Number(elder.user.id);
-      const plan = { elderId, medicationName: '降压药', dosage: '1片', times: ['08:00', '20:00'], frequency: 'daily', expireDate: '2026-04-30' };
+      const plan = {
+        elderId,
+        medicationName: '降压药',
+        dosage: '1片',
+        times: ['08:00', '20:00'],
+        frequency: 'daily',
+        expireDate: '2026-04-30',
+      };
       await t.call('POST', '/api/medication', { token: caregiver.token, body: plan });
       const acknowledged: { id: number; content: string; token: string }[] = [];
       const statuses = new Map<number, number>();
@@ -91,11 +115,14 @@ describe('under load', () => {
         }
       };
       await Promise.all(Array.from({ length: 20 }, (_, c) => client(c)));
-      assert.deepEqual([...statuses.keys()].filter((s) => s >= 500), []);
+      assert.deepEqual(
+        [...statuses.keys()].filter((s) => s >= 500),
+        [],
+      );
       assert.ok(acknowledged.length > 0);
       const stored = new Map<number, string>();
       for (const id of [Number(elder.user.id), Number(caregiver.user.id)]) {
-        for (const f of (await t.app.kivora.store.feedbackOf(id))) stored.set(f.id, f.content);
+        for (const f of await t.app.kivora.store.feedbackOf(id)) stored.set(f.id, f.content);
       }
       for (const a of acknowledged) assert.equal(stored.get(a.id), a.content);
     } finally {
@@ -144,7 +171,10 @@ describe('crashes', () => {
       try {
         assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
         const stored = new Map(
-          (db.prepare('SELECT id, content FROM feedback').all() as { id: number; content: string }[]).map((r) => [r.id, r.content]),
+          (db.prepare('SELECT id, content FROM feedback').all() as { id: number; content: string }[]).map((r) => [
+            r.id,
+            r.content,
+          ]),
         );
         for (const a of acknowledged) assert.equal(stored.get(a.id), a.content, `feedback #${a.id}`);
       } finally {
@@ -164,8 +194,20 @@ describe('crashes', () => {
     const time = localTime('Asia/Shanghai', now);
     await store.transaction(async (tx) => {
       for (let i = 0; i < DEVICES; i++) {
-        const elder = await tx.createUser({ phone: `138${String(i).padStart(8, '0')}`, name: `老人${i}`, role: 'elder', appleSub: null, now });
-        await tx.createPlan(elder.id, elder.id, { medicationName: '降压药', dosage: '1片', times: [time], frequency: 'daily', expireDate: '2099-12-31' }, now - 3_600_000, 0);
+        const elder = await tx.createUser({
+          phone: `138${String(i).padStart(8, '0')}`,
+          name: `老人${i}`,
+          role: 'elder',
+          appleSub: null,
+          now,
+        });
+        await tx.createPlan(
+          elder.id,
+          elder.id,
+          { medicationName: '降压药', dosage: '1片', times: [time], frequency: 'daily', expireDate: '2099-12-31' },
+          now - 3_600_000,
+          0,
+        );
         await tx.upsertDevice(`ExponentPushToken[d${i}]`, elder.id, 'android', false, now);
       }
     });
@@ -243,9 +285,44 @@ describe('hostile input', () => {
     const t = await testApp();
     const { caregiver, elder } = await family(t);
     const next = random(20260328);
-    const pick = <T,>(list: readonly T[]): T => list[Math.floor(next() * list.length)];
-    const strings = ['', ' ', '降压药', '\u0000', '\u202e', 'a'.repeat(3000), '13800000001', '08:00', '2026-04-30', '99:99', '__proto__', '{"a":1}', '\ud800'];
-    const fields = ['phone', 'purpose', 'code', 'role', 'name', 'content', 'contact', 'registrationId', 'localReminders', 'identityToken', 'elderId', 'elderPhone', 'remark', 'medicationName', 'dosage', 'times', 'frequency', 'expireDate', '__proto__', 'constructor'];
+    const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)];
+    const strings = [
+      '',
+      ' ',
+      '降压药',
+      '\u0000',
+      '\u202e',
+      'a'.repeat(3000),
+      '13800000001',
+      '08:00',
+      '2026-04-30',
+      '99:99',
+      '__proto__',
+      '{"a":1}',
+      '\ud800',
+    ];
+    const fields = [
+      'phone',
+      'purpose',
+      'code',
+      'role',
+      'name',
+      'content',
+      'contact',
+      'registrationId',
+      'localReminders',
+      'identityToken',
+      'elderId',
+      'elderPhone',
+      'remark',
+      'medicationName',
+      'dosage',
+      'times',
+      'frequency',
+      'expireDate',
+      '__proto__',
+      'constructor',
+    ];
     const value = (depth: number): unknown => {
       const r = next();
       if (r < 0.15) return pick(strings);
@@ -284,13 +361,21 @@ describe('hostile input', () => {
     for (let i = 0; i < 400; i++) {
       const [method, url, token] = pick(endpoints);
       const payload = raw();
-      const headers: Record<string, string> = { 'content-type': pick(['application/json', 'application/json', 'text/plain', 'application/json; charset=latin1']) };
+      const headers: Record<string, string> = {
+        'content-type': pick([
+          'application/json',
+          'application/json',
+          'text/plain',
+          'application/json; charset=latin1',
+        ]),
+      };
       if (token) headers.authorization = `Bearer ${token}`;
       const answer = t.app.inject({ method, url, headers, payload });
       const guard = new Promise<'hang'>((resolve) => setTimeout(() => resolve('hang'), 2000).unref());
       const res = await Promise.race([answer, guard]);
       if (res === 'hang') failures.push(`${method} ${url} hung on ${payload.slice(0, 80)}`);
-      else if (res.statusCode >= 500) failures.push(`${method} ${url} answered ${res.statusCode} to ${payload.slice(0, 80)}`);
+      else if (res.statusCode >= 500)
+        failures.push(`${method} ${url} answered ${res.statusCode} to ${payload.slice(0, 80)}`);
       else assert.equal(typeof res.json<{ code: number }>().code, 'number');
     }
     assert.deepEqual(failures, []);

@@ -68,13 +68,32 @@ test(
     const times = [localTime(ZONE, now - 90 * 60_000), localTime(ZONE, now - 30 * 60_000)].sort();
     await store.transaction(async (tx) => {
       for (let c = 0; c < CAREGIVERS; c++) {
-        const caregiver = await tx.createUser({ phone: `139${String(c).padStart(8, '0')}`, name: `子女${c}`, role: 'caregiver', appleSub: null, now: made });
-        for (const d of [0, 1]) await tx.upsertDevice(`ExponentPushToken[c${c}-${d}]`, caregiver.id, 'android', false, made);
+        const caregiver = await tx.createUser({
+          phone: `139${String(c).padStart(8, '0')}`,
+          name: `子女${c}`,
+          role: 'caregiver',
+          appleSub: null,
+          now: made,
+        });
+        for (const d of [0, 1])
+          await tx.upsertDevice(`ExponentPushToken[c${c}-${d}]`, caregiver.id, 'android', false, made);
         for (const e of [2 * c, 2 * c + 1]) {
-          const elder = await tx.createUser({ phone: `138${String(e).padStart(8, '0')}`, name: `老人${e}`, role: 'elder', appleSub: null, now: made });
+          const elder = await tx.createUser({
+            phone: `138${String(e).padStart(8, '0')}`,
+            name: `老人${e}`,
+            role: 'elder',
+            appleSub: null,
+            now: made,
+          });
           await tx.bind(caregiver.id, elder.id, null, made);
           await tx.upsertDevice(`ExponentPushToken[e${e}]`, elder.id, 'android', false, made);
-          const fields = { medicationName: '降压药', dosage: '1片', times, frequency: 'daily' as const, expireDate: '2099-12-31' };
+          const fields = {
+            medicationName: '降压药',
+            dosage: '1片',
+            times,
+            frequency: 'daily' as const,
+            expireDate: '2099-12-31',
+          };
           await tx.createPlan(elder.id, caregiver.id, fields, made, schedule.dayStart(schedule.today(made)));
         }
       }
@@ -111,10 +130,14 @@ test(
     const keys = delivered().map((m) => `${m.to} ${m.data.type} ${m.data.logId}`);
     assert.equal(new Set(keys).size, keys.length, 'no notice twice');
     assert.equal(keys.length, expected);
-    const count = (pattern: RegExp, type: string) => delivered().filter((m) => pattern.test(m.to) && m.data.type === type).length;
+    const count = (pattern: RegExp, type: string) =>
+      delivered().filter((m) => pattern.test(m.to) && m.data.type === type).length;
     assert.equal(count(/\[e\d+\]/, 'reminder'), ELDERS, 'each elder device one reminder');
     assert.equal(count(/\[c\d+-\d\]/, 'overdue'), CAREGIVERS * 2 * 2, 'each caregiver device one alert per elder');
-    assert.ok(arrivals.slice(2).some((a) => a.instance !== victim.instance), 'the others took over');
+    assert.ok(
+      arrivals.slice(2).some((a) => a.instance !== victim.instance),
+      'the others took over',
+    );
 
     // The rate holds for the three together: between any two chunks' arrivals, the messages
     // of the chunks in between fit the rate, give or take 150 ms of scheduling noise.
@@ -124,7 +147,10 @@ test(
       for (let j = i + 1; j < sorted.length; j++) {
         messages += sorted[j - 1].messages.length;
         const allowed = (RATE * (sorted[j].at - sorted[i].at + 150)) / 1000;
-        assert.ok(messages <= allowed, `${messages} messages went out within ${(sorted[j].at - sorted[i].at).toFixed(0)} ms`);
+        assert.ok(
+          messages <= allowed,
+          `${messages} messages went out within ${(sorted[j].at - sorted[i].at).toFixed(0)} ms`,
+        );
       }
     }
   },

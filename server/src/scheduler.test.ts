@@ -15,10 +15,20 @@ async function setup(t: TestContext) {
   const f = await family(t);
   await t.call('PUT', '/api/auth/profile', { token: f.elder.token, body: { name: '王秀英' } });
   await t.call('POST', '/api/auth/register-device', { token: f.elder.token, body: { registrationId: ELDER_DEVICE } });
-  await t.call('POST', '/api/auth/register-device', { token: f.caregiver.token, body: { registrationId: CAREGIVER_DEVICE } });
+  await t.call('POST', '/api/auth/register-device', {
+    token: f.caregiver.token,
+    body: { registrationId: CAREGIVER_DEVICE },
+  });
   const res = await t.call('POST', '/api/medication', {
     token: f.caregiver.token,
-    body: { elderId: f.elder.user.id, medicationName: '降压药', dosage: '1片', times: ['08:00', '20:00'], frequency: 'daily', expireDate: '2026-04-30' },
+    body: {
+      elderId: f.elder.user.id,
+      medicationName: '降压药',
+      dosage: '1片',
+      times: ['08:00', '20:00'],
+      frequency: 'daily',
+      expireDate: '2026-04-30',
+    },
   });
   assert.equal(res.status, 200);
   return f;
@@ -53,7 +63,11 @@ describe('scheduler', () => {
     const { elder } = await setup(t);
     t.clock.set('2026-03-28T00:05:00Z');
     await run(t);
-    const [dose] = (await t.call<MedicationLog[]>('GET', `/api/medication-log/elder/${elder.user.id}?date=2026-03-28`, { token: elder.token })).body.data!;
+    const [dose] = (
+      await t.call<MedicationLog[]>('GET', `/api/medication-log/elder/${elder.user.id}?date=2026-03-28`, {
+        token: elder.token,
+      })
+    ).body.data!;
     await t.call('POST', `/api/medication-log/${dose.id}/confirm`, { token: elder.token });
     t.clock.set('2026-03-28T02:00:00Z');
     await run(t);
@@ -86,7 +100,10 @@ describe('scheduler', () => {
 
     t.clock.set('2026-03-28T01:01:00Z'); // 09:01
     await run(t);
-    assert.deepEqual(sentTo(t).slice(1).sort(), [`${CAREGIVER_DEVICE} 用药未确认`, `${CAREGIVER_LOCAL} 用药未确认`].sort());
+    assert.deepEqual(
+      sentTo(t).slice(1).sort(),
+      [`${CAREGIVER_DEVICE} 用药未确认`, `${CAREGIVER_LOCAL} 用药未确认`].sort(),
+    );
 
     // Registering again without the flag brings the pushed reminder back.
     assert.equal((await register(f.elder.token, LOCAL)).status, 200);
@@ -102,7 +119,10 @@ describe('scheduler', () => {
     const f = await setup(t);
     const store = t.app.kivora.store;
     const second = await t.signIn('13900000001', 'caregiver'); // another session of the same caregiver
-    await t.call('POST', '/api/auth/register-device', { token: second.token, body: { registrationId: 'ExponentPushToken[tablet]' } });
+    await t.call('POST', '/api/auth/register-device', {
+      token: second.token,
+      body: { registrationId: 'ExponentPushToken[tablet]' },
+    });
     const caregiverId = Number(f.caregiver.user.id);
     assert.equal((await store.devicesOf([caregiverId])).length, 2);
 
@@ -128,7 +148,10 @@ describe('scheduler', () => {
   test('register-device refuses a localReminders that is no boolean', async () => {
     const t = await testApp();
     const { token, user } = await t.signIn('13800000001', 'elder');
-    const res = await t.call('POST', '/api/auth/register-device', { token, body: { registrationId: 'ExponentPushToken[d]', localReminders: 'yes' } });
+    const res = await t.call('POST', '/api/auth/register-device', {
+      token,
+      body: { registrationId: 'ExponentPushToken[d]', localReminders: 'yes' },
+    });
     assert.equal(res.status, 400);
     assert.deepEqual(await t.app.kivora.store.devicesOf([Number(user.id)]), []);
     await t.close();
@@ -161,11 +184,14 @@ describe('scheduler', () => {
   });
 });
 
-
 /** A local stand-in for the Expo push service; `answer` decides each request. */
 async function fakePushService(
   answer: (path: string, body: unknown, res: ServerResponse) => void,
-): Promise<{ url: string; requests: { path: string; body: unknown; headers: Record<string, string | string[] | undefined> }[]; close(): Promise<void> }> {
+): Promise<{
+  url: string;
+  requests: { path: string; body: unknown; headers: Record<string, string | string[] | undefined> }[];
+  close(): Promise<void>;
+}> {
   const requests: { path: string; body: unknown; headers: Record<string, string | string[] | undefined> }[] = [];
   const server = createServer((req, res) => {
     let text = '';
@@ -216,7 +242,15 @@ describe('Expo push sender', () => {
       assert.equal(tickets[0].id, 'ticket-1');
       assert.equal(service.requests[0].headers.authorization, 'Bearer secret-access');
       const [first] = service.requests[0].body as Record<string, unknown>[];
-      assert.deepEqual(first, { to: 'a', title: '用药提醒', body: '该吃药了', data: { logId: '1' }, sound: 'default', channelId: 'default', priority: 'high' });
+      assert.deepEqual(first, {
+        to: 'a',
+        title: '用药提醒',
+        body: '该吃药了',
+        data: { logId: '1' },
+        sound: 'default',
+        channelId: 'default',
+        priority: 'high',
+      });
     } finally {
       await service.close();
     }
@@ -237,7 +271,10 @@ describe('Expo push sender', () => {
         const sender = new ExpoPushSender(service.url, null);
         const sending = sender.sendChunk([{ to: 'a', title: 't', body: 'b' }]);
         if (typeof expected === 'number') {
-          await assert.rejects(sending, (err: unknown) => err instanceof PushRateLimited && err.retryAfterMs === expected);
+          await assert.rejects(
+            sending,
+            (err: unknown) => err instanceof PushRateLimited && err.retryAfterMs === expected,
+          );
         } else {
           await assert.rejects(sending, expected);
         }
@@ -263,11 +300,14 @@ describe('Expo push sender', () => {
       const receipts = await new ExpoPushSender(service.url, null).receipts(['t1', 't2', 't3', 't4']);
       assert.equal(service.requests[0].path, '/--/api/v2/push/getReceipts');
       assert.deepEqual(service.requests[0].body, { ids: ['t1', 't2', 't3', 't4'] });
-      assert.deepEqual([...receipts], [
-        ['t1', { outcome: 'ok' }],
-        ['t2', { outcome: 'unregistered' }],
-        ['t3', { outcome: 'rejected', error: 'MessageTooBig' }],
-      ]);
+      assert.deepEqual(
+        [...receipts],
+        [
+          ['t1', { outcome: 'ok' }],
+          ['t2', { outcome: 'unregistered' }],
+          ['t3', { outcome: 'rejected', error: 'MessageTooBig' }],
+        ],
+      );
     } finally {
       await service.close();
     }
@@ -297,8 +337,20 @@ async function dueElders(count: number) {
   const at = t.clock.ms;
   await store.transaction(async (tx) => {
     for (let i = 0; i < count; i++) {
-      const elder = await tx.createUser({ phone: `138${String(i).padStart(8, '0')}`, name: `老人${i}`, role: 'elder', appleSub: null, now: at });
-      const fields = { medicationName: '降压药', dosage: '1片', times: ['08:00'], frequency: 'daily' as const, expireDate: '2026-04-30' };
+      const elder = await tx.createUser({
+        phone: `138${String(i).padStart(8, '0')}`,
+        name: `老人${i}`,
+        role: 'elder',
+        appleSub: null,
+        now: at,
+      });
+      const fields = {
+        medicationName: '降压药',
+        dosage: '1片',
+        times: ['08:00'],
+        frequency: 'daily' as const,
+        expireDate: '2026-04-30',
+      };
       await tx.createPlan(elder.id, elder.id, fields, at, schedule.dayStart(schedule.today(at)));
       await tx.upsertDevice(`ExponentPushToken[d${i}]`, elder.id, 'android', false, at);
     }
@@ -318,7 +370,9 @@ async function recorded(t: TestContext): Promise<string[]> {
   const ids: number[] = [];
   for (let id = 1; await store.plan(id); id++) ids.push(id);
   // Holds all run out at the end of time: sent marks only.
-  return (await store.notificationsOfPlans(ids, 0, Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER)).map((n) => `${n.deviceToken} ${n.kind}`);
+  return (await store.notificationsOfPlans(ids, 0, Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER)).map(
+    (n) => `${n.deviceToken} ${n.kind}`,
+  );
 }
 
 describe('reminder delivery', () => {
@@ -454,7 +508,10 @@ describe('reminder delivery', () => {
     try {
       const push = new ExpoPushSender(service.url, null);
       await scheduler(t, push, new FakePace()).runOnce();
-      const sends = () => service.requests.filter((r) => r.path.endsWith('/send')).flatMap((r) => (r.body as { to: string }[]).map((m) => m.to));
+      const sends = () =>
+        service.requests
+          .filter((r) => r.path.endsWith('/send'))
+          .flatMap((r) => (r.body as { to: string }[]).map((m) => m.to));
       assert.deepEqual(sends(), ['ExponentPushToken[d0]', 'ExponentPushToken[d1]', 'ExponentPushToken[d2]']);
 
       t.clock.advance(10); // receipts are not asked for yet
@@ -465,7 +522,11 @@ describe('reminder delivery', () => {
       await scheduler(t, push, new FakePace()).runOnce();
       assert.deepEqual(await store.devicesOf([1]), [], 'the unregistered device is dropped');
       assert.deepEqual(sends().slice(3), ['ExponentPushToken[d2]'], 'only the message the service lost goes again');
-      assert.equal((await store.ticketsSentBefore(Number.MAX_SAFE_INTEGER, null, 10)).length, 1, 'only the resent ticket is left');
+      assert.equal(
+        (await store.ticketsSentBefore(Number.MAX_SAFE_INTEGER, null, 10)).length,
+        1,
+        'only the resent ticket is left',
+      );
     } finally {
       await service.close();
       await t.close();
@@ -517,7 +578,12 @@ describe('notice holds', () => {
   test('a chunk whose hold ran out while it waited for its turn, and that another instance took, is left to that one', async () => {
     const t = await dueElders(1);
     const { store } = t.app.kivora;
-    const notice = { planId: 1, scheduledAt: Date.parse('2026-03-28T00:00:00Z'), kind: 'reminder' as const, deviceToken: 'ExponentPushToken[d0]' };
+    const notice = {
+      planId: 1,
+      scheduledAt: Date.parse('2026-03-28T00:00:00Z'),
+      kind: 'reminder' as const,
+      deviceToken: 'ExponentPushToken[d0]',
+    };
     await store.bookPush(1000, 0); // another instance's chunk goes first
     let ms = 0;
     let otherGot: unknown[] = [];

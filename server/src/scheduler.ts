@@ -1,5 +1,14 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { CaregiverRow, DeviceRow, NoticeKey, NotificationKind, SentNotice, Store, UserRow, VersionCursor } from './data/store';
+import type {
+  CaregiverRow,
+  DeviceRow,
+  NoticeKey,
+  NotificationKind,
+  SentNotice,
+  Store,
+  UserRow,
+  VersionCursor,
+} from './data/store';
 import type { Dose, Schedule } from './doses';
 import { PUSH_CHUNK_SIZE, PushRateLimited, RECEIPT_CHUNK_SIZE, type PushMessage, type PushSender } from './push';
 import { localTime } from './time';
@@ -70,7 +79,12 @@ interface Job {
 
 const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 const keyOf = (n: NoticeKey) => `${n.planId}:${n.scheduledAt}:${n.kind}:${n.deviceToken}`;
-const noticeOf = (j: Job): NoticeKey => ({ planId: j.planId, scheduledAt: j.scheduledAt, kind: j.kind, deviceToken: j.message.to });
+const noticeOf = (j: Job): NoticeKey => ({
+  planId: j.planId,
+  scheduledAt: j.scheduledAt,
+  kind: j.kind,
+  deviceToken: j.message.to,
+});
 
 /**
  * Sends the elder a reminder once a dose falls due, and the bound caregivers
@@ -210,15 +224,17 @@ export class Scheduler {
     let left = 0;
     const gone = new Set<string>();
     const dropped = new Set<string>();
-    for (let i = 0; i < jobs.length; ) {
+    for (let i = 0; i < jobs.length;) {
       // A dose confirmed, or a device dropped, while earlier chunks went out needs no notice.
       const slice = jobs.slice(i, i + PUSH_CHUNK_SIZE);
       const confirmed = new Set(
-        (await this.store.confirmationsOfPlans(
-          [...new Set(slice.map((j) => j.planId))],
-          Math.min(...slice.map((j) => j.scheduledAt)),
-          Math.max(...slice.map((j) => j.scheduledAt)) + 1,
-        )).map((c) => `${c.planId}:${c.scheduledAt}`),
+        (
+          await this.store.confirmationsOfPlans(
+            [...new Set(slice.map((j) => j.planId))],
+            Math.min(...slice.map((j) => j.scheduledAt)),
+            Math.max(...slice.map((j) => j.scheduledAt)) + 1,
+          )
+        ).map((c) => `${c.planId}:${c.scheduledAt}`),
       );
       const owed = slice.filter((j) => !gone.has(j.message.to) && !confirmed.has(`${j.planId}:${j.scheduledAt}`));
       // Only what this instance takes now is its to send; another may have sent or taken the rest.
@@ -259,7 +275,10 @@ export class Scheduler {
           rateWaits++;
           if (rateWaits > MAX_RATE_WAITS || err.retryAfterMs > MAX_RETRY_AFTER_MS) {
             left = jobs.length - i;
-            this.log.warn({ retryAfterMs: err.retryAfterMs, left }, 'push service rate limit; the rest waits for the next pass');
+            this.log.warn(
+              { retryAfterMs: err.retryAfterMs, left },
+              'push service rate limit; the rest waits for the next pass',
+            );
             break;
           }
           // Every instance waits it out, not only this one.
@@ -267,7 +286,10 @@ export class Scheduler {
           continue;
         }
         failed += sending.length;
-        this.log.error({ err: err instanceof Error ? err.message : String(err), notices: sending.length }, 'push chunk not sent');
+        this.log.error(
+          { err: err instanceof Error ? err.message : String(err), notices: sending.length },
+          'push chunk not sent',
+        );
         i += PUSH_CHUNK_SIZE;
         continue;
       }
@@ -276,7 +298,12 @@ export class Scheduler {
       const notTaken: Job[] = [];
       sending.forEach((job, k) => {
         const ticket = tickets[k] ?? { outcome: 'failed' };
-        const notice: SentNotice = { planId: job.planId, scheduledAt: job.scheduledAt, kind: job.kind, deviceToken: job.message.to };
+        const notice: SentNotice = {
+          planId: job.planId,
+          scheduledAt: job.scheduledAt,
+          kind: job.kind,
+          deviceToken: job.message.to,
+        };
         if (ticket.outcome === 'ok') {
           accepted.push(ticket.id === undefined ? notice : { ...notice, ticketId: ticket.id });
           sent++;
@@ -326,7 +353,10 @@ export class Scheduler {
       try {
         receipts = await this.push.receipts(open.map((t) => t.id));
       } catch (err) {
-        this.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'push receipts not read; trying on the next pass');
+        this.log.warn(
+          { err: err instanceof Error ? err.message : String(err) },
+          'push receipts not read; trying on the next pass',
+        );
         return;
       }
       const answered = open.filter((t) => receipts.has(t.id));
@@ -339,7 +369,8 @@ export class Scheduler {
           const r = receipts.get(t.id);
           if (!r || !mine.has(t.id)) continue;
           if (r.outcome === 'unregistered') await tx.deleteDevice(t.deviceToken);
-          else if (r.outcome === 'rejected') this.log.error({ error: r.error, planId: t.planId }, 'push notice refused for good');
+          else if (r.outcome === 'rejected')
+            this.log.error({ error: r.error, planId: t.planId }, 'push notice refused for good');
           else if (r.outcome === 'failed') await tx.forgetNotification(t.planId, t.scheduledAt, t.kind, t.deviceToken);
         }
       });
@@ -351,7 +382,10 @@ export class Scheduler {
   private async load(elderIds: number[]): Promise<void> {
     const newElders = elderIds.filter((id) => !this.caregivers.has(id));
     if (newElders.length === 0) return;
-    const [users, caregivers] = await Promise.all([this.store.usersByIds(newElders), this.store.caregiversOfElders(newElders)]);
+    const [users, caregivers] = await Promise.all([
+      this.store.usersByIds(newElders),
+      this.store.caregiversOfElders(newElders),
+    ]);
     for (const u of users) this.users.set(u.id, u);
     for (const id of newElders) this.caregivers.set(id, []);
     for (const c of caregivers) this.caregivers.get(c.elderId)?.push(c);
@@ -369,19 +403,26 @@ export class Scheduler {
   }
 
   /** The notices of a dose still owed to devices; `owed` says which devices are. */
-  private notices(dose: Dose, elder: UserRow, kind: NotificationKind, owed: (token: string) => boolean): { device: DeviceRow; message: PushMessage }[] {
+  private notices(
+    dose: Dose,
+    elder: UserRow,
+    kind: NotificationKind,
+    owed: (token: string) => boolean,
+  ): { device: DeviceRow; message: PushMessage }[] {
     const data = { type: kind, logId: dose.id };
     if (kind === 'reminder') {
       // A device that schedules its own reminders would ring twice.
-      return this.devicesOf(elder.id).filter((device) => !device.localReminders && owed(device.token)).map((device) => ({
-        device,
-        message: {
-          to: device.token,
-          title: '用药提醒',
-          body: `该吃药了：${dose.medicationName}，${dose.dosage}`,
-          data,
-        },
-      }));
+      return this.devicesOf(elder.id)
+        .filter((device) => !device.localReminders && owed(device.token))
+        .map((device) => ({
+          device,
+          message: {
+            to: device.token,
+            title: '用药提醒',
+            body: `该吃药了：${dose.medicationName}，${dose.dosage}`,
+            data,
+          },
+        }));
     }
     const minutes = Math.round(this.schedule.dueMs / 60_000);
     // Formatting the time is the dearest step of a pass: only for notices still owed.

@@ -166,10 +166,15 @@ function trustProxy(env: Env): TrustProxy {
     if (hops > 10) throw new SettingsError(`${name} as a hop count must be between 0 and 10, got ${hops}`);
     return hops;
   }
-  const list = raw.split(',').map((p) => p.trim()).filter((p) => p !== '');
+  const list = raw
+    .split(',')
+    .map((p) => p.trim())
+    .filter((p) => p !== '');
   const bad = list.find((p) => !isCidrOrAddress(p));
   if (bad !== undefined || list.length === 0) {
-    throw new SettingsError(`${name} must be false, a hop count, or a comma-separated list of IP addresses and CIDR ranges, got "${bad ?? raw}"`);
+    throw new SettingsError(
+      `${name} must be false, a hop count, or a comma-separated list of IP addresses and CIDR ranges, got "${bad ?? raw}"`,
+    );
   }
   return list;
 }
@@ -256,7 +261,13 @@ export function loadSettings(env: Env = process.env): Settings {
     tokenLifetimeDays: integer(env, 'KIVORA_TOKEN_DAYS', DEFAULTS.tokenLifetimeDays, 1, 365),
     cacheBytes: integer(env, 'KIVORA_CACHE_MB', DEFAULTS.cacheMegabytes, 0, 65536) * 1024 * 1024,
     dbSync: oneOf(env, 'KIVORA_DB_SYNC', ['full', 'normal'] as const, 'full'),
-    wrongCodesPerAddressPerHour: integer(env, 'KIVORA_WRONG_CODES_PER_ADDRESS_PER_HOUR', DEFAULTS.wrongCodesPerAddressPerHour, 1, 1000000),
+    wrongCodesPerAddressPerHour: integer(
+      env,
+      'KIVORA_WRONG_CODES_PER_ADDRESS_PER_HOUR',
+      DEFAULTS.wrongCodesPerAddressPerHour,
+      1,
+      1000000,
+    ),
     timeouts: {
       requestMs: integer(env, 'KIVORA_REQUEST_TIMEOUT_SECONDS', DEFAULTS.requestTimeoutSeconds, 1, 600) * 1000,
       headersMs: integer(env, 'KIVORA_HEADERS_TIMEOUT_SECONDS', DEFAULTS.headersTimeoutSeconds, 1, 600) * 1000,

@@ -95,10 +95,15 @@ export async function freshSchema(): Promise<{ url: string; drop: () => Promise<
 export const T0 = '2026-03-28T02:00:00.000Z';
 
 export async function testApp(
-  options: { env?: Record<string, string>; at?: string; /** A PostgreSQL URL another app uses too; left in place on close. */ shared?: string } = {},
+  options: {
+    env?: Record<string, string>;
+    at?: string;
+    /** A PostgreSQL URL another app uses too; left in place on close. */ shared?: string;
+  } = {},
 ): Promise<TestContext> {
   // A test that names its own SQLite file keeps it.
-  const schema = !options.shared && TEST_DATABASE_URL && options.env?.KIVORA_DB === undefined ? await freshSchema() : null;
+  const schema =
+    !options.shared && TEST_DATABASE_URL && options.env?.KIVORA_DB === undefined ? await freshSchema() : null;
   const databaseUrl = options.shared ?? schema?.url;
   const settings = loadSettings({
     KIVORA_DB: ':memory:',
@@ -135,7 +140,9 @@ export async function testApp(
 
   const signIn: TestContext['signIn'] = async (phone, role) => {
     const c = await code(phone, 'login');
-    const res = await call<{ token: string; user: User }>('POST', '/api/auth/login', { body: { phone, code: c, role } });
+    const res = await call<{ token: string; user: User }>('POST', '/api/auth/login', {
+      body: { phone, code: c, role },
+    });
     if (res.status !== 200 || !res.body.data) throw new Error(`login answered ${res.status}: ${res.body.message}`);
     return res.body.data;
   };

@@ -124,4 +124,3 @@ export function addDays(date: string, days: number): string {
   }
   return result;
 }
-

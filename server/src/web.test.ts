@@ -10,7 +10,8 @@ import type { FastifyInstance } from 'fastify';
 import { testApp, type TestContext } from './testing';
 import { IMMUTABLE } from './web';
 
-const INDEX = '<!doctype html><html><head><script src="/_expo/static/js/web/index-0a1b2c.js" defer></script></head><body></body></html>';
+const INDEX =
+  '<!doctype html><html><head><script src="/_expo/static/js/web/index-0a1b2c.js" defer></script></head><body></body></html>';
 const BUNDLE = `console.log(${JSON.stringify('应用'.repeat(2000))});`;
 const FONT = Buffer.from('not really a font, but hashed by name');
 
@@ -52,11 +53,32 @@ describe('web build', () => {
 
   // [what, URL, Accept-Encoding, encoding sent, Cache-Control, body]
   const cases: [string, string, string | undefined, string | undefined, string, string][] = [
-    ['the bundle, brotli preferred', '/_expo/static/js/web/index-0a1b2c.js', 'gzip, deflate, br', 'br', IMMUTABLE, BUNDLE],
+    [
+      'the bundle, brotli preferred',
+      '/_expo/static/js/web/index-0a1b2c.js',
+      'gzip, deflate, br',
+      'br',
+      IMMUTABLE,
+      BUNDLE,
+    ],
     ['the bundle, gzip only', '/_expo/static/js/web/index-0a1b2c.js', 'gzip', 'gzip', IMMUTABLE, BUNDLE],
-    ['the bundle, no encoding accepted', '/_expo/static/js/web/index-0a1b2c.js', undefined, undefined, IMMUTABLE, BUNDLE],
+    [
+      'the bundle, no encoding accepted',
+      '/_expo/static/js/web/index-0a1b2c.js',
+      undefined,
+      undefined,
+      IMMUTABLE,
+      BUNDLE,
+    ],
     ['the bundle, brotli refused', '/_expo/static/js/web/index-0a1b2c.js', 'br;q=0, gzip', 'gzip', IMMUTABLE, BUNDLE],
-    ['a hashed asset without compressed copies', '/assets/fonts/Icons.6e4355.ttf', 'br, gzip', undefined, IMMUTABLE, FONT.toString('utf8')],
+    [
+      'a hashed asset without compressed copies',
+      '/assets/fonts/Icons.6e4355.ttf',
+      'br, gzip',
+      undefined,
+      IMMUTABLE,
+      FONT.toString('utf8'),
+    ],
     ['the page', '/', 'br', 'br', 'no-cache', INDEX],
     ['the page by name', '/index.html', 'gzip', 'gzip', 'no-cache', INDEX],
     ['a deep link of the app', '/caregiver/elder/5', 'br, gzip', 'br', 'no-cache', INDEX],
@@ -80,13 +102,19 @@ describe('web build', () => {
     const api = await app.inject({ method: 'GET', url: '/api/nothing', headers: { 'accept-encoding': 'br' } });
     assert.equal(api.statusCode, 404);
     assert.notEqual(api.headers['cache-control'], IMMUTABLE);
-    const stale = await app.inject({ method: 'GET', url: '/_expo/static/js/web/index-old.js', headers: { 'accept-encoding': 'br' } });
+    const stale = await app.inject({
+      method: 'GET',
+      url: '/_expo/static/js/web/index-old.js',
+      headers: { 'accept-encoding': 'br' },
+    });
     assert.notEqual(stale.headers['cache-control'], IMMUTABLE);
   });
 });
 
 type Totals = { raw: number; br: number; gz: number };
-const BUILD_SCRIPT = pathToFileURL(path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../scripts/build-web.mjs')).href;
+const BUILD_SCRIPT = pathToFileURL(
+  path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../scripts/build-web.mjs'),
+).href;
 
 describe("the web build's compressed copies", () => {
   test('are made for compressible files big enough to gain, match their file, and follow its changes', async (t) => {
@@ -136,7 +164,11 @@ describe("the web build's compressed copies", () => {
     // And the server sends them.
     const served = await testApp({ env: { KIVORA_WEB_DIR: dir } });
     t.after(() => served.close());
-    const res = await served.app.inject({ method: 'GET', url: '/_expo/static/js/web/index-1.js', headers: { 'accept-encoding': 'br' } });
+    const res = await served.app.inject({
+      method: 'GET',
+      url: '/_expo/static/js/web/index-1.js',
+      headers: { 'accept-encoding': 'br' },
+    });
     assert.equal(res.headers['content-encoding'], 'br');
     assert.equal(decode('br', res.rawPayload), BUNDLE);
   });

@@ -37,7 +37,10 @@ describe('operator reply command', () => {
     assert.match(out.join('\n'), new RegExp(`#${first.id} .*a@b\\.cn[\\s\\S]*字太小[\\s\\S]*#${second.id}`));
     assert.equal(await runReply(['ignore', String(second.id)], store, () => undefined), 0);
     assert.equal((await store.feedback(second.id))!.status, 'ignored');
-    assert.deepEqual((await store.openFeedback()).map((f) => f.id), [first.id]);
+    assert.deepEqual(
+      (await store.openFeedback()).map((f) => f.id),
+      [first.id],
+    );
   });
 
   const refused: [string, string[], number][] = [
@@ -64,9 +67,13 @@ describe('operator reply command', () => {
       const item = await store.createFeedback(user.id, '好', null, 1);
       await store.close();
       const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'reply.ts');
-      const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', script, String(item.id), '谢谢'], {
-        env: { ...process.env, KIVORA_DB: file },
-      });
+      const { stdout } = await promisify(execFile)(
+        process.execPath,
+        ['--import', 'tsx', script, String(item.id), '谢谢'],
+        {
+          env: { ...process.env, KIVORA_DB: file },
+        },
+      );
       assert.match(stdout, /processed/);
       const after = openSqliteStore(file);
       assert.equal((await after.feedback(item.id))!.reply, '谢谢');
@@ -82,11 +89,14 @@ describe('operator reply command', () => {
     delete env.KIVORA_DATABASE_URL;
     const help = await promisify(execFile)(process.execPath, ['--import', 'tsx', script, '--help'], { env });
     assert.match(help.stdout, /^Usage:/);
-    await assert.rejects(promisify(execFile)(process.execPath, ['--import', 'tsx', script, 'list'], { env }), (err: { code?: number; stderr?: string }) => {
-      assert.equal(err.code, 2);
-      assert.match(err.stderr ?? '', /No database at/);
-      return true;
-    });
+    await assert.rejects(
+      promisify(execFile)(process.execPath, ['--import', 'tsx', script, 'list'], { env }),
+      (err: { code?: number; stderr?: string }) => {
+        assert.equal(err.code, 2);
+        assert.match(err.stderr ?? '', /No database at/);
+        return true;
+      },
+    );
   });
 
   test('the operator loop: feedback sent through the API is listed, answered or ignored, and the user reads the outcome', async (t) => {
@@ -101,7 +111,10 @@ describe('operator reply command', () => {
     const other = await app.signIn('13800000002', 'caregiver');
     const sent: FeedbackItem[] = [];
     for (const content of ['字太小，看不清', '提醒没有声音']) {
-      const res = await app.call<FeedbackItem>('POST', '/api/feedback', { token, body: { content, contact: '13800000001' } });
+      const res = await app.call<FeedbackItem>('POST', '/api/feedback', {
+        token,
+        body: { content, contact: '13800000001' },
+      });
       assert.equal(res.status, 200);
       sent.push(res.body.data!);
     }
@@ -112,10 +125,17 @@ describe('operator reply command', () => {
     // The operator's command, as its own process on the server's database file.
     const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'reply.ts');
     const reply = async (...args: string[]) =>
-      (await promisify(execFile)(process.execPath, ['--import', 'tsx', script, ...args], { env: { ...process.env, KIVORA_DB: file } })).stdout;
+      (
+        await promisify(execFile)(process.execPath, ['--import', 'tsx', script, ...args], {
+          env: { ...process.env, KIVORA_DB: file },
+        })
+      ).stdout;
 
     const listed = await reply('list');
-    assert.match(listed, new RegExp(`#${small.id} [\\s\\S]*字太小，看不清[\\s\\S]*#${silent.id} [\\s\\S]*提醒没有声音[\\s\\S]*很好用`));
+    assert.match(
+      listed,
+      new RegExp(`#${small.id} [\\s\\S]*字太小，看不清[\\s\\S]*#${silent.id} [\\s\\S]*提醒没有声音[\\s\\S]*很好用`),
+    );
     assert.match(await reply(String(small.id), '已调大字号，请更新到最新版本'), /processed/);
     assert.match(await reply('ignore', String(silent.id)), /ignored/);
     const after = await reply('list');
@@ -132,6 +152,9 @@ describe('operator reply command', () => {
     // The other user's feedback is untouched and not shown here.
     assert.equal(mine.body.data!.length, 2);
     const theirs = await app.call<FeedbackItem[]>('GET', '/api/feedback/my', { token: other.token });
-    assert.deepEqual(theirs.body.data!.map((f) => [f.content, f.status, f.reply]), [['很好用', 'pending', undefined]]);
+    assert.deepEqual(
+      theirs.body.data!.map((f) => [f.content, f.status, f.reply]),
+      [['很好用', 'pending', undefined]],
+    );
   });
 });

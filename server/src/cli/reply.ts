@@ -42,7 +42,9 @@ export async function runReply(args: string[], store: Store, out: (line: string)
     if (open.length === 0) out('No feedback waiting.');
     for (const f of open) {
       const contact = f.contact ? ` (${printable(f.contact).replace(/\n/g, '\\n')})` : '';
-      out(`#${f.id}  ${new Date(f.createdAt).toISOString()}  user ${f.userId}${contact}\n    ${printable(f.content).replace(/\n/g, '\n    ')}`);
+      out(
+        `#${f.id}  ${new Date(f.createdAt).toISOString()}  user ${f.userId}${contact}\n    ${printable(f.content).replace(/\n/g, '\n    ')}`,
+      );
     }
     return 0;
   }

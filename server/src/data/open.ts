@@ -4,7 +4,9 @@ import { openPostgresStore } from './postgres';
 import { openSqliteStore } from './sqlite';
 import type { Store } from './store';
 
-export async function openStore(settings: Pick<Settings, 'databaseUrl' | 'dbPoolSize' | 'dbPath' | 'dbSync'>): Promise<Store> {
+export async function openStore(
+  settings: Pick<Settings, 'databaseUrl' | 'dbPoolSize' | 'dbPath' | 'dbSync'>,
+): Promise<Store> {
   if (settings.databaseUrl) return openPostgresStore(settings.databaseUrl, { poolSize: settings.dbPoolSize });
   return openSqliteStore(settings.dbPath, { synchronous: settings.dbSync });
 }

@@ -109,7 +109,18 @@ export const toPlan = (r: RawVersion): PlanRow => ({
 });
 
 /** A version row read as an array, in the order of `VERSION_COLUMNS`. */
-export type VersionTuple = [number, number, number, number | null, string, string, string, string, number, number | null];
+export type VersionTuple = [
+  number,
+  number,
+  number,
+  number | null,
+  string,
+  string,
+  string,
+  string,
+  number,
+  number | null,
+];
 
 export const tupleToVersion = (r: VersionTuple): PlanVersionRow => ({
   planId: r[0],

@@ -76,7 +76,8 @@ export function openSqliteStore(file: string, options: { synchronous?: SyncMode 
     while (open) await open;
   };
   const close = async () => void db.close();
-  const syncMode = async () => ['off', 'normal', 'full', 'extra'][db.pragma('synchronous', { simple: true }) as number] ?? 'unknown';
+  const syncMode = async () =>
+    ['off', 'normal', 'full', 'extra'][db.pragma('synchronous', { simple: true }) as number] ?? 'unknown';
 
   const inside: Store = {
     ...promised(ops, () => null),

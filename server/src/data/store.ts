@@ -122,7 +122,8 @@ export interface TicketRow {
 }
 
 /** Where a page of due versions ended; null starts at the beginning. */
-export type VersionCursor = { phase: 'current'; expireDate: string; planId: number } | { phase: 'closed'; planId: number; validFrom: number };
+export type VersionCursor =
+  { phase: 'current'; expireDate: string; planId: number } | { phase: 'closed'; planId: number; validFrom: number };
 
 export interface Store {
   /**
@@ -140,7 +141,13 @@ export interface Store {
   userByAppleSub(sub: string): Promise<UserRow | undefined>;
   /** The accounts of these ids that exist, in no particular order. */
   usersByIds(ids: number[]): Promise<UserRow[]>;
-  createUser(user: { phone: string | null; name: string; role: Role; appleSub: string | null; now: number }): Promise<UserRow>;
+  createUser(user: {
+    phone: string | null;
+    name: string;
+    role: Role;
+    appleSub: string | null;
+    now: number;
+  }): Promise<UserRow>;
   setUserName(id: number, name: string): Promise<void>;
   setUserRole(id: number, role: Role): Promise<void>;
   setUserPhone(id: number, phone: string): Promise<void>;
@@ -227,14 +234,26 @@ export interface Store {
   confirmationsOfPlans(planIds: number[], from: number, to: number): Promise<ConfirmationRow[]>;
 
   // push
-  upsertDevice(token: string, userId: number, platform: string | null, localReminders: boolean, now: number): Promise<void>;
+  upsertDevice(
+    token: string,
+    userId: number,
+    platform: string | null,
+    localReminders: boolean,
+    now: number,
+  ): Promise<void>;
   devicesOf(userIds: number[]): Promise<DeviceRow[]>;
   deleteDevice(token: string): Promise<void>;
   /** Drops that device only if it is registered to that account; whether it was. */
   deleteDeviceOf(token: string, userId: number): Promise<boolean>;
   /** Device tokens that already got that notice for that dose (held ones not yet). */
   notifiedDevices(planId: number, scheduledAt: number, kind: NotificationKind): Promise<Set<string>>;
-  recordNotification(planId: number, scheduledAt: number, kind: NotificationKind, deviceToken: string, now: number): Promise<void>;
+  recordNotification(
+    planId: number,
+    scheduledAt: number,
+    kind: NotificationKind,
+    deviceToken: string,
+    now: number,
+  ): Promise<void>;
   /**
    * Notices of doses of these plans between the instants that were sent, or
    * that an instance holds at `now` to send.
@@ -313,26 +332,9 @@ export interface StoreAreas {
     | 'returnCodeAttempt'
     | 'markCodeUsed'
     | 'deleteCode';
-  families:
-    | 'boundElder'
-    | 'bind'
-    | 'eldersOf'
-    | 'caregiversOf'
-    | 'caregiversOfElders';
-  feedback:
-    | 'createFeedback'
-    | 'feedbackOf'
-    | 'countFeedbackSince'
-    | 'feedback'
-    | 'openFeedback'
-    | 'setFeedbackReply';
-  limits:
-    | 'hold'
-    | 'bookPush'
-    | 'holdPush'
-    | 'countEvents'
-    | 'addEvent'
-    | 'takeEvent';
+  families: 'boundElder' | 'bind' | 'eldersOf' | 'caregiversOf' | 'caregiversOfElders';
+  feedback: 'createFeedback' | 'feedbackOf' | 'countFeedbackSince' | 'feedback' | 'openFeedback' | 'setFeedbackReply';
+  limits: 'hold' | 'bookPush' | 'holdPush' | 'countEvents' | 'addEvent' | 'takeEvent';
   plans:
     | 'createPlan'
     | 'plan'

@@ -18,7 +18,9 @@ describe('phone sign-in', () => {
     assert.equal(first.status, 200);
     assert.deepEqual(first.body.data, { needRoleSelect: true });
 
-    const second = await t.call<LoginResult>('POST', '/api/auth/login', { body: { phone: PHONE, code, role: 'elder' } });
+    const second = await t.call<LoginResult>('POST', '/api/auth/login', {
+      body: { phone: PHONE, code, role: 'elder' },
+    });
     assert.equal(second.status, 200);
     assert.equal(second.body.code, 200);
     const { user, token } = second.body.data!;
@@ -139,9 +141,14 @@ describe('SMS codes', () => {
     assert.equal(otherPhone.status, 400);
     const { token } = await t.signIn('13900000009', 'caregiver');
     const bindCode = await t.code('13800000003', 'bind_elder', token);
-    const asLogin = await t.call('POST', '/api/auth/login', { body: { phone: '13800000003', code: bindCode, role: 'elder' } });
+    const asLogin = await t.call('POST', '/api/auth/login', {
+      body: { phone: '13800000003', code: bindCode, role: 'elder' },
+    });
     assert.equal(asLogin.status, 400);
-    assert.equal((await t.call('POST', '/api/auth/login', { body: { phone: PHONE, code, role: 'elder' } })).status, 200);
+    assert.equal(
+      (await t.call('POST', '/api/auth/login', { body: { phone: PHONE, code, role: 'elder' } })).status,
+      200,
+    );
     await t.close();
   });
 
@@ -167,9 +174,15 @@ describe('SMS codes', () => {
     assert.match(soon.body.message, /秒后再试/);
     assert.equal(t.sms.outbox.length, 1);
     // Another phone is not held up.
-    assert.equal((await t.call('POST', '/api/auth/send-code', { body: { phone: '13800000002', purpose: 'login' } })).status, 200);
+    assert.equal(
+      (await t.call('POST', '/api/auth/send-code', { body: { phone: '13800000002', purpose: 'login' } })).status,
+      200,
+    );
     t.clock.advance(1);
-    assert.equal((await t.call('POST', '/api/auth/send-code', { body: { phone: PHONE, purpose: 'login' } })).status, 200);
+    assert.equal(
+      (await t.call('POST', '/api/auth/send-code', { body: { phone: PHONE, purpose: 'login' } })).status,
+      200,
+    );
     await t.close();
   });
 
@@ -180,7 +193,10 @@ describe('SMS codes', () => {
     assert.equal(capped.status, 429);
     assert.match(capped.body.message, /上限/);
     t.clock.advance(61); // 00:01 the next day
-    assert.equal((await t.call('POST', '/api/auth/send-code', { body: { phone: PHONE, purpose: 'login' } })).status, 200);
+    assert.equal(
+      (await t.call('POST', '/api/auth/send-code', { body: { phone: PHONE, purpose: 'login' } })).status,
+      200,
+    );
     await t.close();
   });
 
@@ -205,7 +221,10 @@ describe('SMS codes', () => {
     assert.equal(res.status, 503);
     assert.equal(res.body.message, '验证码发送失败，请稍后重试');
     t.sms.send = send;
-    assert.equal((await t.call('POST', '/api/auth/send-code', { body: { phone: PHONE, purpose: 'login' } })).status, 200);
+    assert.equal(
+      (await t.call('POST', '/api/auth/send-code', { body: { phone: PHONE, purpose: 'login' } })).status,
+      200,
+    );
     await t.close();
   });
 
@@ -265,7 +284,10 @@ describe('account', () => {
     const t = await testApp();
     const { token } = await t.signIn(PHONE, 'elder');
     const code = await t.code(PHONE, 'switch_role', token);
-    const res = await t.call<LoginResult>('POST', '/api/auth/switch-role', { token, body: { phone: PHONE, code, role: 'caregiver' } });
+    const res = await t.call<LoginResult>('POST', '/api/auth/switch-role', {
+      token,
+      body: { phone: PHONE, code, role: 'caregiver' },
+    });
     assert.equal(res.status, 200);
     assert.equal(res.body.data!.user!.role, 'caregiver');
     const fresh = res.body.data!.token!;
@@ -284,9 +306,15 @@ describe('account', () => {
       body: { phone: PHONE, code: code === '000000' ? '111111' : '000000', role: 'caregiver' },
     });
     assert.equal(wrong.status, 400);
-    const other = await t.call('POST', '/api/auth/switch-role', { token, body: { phone: '13800000002', code, role: 'caregiver' } });
+    const other = await t.call('POST', '/api/auth/switch-role', {
+      token,
+      body: { phone: '13800000002', code, role: 'caregiver' },
+    });
     assert.equal(other.status, 400);
-    const sendOther = await t.call('POST', '/api/auth/send-code', { token, body: { phone: '13800000002', purpose: 'switch_role' } });
+    const sendOther = await t.call('POST', '/api/auth/send-code', {
+      token,
+      body: { phone: '13800000002', purpose: 'switch_role' },
+    });
     assert.equal(sendOther.status, 400);
     assert.equal((await t.app.kivora.store.userById(Number(user.id)))!.role, 'elder');
     assert.equal((await t.call('GET', '/api/feedback/my', { token })).status, 200);
@@ -298,11 +326,23 @@ describe('account', () => {
     const a = await t.signIn('13800000001', 'elder');
     const b = await t.signIn('13800000002', 'elder');
     const device = 'ExponentPushToken[abc]';
-    assert.equal((await t.call('POST', '/api/auth/register-device', { token: a.token, body: { registrationId: device } })).status, 200);
-    assert.deepEqual((await t.app.kivora.store.devicesOf([Number(a.user.id)])).map((d) => d.token), [device]);
-    assert.equal((await t.call('POST', '/api/auth/register-device', { token: b.token, body: { registrationId: device } })).status, 200);
+    assert.equal(
+      (await t.call('POST', '/api/auth/register-device', { token: a.token, body: { registrationId: device } })).status,
+      200,
+    );
+    assert.deepEqual(
+      (await t.app.kivora.store.devicesOf([Number(a.user.id)])).map((d) => d.token),
+      [device],
+    );
+    assert.equal(
+      (await t.call('POST', '/api/auth/register-device', { token: b.token, body: { registrationId: device } })).status,
+      200,
+    );
     assert.deepEqual(await t.app.kivora.store.devicesOf([Number(a.user.id)]), []);
-    assert.deepEqual((await t.app.kivora.store.devicesOf([Number(b.user.id)])).map((d) => d.token), [device]);
+    assert.deepEqual(
+      (await t.app.kivora.store.devicesOf([Number(b.user.id)])).map((d) => d.token),
+      [device],
+    );
     const bad = await t.call('POST', '/api/auth/register-device', { token: b.token, body: { registrationId: '' } });
     assert.equal(bad.status, 400);
     await t.close();
@@ -318,20 +358,35 @@ describe('account', () => {
     for (const registrationId of ['ExponentPushToken[device-a1]', 'ExponentPushToken[device-a2]']) {
       await t.call('POST', '/api/auth/register-device', { token: a.token, body: { registrationId } });
     }
-    await t.call('POST', '/api/auth/register-device', { token: b.token, body: { registrationId: 'ExponentPushToken[device-b]' } });
+    await t.call('POST', '/api/auth/register-device', {
+      token: b.token,
+      body: { registrationId: 'ExponentPushToken[device-b]' },
+    });
 
-    const res = await t.call('POST', '/api/auth/logout', { token: a.token, body: { registrationId: 'ExponentPushToken[device-a1]' } });
+    const res = await t.call('POST', '/api/auth/logout', {
+      token: a.token,
+      body: { registrationId: 'ExponentPushToken[device-a1]' },
+    });
     assert.equal(res.status, 200);
     assert.equal(res.body.code, 200);
     assert.equal((await t.call('GET', '/api/feedback/my', { token: a.token })).status, 401);
     assert.equal((await t.call('POST', '/api/auth/logout', { token: a.token })).status, 401);
     assert.equal((await t.call('GET', '/api/feedback/my', { token: other.token })).status, 200);
-    assert.deepEqual((await store.devicesOf([aId])).map((d) => d.token), ['ExponentPushToken[device-a2]']);
+    assert.deepEqual(
+      (await store.devicesOf([aId])).map((d) => d.token),
+      ['ExponentPushToken[device-a2]'],
+    );
 
     // Another account's device is not the caller's to drop.
-    const foreign = await t.call('POST', '/api/auth/logout', { token: other.token, body: { registrationId: 'ExponentPushToken[device-b]' } });
+    const foreign = await t.call('POST', '/api/auth/logout', {
+      token: other.token,
+      body: { registrationId: 'ExponentPushToken[device-b]' },
+    });
     assert.equal(foreign.status, 200);
-    assert.deepEqual((await store.devicesOf([Number(b.user.id)])).map((d) => d.token), ['ExponentPushToken[device-b]']);
+    assert.deepEqual(
+      (await store.devicesOf([Number(b.user.id)])).map((d) => d.token),
+      ['ExponentPushToken[device-b]'],
+    );
     assert.equal((await t.call('GET', '/api/feedback/my', { token: other.token })).status, 401);
     assert.equal((await t.call('GET', '/api/feedback/my', { token: b.token })).status, 200);
     await t.close();
@@ -372,12 +427,26 @@ describe('account', () => {
     const elderId = Number(elder.user.id);
     const created = await t.call<{ id: number }>('POST', '/api/medication', {
       token: caregiver.token,
-      body: { elderId, medicationName: '阿司匹林', dosage: '1片', times: ['08:00'], frequency: 'daily', expireDate: '2026-04-30' },
+      body: {
+        elderId,
+        medicationName: '阿司匹林',
+        dosage: '1片',
+        times: ['08:00'],
+        frequency: 'daily',
+        expireDate: '2026-04-30',
+      },
     });
     assert.equal(created.status, 200);
-    const [log] = (await t.call<{ id: string }[]>('GET', `/api/medication-log/elder/${elderId}?date=2026-03-28`, { token: elder.token })).body.data!;
+    const [log] = (
+      await t.call<{ id: string }[]>('GET', `/api/medication-log/elder/${elderId}?date=2026-03-28`, {
+        token: elder.token,
+      })
+    ).body.data!;
     assert.equal((await t.call('POST', `/api/medication-log/${log.id}/confirm`, { token: elder.token })).status, 200);
-    await t.call('POST', '/api/auth/register-device', { token: elder.token, body: { registrationId: 'ExponentPushToken[device-1]' } });
+    await t.call('POST', '/api/auth/register-device', {
+      token: elder.token,
+      body: { registrationId: 'ExponentPushToken[device-1]' },
+    });
     await t.call('POST', '/api/feedback', { token: elder.token, body: { content: '很好用' } });
     const second = await t.signIn(PHONE, 'elder'); // a second session of the same account
 
@@ -405,17 +474,32 @@ describe('account', () => {
     const elderId = Number(elder.user.id);
     await t.call('POST', '/api/medication', {
       token: caregiver.token,
-      body: { elderId, medicationName: '降压药', dosage: '1片', times: ['08:00'], frequency: 'daily', expireDate: '2026-04-30' },
+      body: {
+        elderId,
+        medicationName: '降压药',
+        dosage: '1片',
+        times: ['08:00'],
+        frequency: 'daily',
+        expireDate: '2026-04-30',
+      },
     });
     assert.equal((await t.call('DELETE', '/api/auth/account', { token: caregiver.token })).status, 200);
-    const logs = await t.call<unknown[]>('GET', `/api/medication-log/elder/${elderId}?date=2026-03-28`, { token: elder.token });
+    const logs = await t.call<unknown[]>('GET', `/api/medication-log/elder/${elderId}?date=2026-03-28`, {
+      token: elder.token,
+    });
     assert.equal(logs.body.data!.length, 1);
     await t.close();
   });
 
   test('bind-phone gives an account without a phone the verified number', async () => {
     const t = await testApp();
-    const apple = await t.app.kivora.store.createUser({ phone: null, name: 'Apple用户', role: 'elder', appleSub: 'sub-1', now: t.clock.ms });
+    const apple = await t.app.kivora.store.createUser({
+      phone: null,
+      name: 'Apple用户',
+      role: 'elder',
+      appleSub: 'sub-1',
+      now: t.clock.ms,
+    });
     const token = await t.app.kivora.tokens.issue(apple.id);
     const code = await t.code(PHONE, 'bind_phone', token);
     const res = await t.call<{ user: User }>('POST', '/api/auth/bind-phone', { token, body: { phone: PHONE, code } });
@@ -428,7 +512,13 @@ describe('account', () => {
   test('bind-phone refuses a number another account holds, and a wrong code', async () => {
     const t = await testApp();
     await t.signIn(PHONE, 'caregiver');
-    const apple = await t.app.kivora.store.createUser({ phone: null, name: 'Apple用户', role: 'elder', appleSub: 'sub-1', now: t.clock.ms });
+    const apple = await t.app.kivora.store.createUser({
+      phone: null,
+      name: 'Apple用户',
+      role: 'elder',
+      appleSub: 'sub-1',
+      now: t.clock.ms,
+    });
     const token = await t.app.kivora.tokens.issue(apple.id);
     const code = await t.code(PHONE, 'bind_phone', token);
     const taken = await t.call('POST', '/api/auth/bind-phone', { token, body: { phone: PHONE, code } });
@@ -459,7 +549,11 @@ describe('Apple sign-in', () => {
 
   const appleApp = () => testApp({ env: { KIVORA_APPLE_JWKS_URL: keys.url, KIVORA_APPLE_AUDIENCE: AUDIENCE } });
 
-  async function identityToken(t: TestContext, claims: { sub?: string; aud?: string; iss?: string; expMinutes?: number } = {}, key?: CryptoKey) {
+  async function identityToken(
+    t: TestContext,
+    claims: { sub?: string; aud?: string; iss?: string; expMinutes?: number } = {},
+    key?: CryptoKey,
+  ) {
     const nowSec = Math.floor(t.clock.ms / 1000);
     return new SignJWT({})
       .setProtectedHeader({ alg: 'RS256', kid: 'test-key' })
@@ -477,7 +571,9 @@ describe('Apple sign-in', () => {
     const first = await t.call<LoginResult>('POST', '/api/auth/apple', { body: { identityToken: idToken } });
     assert.equal(first.status, 200);
     assert.deepEqual(first.body.data, { needRoleSelect: true });
-    const second = await t.call<LoginResult>('POST', '/api/auth/apple', { body: { identityToken: idToken, role: 'caregiver', name: '李明' } });
+    const second = await t.call<LoginResult>('POST', '/api/auth/apple', {
+      body: { identityToken: idToken, role: 'caregiver', name: '李明' },
+    });
     assert.equal(second.status, 200);
     assert.equal(second.body.data!.phoneBound, false);
     assert.equal(second.body.data!.user!.name, '李明');
@@ -488,7 +584,9 @@ describe('Apple sign-in', () => {
     const token = second.body.data!.token!;
     const code = await t.code(PHONE, 'bind_phone', token);
     await t.call('POST', '/api/auth/bind-phone', { token, body: { phone: PHONE, code } });
-    const third = await t.call<LoginResult>('POST', '/api/auth/apple', { body: { identityToken: await identityToken(t) } });
+    const third = await t.call<LoginResult>('POST', '/api/auth/apple', {
+      body: { identityToken: await identityToken(t) },
+    });
     assert.equal(third.body.data!.phoneBound, true);
     assert.equal(third.body.data!.user!.id, second.body.data!.user!.id);
     await t.close();
@@ -507,10 +605,15 @@ describe('Apple sign-in', () => {
   test('apple/bind ties an Apple identity to a phone account', async () => {
     const t = await appleApp();
     const { token, user } = await t.signIn(PHONE, 'elder');
-    const res = await t.call<User>('POST', '/api/auth/apple/bind', { token, body: { identityToken: await identityToken(t, { sub: 'bind-me' }) } });
+    const res = await t.call<User>('POST', '/api/auth/apple/bind', {
+      token,
+      body: { identityToken: await identityToken(t, { sub: 'bind-me' }) },
+    });
     assert.equal(res.status, 200);
     assert.equal(res.body.data!.id, user.id);
-    const login = await t.call<LoginResult>('POST', '/api/auth/apple', { body: { identityToken: await identityToken(t, { sub: 'bind-me' }) } });
+    const login = await t.call<LoginResult>('POST', '/api/auth/apple', {
+      body: { identityToken: await identityToken(t, { sub: 'bind-me' }) },
+    });
     assert.equal(login.body.data!.user!.id, user.id);
     assert.equal(login.body.data!.phoneBound, true);
     await t.close();
@@ -522,7 +625,11 @@ describe('Apple sign-in', () => {
     ['an expired token', (t) => identityToken(t, { expMinutes: -1 })],
     ['a foreign key', async (t) => identityToken(t, {}, (await generateKeyPair('RS256')).privateKey)],
     ['no JWT at all', async () => 'not-a-jwt'],
-    ['an unsigned token', async () => `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from(`{"iss":"${APPLE_ISSUER}","aud":"${AUDIENCE}","sub":"x"}`).toString('base64url')}.`],
+    [
+      'an unsigned token',
+      async () =>
+        `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from(`{"iss":"${APPLE_ISSUER}","aud":"${AUDIENCE}","sub":"x"}`).toString('base64url')}.`,
+    ],
   ];
   for (const [name, make] of forged) {
     test(`Apple sign-in refuses ${name}`, async () => {
@@ -548,7 +655,10 @@ describe('feedback', () => {
     const t = await testApp();
     const a = await t.signIn('13800000001', 'elder');
     const b = await t.signIn('13800000002', 'caregiver');
-    const first = await t.call<FeedbackItem>('POST', '/api/feedback', { token: a.token, body: { content: ' 字太小了 ', contact: ' a@b.cn ' } });
+    const first = await t.call<FeedbackItem>('POST', '/api/feedback', {
+      token: a.token,
+      body: { content: ' 字太小了 ', contact: ' a@b.cn ' },
+    });
     assert.equal(first.status, 200);
     t.clock.advance(1);
     await t.call('POST', '/api/feedback', { token: a.token, body: { content: '提醒很准时' } });
@@ -558,7 +668,10 @@ describe('feedback', () => {
     const list = await t.call<FeedbackItem[]>('GET', '/api/feedback/my', { token: a.token });
     assert.equal(list.status, 200);
     const items = list.body.data!;
-    assert.deepEqual(items.map((f) => f.content), ['提醒很准时', '字太小了']);
+    assert.deepEqual(
+      items.map((f) => f.content),
+      ['提醒很准时', '字太小了'],
+    );
     assert.equal(items[1].contact, 'a@b.cn');
     assert.equal(items[1].status, 'processed');
     assert.equal(items[1].reply, '下个版本会调大字号');

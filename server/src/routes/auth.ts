@@ -104,7 +104,13 @@ export function authRoutes(services: Services) {
       await codes.verify(input.phone, 'login', input.code, true, request.ip);
       const user =
         existing ??
-        (await store.createUser({ phone: input.phone, name: defaultName(input.phone), role: input.role as Role, appleSub: null, now: now() }));
+        (await store.createUser({
+          phone: input.phone,
+          name: defaultName(input.phone),
+          role: input.role as Role,
+          appleSub: null,
+          now: now(),
+        }));
       return ok(await signIn(user));
     });
 

@@ -14,15 +14,23 @@ describe('family binding', () => {
     const elder = await t.signIn(ELDER, 'elder');
     await t.call('PUT', '/api/auth/profile', { token: elder.token, body: { name: '王秀英' } });
     const code = await t.code(ELDER, 'bind_elder', caregiver.token);
-    const res = await t.call('POST', '/api/family/bind', { token: caregiver.token, body: { elderPhone: ELDER, code, remark: ' 妈妈 ' } });
+    const res = await t.call('POST', '/api/family/bind', {
+      token: caregiver.token,
+      body: { elderPhone: ELDER, code, remark: ' 妈妈 ' },
+    });
     assert.equal(res.status, 200);
     assert.equal(res.body.code, 200);
     const list = await t.call<Elder[]>('GET', '/api/family/elders', { token: caregiver.token });
-    assert.deepEqual(list.body.data, [{ id: elder.user.id, name: '王秀英', remark: '妈妈', today: { total: 0, taken: 0, overdue: 0 } }]);
+    assert.deepEqual(list.body.data, [
+      { id: elder.user.id, name: '王秀英', remark: '妈妈', today: { total: 0, taken: 0, overdue: 0 } },
+    ]);
 
     const caregivers = await t.call<{ id: number }[]>('GET', '/api/family/caregivers', { token: elder.token });
     assert.equal(caregivers.status, 200);
-    assert.deepEqual(caregivers.body.data!.map((c) => c.id), [caregiver.user.id]);
+    assert.deepEqual(
+      caregivers.body.data!.map((c) => c.id),
+      [caregiver.user.id],
+    );
     await t.close();
   });
 
@@ -36,7 +44,9 @@ describe('family binding', () => {
     assert.equal(elder.remark, undefined);
     assert.equal(elder.name, '用户0001');
 
-    const login = await t.call<LoginResult>('POST', '/api/auth/login', { body: { phone: ELDER, code: await t.code(ELDER, 'login') } });
+    const login = await t.call<LoginResult>('POST', '/api/auth/login', {
+      body: { phone: ELDER, code: await t.code(ELDER, 'login') },
+    });
     assert.equal(login.body.data!.needRoleSelect, undefined);
     assert.equal(login.body.data!.user!.role, 'elder');
     assert.equal(login.body.data!.user!.id, elder.id);
@@ -48,7 +58,10 @@ describe('family binding', () => {
     const caregiver = await t.signIn(CAREGIVER, 'caregiver');
     for (const remark of ['爸爸', '老爸']) {
       const code = await t.code(ELDER, 'bind_elder', caregiver.token);
-      const res = await t.call('POST', '/api/family/bind', { token: caregiver.token, body: { elderPhone: ELDER, code, remark } });
+      const res = await t.call('POST', '/api/family/bind', {
+        token: caregiver.token,
+        body: { elderPhone: ELDER, code, remark },
+      });
       assert.equal(res.status, 200);
     }
     const list = (await t.call<Elder[]>('GET', '/api/family/elders', { token: caregiver.token })).body.data!;
@@ -62,7 +75,10 @@ describe('family binding', () => {
     const caregiver = await t.signIn(CAREGIVER, 'caregiver');
     await t.signIn('13900000002', 'caregiver');
     const code = await t.code('13900000002', 'bind_elder', caregiver.token);
-    const res = await t.call('POST', '/api/family/bind', { token: caregiver.token, body: { elderPhone: '13900000002', code } });
+    const res = await t.call('POST', '/api/family/bind', {
+      token: caregiver.token,
+      body: { elderPhone: '13900000002', code },
+    });
     assert.equal(res.status, 409);
     assert.equal(res.body.code, 409);
     assert.deepEqual((await t.call('GET', '/api/family/elders', { token: caregiver.token })).body.data, []);
@@ -71,7 +87,11 @@ describe('family binding', () => {
 
   const refusals: [string, (code: string) => Record<string, unknown>, number][] = [
     ['a wrong code', (c) => ({ elderPhone: ELDER, code: c === '000000' ? '111111' : '000000' }), 400],
-    ['a remark of 21 characters', (c) => ({ elderPhone: ELDER, code: c, remark: '一二三四五六七八九十一二三四五六七八九十一' }), 400],
+    [
+      'a remark of 21 characters',
+      (c) => ({ elderPhone: ELDER, code: c, remark: '一二三四五六七八九十一二三四五六七八九十一' }),
+      400,
+    ],
     ['a remark that is no text', (c) => ({ elderPhone: ELDER, code: c, remark: 7 }), 400],
     ['a bad phone', (c) => ({ elderPhone: '12345', code: c }), 400],
     ['no code', () => ({ elderPhone: ELDER }), 400],
@@ -94,8 +114,15 @@ describe('family binding', () => {
     const caregiver = await t.signIn(CAREGIVER, 'caregiver');
     const remark = '一二三四五六七八九十一二三四五六七八九十';
     const code = await t.code(ELDER, 'bind_elder', caregiver.token);
-    assert.equal((await t.call('POST', '/api/family/bind', { token: caregiver.token, body: { elderPhone: ELDER, code, remark } })).status, 200);
-    assert.equal((await t.call<Elder[]>('GET', '/api/family/elders', { token: caregiver.token })).body.data![0].remark, remark);
+    assert.equal(
+      (await t.call('POST', '/api/family/bind', { token: caregiver.token, body: { elderPhone: ELDER, code, remark } }))
+        .status,
+      200,
+    );
+    assert.equal(
+      (await t.call<Elder[]>('GET', '/api/family/elders', { token: caregiver.token })).body.data![0].remark,
+      remark,
+    );
     await t.close();
   });
 
@@ -103,10 +130,16 @@ describe('family binding', () => {
     const t = await testApp();
     const elder = await t.signIn(ELDER, 'elder');
     // Refused before any SMS goes out.
-    const ask = await t.call('POST', '/api/auth/send-code', { token: elder.token, body: { phone: '13800000002', purpose: 'bind_elder' } });
+    const ask = await t.call('POST', '/api/auth/send-code', {
+      token: elder.token,
+      body: { phone: '13800000002', purpose: 'bind_elder' },
+    });
     assert.equal(ask.status, 403);
     assert.equal(t.sms.latest('13800000002'), undefined);
-    const bind = await t.call('POST', '/api/family/bind', { token: elder.token, body: { elderPhone: '13800000002', code: '123456' } });
+    const bind = await t.call('POST', '/api/family/bind', {
+      token: elder.token,
+      body: { elderPhone: '13800000002', code: '123456' },
+    });
     assert.equal(bind.status, 403);
     assert.equal(await t.app.kivora.store.userByPhone('13800000002'), undefined);
     assert.equal((await t.call('GET', '/api/family/elders', { token: elder.token })).status, 403);
@@ -115,18 +148,28 @@ describe('family binding', () => {
     await t.close();
   });
 
-  test("each caregiver sees only their own elders", async () => {
+  test('each caregiver sees only their own elders', async () => {
     const t = await testApp();
     const a = await t.signIn(CAREGIVER, 'caregiver');
     const b = await t.signIn('13900000002', 'caregiver');
-    for (const [token, phone] of [[a.token, '13800000001'], [b.token, '13800000002'], [a.token, '13800000003']] as const) {
+    for (const [token, phone] of [
+      [a.token, '13800000001'],
+      [b.token, '13800000002'],
+      [a.token, '13800000003'],
+    ] as const) {
       const code = await t.code(phone, 'bind_elder', token);
       await t.call('POST', '/api/family/bind', { token, body: { elderPhone: phone, code } });
     }
     const listA = (await t.call<Elder[]>('GET', '/api/family/elders', { token: a.token })).body.data!;
     const listB = (await t.call<Elder[]>('GET', '/api/family/elders', { token: b.token })).body.data!;
-    assert.deepEqual(listA.map((e) => e.name), ['用户0001', '用户0003']);
-    assert.deepEqual(listB.map((e) => e.name), ['用户0002']);
+    assert.deepEqual(
+      listA.map((e) => e.name),
+      ['用户0001', '用户0003'],
+    );
+    assert.deepEqual(
+      listB.map((e) => e.name),
+      ['用户0002'],
+    );
     await t.close();
   });
 });
@@ -134,7 +177,8 @@ describe('family binding', () => {
 describe("today's figures on the elder list", () => {
   for (const zone of ['Asia/Shanghai', 'America/New_York']) {
     test(`counts the doses of the current day in the server's zone, across its midnight (${zone})`, async (t) => {
-      const local = (date: string, time: string, seconds = 0) => new Date(zonedInstant(zone, date, time) + seconds * 1000).toISOString();
+      const local = (date: string, time: string, seconds = 0) =>
+        new Date(zonedInstant(zone, date, time) + seconds * 1000).toISOString();
       const app = await testApp({ env: { KIVORA_TZ: zone }, at: local('2026-03-28', '10:00') });
       t.after(() => app.close());
       const { caregiver, elder } = await family(app);
@@ -143,11 +187,25 @@ describe("today's figures on the elder list", () => {
       await app.call('POST', '/api/family/bind', { token: caregiver.token, body: { elderPhone: '13800000002', code } });
       const made = await app.call('POST', '/api/medication', {
         token: caregiver.token,
-        body: { elderId: elder.user.id, medicationName: '降压药', dosage: '1片', frequency: 'daily', times: ['00:00', '08:00', '20:00'], expireDate: '2026-04-30' },
+        body: {
+          elderId: elder.user.id,
+          medicationName: '降压药',
+          dosage: '1片',
+          frequency: 'daily',
+          times: ['00:00', '08:00', '20:00'],
+          expireDate: '2026-04-30',
+        },
       });
       assert.equal(made.status, 200);
-      const logs = (await app.call<MedicationLog[]>('GET', `/api/medication-log/elder/${elder.user.id}?date=2026-03-28`, { token: elder.token })).body.data!;
-      assert.equal((await app.call('POST', `/api/medication-log/${logs[1].id}/confirm`, { token: elder.token })).status, 200);
+      const logs = (
+        await app.call<MedicationLog[]>('GET', `/api/medication-log/elder/${elder.user.id}?date=2026-03-28`, {
+          token: elder.token,
+        })
+      ).body.data!;
+      assert.equal(
+        (await app.call('POST', `/api/medication-log/${logs[1].id}/confirm`, { token: elder.token })).status,
+        200,
+      );
 
       const figures = async () => {
         const res = await app.call<Elder[]>('GET', '/api/family/elders', { token: caregiver.token });
@@ -171,17 +229,27 @@ describe("today's figures on the elder list", () => {
     });
   }
 
-  test('a confirmation shows at once, even within a cached answer\'s lifetime', async (t) => {
+  test("a confirmation shows at once, even within a cached answer's lifetime", async (t) => {
     const app = await testApp();
     t.after(() => app.close());
     const { caregiver, elder } = await family(app);
     await app.call('POST', '/api/medication', {
       token: caregiver.token,
-      body: { elderId: elder.user.id, medicationName: '降压药', dosage: '1片', frequency: 'daily', times: ['09:30'], expireDate: '2026-04-30' },
+      body: {
+        elderId: elder.user.id,
+        medicationName: '降压药',
+        dosage: '1片',
+        frequency: 'daily',
+        times: ['09:30'],
+        expireDate: '2026-04-30',
+      },
     });
-    const today = async () => (await app.call<Elder[]>('GET', '/api/family/elders', { token: caregiver.token })).body.data![0].today;
+    const today = async () =>
+      (await app.call<Elder[]>('GET', '/api/family/elders', { token: caregiver.token })).body.data![0].today;
     assert.deepEqual(await today(), { total: 1, taken: 0, overdue: 0 });
-    const [log] = (await app.call<MedicationLog[]>('GET', `/api/medication-log/elder/${elder.user.id}`, { token: elder.token })).body.data!.slice(-1);
+    const [log] = (
+      await app.call<MedicationLog[]>('GET', `/api/medication-log/elder/${elder.user.id}`, { token: elder.token })
+    ).body.data!.slice(-1);
     assert.equal((await app.call('POST', `/api/medication-log/${log.id}/confirm`, { token: elder.token })).status, 200);
     assert.deepEqual(await today(), { total: 1, taken: 1, overdue: 0 });
   });

@@ -26,7 +26,13 @@ export function familyRoutes(services: Services) {
       await store.transaction(async (tx) => {
         const elder =
           holder ??
-          (await tx.createUser({ phone: input.elderPhone, name: defaultName(input.elderPhone), role: 'elder', appleSub: null, now: now() }));
+          (await tx.createUser({
+            phone: input.elderPhone,
+            name: defaultName(input.elderPhone),
+            role: 'elder',
+            appleSub: null,
+            now: now(),
+          }));
         await tx.bind(me.id, elder.id, input.remark, now());
       });
       return ok(null, '绑定成功');
@@ -64,7 +70,10 @@ export function familyRoutes(services: Services) {
       const bound = await store.eldersOf(me.id);
       const elders: Elder[] = [];
       for (const e of bound) {
-        const [versions, confirmations] = await Promise.all([store.versionsOf(e.id, from, to, today), store.confirmationsOf(e.id, from, to)]);
+        const [versions, confirmations] = await Promise.all([
+          store.versionsOf(e.id, from, to, today),
+          store.confirmationsOf(e.id, from, to),
+        ]);
         const doses = schedule.derive(versions, confirmations, from, to);
         const counts = { total: doses.length, taken: 0, overdue: 0 };
         for (const d of doses) {

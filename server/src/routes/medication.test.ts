@@ -16,7 +16,10 @@ const plan = (elderId: unknown, changes: Record<string, unknown> = {}) => ({
 
 async function withPlan(t: TestContext) {
   const f = await family(t);
-  const res = await t.call<Medication>('POST', '/api/medication', { token: f.caregiver.token, body: plan(f.elder.user.id) });
+  const res = await t.call<Medication>('POST', '/api/medication', {
+    token: f.caregiver.token,
+    body: plan(f.elder.user.id),
+  });
   assert.equal(res.status, 200);
   return { ...f, planId: res.body.data!.id };
 }
@@ -44,7 +47,10 @@ describe('medication plans', () => {
     const list = await t.call<Medication[]>('GET', `/api/medication/elder/${elder.user.id}`, { token });
     assert.deepEqual(list.body.data, [expected]);
 
-    const changed = await t.call<Medication>('PUT', `/api/medication/${expected.id}`, { token, body: { dosage: '2片', times: ['09:00'] } });
+    const changed = await t.call<Medication>('PUT', `/api/medication/${expected.id}`, {
+      token,
+      body: { dosage: '2片', times: ['09:00'] },
+    });
     assert.equal(changed.status, 200);
     assert.deepEqual(changed.body.data, { ...expected, dosage: '2片', times: ['09:00'] });
 
@@ -93,7 +99,10 @@ describe('medication plans', () => {
   test('an end date of today is accepted', async () => {
     const t = await testApp();
     const { caregiver, elder } = await family(t);
-    const res = await t.call('POST', '/api/medication', { token: caregiver.token, body: plan(elder.user.id, { expireDate: '2026-03-28' }) });
+    const res = await t.call('POST', '/api/medication', {
+      token: caregiver.token,
+      body: plan(elder.user.id, { expireDate: '2026-03-28' }),
+    });
     assert.equal(res.status, 200);
     await t.close();
   });
@@ -102,7 +111,10 @@ describe('medication plans', () => {
     // 2026-03-28 01:00 in Shanghai is still the 27th in UTC.
     const t = await testApp({ at: '2026-03-27T17:00:00Z' });
     const { caregiver, elder } = await family(t);
-    const res = await t.call('POST', '/api/medication', { token: caregiver.token, body: plan(elder.user.id, { expireDate: '2026-03-27' }) });
+    const res = await t.call('POST', '/api/medication', {
+      token: caregiver.token,
+      body: plan(elder.user.id, { expireDate: '2026-03-27' }),
+    });
     assert.equal(res.status, 400);
     assert.equal(res.body.message, '截止日期不能早于今天');
     await t.close();
@@ -120,7 +132,9 @@ describe('medication plans', () => {
       const { caregiver, elder, planId } = await withPlan(t);
       const res = await t.call('PUT', `/api/medication/${planId}`, { token: caregiver.token, body });
       assert.equal(res.status, 400);
-      const [p] = (await t.call<Medication[]>('GET', `/api/medication/elder/${elder.user.id}`, { token: caregiver.token })).body.data!;
+      const [p] = (
+        await t.call<Medication[]>('GET', `/api/medication/elder/${elder.user.id}`, { token: caregiver.token })
+      ).body.data!;
       assert.deepEqual(p, { id: planId, ...plan(elder.user.id) });
       await t.close();
     });
@@ -131,12 +145,21 @@ describe('medication plans', () => {
     const { caregiver, elder } = await family(t);
     const name = `<script>x</script>'); DROP TABLE plans;-- &%`;
     const dosage = `1" OR "1"="1 <b>片</b>`;
-    const res = await t.call<Medication>('POST', '/api/medication', { token: caregiver.token, body: plan(elder.user.id, { medicationName: name, dosage }) });
+    const res = await t.call<Medication>('POST', '/api/medication', {
+      token: caregiver.token,
+      body: plan(elder.user.id, { medicationName: name, dosage }),
+    });
     assert.equal(res.status, 200);
-    const [p] = (await t.call<Medication[]>('GET', `/api/medication/elder/${elder.user.id}`, { token: caregiver.token })).body.data!;
+    const [p] = (
+      await t.call<Medication[]>('GET', `/api/medication/elder/${elder.user.id}`, { token: caregiver.token })
+    ).body.data!;
     assert.equal(p.medicationName, name);
     assert.equal(p.dosage, dosage);
-    const logs = (await t.call<MedicationLog[]>('GET', `/api/medication-log/elder/${elder.user.id}?date=2026-03-28`, { token: elder.token })).body.data!;
+    const logs = (
+      await t.call<MedicationLog[]>('GET', `/api/medication-log/elder/${elder.user.id}?date=2026-03-28`, {
+        token: elder.token,
+      })
+    ).body.data!;
     assert.deepEqual(logs[0].medication, { medicationName: name, dosage });
     await t.close();
   });
@@ -168,18 +191,25 @@ describe('access to another family', () => {
       assert.equal(res.body.code, 403, what);
       assert.equal(res.body.data, null, what);
     }
-    const plans = (await t.call<Medication[]>('GET', `/api/medication/elder/${elderId}`, { token: caregiver.token })).body.data!;
+    const plans = (await t.call<Medication[]>('GET', `/api/medication/elder/${elderId}`, { token: caregiver.token }))
+      .body.data!;
     assert.deepEqual(plans, [{ id: planId, ...plan(elderId) }]);
     await t.close();
   });
 
-  test('an elder cannot manage plans, nor read another elder\'s doses', async () => {
+  test("an elder cannot manage plans, nor read another elder's doses", async () => {
     const t = await testApp();
     const { elder, planId, stranger } = await twoFamilies(t);
     assert.equal((await t.call('GET', `/api/medication/elder/${elder.user.id}`, { token: elder.token })).status, 403);
-    assert.equal((await t.call('POST', '/api/medication', { token: elder.token, body: plan(elder.user.id) })).status, 403);
+    assert.equal(
+      (await t.call('POST', '/api/medication', { token: elder.token, body: plan(elder.user.id) })).status,
+      403,
+    );
     assert.equal((await t.call('DELETE', `/api/medication/${planId}`, { token: elder.token })).status, 403);
-    assert.equal((await t.call('GET', `/api/medication-log/elder/${elder.user.id}`, { token: stranger.token })).status, 403);
+    assert.equal(
+      (await t.call('GET', `/api/medication-log/elder/${elder.user.id}`, { token: stranger.token })).status,
+      403,
+    );
     assert.equal((await t.app.kivora.store.plansOf(Number(elder.user.id))).length, 1);
     await t.close();
   });

@@ -9,16 +9,28 @@ async function setup(t: TestContext, p: Plan) {
   const f = await family(t);
   const res = await t.call<Medication>('POST', '/api/medication', {
     token: f.caregiver.token,
-    body: { elderId: f.elder.user.id, medicationName: p.medicationName ?? '降压药', dosage: '1片', frequency: 'daily', times: p.times, expireDate: p.expireDate },
+    body: {
+      elderId: f.elder.user.id,
+      medicationName: p.medicationName ?? '降压药',
+      dosage: '1片',
+      frequency: 'daily',
+      times: p.times,
+      expireDate: p.expireDate,
+    },
   });
   assert.equal(res.status, 200, res.body.message);
   const elderId = f.elder.user.id;
   const logs = async (date?: string, token = f.elder.token) => {
-    const res = await t.call<MedicationLog[]>('GET', `/api/medication-log/elder/${elderId}${date ? `?date=${date}` : ''}`, { token });
+    const res = await t.call<MedicationLog[]>(
+      'GET',
+      `/api/medication-log/elder/${elderId}${date ? `?date=${date}` : ''}`,
+      { token },
+    );
     assert.equal(res.status, 200, res.body.message);
     return res.body.data!;
   };
-  const confirm = (id: Id, token = f.elder.token) => t.call<MedicationLog>('POST', `/api/medication-log/${id}/confirm`, { token });
+  const confirm = (id: Id, token = f.elder.token) =>
+    t.call<MedicationLog>('POST', `/api/medication-log/${id}/confirm`, { token });
   return { ...f, planId: res.body.data!.id, logs, confirm };
 }
 
@@ -64,15 +76,33 @@ describe('dose schedule', () => {
     ['Asia/Shanghai', '2026-03-28T02:00:00Z', '2026-03-29', ['2026-03-29T00:00:00.000Z', '2026-03-29T15:00:00.000Z']],
     ['UTC', '2026-03-28T02:00:00Z', '2026-03-29', ['2026-03-29T08:00:00.000Z', '2026-03-29T23:00:00.000Z']],
     // New York moves its clocks on 8 March 2026: EDT (UTC-4) after it.
-    ['America/New_York', '2026-03-28T14:00:00Z', '2026-03-29', ['2026-03-29T12:00:00.000Z', '2026-03-30T03:00:00.000Z']],
-    ['America/New_York', '2026-03-01T14:00:00Z', '2026-03-08', ['2026-03-08T12:00:00.000Z', '2026-03-09T03:00:00.000Z']],
-    ['America/New_York', '2026-03-01T14:00:00Z', '2026-03-07', ['2026-03-07T13:00:00.000Z', '2026-03-08T04:00:00.000Z']],
+    [
+      'America/New_York',
+      '2026-03-28T14:00:00Z',
+      '2026-03-29',
+      ['2026-03-29T12:00:00.000Z', '2026-03-30T03:00:00.000Z'],
+    ],
+    [
+      'America/New_York',
+      '2026-03-01T14:00:00Z',
+      '2026-03-08',
+      ['2026-03-08T12:00:00.000Z', '2026-03-09T03:00:00.000Z'],
+    ],
+    [
+      'America/New_York',
+      '2026-03-01T14:00:00Z',
+      '2026-03-07',
+      ['2026-03-07T13:00:00.000Z', '2026-03-08T04:00:00.000Z'],
+    ],
   ];
   for (const [zone, at, date, expected] of zones) {
     test(`doses of ${date} in ${zone}`, async () => {
       const t = await testApp({ env: { KIVORA_TZ: zone }, at });
       const { logs } = await setup(t, { times: ['08:00', '23:00'], expireDate: '2026-04-30' });
-      assert.deepEqual((await logs(date)).map((l) => l.scheduledTime), expected);
+      assert.deepEqual(
+        (await logs(date)).map((l) => l.scheduledTime),
+        expected,
+      );
       await t.close();
     });
   }
@@ -82,9 +112,18 @@ describe('dose schedule', () => {
     const t = await testApp({ env: { KIVORA_TZ: 'Australia/Sydney' }, at: '2026-04-01T00:00:00Z' });
     const { logs, planId } = await setup(t, { times: ['01:30', '08:00'], expireDate: '2026-04-30' });
     const day = await logs('2026-04-05');
-    assert.deepEqual(day.map((l) => l.scheduledTime), ['2026-04-04T14:30:00.000Z', '2026-04-04T22:00:00.000Z']);
-    assert.deepEqual(day.map((l) => l.id), [`${planId}-20260405-0130`, `${planId}-20260405-0800`]);
-    assert.deepEqual((await logs('2026-04-04')).map((l) => l.scheduledTime), ['2026-04-03T14:30:00.000Z', '2026-04-03T21:00:00.000Z']);
+    assert.deepEqual(
+      day.map((l) => l.scheduledTime),
+      ['2026-04-04T14:30:00.000Z', '2026-04-04T22:00:00.000Z'],
+    );
+    assert.deepEqual(
+      day.map((l) => l.id),
+      [`${planId}-20260405-0130`, `${planId}-20260405-0800`],
+    );
+    assert.deepEqual(
+      (await logs('2026-04-04')).map((l) => l.scheduledTime),
+      ['2026-04-03T14:30:00.000Z', '2026-04-03T21:00:00.000Z'],
+    );
     await t.close();
   });
 
@@ -142,7 +181,9 @@ describe('dose schedule', () => {
     test(`a date query of "${date}" is refused`, async () => {
       const t = await testApp();
       const { elder } = await setup(t, { times: ['08:00'], expireDate: '2026-04-30' });
-      const res = await t.call('GET', `/api/medication-log/elder/${elder.user.id}?date=${encodeURIComponent(date)}`, { token: elder.token });
+      const res = await t.call('GET', `/api/medication-log/elder/${elder.user.id}?date=${encodeURIComponent(date)}`, {
+        token: elder.token,
+      });
       assert.equal(res.status, 400);
       await t.close();
     });
@@ -160,7 +201,10 @@ describe('confirming a dose', () => {
     const again = await confirm(due.id);
     assert.equal(again.status, 200);
     assert.equal(again.body.data!.status, 'taken');
-    assert.deepEqual(brief(await logs('2026-03-28', caregiver.token)), ['2026-03-28T02:30:00.000Z taken', '2026-03-28T12:00:00.000Z pending']);
+    assert.deepEqual(brief(await logs('2026-03-28', caregiver.token)), [
+      '2026-03-28T02:30:00.000Z taken',
+      '2026-03-28T12:00:00.000Z pending',
+    ]);
     await t.close();
   });
 
@@ -186,7 +230,14 @@ describe('confirming a dose', () => {
     await t.close();
   });
 
-  const unknownIds = ['nope', '999-20260328-1000', '1-20260328-1100', '1-20260501-1000', '1-20260327-1000', '1-20260230-1000'];
+  const unknownIds = [
+    'nope',
+    '999-20260328-1000',
+    '1-20260328-1100',
+    '1-20260501-1000',
+    '1-20260327-1000',
+    '1-20260230-1000',
+  ];
   for (const id of unknownIds) {
     test(`confirming "${id}" answers 404`, async () => {
       const t = await testApp();
@@ -204,12 +255,18 @@ describe('confirming a dose', () => {
 describe('changing and deleting plans', () => {
   test('deleting a plan keeps its past doses and drops its future unconfirmed ones', async () => {
     const t = await testApp({ at: '2026-03-28T00:00:00Z' }); // 08:00
-    const { logs, confirm, caregiver, planId } = await setup(t, { times: ['08:00', '12:00', '20:00'], expireDate: '2026-04-30' });
+    const { logs, confirm, caregiver, planId } = await setup(t, {
+      times: ['08:00', '12:00', '20:00'],
+      expireDate: '2026-04-30',
+    });
     const [morning] = await logs('2026-03-28');
     await confirm(morning.id);
     t.clock.set('2026-03-28T05:30:00Z'); // 13:30: the noon dose is overdue
     assert.equal((await t.call('DELETE', `/api/medication/${planId}`, { token: caregiver.token })).status, 200);
-    assert.deepEqual(brief(await logs('2026-03-28')), ['2026-03-28T00:00:00.000Z taken', '2026-03-28T04:00:00.000Z overdue']);
+    assert.deepEqual(brief(await logs('2026-03-28')), [
+      '2026-03-28T00:00:00.000Z taken',
+      '2026-03-28T04:00:00.000Z overdue',
+    ]);
     assert.deepEqual(await logs('2026-03-29'), []);
     await t.close();
   });
@@ -226,15 +283,25 @@ describe('changing and deleting plans', () => {
 
   test('a change keeps the past doses as they were and reshapes the later ones', async () => {
     const t = await testApp(); // 10:00
-    const { logs, caregiver, planId } = await setup(t, { times: ['08:00', '20:00'], expireDate: '2026-04-30', medicationName: '旧药' });
-    const res = await t.call('PUT', `/api/medication/${planId}`, { token: caregiver.token, body: { medicationName: '新药', times: ['09:00', '21:00'] } });
+    const { logs, caregiver, planId } = await setup(t, {
+      times: ['08:00', '20:00'],
+      expireDate: '2026-04-30',
+      medicationName: '旧药',
+    });
+    const res = await t.call('PUT', `/api/medication/${planId}`, {
+      token: caregiver.token,
+      body: { medicationName: '新药', times: ['09:00', '21:00'] },
+    });
     assert.equal(res.status, 200);
     const today = await logs('2026-03-28');
     assert.deepEqual(
       today.map((l) => `${l.scheduledTime} ${l.medication!.medicationName}`),
       ['2026-03-28T00:00:00.000Z 旧药', '2026-03-28T13:00:00.000Z 新药'],
     );
-    assert.deepEqual((await logs('2026-03-29')).map((l) => l.scheduledTime), ['2026-03-29T01:00:00.000Z', '2026-03-29T13:00:00.000Z']);
+    assert.deepEqual(
+      (await logs('2026-03-29')).map((l) => l.scheduledTime),
+      ['2026-03-29T01:00:00.000Z', '2026-03-29T13:00:00.000Z'],
+    );
     await t.close();
   });
 
@@ -242,9 +309,15 @@ describe('changing and deleting plans', () => {
     const t = await testApp();
     const { elder, caregiver } = await setup(t, { times: ['08:00'], expireDate: '2026-04-30' });
     const code = await t.code('13800000001', 'switch_role', elder.token);
-    await t.call('POST', '/api/auth/switch-role', { token: elder.token, body: { phone: '13800000001', code, role: 'caregiver' } });
+    await t.call('POST', '/api/auth/switch-role', {
+      token: elder.token,
+      body: { phone: '13800000001', code, role: 'caregiver' },
+    });
     assert.deepEqual((await t.call('GET', '/api/family/elders', { token: caregiver.token })).body.data, []);
-    assert.equal((await t.call('GET', `/api/medication-log/elder/${elder.user.id}`, { token: caregiver.token })).status, 403);
+    assert.equal(
+      (await t.call('GET', `/api/medication-log/elder/${elder.user.id}`, { token: caregiver.token })).status,
+      403,
+    );
     await t.close();
   });
 });

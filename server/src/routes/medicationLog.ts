@@ -58,11 +58,22 @@ export function medicationLogRoutes(services: Services) {
       return answerLogs(me, elderId, first, last, at, key, reply);
     });
 
-    async function answerLogs(me: UserRow, elderId: number, first: string, last: string, at: number, key: string, reply: FastifyReply) {
+    async function answerLogs(
+      me: UserRow,
+      elderId: number,
+      first: string,
+      last: string,
+      at: number,
+      key: string,
+      reply: FastifyReply,
+    ) {
       const elder = await visibleElder(services, me, elderId);
       const from = schedule.dayStart(first);
       const to = schedule.dayStart(addDays(last, 1));
-      const [versions, confirmations] = await Promise.all([store.versionsOf(elder.id, from, to, first), store.confirmationsOf(elder.id, from, to)]);
+      const [versions, confirmations] = await Promise.all([
+        store.versionsOf(elder.id, from, to, first),
+        store.confirmationsOf(elder.id, from, to),
+      ]);
       const doses = schedule.derive(versions, confirmations, from, to);
       // The answer holds until the next pending dose turns overdue.
       let validUntil = Infinity;
@@ -99,7 +110,20 @@ export function medicationLogRoutes(services: Services) {
         medicationName: version.medicationName,
         dosage: version.dosage,
       });
-      const [dose] = schedule.derive([version], [{ planId: slot.planId, scheduledAt: slot.scheduledAt, confirmedAt: at, medicationName: version.medicationName, dosage: version.dosage }], slot.scheduledAt, slot.scheduledAt + 1);
+      const [dose] = schedule.derive(
+        [version],
+        [
+          {
+            planId: slot.planId,
+            scheduledAt: slot.scheduledAt,
+            confirmedAt: at,
+            medicationName: version.medicationName,
+            dosage: version.dosage,
+          },
+        ],
+        slot.scheduledAt,
+        slot.scheduledAt + 1,
+      );
       return ok(schedule.toLog(dose, at), '确认成功');
     });
   };

@@ -21,7 +21,10 @@ export function accountsArea(r: Runner): AccountOps {
     userById: (id) => user('SELECT * FROM users WHERE id = $1', [id]),
     userByPhone: (phone) => user('SELECT * FROM users WHERE phone = $1', [phone]),
     userByAppleSub: (sub) => user('SELECT * FROM users WHERE apple_sub = $1', [sub]),
-    usersByIds: async (ids) => (ids.length === 0 ? [] : (await r.rows<RawUser>('SELECT * FROM users WHERE id = ANY($1::bigint[])', [ids])).map(toUser)),
+    usersByIds: async (ids) =>
+      ids.length === 0
+        ? []
+        : (await r.rows<RawUser>('SELECT * FROM users WHERE id = ANY($1::bigint[])', [ids])).map(toUser),
     createUser: async (u) => {
       const row = await r.one<RawUser>(
         'INSERT INTO users (phone, name, role, apple_sub, created_at) VALUES ($1, $2, $3, $4, $5) RETURNING *',
@@ -57,10 +60,14 @@ export function accountsArea(r: Runner): AccountOps {
         purge.last = now;
         await r.run('DELETE FROM tokens WHERE expires_at <= $1', [now]);
       }
-      await r.run('INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES ($1, $2, $3, $4)', [hash, userId, now, expiresAt]);
+      await r.run('INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES ($1, $2, $3, $4)', [
+        hash,
+        userId,
+        now,
+        expiresAt,
+      ]);
     },
-    tokenUser: (hash, now) =>
-      user(PG_HOT_SQL.tokenUser, [hash, now]),
+    tokenUser: (hash, now) => user(PG_HOT_SQL.tokenUser, [hash, now]),
     revokeToken: async (hash) => void (await r.run('DELETE FROM tokens WHERE hash = $1', [hash])),
     revokeTokensOf: async (userId, exceptHash) =>
       void (await r.run('DELETE FROM tokens WHERE user_id = $1 AND hash <> $2', [userId, exceptHash ?? ''])),

@@ -23,12 +23,25 @@ export function codesArea(r: Runner): CodeOps {
       return row && toCode(row);
     },
     countCodesSince: async (phone, purpose, since) =>
-      (await r.one<{ n: number }>('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = $1 AND purpose = $2 AND created_at >= $3', [phone, purpose, since]))?.n ?? 0,
+      (
+        await r.one<{ n: number }>(
+          'SELECT COUNT(*) AS n FROM sms_codes WHERE phone = $1 AND purpose = $2 AND created_at >= $3',
+          [phone, purpose, since],
+        )
+      )?.n ?? 0,
     takeCodeAttempt: async (id, maxAttempts) =>
-      (await r.run('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = $1 AND used_at IS NULL AND attempts < $2', [id, maxAttempts])) > 0,
-    returnCodeAttempt: async (id) => void (await r.run('UPDATE sms_codes SET attempts = attempts - 1 WHERE id = $1 AND attempts > 0', [id])),
+      (await r.run('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = $1 AND used_at IS NULL AND attempts < $2', [
+        id,
+        maxAttempts,
+      ])) > 0,
+    returnCodeAttempt: async (id) =>
+      void (await r.run('UPDATE sms_codes SET attempts = attempts - 1 WHERE id = $1 AND attempts > 0', [id])),
     markCodeUsed: async (id, now, maxAttempts) =>
-      (await r.run('UPDATE sms_codes SET used_at = $1 WHERE id = $2 AND used_at IS NULL AND attempts < $3', [now, id, maxAttempts])) > 0,
+      (await r.run('UPDATE sms_codes SET used_at = $1 WHERE id = $2 AND used_at IS NULL AND attempts < $3', [
+        now,
+        id,
+        maxAttempts,
+      ])) > 0,
     deleteCode: async (id) => void (await r.run('DELETE FROM sms_codes WHERE id = $1', [id])),
   };
 }

@@ -13,15 +13,29 @@ export function feedbackArea(r: Runner): Ops<'feedback'> {
       return toFeedback(row);
     },
     feedbackOf: async (userId) =>
-      (await r.rows<RawFeedback>('SELECT * FROM feedback WHERE user_id = $1 ORDER BY created_at DESC, id DESC', [userId])).map(toFeedback),
+      (
+        await r.rows<RawFeedback>('SELECT * FROM feedback WHERE user_id = $1 ORDER BY created_at DESC, id DESC', [
+          userId,
+        ])
+      ).map(toFeedback),
     countFeedbackSince: async (userId, since) =>
-      (await r.one<{ n: number }>('SELECT COUNT(*) AS n FROM feedback WHERE user_id = $1 AND created_at >= $2', [userId, since]))?.n ?? 0,
+      (
+        await r.one<{ n: number }>('SELECT COUNT(*) AS n FROM feedback WHERE user_id = $1 AND created_at >= $2', [
+          userId,
+          since,
+        ])
+      )?.n ?? 0,
     feedback: async (id) => {
       const row = await r.one<RawFeedback>('SELECT * FROM feedback WHERE id = $1', [id]);
       return row && toFeedback(row);
     },
     openFeedback: async () =>
-      (await r.rows<RawFeedback>("SELECT * FROM feedback WHERE status NOT IN ('processed', 'ignored') ORDER BY created_at, id")).map(toFeedback),
-    setFeedbackReply: async (id, reply, status) => void (await r.run('UPDATE feedback SET reply = $1, status = $2 WHERE id = $3', [reply, status, id])),
+      (
+        await r.rows<RawFeedback>(
+          "SELECT * FROM feedback WHERE status NOT IN ('processed', 'ignored') ORDER BY created_at, id",
+        )
+      ).map(toFeedback),
+    setFeedbackReply: async (id, reply, status) =>
+      void (await r.run('UPDATE feedback SET reply = $1, status = $2 WHERE id = $3', [reply, status, id])),
   };
 }

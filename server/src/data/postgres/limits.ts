@@ -17,7 +17,8 @@ export function limitsArea(r: Runner): Ops<'limits'> {
     await t.run('INSERT INTO rate_events (bucket, at) VALUES ($1, $2)', [bucket, at]);
   };
   const count = async (t: Runner, bucket: string, since: number) =>
-    (await t.one<{ n: number }>('SELECT COUNT(*) AS n FROM rate_events WHERE bucket = $1 AND at > $2', [bucket, since]))?.n ?? 0;
+    (await t.one<{ n: number }>('SELECT COUNT(*) AS n FROM rate_events WHERE bucket = $1 AND at > $2', [bucket, since]))
+      ?.n ?? 0;
   return {
     // Held until the transaction ends.
     hold: async (key) => void (await r.run("SELECT pg_advisory_xact_lock(hashtextextended('hold:' || $1, 0))", [key])),
@@ -29,7 +30,8 @@ export function limitsArea(r: Runner): Ops<'limits'> {
           [cost, now],
         )
       )?.start ?? now,
-    holdPush: async (at) => void (await r.run('UPDATE push_pace SET next_at = GREATEST(next_at, $1::float8) WHERE id = 1', [at])),
+    holdPush: async (at) =>
+      void (await r.run('UPDATE push_pace SET next_at = GREATEST(next_at, $1::float8) WHERE id = 1', [at])),
     countEvents: (bucket, since) => count(r, bucket, since),
     addEvent: (bucket, at, keepSince) => r.atomic((t) => add(t, bucket, at, keepSince)),
     takeEvent: (bucket, at, since, max) =>

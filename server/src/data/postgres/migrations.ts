@@ -146,7 +146,9 @@ export async function migratePostgres(pool: pg.Pool): Promise<void> {
     if (found.rows.length === 0) await client.query('INSERT INTO kivora_schema (version) VALUES (0)');
     const current = found.rows[0]?.version ?? 0;
     if (current > PG_MIGRATIONS.length) {
-      throw new Error(`The database schema (version ${current}) is newer than this server knows (${PG_MIGRATIONS.length})`);
+      throw new Error(
+        `The database schema (version ${current}) is newer than this server knows (${PG_MIGRATIONS.length})`,
+      );
     }
     for (let v = current; v < PG_MIGRATIONS.length; v++) {
       await client.query(PG_MIGRATIONS[v]);

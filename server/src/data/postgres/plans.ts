@@ -19,18 +19,26 @@ export function plansArea(r: Runner): PlanOps {
     return toPlan(row);
   };
   const versions = async (text: string, values: unknown[]) => (await r.rows<RawVersion>(text, values)).map(toVersion);
-  const confirmations = async (text: string, values: unknown[]) => (await r.rows<RawConfirmation>(text, values)).map(toConfirmation);
+  const confirmations = async (text: string, values: unknown[]) =>
+    (await r.rows<RawConfirmation>(text, values)).map(toConfirmation);
 
   return {
     createPlan: (elderId, createdBy, f, now, validFrom) =>
       r.atomic(async (t) => {
-        const row = await t.one<{ id: number }>('INSERT INTO plans (elder_id, created_by, created_at) VALUES ($1, $2, $3) RETURNING id', [
-          elderId,
-          createdBy,
-          now,
-        ]);
+        const row = await t.one<{ id: number }>(
+          'INSERT INTO plans (elder_id, created_by, created_at) VALUES ($1, $2, $3) RETURNING id',
+          [elderId, createdBy, now],
+        );
         if (!row) throw new Error('insert returned no row');
-        await t.run(INSERT_VERSION, [row.id, f.medicationName, f.dosage, f.times.join(','), f.frequency, f.expireDate, validFrom]);
+        await t.run(INSERT_VERSION, [
+          row.id,
+          f.medicationName,
+          f.dosage,
+          f.times.join(','),
+          f.frequency,
+          f.expireDate,
+          validFrom,
+        ]);
         await touchFamily(t, elderId);
         return current(t, row.id);
       }),
@@ -49,7 +57,15 @@ export function plansArea(r: Runner): PlanOps {
     updatePlan: (id, f, now) =>
       r.atomic(async (t) => {
         await t.run(CLOSE_VERSION, [now, id]);
-        await t.run(INSERT_VERSION, [id, f.medicationName, f.dosage, f.times.join(','), f.frequency, f.expireDate, now]);
+        await t.run(INSERT_VERSION, [
+          id,
+          f.medicationName,
+          f.dosage,
+          f.times.join(','),
+          f.frequency,
+          f.expireDate,
+          now,
+        ]);
         await touchFamilyOfPlan(t, id);
         return current(t, id);
       }),
@@ -59,8 +75,7 @@ export function plansArea(r: Runner): PlanOps {
         await t.run('UPDATE plans SET deleted_at = $1 WHERE id = $2', [now, id]);
         await touchFamilyOfPlan(t, id);
       }),
-    versionsOf: (elderId, from, to, fromDate) =>
-      versions(PG_HOT_SQL.versionsOf, [elderId, to, from, fromDate]),
+    versionsOf: (elderId, from, to, fromDate) => versions(PG_HOT_SQL.versionsOf, [elderId, to, from, fromDate]),
     versionsBetween: (from, to, fromDate) =>
       versions(
         `SELECT ${VERSION_COLUMNS} FROM plan_versions v JOIN plans p ON p.id = v.plan_id
@@ -93,7 +108,8 @@ export function plansArea(r: Runner): PlanOps {
       const last = rows.at(-1);
       return {
         versions: rows.map(toVersion),
-        next: rows.length === limit && last ? { phase: 'closed', planId: last.plan_id, validFrom: last.valid_from } : null,
+        next:
+          rows.length === limit && last ? { phase: 'closed', planId: last.plan_id, validFrom: last.valid_from } : null,
       };
     },
     versionOfPlanAt: async (planId, at) => {
@@ -101,24 +117,29 @@ export function plansArea(r: Runner): PlanOps {
       return row && toVersion(row);
     },
 
-    confirmationsOf: (elderId, from, to) =>
-      confirmations(PG_HOT_SQL.confirmationsOf, [elderId, from, to]),
+    confirmationsOf: (elderId, from, to) => confirmations(PG_HOT_SQL.confirmationsOf, [elderId, from, to]),
     confirmation: async (planId, scheduledAt) => {
       const row = await r.one<RawConfirmation>(PG_HOT_SQL.confirmation, [planId, scheduledAt]);
       return row && toConfirmation(row);
     },
-    confirmationsBetween: (from, to) => confirmations('SELECT * FROM dose_confirmations WHERE scheduled_at >= $1 AND scheduled_at < $2', [from, to]),
+    confirmationsBetween: (from, to) =>
+      confirmations('SELECT * FROM dose_confirmations WHERE scheduled_at >= $1 AND scheduled_at < $2', [from, to]),
     confirmationsOfPlans: async (planIds, from, to) =>
       planIds.length === 0
         ? []
-        : confirmations('SELECT * FROM dose_confirmations WHERE plan_id = ANY($1::bigint[]) AND scheduled_at >= $2 AND scheduled_at < $3', [
-            planIds,
-            from,
-            to,
-          ]),
+        : confirmations(
+            'SELECT * FROM dose_confirmations WHERE plan_id = ANY($1::bigint[]) AND scheduled_at >= $2 AND scheduled_at < $3',
+            [planIds, from, to],
+          ),
     insertConfirmation: (c) =>
       r.atomic(async (t) => {
-        const added = await t.run(PG_HOT_SQL.insertConfirmation, [c.planId, c.scheduledAt, c.confirmedAt, c.medicationName, c.dosage]);
+        const added = await t.run(PG_HOT_SQL.insertConfirmation, [
+          c.planId,
+          c.scheduledAt,
+          c.confirmedAt,
+          c.medicationName,
+          c.dosage,
+        ]);
         if (added > 0) await touchFamilyOfPlan(t, c.planId);
       }),
   };

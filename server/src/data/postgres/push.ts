@@ -18,7 +18,12 @@ const columns = (notices: NoticeKey[]) => [
   notices.map((n) => n.deviceToken),
 ];
 
-const toKey = (n: { plan_id: number; scheduled_at: number; kind: NotificationKind; device_token: string }): NoticeKey => ({
+const toKey = (n: {
+  plan_id: number;
+  scheduled_at: number;
+  kind: NotificationKind;
+  device_token: string;
+}): NoticeKey => ({
   planId: n.plan_id,
   scheduledAt: n.scheduled_at,
   kind: n.kind,
@@ -43,9 +48,15 @@ export function pushArea(r: Runner): PushOps {
               'SELECT token, user_id, platform, local_reminders FROM devices WHERE user_id = ANY($1::bigint[]) ORDER BY updated_at',
               [userIds],
             )
-          ).map((d): DeviceRow => ({ token: d.token, userId: d.user_id, platform: d.platform, localReminders: d.local_reminders })),
+          ).map((d): DeviceRow => ({
+            token: d.token,
+            userId: d.user_id,
+            platform: d.platform,
+            localReminders: d.local_reminders,
+          })),
     deleteDevice: async (token) => void (await r.run('DELETE FROM devices WHERE token = $1', [token])),
-    deleteDeviceOf: async (token, userId) => (await r.run('DELETE FROM devices WHERE token = $1 AND user_id = $2', [token, userId])) > 0,
+    deleteDeviceOf: async (token, userId) =>
+      (await r.run('DELETE FROM devices WHERE token = $1 AND user_id = $2', [token, userId])) > 0,
     keepNewestDevices: async (userId, keep) =>
       (
         await r.rows<{ token: string }>(
@@ -57,14 +68,14 @@ export function pushArea(r: Runner): PushOps {
     notifiedDevices: async (planId, scheduledAt, kind) =>
       new Set(
         (
-          await r.rows<{ device_token: string }>('SELECT device_token FROM notifications WHERE plan_id = $1 AND scheduled_at = $2 AND kind = $3 AND lease_until IS NULL', [
-            planId,
-            scheduledAt,
-            kind,
-          ])
+          await r.rows<{ device_token: string }>(
+            'SELECT device_token FROM notifications WHERE plan_id = $1 AND scheduled_at = $2 AND kind = $3 AND lease_until IS NULL',
+            [planId, scheduledAt, kind],
+          )
         ).map((n) => n.device_token),
       ),
-    recordNotification: async (planId, scheduledAt, kind, token, now) => void (await r.run(RECORD, [planId, scheduledAt, kind, token, now])),
+    recordNotification: async (planId, scheduledAt, kind, token, now) =>
+      void (await r.run(RECORD, [planId, scheduledAt, kind, token, now])),
     notificationsOfPlans: async (planIds, from, to, now) =>
       planIds.length === 0
         ? []
@@ -131,28 +142,42 @@ export function pushArea(r: Runner): PushOps {
             `INSERT INTO push_tickets (id, plan_id, scheduled_at, kind, device_token, sent_at)
              SELECT i, p, s, k, d, $6::bigint FROM unnest($1::text[], $2::bigint[], $3::bigint[], $4::text[], $5::text[]) AS n(i, p, s, k, d)
              ON CONFLICT DO NOTHING`,
-            [tickets.map((n) => n.ticketId), tickets.map((n) => n.planId), tickets.map((n) => n.scheduledAt), tickets.map((n) => n.kind), tickets.map((n) => n.deviceToken), now],
+            [
+              tickets.map((n) => n.ticketId),
+              tickets.map((n) => n.planId),
+              tickets.map((n) => n.scheduledAt),
+              tickets.map((n) => n.kind),
+              tickets.map((n) => n.deviceToken),
+              now,
+            ],
           );
         }
       });
     },
     forgetNotification: async (planId, scheduledAt, kind, token) =>
-      void (await r.run('DELETE FROM notifications WHERE plan_id = $1 AND scheduled_at = $2 AND kind = $3 AND device_token = $4', [
-        planId,
-        scheduledAt,
-        kind,
-        token,
-      ])),
+      void (await r.run(
+        'DELETE FROM notifications WHERE plan_id = $1 AND scheduled_at = $2 AND kind = $3 AND device_token = $4',
+        [planId, scheduledAt, kind, token],
+      )),
     ticketsSentBefore: async (before, after, limit) =>
       (
-        await r.rows<RawTicket>('SELECT * FROM push_tickets WHERE sent_at < $1 AND (sent_at, id) > ($2, $3) ORDER BY sent_at, id LIMIT $4', [
-          before,
-          after?.sentAt ?? -1,
-          after?.id ?? '',
-          limit,
-        ])
-      ).map((t): TicketRow => ({ id: t.id, planId: t.plan_id, scheduledAt: t.scheduled_at, kind: t.kind, deviceToken: t.device_token, sentAt: t.sent_at })),
+        await r.rows<RawTicket>(
+          'SELECT * FROM push_tickets WHERE sent_at < $1 AND (sent_at, id) > ($2, $3) ORDER BY sent_at, id LIMIT $4',
+          [before, after?.sentAt ?? -1, after?.id ?? '', limit],
+        )
+      ).map((t): TicketRow => ({
+        id: t.id,
+        planId: t.plan_id,
+        scheduledAt: t.scheduled_at,
+        kind: t.kind,
+        deviceToken: t.device_token,
+        sentAt: t.sent_at,
+      })),
     deleteTickets: async (ids) =>
-      ids.length === 0 ? [] : (await r.rows<{ id: string }>('DELETE FROM push_tickets WHERE id = ANY($1::text[]) RETURNING id', [ids])).map((t) => t.id),
+      ids.length === 0
+        ? []
+        : (await r.rows<{ id: string }>('DELETE FROM push_tickets WHERE id = ANY($1::text[]) RETURNING id', [ids])).map(
+            (t) => t.id,
+          ),
   };
 }

@@ -23,7 +23,11 @@ const nameOf = (text: string): string => {
 
 type Queryable = pg.Pool | pg.PoolClient;
 
-async function query<R extends pg.QueryResultRow>(on: Queryable, text: string, values: unknown[]): Promise<pg.QueryResult<R>> {
+async function query<R extends pg.QueryResultRow>(
+  on: Queryable,
+  text: string,
+  values: unknown[],
+): Promise<pg.QueryResult<R>> {
   return on.query<R>({ name: nameOf(text), text, values });
 }
 
@@ -33,8 +37,10 @@ const MAX_TRIES = 5;
 
 function runnerOn(on: Queryable, atomic: Runner['atomic']): Runner {
   return {
-    rows: async <R>(text: string, values: unknown[] = []) => (await query<pg.QueryResultRow>(on, text, values)).rows as R[],
-    one: async <R>(text: string, values: unknown[] = []) => (await query<pg.QueryResultRow>(on, text, values)).rows[0] as R | undefined,
+    rows: async <R>(text: string, values: unknown[] = []) =>
+      (await query<pg.QueryResultRow>(on, text, values)).rows as R[],
+    one: async <R>(text: string, values: unknown[] = []) =>
+      (await query<pg.QueryResultRow>(on, text, values)).rows[0] as R | undefined,
     run: async (text, values = []) => (await query(on, text, values)).rowCount ?? 0,
     atomic,
   };

@@ -24,7 +24,9 @@ export function accountsArea(ctx: SqliteContext, users: Map<number, UserRow>): A
     setUserRole: db.prepare<[Role, number]>('UPDATE users SET role = ? WHERE id = ?'),
     setUserPhone: db.prepare<[string, number]>('UPDATE users SET phone = ? WHERE id = ?'),
     setUserAppleSub: db.prepare<[string, number]>('UPDATE users SET apple_sub = ? WHERE id = ?'),
-    deleteCodesOfPhone: db.prepare<[number]>('DELETE FROM sms_codes WHERE phone = (SELECT phone FROM users WHERE id = ?)'),
+    deleteCodesOfPhone: db.prepare<[number]>(
+      'DELETE FROM sms_codes WHERE phone = (SELECT phone FROM users WHERE id = ?)',
+    ),
     deleteUser: db.prepare<[number]>('DELETE FROM users WHERE id = ?'),
     deleteDevicesOf: db.prepare<[number]>('DELETE FROM devices WHERE user_id = ?'),
     tokenOwner: db.prepare<[string], [number, number]>('SELECT user_id, expires_at FROM tokens WHERE hash = ?').raw(),

@@ -18,8 +18,12 @@ export function codesArea({ db }: SqliteContext): CodeOps {
     takeCodeAttempt: db.prepare<[number, number]>(
       'UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ? AND used_at IS NULL AND attempts < ?',
     ),
-    returnCodeAttempt: db.prepare<[number]>('UPDATE sms_codes SET attempts = attempts - 1 WHERE id = ? AND attempts > 0'),
-    markCodeUsed: db.prepare<[number, number, number]>('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL AND attempts < ?'),
+    returnCodeAttempt: db.prepare<[number]>(
+      'UPDATE sms_codes SET attempts = attempts - 1 WHERE id = ? AND attempts > 0',
+    ),
+    markCodeUsed: db.prepare<[number, number, number]>(
+      'UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL AND attempts < ?',
+    ),
     deleteCode: db.prepare<[number]>('DELETE FROM sms_codes WHERE id = ?'),
     purgeCodes: db.prepare<[number]>('DELETE FROM sms_codes WHERE created_at < ?'),
   };

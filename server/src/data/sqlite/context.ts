@@ -7,7 +7,9 @@ import { HOT_SQL } from './hot';
 export type { Operations };
 
 /** An operation as this engine runs it: at once, on the one connection. */
-export type Sync<T> = { [K in keyof T]: T[K] extends (...args: infer A) => Promise<infer R> ? (...args: A) => R : never };
+export type Sync<T> = {
+  [K in keyof T]: T[K] extends (...args: infer A) => Promise<infer R> ? (...args: A) => R : never;
+};
 
 /** The operations of one area, as this engine writes them. */
 export type Ops<A extends keyof StoreAreas> = Pick<Sync<Operations>, StoreAreas[A]>;

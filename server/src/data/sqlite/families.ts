@@ -29,7 +29,8 @@ export function familiesArea(ctx: SqliteContext): Ops<'families'> {
       const r = s.boundElder.get(caregiverId, elderId);
       return r && tupleToUser(r);
     },
-    eldersOf: (caregiverId) => s.eldersOf.all(caregiverId).map((r): BoundElderRow => ({ id: r[0], name: r[1], remark: r[2] })),
+    eldersOf: (caregiverId) =>
+      s.eldersOf.all(caregiverId).map((r): BoundElderRow => ({ id: r[0], name: r[1], remark: r[2] })),
     caregiversOf: (elderId) => s.caregiversOf.all(elderId),
     caregiversOfElders: (elderIds) => (elderIds.length === 0 ? [] : s.caregiversOfElders.all(JSON.stringify(elderIds))),
   };

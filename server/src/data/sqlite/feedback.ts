@@ -9,12 +9,16 @@ export function feedbackArea({ db }: SqliteContext): Ops<'feedback'> {
     countFeedbackSince: db
       .prepare<[number, number], number>('SELECT COUNT(*) FROM feedback WHERE user_id = ? AND created_at >= ?')
       .pluck(),
-    feedbackOf: db.prepare<[number], RawFeedback>('SELECT * FROM feedback WHERE user_id = ? ORDER BY created_at DESC, id DESC'),
+    feedbackOf: db.prepare<[number], RawFeedback>(
+      'SELECT * FROM feedback WHERE user_id = ? ORDER BY created_at DESC, id DESC',
+    ),
     feedback: db.prepare<[number], RawFeedback>('SELECT * FROM feedback WHERE id = ?'),
     openFeedback: db.prepare<[], RawFeedback>(
       "SELECT * FROM feedback WHERE status NOT IN ('processed', 'ignored') ORDER BY created_at, id",
     ),
-    setFeedbackReply: db.prepare<[string | null, string, number]>('UPDATE feedback SET reply = ?, status = ? WHERE id = ?'),
+    setFeedbackReply: db.prepare<[string | null, string, number]>(
+      'UPDATE feedback SET reply = ?, status = ? WHERE id = ?',
+    ),
   };
   return {
     createFeedback: (userId, content, contact, now) => {

@@ -1,4 +1,13 @@
-import { toConfirmation, toPlan, toVersion, tupleToVersion, VERSION_COLUMNS, type RawConfirmation, type RawVersion, type VersionTuple } from '../rows';
+import {
+  toConfirmation,
+  toPlan,
+  toVersion,
+  tupleToVersion,
+  VERSION_COLUMNS,
+  type RawConfirmation,
+  type RawVersion,
+  type VersionTuple,
+} from '../rows';
 import type { ConfirmationRow, VersionCursor } from '../store';
 import type { Ops, SqliteContext } from './context';
 import { HOT_SQL } from './hot';
@@ -16,7 +25,9 @@ export function plansArea(ctx: SqliteContext): PlanOps {
       `INSERT INTO plan_versions (plan_id, medication_name, dosage, times, frequency, expire_date, valid_from)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     ),
-    closeVersion: db.prepare<[number, number]>('UPDATE plan_versions SET valid_to = ? WHERE plan_id = ? AND valid_to IS NULL'),
+    closeVersion: db.prepare<[number, number]>(
+      'UPDATE plan_versions SET valid_to = ? WHERE plan_id = ? AND valid_to IS NULL',
+    ),
     plan: db.prepare<[number], RawVersion>(HOT_SQL.plan),
     plansOf: db.prepare<[number], RawVersion>(
       `SELECT ${VERSION_COLUMNS} FROM plans p JOIN plan_versions v ON v.plan_id = p.id AND v.valid_to IS NULL
@@ -66,7 +77,15 @@ export function plansArea(ctx: SqliteContext): PlanOps {
       db.transaction(() => {
         const row = s.insertPlan.get(elderId, createdBy, now);
         if (!row) throw new Error('insert returned no row');
-        s.insertVersion.run(row.id, f.medicationName, f.dosage, f.times.join(','), f.frequency, f.expireDate, validFrom);
+        s.insertVersion.run(
+          row.id,
+          f.medicationName,
+          f.dosage,
+          f.times.join(','),
+          f.frequency,
+          f.expireDate,
+          validFrom,
+        );
         ctx.touchFamily(elderId);
         return current(row.id);
       })(),
@@ -92,7 +111,13 @@ export function plansArea(ctx: SqliteContext): PlanOps {
     versionsBetween: (from, to, fromDate) => s.versionsBetween.all(to, from, fromDate).map(toVersion),
     dueVersionsPage: (cursor, from, to, fromDate, limit) => {
       if (cursor === null || cursor.phase === 'current') {
-        const rows = s.currentVersionsPage.all(cursor?.expireDate ?? fromDate, cursor?.planId ?? 0, fromDate, to, limit);
+        const rows = s.currentVersionsPage.all(
+          cursor?.expireDate ?? fromDate,
+          cursor?.planId ?? 0,
+          fromDate,
+          to,
+          limit,
+        );
         const last = rows.at(-1);
         const next: VersionCursor =
           rows.length === limit && last
@@ -104,7 +129,8 @@ export function plansArea(ctx: SqliteContext): PlanOps {
       const last = rows.at(-1);
       return {
         versions: rows.map(toVersion),
-        next: rows.length === limit && last ? { phase: 'closed', planId: last.plan_id, validFrom: last.valid_from } : null,
+        next:
+          rows.length === limit && last ? { phase: 'closed', planId: last.plan_id, validFrom: last.valid_from } : null,
       };
     },
     versionOfPlanAt: (planId, at) => {
@@ -115,7 +141,13 @@ export function plansArea(ctx: SqliteContext): PlanOps {
     confirmationsOf: (elderId, from, to) =>
       s.confirmationsOf
         .all(elderId, from, to)
-        .map((r): ConfirmationRow => ({ planId: r[0], scheduledAt: r[1], confirmedAt: r[2], medicationName: r[3], dosage: r[4] })),
+        .map((r): ConfirmationRow => ({
+          planId: r[0],
+          scheduledAt: r[1],
+          confirmedAt: r[2],
+          medicationName: r[3],
+          dosage: r[4],
+        })),
     confirmation: (planId, scheduledAt) => {
       const r = s.confirmation.get(planId, scheduledAt);
       return r && toConfirmation(r);

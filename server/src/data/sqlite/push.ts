@@ -12,7 +12,10 @@ export function pushArea({ db }: SqliteContext): PushOps {
        ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, platform = excluded.platform,
        local_reminders = excluded.local_reminders, updated_at = excluded.updated_at`,
     ),
-    devicesOf: db.prepare<[string], { token: string; user_id: number; platform: string | null; local_reminders: number }>(
+    devicesOf: db.prepare<
+      [string],
+      { token: string; user_id: number; platform: string | null; local_reminders: number }
+    >(
       `SELECT token, user_id, platform, local_reminders FROM devices
        WHERE user_id IN (SELECT value FROM json_each(?)) ORDER BY updated_at`,
     ),
@@ -39,13 +42,25 @@ export function pushArea({ db }: SqliteContext): PushOps {
        ON CONFLICT (plan_id, scheduled_at, kind, device_token) DO UPDATE SET sent_at = excluded.sent_at, lease_until = NULL
        WHERE lease_until IS NOT NULL`,
     ),
-    claim: db.prepare<{ planId: number; scheduledAt: number; kind: NotificationKind; deviceToken: string; now: number; until: number }, number>(
-      `INSERT INTO notifications (plan_id, scheduled_at, kind, device_token, sent_at, lease_until)
+    claim: db
+      .prepare<
+        {
+          planId: number;
+          scheduledAt: number;
+          kind: NotificationKind;
+          deviceToken: string;
+          now: number;
+          until: number;
+        },
+        number
+      >(
+        `INSERT INTO notifications (plan_id, scheduled_at, kind, device_token, sent_at, lease_until)
        VALUES (@planId, @scheduledAt, @kind, @deviceToken, @now, @until)
        ON CONFLICT (plan_id, scheduled_at, kind, device_token) DO UPDATE SET sent_at = excluded.sent_at, lease_until = excluded.lease_until
        WHERE lease_until IS NOT NULL AND lease_until <= @now
        RETURNING 1`,
-    ).pluck(),
+      )
+      .pluck(),
     renew: db.prepare<[number, number, number, NotificationKind, string, number]>(
       'UPDATE notifications SET lease_until = ? WHERE plan_id = ? AND scheduled_at = ? AND kind = ? AND device_token = ? AND lease_until = ?',
     ),
@@ -62,7 +77,9 @@ export function pushArea({ db }: SqliteContext): PushOps {
     ticketsSentBefore: db.prepare<[number, number, string, number], RawTicket>(
       'SELECT * FROM push_tickets WHERE sent_at < ? AND (sent_at, id) > (?, ?) ORDER BY sent_at, id LIMIT ?',
     ),
-    deleteTickets: db.prepare<[string], string>('DELETE FROM push_tickets WHERE id IN (SELECT value FROM json_each(?)) RETURNING id').pluck(),
+    deleteTickets: db
+      .prepare<[string], string>('DELETE FROM push_tickets WHERE id IN (SELECT value FROM json_each(?)) RETURNING id')
+      .pluck(),
   };
 
   return {
@@ -73,13 +90,19 @@ export function pushArea({ db }: SqliteContext): PushOps {
         ? []
         : s.devicesOf
             .all(JSON.stringify(userIds))
-            .map((r): DeviceRow => ({ token: r.token, userId: r.user_id, platform: r.platform, localReminders: r.local_reminders === 1 })),
+            .map((r): DeviceRow => ({
+              token: r.token,
+              userId: r.user_id,
+              platform: r.platform,
+              localReminders: r.local_reminders === 1,
+            })),
     deleteDevice: (token) => void s.deleteDevice.run(token),
     deleteDeviceOf: (token, userId) => s.deleteDeviceOf.run(token, userId).changes > 0,
     keepNewestDevices: (userId, keep) => s.keepNewestDevices.all(userId, userId, keep),
     notifiedDevices: (planId, scheduledAt, kind) =>
       new Set(s.notifiedDevices.all(planId, scheduledAt, kind).map((r) => r.device_token)),
-    recordNotification: (planId, scheduledAt, kind, token, now) => void s.recordNotification.run(planId, scheduledAt, kind, token, now),
+    recordNotification: (planId, scheduledAt, kind, token, now) =>
+      void s.recordNotification.run(planId, scheduledAt, kind, token, now),
     notificationsOfPlans: (planIds, from, to, now) =>
       planIds.length === 0
         ? []
@@ -88,10 +111,22 @@ export function pushArea({ db }: SqliteContext): PushOps {
             .map((r) => ({ planId: r[0], scheduledAt: r[1], kind: r[2], deviceToken: r[3] })),
     claimNotices: (notices, now, until) =>
       db.transaction(() =>
-        notices.filter((n) => s.claim.get({ planId: n.planId, scheduledAt: n.scheduledAt, kind: n.kind, deviceToken: n.deviceToken, now, until }) !== undefined),
+        notices.filter(
+          (n) =>
+            s.claim.get({
+              planId: n.planId,
+              scheduledAt: n.scheduledAt,
+              kind: n.kind,
+              deviceToken: n.deviceToken,
+              now,
+              until,
+            }) !== undefined,
+        ),
       )(),
     renewNotices: (notices, until, newUntil) =>
-      db.transaction(() => notices.filter((n) => s.renew.run(newUntil, n.planId, n.scheduledAt, n.kind, n.deviceToken, until).changes > 0))(),
+      db.transaction(() =>
+        notices.filter((n) => s.renew.run(newUntil, n.planId, n.scheduledAt, n.kind, n.deviceToken, until).changes > 0),
+      )(),
     releaseNotices: (notices: NoticeKey[], until: number) =>
       db.transaction(() => {
         for (const n of notices) s.release.run(n.planId, n.scheduledAt, n.kind, n.deviceToken, until);
@@ -100,14 +135,23 @@ export function pushArea({ db }: SqliteContext): PushOps {
       db.transaction(() => {
         for (const n of notices) {
           s.recordNotification.run(n.planId, n.scheduledAt, n.kind, n.deviceToken, now);
-          if (n.ticketId !== undefined) s.insertTicket.run(n.ticketId, n.planId, n.scheduledAt, n.kind, n.deviceToken, now);
+          if (n.ticketId !== undefined)
+            s.insertTicket.run(n.ticketId, n.planId, n.scheduledAt, n.kind, n.deviceToken, now);
         }
       })(),
-    forgetNotification: (planId, scheduledAt, kind, token) => void s.forgetNotification.run(planId, scheduledAt, kind, token),
+    forgetNotification: (planId, scheduledAt, kind, token) =>
+      void s.forgetNotification.run(planId, scheduledAt, kind, token),
     ticketsSentBefore: (before, after, limit) =>
       s.ticketsSentBefore
         .all(before, after?.sentAt ?? -1, after?.id ?? '', limit)
-        .map((r): TicketRow => ({ id: r.id, planId: r.plan_id, scheduledAt: r.scheduled_at, kind: r.kind, deviceToken: r.device_token, sentAt: r.sent_at })),
+        .map((r): TicketRow => ({
+          id: r.id,
+          planId: r.plan_id,
+          scheduledAt: r.scheduled_at,
+          kind: r.kind,
+          deviceToken: r.device_token,
+          sentAt: r.sent_at,
+        })),
     deleteTickets: (ids) => (ids.length === 0 ? [] : s.deleteTickets.all(JSON.stringify(ids))),
   };
 }

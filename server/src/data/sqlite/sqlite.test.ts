@@ -26,7 +26,9 @@ describe('schema migrations', () => {
     });
     try {
       const store = openSqliteStore(file);
-      assert.deepEqual(await store.devicesOf([1]), [{ token: 'old-device', userId: 1, platform: 'android', localReminders: false }]);
+      assert.deepEqual(await store.devicesOf([1]), [
+        { token: 'old-device', userId: 1, platform: 'android', localReminders: false },
+      ]);
       await store.upsertDevice('old-device', 1, 'android', true, 1);
       assert.equal((await store.devicesOf([1]))[0].localReminders, true);
       await store.close();
@@ -50,14 +52,16 @@ describe('sign-in tokens', () => {
       await store.close();
       rmSync(dir, { recursive: true, force: true });
     });
-    const plan = raw.prepare('EXPLAIN QUERY PLAN DELETE FROM tokens WHERE expires_at <= ?').all(0) as { detail: string }[];
+    const plan = raw.prepare('EXPLAIN QUERY PLAN DELETE FROM tokens WHERE expires_at <= ?').all(0) as {
+      detail: string;
+    }[];
     assert.match(plan.map((p) => p.detail).join('\n'), /USING (COVERING )?INDEX tokens_expiry/);
 
     const rows = () => (raw.prepare('SELECT COUNT(*) AS n FROM tokens').get() as { n: number }).n;
     const user = await store.createUser({ phone: '13800000001', name: 'x', role: 'elder', appleSub: null, now: 0 });
     const start = 1_000_000;
     await store.createToken('a', user.id, start, start + 1000); // the first sign-in clears, and finds nothing
-    for (let i = 1; i <= 50; i++) (await store.createToken(`short-${i}`, user.id, start + i, start + i + 10));
+    for (let i = 1; i <= 50; i++) await store.createToken(`short-${i}`, user.id, start + i, start + i + 10);
     await store.createToken('long', user.id, start + 100, start + 10 * TOKEN_PURGE_INTERVAL_MS);
     assert.equal(rows(), 52, 'sign-ins within the interval leave lapsed tokens to the next clearing');
     assert.equal(await store.tokenUser('short-1', start + 100), undefined, 'a lapsed token answers nothing meanwhile');
