@@ -61,7 +61,7 @@ export interface MedicationLog {
   /** ISO 8601 instant. */
   scheduledTime: string;
   status: DoseStatus;
-  /** Set by the app after a confirmation; the server does not send it. */
+  /** ISO 8601 instant of the elder's press, on a taken dose. */
   confirmedAt?: string;
   medication?: { medicationName: string; dosage: string };
 }

@@ -135,7 +135,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     settings,
     store,
     codes: new CodeService(store, settings, sms, now),
-    tokens: new TokenService(store, settings.tokenLifetimeDays * 86_400_000, now),
+    tokens: new TokenService(store, settings.tokenLifetimeMinutes * 60_000, now),
     apple: new AppleVerifier(settings.apple.jwksUrl, settings.apple.audience, now),
     legal,
     schedule,

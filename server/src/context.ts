@@ -10,7 +10,7 @@ import { ApiError, MESSAGES } from './errors';
 import type { LegalDocs } from './legal';
 import type { Scheduler } from './scheduler';
 import type { Settings } from './settings';
-import { hashToken, type TokenService } from './tokens';
+import type { TokenService } from './tokens';
 
 /** Everything a route needs, built once per app. */
 export interface Services {
@@ -50,7 +50,7 @@ function signIn(services: Services, request: FastifyRequest, settle: (err?: Erro
   const match = typeof header === 'string' ? BEARER.exec(header) : null;
   if (!match) return settle(new ApiError(401, MESSAGES.unauthorized));
   const bearer = match[1];
-  services.store.tokenUser(hashToken(bearer), services.now()).then((user) => {
+  services.tokens.user(bearer).then((user) => {
     if (!user) return settle(new ApiError(401, MESSAGES.tokenInvalid));
     request.account = user;
     request.bearer = bearer;

@@ -227,10 +227,12 @@ export class Schedule {
   }
 
   toLog(dose: Dose, now: number): MedicationLog {
+    const status = this.status(dose, now);
     return {
       id: dose.id,
       scheduledTime: this.iso(dose.scheduledAt),
-      status: this.status(dose, now),
+      status,
+      ...(dose.confirmedAt !== null ? { confirmedAt: this.iso(dose.confirmedAt) } : {}),
       medication: { medicationName: dose.medicationName, dosage: dose.dosage },
     };
   }
@@ -246,7 +248,11 @@ export class Schedule {
     for (let i = 0; i < doses.length; i++) {
       const d = doses[i];
       const status =
-        d.confirmedAt !== null ? TAKEN_FIELD : now > d.scheduledAt + this.dueMs ? OVERDUE_FIELD : PENDING_FIELD;
+        d.confirmedAt !== null
+          ? `${TAKEN_FIELD}"confirmedAt":"${this.iso(d.confirmedAt)}",`
+          : now > d.scheduledAt + this.dueMs
+            ? OVERDUE_FIELD
+            : PENDING_FIELD;
       out +=
         (i === 0 ? '{"id":"' : ',{"id":"') +
         // The id's closing quote opens the time field.

@@ -28,7 +28,8 @@ export interface Settings {
   /** A log line per request served; off by default in development. */
   logRequests: boolean;
   trustProxy: TrustProxy;
-  tokenLifetimeDays: number;
+  /** Life of a sign-in token; one used in its second half lives it again. */
+  tokenLifetimeMinutes: number;
   /** Budget of the answer cache in bytes; 0 keeps no answers. */
   cacheBytes: number;
   /** SQLite's synchronous mode under WAL. */
@@ -85,7 +86,7 @@ const DEFAULTS = {
   timeZone: 'Asia/Shanghai',
   dueMinutes: 60,
   logLevel: 'info',
-  tokenLifetimeDays: 30,
+  tokenLifetimeDays: 60,
   cacheMegabytes: 64,
   smsResendSeconds: 60,
   smsDailyCap: 10,
@@ -258,7 +259,11 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel: oneOf(env, 'KIVORA_LOG_LEVEL', LOG_LEVELS, DEFAULTS.logLevel),
     logRequests: flag(env, 'KIVORA_LOG_REQUESTS', production),
     trustProxy: trustProxy(env),
-    tokenLifetimeDays: integer(env, 'KIVORA_TOKEN_DAYS', DEFAULTS.tokenLifetimeDays, 1, 365),
+    // Minutes only shorten it for tests; a phone in use keeps its session either way.
+    tokenLifetimeMinutes:
+      text(env, 'KIVORA_TOKEN_MINUTES') !== undefined
+        ? integer(env, 'KIVORA_TOKEN_MINUTES', 0, 1, 365 * 24 * 60)
+        : integer(env, 'KIVORA_TOKEN_DAYS', DEFAULTS.tokenLifetimeDays, 1, 365) * 24 * 60,
     cacheBytes: integer(env, 'KIVORA_CACHE_MB', DEFAULTS.cacheMegabytes, 0, 65536) * 1024 * 1024,
     dbSync: oneOf(env, 'KIVORA_DB_SYNC', ['full', 'normal'] as const, 'full'),
     wrongCodesPerAddressPerHour: integer(

@@ -1,16 +1,20 @@
 import { hash, randomBytes } from 'node:crypto';
-import type { Store } from './data/store';
+import type { Store, UserRow } from './data/store';
 
 /** Runs on every request: the one-shot hash is a third of the cost of a Hash object. */
 export function hashToken(token: string): string {
   return hash('sha256', token, 'hex');
 }
 
-/** Bearer tokens: 256 random bits, stored only as their SHA-256. */
+/**
+ * Bearer tokens: 256 random bits, stored only as their SHA-256. A token used in
+ * the second half of its life gets a whole life again, so a phone in use never
+ * signs out.
+ */
 export class TokenService {
   constructor(
     private readonly store: Store,
-    private readonly lifetimeMs: number,
+    readonly lifetimeMs: number,
     private readonly now: () => number,
   ) {}
 
@@ -24,6 +28,11 @@ export class TokenService {
   /** The same service writing through another store, such as a transaction's. */
   on(store: Store): TokenService {
     return new TokenService(store, this.lifetimeMs, this.now);
+  }
+
+  /** The account of a live token, which lives on while it is used. */
+  user(token: string): Promise<UserRow | undefined> {
+    return this.store.tokenUser(hashToken(token), this.now(), this.lifetimeMs);
   }
 
   revoke(token: string): Promise<void> {

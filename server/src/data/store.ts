@@ -157,8 +157,11 @@ export interface Store {
 
   // bearer tokens, kept as hashes
   createToken(hash: string, userId: number, now: number, expiresAt: number): Promise<void>;
-  /** The user of a live token. */
-  tokenUser(hash: string, now: number): Promise<UserRow | undefined>;
+  /**
+   * The user of a live token. With a lifetime, a token used in the second
+   * half of it lives the whole lifetime again from now.
+   */
+  tokenUser(hash: string, now: number, lifetimeMs?: number): Promise<UserRow | undefined>;
   revokeToken(hash: string): Promise<void>;
   /** Ends every session of the account but the one with that hash. */
   revokeTokensOf(userId: number, exceptHash: string | null): Promise<void>;

@@ -58,17 +58,38 @@ describe('phone sign-in', () => {
     await t.close();
   });
 
-  test('a token stops working after its lifetime', async () => {
-    const t = await testApp({ env: { KIVORA_TOKEN_DAYS: '30' } });
+  test('a token lives 60 days by default', async () => {
+    const t = await testApp();
     const { token } = await t.signIn(PHONE, 'elder');
-    t.clock.advance(30 * 24 * 60 - 1);
+    t.clock.advance(60 * 24 * 60 - 1);
     assert.equal((await t.call('GET', '/api/feedback/my', { token })).status, 200);
-    t.clock.advance(2);
-    const late = await t.call('GET', '/api/feedback/my', { token });
-    assert.equal(late.status, 401);
-    assert.equal(late.body.code, 401);
     await t.close();
   });
+
+  // A 100-minute life: minutes since sign-in at which the token is used, and whether the last use is let in.
+  const lives: [string, number[], boolean][] = [
+    ['unused through its life', [101], false],
+    ['used only in the first half of its life', [40, 101], false],
+    ['used in the second half, then within a life of that use', [60, 159], true],
+    ['used in the second half, then past a life of that use', [60, 161], false],
+    ['used every half life for days', [55, 110, 165, 220, 275, 330], true],
+  ];
+  for (const [name, uses, lastLetIn] of lives) {
+    test(`a token ${name}`, async () => {
+      const t = await testApp({ env: { KIVORA_TOKEN_MINUTES: '100' } });
+      const { token } = await t.signIn(PHONE, 'elder');
+      let at = 0;
+      for (const [i, minute] of uses.entries()) {
+        t.clock.advance(minute - at);
+        at = minute;
+        const res = await t.call('GET', '/api/feedback/my', { token });
+        const expected = i < uses.length - 1 || lastLetIn ? 200 : 401;
+        assert.equal(res.status, expected, `at minute ${minute}`);
+        if (expected === 401) assert.equal(res.body.code, 401);
+      }
+      await t.close();
+    });
+  }
 
   const badAuth: [string, Record<string, string>][] = [
     ['no header', {}],

@@ -29,8 +29,8 @@ async function setup(t: TestContext, p: Plan) {
     assert.equal(res.status, 200, res.body.message);
     return res.body.data!;
   };
-  const confirm = (id: Id, token = f.elder.token) =>
-    t.call<MedicationLog>('POST', `/api/medication-log/${id}/confirm`, { token });
+  const confirm = (id: Id, token = f.elder.token, body?: unknown) =>
+    t.call<MedicationLog>('POST', `/api/medication-log/${id}/confirm`, { token, body });
   return { ...f, planId: res.body.data!.id, logs, confirm };
 }
 
@@ -247,6 +247,81 @@ describe('confirming a dose', () => {
       assert.equal(res.body.code, 404);
       assert.equal(res.body.message, '用药记录不存在');
       assert.deepEqual(await t.app.kivora.store.confirmationsBetween(0, Number.MAX_SAFE_INTEGER), []);
+      await t.close();
+    });
+  }
+});
+
+describe('the press time of a confirmation', () => {
+  // The 10:30 dose may be confirmed from 09:30 (the due window is 60 minutes); the answer arrives at 11:00.
+  const cases: [string, unknown, string][] = [
+    ['a press inside the window', { confirmedAt: '2026-03-28T02:05:00.000Z' }, '2026-03-28T02:05:00.000Z'],
+    ['the earliest press allowed', { confirmedAt: '2026-03-28T01:30:00.000Z' }, '2026-03-28T01:30:00.000Z'],
+    ['a press before the window', { confirmedAt: '2026-03-28T01:29:59.000Z' }, '2026-03-28T03:00:00.000Z'],
+    ['a press after the arrival', { confirmedAt: '2026-03-28T03:00:01.000Z' }, '2026-03-28T03:00:00.000Z'],
+    ['a time that is no instant', { confirmedAt: 'yesterday' }, '2026-03-28T03:00:00.000Z'],
+    ['a number', { confirmedAt: 1774663500000 }, '2026-03-28T03:00:00.000Z'],
+    ['no body', undefined, '2026-03-28T03:00:00.000Z'],
+  ];
+  for (const [name, body, recorded] of cases) {
+    test(`${name}: recorded as ${recorded}, in the answer and in every list`, async () => {
+      const t = await testApp();
+      const { logs, confirm, caregiver } = await setup(t, { times: ['10:30'], expireDate: '2026-04-30' });
+      const [dose] = await logs('2026-03-28');
+      t.clock.set('2026-03-28T03:00:00Z');
+      const res = await confirm(dose.id, undefined, body);
+      assert.equal(res.status, 200, res.body.message);
+      assert.equal(res.body.data!.confirmedAt, recorded);
+      for (const list of [await logs('2026-03-28'), await logs(undefined, caregiver.token)]) {
+        const taken = list.find((l) => l.id === dose.id)!;
+        assert.equal(taken.status, 'taken');
+        assert.equal(taken.confirmedAt, recorded);
+      }
+      // Sent again from a queue that did not hear the first answer: the first press stands.
+      const again = await confirm(dose.id, undefined, { confirmedAt: '2026-03-28T02:50:00.000Z' });
+      assert.equal(again.body.data!.confirmedAt, recorded);
+      await t.close();
+    });
+  }
+
+  test('only taken doses carry a press time', async () => {
+    const t = await testApp();
+    const { logs } = await setup(t, { times: ['08:00', '20:00'], expireDate: '2026-04-30' });
+    for (const log of await logs('2026-03-28')) assert.equal('confirmedAt' in log, false);
+    await t.close();
+  });
+
+  // 10:00 now; the 10:45 dose is pressed at 10:00 on a phone without network, and the caregiver changes the plan at 10:10.
+  const changes: [string, (t: TestContext, planId: Id, token: string) => Promise<unknown>][] = [
+    ['deleted', (t, planId, token) => t.call('DELETE', `/api/medication/${planId}`, { token })],
+    [
+      'moved to another time',
+      (t, planId, token) => t.call('PUT', `/api/medication/${planId}`, { token, body: { times: ['12:00'] } }),
+    ],
+  ];
+  for (const [change, apply] of changes) {
+    test(`a plan ${change} after the press still takes the queued confirmation, but not one pressed after the change`, async () => {
+      const t = await testApp();
+      const { logs, confirm, caregiver, planId, elder } = await setup(t, {
+        times: ['10:45'],
+        expireDate: '2026-04-30',
+      });
+      const [dose] = await logs('2026-03-28');
+      t.clock.set('2026-03-28T02:10:00Z');
+      const changed = (await apply(t, planId, caregiver.token)) as { status: number };
+      assert.equal(changed.status, 200);
+      t.clock.set('2026-03-28T03:00:00Z');
+
+      const late = await confirm(dose.id, elder.token, { confirmedAt: '2026-03-28T02:15:00.000Z' });
+      assert.equal(late.status, 404);
+      const queued = await confirm(dose.id, elder.token, { confirmedAt: '2026-03-28T02:00:00.000Z' });
+      assert.equal(queued.status, 200, queued.body.message);
+      assert.deepEqual(
+        (await logs('2026-03-28', caregiver.token))
+          .filter((l) => l.id === dose.id)
+          .map((l) => `${l.status} ${l.confirmedAt} ${l.medication!.medicationName}`),
+        ['taken 2026-03-28T02:00:00.000Z 降压药'],
+      );
       await t.close();
     });
   }

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { UserRow } from '../data/store';
+import type { PlanVersionRow, UserRow } from '../data/store';
 import { z } from 'zod';
 import { account, requireUser, type Services } from '../context';
 import { ApiError, ok, okJson } from '../errors';
@@ -32,6 +32,23 @@ function dateOf(query: unknown): string | undefined {
   return undefined;
 }
 
+type Slot = { planId: number; date: string; time: string; scheduledAt: number };
+
+const schedules = (v: PlanVersionRow | undefined, slot: Slot, at: number): v is PlanVersionRow =>
+  v !== undefined && v.validFrom <= at && v.times.includes(slot.time) && slot.date <= v.expireDate;
+
+/**
+ * When the elder pressed "吃药": the time the app sends, when it lies between
+ * the earliest a dose may be confirmed and now; a confirmation sent later from
+ * the phone's queue keeps the moment of the press. Anything else is now.
+ */
+function pressTime(body: unknown, earliest: number, arrival: number): number {
+  const text = typeof body === 'object' && body !== null ? (body as { confirmedAt?: unknown }).confirmedAt : undefined;
+  if (typeof text !== 'string' || text.length > 40) return arrival;
+  const ms = Date.parse(text);
+  return Number.isFinite(ms) && ms >= earliest && ms <= arrival ? Math.floor(ms) : arrival;
+}
+
 export function medicationLogRoutes(services: Services) {
   const { store, schedule, cache, now } = services;
   const signedIn = requireUser(services);
@@ -39,6 +56,19 @@ export function medicationLogRoutes(services: Services) {
   return async function routes(app: FastifyInstance): Promise<void> {
     // Not async: a cache hit is answered at once, without the promise and
     // the turns of the queue an async handler costs every request.
+    /**
+     * The plan version a dose belongs to, as it stood when the elder pressed:
+     * a plan changed or deleted after a press still takes the dose the elder
+     * saw, even when the change dropped it from the schedule.
+     */
+    async function doseVersion(slot: Slot, pressedAt: number): Promise<PlanVersionRow | undefined> {
+      const now = await store.versionOfPlanAt(slot.planId, slot.scheduledAt);
+      if (schedules(now, slot, slot.scheduledAt)) return now;
+      if (pressedAt >= slot.scheduledAt) return undefined;
+      const then = await store.versionOfPlanAt(slot.planId, pressedAt);
+      return schedules(then, slot, slot.scheduledAt) ? then : undefined;
+    }
+
     app.get('/medication-log/elder/:elderId', { preHandler: signedIn }, (request, reply) => {
       const elderId = elderIdOf(request.params);
       const date = dateOf(request.query);
@@ -100,30 +130,20 @@ export function medicationLogRoutes(services: Services) {
       const done = await store.confirmation(slot.planId, slot.scheduledAt);
       if (done) return ok(schedule.toLog(schedule.derive([], [done], slot.scheduledAt, slot.scheduledAt + 1)[0], at));
 
-      const version = await store.versionOfPlanAt(slot.planId, slot.scheduledAt);
-      if (!version || !version.times.includes(slot.time) || slot.date > version.expireDate) throw notFound();
-      if (slot.scheduledAt - at > schedule.dueMs) throw new ApiError(400, '还没到用药时间');
-      await store.insertConfirmation({
+      const pressedAt = pressTime(request.body, slot.scheduledAt - schedule.dueMs, at);
+      const version = await doseVersion(slot, pressedAt);
+      if (!version) throw notFound();
+      if (slot.scheduledAt - pressedAt > schedule.dueMs) throw new ApiError(400, '还没到用药时间');
+      const confirmation = {
         planId: slot.planId,
         scheduledAt: slot.scheduledAt,
-        confirmedAt: at,
+        confirmedAt: pressedAt,
         medicationName: version.medicationName,
         dosage: version.dosage,
-      });
-      const [dose] = schedule.derive(
-        [version],
-        [
-          {
-            planId: slot.planId,
-            scheduledAt: slot.scheduledAt,
-            confirmedAt: at,
-            medicationName: version.medicationName,
-            dosage: version.dosage,
-          },
-        ],
-        slot.scheduledAt,
-        slot.scheduledAt + 1,
-      );
+      };
+      await store.insertConfirmation(confirmation);
+      // From the confirmation alone: the version may have closed before the dose's time.
+      const [dose] = schedule.derive([], [confirmation], slot.scheduledAt, slot.scheduledAt + 1);
       return ok(schedule.toLog(dose, at), '确认成功');
     });
   };

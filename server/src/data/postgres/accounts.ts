@@ -67,7 +67,15 @@ export function accountsArea(r: Runner): AccountOps {
         expiresAt,
       ]);
     },
-    tokenUser: (hash, now) => user(PG_HOT_SQL.tokenUser, [hash, now]),
+    tokenUser: async (hash, now, lifetimeMs) => {
+      const row = await r.one<RawUser & { token_expires_at: number | string }>(PG_HOT_SQL.tokenUser, [hash, now]);
+      if (!row) return undefined;
+      if (lifetimeMs !== undefined && Number(row.token_expires_at) - now < lifetimeMs / 2) {
+        // Never shortens a renewal another instance made meanwhile.
+        await r.run('UPDATE tokens SET expires_at = $1 WHERE hash = $2 AND expires_at < $1', [now + lifetimeMs, hash]);
+      }
+      return toUser(row);
+    },
     revokeToken: async (hash) => void (await r.run('DELETE FROM tokens WHERE hash = $1', [hash])),
     revokeTokensOf: async (userId, exceptHash) =>
       void (await r.run('DELETE FROM tokens WHERE user_id = $1 AND hash <> $2', [userId, exceptHash ?? ''])),

@@ -7,7 +7,8 @@ import { familyStampSql } from '../stamps';
  * same ones.
  */
 export const PG_HOT_SQL = {
-  tokenUser: `SELECT ${USER_COLUMNS} FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = $1 AND t.expires_at > $2`,
+  tokenUser: `SELECT ${USER_COLUMNS}, t.expires_at AS token_expires_at FROM tokens t JOIN users u ON u.id = t.user_id
+         WHERE t.hash = $1 AND t.expires_at > $2`,
   boundElder: `SELECT ${USER_COLUMNS} FROM bindings b JOIN users u ON u.id = b.elder_id
          WHERE b.caregiver_id = $1 AND b.elder_id = $2 AND u.role = 'elder'`,
   plan: `SELECT ${VERSION_COLUMNS} FROM plans p JOIN plan_versions v ON v.plan_id = p.id

@@ -33,6 +33,7 @@ export function accountsArea(ctx: SqliteContext, users: Map<number, UserRow>): A
     insertToken: db.prepare<[string, number, number, number]>(
       'INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
     ),
+    renewToken: db.prepare<[number, string]>('UPDATE tokens SET expires_at = ? WHERE hash = ?'),
     revokeToken: db.prepare<[string]>('DELETE FROM tokens WHERE hash = ?'),
     purgeTokens: db.prepare<[number]>('DELETE FROM tokens WHERE expires_at <= ?'),
     revokeTokensOf: db.prepare<[number, string]>('DELETE FROM tokens WHERE user_id = ? AND hash != ?'),
@@ -113,7 +114,7 @@ export function accountsArea(ctx: SqliteContext, users: Map<number, UserRow>): A
       }
       s.insertToken.run(hash, userId, now, expiresAt);
     },
-    tokenUser: (hash, now) => {
+    tokenUser: (hash, now, lifetimeMs) => {
       let owner = tokens.get(hash);
       if (!owner) {
         const r = s.tokenOwner.get(hash);
@@ -124,7 +125,15 @@ export function accountsArea(ctx: SqliteContext, users: Map<number, UserRow>): A
           tokens.set(hash, owner);
         }
       }
-      return owner.expiresAt > now ? cachedUser(owner.userId) : undefined;
+      if (owner.expiresAt <= now) return undefined;
+      if (lifetimeMs !== undefined && owner.expiresAt - now < lifetimeMs / 2) {
+        const expiresAt = now + lifetimeMs;
+        s.renewToken.run(expiresAt, hash);
+        // A transaction may yet roll the renewal back: the next use reads it again.
+        if (db.inTransaction) tokens.delete(hash);
+        else tokens.set(hash, { userId: owner.userId, expiresAt });
+      }
+      return cachedUser(owner.userId);
     },
     revokeToken: (hash) => {
       s.revokeToken.run(hash);
