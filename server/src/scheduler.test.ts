@@ -185,9 +185,7 @@ describe('scheduler', () => {
 });
 
 /** A local stand-in for the Expo push service; `answer` decides each request. */
-async function fakePushService(
-  answer: (path: string, body: unknown, res: ServerResponse) => void,
-): Promise<{
+async function fakePushService(answer: (path: string, body: unknown, res: ServerResponse) => void): Promise<{
   url: string;
   requests: { path: string; body: unknown; headers: Record<string, string | string[] | undefined> }[];
   close(): Promise<void>;

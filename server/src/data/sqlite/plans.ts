@@ -139,15 +139,13 @@ export function plansArea(ctx: SqliteContext): PlanOps {
     },
 
     confirmationsOf: (elderId, from, to) =>
-      s.confirmationsOf
-        .all(elderId, from, to)
-        .map((r): ConfirmationRow => ({
-          planId: r[0],
-          scheduledAt: r[1],
-          confirmedAt: r[2],
-          medicationName: r[3],
-          dosage: r[4],
-        })),
+      s.confirmationsOf.all(elderId, from, to).map((r): ConfirmationRow => ({
+        planId: r[0],
+        scheduledAt: r[1],
+        confirmedAt: r[2],
+        medicationName: r[3],
+        dosage: r[4],
+      })),
     confirmation: (planId, scheduledAt) => {
       const r = s.confirmation.get(planId, scheduledAt);
       return r && toConfirmation(r);

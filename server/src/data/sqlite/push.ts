@@ -88,14 +88,12 @@ export function pushArea({ db }: SqliteContext): PushOps {
     devicesOf: (userIds) =>
       userIds.length === 0
         ? []
-        : s.devicesOf
-            .all(JSON.stringify(userIds))
-            .map((r): DeviceRow => ({
-              token: r.token,
-              userId: r.user_id,
-              platform: r.platform,
-              localReminders: r.local_reminders === 1,
-            })),
+        : s.devicesOf.all(JSON.stringify(userIds)).map((r): DeviceRow => ({
+            token: r.token,
+            userId: r.user_id,
+            platform: r.platform,
+            localReminders: r.local_reminders === 1,
+          })),
     deleteDevice: (token) => void s.deleteDevice.run(token),
     deleteDeviceOf: (token, userId) => s.deleteDeviceOf.run(token, userId).changes > 0,
     keepNewestDevices: (userId, keep) => s.keepNewestDevices.all(userId, userId, keep),
@@ -142,16 +140,14 @@ export function pushArea({ db }: SqliteContext): PushOps {
     forgetNotification: (planId, scheduledAt, kind, token) =>
       void s.forgetNotification.run(planId, scheduledAt, kind, token),
     ticketsSentBefore: (before, after, limit) =>
-      s.ticketsSentBefore
-        .all(before, after?.sentAt ?? -1, after?.id ?? '', limit)
-        .map((r): TicketRow => ({
-          id: r.id,
-          planId: r.plan_id,
-          scheduledAt: r.scheduled_at,
-          kind: r.kind,
-          deviceToken: r.device_token,
-          sentAt: r.sent_at,
-        })),
+      s.ticketsSentBefore.all(before, after?.sentAt ?? -1, after?.id ?? '', limit).map((r): TicketRow => ({
+        id: r.id,
+        planId: r.plan_id,
+        scheduledAt: r.scheduled_at,
+        kind: r.kind,
+        deviceToken: r.device_token,
+        sentAt: r.sent_at,
+      })),
     deleteTickets: (ids) => (ids.length === 0 ? [] : s.deleteTickets.all(JSON.stringify(ids))),
   };
 }
