@@ -155,7 +155,7 @@ describe('codes', () => {
       body: { phone: '13800000002', purpose: 'bind_elder' },
     });
     assert.equal(res.status, 403);
-    assert.equal(t.sms.outbox.filter((m) => m.purpose === 'bind_elder').length, 0);
+    assert.equal(t.sms.outbox.filter((m) => m.kind === 'code' && m.purpose === 'bind_elder').length, 0);
     await t.close();
   });
 });

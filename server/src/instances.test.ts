@@ -198,18 +198,122 @@ describe('two instances on one database', { skip }, () => {
       assert.deepEqual(fromOneAddress, [200, 200, 200, 200, 429], 'four requests an hour per address, over both');
     });
 
-    test('the daily cap per phone holds over both instances', async () => {
+    test('the daily cap per phone and address holds over both instances; another address still gets a code', async () => {
       a.clock.advance(2);
       b.clock.advance(2);
       assert.equal((await send(a, '13800000051', '198.51.100.3')).statusCode, 200);
       a.clock.advance(2);
       b.clock.advance(2);
-      assert.equal((await send(b, '13800000051', '198.51.100.4')).statusCode, 200);
+      assert.equal((await send(b, '13800000051', '198.51.100.3')).statusCode, 200);
       a.clock.advance(2);
       b.clock.advance(2);
-      const capped = await send(a, '13800000051', '198.51.100.5');
+      const capped = await send(a, '13800000051', '198.51.100.3');
       assert.equal(capped.statusCode, 429);
       assert.equal(capped.json<{ message: string }>().message, '今日验证码发送次数已达上限，请明天再试');
+      assert.equal((await send(b, '13800000051', '198.51.100.4')).statusCode, 200);
+    });
+  });
+
+  describe('every limit under a race of three instances', () => {
+    let apps: TestContext[] = [];
+    let dropTrio: () => Promise<void> = async () => undefined;
+    const trio = async (env: Record<string, string>) => {
+      await Promise.all(apps.map((t) => t.close()));
+      await dropTrio();
+      const schema = await freshSchema();
+      dropTrio = schema.drop;
+      apps = [];
+      for (let i = 0; i < 3; i++) apps.push(await testApp({ shared: schema.url, env }));
+    };
+    after(async () => {
+      await Promise.all(apps.map((t) => t.close()));
+      await dropTrio();
+    });
+    const OWN = '203.0.113.10';
+    const sendFrom = (i: number, phone: string, remoteAddress: string, purpose = 'login', token?: string) =>
+      apps[i % 3].app.inject({
+        method: 'POST',
+        url: '/api/auth/send-code',
+        remoteAddress,
+        headers: token ? { authorization: `Bearer ${token}` } : {},
+        payload: { phone, purpose },
+      });
+    const loginFrom = (i: number, phone: string, code: string, remoteAddress: string) =>
+      apps[i % 3].app.inject({
+        method: 'POST',
+        url: '/api/auth/login',
+        remoteAddress,
+        payload: { phone, code, role: 'elder' },
+      });
+    const race = async (n: number, call: (i: number) => Promise<{ json<T>(): T; statusCode: number }>) => {
+      const answers = await Promise.all(Array.from({ length: n }, (_, i) => call(i)));
+      const tally: Record<string, number> = {};
+      for (const r of answers) {
+        const key = `${r.statusCode} ${r.json<{ message: string }>().message}`;
+        tally[key] = (tally[key] ?? 0) + 1;
+      }
+      return tally;
+    };
+    const codeOf = (phone: string) => {
+      for (const t of apps) {
+        const c = t.sms.latest(phone, 'login');
+        if (c) return c;
+      }
+      throw new Error('no code sent');
+    };
+    const loose = { KIVORA_WRONG_CODES_PER_ADDRESS_PER_HOUR: '1000', KIVORA_SMS_PER_ADDRESS_PER_HOUR: '1000' };
+
+    test('wrong codes per address across phones', async () => {
+      await trio({ ...loose, KIVORA_WRONG_CODES_PER_ADDRESS_PER_HOUR: '6' });
+      for (let p = 0; p < 5; p++) assert.equal((await sendFrom(p, `1380000060${p}`, OWN)).statusCode, 200);
+      const tally = await race(20, (i) => loginFrom(i, `1380000060${i % 5}`, '000000', '198.51.100.1'));
+      assert.deepEqual(tally, { '400 验证码错误或已过期': 6, '429 验证码错误次数过多，请稍后再试': 14 });
+    });
+
+    test('wrong codes per code and address, and over all other addresses, while the requester signs in', async () => {
+      await trio(loose);
+      await sendFrom(0, '13800000610', OWN);
+      const right = codeOf('13800000610');
+      const wrong = right === '000000' ? '111111' : '000000';
+      assert.deepEqual(await race(12, (i) => loginFrom(i, '13800000610', wrong, '198.51.100.1')), {
+        '400 验证码错误或已过期': 5,
+        '400 验证码错误次数过多，请重新获取': 7,
+      });
+      const wide = await race(30, (i) => loginFrom(i, '13800000610', wrong, `198.51.100.${10 + (i % 6)}`));
+      assert.deepEqual(wide, { '400 验证码错误或已过期': 5, '400 验证码错误次数过多，请重新获取': 25 });
+      assert.equal((await loginFrom(1, '13800000610', right, OWN)).statusCode, 200);
+    });
+
+    test('code requests per address', async () => {
+      await trio({ KIVORA_SMS_PER_ADDRESS_PER_HOUR: '4' });
+      const tally = await race(12, (i) => sendFrom(i, `138000006${20 + i}`, '198.51.100.2'));
+      assert.deepEqual(tally, { '200 验证码已发送': 4, '429 验证码请求过于频繁，请稍后再试': 8 });
+    });
+
+    test('the daily caps per address, per phone and per account', async () => {
+      await trio({
+        ...loose,
+        KIVORA_SMS_DAILY_CAP: '3',
+        KIVORA_SMS_DAILY_CEILING: '5',
+        KIVORA_SMS_ACCOUNT_DAILY_CAP: '4',
+      });
+      const capped = '429 今日验证码发送次数已达上限，请明天再试';
+      assert.deepEqual(await race(10, (i) => sendFrom(i, '13800000630', '198.51.100.3')), {
+        '200 验证码已发送': 3,
+        [capped]: 7,
+      });
+      assert.deepEqual(await race(10, (i) => sendFrom(i, '13800000631', `198.51.100.${30 + i}`)), {
+        '200 验证码已发送': 5,
+        [capped]: 5,
+      });
+      const caregiver = await apps[0].signIn('13900000001', 'caregiver');
+      const purposes = ['bind_elder', 'bind_phone'];
+      assert.deepEqual(
+        await race(10, (i) => sendFrom(i, '13800000632', `198.51.100.${40 + i}`, purposes[i % 2], caregiver.token)),
+        { '200 验证码已发送': 4, [capped]: 6 },
+      );
+      const sent = apps.flatMap((t) => t.sms.outbox).filter((m) => m.phone.startsWith('138000006'));
+      assert.equal(sent.length, 12, 'one SMS for each request that was answered 200');
     });
   });
 

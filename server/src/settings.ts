@@ -34,7 +34,7 @@ export interface Settings {
   cacheBytes: number;
   /** SQLite's synchronous mode under WAL. */
   dbSync: 'full' | 'normal';
-  /** Wrong codes one client address may try per hour, across all phones. */
+  /** Wrong codes one client address (key) may try per hour on codes asked for elsewhere, across all phones. */
   wrongCodesPerAddressPerHour: number;
   timeouts: {
     /** Whole request, headers and body, in ms. */
@@ -52,7 +52,12 @@ export interface Settings {
     /** Sent as a bearer token to the SMS gateway when set. */
     authToken: string | null;
     resendIntervalSeconds: number;
+    /** Codes per phone, purpose, requesting address (key) and day. */
     dailyCapPerPhone: number;
+    /** Codes per phone and purpose and day from every address together. */
+    dailyCeilingPerPhone: number;
+    /** Codes one signed-in account may have sent to one phone per day, all purposes together. */
+    dailyCapPerAccount: number;
     /** Code requests per client address and hour. */
     perAddressPerHour: number;
   };
@@ -90,6 +95,8 @@ const DEFAULTS = {
   cacheMegabytes: 64,
   smsResendSeconds: 60,
   smsDailyCap: 10,
+  smsDailyCeiling: 30,
+  smsAccountDailyCap: 10,
   smsPerAddressPerHour: 30,
   pushUrl: 'https://exp.host/--/api/v2/push/send',
   schedulerIntervalSeconds: 30,
@@ -285,6 +292,8 @@ export function loadSettings(env: Env = process.env): Settings {
       authToken: text(env, 'KIVORA_SMS_AUTH_TOKEN') ?? null,
       resendIntervalSeconds: integer(env, 'KIVORA_SMS_RESEND_SECONDS', DEFAULTS.smsResendSeconds, 0, 3600),
       dailyCapPerPhone: integer(env, 'KIVORA_SMS_DAILY_CAP', DEFAULTS.smsDailyCap, 1, 100000),
+      dailyCeilingPerPhone: integer(env, 'KIVORA_SMS_DAILY_CEILING', DEFAULTS.smsDailyCeiling, 1, 100000),
+      dailyCapPerAccount: integer(env, 'KIVORA_SMS_ACCOUNT_DAILY_CAP', DEFAULTS.smsAccountDailyCap, 1, 100000),
       perAddressPerHour: integer(env, 'KIVORA_SMS_PER_ADDRESS_PER_HOUR', DEFAULTS.smsPerAddressPerHour, 1, 1000000),
     },
     push: {

@@ -2,23 +2,33 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { CodePurpose } from '../../api/types';
 import { maskPhone } from './logging';
 
-export interface SmsMessage {
+/** A verification code. */
+export interface CodeSms {
+  kind: 'code';
   phone: string;
   purpose: CodePurpose;
   code: string;
 }
 
-/** Delivers verification codes; fails when the code did not go out. */
+/**
+ * An alert, sent as a template the gateway has had approved (mainland
+ * gateways send nothing else) with its parameters.
+ */
+export interface AlertSms {
+  kind: 'dose_missed';
+  phone: string;
+  template: string;
+  params: Record<string, string>;
+}
+
+export type SmsMessage = CodeSms | AlertSms;
+
+/** Delivers codes and alerts; fails when the message did not go out. */
 export interface SmsSender {
   send(message: SmsMessage, log: FastifyBaseLogger): Promise<void>;
 }
 
-export interface OutboxEntry {
-  phone: string;
-  purpose: string;
-  code: string;
-  at: Date;
-}
+export type OutboxEntry = SmsMessage & { at: Date };
 
 /**
  * For development and tests: the code goes to the terminal (its whole
@@ -32,21 +42,34 @@ export class DevSmsSender implements SmsSender {
 
   async send(message: SmsMessage, log: FastifyBaseLogger): Promise<void> {
     this.outbox.push({ ...message, at: new Date() });
-    this.print?.(`SMS code ${message.code} for ${maskPhone(message.phone)} (${message.purpose})`);
-    log.debug({ purpose: message.purpose }, 'development SMS code printed');
+    if (message.kind === 'code') {
+      this.print?.(`SMS code ${message.code} for ${maskPhone(message.phone)} (${message.purpose})`);
+      log.debug({ purpose: message.purpose }, 'development SMS code printed');
+    } else {
+      this.print?.(`SMS ${message.kind} for ${maskPhone(message.phone)}: ${renderAlert(message)}`);
+      log.debug({ kind: message.kind }, 'development SMS alert printed');
+    }
   }
 
   /** The last code sent to that phone (for that purpose, when given). */
   latest(phone: string, purpose?: string): string | undefined {
     for (let i = this.outbox.length - 1; i >= 0; i--) {
       const m = this.outbox[i];
-      if (m.phone === phone && (purpose === undefined || m.purpose === purpose)) return m.code;
+      if (m.kind === 'code' && m.phone === phone && (purpose === undefined || m.purpose === purpose)) return m.code;
     }
     return undefined;
   }
+
+  /** Alerts sent so far, oldest first. */
+  alerts(): (AlertSms & { at: Date })[] {
+    return this.outbox.filter((m): m is AlertSms & { at: Date } => m.kind !== 'code');
+  }
 }
 
-/** Posts {phone, purpose, code} as JSON to an SMS gateway. */
+/**
+ * Posts each message as JSON to an SMS gateway: a code as
+ * `{phone, purpose, code}`, an alert as `{kind, phone, template, params}`.
+ */
 export class HttpSmsSender implements SmsSender {
   constructor(
     private readonly url: string,
@@ -60,9 +83,20 @@ export class HttpSmsSender implements SmsSender {
     const res = await fetch(this.url, {
       method: 'POST',
       headers,
-      body: JSON.stringify(message),
+      body: JSON.stringify(
+        message.kind === 'code' ? { phone: message.phone, purpose: message.purpose, code: message.code } : message,
+      ),
       signal: AbortSignal.timeout(this.timeoutMs),
     });
     if (!res.ok) throw new Error(`SMS gateway answered HTTP ${res.status}`);
   }
+}
+
+/** Approved template texts, as the gateway fills them in; the development sender prints alerts with them. */
+export const SMS_TEMPLATES: Record<AlertSms['kind'], string> = {
+  dose_missed: '【Kivora】{label} {time} 的{medicines}还未确认服用',
+};
+
+export function renderAlert(message: AlertSms): string {
+  return SMS_TEMPLATES[message.kind].replace(/\{(\w+)\}/g, (_, name: string) => message.params[name] ?? '');
 }

@@ -36,6 +36,8 @@ export interface RawCode {
   expires_at: number;
   attempts: number;
   used_at: number | null;
+  requester: string | null;
+  account_id: number | null;
 }
 
 export interface RawConfirmation {
@@ -159,6 +161,8 @@ export const toCode = (r: RawCode): CodeRow => ({
   expiresAt: r.expires_at,
   attempts: r.attempts,
   usedAt: r.used_at,
+  requester: r.requester,
+  accountId: r.account_id,
 });
 
 export const toConfirmation = (r: RawConfirmation): ConfirmationRow => ({

@@ -26,8 +26,23 @@ export interface CodeRow {
   hash: string;
   createdAt: number;
   expiresAt: number;
+  /** Wrong tries from addresses other than the requester's, all together. */
   attempts: number;
   usedAt: number | null;
+  /** Key of the address that asked for the code (see addressKey); null on codes from before it was kept. */
+  requester: string | null;
+  /** The signed-in account that asked for it, if any. */
+  accountId: number | null;
+}
+
+/** Codes sent today to one phone, as the daily limits count them. */
+export interface CodeCounts {
+  /** For that purpose, from every address. */
+  purpose: number;
+  /** For that purpose, asked from that address. */
+  requester: number;
+  /** Any purpose, asked by that account (0 without one). */
+  account: number;
 }
 
 export interface PlanFields {
@@ -176,21 +191,18 @@ export interface Store {
   // SMS codes, kept as salted hashes
   insertCode(code: Omit<CodeRow, 'id' | 'attempts' | 'usedAt'>): Promise<number>;
   latestCode(phone: string, purpose: CodePurpose): Promise<CodeRow | undefined>;
-  countCodesSince(phone: string, purpose: CodePurpose, since: number): Promise<number>;
-  /**
-   * Takes one of the code's `maxAttempts` tries before it is compared, if it
-   * is unused and has one left; whether it had. Guesses racing each other
-   * cannot get more tries than that.
-   */
-  takeCodeAttempt(id: number, maxAttempts: number): Promise<boolean>;
-  /** Gives back the try of a right code. */
-  returnCodeAttempt(id: number): Promise<void>;
-  /**
-   * Spends the code, if it is still unused and has had fewer than
-   * `maxAttempts` wrong tries; whether it was spent. Two requests racing with
-   * one code cannot both spend it.
-   */
-  markCodeUsed(id: number, now: number, maxAttempts: number): Promise<boolean>;
+  /** Codes sent to the phone since the instant, counted for each daily limit. */
+  codeCountsSince(
+    phone: string,
+    purpose: CodePurpose,
+    since: number,
+    requester: string,
+    accountId: number | null,
+  ): Promise<CodeCounts>;
+  /** Counts a wrong try from an address other than the requester's. */
+  addCodeAttempt(id: number): Promise<void>;
+  /** Spends the code if it is still unused; whether it was. */
+  markCodeUsed(id: number, now: number): Promise<boolean>;
   deleteCode(id: number): Promise<void>;
 
   // families
@@ -327,14 +339,7 @@ export interface StoreAreas {
     | 'tokenUser'
     | 'revokeToken'
     | 'revokeTokensOf';
-  codes:
-    | 'insertCode'
-    | 'latestCode'
-    | 'countCodesSince'
-    | 'takeCodeAttempt'
-    | 'returnCodeAttempt'
-    | 'markCodeUsed'
-    | 'deleteCode';
+  codes: 'insertCode' | 'latestCode' | 'codeCountsSince' | 'addCodeAttempt' | 'markCodeUsed' | 'deleteCode';
   families: 'boundElder' | 'bind' | 'eldersOf' | 'caregiversOf' | 'caregiversOfElders';
   feedback: 'createFeedback' | 'feedbackOf' | 'countFeedbackSince' | 'feedback' | 'openFeedback' | 'setFeedbackReply';
   limits: 'hold' | 'bookPush' | 'holdPush' | 'countEvents' | 'addEvent' | 'takeEvent';

@@ -75,6 +75,7 @@ export function authRoutes(services: Services) {
       { onRequest: (request: FastifyRequest) => codes.countRequest(request.ip) },
       async (request: FastifyRequest) => {
         const input = parse(sendCodeBody, request.body);
+        let accountId: number | null = null;
         if (input.purpose !== 'login') {
           // Codes for account changes go only to signed-in users, and a role
           // switch only to the account's own phone.
@@ -85,8 +86,9 @@ export function authRoutes(services: Services) {
           if (input.purpose === 'bind_elder' && account(request).role !== 'caregiver') {
             throw new ApiError(403, '只有子女账号可以绑定老人');
           }
+          accountId = account(request).id;
         }
-        await codes.send(input.phone, input.purpose, request.log);
+        await codes.send(input.phone, input.purpose, request.ip, accountId, request.log);
         return ok(null, '验证码已发送');
       },
     );

@@ -9,8 +9,9 @@ export function codesArea(r: Runner): CodeOps {
     insertCode: async (c) => {
       await r.run('DELETE FROM sms_codes WHERE created_at < $1', [c.createdAt - CODE_KEEP_MS]);
       const row = await r.one<{ id: number }>(
-        'INSERT INTO sms_codes (phone, purpose, salt, hash, created_at, expires_at) VALUES ($1, $2, $3, $4, $5, $6) RETURNING id',
-        [c.phone, c.purpose, c.salt, c.hash, c.createdAt, c.expiresAt],
+        `INSERT INTO sms_codes (phone, purpose, salt, hash, created_at, expires_at, requester, account_id)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING id`,
+        [c.phone, c.purpose, c.salt, c.hash, c.createdAt, c.expiresAt, c.requester, c.accountId],
       );
       if (!row) throw new Error('insert returned no row');
       return row.id;
@@ -22,26 +23,20 @@ export function codesArea(r: Runner): CodeOps {
       );
       return row && toCode(row);
     },
-    countCodesSince: async (phone, purpose, since) =>
-      (
-        await r.one<{ n: number }>(
-          'SELECT COUNT(*) AS n FROM sms_codes WHERE phone = $1 AND purpose = $2 AND created_at >= $3',
-          [phone, purpose, since],
-        )
-      )?.n ?? 0,
-    takeCodeAttempt: async (id, maxAttempts) =>
-      (await r.run('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = $1 AND used_at IS NULL AND attempts < $2', [
-        id,
-        maxAttempts,
-      ])) > 0,
-    returnCodeAttempt: async (id) =>
-      void (await r.run('UPDATE sms_codes SET attempts = attempts - 1 WHERE id = $1 AND attempts > 0', [id])),
-    markCodeUsed: async (id, now, maxAttempts) =>
-      (await r.run('UPDATE sms_codes SET used_at = $1 WHERE id = $2 AND used_at IS NULL AND attempts < $3', [
-        now,
-        id,
-        maxAttempts,
-      ])) > 0,
+    codeCountsSince: async (phone, purpose, since, requester, accountId) => {
+      const row = await r.one<{ purpose: number; requester: number; account: number }>(
+        `SELECT COUNT(*) FILTER (WHERE purpose = $2) AS purpose,
+           COUNT(*) FILTER (WHERE purpose = $2 AND requester = $4) AS requester,
+           COUNT(*) FILTER (WHERE account_id = $5) AS account
+         FROM sms_codes WHERE phone = $1 AND created_at >= $3`,
+        [phone, purpose, since, requester, accountId],
+      );
+      return { purpose: row?.purpose ?? 0, requester: row?.requester ?? 0, account: row?.account ?? 0 };
+    },
+    addCodeAttempt: async (id) =>
+      void (await r.run('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = $1', [id])),
+    markCodeUsed: async (id, now) =>
+      (await r.run('UPDATE sms_codes SET used_at = $1 WHERE id = $2 AND used_at IS NULL', [now, id])) > 0,
     deleteCode: async (id) => void (await r.run('DELETE FROM sms_codes WHERE id = $1', [id])),
   };
 }

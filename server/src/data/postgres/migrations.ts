@@ -130,6 +130,12 @@ export const PG_MIGRATIONS: string[] = [
   -- A notice taken by one instance to send; null once sent.
   ALTER TABLE notifications ADD COLUMN lease_until BIGINT;
   `,
+  `
+  -- Who asked for a code: the daily caps and wrong tries count per address
+  -- key and account, so that one requester cannot use up a phone for others.
+  ALTER TABLE sms_codes ADD COLUMN requester TEXT;
+  ALTER TABLE sms_codes ADD COLUMN account_id BIGINT;
+  `,
 ];
 
 /**

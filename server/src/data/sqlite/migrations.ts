@@ -134,6 +134,12 @@ export const MIGRATIONS: string[] = [
   -- A notice taken by one instance to send; null once sent.
   ALTER TABLE notifications ADD COLUMN lease_until INTEGER;
   `,
+  `
+  -- Who asked for a code: the daily caps and wrong tries count per address
+  -- key and account, so that one requester cannot use up a phone for others.
+  ALTER TABLE sms_codes ADD COLUMN requester TEXT;
+  ALTER TABLE sms_codes ADD COLUMN account_id INTEGER;
+  `,
 ];
 
 /** Brings the file's schema to this server's version; refuses a newer one. */

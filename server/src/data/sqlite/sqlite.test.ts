@@ -41,6 +41,31 @@ describe('schema migrations', () => {
   });
 });
 
+describe('codes from before requesters were kept', () => {
+  test('stay valid and count toward the ceiling, though no address owns them', async () => {
+    const version = MIGRATIONS.length - 1;
+    const { file, done } = databaseAt(version, (db) => {
+      db.prepare(
+        `INSERT INTO sms_codes (phone, purpose, salt, hash, created_at, expires_at) VALUES ('13800000001', 'login', 's', 'h', 100, 400)`,
+      ).run();
+    });
+    try {
+      const store = openSqliteStore(file);
+      const row = await store.latestCode('13800000001', 'login');
+      assert.equal(row?.requester, null);
+      assert.equal(row?.accountId, null);
+      assert.deepEqual(await store.codeCountsSince('13800000001', 'login', 0, '198.51.100.1', 7), {
+        purpose: 1,
+        requester: 0,
+        account: 0,
+      });
+      await store.close();
+    } finally {
+      done();
+    }
+  });
+});
+
 describe('sign-in tokens', () => {
   test('lapsed tokens are cleared through an index, at most once an interval, never per sign-in', async (t) => {
     const dir = mkdtempSync(path.join(tmpdir(), 'kivora-tokens-'));

@@ -1,0 +1,132 @@
+// No requester can keep a person from getting or using a code: limits count
+// per requesting address and phone, with ceilings only a wide attack reaches.
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { addressKey } from './address';
+import { testApp, type TestContext } from './testing';
+
+const OWNER = '13800000001';
+const STRANGER = '198.51.100.66';
+const HOME = '203.0.113.10';
+
+const send = (t: TestContext, phone: string, remoteAddress: string, purpose = 'login', token?: string) =>
+  t.app.inject({
+    method: 'POST',
+    url: '/api/auth/send-code',
+    remoteAddress,
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+    payload: { phone, purpose },
+  });
+const login = (t: TestContext, phone: string, code: string, remoteAddress: string) =>
+  t.app.inject({ method: 'POST', url: '/api/auth/login', remoteAddress, payload: { phone, code, role: 'elder' } });
+const wrongFor = (code: string) => (code === '000000' ? '111111' : '000000');
+const message = (res: { json<T>(): T }) => res.json<{ message: string }>().message;
+
+describe('address keys', () => {
+  const cases: [string, string][] = [
+    ['198.51.100.7', '198.51.100.7'],
+    ['::ffff:198.51.100.7', '198.51.100.7'],
+    ['2001:db8:1:2::1', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:ffff:ffff:ffff:ffff', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+  ];
+  for (const [ip, key] of cases) test(`${ip} is limited as ${key}`, () => assert.equal(addressKey(ip), key));
+});
+
+describe('no malicious lockout', () => {
+  test("a stranger's burst of requests and wrong codes leaves the owner a code that signs in", async (t) => {
+    const app = await testApp();
+    t.after(() => app.close());
+    const statuses = [];
+    for (let i = 0; i < 11; i++) statuses.push((await send(app, OWNER, STRANGER)).statusCode);
+    assert.deepEqual(statuses, [...Array(10).fill(200), 429], "the stranger's address spent its own daily cap");
+    const latest = app.sms.latest(OWNER, 'login')!;
+    for (let i = 0; i < 7; i++) await login(app, OWNER, wrongFor(latest), STRANGER);
+    assert.equal(message(await login(app, OWNER, latest, STRANGER)), '验证码错误次数过多，请重新获取');
+
+    // The owner, at home, still gets a code and signs in with it.
+    assert.equal((await send(app, OWNER, HOME)).statusCode, 200);
+    const mine = app.sms.latest(OWNER, 'login')!;
+    assert.equal((await login(app, OWNER, mine, HOME)).statusCode, 200);
+  });
+
+  test("a stranger's wrong tries do not burn the code the owner asked for", async (t) => {
+    const app = await testApp();
+    t.after(() => app.close());
+    assert.equal((await send(app, OWNER, HOME)).statusCode, 200);
+    const mine = app.sms.latest(OWNER, 'login')!;
+    const tries = [];
+    for (let i = 0; i < 6; i++) tries.push(message(await login(app, OWNER, wrongFor(mine), STRANGER)));
+    assert.deepEqual(tries, [...Array(5).fill('验证码错误或已过期'), '验证码错误次数过多，请重新获取']);
+    assert.equal((await login(app, OWNER, mine, STRANGER)).statusCode, 400, 'burnt for the stranger');
+    assert.equal((await login(app, OWNER, mine, HOME)).statusCode, 200, 'not for the owner');
+  });
+
+  test('tries from many addresses together stop at a ceiling; the requester keeps its own', async (t) => {
+    const app = await testApp();
+    t.after(() => app.close());
+    await send(app, OWNER, HOME);
+    const mine = app.sms.latest(OWNER, 'login')!;
+    const wrong = [];
+    for (let a = 0; a < 4; a++) {
+      for (let i = 0; i < 4; i++) wrong.push(message(await login(app, OWNER, wrongFor(mine), `198.51.100.${a}`)));
+    }
+    assert.equal(wrong.filter((m) => m === '验证码错误或已过期').length, 10);
+    assert.equal(message(await login(app, OWNER, mine, '198.51.100.9')), '验证码错误次数过多，请重新获取');
+    assert.equal((await login(app, OWNER, mine, HOME)).statusCode, 200);
+  });
+
+  test('neighbours behind one address: a guesser there does not stop the others signing in', async (t) => {
+    const app = await testApp({ env: { KIVORA_WRONG_CODES_PER_ADDRESS_PER_HOUR: '5' } });
+    t.after(() => app.close());
+    const shared = '100.64.0.1';
+    for (let i = 0; i < 3; i++) await send(app, `1380000002${i}`, HOME);
+    for (let i = 0; i < 5; i++) await login(app, `1380000002${i % 3}`, '000000', shared);
+    assert.equal((await login(app, '13800000020', '000000', shared)).statusCode, 429, 'the guesser is stopped');
+
+    // A neighbour asks for a code for their own phone behind the same address and signs in.
+    assert.equal((await send(app, OWNER, shared)).statusCode, 200);
+    const code = app.sms.latest(OWNER, 'login')!;
+    assert.equal((await login(app, OWNER, wrongFor(code), shared)).statusCode, 400, 'a typo is only a typo');
+    assert.equal((await login(app, OWNER, code, shared)).statusCode, 200);
+  });
+
+  test('an IPv6 client is limited by its /64, whatever address of it it takes', async (t) => {
+    const app = await testApp({ env: { KIVORA_WRONG_CODES_PER_ADDRESS_PER_HOUR: '5' } });
+    t.after(() => app.close());
+    for (let i = 0; i < 4; i++) await send(app, `1380000003${i}`, HOME);
+    const statuses = [];
+    for (let i = 0; i < 8; i++) {
+      statuses.push((await login(app, `1380000003${i % 4}`, '000000', `2001:db8:1:2::${i + 1}`)).statusCode);
+    }
+    assert.deepEqual(statuses, [400, 400, 400, 400, 400, 429, 429, 429]);
+    assert.equal((await login(app, '13800000030', '000000', '2001:db8:1:3::1')).statusCode, 400, 'another /64');
+  });
+
+  test('a daily ceiling per phone over every address stops a wide attack', async (t) => {
+    const app = await testApp({ env: { KIVORA_SMS_DAILY_CEILING: '5' } });
+    t.after(() => app.close());
+    const statuses = [];
+    for (let i = 0; i < 7; i++) statuses.push((await send(app, OWNER, `198.51.100.${i}`)).statusCode);
+    assert.deepEqual(statuses, [200, 200, 200, 200, 200, 429, 429]);
+    app.clock.advance(24 * 60);
+    assert.equal((await send(app, OWNER, HOME)).statusCode, 200, 'the next day starts afresh');
+  });
+
+  test('a signed-in account makes one phone receive at most 10 codes a day across every purpose', async (t) => {
+    const app = await testApp();
+    t.after(() => app.close());
+    const caregiver = await app.signIn('13900000001', 'caregiver');
+    const statuses = [];
+    for (let i = 0; i < 12; i++) {
+      // From a new address each time: the account's cap holds wherever it asks from.
+      const purpose = i % 2 ? 'bind_phone' : 'bind_elder';
+      statuses.push((await send(app, OWNER, `198.51.100.${i}`, purpose, caregiver.token)).statusCode);
+    }
+    assert.deepEqual(statuses, [...Array(10).fill(200), 429, 429]);
+    assert.equal((await send(app, '13800000002', HOME, 'bind_elder', caregiver.token)).statusCode, 200);
+    assert.equal((await send(app, OWNER, HOME)).statusCode, 200, "the owner's own sign-in code still goes out");
+  });
+});
