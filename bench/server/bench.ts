@@ -79,6 +79,7 @@ async function serve(): Promise<void> {
   const { PG_HOT_SQL, PG_TYPES } = await import('../../server/src/data/postgres');
   const { hashToken } = await import('../../server/src/tokens');
   const { addDays } = await import('../../server/src/time');
+  const { compressAnswer } = await import('../../server/src/compress');
   const Fastify: typeof import('fastify').default = require('fastify');
   const Database: typeof import('better-sqlite3') = require('better-sqlite3');
   const pg: typeof import('pg') = require('pg');
@@ -270,6 +271,11 @@ async function serve(): Promise<void> {
   const memory = new Map<string, { stamp: number; validUntil: number; body: Buffer }>([
     [`logs|${elderId}`, { stamp: caregiver.stamp, validUntil: Infinity, body: Buffer.from(logs.body) }],
     ['elders', { stamp: caregiver.stamp, validUntil: Infinity, body: Buffer.from(elders.body) }],
+    // The same list as a browser gets it: compressed once, kept compressed.
+    [
+      `logs-br|${elderId}`,
+      { stamp: caregiver.stamp, validUntil: Infinity, body: compressAnswer(Buffer.from(logs.body), 'br') },
+    ],
   ]);
   const stampOf = new Map([[caregiverId, caregiver.stamp]]);
   const poolPlanIds = [...pools.ours.plans, ...pools.bare.plans].map((p) => p.id);
@@ -286,6 +292,7 @@ async function serve(): Promise<void> {
   const fromMemory = (key: string, reply: import('fastify').FastifyReply) => {
     const hit = memory.get(key);
     if (!hit || hit.stamp !== stampOf.get(caregiverId) || Date.now() >= hit.validUntil) return reply.code(500).send();
+    if (key.startsWith('logs-br|')) reply.header('vary', 'accept-encoding').header('content-encoding', 'br');
     return json(reply, hit.body);
   };
   let closeBare = async () => undefined as void;
@@ -335,6 +342,7 @@ async function serve(): Promise<void> {
       return json(reply, logs.body);
     });
     bare.get('/logs-cached', (_req, reply) => fromMemory(`logs|${elderId}`, reply));
+    bare.get('/logs-cached-br', (_req, reply) => fromMemory(`logs-br|${elderId}`, reply));
     bare.get('/elders-cached', (_req, reply) => fromMemory('elders', reply));
     bare.post<{ Params: { planId: string; at: string } }>('/confirm/:planId/:at', (req, reply) => {
       const planId = Number(req.params.planId);
@@ -380,6 +388,10 @@ async function serve(): Promise<void> {
     bare.get('/logs-cached', async (_req, reply) => {
       await signedIn(caregiverHash);
       return fromMemory(`logs|${elderId}`, reply);
+    });
+    bare.get('/logs-cached-br', async (_req, reply) => {
+      await signedIn(caregiverHash);
+      return fromMemory(`logs-br|${elderId}`, reply);
     });
     bare.get('/elders-cached', async (_req, reply) => {
       await signedIn(caregiverHash);
@@ -470,6 +482,7 @@ interface Target {
   url: string;
   method: 'GET' | 'POST';
   token?: string;
+  headers?: Record<string, string>;
   /** Confirmations: every request names another dose. */
   pool?: { side: Side; next: (i: number) => { path: string; token?: string } };
 }
@@ -493,7 +506,7 @@ async function measure(
     method: target.method,
     connections: CONNECTIONS,
     duration: seconds,
-    headers: target.token ? { authorization: `Bearer ${target.token}` } : {},
+    headers: { ...target.headers, ...(target.token ? { authorization: `Bearer ${target.token}` } : {}) },
     requests: target.pool
       ? [
           {
@@ -592,6 +605,18 @@ async function main(): Promise<void> {
         bare: { url: `${bare}/logs-cached`, method: 'GET' },
       },
       {
+        key: 'list-cached-br',
+        name: 'dose-log list, cached, brotli',
+        goal: 0.8,
+        ours: {
+          url: `${cached}/api/medication-log/elder/${ready.elderId}`,
+          method: 'GET',
+          token: ready.token,
+          headers: { 'accept-encoding': 'gzip, deflate, br' },
+        },
+        bare: { url: `${bare}/logs-cached-br`, method: 'GET', headers: { 'accept-encoding': 'gzip, deflate, br' } },
+      },
+      {
         key: 'elders-cached',
         name: `family elders, cached (${ready.elderCount} elders)`,
         goal: 0.8,
@@ -609,7 +634,11 @@ async function main(): Promise<void> {
     for (const r of chosen.filter((c) => !c.ours.pool)) {
       const [a, b] = await Promise.all(
         [r.ours, r.bare].map(async (t) =>
-          (await fetch(t.url, { headers: t.token ? { authorization: `Bearer ${t.token}` } : {} })).text(),
+          (
+            await fetch(t.url, {
+              headers: { ...t.headers, ...(t.token ? { authorization: `Bearer ${t.token}` } : {}) },
+            })
+          ).text(),
         ),
       );
       if (a !== b) throw new Error(`${r.name}: the bare route answers other bytes than ours`);

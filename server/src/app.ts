@@ -1,9 +1,11 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { AppleVerifier } from './apple';
 import { AnswerCache } from './cache';
+import { COMPRESS_MIN_BYTES } from './compress';
 import { CodeService } from './codes';
 import type { Services } from './context';
 import { openStore } from './data/open';
@@ -180,6 +182,14 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
 
   await app.register(
     async (api) => {
+      // JSON answers of 1 KB and more; the hot lists compress their kept copies themselves.
+      await api.register(fastifyCompress, {
+        global: true,
+        globalDecompression: false,
+        encodings: ['br', 'gzip'],
+        threshold: COMPRESS_MIN_BYTES,
+        customTypes: /^application\/json/,
+      });
       await api.register(authRoutes(services));
       await api.register(familyRoutes(services));
       await api.register(medicationRoutes(services));

@@ -2,8 +2,10 @@
 // reads and check that no answer goes stale.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import v8 from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import type { Elder, MedicationLog } from '../../api/types';
-import { AnswerCache } from './cache';
+import { AnswerCache, type CachedAnswer } from './cache';
 import { loadSettings, SettingsError } from './settings';
 import { family, TEST_DATABASE_URL, testApp, type TestContext } from './testing';
 
@@ -130,15 +132,15 @@ describe('repeated reads follow every change', () => {
 });
 
 describe('answer cache budget', () => {
-  // An entry of a 2,000-character ASCII body on a short key costs a little over 2,000 bytes.
+  // An entry of a 2,000-character ASCII body on a short key costs some 2,600 bytes with its account's map.
   const body = (n: number) => String(n % 10).repeat(2000);
-  const text = (b: Buffer | undefined) => b?.toString();
+  const text = (b: CachedAnswer | undefined) => b?.body.toString();
 
   test('stays within its byte budget, dropping the oldest answers first', () => {
-    const cache = new AnswerCache(10_000);
+    const cache = new AnswerCache(11_000);
     for (let i = 1; i <= 20; i++) {
       cache.keep(i, 'logs', 0, Infinity, body(i));
-      assert.ok(cache.bytes <= 10_000, `after ${i} answers: ${cache.bytes} bytes`);
+      assert.ok(cache.bytes <= 11_000, `after ${i} answers: ${cache.bytes} bytes`);
     }
     const kept = Array.from({ length: 20 }, (_, i) => i + 1).filter((i) => cache.get(i, 'logs', 0, 0) !== undefined);
     assert.deepEqual(kept, [17, 18, 19, 20]);
@@ -149,7 +151,7 @@ describe('answer cache budget', () => {
     const cache = new AnswerCache(10_000);
     for (let i = 1; i <= 40; i++) cache.keep(i, 'elders', 0, Infinity, 'x'.repeat(10));
     cache.keep(99, 'logs', 0, Infinity, 'y'.repeat(3000));
-    assert.equal(cache.get(99, 'logs', 0, 0)?.length, 3000);
+    assert.equal(cache.get(99, 'logs', 0, 0)?.body.length, 3000);
     assert.ok(cache.bytes <= 10_000);
     assert.equal(cache.get(1, 'elders', 0, 0), undefined, 'the oldest small answers made room');
     assert.equal(text(cache.get(40, 'elders', 0, 0)), 'x'.repeat(10));
@@ -159,8 +161,8 @@ describe('answer cache budget', () => {
     const cache = new AnswerCache(1_000_000);
     const answer = `{"name":"${'阿司匹林'.repeat(250)}"}`;
     const sent = cache.keep(1, 'logs', 0, Infinity, answer);
-    assert.ok(Buffer.isBuffer(sent));
-    assert.equal(sent.toString(), answer);
+    assert.ok(typeof sent !== 'string');
+    assert.equal(sent.body.toString(), answer);
     assert.ok(cache.bytes >= 3 * 1000, `${cache.bytes} bytes for 1,000 Chinese characters`);
     assert.equal(cache.get(1, 'logs', 0, 0), sent);
     // Not kept: the text goes out as it is.
@@ -189,6 +191,30 @@ describe('answer cache budget', () => {
     cache.keep(2, 'a', 0, Infinity, 'z'.repeat(5_000));
     assert.equal(cache.get(2, 'a', 0, 0), undefined);
     assert.equal(text(cache.get(1, 'a', 0, 0)), body(1));
+  });
+
+  test('counts small answers at the memory they really take', (t) => {
+    v8.setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const budget = 4 * 1024 * 1024;
+    const answer = `{"code":200,"message":"成功","data":[{"id":1,"name":"${'x'.repeat(80)}"}]}`.slice(0, 120);
+    // One answer per account (the elder lists) and many per account (dose lists by day).
+    for (const [label, ownerOf, keyOf] of [
+      ['one per account', (i: number) => i, () => 'elders|2026-03-28'],
+      ['many per account', (i: number) => i % 500, (i: number) => `logs|${i}|2026-03-28|2026-03-28`],
+    ] as const) {
+      gc();
+      const before = process.memoryUsage();
+      let cache: AnswerCache | null = new AnswerCache(budget);
+      for (let i = 0; i < 20_000; i++) cache.keep(ownerOf(i), keyOf(i), 0, Infinity, answer);
+      gc();
+      const after = process.memoryUsage();
+      const taken = after.heapUsed - before.heapUsed + (after.external - before.external);
+      assert.ok(cache.bytes <= budget);
+      assert.ok(taken <= 1.2 * budget, `${label}: ${taken} bytes taken for a budget of ${budget}`);
+      t.diagnostic(`${label}: ${(taken / budget).toFixed(2)} of the budget taken`);
+      cache = null;
+    }
   });
 
   test('KIVORA_CACHE_MB sets the budget; 0 keeps no answers; other values are refused', async (t) => {

@@ -1,14 +1,28 @@
-/** Memory an entry costs beyond its key and body, as measured: its map slots, the record and the buffer around the bytes. */
-const ENTRY_OVERHEAD_BYTES = 400;
+import { compressAnswer, type AnswerEncoding } from './compress';
 
-interface Entry {
+// Memory beyond the bytes themselves, as measured on the heap and outside it
+// (cache.test.ts holds the count within a fifth of what is really taken):
+/** An entry's map slots, its record and the buffer around the body. */
+const ENTRY_OVERHEAD_BYTES = 416;
+/** The map that holds one account's entries. */
+const OWNER_OVERHEAD_BYTES = 288;
+/** A compressed copy's buffer around its bytes. */
+const COPY_OVERHEAD_BYTES = 96;
+
+/** A kept answer: the bytes sent, and their compressed copies once a client asked for them. */
+export interface CachedAnswer {
+  /** The answer as the bytes sent: a hit is neither measured nor encoded again. */
+  readonly body: Buffer;
+  br?: Buffer;
+  gzip?: Buffer;
+}
+
+interface Entry extends CachedAnswer {
   id: string;
   key: string;
   owner: number;
   stamp: number;
   validUntil: number;
-  /** The answer as the bytes sent: a hit is neither measured nor encoded again. */
-  body: Buffer;
   bytes: number;
 }
 
@@ -33,21 +47,44 @@ export class AnswerCache {
     return this.total;
   }
 
-  get(owner: number, key: string, stamp: number, now: number): Buffer | undefined {
+  get(owner: number, key: string, stamp: number, now: number): CachedAnswer | undefined {
     const e = this.byOwner.get(owner)?.get(key);
     if (!e) return undefined;
     if (e.stamp !== stamp || now >= e.validUntil) {
       this.drop(e);
       return undefined;
     }
-    return e.body;
+    return e;
+  }
+
+  /**
+   * The answer's compressed copy, made on the first request that accepts the
+   * encoding and kept beside it, counted in the budget like the rest.
+   */
+  encoded(answer: CachedAnswer, encoding: AnswerEncoding): Buffer {
+    const had = answer[encoding];
+    if (had) return had;
+    const copy = compressAnswer(answer.body, encoding);
+    const e = answer as Entry;
+    // An answer the budget already dropped is still sent, just not kept.
+    if (this.entries.get(e.id) !== e) return copy;
+    const bytes = copy.length + COPY_OVERHEAD_BYTES;
+    for (const other of this.entries.values()) {
+      if (this.total + bytes <= this.maxBytes) break;
+      if (other !== e) this.drop(other);
+    }
+    if (this.total + bytes > this.maxBytes) return copy;
+    e[encoding] = copy;
+    e.bytes += bytes;
+    this.total += bytes;
+    return copy;
   }
 
   /**
    * Keeps an answer and gives back what to send: the bytes kept, or the text
    * itself when the budget cannot hold it.
    */
-  keep(owner: number, key: string, stamp: number, validUntil: number, body: string): Buffer | string {
+  keep(owner: number, key: string, stamp: number, validUntil: number, body: string): CachedAnswer | string {
     const id = `${owner}|${key}`;
     const old = this.entries.get(id);
     if (old) this.drop(old);
@@ -58,8 +95,11 @@ export class AnswerCache {
     const length = Buffer.byteLength(body);
     const bytes = fixed + length;
     if (bytes > this.maxBytes) return body;
+    // A new account's map is charged too; dropping that account's last entry may take its map away.
+    const needed = () => bytes + (this.byOwner.has(owner) ? 0 : OWNER_OVERHEAD_BYTES);
+    if (needed() > this.maxBytes) return body;
     for (const e of this.entries.values()) {
-      if (this.total + bytes <= this.maxBytes) break;
+      if (this.total + needed() <= this.maxBytes) break;
       this.drop(e);
     }
     // Its own memory, not a slice of the shared pool that would keep a whole slab alive.
@@ -68,10 +108,13 @@ export class AnswerCache {
     const entry: Entry = { id, key, owner, stamp, validUntil, body: encoded, bytes };
     this.entries.set(id, entry);
     let mine = this.byOwner.get(owner);
-    if (!mine) this.byOwner.set(owner, (mine = new Map()));
+    if (!mine) {
+      this.byOwner.set(owner, (mine = new Map()));
+      this.total += OWNER_OVERHEAD_BYTES;
+    }
     mine.set(key, entry);
     this.total += bytes;
-    return encoded;
+    return entry;
   }
 
   /**
@@ -87,7 +130,10 @@ export class AnswerCache {
     this.entries.delete(e.id);
     const mine = this.byOwner.get(e.owner);
     mine?.delete(e.key);
-    if (mine?.size === 0) this.byOwner.delete(e.owner);
     this.total -= e.bytes;
+    if (mine?.size === 0) {
+      this.byOwner.delete(e.owner);
+      this.total -= OWNER_OVERHEAD_BYTES;
+    }
   }
 }

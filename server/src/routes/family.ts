@@ -1,7 +1,8 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Elder } from '../../../api/types';
 import { defaultName } from '../accounts';
 import type { UserRow } from '../data/store';
+import { sendAnswer } from '../answers';
 import { account, requireUser, type Services } from '../context';
 import { ApiError, ok } from '../errors';
 import { addDays } from '../time';
@@ -42,7 +43,7 @@ export function familyRoutes(services: Services) {
     let keyDay = '';
     let key = '';
     // Not async, like the dose list: a cache hit is answered at once.
-    app.get('/family/elders', { preHandler: signedIn }, (request, reply) => {
+    app.get('/family/elders', { preHandler: signedIn, compress: false }, (request, reply) => {
       const me = account(request);
       if (me.role !== 'caregiver') throw new ApiError(403, '只有子女账号可以查看绑定的老人');
       reply.type('application/json; charset=utf-8');
@@ -57,13 +58,20 @@ export function familyRoutes(services: Services) {
       }
       const cached = cache.get(me.id, key, me.stamp, at);
       if (cached !== undefined) {
-        reply.send(cached);
+        sendAnswer(cache, request, reply, cached);
         return;
       }
-      return answerElders(me, today, at, key, reply);
+      return answerElders(request, me, today, at, key, reply);
     });
 
-    async function answerElders(me: UserRow, today: string, at: number, key: string, reply: FastifyReply) {
+    async function answerElders(
+      request: FastifyRequest,
+      me: UserRow,
+      today: string,
+      at: number,
+      key: string,
+      reply: FastifyReply,
+    ) {
       const from = schedule.dayStart(today);
       const to = schedule.dayStart(addDays(today, 1));
       let validUntil = to;
@@ -88,7 +96,8 @@ export function familyRoutes(services: Services) {
         elders.push(elder);
       }
       const body = JSON.stringify(ok(elders));
-      return reply.send(cache.keep(me.id, key, me.stamp, validUntil, body));
+      sendAnswer(cache, request, reply, cache.keep(me.id, key, me.stamp, validUntil, body));
+      return reply;
     }
 
     app.get('/family/caregivers', { preHandler: signedIn }, async (request) => {

@@ -1,6 +1,7 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { PlanVersionRow, UserRow } from '../data/store';
 import { z } from 'zod';
+import { sendAnswer } from '../answers';
 import { account, requireUser, type Services } from '../context';
 import { ApiError, ok, okJson } from '../errors';
 import { addDays, isCalendarDate } from '../time';
@@ -54,8 +55,6 @@ export function medicationLogRoutes(services: Services) {
   const signedIn = requireUser(services);
 
   return async function routes(app: FastifyInstance): Promise<void> {
-    // Not async: a cache hit is answered at once, without the promise and
-    // the turns of the queue an async handler costs every request.
     /**
      * The plan version a dose belongs to, as it stood when the elder pressed:
      * a plan changed or deleted after a press still takes the dose the elder
@@ -69,7 +68,9 @@ export function medicationLogRoutes(services: Services) {
       return schedules(then, slot, slot.scheduledAt) ? then : undefined;
     }
 
-    app.get('/medication-log/elder/:elderId', { preHandler: signedIn }, (request, reply) => {
+    // Not async: a cache hit is answered at once, without the promise and
+    // the turns of the queue an async handler costs every request.
+    app.get('/medication-log/elder/:elderId', { preHandler: signedIn, compress: false }, (request, reply) => {
       const elderId = elderIdOf(request.params);
       const date = dateOf(request.query);
       const me = account(request);
@@ -82,13 +83,14 @@ export function medicationLogRoutes(services: Services) {
       const key = `logs|${elderId}|${first}|${last}`;
       const cached = cache.get(me.id, key, me.stamp, at);
       if (cached !== undefined) {
-        reply.send(cached);
+        sendAnswer(cache, request, reply, cached);
         return;
       }
-      return answerLogs(me, elderId, first, last, at, key, reply);
+      return answerLogs(request, me, elderId, first, last, at, key, reply);
     });
 
     async function answerLogs(
+      request: FastifyRequest,
       me: UserRow,
       elderId: number,
       first: string,
@@ -112,7 +114,8 @@ export function medicationLogRoutes(services: Services) {
         if (d.confirmedAt === null && turns > at && turns < validUntil) validUntil = turns;
       }
       const body = okJson(schedule.logsJson(doses, at));
-      return reply.send(cache.keep(me.id, key, me.stamp, validUntil, body));
+      sendAnswer(cache, request, reply, cache.keep(me.id, key, me.stamp, validUntil, body));
+      return reply;
     }
 
     app.post('/medication-log/:logId/confirm', { preHandler: signedIn }, async (request) => {

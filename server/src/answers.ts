@@ -1,0 +1,31 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+import type { AnswerCache, CachedAnswer } from './cache';
+import { answerEncoding, COMPRESS_MIN_BYTES, compressAnswer } from './compress';
+
+/**
+ * Sends a JSON answer, compressed when it is large enough and the client
+ * accepts it; a kept answer's compressed copy is made once and kept.
+ */
+export function sendAnswer(
+  cache: AnswerCache,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  answer: CachedAnswer | string,
+): void {
+  const kept = typeof answer === 'string' ? null : answer;
+  // A text comes only when the budget could not keep it: measured here, once.
+  const body = kept ? kept.body : Buffer.from(answer as string);
+  if (body.length < COMPRESS_MIN_BYTES) {
+    reply.send(body);
+    return;
+  }
+  reply.header('vary', 'accept-encoding');
+  const encoding = answerEncoding(request.headers['accept-encoding']);
+  if (encoding === null) {
+    reply.send(body);
+    return;
+  }
+  reply.header('content-encoding', encoding);
+  reply.send(kept ? cache.encoded(kept, encoding) : compressAnswer(body, encoding));
+}
