@@ -33,7 +33,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   plugins: [
     'expo-secure-store',
     'expo-apple-authentication',
-    // Pushes without a channel of their own land on the one local reminders use.
+    // Pushes that name no channel land on "default"; dose reminders name their own.
     ['expo-notifications', { defaultChannel: 'default' }],
   ],
   extra: {

@@ -10,7 +10,8 @@ import { REMINDER_PREFIX, reminderIdentifiers } from './reminderSchedule';
 
 jest.mock('expo-notifications', () => ({
   __esModule: true,
-  AndroidImportance: { MAX: 5 },
+  AndroidImportance: { HIGH: 6, MAX: 7 },
+  AndroidNotificationVisibility: { PUBLIC: 1 },
   AndroidNotificationPriority: { MAX: 'max' },
   SchedulableTriggerInputTypes: { DATE: 'date' },
   setNotificationChannelAsync: jest.fn(),
@@ -92,7 +93,7 @@ afterEach(() => {
 });
 
 describe('syncReminders', () => {
-  test('schedules each reminder at its instant, on the "default" channel, with the dose in its data', async () => {
+  test('schedules each reminder at its instant, on the reminder channel, with the dose in its data', async () => {
     await syncReminders(ELDER, [log('a', 2 * HOUR)]);
 
     expect(N.scheduleNotificationAsync.mock.calls.map(([request]) => request)).toEqual(
@@ -105,10 +106,31 @@ describe('syncReminders', () => {
           sound: 'default',
           priority: 'max',
         },
-        trigger: { type: 'date', date: NOW + 2 * HOUR + minutes * MIN, channelId: 'default' },
+        trigger: { type: 'date', date: NOW + 2 * HOUR + minutes * MIN, channelId: 'dose-reminders' },
       })),
     );
-    expect(N.setNotificationChannelAsync).toHaveBeenCalledWith('default', expect.objectContaining({ name: 'default' }));
+  });
+
+  test('makes the reminder channel before the first reminder is scheduled', async () => {
+    const channel = deferred<null>();
+    const order: string[] = [];
+    N.setNotificationChannelAsync.mockImplementation(async (id) => {
+      order.push(`channel ${id}`);
+      return channel.promise;
+    });
+    N.scheduleNotificationAsync.mockImplementation(async (request) => {
+      order.push(`schedule ${request.trigger && 'channelId' in request.trigger ? request.trigger.channelId : ''}`);
+      return request.identifier ?? '';
+    });
+
+    const syncing = syncReminders(ELDER, [log('a', 2 * HOUR)]);
+    for (let i = 0; i < 20; i += 1) await Promise.resolve();
+    // Still making the channel: nothing may be scheduled yet.
+    expect(order).toEqual(['channel dose-reminders']);
+
+    channel.resolve(null);
+    await syncing;
+    expect(order).toEqual(['channel dose-reminders', ...Array(3).fill('schedule dose-reminders')]);
   });
 
   test('replaces every reminder of the app, and only those, then schedules the new list', async () => {

@@ -3,10 +3,9 @@ import * as Notifications from 'expo-notifications';
 import { configApi } from '../api/configApi';
 import { medicationLogApi } from '../api/medicationLogApi';
 import type { Id, MedicationLog } from '../api/types';
-import { setUpDefaultChannel } from './notificationChannel';
+import { DOSE_REMINDER_CHANNEL, setUpReminderChannel } from './notificationChannel';
 import {
   DEFAULT_DUE_WINDOW_MINUTES,
-  REMINDER_CHANNEL,
   REMINDER_KIND,
   REMINDER_PREFIX,
   REMINDER_TITLE,
@@ -92,7 +91,7 @@ function requestOf(reminder: PlannedReminder): Notifications.NotificationRequest
     trigger: {
       type: Notifications.SchedulableTriggerInputTypes.DATE,
       date: reminder.at,
-      channelId: REMINDER_CHANNEL,
+      channelId: DOSE_REMINDER_CHANNEL,
     },
   };
 }
@@ -103,7 +102,7 @@ async function replace({ elderId, logs }: SyncInput, myGeneration: number): Prom
   elderOfConfirmed = elder;
   for (const log of logs) if (log.status === 'taken') confirmedHere.add(String(log.id));
 
-  const [ahead] = await Promise.all([logsAhead(elderId), refreshDueWindow(), setUpDefaultChannel()]);
+  const [ahead] = await Promise.all([logsAhead(elderId), refreshDueWindow(), setUpReminderChannel()]);
   // A newer list arrived meanwhile, or the session ended: that one decides.
   if (pending !== null || myGeneration !== generation) return;
 

@@ -15,7 +15,8 @@ import * as webPush from './push.web';
 
 jest.mock('expo-notifications', () => ({
   __esModule: true,
-  AndroidImportance: { MAX: 5 },
+  AndroidImportance: { HIGH: 6, MAX: 7 },
+  AndroidNotificationVisibility: { PUBLIC: 1 },
   setNotificationHandler: jest.fn(),
   setNotificationChannelAsync: jest.fn(),
   getPermissionsAsync: jest.fn(),
@@ -100,6 +101,7 @@ describe('registerForPushNotifications', () => {
       vibrationPattern: [0, 250, 250, 250],
       lightColor: '#FF231F7C',
     });
+    expect(Notifications.setNotificationChannelAsync).toHaveBeenCalledWith('dose-reminders', expect.any(Object));
     expect(Notifications.requestPermissionsAsync).not.toHaveBeenCalled();
     expect(Notifications.getExpoPushTokenAsync).toHaveBeenCalledWith({ projectId: 'proj-1' });
     expect(authApi.registerDevice).toHaveBeenCalledWith(PUSH_TOKEN);

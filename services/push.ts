@@ -3,7 +3,7 @@ import * as Device from 'expo-device';
 import * as Notifications from 'expo-notifications';
 
 import { authApi } from '../api/authApi';
-import { setUpDefaultChannel } from './notificationChannel';
+import { setUpDefaultChannel, setUpReminderChannel } from './notificationChannel';
 
 let policyInstalled = false;
 // The token the server last accepted for this device, so that logout can have it dropped.
@@ -39,9 +39,12 @@ function projectId(): string | undefined {
   return typeof id === 'string' && id !== '' ? id : undefined;
 }
 
-// The channel is only a presentation hint; its outcome is not looked at.
+// The channels are only presentation hints; their outcome is not looked at.
+// The reminder channel is made here too, for the due-time pushes of a phone
+// that does not schedule its own reminders.
 function startChannelSetup(): void {
   void setUpDefaultChannel();
+  void setUpReminderChannel();
 }
 
 // Whoever holds the push token can send to this device, so the log line shows

@@ -5,7 +5,6 @@ export const REMINDER_PREFIX = 'kivora.dose-reminder.';
 /** Marks a notification's data as a dose reminder of this app, so a tap on it can be told apart. */
 export const REMINDER_KIND = 'dose-reminder';
 export const REMINDER_TITLE = '该吃药了';
-export const REMINDER_CHANNEL = 'default';
 /** How far ahead the phone reminds on its own, so that two days without network still remind. */
 export const HORIZON_MS = 48 * 60 * 60 * 1000;
 export const DEFAULT_DUE_WINDOW_MINUTES = 60;

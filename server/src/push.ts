@@ -1,10 +1,19 @@
 import type { FastifyBaseLogger } from 'fastify';
 
+/**
+ * The app's channel of dose reminders (high importance, sound, lock screen),
+ * made on the phone before any reminder; the rest go to its "default" one.
+ */
+export const DOSE_REMINDER_CHANNEL = 'dose-reminders';
+export const DEFAULT_CHANNEL = 'default';
+
 export interface PushMessage {
   to: string;
   title: string;
   body: string;
   data?: Record<string, string>;
+  /** The Android channel; DEFAULT_CHANNEL when absent. */
+  channelId?: string;
 }
 
 /**
@@ -130,7 +139,7 @@ export class ExpoPushSender implements PushSender {
           body: m.body,
           data: m.data,
           sound: 'default',
-          channelId: 'default',
+          channelId: m.channelId ?? DEFAULT_CHANNEL,
           priority: 'high',
         })),
       ),

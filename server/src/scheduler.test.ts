@@ -49,12 +49,14 @@ describe('scheduler', () => {
     await run(t);
     assert.deepEqual(sentTo(t), [`${ELDER_DEVICE} 用药提醒`]);
     assert.equal(t.push.sent[0].body, '该吃药了：降压药，1片');
+    assert.equal(t.push.sent[0].channelId, 'dose-reminders', 'the reminder rings on the reminder channel');
 
     t.clock.set('2026-03-28T01:01:00Z'); // 09:01, past the window
     await run(t);
     await run(t);
     assert.deepEqual(sentTo(t), [`${ELDER_DEVICE} 用药提醒`, `${CAREGIVER_DEVICE} 用药未确认`]);
     assert.equal(t.push.sent[1].body, '王秀英的「降压药」（08:00）已超过60分钟未确认服用');
+    assert.equal(t.push.sent[1].channelId, undefined, 'the caregiver notice stays on the default channel');
     await t.close();
   });
 
@@ -233,6 +235,8 @@ describe('Expo push sender', () => {
       const tickets = await sender.sendChunk(
         ['a', 'b', 'c', 'd', 'e', 'f'].map((to) => ({ to, title: '用药提醒', body: '该吃药了', data: { logId: '1' } })),
       );
+      await sender.sendChunk([{ to: 'g', title: '用药提醒', body: '该吃药了', channelId: 'dose-reminders' }]);
+      assert.equal((service.requests[1].body as Record<string, unknown>[])[0].channelId, 'dose-reminders');
       assert.deepEqual(
         tickets.map((t) => t.outcome),
         ['ok', 'unregistered', 'failed', 'rejected', 'rejected', 'failed'],

@@ -10,7 +10,14 @@ import type {
   VersionCursor,
 } from './data/store';
 import type { Dose, Schedule } from './doses';
-import { PUSH_CHUNK_SIZE, PushRateLimited, RECEIPT_CHUNK_SIZE, type PushMessage, type PushSender } from './push';
+import {
+  DOSE_REMINDER_CHANNEL,
+  PUSH_CHUNK_SIZE,
+  PushRateLimited,
+  RECEIPT_CHUNK_SIZE,
+  type PushMessage,
+  type PushSender,
+} from './push';
 import { localTime } from './time';
 
 /** How far back a pass looks for doses whose notices are still owed. */
@@ -421,6 +428,7 @@ export class Scheduler {
             title: '用药提醒',
             body: `该吃药了：${dose.medicationName}，${dose.dosage}`,
             data,
+            channelId: DOSE_REMINDER_CHANNEL,
           },
         }));
     }
