@@ -34,7 +34,10 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     'expo-secure-store',
     'expo-apple-authentication',
     // Pushes that name no channel land on "default"; dose reminders name their own.
-    ['expo-notifications', { defaultChannel: 'default' }],
+    // The data-only "plans changed" push wakes the app in the background.
+    ['expo-notifications', { defaultChannel: 'default', enableBackgroundRemoteNotifications: true }],
+    // Plans the reminders again now and then with the app closed.
+    'expo-background-task',
   ],
   extra: {
     apiBaseUrl,

@@ -5,4 +5,5 @@ export { medicationApi } from './medicationApi';
 export { medicationLogApi } from './medicationLogApi';
 export { configApi } from './configApi';
 export { feedbackApi } from './feedbackApi';
+export { reminderApi } from './reminderApi';
 export type * from './types';

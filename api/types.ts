@@ -90,6 +90,16 @@ export interface RuntimeConfig {
   overdueMinutes: number;
 }
 
+/** What one installation's local reminders cover. */
+export interface ReminderCoverage {
+  /** Stays the same across sign-ins and push tokens on one installation of the app. */
+  installationId: string;
+  /** ISO 8601 instant: every dose due before it has a reminder scheduled on the device. */
+  coveredUntil: string;
+  /** The elder's plan stamp the schedule was planned from. */
+  planStamp: number;
+}
+
 export interface LoginResult {
   needRoleSelect?: boolean;
   user?: User;

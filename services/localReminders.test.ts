@@ -2,11 +2,12 @@ import * as Notifications from 'expo-notifications';
 
 import { configApi } from '../api/configApi';
 import { medicationLogApi } from '../api/medicationLogApi';
+import { reminderApi } from '../api/reminderApi';
 import type { ApiResponse, DoseStatus, MedicationLog } from '../api/types';
 import { clearSessionData } from '../stores/sessionReset';
 import { addReminderTapListener, cancelAllReminders, cancelDoseReminders, syncReminders } from './localReminders';
 import * as webReminders from './localReminders.web';
-import { REMINDER_PREFIX, reminderIdentifiers } from './reminderSchedule';
+import { REMINDER_PREFIX, slotIdentifiers, slotTitle } from './reminderSchedule';
 
 jest.mock('expo-notifications', () => ({
   __esModule: true,
@@ -21,14 +22,19 @@ jest.mock('expo-notifications', () => ({
   cancelAllScheduledNotificationsAsync: jest.fn(),
   dismissNotificationAsync: jest.fn(),
   dismissAllNotificationsAsync: jest.fn(),
+  getPresentedNotificationsAsync: jest.fn(),
   addNotificationResponseReceivedListener: jest.fn(),
+  DEFAULT_ACTION_IDENTIFIER: 'expo.modules.notifications.actions.DEFAULT',
 }));
 jest.mock('../api/configApi', () => ({ configApi: { getRuntime: jest.fn() } }));
 jest.mock('../api/medicationLogApi', () => ({ medicationLogApi: { getByElder: jest.fn() } }));
+jest.mock('../api/reminderApi', () => ({ reminderApi: { planStamp: jest.fn(), reportCoverage: jest.fn() } }));
 
 const N = jest.mocked(Notifications);
 const getRuntime = jest.mocked(configApi.getRuntime);
 const getByElder = jest.mocked(medicationLogApi.getByElder);
+const planStamp = jest.mocked(reminderApi.planStamp);
+const reportCoverage = jest.mocked(reminderApi.reportCoverage);
 
 // 22:00 in Beijing, 10:00 in New York: the 28th of March in both zones the tests run in.
 const NOW = Date.parse('2026-03-28T14:00:00.000Z');
@@ -49,8 +55,13 @@ function answer<T>(data: T): ApiResponse<T> {
   return { code: 200, message: 'ok', data };
 }
 
-function scheduledRequest(identifier: string): Notifications.NotificationRequest {
-  return { identifier, content: {}, trigger: null } as unknown as Notifications.NotificationRequest;
+function scheduledRequest(identifier: string, data: unknown = {}): Notifications.NotificationRequest {
+  return { identifier, content: { data }, trigger: null } as unknown as Notifications.NotificationRequest;
+}
+
+/** The identifiers of the slot of a dose `offsetMs` from now. */
+function ids(offsetMs: number): string[] {
+  return slotIdentifiers(NOW + offsetMs).slice(0, 3);
 }
 
 function deferred<T>() {
@@ -83,6 +94,9 @@ beforeEach(async () => {
   N.dismissAllNotificationsAsync.mockResolvedValue(undefined);
   getRuntime.mockResolvedValue(answer({ overdueMinutes: 60 }));
   getByElder.mockImplementation(async (_elderId, date) => answer(aheadByDate[date ?? ''] ?? []));
+  N.getPresentedNotificationsAsync.mockResolvedValue([]);
+  planStamp.mockResolvedValue(answer({ planStamp: 7 }));
+  reportCoverage.mockResolvedValue(answer(null));
   // Each case starts from a device without reminders or memory of earlier ones.
   await cancelAllReminders();
   jest.clearAllMocks();
@@ -93,20 +107,31 @@ afterEach(() => {
 });
 
 describe('syncReminders', () => {
-  test('schedules each reminder at its instant, on the reminder channel, with the dose in its data', async () => {
-    await syncReminders(ELDER, [log('a', 2 * HOUR)]);
+  test('schedules one notification a slot at each instant, on the reminder channel, with its doses in its data', async () => {
+    await syncReminders(ELDER, [
+      log('a', 2 * HOUR),
+      { ...log('b', 2 * HOUR), medication: { medicationName: '二甲双胍', dosage: '2片' } },
+    ]);
 
+    const slotAt = NOW + 2 * HOUR;
     expect(N.scheduleNotificationAsync.mock.calls.map(([request]) => request)).toEqual(
       [0, 15, 60].map((minutes, step) => ({
-        identifier: `${REMINDER_PREFIX}a.${step}`,
+        identifier: `${REMINDER_PREFIX}${slotAt}.${step}`,
         content: {
-          title: '该吃药了',
-          body: '阿司匹林 1片',
-          data: { kind: 'dose-reminder', logId: 'a' },
+          title: slotTitle(slotAt),
+          body: '阿司匹林 1片、二甲双胍 2片',
+          data: {
+            kind: 'dose-reminder',
+            slotAt,
+            logIds: ['a', 'b'],
+            texts: ['阿司匹林 1片', '二甲双胍 2片'],
+            windowEnd: slotAt + HOUR,
+          },
           sound: 'default',
           priority: 'max',
+          categoryIdentifier: 'doseReminderMany',
         },
-        trigger: { type: 'date', date: NOW + 2 * HOUR + minutes * MIN, channelId: 'dose-reminders' },
+        trigger: { type: 'date', date: slotAt + minutes * MIN, channelId: 'dose-reminders' },
       })),
     );
   });
@@ -136,8 +161,8 @@ describe('syncReminders', () => {
   test('replaces every reminder of the app, and only those, then schedules the new list', async () => {
     const order: string[] = [];
     N.getAllScheduledNotificationsAsync.mockResolvedValue([
-      scheduledRequest(`${REMINDER_PREFIX}old.0`),
-      scheduledRequest(`${REMINDER_PREFIX}a.2`),
+      scheduledRequest(`${REMINDER_PREFIX}1.0`),
+      scheduledRequest(ids(30 * MIN)[2]),
       scheduledRequest('someone-else'),
     ]);
     N.cancelScheduledNotificationAsync.mockImplementation(async (id) => void order.push(`cancel ${id}`));
@@ -149,16 +174,17 @@ describe('syncReminders', () => {
     await syncReminders(ELDER, [log('a', 30 * MIN), log('b', HOUR, 'taken')]);
 
     expect(order).toEqual([
-      `cancel ${REMINDER_PREFIX}old.0`,
-      `cancel ${REMINDER_PREFIX}a.2`,
-      ...reminderIdentifiers('a').map((id) => `schedule ${id}`),
+      `cancel ${REMINDER_PREFIX}1.0`,
+      `cancel ${ids(30 * MIN)[2]}`,
+      ...ids(30 * MIN).map((id) => `schedule ${id}`),
     ]);
   });
 
-  test('reaches into the next two days, which the list of the elder does not hold', async () => {
+  test('reaches into the next three days, which the list of the elder does not hold', async () => {
     aheadByDate = {
       '2026-03-29': [log('tomorrow', 22 * HOUR)],
-      '2026-03-30': [log('later', 47 * HOUR), log('far', 49 * HOUR)],
+      '2026-03-30': [log('later', 47 * HOUR)],
+      '2026-03-31': [log('last', 71 * HOUR), log('far', 73 * HOUR)],
     };
 
     await syncReminders(ELDER, [log('today', 2 * HOUR)]);
@@ -166,10 +192,90 @@ describe('syncReminders', () => {
     expect(getByElder.mock.calls).toEqual([
       [ELDER, '2026-03-29'],
       [ELDER, '2026-03-30'],
+      [ELDER, '2026-03-31'],
     ]);
-    expect(new Set(scheduledIds().map((id) => id.slice(REMINDER_PREFIX.length, id.lastIndexOf('.'))))).toEqual(
-      new Set(['today', 'tomorrow', 'later']),
+    const slots = new Set(
+      scheduledIds().map((id) => Number(id.slice(REMINDER_PREFIX.length, id.lastIndexOf('.'))) - NOW),
     );
+    expect(slots).toEqual(new Set([2 * HOUR, 22 * HOUR, 47 * HOUR, 71 * HOUR]));
+  });
+
+  test('without a list handed in, today is fetched too; a failed today keeps the schedule as it was', async () => {
+    aheadByDate = { '2026-03-28': [log('a', HOUR)] };
+    await syncReminders(ELDER);
+    expect(getByElder.mock.calls.map(([, date]) => date)).toEqual([
+      '2026-03-28',
+      '2026-03-29',
+      '2026-03-30',
+      '2026-03-31',
+    ]);
+    expect(scheduledIds()).toEqual(ids(HOUR));
+
+    jest.clearAllMocks();
+    getByElder.mockImplementation(async (_id, date) => {
+      if (date === '2026-03-28') throw new Error('offline');
+      return answer([]);
+    });
+    await syncReminders(ELDER);
+    expect(N.cancelScheduledNotificationAsync).not.toHaveBeenCalled();
+    expect(reportCoverage).not.toHaveBeenCalled();
+  });
+
+  test('tells the server how far it covers, under the installation id, with the stamp read before the lists', async () => {
+    const order: string[] = [];
+    planStamp.mockImplementation(async () => {
+      order.push('stamp');
+      return answer({ planStamp: 41 });
+    });
+    getByElder.mockImplementation(async () => {
+      order.push('list');
+      return answer([]);
+    });
+
+    await syncReminders(ELDER, [log('a', HOUR)]);
+    await syncReminders(ELDER, [log('a', HOUR)]);
+
+    expect(order.slice(0, 2)).toEqual(['stamp', 'list']);
+    const [first, second] = reportCoverage.mock.calls.map(([coverage]) => coverage);
+    expect(first).toEqual({
+      installationId: expect.stringMatching(/^[0-9a-f]{32}$/),
+      coveredUntil: new Date(NOW + 72 * HOUR).toISOString(),
+      planStamp: 41,
+    });
+    expect(second.installationId).toBe(first.installationId);
+  });
+
+  test.each<[string, () => void, number]>([
+    [
+      'a day ahead that failed ends it at that day',
+      () =>
+        getByElder.mockImplementation(async (_id, date) => {
+          if (date === '2026-03-30') throw new Error('timeout');
+          return answer([]);
+        }),
+      // Local midnight starting the 30th.
+      new Date(2026, 2, 30).getTime(),
+    ],
+    [
+      'a first reminder the system refused ends it at that slot',
+      () =>
+        N.scheduleNotificationAsync.mockImplementation(async (request) => {
+          if (request.identifier === ids(2 * HOUR)[0]) throw new Error('exact alarm not permitted');
+          return request.identifier ?? '';
+        }),
+      NOW + 2 * HOUR,
+    ],
+  ])('the coverage reported: %s', async (_name, breakIt, coveredUntil) => {
+    breakIt();
+    await syncReminders(ELDER, [log('a', HOUR), log('b', 2 * HOUR)]);
+    expect(reportCoverage.mock.calls[0][0].coveredUntil).toBe(new Date(coveredUntil).toISOString());
+  });
+
+  test('without a plan stamp (an older server, no network) nothing is reported', async () => {
+    planStamp.mockRejectedValue(new Error('404'));
+    await syncReminders(ELDER, [log('a', HOUR)]);
+    expect(scheduledIds()).toEqual(ids(HOUR));
+    expect(reportCoverage).not.toHaveBeenCalled();
   });
 
   test('takes the due window from the runtime settings: W = 30 gives follow-ups at 7.5 and 30 minutes', async () => {
@@ -199,34 +305,35 @@ describe('syncReminders', () => {
 
   test('a failing schedule call does not stop the others, nor the replacement', async () => {
     N.scheduleNotificationAsync.mockImplementation(async (request) => {
-      if (request.identifier === `${REMINDER_PREFIX}a.0`) throw new Error('exact alarm not permitted');
+      if (request.identifier === ids(HOUR)[0]) throw new Error('exact alarm not permitted');
       return request.identifier ?? '';
     });
     N.cancelScheduledNotificationAsync.mockRejectedValueOnce(new Error('gone'));
     N.getAllScheduledNotificationsAsync.mockResolvedValue([
-      scheduledRequest(`${REMINDER_PREFIX}x.0`),
-      scheduledRequest(`${REMINDER_PREFIX}y.0`),
+      scheduledRequest(`${REMINDER_PREFIX}1.0`),
+      scheduledRequest(`${REMINDER_PREFIX}2.0`),
     ]);
 
     await expect(syncReminders(ELDER, [log('a', HOUR), log('b', 2 * HOUR)])).resolves.toBeUndefined();
 
-    expect(cancelledIds()).toEqual([`${REMINDER_PREFIX}x.0`, `${REMINDER_PREFIX}y.0`]);
-    expect(scheduledIds()).toEqual([...reminderIdentifiers('a'), ...reminderIdentifiers('b')]);
+    expect(cancelledIds()).toEqual([`${REMINDER_PREFIX}1.0`, `${REMINDER_PREFIX}2.0`]);
+    expect(scheduledIds()).toEqual([...ids(HOUR), ...ids(2 * HOUR)]);
   });
 
-  test('a failed day ahead keeps the reminders of doses no list showed; the others are replaced', async () => {
+  test('a failed day ahead keeps the reminders already scheduled on it; the others are replaced', async () => {
     getByElder.mockImplementation(async (_id, date) => {
       if (date === '2026-03-30') throw new Error('timeout');
       return answer([]);
     });
+    const onThe30th = new Date(2026, 2, 30, 8).getTime();
     N.getAllScheduledNotificationsAsync.mockResolvedValue([
-      scheduledRequest(`${REMINDER_PREFIX}unseen.0`),
-      scheduledRequest(`${REMINDER_PREFIX}a.0`),
+      scheduledRequest(`${REMINDER_PREFIX}${onThe30th}.0`),
+      scheduledRequest(ids(HOUR)[0]),
     ]);
 
     await syncReminders(ELDER, [log('a', HOUR, 'taken')]);
 
-    expect(cancelledIds()).toEqual([`${REMINDER_PREFIX}a.0`]);
+    expect(cancelledIds()).toEqual([ids(HOUR)[0]]);
   });
 
   test('when the system cannot list its schedule, what was scheduled last is cancelled', async () => {
@@ -236,7 +343,7 @@ describe('syncReminders', () => {
 
     await syncReminders(ELDER, [log('a', HOUR, 'taken')]);
 
-    expect(new Set(cancelledIds())).toEqual(new Set(reminderIdentifiers('a')));
+    expect(new Set(cancelledIds())).toEqual(new Set(ids(HOUR)));
     expect(N.scheduleNotificationAsync).not.toHaveBeenCalled();
   });
 
@@ -254,20 +361,20 @@ describe('syncReminders', () => {
     });
 
     const first = syncReminders(ELDER, [log('first', HOUR)]);
-    const second = syncReminders(ELDER, [log('second', HOUR)]);
-    const third = syncReminders(ELDER, [log('third', HOUR)]);
+    const second = syncReminders(ELDER, [log('second', 2 * HOUR)]);
+    const third = syncReminders(ELDER, [log('third', 3 * HOUR)]);
     firstRuntime.resolve(answer({ overdueMinutes: 60 }));
     await Promise.all([first, second, third]);
 
     expect(overlapped).toBe(false);
     // The first was overtaken while it waited for the network, the second never ran.
-    expect(scheduledIds()).toEqual(reminderIdentifiers('third'));
+    expect(scheduledIds()).toEqual(ids(3 * HOUR));
     expect(getRuntime).toHaveBeenCalledTimes(2);
   });
 
   test('a list that cannot be planned keeps the schedule, does not fail, and the next list still runs', async () => {
     const malformed = [null, log('a', HOUR)] as unknown as MedicationLog[];
-    N.getAllScheduledNotificationsAsync.mockResolvedValue([scheduledRequest(`${REMINDER_PREFIX}kept.0`)]);
+    N.getAllScheduledNotificationsAsync.mockResolvedValue([scheduledRequest(`${REMINDER_PREFIX}1.0`)]);
 
     const first = syncReminders(ELDER, malformed);
     const second = syncReminders(ELDER, [log('b', HOUR)]);
@@ -275,29 +382,70 @@ describe('syncReminders', () => {
     await second;
     await expect(syncReminders(ELDER, malformed)).resolves.toBeUndefined();
 
-    expect(scheduledIds()).toEqual(reminderIdentifiers('b'));
-    expect(cancelledIds()).toEqual([`${REMINDER_PREFIX}kept.0`]);
+    expect(scheduledIds()).toEqual(ids(HOUR));
+    expect(cancelledIds()).toEqual([`${REMINDER_PREFIX}1.0`]);
   });
 
   test('a dose confirmed here stays unreminded though a list fetched before says pending', async () => {
     await cancelDoseReminders(['a']);
     await syncReminders(ELDER, [log('a', HOUR), log('b', HOUR)]);
-    expect(scheduledIds()).toEqual(reminderIdentifiers('b'));
+    expect(
+      N.scheduleNotificationAsync.mock.calls.map(([r]) => (r.content.data as { logIds: string[] }).logIds),
+    ).toEqual([['b'], ['b'], ['b']]);
   });
 });
 
-test('cancelDoseReminders cancels the three reminders of a confirmed dose at once and takes them off the screen', async () => {
-  await cancelDoseReminders(['a']);
+describe('cancelDoseReminders', () => {
+  const slotAt = NOW + HOUR;
+  const dataOf = (logIds: string[]) => ({
+    kind: 'dose-reminder',
+    slotAt,
+    logIds,
+    texts: logIds.map((id) => `${id}药 1片`),
+    windowEnd: slotAt + HOUR,
+  });
 
-  expect(cancelledIds()).toEqual(reminderIdentifiers('a'));
-  expect(N.dismissNotificationAsync.mock.calls.map(([id]) => id)).toEqual(reminderIdentifiers('a'));
-});
+  test('a slot whose every dose is confirmed is cancelled and taken off the screen', async () => {
+    N.getAllScheduledNotificationsAsync.mockResolvedValue([scheduledRequest(ids(HOUR)[2], dataOf(['a']))]);
+    await cancelDoseReminders(['a']);
 
-test('cancelDoseReminders never fails', async () => {
-  N.cancelScheduledNotificationAsync.mockRejectedValue(new Error('x'));
-  N.dismissNotificationAsync.mockRejectedValue(new Error('x'));
-  await expect(cancelDoseReminders(['a', 'b'])).resolves.toBeUndefined();
-  expect(N.cancelScheduledNotificationAsync).toHaveBeenCalledTimes(6);
+    expect(new Set(cancelledIds())).toEqual(new Set(slotIdentifiers(slotAt)));
+    expect(new Set(N.dismissNotificationAsync.mock.calls.map(([id]) => id))).toEqual(new Set(slotIdentifiers(slotAt)));
+    expect(N.scheduleNotificationAsync).not.toHaveBeenCalled();
+  });
+
+  test("confirming one of a slot's doses rewrites its follow-ups for the rest", async () => {
+    N.getAllScheduledNotificationsAsync.mockResolvedValue([
+      scheduledRequest(ids(HOUR)[1], dataOf(['a', 'b'])),
+      scheduledRequest(ids(HOUR)[2], dataOf(['a', 'b'])),
+    ]);
+    await cancelDoseReminders(['a']);
+
+    expect(N.scheduleNotificationAsync.mock.calls.map(([r]) => [r.identifier, r.content.body, r.content.data])).toEqual(
+      [
+        [ids(HOUR)[1], 'b药 1片', dataOf(['b'])],
+        [ids(HOUR)[2], 'b药 1片', dataOf(['b'])],
+      ],
+    );
+  });
+
+  test('a shown reminder naming the dose is taken off the screen too', async () => {
+    N.getPresentedNotificationsAsync.mockResolvedValue([
+      {
+        request: { identifier: ids(HOUR)[0], content: { data: dataOf(['a']) } },
+      } as unknown as Notifications.Notification,
+    ]);
+    await cancelDoseReminders(['a']);
+    expect(N.dismissNotificationAsync.mock.calls.map(([id]) => id)).toContain(ids(HOUR)[0]);
+  });
+
+  test('never fails', async () => {
+    N.getAllScheduledNotificationsAsync.mockResolvedValue([scheduledRequest(ids(HOUR)[0], dataOf(['a', 'b']))]);
+    N.cancelScheduledNotificationAsync.mockRejectedValue(new Error('x'));
+    N.dismissNotificationAsync.mockRejectedValue(new Error('x'));
+    N.scheduleNotificationAsync.mockRejectedValue(new Error('x'));
+    await expect(cancelDoseReminders(['a'])).resolves.toBeUndefined();
+  });
 });
 
 describe('when the session ends (clearSessionData)', () => {
@@ -338,14 +486,14 @@ test("addReminderTapListener reports taps on this app's reminders only", () => {
   const tap = N.addNotificationResponseReceivedListener.mock.calls[0][0];
   const response = (data: unknown) =>
     ({
-      actionIdentifier: 'default',
+      actionIdentifier: 'expo.modules.notifications.actions.DEFAULT',
       notification: { date: 0, request: { identifier: 'x', content: { data } } },
     }) as unknown as Notifications.NotificationResponse;
-  tap(response({ kind: 'dose-reminder', logId: 'a' }));
+  tap(response({ kind: 'dose-reminder', slotAt: NOW, logIds: ['a', 'b'], texts: [], windowEnd: NOW + HOUR }));
   tap(response({ kind: 'overdue', logId: 'b' }));
   tap(response(null));
 
-  expect(listener.mock.calls).toEqual([['a']]);
+  expect(listener.mock.calls).toEqual([[['a', 'b']]]);
   subscription.remove();
   expect(remove).toHaveBeenCalled();
 });

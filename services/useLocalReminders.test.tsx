@@ -4,10 +4,26 @@ import { initialState as authInitial, useAuthStore } from '../stores/authStore';
 import { initialState as consentInitial, useConsentStore } from '../stores/consentStore';
 import { initialState as medicationInitial, useMedicationStore } from '../stores/medicationStore';
 import { act, fireEvent, renderWithProviders, screen } from '../test/renderWithProviders';
+import { AppState, type AppStateStatus } from 'react-native';
+
 import { addReminderTapListener, cancelDoseReminders, syncReminders } from './localReminders';
+import { addNotificationListener, addNotificationResponseListener } from './push';
+import { handleReminderAction, setUpReminderCategories } from './reminderActions';
+import { registerReminderTasks } from './reminderTasks';
+import { replanReminders } from './replan';
 
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
-jest.mock('./push', () => ({ registerForPushNotifications: jest.fn() }));
+jest.mock('./push', () => ({
+  registerForPushNotifications: jest.fn(),
+  addNotificationListener: jest.fn(() => ({ remove: jest.fn() })),
+  addNotificationResponseListener: jest.fn(() => ({ remove: jest.fn() })),
+}));
+jest.mock('./replan', () => ({ replanReminders: jest.fn(async () => undefined) }));
+jest.mock('./reminderActions', () => ({
+  handleReminderAction: jest.fn(async () => true),
+  setUpReminderCategories: jest.fn(async () => undefined),
+}));
+jest.mock('./reminderTasks', () => ({ registerReminderTasks: jest.fn(async () => undefined) }));
 jest.mock('./localReminders', () => ({
   syncReminders: jest.fn(async () => undefined),
   cancelDoseReminders: jest.fn(async () => undefined),
@@ -42,6 +58,7 @@ jest.mock('../screens/caregiver/BindElderScreen', () => mockScreens(['BindElderS
 const sync = jest.mocked(syncReminders);
 const cancelDose = jest.mocked(cancelDoseReminders);
 const addTap = jest.mocked(addReminderTapListener);
+const replan = jest.mocked(replanReminders);
 
 const elder: User = { id: 8, name: '王奶奶', phone: '13800000002', role: 'elder' };
 const caregiver: User = { id: 7, name: '小王', phone: '13800000001', role: 'caregiver' };
@@ -128,7 +145,7 @@ describe('signed in as an elder', () => {
     expect(screen.getByText('ProfileScreen')).toBeTruthy();
 
     const onTap = addTap.mock.calls[0][0];
-    act(() => onTap('a'));
+    act(() => onTap(['a']));
 
     expect(screen.getByText('ElderHomeScreen')).toBeTruthy();
     expect(screen.queryByText('ProfileScreen')).toBeNull();
@@ -146,6 +163,50 @@ describe('signed in as an elder', () => {
   });
 });
 
+describe('re-planning while an elder is signed in', () => {
+  test('at sign-in the schedule is planned afresh, the tasks registered and the categories set', () => {
+    signIn(elder);
+    expect(replan).toHaveBeenCalledTimes(1);
+    expect(registerReminderTasks).toHaveBeenCalledTimes(1);
+    expect(setUpReminderCategories).toHaveBeenCalledTimes(1);
+  });
+
+  test('on each return to the foreground', () => {
+    const listeners: ((state: AppStateStatus) => void)[] = [];
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+      listeners.push(listener as (state: AppStateStatus) => void);
+      return { remove: jest.fn() };
+    });
+    signIn(elder);
+    replan.mockClear();
+    for (const listener of listeners) {
+      listener('background');
+      listener('active');
+    }
+    expect(replan).toHaveBeenCalledTimes(1);
+  });
+
+  test('on a "plans changed" push, and on no other', () => {
+    signIn(elder);
+    replan.mockClear();
+    const onPush = jest.mocked(addNotificationListener).mock.calls[0][0];
+    const push = (data: unknown) => ({ request: { content: { data } } }) as unknown as Parameters<typeof onPush>[0];
+    act(() => onPush(push({ type: 'reminder', logId: '1' })));
+    expect(replan).not.toHaveBeenCalled();
+    act(() => onPush(push({ type: 'plans-changed' })));
+    act(() => onPush(push({ dataString: '{"type":"plans-changed"}' })));
+    expect(replan).toHaveBeenCalledTimes(2);
+  });
+
+  test('an action pressed on a reminder with the app up is acted on', () => {
+    signIn(elder);
+    const onResponse = jest.mocked(addNotificationResponseListener).mock.calls[0][0];
+    const response = { actionIdentifier: 'taken' } as unknown as Parameters<typeof onResponse>[0];
+    act(() => onResponse(response));
+    expect(handleReminderAction).toHaveBeenCalledWith(response);
+  });
+});
+
 test('signed in as a caregiver, nothing is scheduled and taps are not listened to', () => {
   signIn(caregiver);
   setLogs('7', [log('a')]);
@@ -154,4 +215,5 @@ test('signed in as a caregiver, nothing is scheduled and taps are not listened t
   expect(screen.getByText('CaregiverHomeScreen')).toBeTruthy();
   expect(addTap).not.toHaveBeenCalled();
   expect(sync).not.toHaveBeenCalled();
+  expect(replan).not.toHaveBeenCalled();
 });

@@ -1,12 +1,17 @@
 import { useNavigation, type NavigationProp, type NavigatorScreenParams } from '@react-navigation/native';
 import { useEffect } from 'react';
+import { AppState } from 'react-native';
 
 import type { ElderHomeStackParamList } from '../app/navigationTypes';
 import { useAuthStore } from '../stores/authStore';
 import { ownerKey } from '../stores/keyedList';
 import { useMedicationStore, type MedicationState } from '../stores/medicationStore';
 import { addReminderTapListener, cancelDoseReminders, syncReminders } from './localReminders';
-import { newlyTaken } from './reminderSchedule';
+import { addNotificationListener, addNotificationResponseListener } from './push';
+import { handleReminderAction, setUpReminderCategories } from './reminderActions';
+import { isPlansChanged, newlyTaken } from './reminderSchedule';
+import { registerReminderTasks } from './reminderTasks';
+import { replanReminders } from './replan';
 
 // The elder's tree as it is mounted: the home tab holds the elder's stack.
 type ElderTreeParamList = {
@@ -41,7 +46,25 @@ export function useLocalReminders(): void {
     // a load just starting.
     const { logs, logsOwner } = useMedicationStore.getState();
     if (logsOwner === own && logs.length > 0) void syncReminders(elderId, logs);
-    return unsubscribe;
+    // Signed in or started: planned afresh from the server, and kept so from now on.
+    else void replanReminders();
+    void setUpReminderCategories();
+    void registerReminderTasks();
+
+    const foreground = AppState.addEventListener('change', (state) => {
+      if (state === 'active') void replanReminders();
+    });
+    const pushes = addNotificationListener((notification) => {
+      if (isPlansChanged(notification.request.content.data)) void replanReminders();
+    });
+    // With the app up, an action pressed on a reminder comes here rather than to the task.
+    const actions = addNotificationResponseListener((response) => void handleReminderAction(response));
+    return () => {
+      unsubscribe();
+      foreground.remove();
+      pushes.remove();
+      actions.remove();
+    };
   }, [elderId]);
 
   // A tap on a reminder while the app is open on another screen goes to today's doses.

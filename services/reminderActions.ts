@@ -1,0 +1,93 @@
+import * as Notifications from 'expo-notifications';
+
+import { medicationLogApi } from '../api/medicationLogApi';
+import { DOSE_REMINDER_CHANNEL } from './notificationChannel';
+import { cancelDoseReminders, reminderDataOf, scheduleOne, type ReminderData } from './localReminders';
+import {
+  ACTION_SNOOZE,
+  ACTION_TAKEN,
+  REMINDER_CATEGORY,
+  reminderIdentifier,
+  slotIdentifiers,
+  snoozeUntil,
+} from './reminderSchedule';
+import { replanReminders } from './replan';
+
+// Neither action brings the app up: the elder answers where the reminder is.
+const inPlace = { opensAppToForeground: false };
+
+/** The two reminder categories and their actions. Never fails: without them a reminder still shows. */
+export async function setUpReminderCategories(): Promise<void> {
+  const snooze = { identifier: ACTION_SNOOZE, buttonTitle: '稍后提醒', options: inPlace };
+  await Promise.all(
+    (
+      [
+        [REMINDER_CATEGORY.one, '已吃'],
+        [REMINDER_CATEGORY.many, '都已吃'],
+      ] as const
+    ).map(([category, taken]) =>
+      Notifications.setNotificationCategoryAsync(category, [
+        { identifier: ACTION_TAKEN, buttonTitle: taken, options: inPlace },
+        snooze,
+      ]).catch(() => undefined),
+    ),
+  );
+}
+
+async function confirmAll(data: ReminderData): Promise<void> {
+  const outcomes = await Promise.allSettled(data.logIds.map((logId) => medicationLogApi.confirm(logId)));
+  const confirmed = data.logIds.filter((_, i) => outcomes[i].status === 'fulfilled');
+  if (confirmed.length > 0) await cancelDoseReminders(confirmed);
+  // The server's lists now say taken; the slot's follow-ups are rewritten for the rest.
+  await replanReminders();
+}
+
+async function snooze(data: ReminderData, content: Notifications.NotificationContent, now: number): Promise<void> {
+  const at = snoozeUntil(now, data.windowEnd);
+  // Follow-ups of the slot due before the snooze would only ring over it.
+  const [, firstFollowUp, lastFollowUp] = slotIdentifiers(data.slotAt);
+  const scheduled = await Notifications.getAllScheduledNotificationsAsync().catch(() => []);
+  for (const request of scheduled) {
+    if (request.identifier !== firstFollowUp && request.identifier !== lastFollowUp) continue;
+    const trigger = request.trigger as { value?: unknown; date?: unknown } | null;
+    const fires = typeof trigger?.value === 'number' ? trigger.value : trigger?.date;
+    if (typeof fires === 'number' && fires <= at) {
+      await Notifications.cancelScheduledNotificationAsync(request.identifier).catch(() => undefined);
+    }
+  }
+  await scheduleOne({
+    identifier: reminderIdentifier(data.slotAt, 'snooze'),
+    content: {
+      title: content.title ?? undefined,
+      body: content.body ?? undefined,
+      data: data as unknown as Record<string, unknown>,
+      sound: 'default',
+      priority: Notifications.AndroidNotificationPriority.MAX,
+      categoryIdentifier: content.categoryIdentifier ?? undefined,
+    },
+    trigger: { type: Notifications.SchedulableTriggerInputTypes.DATE, date: at, channelId: DOSE_REMINDER_CHANNEL },
+  });
+}
+
+/**
+ * Acts on "已吃"/"都已吃" or "稍后提醒" pressed on one of our reminders, and
+ * takes that notification away. Whether the response was one of those.
+ * Never fails.
+ */
+export async function handleReminderAction(
+  response: Notifications.NotificationResponse,
+  now: number = Date.now(),
+): Promise<boolean> {
+  const { actionIdentifier, notification } = response;
+  if (actionIdentifier !== ACTION_TAKEN && actionIdentifier !== ACTION_SNOOZE) return false;
+  const data = reminderDataOf(notification.request.content.data);
+  if (!data) return false;
+  await Notifications.dismissNotificationAsync(notification.request.identifier).catch(() => undefined);
+  try {
+    if (actionIdentifier === ACTION_TAKEN) await confirmAll(data);
+    else await snooze(data, notification.request.content, now);
+  } catch {
+    // Nothing to report to: the reminder's follow-ups still ring.
+  }
+  return true;
+}
