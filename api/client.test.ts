@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 
 import { storage } from '../stores/storage';
 import { ApiClient, authApi, configApi, familyApi, feedbackApi, medicationApi, medicationLogApi } from './index';
+import { failureKind, reasonOf, retryAfterSeconds } from './errors';
 import type { ApiResponse, NewMedication } from './types';
 
 jest.mock('../config', () => ({ API_BASE_URL: 'https://api.kivora.test/api' }));
@@ -32,7 +33,7 @@ const secureStoreMock = jest.requireMock<{ __reset(): void }>('expo-secure-store
 let server: http.Server;
 let baseURL: string;
 let seen: SeenRequest[];
-let reply: { status: number; body: string };
+let reply: { status: number; body: string; headers?: Record<string, string> };
 
 const ok = (data?: unknown): ApiResponse => ({ code: 200, message: 'ok', data });
 
@@ -49,7 +50,7 @@ beforeAll(async () => {
         headers: req.headers,
         body: Buffer.concat(chunks).toString('utf8'),
       });
-      res.writeHead(reply.status, { 'Content-Type': 'application/json' });
+      res.writeHead(reply.status, { 'Content-Type': 'application/json', ...reply.headers });
       res.end(reply.body);
     });
   });
@@ -233,6 +234,14 @@ const endpoints: Case[] = [
   ],
   ['medication delete', () => medicationApi.delete(3), 'DELETE', '/api/medication/3', null, null],
   ['dose confirm', () => medicationLogApi.confirm(9), 'POST', '/api/medication-log/9/confirm', null, null],
+  [
+    'dose confirm with its press time',
+    () => medicationLogApi.confirm(9, '2024-05-01T00:05:00.000Z'),
+    'POST',
+    '/api/medication-log/9/confirm',
+    null,
+    { confirmedAt: '2024-05-01T00:05:00.000Z' },
+  ],
   ['dose logs without a date', () => medicationLogApi.getByElder(5), 'GET', '/api/medication-log/elder/5', null, null],
   [
     'dose logs with a date',
@@ -339,6 +348,38 @@ describe('answers', () => {
     reply = { status, body: JSON.stringify({ code: status, message: 'no' }) };
     await expect(familyApi.getElders()).rejects.toMatchObject({ response: { status } });
     expect(await storage.getToken()).toBe('kept-token');
+  });
+
+  test("a failure says what it means, with the server's own reason only for a refusal", async () => {
+    const failure = async () => familyApi.getElders().catch((error: unknown) => error);
+    const cases: [number, string, Record<string, string> | undefined, string, string, number | null][] = [
+      [
+        400,
+        '该手机号已注册为子女账号，无法绑定为老人',
+        undefined,
+        'refused',
+        '该手机号已注册为子女账号，无法绑定为老人',
+        null,
+      ],
+      [404, '   ', undefined, 'refused', '绑定失败', null],
+      [429, '验证码发送太频繁，请42秒后再试', { 'Retry-After': '42' }, 'busy', '验证码发送太频繁，请42秒后再试', 42],
+      [401, '登录已过期', undefined, 'unauthorized', '登录已过期', null],
+      [500, 'SQLITE_BUSY: database is locked', undefined, 'server', '绑定失败', null],
+      [503, '', { 'Retry-After': 'soon' }, 'server', '绑定失败', null],
+    ];
+    for (const [status, message, headers, kind, shown, wait] of cases) {
+      reply = { status, body: JSON.stringify({ code: status, message }), headers };
+      const error = await failure();
+      expect([status, failureKind(error), reasonOf(error, '绑定失败'), retryAfterSeconds(error)]).toEqual([
+        status,
+        kind,
+        shown,
+        wait,
+      ]);
+    }
+    ApiClient.defaults.baseURL = 'http://127.0.0.1:9/api';
+    const offline = await failure();
+    expect([failureKind(offline), reasonOf(offline, '绑定失败')]).toEqual(['offline', '绑定失败']);
   });
 
   test('a 2xx answer whose code is not 200 is given back, not failed', async () => {

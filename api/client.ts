@@ -6,6 +6,8 @@ import type { ApiResponse, Id } from './types';
 export interface HttpResponse<T = unknown> {
   status: number;
   data: T;
+  /** The answer's headers the app reads, by lower-case name. */
+  headers?: { 'retry-after'?: string };
 }
 
 /**
@@ -96,6 +98,7 @@ async function request<T>(
   }, defaults.timeout);
   let status: number;
   let data: unknown;
+  let retryAfter: string | null = null;
   try {
     const answer = await fetch(joinURL(defaults.baseURL, path, options?.params), {
       method,
@@ -104,6 +107,7 @@ async function request<T>(
       signal: abort.signal,
     });
     status = answer.status;
+    retryAfter = answer.headers?.get?.('retry-after') ?? null;
     data = parseBody(await answer.text());
   } catch (error) {
     throw networkFailure(error, timedOut);
@@ -111,7 +115,8 @@ async function request<T>(
     clearTimeout(timer);
   }
 
-  const response: HttpResponse = { status, data };
+  const response: HttpResponse =
+    retryAfter === null ? { status, data } : { status, data, headers: { 'retry-after': retryAfter } };
   if (status < 200 || status >= 300) {
     if (status === 401) {
       // The caller must see the 401 itself, even when the removal fails.

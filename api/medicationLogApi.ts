@@ -2,9 +2,14 @@ import { ApiClient, envelope, pathSegment } from './client';
 import type { ApiResponse, Id, MedicationLog } from './types';
 
 export const medicationLogApi = {
-  /** Sent without a body: the server records the dose as taken. */
-  confirm: async (logId: Id): Promise<ApiResponse> =>
-    envelope(ApiClient.post(`/medication-log/${pathSegment(logId)}/confirm`)),
+  /** `confirmedAt` is the ISO instant of the press; the server keeps it when it is plausible. */
+  confirm: async (logId: Id, confirmedAt?: string): Promise<ApiResponse<MedicationLog>> =>
+    envelope(
+      ApiClient.post(
+        `/medication-log/${pathSegment(logId)}/confirm`,
+        confirmedAt === undefined ? undefined : { confirmedAt },
+      ),
+    ),
 
   /** `date` is YYYY-MM-DD; without it the answer includes the current day's doses. */
   getByElder: async (elderId: Id, date?: string): Promise<ApiResponse<MedicationLog[]>> =>

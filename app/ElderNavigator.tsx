@@ -7,6 +7,7 @@ import { useLocalReminders } from '../services/useLocalReminders';
 import { FONT_SIZES } from '../ui/constants';
 import type { ElderHomeStackParamList, RoleTabParamList } from './navigationTypes';
 import { ProfileStack } from './ProfileStack';
+import { useConfirmQueueSync } from './useConfirmQueueSync';
 import { stackScreenOptions, tabOptions, useTabScreenOptions } from './roleTabs';
 
 const Tab = createBottomTabNavigator<RoleTabParamList>();
@@ -26,6 +27,7 @@ function ElderHomeStack() {
 
 export function ElderNavigator() {
   useLocalReminders();
+  useConfirmQueueSync();
   return (
     <Tab.Navigator screenOptions={useTabScreenOptions()}>
       <Tab.Screen name="HomeTab" component={ElderHomeStack} options={tabOptions('首页', 'pill', 'tab.home')} />

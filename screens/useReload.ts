@@ -2,6 +2,7 @@ import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useRef } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
 
+import { onReconnect } from '../services/network';
 import { addNotificationListener, addNotificationResponseListener } from '../services/push';
 
 export type ReloadTriggers = {
@@ -11,13 +12,15 @@ export type ReloadTriggers = {
   foreground?: boolean;
   /** When a notification arrives while the app is open, or the user opens the app by tapping one. */
   notification?: boolean;
+  /** When the device comes back online. */
+  reconnect?: boolean;
 };
 
 /**
  * The one place a screen says when it reloads beyond its first show. `reload`
  * may change between renders; the latest one runs.
  */
-export function useReload(reload: () => void, { refocus, foreground, notification }: ReloadTriggers): void {
+export function useReload(reload: () => void, { refocus, foreground, notification, reconnect }: ReloadTriggers): void {
   const latest = useRef(reload);
   useEffect(() => {
     latest.current = reload;
@@ -40,6 +43,8 @@ export function useReload(reload: () => void, { refocus, foreground, notificatio
     });
     return () => subscription.remove();
   }, [foreground]);
+
+  useEffect(() => (reconnect ? onReconnect(() => latest.current()) : undefined), [reconnect]);
 
   useEffect(() => {
     if (!notification) return undefined;

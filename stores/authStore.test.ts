@@ -24,7 +24,7 @@ jest.mock('../services/push', () => ({
   registeredPushToken: jest.fn(),
   forgetPushToken: jest.fn(),
 }));
-jest.mock('./sessionReset', () => ({ clearSessionData: jest.fn() }));
+jest.mock('./sessionReset', () => ({ clearSessionData: jest.fn(), keepOnlyAccount: jest.fn() }));
 
 const secureStoreMock = jest.requireMock<{ __reset(): void }>('expo-secure-store');
 const push = jest.mocked(registerForPushNotifications);

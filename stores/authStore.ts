@@ -3,7 +3,7 @@ import { create } from 'zustand';
 import { authApi } from '../api/authApi';
 import type { LoginResult, Role, User } from '../api/types';
 import { forgetPushToken, registerForPushNotifications, registeredPushToken } from '../services/push';
-import { clearSessionData } from './sessionReset';
+import { clearSessionData, keepOnlyAccount } from './sessionReset';
 import { storage } from './storage';
 
 export interface AuthState {
@@ -125,6 +125,7 @@ export const useAuthStore = create<AuthState & AuthActions>()((set, get) => ({
     if (data.needRoleSelect === true) return { needRoleSelect: true };
     const session = sessionOf(data);
     await saveSession(session);
+    await keepOnlyAccount(session.user.id);
     set({ ...session, isLoggedIn: true });
     await registerPush(session.user);
     return {};
@@ -136,6 +137,7 @@ export const useAuthStore = create<AuthState & AuthActions>()((set, get) => ({
     if (data.needRoleSelect === true) return { needRoleSelect: true };
     const session = sessionOf(data);
     await saveSession(session);
+    await keepOnlyAccount(session.user.id);
     set({ ...session, isLoggedIn: true, pendingPhoneBind: data.phoneBound !== true });
     await registerPush(session.user);
     return {};
@@ -146,6 +148,7 @@ export const useAuthStore = create<AuthState & AuthActions>()((set, get) => ({
     if (!data) return;
     const session = sessionOf(data);
     await saveSession(session);
+    await keepOnlyAccount(session.user.id);
     // Before the new role's screens mount and start their own loads, which must not be wiped.
     await clearSessionData();
     set({ ...session, switchCount: get().switchCount + 1 });

@@ -1,6 +1,8 @@
+import { HttpError } from '../api/client';
 import { medicationApi } from '../api/medicationApi';
 import { medicationLogApi } from '../api/medicationLogApi';
 import type { ApiResponse, Medication, MedicationLog, NewMedication } from '../api/types';
+import { resetConfirmQueueForTests } from './confirmQueueStore';
 import { useMedicationStore } from './medicationStore';
 
 jest.mock('../api/medicationApi', () => ({
@@ -45,6 +47,7 @@ const logOf = (id: string, status: MedicationLog['status'] = 'pending'): Medicat
 beforeEach(() => {
   jest.resetAllMocks();
   useMedicationStore.getState().reset();
+  resetConfirmQueueForTests();
 });
 
 describe('lists know whose they are', () => {
@@ -154,26 +157,22 @@ describe('addMedication', () => {
 });
 
 describe('confirmMedication', () => {
-  test('marks only that log taken, with a UTC instant, after the server accepted', async () => {
+  test("marks only that log taken, with the server's press time, once the server accepted", async () => {
     useMedicationStore.setState({ logs: [logOf('a'), logOf('b', 'overdue')], logsOwner: '5' });
-    logApi.confirm.mockResolvedValue(ok());
-    await useMedicationStore.getState().confirmMedication('b');
+    logApi.confirm.mockImplementation(async (id, at) => ok({ ...logOf(String(id), 'taken'), confirmedAt: at }));
+    const outcome = await useMedicationStore.getState().confirmMedication('b');
+    expect(outcome.kind).toBe('sent');
     const [a, b] = useMedicationStore.getState().logs;
     expect(a).toEqual(logOf('a'));
     expect(b.status).toBe('taken');
     expect(b.confirmedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(logApi.confirm).toHaveBeenCalledWith('b', b.confirmedAt);
   });
 
-  test.each([
-    ['a failed confirmation changes nothing', () => logApi.confirm.mockRejectedValue(new Error('500')), true],
-    ['an unknown log still calls the server and changes nothing', () => logApi.confirm.mockResolvedValue(ok()), false],
-  ])('%s', async (_case, arrange, fails) => {
+  test('a press kept for later leaves the list as the server gave it', async () => {
     useMedicationStore.setState({ logs: [logOf('a')], logsOwner: '5' });
-    arrange();
-    const outcome = useMedicationStore.getState().confirmMedication(fails ? 'a' : 'zzz');
-    if (fails) await expect(outcome).rejects.toThrow();
-    else await outcome;
-    expect(logApi.confirm).toHaveBeenCalledTimes(1);
+    logApi.confirm.mockRejectedValue(new HttpError('Network Error', 'ERR_NETWORK'));
+    expect(await useMedicationStore.getState().confirmMedication('a')).toEqual({ kind: 'queued' });
     expect(useMedicationStore.getState().logs).toEqual([logOf('a')]);
   });
 });

@@ -3,6 +3,7 @@ import { create } from 'zustand';
 import { medicationApi } from '../api/medicationApi';
 import { medicationLogApi } from '../api/medicationLogApi';
 import type { Id, Medication, MedicationLog, NewMedication } from '../api/types';
+import { useConfirmQueueStore, type ConfirmOutcome } from './confirmQueueStore';
 import { Busy, ListLoads, loadList, ownerKey } from './keyedList';
 
 export interface MedicationState {
@@ -22,7 +23,11 @@ export interface MedicationActions {
   fetchLogs(elderId: Id, date?: string): Promise<void>;
   /** Succeeds once the server created the plan; a failed reload afterwards leaves the list as it was. */
   addMedication(plan: NewMedication): Promise<void>;
-  confirmMedication(logId: Id): Promise<void>;
+  /**
+   * Confirms a dose pressed now through the queue kept on the device: the
+   * outcome tells whether the server took it, holds it for later, or refused it.
+   */
+  confirmMedication(logId: Id): Promise<ConfirmOutcome>;
   deleteMedication(medicationId: Id): Promise<void>;
   /** Empties the store and drops the answers of loads under way (sign-out). */
   reset(): void;
@@ -77,14 +82,8 @@ export const useMedicationStore = create<MedicationState & MedicationActions>()(
         .catch(() => undefined);
     },
 
-    async confirmMedication(logId) {
-      await medicationLogApi.confirm(logId);
-      const confirmedAt = new Date().toISOString();
-      set({
-        logs: get().logs.map((log) =>
-          String(log.id) === String(logId) ? { ...log, status: 'taken', confirmedAt } : log,
-        ),
-      });
+    confirmMedication(logId) {
+      return useConfirmQueueStore.getState().enqueue(logId, new Date().toISOString());
     },
 
     async deleteMedication(medicationId) {
@@ -99,4 +98,18 @@ export const useMedicationStore = create<MedicationState & MedicationActions>()(
       set(initialState);
     },
   };
+});
+
+// A dose the server accepted reads as taken at once, whichever way it was sent
+// (a press, the queue on reconnect, a notification's action).
+useConfirmQueueStore.getState().onAccepted((logId, accepted) => {
+  const { logs } = useMedicationStore.getState();
+  if (!logs.some((log) => String(log.id) === logId)) return;
+  useMedicationStore.setState({
+    logs: logs.map((log) =>
+      String(log.id) === logId
+        ? { ...log, status: 'taken', confirmedAt: accepted?.confirmedAt ?? log.confirmedAt }
+        : log,
+    ),
+  });
 });

@@ -1,6 +1,8 @@
 import { cancelAllReminders } from '../services/localReminders';
 import { useElderStore } from './elderStore';
+import { useConfirmQueueStore } from './confirmQueueStore';
 import { useMedicationStore } from './medicationStore';
+import type { Id } from '../api/types';
 
 /**
  * What a session leaves behind on the device when it ends (logout, account
@@ -12,4 +14,15 @@ export async function clearSessionData(): Promise<void> {
   useMedicationStore.getState().reset();
   // The last account's reminders name its medicines and must not fire for the next one.
   await cancelAllReminders();
+}
+
+/**
+ * What a previous account left on the device for its return (presses not yet
+ * sent), dropped once a different account signs in on this phone.
+ */
+export async function keepOnlyAccount(userId: Id): Promise<void> {
+  await useConfirmQueueStore
+    .getState()
+    .keepOnlyOf(userId)
+    .catch(() => undefined);
 }

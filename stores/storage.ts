@@ -4,6 +4,20 @@ import type { User } from '../api/types';
 import { tokenVault } from './tokenVault';
 
 const USER_KEY = 'user';
+const CONFIRM_QUEUE_KEY = 'confirmQueue';
+const KEPT_DAY_KEY = 'keptDay';
+
+// A kept value that cannot be read back is as good as none: it must never
+// stop the app from starting.
+async function readJson(key: string): Promise<unknown> {
+  const text = await AsyncStorage.getItem(key);
+  if (!text) return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
 
 /** The saved session: the bearer token and the signed-in user. */
 export const storage = {
@@ -24,5 +38,16 @@ export const storage = {
 
   setUser: (user: User): Promise<void> => AsyncStorage.setItem(USER_KEY, JSON.stringify(user)),
 
+  /** Ends the session; the queue of confirmations and the kept day stay for the same account's return. */
   clear: (): Promise<void> => tokenVault.clearWith([USER_KEY]),
+
+  /** Confirmations pressed but not yet accepted by the server, oldest first. */
+  getConfirmQueue: (): Promise<unknown> => readJson(CONFIRM_QUEUE_KEY),
+  setConfirmQueue: (entries: unknown[]): Promise<void> =>
+    AsyncStorage.setItem(CONFIRM_QUEUE_KEY, JSON.stringify(entries)),
+
+  /** The elder's last good list of the day's doses, with the time it was fetched. */
+  getKeptDay: (): Promise<unknown> => readJson(KEPT_DAY_KEY),
+  setKeptDay: (day: unknown): Promise<void> => AsyncStorage.setItem(KEPT_DAY_KEY, JSON.stringify(day)),
+  clearKeptDay: (): Promise<void> => AsyncStorage.removeItem(KEPT_DAY_KEY),
 };

@@ -4,6 +4,7 @@ import type { Id, MedicationLog } from '../../api/types';
 import { ConfirmButton } from '../../ui/ConfirmButton';
 import { COLORS, FONT_SIZES, RADII, SPACING } from '../../ui/constants';
 import {
+  AWAITING_SYNC_TEXT,
   classifyDose,
   countdownText,
   doseCardLabel,
@@ -19,6 +20,10 @@ export type DoseCardProps = {
   clock: number;
   windowMinutes: number;
   onConfirm: (logId: Id) => void;
+  /** Its confirmation is under way: the button shows progress and ignores presses. */
+  busy?: boolean;
+  /** Pressed on the phone and kept for the server, which has not taken it yet. */
+  awaitingSync?: boolean;
 };
 
 // Texts that only repeat what the card's label already says.
@@ -35,9 +40,9 @@ function cardLook(doseClass: DoseClass) {
   return styles.cardQuiet;
 }
 
-export function DoseCard({ log, clock, windowMinutes, onConfirm }: DoseCardProps) {
+export function DoseCard({ log, clock, windowMinutes, onConfirm, busy = false, awaitingSync = false }: DoseCardProps) {
   const scheduledAt = new Date(log.scheduledTime).getTime();
-  const doseClass = classifyDose(log.status, scheduledAt, clock, windowMinutes);
+  const doseClass = classifyDose(awaitingSync ? 'taken' : log.status, scheduledAt, clock, windowMinutes);
   const countdown = doseClass === 'taken' ? '' : countdownText(scheduledAt, clock, windowMinutes);
   const trailing = trailingElement(doseClass);
   const key = String(log.id);
@@ -49,7 +54,7 @@ export function DoseCard({ log, clock, windowMinutes, onConfirm }: DoseCardProps
         style={styles.summary}
         accessible
         role="group"
-        accessibilityLabel={doseCardLabel(log, doseClass, countdown)}
+        accessibilityLabel={doseCardLabel(log, doseClass, countdown, awaitingSync)}
         testID={`dose.${key}.summary`}
       >
         <View
@@ -74,10 +79,16 @@ export function DoseCard({ log, clock, windowMinutes, onConfirm }: DoseCardProps
       </View>
       <View style={styles.trailing}>
         {trailing === 'confirm' ? (
-          <ConfirmButton testID={`dose.${key}.confirm`} onPress={() => onConfirm(log.id)} />
+          <ConfirmButton
+            testID={`dose.${key}.confirm`}
+            loading={busy}
+            onPress={() => {
+              if (!busy) onConfirm(log.id);
+            }}
+          />
         ) : trailing === 'takenBadge' ? (
           <View style={styles.takenBadge} testID={`dose.${key}.taken`} {...hiddenFromReaders}>
-            <Text style={styles.takenBadgeText}>已吃</Text>
+            <Text style={styles.takenBadgeText}>{awaitingSync ? AWAITING_SYNC_TEXT : '已吃'}</Text>
           </View>
         ) : (
           <View style={styles.notYetBadge} testID={`dose.${key}.notYet`} {...hiddenFromReaders}>

@@ -1,10 +1,12 @@
 import { AppState, type AppStateStatus } from 'react-native';
 
+import { HttpError } from '../../api/client';
 import { configApi } from '../../api/configApi';
 import { medicationLogApi } from '../../api/medicationLogApi';
 import type { ApiResponse, DoseStatus, MedicationLog, RuntimeConfig, User } from '../../api/types';
 import { addNotificationListener, addNotificationResponseListener } from '../../services/push';
 import { initialState as authInitialState, useAuthStore } from '../../stores/authStore';
+import { resetConfirmQueueForTests, useConfirmQueueStore } from '../../stores/confirmQueueStore';
 import { useMedicationStore } from '../../stores/medicationStore';
 import { initialState as toastInitialState, useToastStore } from '../../stores/toastStore';
 import { act, fireEvent, renderWithProviders, screen, within } from '../../test/renderWithProviders';
@@ -85,7 +87,8 @@ beforeEach(() => {
   toastError = jest.fn();
   useAuthStore.setState({ ...authInitialState, isLoading: false, isLoggedIn: true, token: 't', user: elder });
   useMedicationStore.getState().reset();
-  useToastStore.setState({ ...toastInitialState, success: toastSuccess, error: toastError });
+  resetConfirmQueueForTests();
+  useToastStore.setState({ ...toastInitialState, success: toastSuccess, error: toastError, info: jest.fn() });
   getRuntime.mockResolvedValue({ code: 200, message: 'ok', data: { overdueMinutes: 60 } });
   jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
     appStateChange = listener;
@@ -219,26 +222,68 @@ it('classifies every dose again when the due window arrives after the first draw
   expect(card(2).getByRole('button', { name: '吃药' })).toBeTruthy();
 });
 
-it('leaves the card unchanged when the confirmation fails', async () => {
-  confirm.mockRejectedValue(new Error('network'));
+it('keeps a press made offline on the phone: the card reads "已吃（待同步）" and the press is not lost', async () => {
+  confirm.mockRejectedValue(new HttpError('Network Error', 'ERR_NETWORK'));
   await show(at(8, 10), [dose(1, at(8, 0))]);
 
   await act(async () => {
     fireEvent.press(screen.getByTestId('dose.1.confirm'));
   });
 
-  expect(confirm).toHaveBeenCalledWith(1);
-  expect(toastError).toHaveBeenCalledWith('确认失败，请重试');
+  expect(confirm).toHaveBeenCalledWith('1', at(8, 10).toISOString());
+  expect(toastError).not.toHaveBeenCalled();
   expect(toastSuccess).not.toHaveBeenCalled();
+  expect(badge(1)).toBe('已吃（待同步）');
+  expect(card(1).queryByRole('button', { name: '吃药' })).toBeNull();
+  expect(screen.getByTestId('dose.1.summary').props.accessibilityLabel).toMatch(/已吃（待同步）$/);
+  expect(useConfirmQueueStore.getState().entries.map((entry) => entry.logId)).toEqual(['1']);
+});
+
+it("a refused confirmation shows the server's reason and leaves the card as it was", async () => {
+  confirm.mockRejectedValue(
+    new HttpError('Request failed', 'ERR_BAD_REQUEST', {
+      status: 403,
+      data: { code: 403, message: '只能确认自己的用药' },
+    }),
+  );
+  await show(at(8, 10), [dose(1, at(8, 0))]);
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('dose.1.confirm'));
+  });
+  expect(toastError).toHaveBeenCalledWith('有一次服药确认未能保存：只能确认自己的用药');
   expect(card(1).getByRole('button', { name: '吃药' })).toBeTruthy();
   expect(badge(1)).toBeNull();
-  expect(card(1).getByTestId('dose.1.countdown')).toHaveTextContent('吃药');
-  expect(getByElder).toHaveBeenCalledTimes(1);
+});
+
+it('shows progress while its confirmation runs and ignores further presses', async () => {
+  const sent = deferred<ApiResponse<MedicationLog>>();
+  confirm.mockReturnValue(sent.promise);
+  await show(at(8, 10), [dose(1, at(8, 0))]);
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('dose.1.confirm'));
+  });
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('dose.1.confirm'));
+    fireEvent.press(screen.getByTestId('dose.1.confirm'));
+  });
+  expect(confirm).toHaveBeenCalledTimes(1);
+  expect(card(1).getByRole('progressbar', { hidden: true })).toBeTruthy();
+  getByElder.mockResolvedValue(answer([dose(1, at(8, 0), 'taken')]));
+  await act(async () => {
+    sent.resolve({
+      code: 200,
+      message: '确认成功',
+      data: { ...dose(1, at(8, 0), 'taken'), confirmedAt: at(8, 10).toISOString() },
+    });
+  });
+  expect(toastSuccess).toHaveBeenCalledWith('确认成功');
+  expect(badge(1)).toBe('已吃');
 });
 
 it('shows the dose taken as soon as the server accepts, then reloads, and a taken reload keeps it so', async () => {
   confirm.mockResolvedValue({ code: 200, message: 'ok' });
   await show(at(8, 10), [dose(1, at(8, 0)), dose(2, at(9, 0))]);
+  getByElder.mockClear();
   const reload = deferred<ApiResponse<MedicationLog[]>>();
   getByElder.mockReturnValue(reload.promise);
 
@@ -247,7 +292,7 @@ it('shows the dose taken as soon as the server accepts, then reloads, and a take
   });
 
   expect(toastSuccess).toHaveBeenCalledWith('确认成功');
-  expect(getByElder).toHaveBeenCalledTimes(2);
+  expect(getByElder).toHaveBeenCalledTimes(1);
   expect(getByElder).toHaveBeenLastCalledWith(7, undefined);
   expect(badge(1)).toBe('已吃');
   expect(card(1).queryByRole('button', { name: '吃药' })).toBeNull();

@@ -4,6 +4,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { configApi } from '../../api/configApi';
 import type { Id } from '../../api/types';
 import { useAuthStore } from '../../stores/authStore';
+import { useConfirmQueueStore } from '../../stores/confirmQueueStore';
 import { useMedicationStore } from '../../stores/medicationStore';
 import { useToastStore } from '../../stores/toastStore';
 import { COLORS, FONT_SIZES, SPACING } from '../../ui/constants';
@@ -22,6 +23,7 @@ export function ElderHomeScreen() {
   const confirmMedication = useMedicationStore((s) => s.confirmMedication);
   const toastSuccess = useToastStore((s) => s.success);
   const toastError = useToastStore((s) => s.error);
+  const toastInfo = useToastStore((s) => s.info);
 
   // Every decision on the screen reads this clock, never a fresh reading.
   const [clock, setClock] = useState(() => Date.now());
@@ -65,20 +67,40 @@ export function ElderHomeScreen() {
     { foreground: true, notification: true },
   );
 
+  // One confirmation per dose at a time: a press while its own runs does nothing.
+  const confirming = useRef(new Set<string>());
+  const [busyIds, setBusyIds] = useState<ReadonlySet<string>>(() => new Set());
+  const markBusy = useCallback((id: string, busy: boolean) => {
+    if (busy) confirming.current.add(id);
+    else confirming.current.delete(id);
+    setBusyIds(new Set(confirming.current));
+  }, []);
+
   const handleConfirm = useCallback(
     async (logId: Id) => {
+      const id = String(logId);
+      if (confirming.current.has(id)) return;
+      markBusy(id, true);
       try {
-        await confirmMedication(logId);
+        const outcome = await confirmMedication(logId);
+        // A refusal has been told by the queue already, with the server's reason.
+        if (outcome.kind === 'sent') toastSuccess('确认成功');
+        else if (outcome.kind === 'queued') toastInfo('已记下，联网后自动同步');
       } catch {
         toastError('确认失败，请重试');
-        return;
+      } finally {
+        markBusy(id, false);
       }
-      toastSuccess('确认成功');
-      load();
     },
-    [confirmMedication, load, toastError, toastSuccess],
+    [confirmMedication, markBusy, toastError, toastInfo, toastSuccess],
   );
 
+  // Whichever way a confirmation reached the server (a press, the queue on
+  // reconnect, a notification's action), the list is read again.
+  useEffect(() => useConfirmQueueStore.getState().onAccepted(() => load()), [load]);
+
+  const queued = useConfirmQueueStore((s) => s.entries);
+  const queuedIds = useMemo(() => new Set(queued.map((entry) => entry.logId)), [queued]);
   const groups = useMemo(() => groupTodaysDoses(logs, clock), [logs, clock]);
 
   if (groups.length === 0) {
@@ -103,6 +125,9 @@ export function ElderHomeScreen() {
               clock={clock}
               windowMinutes={windowMinutes}
               onConfirm={(logId) => void handleConfirm(logId)}
+              busy={busyIds.has(String(log.id))}
+              // While its own send runs the card shows progress, not the queue.
+              awaitingSync={log.status !== 'taken' && !busyIds.has(String(log.id)) && queuedIds.has(String(log.id))}
             />
           ))}
         </View>

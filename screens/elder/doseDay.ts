@@ -129,9 +129,17 @@ export function dueWindowFrom(answer: { code?: number; data?: { overdueMinutes?:
 }
 
 /** What a screen reader says for one card; the confirm button is its own control. */
-export function doseCardLabel(log: MedicationLog, doseClass: DoseClass, countdown: string): string {
+/** A dose pressed on the phone that the server has not yet heard of. */
+export const AWAITING_SYNC_TEXT = '已吃（待同步）';
+
+export function doseCardLabel(
+  log: MedicationLog,
+  doseClass: DoseClass,
+  countdown: string,
+  awaitingSync = false,
+): string {
   const parts = [doseTimeText(log.scheduledTime), log.medication?.medicationName ?? '', log.medication?.dosage ?? ''];
-  if (doseClass === 'taken') parts.push('已吃');
+  if (doseClass === 'taken') parts.push(awaitingSync ? AWAITING_SYNC_TEXT : '已吃');
   else if (doseClass === 'waiting') parts.push(countdown, '还没到时间');
   else if (doseClass === 'current') parts.push(countdown === '吃药' ? '到吃药时间了' : `${countdown}，到吃药时间了`);
   else parts.push('已逾期，还没吃');

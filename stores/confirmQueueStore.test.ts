@@ -1,0 +1,138 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { HttpError } from '../api/client';
+import { medicationLogApi } from '../api/medicationLogApi';
+import type { ApiResponse, MedicationLog } from '../api/types';
+import { droppedNotice, resetConfirmQueueForTests, useConfirmQueueStore } from './confirmQueueStore';
+import { storage } from './storage';
+import { useToastStore } from './toastStore';
+
+jest.mock('../api/medicationLogApi', () => ({
+  medicationLogApi: { getByElder: jest.fn(), confirm: jest.fn() },
+}));
+
+const confirm = jest.mocked(medicationLogApi.confirm);
+
+const taken = (id: string, confirmedAt: string): ApiResponse<MedicationLog> => ({
+  code: 200,
+  message: '确认成功',
+  data: { id, scheduledTime: '2026-12-23T00:00:00.000Z', status: 'taken', confirmedAt },
+});
+const failed = (status: number, message = '') =>
+  new HttpError(`status ${status}`, status >= 500 ? 'ERR_BAD_RESPONSE' : 'ERR_BAD_REQUEST', {
+    status,
+    data: { code: status, message },
+  });
+const offline = () => new HttpError('Network Error', 'ERR_NETWORK');
+
+const queue = () => useConfirmQueueStore.getState();
+const ids = () => queue().entries.map((entry) => entry.logId);
+
+beforeEach(async () => {
+  // The notices' own timers.
+  jest.useFakeTimers();
+  confirm.mockReset();
+  await AsyncStorage.clear();
+  resetConfirmQueueForTests();
+  useToastStore.setState({ toasts: [] });
+  await storage.setUser({ id: 7, role: 'elder' });
+});
+
+afterEach(() => {
+  jest.clearAllTimers();
+  jest.useRealTimers();
+});
+
+test('a press the server takes is sent with its press time and leaves nothing queued', async () => {
+  confirm.mockResolvedValueOnce(taken('a', '2026-12-23T00:05:00.000Z'));
+  const outcome = await queue().enqueue('a', '2026-12-23T00:05:00.000Z');
+  expect(outcome).toEqual({ kind: 'sent', log: expect.objectContaining({ confirmedAt: '2026-12-23T00:05:00.000Z' }) });
+  expect(confirm).toHaveBeenCalledWith('a', '2026-12-23T00:05:00.000Z');
+  expect(ids()).toEqual([]);
+  expect(await storage.getConfirmQueue()).toEqual([]);
+});
+
+test.each([
+  ['no network', offline()],
+  ['the time-out', new HttpError('timeout', 'ECONNABORTED')],
+  ['an ended session', failed(401, '登录已过期')],
+  ['a server asking to wait', failed(429, '请求太频繁')],
+  ['a failing server', failed(503)],
+])('%s keeps the press queued on the device, silently, for the next try', async (_case, error) => {
+  confirm.mockRejectedValueOnce(error);
+  expect(await queue().enqueue('a', '2026-12-23T00:05:00.000Z')).toEqual({ kind: 'queued' });
+  expect(await storage.getConfirmQueue()).toEqual([{ logId: 'a', pressedAt: '2026-12-23T00:05:00.000Z', userId: '7' }]);
+  expect(useToastStore.getState().toasts).toEqual([]);
+  expect(confirm).toHaveBeenCalledTimes(1);
+});
+
+test('after a restart the kept queue is sent in order, each once, and a press for a queued dose keeps the first', async () => {
+  confirm.mockRejectedValue(offline());
+  await queue().enqueue('a', '2026-12-23T00:05:00.000Z');
+  await queue().enqueue('b', '2026-12-23T04:01:00.000Z');
+  await queue().enqueue('a', '2026-12-23T00:09:00.000Z');
+  expect(ids()).toEqual(['a', 'b']);
+
+  resetConfirmQueueForTests(); // the app starts again
+  confirm.mockReset();
+  confirm.mockImplementation(async (id, at) => taken(String(id), at!));
+  const accepted: string[] = [];
+  const stop = queue().onAccepted((id, log) => accepted.push(`${id} ${log?.confirmedAt}`));
+  await Promise.all([queue().flush(), queue().flush()]);
+  await queue().flush();
+  expect(confirm.mock.calls).toEqual([
+    ['a', '2026-12-23T00:05:00.000Z'],
+    ['b', '2026-12-23T04:01:00.000Z'],
+  ]);
+  stop();
+  expect(accepted).toEqual(['a 2026-12-23T00:05:00.000Z', 'b 2026-12-23T04:01:00.000Z']);
+  expect(await storage.getConfirmQueue()).toEqual([]);
+});
+
+test('a refusal drops that press with a notice naming the reason, and the queue goes on', async () => {
+  confirm.mockRejectedValue(offline());
+  await queue().enqueue('gone', '2026-12-23T00:05:00.000Z');
+  await queue().enqueue('b', '2026-12-23T00:06:00.000Z');
+  confirm.mockReset();
+  confirm
+    .mockRejectedValueOnce(failed(404, '用药记录不存在'))
+    .mockResolvedValueOnce(taken('b', '2026-12-23T00:06:00.000Z'));
+  await queue().flush();
+  expect(ids()).toEqual([]);
+  expect(useToastStore.getState().toasts.map((t) => [t.type, t.message])).toEqual([
+    ['error', droppedNotice('用药记录不存在')],
+  ]);
+});
+
+test('a press refused on the spot says why to its caller', async () => {
+  confirm.mockRejectedValueOnce(failed(403, '只能确认自己的用药'));
+  expect(await queue().enqueue('a', '2026-12-23T00:05:00.000Z')).toEqual({
+    kind: 'refused',
+    reason: '只能确认自己的用药',
+  });
+  expect(ids()).toEqual([]);
+});
+
+test('a kept queue that cannot be read starts empty; entries that are not presses are left out', async () => {
+  await AsyncStorage.setItem('confirmQueue', '{not json');
+  await queue().hydrate();
+  expect(queue()).toMatchObject({ entries: [], ready: true });
+  resetConfirmQueueForTests();
+  await storage.setConfirmQueue([
+    { logId: 'a', pressedAt: 'soon', userId: '7' },
+    3,
+    { logId: 'b', pressedAt: '2026-12-23T00:05:00.000Z', userId: '7' },
+  ]);
+  await queue().hydrate();
+  expect(ids()).toEqual(['b']);
+});
+
+test("another account's sign-in drops the presses of the one before", async () => {
+  confirm.mockRejectedValue(offline());
+  await queue().enqueue('a', '2026-12-23T00:05:00.000Z');
+  await queue().keepOnlyOf(7);
+  expect(ids()).toEqual(['a']);
+  await queue().keepOnlyOf(8);
+  expect(ids()).toEqual([]);
+  expect(await storage.getConfirmQueue()).toEqual([]);
+});

@@ -1,0 +1,188 @@
+import { create } from 'zustand';
+
+import { failureKind, reasonOf } from '../api/errors';
+import { medicationLogApi } from '../api/medicationLogApi';
+import type { Id, MedicationLog } from '../api/types';
+import { storage } from './storage';
+import { useToastStore } from './toastStore';
+
+/** A press of "吃药" (or a notification's "已吃") the server has not yet accepted. */
+export interface QueuedConfirmation {
+  logId: string;
+  /** ISO 8601 instant of the press; the server records it as the time taken. */
+  pressedAt: string;
+  /** The elder who pressed: the queue is dropped when another account signs in. */
+  userId: string;
+}
+
+/**
+ * What became of a press: accepted (with the dose as the server now lists
+ * it), still queued (no network, the server failing or asking to wait, the
+ * session ended), or refused by the server for a reason of its own.
+ */
+export type ConfirmOutcome =
+  { kind: 'sent'; log: MedicationLog | null } | { kind: 'queued' } | { kind: 'refused'; reason: string };
+
+export interface ConfirmQueueState {
+  entries: QueuedConfirmation[];
+  /** The kept queue has been read from the device. */
+  ready: boolean;
+}
+
+export interface ConfirmQueueActions {
+  /**
+   * Keeps a press on the device and sends the queue. Callable outside React
+   * (a notification's action): `useConfirmQueueStore.getState().enqueue(logId, pressedAt)`.
+   * A dose already queued keeps its first press.
+   */
+  enqueue(logId: Id, pressedAt: string): Promise<ConfirmOutcome>;
+  /** Sends the queue, oldest first, one at a time; stops at the first failure that may pass. */
+  flush(): Promise<void>;
+  /** Reads the kept queue; later calls reuse the first read. */
+  hydrate(): Promise<void>;
+  /** Drops the presses of every account but this one (another account signed in). */
+  keepOnlyOf(userId: Id): Promise<void>;
+  /** Told of every dose the server accepted, with the dose as it now stands. */
+  onAccepted(listener: (logId: string, log: MedicationLog | null) => void): () => void;
+}
+
+export const initialState: ConfirmQueueState = { entries: [], ready: false };
+
+/** Shown when the server refuses a press sent from the queue. */
+export function droppedNotice(reason: string): string {
+  return `有一次服药确认未能保存：${reason}`;
+}
+
+const FALLBACK_REASON = '确认失败，请重试';
+
+function isEntry(value: unknown): value is QueuedConfirmation {
+  if (typeof value !== 'object' || value === null) return false;
+  const entry = value as Record<string, unknown>;
+  return (
+    typeof entry.logId === 'string' &&
+    typeof entry.pressedAt === 'string' &&
+    typeof entry.userId === 'string' &&
+    Number.isFinite(Date.parse(entry.pressedAt))
+  );
+}
+
+function logOf(answer: { data?: unknown }): MedicationLog | null {
+  const data = answer.data;
+  return typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as MedicationLog) : null;
+}
+
+let hydration: Promise<void> | null = null;
+let flushing: Promise<void> | null = null;
+/** Outcomes of the last sends, for the presses waiting on them; a press not in it was not tried yet. */
+const settled = new Map<string, ConfirmOutcome>();
+const listeners = new Set<(logId: string, log: MedicationLog | null) => void>();
+
+export const useConfirmQueueStore = create<ConfirmQueueState & ConfirmQueueActions>()((set, get) => {
+  // Every change reaches the device before it counts: a restart must find the
+  // queue as it was.
+  const save = async (entries: QueuedConfirmation[]) => {
+    set({ entries });
+    try {
+      await storage.setConfirmQueue(entries);
+    } catch {
+      // Kept in memory at least; the next change writes it again.
+    }
+  };
+
+  const remove = (logId: string) => save(get().entries.filter((entry) => entry.logId !== logId));
+
+  async function sendAll(): Promise<void> {
+    for (;;) {
+      const next = get().entries[0];
+      if (!next) return;
+      try {
+        const answer = await medicationLogApi.confirm(next.logId, next.pressedAt);
+        // A 2xx answer that is not a success is the server's refusal too.
+        if (answer.code !== 200) throw Object.assign(new Error('refused'), { refusal: answer.message });
+        const log = logOf(answer);
+        settled.set(next.logId, { kind: 'sent', log });
+        await remove(next.logId);
+        for (const listener of listeners) listener(next.logId, log);
+      } catch (error) {
+        const refusal = (error as { refusal?: unknown }).refusal;
+        if (refusal === undefined && failureKind(error) !== 'refused') {
+          // Offline, the server failing or asking to wait, the session ended:
+          // all stay queued, in order, for the next try.
+          settled.set(next.logId, { kind: 'queued' });
+          return;
+        }
+        const reason =
+          typeof refusal === 'string' && refusal.trim() !== '' ? refusal.trim() : reasonOf(error, FALLBACK_REASON);
+        settled.set(next.logId, { kind: 'refused', reason });
+        await remove(next.logId);
+        useToastStore.getState().error(droppedNotice(reason));
+      }
+    }
+  }
+
+  return {
+    ...initialState,
+
+    hydrate() {
+      hydration ??= Promise.resolve()
+        .then(() => storage.getConfirmQueue())
+        .catch(() => null)
+        .then((kept) => {
+          const entries = Array.isArray(kept) ? kept.filter(isEntry) : [];
+          // Presses made before the read finished come after the kept ones.
+          const added = get().entries.filter((entry) => !entries.some((e) => e.logId === entry.logId));
+          set({ entries: [...entries, ...added], ready: true });
+        });
+      return hydration;
+    },
+
+    async enqueue(logId, pressedAt) {
+      await get().hydrate();
+      const id = String(logId);
+      const user = await Promise.resolve()
+        .then(() => storage.getUser())
+        .catch(() => null);
+      if (!get().entries.some((entry) => entry.logId === id)) {
+        await save([...get().entries, { logId: id, pressedAt, userId: String(user?.id ?? '') }]);
+      }
+      settled.delete(id);
+      await get().flush();
+      // A send that began before this press was queued has not reached it: once more.
+      if (!settled.has(id) && get().entries[0]?.logId === id) await get().flush();
+      const outcome = settled.get(id);
+      settled.delete(id);
+      return outcome ?? { kind: 'queued' };
+    },
+
+    flush() {
+      if (!flushing) {
+        flushing = get()
+          .hydrate()
+          .then(sendAll)
+          .finally(() => {
+            flushing = null;
+          });
+      }
+      return flushing;
+    },
+
+    async keepOnlyOf(userId) {
+      await get().hydrate();
+      const kept = get().entries.filter((entry) => entry.userId === String(userId));
+      if (kept.length !== get().entries.length) await save(kept);
+    },
+
+    onAccepted(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+});
+
+/** Forgets the module's memory of reads and sends, for tests that start afresh. */
+export function resetConfirmQueueForTests(): void {
+  hydration = null;
+  flushing = null;
+  settled.clear();
+  useConfirmQueueStore.setState(initialState);
+}
