@@ -15,7 +15,6 @@ import { pushArea } from './postgres/push';
 import { poolRunner, type Runner } from './postgres/runner';
 
 export { PG_HOT_SQL } from './postgres/hot';
-export { PG_MIGRATIONS } from './postgres/migrations';
 
 const INT8 = 20;
 

@@ -15,7 +15,6 @@ import { plansArea } from './sqlite/plans';
 import { pushArea } from './sqlite/push';
 
 export { HOT_SQL } from './sqlite/hot';
-export { MIGRATIONS } from './sqlite/migrations';
 export { TOKEN_PURGE_INTERVAL_MS } from './rows';
 
 export type SyncMode = 'full' | 'normal';

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import pg from 'pg';
 import { freshSchema, TEST_DATABASE_URL } from '../../testing';
-import { openPostgresStore, PG_MIGRATIONS } from '../postgres';
+import { NUMBERED_POSTGRES } from '../fixtures/numbered';
+import { openPostgresStore } from '../postgres';
 
 const skip = TEST_DATABASE_URL ? false : 'needs PostgreSQL (KIVORA_TEST_DATABASE_URL)';
 
@@ -13,10 +14,10 @@ test('codes from before requesters were kept survive the upgrade and stay valid'
     await store?.close();
     await schema.drop();
   });
-  const version = PG_MIGRATIONS.length - 1;
+  const version = NUMBERED_POSTGRES.length - 1;
   const old = new pg.Client({ connectionString: schema.url });
   await old.connect();
-  for (const step of PG_MIGRATIONS.slice(0, version)) await old.query(step);
+  for (const step of NUMBERED_POSTGRES.slice(0, version)) await old.query(step);
   await old.query('CREATE TABLE kivora_schema (version INTEGER NOT NULL)');
   await old.query('INSERT INTO kivora_schema (version) VALUES ($1)', [version]);
   await old.query(

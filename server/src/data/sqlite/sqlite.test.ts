@@ -4,14 +4,16 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
-import { MIGRATIONS, openSqliteStore, TOKEN_PURGE_INTERVAL_MS } from '../sqlite';
+import { NAMED_SCHEMA_VERSION } from '../migrations';
+import { NUMBERED_SQLITE } from '../fixtures/numbered';
+import { openSqliteStore, TOKEN_PURGE_INTERVAL_MS } from '../sqlite';
 
 /** A database file left at schema version `version` by an older server. */
 function databaseAt(version: number, fill: (db: Database.Database) => void): { file: string; done: () => void } {
   const dir = mkdtempSync(path.join(tmpdir(), 'kivora-db-'));
   const file = path.join(dir, 'kivora.db');
   const db = new Database(file);
-  for (const step of MIGRATIONS.slice(0, version)) db.exec(step);
+  for (const step of NUMBERED_SQLITE.slice(0, version)) db.exec(step);
   db.pragma(`user_version = ${version}`);
   fill(db);
   db.close();
@@ -33,7 +35,7 @@ describe('schema migrations', () => {
       assert.equal((await store.devicesOf([1]))[0].localReminders, true);
       await store.close();
       const reopened = new Database(file);
-      assert.equal(reopened.pragma('user_version', { simple: true }), MIGRATIONS.length);
+      assert.equal(reopened.pragma('user_version', { simple: true }), NAMED_SCHEMA_VERSION);
       reopened.close();
     } finally {
       done();
@@ -43,7 +45,7 @@ describe('schema migrations', () => {
 
 describe('codes from before requesters were kept', () => {
   test('stay valid and count toward the ceiling, though no address owns them', async () => {
-    const version = MIGRATIONS.length - 1;
+    const version = NUMBERED_SQLITE.length - 1;
     const { file, done } = databaseAt(version, (db) => {
       db.prepare(
         `INSERT INTO sms_codes (phone, purpose, salt, hash, created_at, expires_at) VALUES ('13800000001', 'login', 's', 'h', 100, 400)`,

@@ -1,0 +1,374 @@
+// The schema, one migration after another, for both engines.
+//
+// To change the schema, append an entry at the end of MIGRATIONS:
+//   { name: 'what-it-does', sql: `...` }                      one text both engines take
+//   { name: 'what-it-does', sqlite: `...`, postgres: `...` }   when they need different texts
+// ('' for an engine with nothing to do). A name is recorded once its migration has run,
+// and never runs again: never rename, edit, reorder or remove an entry that has landed.
+// All pending migrations run in one transaction at start, under a lock, so instances
+// starting together take turns. On SQLite foreign keys are off meanwhile (a table can be
+// rebuilt: create the new one, copy, drop the old, rename) and checked before the commit.
+// Write PostgreSQL ids and instants as BIGINT, and texts the store compares or orders as
+// COLLATE "C" (that is how SQLite compares them). schema.test.ts checks that both engines
+// end up alike (its DELIBERATE_DIFFERENCES say where they may not) and that a database of
+// the schema before each migration upgrades with nothing lost (a new table needs a row in
+// its ROWS).
+
+export type Engine = 'sqlite' | 'postgres';
+
+export type Migration = { name: string } & ({ sql: string } | { sqlite: string; postgres: string });
+
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    name: 'initial',
+    sqlite: `
+      CREATE TABLE users (
+        id INTEGER PRIMARY KEY,
+        phone TEXT UNIQUE,
+        name TEXT NOT NULL,
+        role TEXT NOT NULL CHECK (role IN ('elder', 'caregiver')),
+        apple_sub TEXT UNIQUE,
+        created_at INTEGER NOT NULL,
+        stamp INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE TABLE tokens (
+        hash TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX tokens_user ON tokens(user_id);
+      CREATE TABLE sms_codes (
+        id INTEGER PRIMARY KEY,
+        phone TEXT NOT NULL,
+        purpose TEXT NOT NULL,
+        salt TEXT NOT NULL,
+        hash TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        used_at INTEGER
+      );
+      CREATE INDEX sms_codes_phone ON sms_codes(phone, purpose, created_at);
+      CREATE INDEX sms_codes_day ON sms_codes(phone, created_at);
+      CREATE TABLE bindings (
+        caregiver_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        elder_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        remark TEXT,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (caregiver_id, elder_id)
+      ) WITHOUT ROWID;
+      CREATE INDEX bindings_elder ON bindings(elder_id);
+      CREATE INDEX bindings_order ON bindings(caregiver_id, created_at);
+      CREATE TABLE plans (
+        id INTEGER PRIMARY KEY,
+        elder_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_by INTEGER REFERENCES users(id) ON DELETE SET NULL,
+        created_at INTEGER NOT NULL,
+        deleted_at INTEGER
+      );
+      CREATE INDEX plans_elder ON plans(elder_id);
+      CREATE TABLE plan_versions (
+        id INTEGER PRIMARY KEY,
+        plan_id INTEGER NOT NULL REFERENCES plans(id) ON DELETE CASCADE,
+        medication_name TEXT NOT NULL,
+        dosage TEXT NOT NULL,
+        times TEXT NOT NULL,
+        frequency TEXT NOT NULL,
+        expire_date TEXT NOT NULL,
+        valid_from INTEGER NOT NULL,
+        valid_to INTEGER
+      );
+      CREATE INDEX plan_versions_plan ON plan_versions(plan_id, valid_from);
+      CREATE TABLE dose_confirmations (
+        plan_id INTEGER NOT NULL REFERENCES plans(id) ON DELETE CASCADE,
+        scheduled_at INTEGER NOT NULL,
+        confirmed_at INTEGER NOT NULL,
+        medication_name TEXT NOT NULL,
+        dosage TEXT NOT NULL,
+        PRIMARY KEY (plan_id, scheduled_at)
+      ) WITHOUT ROWID;
+      CREATE INDEX dose_confirmations_time ON dose_confirmations(scheduled_at);
+      CREATE TABLE devices (
+        token TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        platform TEXT,
+        updated_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX devices_user ON devices(user_id);
+      CREATE TABLE notifications (
+        plan_id INTEGER NOT NULL REFERENCES plans(id) ON DELETE CASCADE,
+        scheduled_at INTEGER NOT NULL,
+        kind TEXT NOT NULL,
+        device_token TEXT NOT NULL,
+        sent_at INTEGER NOT NULL,
+        PRIMARY KEY (plan_id, scheduled_at, kind, device_token)
+      ) WITHOUT ROWID;
+      CREATE TABLE feedback (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        content TEXT NOT NULL,
+        contact TEXT,
+        status TEXT NOT NULL DEFAULT 'pending',
+        reply TEXT,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX feedback_user ON feedback(user_id, created_at);
+    `,
+    // PostgreSQL's first schema already held the next three migrations, and
+    // sms_codes_created instead of SQLite's sms_codes_day.
+    postgres: `
+      CREATE TABLE users (
+        id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+        phone TEXT UNIQUE,
+        name TEXT NOT NULL,
+        role TEXT NOT NULL CHECK (role IN ('elder', 'caregiver')),
+        apple_sub TEXT UNIQUE,
+        created_at BIGINT NOT NULL,
+        stamp BIGINT NOT NULL DEFAULT 0
+      );
+      CREATE TABLE tokens (
+        hash TEXT PRIMARY KEY,
+        user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_at BIGINT NOT NULL,
+        expires_at BIGINT NOT NULL
+      );
+      CREATE INDEX tokens_user ON tokens(user_id);
+      CREATE INDEX tokens_expiry ON tokens(expires_at);
+      CREATE TABLE sms_codes (
+        id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+        phone TEXT NOT NULL,
+        purpose TEXT NOT NULL,
+        salt TEXT NOT NULL,
+        hash TEXT NOT NULL,
+        created_at BIGINT NOT NULL,
+        expires_at BIGINT NOT NULL,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        used_at BIGINT
+      );
+      CREATE INDEX sms_codes_phone ON sms_codes(phone, purpose, created_at);
+      CREATE INDEX sms_codes_created ON sms_codes(created_at);
+      CREATE TABLE bindings (
+        caregiver_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        elder_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        remark TEXT,
+        created_at BIGINT NOT NULL,
+        PRIMARY KEY (caregiver_id, elder_id)
+      );
+      CREATE INDEX bindings_elder ON bindings(elder_id);
+      CREATE INDEX bindings_order ON bindings(caregiver_id, created_at);
+      CREATE TABLE plans (
+        id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+        elder_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_by BIGINT REFERENCES users(id) ON DELETE SET NULL,
+        created_at BIGINT NOT NULL,
+        deleted_at BIGINT
+      );
+      CREATE INDEX plans_elder ON plans(elder_id);
+      CREATE TABLE plan_versions (
+        id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+        plan_id BIGINT NOT NULL REFERENCES plans(id) ON DELETE CASCADE,
+        medication_name TEXT NOT NULL,
+        dosage TEXT NOT NULL,
+        times TEXT NOT NULL,
+        frequency TEXT NOT NULL,
+        expire_date TEXT COLLATE "C" NOT NULL,
+        valid_from BIGINT NOT NULL,
+        valid_to BIGINT
+      );
+      CREATE INDEX plan_versions_plan ON plan_versions(plan_id, valid_from);
+      CREATE INDEX plan_versions_current ON plan_versions(expire_date, plan_id) WHERE valid_to IS NULL;
+      CREATE INDEX plan_versions_closed ON plan_versions(valid_to) WHERE valid_to IS NOT NULL;
+      CREATE TABLE dose_confirmations (
+        plan_id BIGINT NOT NULL REFERENCES plans(id) ON DELETE CASCADE,
+        scheduled_at BIGINT NOT NULL,
+        confirmed_at BIGINT NOT NULL,
+        medication_name TEXT NOT NULL,
+        dosage TEXT NOT NULL,
+        PRIMARY KEY (plan_id, scheduled_at)
+      );
+      CREATE INDEX dose_confirmations_time ON dose_confirmations(scheduled_at);
+      CREATE TABLE devices (
+        token TEXT COLLATE "C" PRIMARY KEY,
+        user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        platform TEXT,
+        local_reminders BOOLEAN NOT NULL DEFAULT false,
+        updated_at BIGINT NOT NULL
+      );
+      CREATE INDEX devices_user_age ON devices(user_id, updated_at);
+      CREATE TABLE notifications (
+        plan_id BIGINT NOT NULL REFERENCES plans(id) ON DELETE CASCADE,
+        scheduled_at BIGINT NOT NULL,
+        kind TEXT NOT NULL,
+        device_token TEXT COLLATE "C" NOT NULL,
+        sent_at BIGINT NOT NULL,
+        PRIMARY KEY (plan_id, scheduled_at, kind, device_token)
+      );
+      CREATE TABLE push_tickets (
+        id TEXT COLLATE "C" PRIMARY KEY,
+        plan_id BIGINT NOT NULL,
+        scheduled_at BIGINT NOT NULL,
+        kind TEXT NOT NULL,
+        device_token TEXT NOT NULL,
+        sent_at BIGINT NOT NULL
+      );
+      CREATE INDEX push_tickets_sent ON push_tickets(sent_at, id);
+      CREATE TABLE feedback (
+        id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+        user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        content TEXT NOT NULL,
+        contact TEXT,
+        status TEXT NOT NULL DEFAULT 'pending',
+        reply TEXT,
+        created_at BIGINT NOT NULL
+      );
+      CREATE INDEX feedback_user ON feedback(user_id, created_at);
+    `,
+  },
+  {
+    name: 'devices-local-reminders',
+    sqlite: `
+      ALTER TABLE devices ADD COLUMN local_reminders INTEGER NOT NULL DEFAULT 0;
+    `,
+    postgres: '',
+  },
+  {
+    name: 'push-tickets',
+    sqlite: `
+      CREATE INDEX plan_versions_current ON plan_versions(expire_date, plan_id) WHERE valid_to IS NULL;
+      CREATE INDEX plan_versions_closed ON plan_versions(valid_to) WHERE valid_to IS NOT NULL;
+      CREATE INDEX devices_user_age ON devices(user_id, updated_at);
+      CREATE TABLE push_tickets (
+        id TEXT PRIMARY KEY,
+        plan_id INTEGER NOT NULL,
+        scheduled_at INTEGER NOT NULL,
+        kind TEXT NOT NULL,
+        device_token TEXT NOT NULL,
+        sent_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX push_tickets_sent ON push_tickets(sent_at, id);
+    `,
+    postgres: '',
+  },
+  {
+    name: 'tokens-expiry',
+    sqlite: `
+      CREATE INDEX tokens_expiry ON tokens(expires_at);
+    `,
+    postgres: '',
+  },
+  {
+    name: 'rate-events-push-pace',
+    sqlite: `
+      -- Recent events of a limit (code requests, wrong codes) per client address.
+      CREATE TABLE rate_events (
+        bucket TEXT NOT NULL,
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX rate_events_bucket ON rate_events(bucket, at);
+      CREATE INDEX rate_events_at ON rate_events(at);
+      -- The push service's rate, spent by every instance: the instant before
+      -- which no further notice may go out (a message costs a fraction of a ms).
+      CREATE TABLE push_pace (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        next_at REAL NOT NULL
+      );
+      INSERT INTO push_pace (id, next_at) VALUES (1, 0);
+      -- A notice taken by one instance to send; null once sent.
+      ALTER TABLE notifications ADD COLUMN lease_until INTEGER;
+    `,
+    postgres: `
+      -- Recent events of a limit (code requests, wrong codes) per client address.
+      CREATE TABLE rate_events (
+        bucket TEXT NOT NULL,
+        at BIGINT NOT NULL
+      );
+      CREATE INDEX rate_events_bucket ON rate_events(bucket, at);
+      CREATE INDEX rate_events_at ON rate_events(at);
+      -- The push service's rate, spent by every instance: the instant before
+      -- which no further notice may go out (a message costs a fraction of a ms).
+      CREATE TABLE push_pace (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        next_at DOUBLE PRECISION NOT NULL
+      );
+      INSERT INTO push_pace (id, next_at) VALUES (1, 0);
+      -- A notice taken by one instance to send; null once sent.
+      ALTER TABLE notifications ADD COLUMN lease_until BIGINT;
+    `,
+  },
+  {
+    // Who asked for a code: the daily caps and wrong tries count per address
+    // key and account, so that one requester cannot use up a phone for others.
+    name: 'sms-codes-requester',
+    sqlite: `
+      ALTER TABLE sms_codes ADD COLUMN requester TEXT;
+      ALTER TABLE sms_codes ADD COLUMN account_id INTEGER;
+    `,
+    postgres: `
+      ALTER TABLE sms_codes ADD COLUMN requester TEXT;
+      ALTER TABLE sms_codes ADD COLUMN account_id BIGINT;
+    `,
+  },
+  {
+    // SQLite's purge of old codes on every send scanned the table; its other
+    // two indexes were covered by sms_codes_phone and devices_user_age.
+    name: 'engine-parity',
+    sqlite: `
+      CREATE INDEX sms_codes_created ON sms_codes(created_at);
+      DROP INDEX sms_codes_day;
+      DROP INDEX devices_user;
+    `,
+    postgres: '',
+  },
+];
+
+/**
+ * What the numbered versions of the servers before names stand for: version n
+ * of an engine is every migration up to and including its n-th entry here.
+ */
+export const NUMBERED_VERSIONS: Readonly<Record<Engine, readonly string[]>> = {
+  sqlite: [
+    'initial',
+    'devices-local-reminders',
+    'push-tickets',
+    'tokens-expiry',
+    'rate-events-push-pace',
+    'sms-codes-requester',
+  ],
+  postgres: ['tokens-expiry', 'rate-events-push-pace', 'sms-codes-requester'],
+};
+
+/**
+ * The numbered version written once names are recorded: above every number
+ * the numbered servers knew, so that an older server refuses the database
+ * instead of running against a schema it does not know.
+ */
+export const NAMED_SCHEMA_VERSION = 1000;
+
+export function statementsOf(m: Migration, engine: Engine): string {
+  return 'sql' in m ? m.sql : m[engine];
+}
+
+/** The names a database of a numbered version has run. */
+export function namesOfVersion(engine: Engine, version: number, list: readonly Migration[] = MIGRATIONS): string[] {
+  const numbered = NUMBERED_VERSIONS[engine];
+  if (!Number.isInteger(version) || version < 0 || version > numbered.length) {
+    throw new Error(
+      `The database schema (version ${version}) is newer than this server knows (${numbered.length} on ${engine})`,
+    );
+  }
+  if (version === 0) return [];
+  const last = list.findIndex((m) => m.name === numbered[version - 1]);
+  return list.slice(0, last + 1).map((m) => m.name);
+}
+
+/** The migrations a database that has run `recorded` still needs, in order; refuses names this server does not know. */
+export function pendingMigrations(recorded: Iterable<string>, list: readonly Migration[] = MIGRATIONS): Migration[] {
+  const done = new Set(recorded);
+  const known = new Set(list.map((m) => m.name));
+  const unknown = [...done].filter((name) => !known.has(name));
+  if (unknown.length > 0) {
+    throw new Error(`The database schema is newer than this server knows: it has run ${unknown.join(', ')}`);
+  }
+  return list.filter((m) => !done.has(m.name));
+}

@@ -1,0 +1,485 @@
+// Both engines' schemas alike, and migrations by name: upgrades of databases
+// the numbered servers made, refusals of newer ones, all-or-nothing runs.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, test, type TestContext } from 'node:test';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { freshSchema, TEST_DATABASE_URL } from '../testing';
+import { NUMBERED_POSTGRES, NUMBERED_SQLITE } from './fixtures/numbered';
+import { MIGRATIONS, NAMED_SCHEMA_VERSION, NUMBERED_VERSIONS, type Engine, type Migration } from './migrations';
+import { openPostgresStore, PG_TYPES } from './postgres';
+import { migratePostgres } from './postgres/migrations';
+import { openSqliteStore } from './sqlite';
+import type { Store } from './store';
+import { migrate } from './sqlite/migrations';
+
+/**
+ * Where the engines differ on purpose, as the comparison words it. Anything
+ * else it finds is drift, to be mended by a migration.
+ */
+const DELIBERATE_DIFFERENCES = [
+  // SQLite has no boolean type: the store writes 0 and 1 there.
+  'column devices.local_reminders: integer NOT NULL on SQLite, boolean NOT NULL on PostgreSQL',
+  // The numbered servers' record, kept at a number they refuse; SQLite keeps it in user_version.
+  'table kivora_schema: only on PostgreSQL',
+];
+
+interface TableShape {
+  columns: Record<string, string>;
+  primaryKey: string;
+  /** By name; indexes behind a UNIQUE constraint by their columns, as the engines name them differently. */
+  indexes: Record<string, string>;
+}
+type Shape = Record<string, TableShape>;
+
+const SQLITE_FAMILY: Record<string, string> = { INTEGER: 'integer', TEXT: 'text', REAL: 'real', BLOB: 'blob' };
+const POSTGRES_FAMILY: Record<string, string> = {
+  bigint: 'integer',
+  integer: 'integer',
+  smallint: 'integer',
+  text: 'text',
+  'character varying': 'text',
+  'double precision': 'real',
+  real: 'real',
+  bytea: 'blob',
+  boolean: 'boolean',
+};
+
+const predicate = (sql: string | null): string =>
+  sql ? ` WHERE ${sql.replace(/[()]/g, '').replace(/\s+/g, ' ').trim().toLowerCase()}` : '';
+const indexText = (unique: boolean, columns: string[], where: string | null) =>
+  `${unique ? 'unique ' : ''}(${columns.join(', ')})${predicate(where)}`;
+
+function sqliteShape(db: Database.Database): Shape {
+  const shape: Shape = {};
+  const tables = db
+    .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+    .all() as { name: string; sql: string }[];
+  for (const { name, sql } of tables) {
+    const withoutRowid = /WITHOUT\s+ROWID\s*$/i.test(sql.trim());
+    const cols = db.pragma(`table_info(${name})`) as { name: string; type: string; notnull: number; pk: number }[];
+    const pk = cols.filter((c) => c.pk > 0).sort((a, b) => a.pk - b.pk);
+    const table: TableShape = { columns: {}, primaryKey: `(${pk.map((c) => c.name).join(', ')})`, indexes: {} };
+    for (const c of cols) {
+      // A rowid table's primary key takes NULL unless it is the rowid itself.
+      const rowid = pk.length === 1 && c.pk === 1 && c.type.toUpperCase() === 'INTEGER';
+      const notNull = c.notnull === 1 || (c.pk > 0 && (withoutRowid || rowid));
+      table.columns[c.name] = `${SQLITE_FAMILY[c.type.toUpperCase()] ?? c.type}${notNull ? ' NOT NULL' : ''}`;
+    }
+    const indexes = db.pragma(`index_list(${name})`) as { name: string; unique: number; origin: string }[];
+    for (const ix of indexes) {
+      if (ix.origin === 'pk') continue;
+      const columns = (db.pragma(`index_info(${ix.name})`) as { seqno: number; name: string }[])
+        .sort((a, b) => a.seqno - b.seqno)
+        .map((c) => c.name);
+      const text = db.prepare('SELECT sql FROM sqlite_master WHERE name = ?').pluck().get(ix.name) as string | null;
+      const where = text ? (/\bWHERE\b([\s\S]*)$/i.exec(text)?.[1] ?? null) : null;
+      const key = ix.origin === 'u' ? `unique (${columns.join(', ')})` : ix.name;
+      table.indexes[key] = indexText(ix.unique === 1, columns, where);
+    }
+    shape[name] = table;
+  }
+  return shape;
+}
+
+async function postgresShape(pool: pg.Pool): Promise<Shape> {
+  const shape: Shape = {};
+  const columns = await pool.query<{ table_name: string; column_name: string; data_type: string; is_nullable: string }>(
+    `SELECT c.table_name, c.column_name, c.data_type, c.is_nullable FROM information_schema.columns c
+       JOIN information_schema.tables t ON t.table_schema = c.table_schema AND t.table_name = c.table_name
+      WHERE c.table_schema = current_schema() AND t.table_type = 'BASE TABLE'`,
+  );
+  for (const c of columns.rows) {
+    const table = (shape[c.table_name] ??= { columns: {}, primaryKey: '()', indexes: {} });
+    table.columns[c.column_name] =
+      `${POSTGRES_FAMILY[c.data_type] ?? c.data_type}${c.is_nullable === 'NO' ? ' NOT NULL' : ''}`;
+  }
+  const indexes = await pool.query<{
+    table: string;
+    name: string;
+    unique: boolean;
+    primary: boolean;
+    constraint: boolean;
+    predicate: string | null;
+    columns: string[];
+  }>(
+    `SELECT x.tablename AS table, x.indexname AS name, i.indisunique AS unique, i.indisprimary AS primary,
+            EXISTS (SELECT 1 FROM pg_constraint k WHERE k.conindid = i.indexrelid) AS constraint,
+            pg_get_expr(i.indpred, i.indrelid) AS predicate,
+            ARRAY(SELECT a.attname FROM unnest(i.indkey) WITH ORDINALITY AS k(attnum, n)
+                    JOIN pg_attribute a ON a.attrelid = i.indrelid AND a.attnum = k.attnum ORDER BY k.n)::text[] AS columns
+       FROM pg_indexes x JOIN pg_index i ON i.indexrelid = format('%I.%I', x.schemaname, x.indexname)::regclass
+      WHERE x.schemaname = current_schema()`,
+  );
+  for (const ix of indexes.rows) {
+    const table = shape[ix.table];
+    if (ix.primary) table.primaryKey = `(${ix.columns.join(', ')})`;
+    else if (ix.constraint) table.indexes[`unique (${ix.columns.join(', ')})`] = indexText(true, ix.columns, null);
+    else table.indexes[ix.name] = indexText(ix.unique, ix.columns, ix.predicate);
+  }
+  return shape;
+}
+
+/** Every way the two shapes differ, one line each. */
+function differences(sqlite: Shape, postgres: Shape): string[] {
+  const out: string[] = [];
+  const only = (what: string, a: object, b: object) => {
+    for (const k of Object.keys(a)) if (!(k in b)) out.push(`${what} ${k}: only on SQLite`);
+    for (const k of Object.keys(b)) if (!(k in a)) out.push(`${what} ${k}: only on PostgreSQL`);
+  };
+  only('table', sqlite, postgres);
+  for (const [name, s] of Object.entries(sqlite)) {
+    const p = postgres[name];
+    if (!p) continue;
+    const prefix = (o: object) => Object.fromEntries(Object.entries(o).map(([k, v]) => [`${name}.${k}`, v]));
+    only('column', prefix(s.columns), prefix(p.columns));
+    only('index', prefix(s.indexes), prefix(p.indexes));
+    for (const [col, type] of Object.entries(s.columns)) {
+      if (col in p.columns && p.columns[col] !== type) {
+        out.push(`column ${name}.${col}: ${type} on SQLite, ${p.columns[col]} on PostgreSQL`);
+      }
+    }
+    for (const [ix, text] of Object.entries(s.indexes)) {
+      if (ix in p.indexes && p.indexes[ix] !== text) {
+        out.push(`index ${name}.${ix}: ${text} on SQLite, ${p.indexes[ix]} on PostgreSQL`);
+      }
+    }
+    if (s.primaryKey !== p.primaryKey) {
+      out.push(`primary key of ${name}: ${s.primaryKey} on SQLite, ${p.primaryKey} on PostgreSQL`);
+    }
+  }
+  return out.sort();
+}
+
+function freshSqlite(t: TestContext): Database.Database {
+  const db = new Database(':memory:');
+  t.after(() => db.close());
+  migrate(db);
+  return db;
+}
+
+/** A pool on a new, empty schema of the test server, dropped after the test. */
+async function freshPostgres(t: TestContext): Promise<{ pool: pg.Pool; url: string }> {
+  const schema = await freshSchema();
+  const pool = new pg.Pool({ connectionString: schema.url, max: 2, types: PG_TYPES });
+  t.after(async () => {
+    await pool.end();
+    await schema.drop();
+  });
+  return { pool, url: schema.url };
+}
+
+const pgOnly = { skip: TEST_DATABASE_URL ? false : 'needs KIVORA_TEST_DATABASE_URL (scripts/with-postgres.mjs)' };
+
+describe('schema parity', () => {
+  test('both engines migrate to the same tables, columns and indexes', pgOnly, async (t) => {
+    const { pool } = await freshPostgres(t);
+    await migratePostgres(pool);
+    const found = differences(sqliteShape(freshSqlite(t)), await postgresShape(pool));
+    const drift = found.filter((d) => !DELIBERATE_DIFFERENCES.includes(d));
+    assert.deepEqual(
+      drift,
+      [],
+      `The engines' schemas differ:\n  ${drift.join('\n  ')}\nMend it with a migration, or, when the engines cannot agree, add the line to DELIBERATE_DIFFERENCES with the reason.`,
+    );
+    const stale = DELIBERATE_DIFFERENCES.filter((d) => !found.includes(d));
+    assert.deepEqual(stale, [], 'These deliberate differences are gone: take them off the list');
+  });
+
+  test('migration names are unique', () => {
+    const names = MIGRATIONS.map((m) => m.name);
+    assert.deepEqual(
+      names.filter((n, i) => names.indexOf(n) !== i),
+      [],
+    );
+    for (const engine of ['sqlite', 'postgres'] as const) {
+      for (const name of NUMBERED_VERSIONS[engine]) assert.ok(names.includes(name), name);
+    }
+  });
+});
+
+// A row in every table, as both engines take it; the upgrade tests fill each table an
+// earlier schema has. A migration adding a table adds a row for it here.
+const ROWS: Record<string, string> = {
+  users: `INSERT INTO users (phone, name, role, created_at, stamp) VALUES
+            ('13800000001', '王阿姨', 'elder', 1000, 3), ('13900000001', '小王', 'caregiver', 1000, 0)`,
+  tokens: "INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES ('token-hash', 1, 1000, 9000000000000)",
+  sms_codes: `INSERT INTO sms_codes (phone, purpose, salt, hash, created_at, expires_at, attempts)
+                VALUES ('13800000001', 'login', 'salt', 'hash', 1000, 301000, 1)`,
+  bindings: "INSERT INTO bindings (caregiver_id, elder_id, remark, created_at) VALUES (2, 1, '妈妈', 1000)",
+  plans: 'INSERT INTO plans (elder_id, created_by, created_at) VALUES (1, 2, 1000)',
+  plan_versions: `INSERT INTO plan_versions (plan_id, medication_name, dosage, times, frequency, expire_date, valid_from)
+                    VALUES (1, '阿司匹林', '1片', '["08:00"]', 'daily', '2099-12-31', 1000)`,
+  dose_confirmations: `INSERT INTO dose_confirmations (plan_id, scheduled_at, confirmed_at, medication_name, dosage)
+                         VALUES (1, 5000, 5100, '阿司匹林', '1片')`,
+  devices:
+    "INSERT INTO devices (token, user_id, platform, updated_at) VALUES ('ExponentPushToken[a]', 1, 'android', 1000)",
+  notifications: `INSERT INTO notifications (plan_id, scheduled_at, kind, device_token, sent_at)
+                    VALUES (1, 5000, 'due', 'ExponentPushToken[a]', 5001)`,
+  feedback: "INSERT INTO feedback (user_id, content, contact, created_at) VALUES (1, '字大一点', NULL, 1000)",
+  push_tickets: `INSERT INTO push_tickets (id, plan_id, scheduled_at, kind, device_token, sent_at)
+                   VALUES ('ticket-1', 1, 5000, 'due', 'ExponentPushToken[a]', 5001)`,
+  rate_events: "INSERT INTO rate_events (bucket, at) VALUES ('sms:127.0.0.1', 1000)",
+  push_pace: 'UPDATE push_pace SET next_at = 12.5',
+};
+
+type Dump = Record<string, Record<string, unknown>[]>;
+const sorted = (rows: Record<string, unknown>[]) =>
+  rows.map((r) => ({ ...r })).sort((a, b) => JSON.stringify(a).localeCompare(JSON.stringify(b)));
+
+/** What the upgrade must keep: each table's rows, with only the columns they had. */
+function assertKept(before: Dump, after: Dump): void {
+  for (const [table, rows] of Object.entries(before)) {
+    assert.ok(rows.length > 0, `${table} has no row to keep: add one to ROWS`);
+    const columns = Object.keys(rows[0]);
+    const wanted = new Set(rows.map((r) => JSON.stringify(r)));
+    const kept = (after[table] ?? [])
+      .map((r) => Object.fromEntries(columns.map((c) => [c, r[c]])))
+      .filter((r) => wanted.has(JSON.stringify(r)));
+    assert.deepEqual(sorted(kept), sorted(rows), table);
+  }
+}
+
+function sqliteDump(db: Database.Database): Dump {
+  const tables = db
+    .prepare(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'kivora_%'",
+    )
+    .pluck()
+    .all() as string[];
+  return Object.fromEntries(
+    tables.map((t) => [t, db.prepare(`SELECT * FROM ${t}`).all() as Record<string, unknown>[]]),
+  );
+}
+
+async function postgresDump(pool: pg.Pool): Promise<Dump> {
+  const tables = (
+    await pool.query<{ tablename: string }>(
+      "SELECT tablename FROM pg_tables WHERE schemaname = current_schema() AND tablename NOT LIKE 'kivora_%'",
+    )
+  ).rows.map((r) => r.tablename);
+  const dump: Dump = {};
+  for (const t of tables) dump[t] = (await pool.query(`SELECT * FROM ${t}`)).rows;
+  return dump;
+}
+
+/** A schema an older server left: by its numbered version, or by the named migrations before the k-th. */
+type Earlier = { numbered: number } | { before: number };
+
+const NAMED_FROM = MIGRATIONS.findIndex((m) => m.name === 'engine-parity');
+const EARLIER: Record<Engine, Earlier[]> = {
+  sqlite: [
+    ...NUMBERED_SQLITE.map((_, i) => ({ numbered: i + 1 })),
+    ...MIGRATIONS.slice(NAMED_FROM).map((_, i) => ({ before: NAMED_FROM + i })),
+  ],
+  postgres: [
+    ...NUMBERED_POSTGRES.map((_, i) => ({ numbered: i + 1 })),
+    ...MIGRATIONS.slice(NAMED_FROM).map((_, i) => ({ before: NAMED_FROM + i })),
+  ],
+};
+const label = (e: Earlier) =>
+  'numbered' in e ? `version ${e.numbered}` : `the schema before ${MIGRATIONS[e.before].name}`;
+
+async function sqliteEarlier(t: TestContext, earlier: Earlier): Promise<{ file: string; before: Dump }> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'kivora-upgrade-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const file = path.join(dir, 'kivora.db');
+  const old = new Database(file);
+  if ('numbered' in earlier) {
+    for (const step of NUMBERED_SQLITE.slice(0, earlier.numbered)) old.exec(step);
+    old.pragma(`user_version = ${earlier.numbered}`);
+  } else {
+    migrate(old, MIGRATIONS.slice(0, earlier.before));
+  }
+  const tables = sqliteShape(old);
+  for (const [table, sql] of Object.entries(ROWS)) if (table in tables) old.exec(sql);
+  const before = sqliteDump(old);
+  old.close();
+  return { file, before };
+}
+
+async function postgresEarlier(pool: pg.Pool, earlier: Earlier): Promise<Dump> {
+  if ('numbered' in earlier) {
+    for (const step of NUMBERED_POSTGRES.slice(0, earlier.numbered)) await pool.query(step);
+    await pool.query('CREATE TABLE kivora_schema (version INTEGER NOT NULL)');
+    await pool.query('INSERT INTO kivora_schema (version) VALUES ($1)', [earlier.numbered]);
+  } else {
+    await migratePostgres(pool, MIGRATIONS.slice(0, earlier.before));
+  }
+  const tables = await postgresShape(pool);
+  for (const [table, sql] of Object.entries(ROWS)) if (table in tables) await pool.query(sql);
+  return postgresDump(pool);
+}
+
+/** What the store must still find in an upgraded database. */
+async function assertUsable(store: Store): Promise<void> {
+  assert.equal((await store.tokenUser('token-hash', 2000))?.name, '王阿姨');
+  assert.equal((await store.devicesOf([1]))[0].localReminders, false);
+  await store.createUser({ phone: '13800000002', name: '李叔', role: 'elder', appleSub: null, now: 3000 });
+}
+
+describe('upgrades from earlier schemas', () => {
+  for (const earlier of EARLIER.sqlite) {
+    test(`sqlite from ${label(earlier)} keeps every row and ends as a fresh database`, async (t) => {
+      const { file, before } = await sqliteEarlier(t, earlier);
+      const store = openSqliteStore(file);
+      try {
+        await assertUsable(store);
+      } finally {
+        await store.close();
+      }
+      const db = new Database(file);
+      t.after(() => db.close());
+      assertKept(before, sqliteDump(db));
+      assert.deepEqual(sqliteShape(db), sqliteShape(freshSqlite(t)));
+      assert.equal(db.pragma('user_version', { simple: true }), NAMED_SCHEMA_VERSION);
+      assert.deepEqual(
+        db.prepare('SELECT name FROM kivora_migrations').pluck().all().sort(),
+        MIGRATIONS.map((m) => m.name).sort(),
+      );
+    });
+  }
+
+  for (const earlier of EARLIER.postgres) {
+    test(`postgres from ${label(earlier)} keeps every row and ends as a fresh database`, pgOnly, async (t) => {
+      const { pool, url } = await freshPostgres(t);
+      const before = await postgresEarlier(pool, earlier);
+      const store = await openPostgresStore(url, { poolSize: 2 });
+      try {
+        await assertUsable(store);
+      } finally {
+        await store.close();
+      }
+      assertKept(before, await postgresDump(pool));
+      const fresh = await freshPostgres(t);
+      await migratePostgres(fresh.pool);
+      assert.deepEqual(await postgresShape(pool), await postgresShape(fresh.pool));
+      const { rows } = await pool.query<{ version: number }>('SELECT version FROM kivora_schema');
+      assert.deepEqual(rows, [{ version: NAMED_SCHEMA_VERSION }]);
+      const names = await pool.query<{ name: string }>('SELECT name FROM kivora_migrations');
+      assert.deepEqual(names.rows.map((r) => r.name).sort(), MIGRATIONS.map((m) => m.name).sort());
+    });
+  }
+});
+
+/** The engine's migrator on a fresh database, and a way to look into it. */
+interface Subject {
+  run(list?: readonly Migration[]): Promise<void>;
+  query(sql: string): Promise<unknown[]>;
+}
+
+const SUBJECTS: { engine: Engine; open(t: TestContext): Promise<Subject> }[] = [
+  {
+    engine: 'sqlite',
+    open: async (t) => {
+      const db = new Database(':memory:');
+      t.after(() => db.close());
+      return {
+        run: async (list) => migrate(db, list),
+        query: async (sql) => db.prepare(sql).raw().all(),
+      };
+    },
+  },
+  {
+    engine: 'postgres',
+    open: async (t) => {
+      const { pool } = await freshPostgres(t);
+      return {
+        run: (list) => migratePostgres(pool, list),
+        query: async (sql) => (await pool.query({ text: sql, rowMode: 'array' })).rows,
+      };
+    },
+  },
+];
+
+describe('migrations by name', () => {
+  for (const { engine, open } of SUBJECTS) {
+    const options = engine === 'postgres' ? pgOnly : {};
+
+    test(`${engine}: refuses a database that has run a migration this server does not know`, options, async (t) => {
+      const db = await open(t);
+      await db.run([...MIGRATIONS, { name: 'from-a-newer-server', sql: 'CREATE TABLE later (id INTEGER)' }]);
+      await assert.rejects(db.run(), /newer than this server knows: it has run from-a-newer-server/);
+    });
+
+    test(`${engine}: a failing migration leaves the database as it was`, options, async (t) => {
+      const db = await open(t);
+      await db.run();
+      await assert.rejects(
+        db.run([
+          ...MIGRATIONS,
+          { name: 'adds-a-table', sql: 'CREATE TABLE added (id INTEGER)' },
+          { name: 'fails', sql: 'ALTER TABLE missing ADD COLUMN x INTEGER' },
+        ]),
+      );
+      assert.equal(
+        (await db.query("SELECT COUNT(*) FROM kivora_migrations WHERE name = 'adds-a-table'"))[0]?.toString(),
+        '0',
+      );
+      await assert.rejects(db.query('SELECT * FROM added'));
+      await db.run([...MIGRATIONS, { name: 'adds-a-table', sql: 'CREATE TABLE added (id INTEGER)' }]);
+      assert.deepEqual(await db.query('SELECT * FROM added'), []);
+    });
+  }
+
+  test('sqlite: refuses a numbered version above the ones it knows', (t) => {
+    const db = new Database(':memory:');
+    t.after(() => db.close());
+    db.pragma(`user_version = ${NUMBERED_SQLITE.length + 1}`);
+    assert.throws(
+      () => migrate(db),
+      new RegExp(`version ${NUMBERED_SQLITE.length + 1}\\) is newer than this server knows`),
+    );
+  });
+
+  test('postgres: refuses a numbered version above the ones it knows', pgOnly, async (t) => {
+    const { pool } = await freshPostgres(t);
+    await pool.query('CREATE TABLE kivora_schema (version INTEGER NOT NULL)');
+    await pool.query('INSERT INTO kivora_schema (version) VALUES ($1)', [NUMBERED_POSTGRES.length + 1]);
+    await assert.rejects(
+      migratePostgres(pool),
+      new RegExp(`version ${NUMBERED_POSTGRES.length + 1}\\) is newer than this server knows`),
+    );
+  });
+
+  test('postgres: instances starting together take turns', pgOnly, async (t) => {
+    const { url } = await freshPostgres(t);
+    const pools = [1, 2, 3].map(() => new pg.Pool({ connectionString: url, max: 1 }));
+    t.after(() => Promise.all(pools.map((p) => p.end())));
+    await Promise.all(pools.map((p) => migratePostgres(p)));
+    const { rows } = await pools[0].query<{ n: string }>('SELECT COUNT(*) AS n FROM kivora_migrations');
+    assert.equal(Number(rows[0].n), MIGRATIONS.length);
+  });
+
+  test('sqlite: a table rebuilt by a migration keeps the rows that refer to it', (t) => {
+    const db = new Database(':memory:');
+    t.after(() => db.close());
+    db.pragma('foreign_keys = ON');
+    migrate(db);
+    db.exec(ROWS.users);
+    db.exec(ROWS.tokens);
+    migrate(db, [
+      ...MIGRATIONS,
+      {
+        name: 'users-rebuilt',
+        sql: `CREATE TABLE users_new (
+                id INTEGER PRIMARY KEY,
+                phone TEXT UNIQUE,
+                name TEXT NOT NULL,
+                role TEXT NOT NULL,
+                apple_sub TEXT UNIQUE,
+                created_at INTEGER NOT NULL,
+                stamp INTEGER NOT NULL DEFAULT 0
+              );
+              INSERT INTO users_new SELECT * FROM users;
+              DROP TABLE users;
+              ALTER TABLE users_new RENAME TO users;`,
+      },
+    ]);
+    assert.equal(db.prepare('SELECT COUNT(*) FROM tokens').pluck().get(), 1);
+    assert.equal(db.pragma('foreign_keys', { simple: true }), 1, 'foreign keys are on again');
+  });
+});
