@@ -1,5 +1,5 @@
-import { ApiClient, envelope } from './client';
-import type { ApiResponse, Elder } from './types';
+import { ApiClient, envelope, pathSegment } from './client';
+import type { ApiResponse, Caregiver, Elder, Id } from './types';
 
 export const familyApi = {
   bindElder: (elderPhone: string, code: string, remark?: string): Promise<ApiResponse> =>
@@ -7,5 +7,13 @@ export const familyApi = {
 
   getElders: (): Promise<ApiResponse<Elder[]>> => envelope(ApiClient.get('/family/elders')),
 
-  getCaregivers: (): Promise<ApiResponse> => envelope(ApiClient.get('/family/caregivers')),
+  getCaregivers: (): Promise<ApiResponse<Caregiver[]>> => envelope(ApiClient.get('/family/caregivers')),
+
+  /** The caregiver ends the binding to one of their elders. */
+  unbindElder: (elderId: Id): Promise<ApiResponse> =>
+    envelope(ApiClient.delete(`/family/elders/${pathSegment(elderId)}`)),
+
+  /** The elder removes one of her caregivers. */
+  removeCaregiver: (caregiverId: Id): Promise<ApiResponse> =>
+    envelope(ApiClient.delete(`/family/caregivers/${pathSegment(caregiverId)}`)),
 };

@@ -32,6 +32,13 @@ export interface Elder {
   today?: { total: number; taken: number; overdue: number };
 }
 
+/** A caregiver bound to the signed-in elder; the server masks the phone. */
+export interface Caregiver {
+  id: Id;
+  name: string;
+  phone?: string;
+}
+
 export interface Medication {
   id: Id;
   elderId?: Id;

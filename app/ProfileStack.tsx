@@ -1,6 +1,7 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { EditProfileScreen } from '../screens/account/EditProfileScreen';
+import { FamilyScreen } from '../screens/account/FamilyScreen';
 import { FeedbackScreen } from '../screens/account/FeedbackScreen';
 import { ProfileScreen } from '../screens/account/ProfileScreen';
 import { RoleSelectScreen } from '../screens/auth/RoleSelectScreen';
@@ -23,6 +24,7 @@ export function ProfileStack() {
       <Stack.Screen name="Privacy" component={PrivacyScreen} options={{ title: '隐私协议' }} />
       <Stack.Screen name="Terms" component={TermsScreen} options={{ title: '用户协议' }} />
       <Stack.Screen name="Feedback" component={FeedbackScreen} options={{ title: '意见反馈' }} />
+      <Stack.Screen name="Family" component={FamilyScreen} options={{ title: '我的家人' }} />
     </Stack.Navigator>
   );
 }

@@ -50,6 +50,7 @@ export type ProfileStackParamList = {
   Privacy: undefined;
   Terms: undefined;
   Feedback: undefined;
+  Family: undefined;
 };
 
 export type RootStackScreenProps<T extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, T>;

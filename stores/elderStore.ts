@@ -1,7 +1,7 @@
 import { create } from 'zustand';
 
 import { familyApi } from '../api/familyApi';
-import type { Elder } from '../api/types';
+import type { Elder, Id } from '../api/types';
 import { Busy, ListLoads, loadList } from './keyedList';
 
 export interface ElderState {
@@ -17,6 +17,8 @@ export interface ElderActions {
   fetchElders(): Promise<void>;
   /** Succeeds once the server made the binding; a failed reload afterwards leaves the list as it was. */
   bindElder(elderPhone: string, code: string, remark?: string): Promise<void>;
+  /** Succeeds once the server ended the binding; the elder leaves the list at once. */
+  unbindElder(elderId: Id): Promise<void>;
   /** Empties the store and drops the answers of loads under way (sign-out). */
   reset(): void;
 }
@@ -50,6 +52,16 @@ export const useElderStore = create<ElderState & ElderActions>()((set, get) => (
 
   async bindElder(elderPhone, code, remark) {
     await familyApi.bindElder(elderPhone, code, remark || undefined);
+    await get()
+      .fetchElders()
+      .catch(() => undefined);
+  },
+
+  async unbindElder(elderId) {
+    await familyApi.unbindElder(elderId);
+    // A load under way may still hold the elder: its answer is dropped.
+    loads.invalidate();
+    set({ elders: get().elders.filter((elder) => String(elder.id) !== String(elderId)) });
     await get()
       .fetchElders()
       .catch(() => undefined);

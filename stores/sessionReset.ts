@@ -1,4 +1,5 @@
 import { cancelAllReminders } from '../services/localReminders';
+import { useCaregiverStore } from './caregiverStore';
 import { useElderStore } from './elderStore';
 import { useConfirmQueueStore } from './confirmQueueStore';
 import { useMedicationStore } from './medicationStore';
@@ -11,6 +12,7 @@ import type { Id } from '../api/types';
  */
 export async function clearSessionData(): Promise<void> {
   useElderStore.getState().reset();
+  useCaregiverStore.getState().reset();
   useMedicationStore.getState().reset();
   // The last account's reminders name its medicines and must not fire for the next one.
   await cancelAllReminders();

@@ -183,6 +183,16 @@ describe('menu', () => {
     expect(menuLabels()).toEqual(labels);
   });
 
+  it('an elder also has "我的家人", after "个人资料", and it opens her family', async () => {
+    useAuthStore.setState({ user: elder });
+    const { navigate } = renderProfile();
+    expect(menuLabels()).toEqual(['个人资料', '我的家人', ...withoutPhone.slice(1)]);
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: '我的家人' }));
+    });
+    expect(navigate.mock.calls).toEqual([['Family']]);
+  });
+
   describe.each([
     { role: 'caregiver', user: { ...caregiver, phone: undefined } },
     { role: 'elder', user: { ...elder, phone: undefined } },

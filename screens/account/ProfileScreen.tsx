@@ -16,7 +16,7 @@ import { SILENT_ICON } from '../../ui/silentIcon';
 import { trimWhiteSpace } from '../../ui/whiteSpace';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
-type MenuRoute = 'EditProfile' | 'SwitchRole' | 'Privacy' | 'Terms' | 'Feedback';
+type MenuRoute = 'EditProfile' | 'SwitchRole' | 'Privacy' | 'Terms' | 'Feedback' | 'Family';
 
 type MenuRow = {
   testID: string;
@@ -57,6 +57,17 @@ export function ProfileScreen({ navigation }: ProfileStackScreenProps<'Profile'>
 
   const rows: MenuRow[] = [
     { testID: 'profile.EditProfile', icon: 'account-edit', label: '个人资料', onPress: open('EditProfile') },
+    // Only an elder has a family that watches over her doses.
+    ...(user?.role === 'elder'
+      ? [
+          {
+            testID: 'profile.Family',
+            icon: 'account-heart',
+            label: '我的家人',
+            onPress: open('Family'),
+          } satisfies MenuRow,
+        ]
+      : []),
     { testID: 'profile.SwitchRole', icon: 'account-switch', label: '切换角色', onPress: open('SwitchRole') },
     ...(user?.phone
       ? []

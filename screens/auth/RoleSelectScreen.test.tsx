@@ -1,9 +1,10 @@
 import type { RoleSelectParams } from '../../app/navigationTypes';
 import { initialState as authInitialState, useAuthStore, type AuthActions } from '../../stores/authStore';
+import { initialState as dialogInitialState, useDialogStore } from '../../stores/dialogStore';
 import { initialState as toastInitialState, useToastStore } from '../../stores/toastStore';
 import { showAlert } from '../../ui/alert';
 import { act, fireEvent, renderWithProviders, screen } from '../../test/renderWithProviders';
-import { RoleSelectScreen } from './RoleSelectScreen';
+import { ELDER_LEAVES_FAMILY, RoleSelectScreen } from './RoleSelectScreen';
 
 const mockRoute: { params: RoleSelectParams | undefined } = { params: undefined };
 
@@ -185,4 +186,59 @@ it.each([
 
   await choose('roleSelect.caregiver');
   expect(calls().switchRole).toHaveLength(2);
+});
+
+describe('an elder switching to the caregiver role', () => {
+  const params = { phone: '13900000000', code: '123456', switchMode: true as const };
+
+  beforeEach(() => {
+    useDialogStore.setState(dialogInitialState);
+    useAuthStore.setState({ user: { id: 8, name: '张奶奶', phone: '13900000000', role: 'elder' } });
+  });
+
+  async function answer(yes: boolean) {
+    await act(async () => {
+      const config = useDialogStore.getState().config;
+      if (yes) config?.onConfirm();
+      else config?.onCancel?.();
+    });
+  }
+
+  it('is told first that her family will no longer see her doses; cancelling switches nothing', async () => {
+    await renderWith(params);
+    await choose('roleSelect.caregiver');
+
+    expect(useDialogStore.getState().config).toMatchObject({
+      title: '切换为子女身份',
+      message: ELDER_LEAVES_FAMILY,
+      confirmText: '确定切换',
+    });
+    expect(ELDER_LEAVES_FAMILY).toContain('您的家人将不能再看到您的用药情况');
+    expect(switchRole).not.toHaveBeenCalled();
+    await answer(false);
+    expect(switchRole).not.toHaveBeenCalled();
+  });
+
+  it('switches once she confirms', async () => {
+    await renderWith(params);
+    await choose('roleSelect.caregiver');
+    await answer(true);
+    expect(switchRole.mock.calls).toEqual([['13900000000', '123456', 'caregiver']]);
+  });
+
+  it.each([
+    { name: 'staying an elder', button: 'roleSelect.elder' as const, user: 'elder' as const, switchMode: true },
+    {
+      name: 'a caregiver switching',
+      button: 'roleSelect.caregiver' as const,
+      user: 'caregiver' as const,
+      switchMode: true,
+    },
+    { name: 'a sign-in', button: 'roleSelect.caregiver' as const, user: 'elder' as const, switchMode: undefined },
+  ])('asks nothing for $name', async ({ button, user, switchMode }) => {
+    useAuthStore.setState({ user: { id: 8, role: user } });
+    await renderWith({ phone: '13900000000', code: '123456', switchMode });
+    await choose(button);
+    expect(useDialogStore.getState().config).toBeNull();
+  });
 });

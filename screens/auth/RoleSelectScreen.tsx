@@ -6,6 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { Role } from '../../api/types';
 import type { RoleSelectParams } from '../../app/navigationTypes';
 import { useAuthStore } from '../../stores/authStore';
+import { useDialogStore } from '../../stores/dialogStore';
 import { showAlert } from '../../ui/alert';
 import { COLORS, FONT_SIZES, RADII, SPACING } from '../../ui/constants';
 import { useSingleFlight } from './useSingleFlight';
@@ -13,11 +14,16 @@ import { useSingleFlight } from './useSingleFlight';
 // Registered in the root stack and in the profile stack; both carry these parameters.
 type RoleSelectRoute = RouteProp<{ RoleSelect: RoleSelectParams | undefined }, 'RoleSelect'>;
 
+export const ELDER_LEAVES_FAMILY =
+  '切换后，您的家人将不能再看到您的用药情况，您漏服时也不会再提醒他们，您也不会再收到用药提醒。';
+
 export function RoleSelectScreen() {
   const params = useRoute<RoleSelectRoute>().params ?? {};
   const login = useAuthStore((s) => s.login);
   const loginWithApple = useAuthStore((s) => s.loginWithApple);
   const switchRole = useAuthStore((s) => s.switchRole);
+  const currentRole = useAuthStore((s) => s.user?.role);
+  const confirm = useDialogStore((s) => s.confirm);
   // Both buttons share it: a second tap on either while one runs starts nothing.
   const { busy, run } = useSingleFlight();
 
@@ -25,6 +31,12 @@ export function RoleSelectScreen() {
 
   const handleChoose = async (role: Role) => {
     const { phone = '', code = '', appleIdentityToken, appleName } = params;
+    if (busy) return;
+    // An elder who becomes a caregiver drops out of her family's lists and alerts: she says so first.
+    if (switchMode && !appleIdentityToken && currentRole === 'elder' && role === 'caregiver') {
+      const ok = await confirm({ title: '切换为子女身份', message: ELDER_LEAVES_FAMILY, confirmText: '确定切换' });
+      if (!ok) return;
+    }
     await run(async () => {
       try {
         if (appleIdentityToken) {

@@ -1,16 +1,19 @@
 import { StyleSheet } from 'react-native';
 
+import { familyApi } from '../../api/familyApi';
 import { medicationApi } from '../../api/medicationApi';
 import { medicationLogApi } from '../../api/medicationLogApi';
 import type { ApiResponse, DoseStatus, Elder, Medication, MedicationLog } from '../../api/types';
 import type { CaregiverHomeStackScreenProps } from '../../app/navigationTypes';
 import { initialState as dialogInitialState, useDialogStore } from '../../stores/dialogStore';
+import { useElderStore } from '../../stores/elderStore';
 import { useMedicationStore } from '../../stores/medicationStore';
 import { initialState as toastInitialState, useToastStore } from '../../stores/toastStore';
 import { act, fireEvent, renderWithProviders, screen, within } from '../../test/renderWithProviders';
 import { COLORS } from '../../ui/constants';
 import { ElderDetailScreen } from './ElderDetailScreen';
 
+jest.mock('../../api/familyApi');
 jest.mock('../../api/medicationApi');
 jest.mock('../../api/medicationLogApi');
 
@@ -53,12 +56,13 @@ async function flush() {
 
 function renderDetail(elder: Elder = mum) {
   const navigate = jest.fn();
+  const goBack = jest.fn();
   const props = {
-    navigation: { navigate },
+    navigation: { navigate, goBack },
     route: { key: 'ElderDetail-test', name: 'ElderDetail', params: { elder } },
   } as unknown as CaregiverHomeStackScreenProps<'ElderDetail'>;
   const view = renderWithProviders(<ElderDetailScreen {...props} />);
-  return { navigate, view, props };
+  return { navigate, goBack, view, props };
 }
 
 async function show(plans: Medication[], logs: MedicationLog[], elder: Elder = mum) {
@@ -279,5 +283,59 @@ describe('deleting a plan', () => {
     expect(deletePlan).toHaveBeenCalledTimes(1);
     expect(toastSuccess.mock.calls).toEqual([['删除成功']]);
     expect(toastError).not.toHaveBeenCalled();
+  });
+});
+
+describe('ending the binding', () => {
+  const unbind = jest.mocked(familyApi.unbindElder);
+  const getElders = jest.mocked(familyApi.getElders);
+
+  beforeEach(() => {
+    useElderStore.setState({ elders: [mum, { id: 2, name: '李强' }], eldersOwner: 'self' });
+    getElders.mockResolvedValue(ok([{ id: 2, name: '李强' }]));
+  });
+
+  it.each([
+    { name: 'with plans', plans: [aspirin] },
+    { name: 'on the empty page', plans: [] },
+  ])('asks first, then unbinds, drops the elder from the list and leaves the page ($name)', async ({ plans }) => {
+    const { goBack } = await show(plans, []);
+    unbind.mockResolvedValueOnce(ok());
+
+    fireEvent.press(screen.getByRole('button', { name: '解除绑定' }));
+    expect(useDialogStore.getState().config).toMatchObject({
+      title: '解除绑定',
+      message: '解除后，您将不能再查看妈妈的用药和记录，妈妈漏服时也不会再提醒您。',
+      confirmText: '解除绑定',
+    });
+    expect(unbind).not.toHaveBeenCalled();
+    await confirmDialog();
+
+    expect(unbind).toHaveBeenCalledWith(1);
+    expect(useElderStore.getState().elders.map((e) => e.id)).toEqual([2]);
+    expect(toastSuccess.mock.calls).toEqual([['已解除绑定']]);
+    expect(goBack).toHaveBeenCalledTimes(1);
+  });
+
+  it('stays on the page and says so when the server refuses', async () => {
+    const { goBack } = await show([aspirin], []);
+    unbind.mockRejectedValueOnce(new Error('500'));
+
+    fireEvent.press(screen.getByRole('button', { name: '解除绑定' }));
+    await confirmDialog();
+
+    expect(toastError.mock.calls).toEqual([['解除绑定失败']]);
+    expect(goBack).not.toHaveBeenCalled();
+    expect(useElderStore.getState().elders.map((e) => e.id)).toEqual([1, 2]);
+  });
+
+  it('cancelled, sends nothing', async () => {
+    await show([aspirin], []);
+    fireEvent.press(screen.getByRole('button', { name: '解除绑定' }));
+    await act(async () => {
+      useDialogStore.getState().config?.onCancel?.();
+      useDialogStore.getState().hide();
+    });
+    expect(unbind).not.toHaveBeenCalled();
   });
 });

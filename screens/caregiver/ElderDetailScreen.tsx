@@ -6,6 +6,7 @@ import { Button } from 'react-native-paper';
 import type { Medication, MedicationLog } from '../../api/types';
 import type { CaregiverHomeStackScreenProps } from '../../app/navigationTypes';
 import { useDialogStore } from '../../stores/dialogStore';
+import { useElderStore } from '../../stores/elderStore';
 import { ownerKey } from '../../stores/keyedList';
 import { useMedicationStore } from '../../stores/medicationStore';
 import { useToastStore } from '../../stores/toastStore';
@@ -93,6 +94,7 @@ export function ElderDetailScreen({ navigation, route }: CaregiverHomeStackScree
   const fetchMedications = useMedicationStore((s) => s.fetchMedications);
   const fetchLogs = useMedicationStore((s) => s.fetchLogs);
   const deleteMedication = useMedicationStore((s) => s.deleteMedication);
+  const unbindElder = useElderStore((s) => s.unbindElder);
   const showDialog = useDialogStore((s) => s.show);
   const toastSuccess = useToastStore((s) => s.success);
   const toastError = useToastStore((s) => s.error);
@@ -138,6 +140,47 @@ export function ElderDetailScreen({ navigation, route }: CaregiverHomeStackScree
       onConfirm: () => void handleDelete(plan),
     });
 
+  const unbinding = useRef(false);
+  const label = elderLabel(elder);
+
+  const handleUnbind = async () => {
+    if (unbinding.current) return;
+    unbinding.current = true;
+    try {
+      await unbindElder(elderId);
+    } catch {
+      toastError('解除绑定失败');
+      return;
+    } finally {
+      unbinding.current = false;
+    }
+    toastSuccess('已解除绑定');
+    navigation.goBack();
+  };
+
+  const confirmUnbind = () =>
+    showDialog({
+      title: '解除绑定',
+      message: `解除后，您将不能再查看${label}的用药和记录，${label}漏服时也不会再提醒您。`,
+      confirmText: '解除绑定',
+      onConfirm: () => void handleUnbind(),
+    });
+
+  const unbindButton = (
+    <Button
+      testID="elderDetail.unbind"
+      mode="outlined"
+      accessibilityRole="button"
+      accessibilityLabel="解除绑定"
+      textColor={COLORS.error}
+      style={styles.unbind}
+      contentStyle={styles.addContent}
+      onPress={confirmUnbind}
+    >
+      解除绑定
+    </Button>
+  );
+
   const sections: Section[] = [
     { title: '用药计划', key: 'plans', data: plans.map((plan) => ({ kind: 'plan', plan })) },
     { title: '用药记录', key: 'logs', data: doses.map((log) => ({ kind: 'log', log })) },
@@ -154,7 +197,7 @@ export function ElderDetailScreen({ navigation, route }: CaregiverHomeStackScree
           accessibilityRole="header"
           testID="elderDetail.title"
         >
-          {elderLabel(elder)}的用药
+          {label}的用药
         </Text>
         <Button
           testID="elderDetail.add"
@@ -170,7 +213,10 @@ export function ElderDetailScreen({ navigation, route }: CaregiverHomeStackScree
         </Button>
       </View>
       {empty ? (
-        <EmptyState testID="elderDetail.empty" icon="pill" title="暂无用药" description="点击右上角添加用药" />
+        <View style={styles.emptyBody}>
+          <EmptyState testID="elderDetail.empty" icon="pill" title="暂无用药" description="点击右上角添加用药" />
+          <View style={styles.listContent}>{unbindButton}</View>
+        </View>
       ) : (
         <SectionList<Row, Section>
           testID="elderDetail.list"
@@ -189,6 +235,7 @@ export function ElderDetailScreen({ navigation, route }: CaregiverHomeStackScree
               <LogCard log={item.log} testID={`elderDetail.log.${String(item.log.id)}-${index}`} />
             )
           }
+          ListFooterComponent={unbindButton}
           stickySectionHeadersEnabled={false}
           contentContainerStyle={styles.listContent}
         />
@@ -216,6 +263,8 @@ const styles = StyleSheet.create({
     color: COLORS.textPrimary,
   },
   addContent: { minHeight: 48 },
+  emptyBody: { flex: 1 },
+  unbind: { marginTop: SPACING.lg, borderColor: COLORS.error, borderRadius: RADII.xl },
   listContent: { padding: SPACING.lg },
   sectionTitle: {
     marginTop: SPACING.sm,

@@ -87,6 +87,27 @@ describe('two instances on one database', { skip }, () => {
       assert.equal((await doses()).body.data![0].status, 'taken');
     });
 
+    test('a binding ended through one ends access through the other at once, cached answers included', async () => {
+      const caregiver = await a.signIn('13900000077', 'caregiver');
+      const elder = await b.signIn('13800000077', 'elder');
+      const bindCode = await a.code('13800000077', 'bind_elder', caregiver.token);
+      const bound = await a.call('POST', '/api/family/bind', {
+        token: caregiver.token,
+        body: { elderPhone: '13800000077', code: bindCode },
+      });
+      assert.equal(bound.status, 200);
+      const logs = () => b.call('GET', `/api/medication-log/elder/${elder.user.id}`, { token: caregiver.token });
+      const elders = () => b.call<Elder[]>('GET', '/api/family/elders', { token: caregiver.token });
+      assert.equal((await logs()).status, 200);
+      assert.equal((await elders()).body.data?.length, 1);
+      assert.equal(
+        (await a.call('DELETE', `/api/family/caregivers/${caregiver.user.id}`, { token: elder.token })).status,
+        200,
+      );
+      assert.equal((await logs()).status, 403);
+      assert.deepEqual((await elders()).body.data, []);
+    });
+
     test('a token revoked through one is refused by the other', async () => {
       const session = await a.signIn('13800000002', 'elder');
       const other = await a.signIn('13800000002', 'elder');

@@ -77,6 +77,34 @@ describe('scheduler', () => {
     await t.close();
   });
 
+  test('an overdue notice already taken to send goes nowhere once the caregiver is unbound', async () => {
+    const t = await testApp({ at: '2026-03-27T23:00:00Z' });
+    const f = await setup(t);
+    t.clock.set('2026-03-28T00:00:30Z');
+    await run(t);
+    t.push.sent.length = 0;
+    t.clock.set('2026-03-28T01:01:00Z'); // 09:01: the caregiver's notice is owed
+    const { store, schedule } = t.app.kivora;
+    let ms = 0;
+    const pace: PaceClock = {
+      now: () => ms,
+      // The notices are held by now; the elder removes the caregiver while they wait for their turn.
+      sleep: async () => {
+        ms += 1;
+        assert.equal(
+          (await t.call('DELETE', `/api/family/caregivers/${f.caregiver.user.id}`, { token: f.elder.token })).status,
+          200,
+        );
+      },
+    };
+    const s = new Scheduler(store, schedule, t.push, () => t.clock.ms, quietLog, { ratePerSecond: 600, pace });
+    assert.deepEqual(await s.runOnce(), { sent: 0, failed: 0 });
+    assert.deepEqual(sentTo(t), []);
+    await run(t);
+    assert.deepEqual(sentTo(t), [], 'nor on a later pass');
+    await t.close();
+  });
+
   test('a dose already past when the plan was made gets no notices', async () => {
     const t = await testApp({ at: '2026-03-28T02:00:00Z' }); // 10:00; the 08:00 dose is overdue from the start
     await setup(t);

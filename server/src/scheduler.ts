@@ -81,6 +81,9 @@ interface Job {
   planId: number;
   scheduledAt: number;
   kind: NotificationKind;
+  elderId: number;
+  /** The account whose device this is. */
+  userId: number;
   message: PushMessage;
 }
 
@@ -202,8 +205,15 @@ export class Scheduler {
           if (!elder || elder.role !== 'elder') continue;
           const kind: NotificationKind = now > dose.scheduledAt + this.schedule.dueMs ? 'overdue' : 'reminder';
           const prefix = `${dose.planId}:${dose.scheduledAt}:${kind}:`;
-          for (const { message } of this.notices(dose, elder, kind, (token) => !done.has(prefix + token))) {
-            jobs.push({ planId: dose.planId, scheduledAt: dose.scheduledAt, kind, message });
+          for (const { device, message } of this.notices(dose, elder, kind, (token) => !done.has(prefix + token))) {
+            jobs.push({
+              planId: dose.planId,
+              scheduledAt: dose.scheduledAt,
+              kind,
+              elderId: elder.id,
+              userId: device.userId,
+              message,
+            });
           }
           if (performance.now() - sliceStart > SLICE_BUDGET_MS) {
             await yieldToLoop();
@@ -265,7 +275,10 @@ export class Scheduler {
       const sendingUntil = this.now() + this.leaseMs;
       const kept = new Set((await this.store.renewNotices(chunk.map(noticeOf), until, sendingUntil)).map(keyOf));
       const giveBack = (jobsBack: Job[]) => this.store.releaseNotices(jobsBack.map(noticeOf), sendingUntil);
-      const sending = chunk.filter((j) => kept.has(keyOf(noticeOf(j))));
+      const held = chunk.filter((j) => kept.has(keyOf(noticeOf(j))));
+      // A family unbound while the notices waited gets none of them.
+      const sending = await this.stillBound(held);
+      if (sending.length < held.length) await giveBack(held.filter((j) => !sending.includes(j)));
       if (sending.length === 0) {
         i += PUSH_CHUNK_SIZE;
         continue;
@@ -340,6 +353,14 @@ export class Scheduler {
       this.log.warn({ failed, left, rejected }, 'push notices not delivered; retrying on the next pass');
     }
     return { sent, failed };
+  }
+
+  /** The jobs whose caregiver is still bound to the elder, read now; an elder's own reminders always are. */
+  private async stillBound(jobs: Job[]): Promise<Job[]> {
+    const elders = [...new Set(jobs.filter((j) => j.userId !== j.elderId).map((j) => j.elderId))];
+    if (elders.length === 0) return jobs;
+    const bound = new Set((await this.store.caregiversOfElders(elders)).map((c) => `${c.elderId}:${c.id}`));
+    return jobs.filter((j) => j.userId === j.elderId || bound.has(`${j.elderId}:${j.userId}`));
   }
 
   /** Reads the receipts of earlier tickets: drops gone devices, resends what the service lost. */

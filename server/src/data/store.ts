@@ -209,6 +209,11 @@ export interface Store {
   /** The elder account bound to that caregiver, if the binding exists and the account is an elder. */
   boundElder(caregiverId: number, elderId: number): Promise<UserRow | undefined>;
   bind(caregiverId: number, elderId: number, remark: string | null, now: number): Promise<void>;
+  /**
+   * Ends a binding, moving both sides' stamps in the same step so that no
+   * cached answer outlives the access; whether there was one.
+   */
+  unbind(caregiverId: number, elderId: number): Promise<boolean>;
   /** Bound accounts that are elders now, in the order they were bound. */
   eldersOf(caregiverId: number): Promise<BoundElderRow[]>;
   caregiversOf(elderId: number): Promise<CaregiverRow[]>;
@@ -340,7 +345,7 @@ export interface StoreAreas {
     | 'revokeToken'
     | 'revokeTokensOf';
   codes: 'insertCode' | 'latestCode' | 'codeCountsSince' | 'addCodeAttempt' | 'markCodeUsed' | 'deleteCode';
-  families: 'boundElder' | 'bind' | 'eldersOf' | 'caregiversOf' | 'caregiversOfElders';
+  families: 'boundElder' | 'bind' | 'unbind' | 'eldersOf' | 'caregiversOf' | 'caregiversOfElders';
   feedback: 'createFeedback' | 'feedbackOf' | 'countFeedbackSince' | 'feedback' | 'openFeedback' | 'setFeedbackReply';
   limits: 'hold' | 'bookPush' | 'holdPush' | 'countEvents' | 'addEvent' | 'takeEvent';
   plans:

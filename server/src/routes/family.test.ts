@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Elder, LoginResult, MedicationLog } from '../../../api/types';
 import { family, testApp } from '../testing';
+import { maskPhone } from './family';
 import { zonedInstant } from '../time';
 
 const CAREGIVER = '13900000001';
@@ -252,5 +253,128 @@ describe("today's figures on the elder list", () => {
     ).body.data!.slice(-1);
     assert.equal((await app.call('POST', `/api/medication-log/${log.id}/confirm`, { token: elder.token })).status, 200);
     assert.deepEqual(await today(), { total: 1, taken: 1, overdue: 0 });
+  });
+});
+
+describe('ending a binding', () => {
+  const PLAN = {
+    medicationName: '降压药',
+    dosage: '1片',
+    frequency: 'daily',
+    times: ['09:30'],
+    expireDate: '2026-04-30',
+  };
+
+  /** A caregiver and a second one bound to one elder with a plan, the lists of both read once so that they are cached. */
+  async function boundTwice(app: Awaited<ReturnType<typeof testApp>>) {
+    const { caregiver, elder } = await family(app);
+    const other = await app.signIn('13900000002', 'caregiver');
+    const c = await app.code(ELDER, 'bind_elder', other.token);
+    await app.call('POST', '/api/family/bind', { token: other.token, body: { elderPhone: ELDER, code: c } });
+    const plan = await app.call<{ id: number }>('POST', '/api/medication', {
+      token: caregiver.token,
+      body: { elderId: elder.user.id, ...PLAN },
+    });
+    for (const who of [caregiver, other]) {
+      assert.equal(
+        (await app.call('GET', `/api/medication-log/elder/${elder.user.id}`, { token: who.token })).status,
+        200,
+      );
+      assert.equal((await app.call('GET', '/api/family/elders', { token: who.token })).status, 200);
+    }
+    return { caregiver, elder, other, planId: plan.body.data!.id };
+  }
+
+  /** Every elder route as the removed caregiver meets it; each must refuse. */
+  async function elderRoutes(
+    app: Awaited<ReturnType<typeof testApp>>,
+    token: string,
+    elderId: unknown,
+    planId: number,
+  ) {
+    const answers = [
+      await app.call('GET', `/api/medication-log/elder/${elderId}`, { token }),
+      await app.call('GET', `/api/medication-log/elder/${elderId}?date=2026-03-28`, { token }),
+      await app.call('GET', `/api/medication/elder/${elderId}`, { token }),
+      await app.call('POST', '/api/medication', { token, body: { elderId, ...PLAN } }),
+      await app.call('PUT', `/api/medication/${planId}`, { token, body: { dosage: '2片' } }),
+      await app.call('DELETE', `/api/medication/${planId}`, { token }),
+    ];
+    return answers.map((a) => a.status);
+  }
+
+  for (const side of ['caregiver', 'elder'] as const) {
+    test(`ended by the ${side}: the removed caregiver loses access at once, cached answers included; the other keeps it`, async (t) => {
+      const app = await testApp();
+      t.after(() => app.close());
+      const { caregiver, elder, other, planId } = await boundTwice(app);
+      const ended =
+        side === 'caregiver'
+          ? await app.call('DELETE', `/api/family/elders/${elder.user.id}`, { token: caregiver.token })
+          : await app.call('DELETE', `/api/family/caregivers/${caregiver.user.id}`, { token: elder.token });
+      assert.equal(ended.status, 200);
+
+      for (const status of await elderRoutes(app, caregiver.token, elder.user.id, planId)) {
+        assert.ok(status === 403 || status === 404, `answered ${status}`);
+      }
+      const elders = await app.call<Elder[]>('GET', '/api/family/elders', { token: caregiver.token });
+      assert.deepEqual(elders.body.data, []);
+      const caregivers = await app.call<{ id: number }[]>('GET', '/api/family/caregivers', { token: elder.token });
+      assert.deepEqual(
+        caregivers.body.data!.map((c) => c.id),
+        [other.user.id],
+      );
+      // The other caregiver, the elder and the plan are untouched.
+      const theirs = await app.call<MedicationLog[]>('GET', `/api/medication-log/elder/${elder.user.id}`, {
+        token: other.token,
+      });
+      assert.equal(theirs.status, 200);
+      assert.equal(
+        (await app.call('GET', `/api/medication/elder/${elder.user.id}`, { token: other.token })).status,
+        200,
+      );
+
+      // Ending it again finds nothing.
+      const again =
+        side === 'caregiver'
+          ? await app.call('DELETE', `/api/family/elders/${elder.user.id}`, { token: caregiver.token })
+          : await app.call('DELETE', `/api/family/caregivers/${caregiver.user.id}`, { token: elder.token });
+      assert.equal(again.status, 404);
+    });
+  }
+
+  test("each side ends only its own bindings; the caregivers' phones come masked", async (t) => {
+    const app = await testApp();
+    t.after(() => app.close());
+    const { caregiver, elder, other } = await boundTwice(app);
+    const stranger = await app.signIn('13800000009', 'elder');
+    assert.equal(
+      (await app.call('DELETE', `/api/family/caregivers/${caregiver.user.id}`, { token: stranger.token })).status,
+      404,
+    );
+    assert.equal(
+      (await app.call('DELETE', `/api/family/elders/${stranger.user.id}`, { token: caregiver.token })).status,
+      404,
+    );
+    assert.equal((await app.call('DELETE', `/api/family/elders/${elder.user.id}`, { token: elder.token })).status, 403);
+    assert.equal(
+      (await app.call('DELETE', `/api/family/caregivers/${other.user.id}`, { token: caregiver.token })).status,
+      403,
+    );
+    assert.equal((await app.call('DELETE', '/api/family/caregivers/abc', { token: elder.token })).status, 400);
+    const list = await app.call<{ name: string; phone: string }[]>('GET', '/api/family/caregivers', {
+      token: elder.token,
+    });
+    assert.deepEqual(
+      list.body.data!.map((c) => c.phone),
+      ['139****0001', '139****0002'],
+    );
+  });
+
+  test('maskPhone keeps the first three and last four digits', () => {
+    assert.equal(maskPhone('13900000001'), '139****0001');
+    assert.equal(maskPhone('+8613900000001'), '+86*******0001');
+    assert.equal(maskPhone(null), '');
+    assert.equal(maskPhone('12345'), '*****');
   });
 });

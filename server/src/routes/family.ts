@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
 import type { Elder } from '../../../api/types';
 import { defaultName } from '../accounts';
 import type { UserRow } from '../data/store';
@@ -6,9 +7,18 @@ import { sendAnswer } from '../answers';
 import { account, requireUser, type Services } from '../context';
 import { ApiError, ok } from '../errors';
 import { addDays } from '../time';
-import { body, code, optionalText, parse, phone } from '../validation';
+import { body, code, numericId, optionalText, parse, phone } from '../validation';
 
 const bindBody = body({ elderPhone: phone('老人手机号'), code, remark: optionalText('备注', 20) });
+const elderParams = z.object({ elderId: numericId('老人编号') });
+const caregiverParams = z.object({ caregiverId: numericId('家人编号') });
+
+/** 138****0001: enough for an elder to tell her children apart, not the whole number. */
+export function maskPhone(phone: string | null): string {
+  if (!phone) return '';
+  if (phone.length < 7) return '*'.repeat(phone.length);
+  return `${phone.slice(0, 3)}${'*'.repeat(phone.length - 7)}${phone.slice(-4)}`;
+}
 
 export function familyRoutes(services: Services) {
   const { store, codes, cache, schedule, now } = services;
@@ -103,7 +113,24 @@ export function familyRoutes(services: Services) {
     app.get('/family/caregivers', { preHandler: signedIn }, async (request) => {
       const me = account(request);
       if (me.role !== 'elder') throw new ApiError(403, '只有老人账号可以查看绑定的子女');
-      return ok((await store.caregiversOf(me.id)).map((c) => ({ id: c.id, name: c.name, phone: c.phone ?? '' })));
+      return ok((await store.caregiversOf(me.id)).map((c) => ({ id: c.id, name: c.name, phone: maskPhone(c.phone) })));
+    });
+
+    // Either side may end a binding; the caregiver's access ends with it.
+    app.delete('/family/elders/:elderId', { preHandler: signedIn }, async (request) => {
+      const me = account(request);
+      if (me.role !== 'caregiver') throw new ApiError(403, '只有子女账号可以解除绑定老人');
+      const { elderId } = parse(elderParams, request.params);
+      if (!(await store.unbind(me.id, elderId))) throw new ApiError(404, '没有绑定该老人');
+      return ok(null, '已解除绑定');
+    });
+
+    app.delete('/family/caregivers/:caregiverId', { preHandler: signedIn }, async (request) => {
+      const me = account(request);
+      if (me.role !== 'elder') throw new ApiError(403, '只有老人账号可以移除家人');
+      const { caregiverId } = parse(caregiverParams, request.params);
+      if (!(await store.unbind(caregiverId, me.id))) throw new ApiError(404, '该家人没有绑定您');
+      return ok(null, '已移除');
     });
   };
 }

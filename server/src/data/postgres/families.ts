@@ -14,6 +14,15 @@ export function familiesArea(r: Runner): Ops<'families'> {
         );
         if (added > 0) await touchFamily(t, caregiverId);
       }),
+    unbind: (caregiverId, elderId) =>
+      r.atomic(async (t) => {
+        // The elder's family still holds the caregiver here, so both stamps move.
+        await touchFamily(t, elderId);
+        await touchFamily(t, caregiverId);
+        return (
+          (await t.run('DELETE FROM bindings WHERE caregiver_id = $1 AND elder_id = $2', [caregiverId, elderId])) > 0
+        );
+      }),
     boundElder: async (caregiverId, elderId) => {
       const row = await r.one<RawUser>(PG_HOT_SQL.boundElder, [caregiverId, elderId]);
       return row && toUser(row);

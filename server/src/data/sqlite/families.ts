@@ -9,6 +9,7 @@ export function familiesArea(ctx: SqliteContext): Ops<'families'> {
     bind: db.prepare<[number, number, string | null, number]>(
       'INSERT INTO bindings (caregiver_id, elder_id, remark, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
     ),
+    unbind: db.prepare<[number, number]>('DELETE FROM bindings WHERE caregiver_id = ? AND elder_id = ?'),
     boundElder: db.prepare<[number, number], UserTuple>(HOT_SQL.boundElder).raw(),
     eldersOf: db.prepare<[number], [number, string, string | null]>(HOT_SQL.eldersOf).raw(),
     caregiversOf: db.prepare<[number], CaregiverRow>(
@@ -24,6 +25,13 @@ export function familiesArea(ctx: SqliteContext): Ops<'families'> {
     bind: (caregiverId, elderId, remark, now) =>
       db.transaction(() => {
         if (s.bind.run(caregiverId, elderId, remark, now).changes > 0) ctx.touchFamily(caregiverId);
+      })(),
+    unbind: (caregiverId, elderId) =>
+      db.transaction(() => {
+        // The elder's family still holds the caregiver here, so both stamps move.
+        ctx.touchFamily(elderId);
+        ctx.touchFamily(caregiverId);
+        return s.unbind.run(caregiverId, elderId).changes > 0;
       })(),
     boundElder: (caregiverId, elderId) => {
       const r = s.boundElder.get(caregiverId, elderId);
