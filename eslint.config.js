@@ -1,6 +1,17 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+const MESSAGE = 'Imports go down the layers only; see docs/architecture.md.';
+
+// A zone refusing `target` any import from each of `from`; api/types stays open unless `types` is false.
+function layer(target, from, { types = true } = {}) {
+  return from.map((dir) =>
+    dir === './api' && types
+      ? { target, from: dir, except: ['./types.ts'], message: MESSAGE }
+      : { target, from: dir, message: MESSAGE },
+  );
+}
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -34,6 +45,58 @@ module.exports = defineConfig([
               name: '@expo/vector-icons',
               message: "Import one set, e.g. '@expo/vector-icons/MaterialCommunityIcons'.",
             },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The app's layers, each importing only those below it (docs/architecture.md):
+    // lib < storage < api < stores, services < hooks, ui < screens < app.
+    // api/types is the shape of the server's records and is open to all.
+    files: ['**/*.ts', '**/*.tsx'],
+    ignores: ['server/**', 'e2e/**', 'bench/**', 'scripts/**', '**/*.test.ts', '**/*.test.tsx', 'test/**'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            layer('./lib', ['./storage', './api', './stores', './services', './hooks', './ui', './screens', './app'], {
+              types: false,
+            }),
+            layer('./storage', ['./api', './stores', './services', './hooks', './ui', './screens', './app']),
+            layer('./api', ['./storage', './stores', './services', './hooks', './ui', './screens', './app']),
+            layer('./stores', ['./services', './hooks', './ui', './screens', './app']),
+            layer('./services', ['./stores', './hooks', './ui', './screens', './app']),
+            layer('./ui', ['./storage', './api', './stores', './services', './hooks', './screens', './app']),
+            layer('./hooks', ['./storage', './screens', './app']),
+            // Screens are typed by the navigators' parameter lists, and nothing else of app/.
+            { target: './screens', from: './app', except: ['./navigationTypes.ts'], message: MESSAGE },
+            layer('./screens', ['./storage']),
+          ].flat(),
+        },
+      ],
+    },
+  },
+  {
+    // The server's layers: routes over the services (the modules at the top
+    // of src/) over data; none reaches up.
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/**/*.test.ts', 'server/src/testing.ts'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            { target: './server/src/data', from: './server/src/routes', message: MESSAGE },
+            {
+              target: './server/src/data',
+              from: './server/src/*.ts',
+              except: ['**/server/src/{settings,errors,time}.ts'],
+              message: MESSAGE,
+            },
+            // Only the app itself mounts the routes.
+            { target: './server/src/!(app).ts', from: './server/src/routes/**', message: MESSAGE },
           ],
         },
       ],

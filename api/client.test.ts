@@ -1,11 +1,8 @@
 /** @jest-environment node */
 // The node environment gives the client Node's own fetch, against a real server.
-import AsyncStorage from '@react-native-async-storage/async-storage';
-import * as SecureStore from 'expo-secure-store';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { storage } from '../stores/storage';
 import { ApiClient, authApi, configApi, familyApi, feedbackApi, medicationApi, medicationLogApi } from './index';
 import { failureKind, reasonOf, retryAfterSeconds } from './errors';
 import type { ApiResponse, NewMedication } from './types';
@@ -28,7 +25,10 @@ interface SeenRequest {
 }
 
 const configuredBaseURL = ApiClient.defaults.baseURL;
-const secureStoreMock = jest.requireMock<{ __reset(): void }>('expo-secure-store');
+// The session holder as the client sees it: a token that tests change, and the 401s reported to it.
+let savedToken: string | null;
+const unauthorized = jest.fn<Promise<void> | void, []>();
+ApiClient.setSession({ token: async () => savedToken, unauthorized });
 
 let server: http.Server;
 let baseURL: string;
@@ -67,9 +67,9 @@ beforeEach(async () => {
   ApiClient.defaults.baseURL = baseURL;
   seen = [];
   reply = { status: 200, body: JSON.stringify(ok({ echoed: true })) };
-  await AsyncStorage.clear();
-  secureStoreMock.__reset();
+  savedToken = null;
   jest.clearAllMocks();
+  unauthorized.mockReset();
 });
 
 function only(): SeenRequest {
@@ -306,48 +306,64 @@ describe('Authorization header', () => {
     ['no saved token', undefined],
     ['an empty saved token', ''],
   ])('is left out with %s', async (_name, token) => {
-    if (token !== undefined) await storage.setToken(token);
+    if (token !== undefined) savedToken = token;
     await familyApi.getElders();
     expect(only().headers.authorization).toBeUndefined();
   });
 
   test('carries the token saved at the moment of each request', async () => {
-    await storage.setToken('first-token');
+    savedToken = 'first-token';
     await familyApi.getElders();
-    await storage.setToken('second-token');
+    savedToken = 'second-token';
     await familyApi.getElders();
     expect(seen.map((r) => r.headers.authorization)).toEqual(['Bearer first-token', 'Bearer second-token']);
   });
 });
 
 describe('answers', () => {
-  test('a 401 removes the saved token and user, then fails with the status kept', async () => {
-    await storage.setToken('stale-token');
-    await storage.setUser({ id: 1, name: '小王', role: 'caregiver' });
+  test('a 401 is reported to the session holder before the caller sees it fail with its status', async () => {
+    savedToken = 'stale-token';
+    const order: string[] = [];
+    unauthorized.mockImplementation(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      savedToken = null;
+      order.push('reported');
+    });
     reply = { status: 401, body: JSON.stringify({ code: 401, message: '未登录' }) };
 
-    await expect(authApi.login('13800000000', '123456')).rejects.toMatchObject({ response: { status: 401 } });
+    const failed = authApi.login('13800000000', '123456').catch((error: unknown) => {
+      order.push('failed');
+      throw error;
+    });
+    await expect(failed).rejects.toMatchObject({ response: { status: 401 } });
 
-    expect(await storage.getToken()).toBeNull();
-    expect(await storage.getUser()).toBeNull();
-    expect(SecureStore.deleteItemAsync).toHaveBeenCalledWith('token');
-    // Later requests go out without the header.
+    expect(order).toEqual(['reported', 'failed']);
+    expect(unauthorized).toHaveBeenCalledTimes(1);
+    // What the holder gives afterwards is what goes out.
     reply = { status: 200, body: JSON.stringify(ok()) };
     await familyApi.getElders();
     expect(seen[1].headers.authorization).toBeUndefined();
   });
 
-  test('a 401 still fails with its status when the removal fails', async () => {
-    jest.mocked(SecureStore.deleteItemAsync).mockRejectedValueOnce(new Error('keystore locked'));
+  test.each([
+    ['rejects', () => Promise.reject(new Error('keystore locked'))],
+    [
+      'throws',
+      () => {
+        throw new Error('keystore locked');
+      },
+    ],
+  ])('a 401 still fails with its status when the holder %s', async (_how, handler) => {
+    unauthorized.mockImplementation(handler);
     reply = { status: 401, body: JSON.stringify({ code: 401, message: '未登录' }) };
     await expect(familyApi.getElders()).rejects.toMatchObject({ response: { status: 401 } });
   });
 
-  test.each([403, 404, 500])('a %i fails with its status and keeps the saved session', async (status) => {
-    await storage.setToken('kept-token');
+  test.each([403, 404, 500])('a %i fails with its status and is not reported as a refused token', async (status) => {
+    savedToken = 'kept-token';
     reply = { status, body: JSON.stringify({ code: status, message: 'no' }) };
     await expect(familyApi.getElders()).rejects.toMatchObject({ response: { status } });
-    expect(await storage.getToken()).toBe('kept-token');
+    expect(unauthorized).not.toHaveBeenCalled();
   });
 
   test("a failure says what it means, with the server's own reason only for a refusal", async () => {

@@ -1,4 +1,3 @@
-import { storage } from '../stores/storage';
 import { API_BASE_URL } from '../config';
 import type { ApiResponse, Id } from './types';
 
@@ -33,6 +32,25 @@ interface RequestOptions {
 }
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+/**
+ * Whoever holds the sign-in session. The client keeps none of its own: it
+ * asks for the token at each request and reports a 401, and the holder
+ * decides what a refused token ends.
+ */
+export interface SessionProvider {
+  /** The bearer token to send now; null or empty text sends none. */
+  token(): Promise<string | null>;
+  /** The server refused the token. Awaited before the caller sees the 401; its own failure is ignored. */
+  unauthorized(): Promise<void> | void;
+}
+
+const signedOut: SessionProvider = {
+  token: async () => null,
+  unauthorized: () => undefined,
+};
+
+let session = signedOut;
 
 const defaults = {
   baseURL: API_BASE_URL,
@@ -82,9 +100,9 @@ async function request<T>(
   options?: RequestOptions,
 ): Promise<HttpResponse<T>> {
   const headers = { ...defaults.headers };
-  // The token is read from storage for each request, never from memory, so a
-  // request right after sign-in carries the new token and one after a 401 none.
-  const token = await storage.getToken();
+  // Asked for each request, never kept, so a request right after sign-in
+  // carries the new token and one after a 401 none.
+  const token = await session.token();
   if (token) headers.Authorization = `Bearer ${token}`;
   // A request without a body declares no content type: strict servers refuse
   // an empty JSON body.
@@ -119,8 +137,10 @@ async function request<T>(
     retryAfter === null ? { status, data } : { status, data, headers: { 'retry-after': retryAfter } };
   if (status < 200 || status >= 300) {
     if (status === 401) {
-      // The caller must see the 401 itself, even when the removal fails.
-      await storage.clear().catch(() => undefined);
+      // The caller must see the 401 itself, even when the holder's handling fails.
+      await Promise.resolve()
+        .then(() => session.unauthorized())
+        .catch(() => undefined);
     }
     throw new HttpError(
       `Request failed with status code ${status}`,
@@ -140,6 +160,10 @@ async function request<T>(
  */
 export const ApiClient = {
   defaults,
+  /** Sends every later request with this holder's token and reports its 401s to it. */
+  setSession(provider: SessionProvider): void {
+    session = provider;
+  },
   get: <T = unknown>(path: string, options?: RequestOptions) => request<T>('GET', path, undefined, options),
   post: <T = unknown>(path: string, body?: unknown) => request<T>('POST', path, body),
   put: <T = unknown>(path: string, body?: unknown) => request<T>('PUT', path, body),

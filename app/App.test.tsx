@@ -11,7 +11,7 @@ import { registerForPushNotifications } from '../services/push';
 import { useAuthStore, initialState as authInitial } from '../stores/authStore';
 import { useConsentStore, initialState as consentInitial } from '../stores/consentStore';
 import { useDialogStore, initialState as dialogInitial } from '../stores/dialogStore';
-import { storage } from '../stores/storage';
+import { storage } from '../storage/storage';
 import { useToastStore, initialState as toastInitial } from '../stores/toastStore';
 import { COLORS } from '../ui/constants';
 import App from './App';

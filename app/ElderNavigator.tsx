@@ -3,7 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { ElderHomeScreen } from '../screens/elder/ElderHomeScreen';
 import { HistoryScreen } from '../screens/elder/HistoryScreen';
-import { useLocalReminders } from '../services/useLocalReminders';
+import { useLocalReminders } from './useLocalReminders';
 import { FONT_SIZES } from '../ui/constants';
 import type { ElderHomeStackParamList, RoleTabParamList } from './navigationTypes';
 import { ProfileStack } from './ProfileStack';

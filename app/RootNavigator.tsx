@@ -6,10 +6,9 @@ import { ConsentScreen } from '../screens/legal/ConsentScreen';
 import { useAuthStore } from '../stores/authStore';
 import { useConsentStore } from '../stores/consentStore';
 import type { User } from '../api/types';
-import { AppToast } from '../ui/AppToast';
 import { headerBackOptions } from './headerBack';
 import {
-  ConfirmDialog,
+  DialogHost,
   getCaregiverNavigator,
   getElderNavigator,
   getLoginScreen,
@@ -21,6 +20,7 @@ import {
 } from './lazyScreens';
 import { LayerBelowPrompt } from './LayerBelowPrompt';
 import type { RootStackParamList } from './navigationTypes';
+import { ToastHost } from './ToastHost';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -90,8 +90,8 @@ export function RootNavigator() {
       </LayerBelowPrompt>
       {/* Overlays, each above the one before; the prompt stays mounted after consent so it keeps its fields. */}
       {agreed ? <PhoneBindPrompt /> : null}
-      <AppToast />
-      {agreed ? <ConfirmDialog /> : null}
+      <ToastHost />
+      {agreed ? <DialogHost /> : null}
     </View>
   );
 }

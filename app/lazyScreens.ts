@@ -34,6 +34,4 @@ export const PhoneBindPrompt = deferred(
   () =>
     (require('../screens/auth/PhoneBindPrompt') as typeof import('../screens/auth/PhoneBindPrompt')).PhoneBindPrompt,
 );
-export const ConfirmDialog = deferred(
-  () => (require('../ui/ConfirmDialog') as typeof import('../ui/ConfirmDialog')).ConfirmDialog,
-);
+export const DialogHost = deferred(() => (require('./DialogHost') as typeof import('./DialogHost')).DialogHost);

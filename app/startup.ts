@@ -1,5 +1,18 @@
+import { cancelAllReminders } from '../services/localReminders';
+import { forgetPushToken, registerForPushNotifications, registeredPushToken } from '../services/push';
 import { useAuthStore } from '../stores/authStore';
 import { useConsentStore } from '../stores/consentStore';
+import { connectSessionEffects } from '../stores/sessionEffects';
+
+/** Gives the stores this device's push registration and reminders, which they do not import themselves. */
+export function connectDevice(): void {
+  connectSessionEffects({
+    registerPush: registerForPushNotifications,
+    registeredPushToken,
+    forgetPushToken,
+    cancelAllReminders,
+  });
+}
 
 /**
  * Starts reading the saved session and consent before the first screen is
@@ -7,6 +20,7 @@ import { useConsentStore } from '../stores/consentStore';
  * draws the right screen at once instead of an empty one first.
  */
 export function startup(): void {
+  connectDevice();
   // Both reads start together; neither waits for the other.
   void useAuthStore.getState().initialize();
   void useConsentStore.getState().init();

@@ -4,7 +4,6 @@ import { configApi } from '../api/configApi';
 import { medicationLogApi } from '../api/medicationLogApi';
 import { reminderApi } from '../api/reminderApi';
 import type { ApiResponse, DoseStatus, MedicationLog } from '../api/types';
-import { clearSessionData } from '../stores/sessionReset';
 import { addReminderTapListener, cancelAllReminders, cancelDoseReminders, syncReminders } from './localReminders';
 import * as webReminders from './localReminders.web';
 import { REMINDER_PREFIX, slotIdentifiers, slotTitle } from './reminderSchedule';
@@ -448,9 +447,9 @@ describe('cancelDoseReminders', () => {
   });
 });
 
-describe('when the session ends (clearSessionData)', () => {
+describe('cancelAllReminders, as the session ends', () => {
   test('every notification of the app is cancelled and cleared', async () => {
-    await clearSessionData();
+    await cancelAllReminders();
 
     expect(N.cancelAllScheduledNotificationsAsync).toHaveBeenCalledTimes(1);
     expect(N.dismissAllNotificationsAsync).toHaveBeenCalledTimes(1);
@@ -462,7 +461,7 @@ describe('when the session ends (clearSessionData)', () => {
 
     const sync = syncReminders(ELDER, [log('a', HOUR)]);
     await jest.advanceTimersByTimeAsync(0);
-    await clearSessionData();
+    await cancelAllReminders();
     listing.resolve([]);
     await sync;
     await jest.advanceTimersByTimeAsync(0);
@@ -473,7 +472,7 @@ describe('when the session ends (clearSessionData)', () => {
 
   test('a failing cancellation does not fail the sign-out', async () => {
     N.cancelAllScheduledNotificationsAsync.mockRejectedValue(new Error('x'));
-    await expect(clearSessionData()).resolves.toBeUndefined();
+    await expect(cancelAllReminders()).resolves.toBeUndefined();
   });
 });
 

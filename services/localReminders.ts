@@ -5,6 +5,7 @@ import { configApi } from '../api/configApi';
 import { medicationLogApi } from '../api/medicationLogApi';
 import { reminderApi } from '../api/reminderApi';
 import type { Id, MedicationLog } from '../api/types';
+import { formatDate } from '../lib/calendarDate';
 import { installationId } from './installationId';
 import { DOSE_REMINDER_CHANNEL, setUpReminderChannel } from './notificationChannel';
 import {
@@ -12,7 +13,6 @@ import {
   REMINDER_BUDGET,
   REMINDER_KIND,
   REMINDER_PREFIX,
-  calendarDate,
   categoryOf,
   datesAhead,
   dayStartAfter,
@@ -98,7 +98,7 @@ interface Fetched {
 // day gives none, and the reminders of that day already scheduled are kept.
 async function fetchDays(elderId: Id, now: number, withToday: boolean): Promise<Fetched> {
   const days = datesAhead(now).map((date, i) => ({ date, start: dayStartAfter(now, i + 1) }));
-  if (withToday) days.unshift({ date: calendarDate(now), start: dayStartAfter(now, 0) });
+  if (withToday) days.unshift({ date: formatDate(now), start: dayStartAfter(now, 0) });
   const answers = await Promise.all(days.map(({ date }) => quietly(() => medicationLogApi.getByElder(elderId, date))));
   const fetched: Fetched = { logs: [], missingDays: [] };
   answers.forEach((answer, i) => {
@@ -202,12 +202,12 @@ async function replace({ elderId, logs }: SyncInput, myGeneration: number): Prom
   const existing = await scheduledOfOurs();
   // With a day ahead missing, its reminders already scheduled stay; every
   // other reminder of ours is replaced.
-  const missingDates = new Set(fetched.missingDays.map(calendarDate));
+  const missingDates = new Set(fetched.missingDays.map((day) => formatDate(day)));
   const kept = new Map<string, Notifications.NotificationRequestInput>();
   for (const [identifier, request] of existing) {
     if (myGeneration !== generation) return;
     const slotAt = slotOfIdentifier(identifier);
-    if (slotAt !== undefined && missingDates.has(calendarDate(slotAt))) {
+    if (slotAt !== undefined && missingDates.has(formatDate(slotAt))) {
       kept.set(identifier, request);
       continue;
     }

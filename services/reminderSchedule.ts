@@ -1,4 +1,5 @@
 import type { MedicationLog } from '../api/types';
+import { addDays, formatDate } from '../lib/calendarDate';
 
 const MINUTE_MS = 60 * 1000;
 
@@ -212,16 +213,9 @@ export function mergeLogs(first: readonly MedicationLog[], second: readonly Medi
   return [...first, ...second.filter((log) => !known.has(String(log.id)))];
 }
 
-/** The local calendar date YYYY-MM-DD of an instant. */
-export function calendarDate(at: number): string {
-  const date = new Date(at);
-  return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
-}
-
 /** Local midnight at the start of the date `days` after the one of `at`. */
 export function dayStartAfter(at: number, days: number): number {
-  const date = new Date(at);
-  return new Date(date.getFullYear(), date.getMonth(), date.getDate() + days).getTime();
+  return addDays(new Date(at), days).getTime();
 }
 
 /**
@@ -232,7 +226,7 @@ export function dayStartAfter(at: number, days: number): number {
 export function datesAhead(now: number): string[] {
   const dates: string[] = [];
   for (let days = 1; dayStartAfter(now, days) <= now + HORIZON_MS; days++) {
-    dates.push(calendarDate(dayStartAfter(now, days)));
+    dates.push(formatDate(dayStartAfter(now, days)));
   }
   return dates;
 }

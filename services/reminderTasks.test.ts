@@ -2,7 +2,7 @@ import * as BackgroundTask from 'expo-background-task';
 import * as Notifications from 'expo-notifications';
 import * as TaskManager from 'expo-task-manager';
 
-import { storage } from '../stores/storage';
+import { storage } from '../storage/storage';
 import { syncReminders } from './localReminders';
 import { handleReminderAction } from './reminderActions';
 import { isPlansChanged } from './reminderSchedule';

@@ -1,4 +1,4 @@
-import { storage } from '../stores/storage';
+import { storage } from '../storage/storage';
 import { syncReminders } from './localReminders';
 
 /** The signed-in elder's id, read from the saved session, or undefined. */

@@ -2,11 +2,12 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
 
 import { authApi } from '../api/authApi';
+import { ApiClient } from '../api/client';
 import type { ApiResponse, LoginResult, User } from '../api/types';
-import { forgetPushToken, registerForPushNotifications, registeredPushToken } from '../services/push';
 import { initialState, LOGOUT_WAIT_MS, useAuthStore } from './authStore';
+import { connectSessionEffects } from './sessionEffects';
 import { clearSessionData } from './sessionReset';
-import { storage } from './storage';
+import { storage } from '../storage/storage';
 
 jest.mock('../api/authApi', () => ({
   authApi: {
@@ -19,15 +20,17 @@ jest.mock('../api/authApi', () => ({
     logout: jest.fn(),
   },
 }));
-jest.mock('../services/push', () => ({
-  registerForPushNotifications: jest.fn(),
-  registeredPushToken: jest.fn(),
-  forgetPushToken: jest.fn(),
-}));
 jest.mock('./sessionReset', () => ({ clearSessionData: jest.fn(), keepOnlyAccount: jest.fn() }));
 
 const secureStoreMock = jest.requireMock<{ __reset(): void }>('expo-secure-store');
-const push = jest.mocked(registerForPushNotifications);
+const effects = {
+  registerPush: jest.fn<Promise<string | undefined>, [{ localReminders: boolean }]>(),
+  registeredPushToken: jest.fn<string | undefined, []>(),
+  forgetPushToken: jest.fn<void, []>(),
+  cancelAllReminders: jest.fn(async () => undefined),
+};
+connectSessionEffects(effects);
+const push = effects.registerPush;
 
 const caregiver: User = { id: 7, name: '小王', phone: '13800000001', role: 'caregiver' };
 const elder: User = { id: 7, name: '小王', phone: '13800000001', role: 'elder' };
@@ -80,7 +83,7 @@ beforeEach(async () => {
   jest.mocked(clearSessionData).mockImplementation(async () => {
     events.push('session data cleared');
   });
-  jest.mocked(forgetPushToken).mockImplementation(() => {
+  effects.forgetPushToken.mockImplementation(() => {
     events.push('push token forgotten');
   });
 });
@@ -474,12 +477,12 @@ describe('logout', () => {
       pendingPhoneBind: true,
     });
     jest.mocked(authApi.logout).mockResolvedValue({ code: 200, message: 'ok' });
-    jest.mocked(registeredPushToken).mockReturnValue(undefined);
+    effects.registeredPushToken.mockReturnValue(undefined);
     events = [];
   });
 
   test('ends the session on the server with the saved token, then clears it, signs out and empties the lists; the consent stays', async () => {
-    jest.mocked(registeredPushToken).mockReturnValue('ExponentPushToken[x]');
+    effects.registeredPushToken.mockReturnValue('ExponentPushToken[x]');
     jest.mocked(authApi.logout).mockImplementation(async (registrationId) => {
       events.push(`server logout ${registrationId} with saved token ${await storage.getToken()}`);
       return { code: 200, message: 'ok' };
@@ -501,7 +504,7 @@ describe('logout', () => {
   });
 
   test('without a registered push token asks the server only to revoke the token', async () => {
-    jest.mocked(registeredPushToken).mockReturnValue(undefined);
+    effects.registeredPushToken.mockReturnValue(undefined);
     jest.mocked(authApi.logout).mockResolvedValue({ code: 200, message: 'ok' });
     await useAuthStore.getState().logout();
     expect(jest.mocked(authApi.logout).mock.calls).toEqual([[undefined]]);
@@ -554,4 +557,48 @@ test('setPendingPhoneBind sets the flag at once', () => {
   expect(useAuthStore.getState().pendingPhoneBind).toBe(true);
   useAuthStore.getState().setPendingPhoneBind(false);
   expect(useAuthStore.getState().pendingPhoneBind).toBe(false);
+});
+
+describe('the API client', () => {
+  const realFetch = globalThis.fetch;
+  afterEach(() => {
+    globalThis.fetch = realFetch;
+  });
+
+  function answerWith(status: number) {
+    const fetchMock = jest.fn(async (_url: string, _init: RequestInit) => ({
+      status,
+      text: async () => JSON.stringify({ code: status, message: 'x' }),
+    }));
+    globalThis.fetch = fetchMock as unknown as typeof fetch;
+    return fetchMock;
+  }
+
+  test('sends the saved token', async () => {
+    await storage.setToken('saved-token');
+    const fetchMock = answerWith(200);
+    await ApiClient.get('/elders');
+    expect(fetchMock.mock.calls[0][1].headers).toMatchObject({ Authorization: 'Bearer saved-token' });
+  });
+
+  test('a 401 removes the saved token and user before the caller sees it', async () => {
+    await storage.setToken('stale-token');
+    await storage.setUser(caregiver);
+    answerWith(401);
+
+    await expect(ApiClient.get('/elders')).rejects.toMatchObject({ response: { status: 401 } });
+
+    expect(await savedSession()).toEqual({ token: null, user: null });
+    expect(SecureStore.deleteItemAsync).toHaveBeenCalledWith('token');
+  });
+
+  test('another failure keeps the saved session', async () => {
+    await storage.setToken('kept-token');
+    await storage.setUser(caregiver);
+    answerWith(403);
+
+    await expect(ApiClient.get('/elders')).rejects.toMatchObject({ response: { status: 403 } });
+
+    expect(await savedSession()).toEqual({ token: 'kept-token', user: caregiver });
+  });
 });

@@ -1,10 +1,11 @@
 import { create } from 'zustand';
 
 import { authApi } from '../api/authApi';
+import { ApiClient } from '../api/client';
 import type { LoginResult, Role, User } from '../api/types';
-import { forgetPushToken, registerForPushNotifications, registeredPushToken } from '../services/push';
+import { storage } from '../storage/storage';
+import { sessionEffects } from './sessionEffects';
 import { clearSessionData, keepOnlyAccount } from './sessionReset';
-import { storage } from './storage';
 
 export interface AuthState {
   user: User | null;
@@ -95,8 +96,15 @@ async function saveSession({ token, user }: { token: string; user: User }): Prom
 // An elder's phone reminds itself of every dose (local notifications), so the
 // server is told to skip its due-time push to this device.
 function registerPush(user: User): Promise<string | undefined> {
-  return registerForPushNotifications({ localReminders: user.role === 'elder' });
+  return sessionEffects().registerPush({ localReminders: user.role === 'elder' });
 }
+
+// The saved session is what every request carries; a token the server
+// refuses is removed with its user, so a restart starts signed out.
+ApiClient.setSession({
+  token: () => storage.getToken(),
+  unauthorized: () => storage.clear(),
+});
 
 export const useAuthStore = create<AuthState & AuthActions>()((set, get) => ({
   ...initialState,
@@ -181,9 +189,9 @@ export const useAuthStore = create<AuthState & AuthActions>()((set, get) => ({
 
   async logout() {
     // First, while the saved token still authorises the request.
-    await endServerSession(registeredPushToken());
+    await endServerSession(sessionEffects().registeredPushToken());
     await storage.clear();
-    forgetPushToken();
+    sessionEffects().forgetPushToken();
     set({ user: null, token: null, isLoggedIn: false, pendingPhoneBind: false });
     await clearSessionData();
   },

@@ -4,7 +4,7 @@ import { HttpError } from '../api/client';
 import { medicationLogApi } from '../api/medicationLogApi';
 import type { ApiResponse, MedicationLog } from '../api/types';
 import { droppedNotice, resetConfirmQueueForTests, useConfirmQueueStore } from './confirmQueueStore';
-import { storage } from './storage';
+import { storage } from '../storage/storage';
 import { useToastStore } from './toastStore';
 
 jest.mock('../api/medicationLogApi', () => ({

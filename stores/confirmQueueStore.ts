@@ -3,7 +3,7 @@ import { create } from 'zustand';
 import { failureKind, reasonOf } from '../api/errors';
 import { medicationLogApi } from '../api/medicationLogApi';
 import type { Id, MedicationLog } from '../api/types';
-import { storage } from './storage';
+import { storage } from '../storage/storage';
 import { useToastStore } from './toastStore';
 
 /** A press of "吃药" (or a notification's "已吃") the server has not yet accepted. */

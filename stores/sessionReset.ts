@@ -1,9 +1,9 @@
-import { cancelAllReminders } from '../services/localReminders';
 import { useCaregiverStore } from './caregiverStore';
 import { useElderStore } from './elderStore';
 import { useConfirmQueueStore } from './confirmQueueStore';
 import { useMedicationStore } from './medicationStore';
 import type { Id } from '../api/types';
+import { sessionEffects } from './sessionEffects';
 
 /**
  * What a session leaves behind on the device when it ends (logout, account
@@ -15,7 +15,7 @@ export async function clearSessionData(): Promise<void> {
   useCaregiverStore.getState().reset();
   useMedicationStore.getState().reset();
   // The last account's reminders name its medicines and must not fire for the next one.
-  await cancelAllReminders();
+  await sessionEffects().cancelAllReminders();
 }
 
 /**

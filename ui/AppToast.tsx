@@ -1,19 +1,24 @@
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useToastStore } from '../stores/toastStore';
 import { SPACING } from './constants';
-import { ToastItem } from './ToastItem';
+import { ToastItem, type ToastView } from './ToastItem';
 
-export function AppToast() {
-  const toasts = useToastStore((s) => s.toasts);
+export interface AppToastProps {
+  /** Oldest first; `key` is distinct for every entry. */
+  toasts: readonly (ToastView & { key: string })[];
+  onGone: (id: string) => void;
+}
+
+/** The column of toasts over the top of the screen; touches pass through it. */
+export function AppToast({ toasts, onGone }: AppToastProps) {
   const insets = useSafeAreaInsets();
 
   if (toasts.length === 0) return null;
   return (
     <View testID="appToast" pointerEvents="none" style={[styles.column, { top: insets.top + SPACING.lg }]}>
       {toasts.map((toast) => (
-        <ToastItem key={toast.key} toast={toast} />
+        <ToastItem key={toast.key} toast={toast} onGone={onGone} />
       ))}
     </View>
   );

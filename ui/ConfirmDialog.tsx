@@ -1,13 +1,28 @@
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { useDialogStore } from '../stores/dialogStore';
 import { COLORS, RADII, SPACING } from './constants';
 
-export function ConfirmDialog() {
-  const config = useDialogStore((s) => s.config);
-  const hide = useDialogStore((s) => s.hide);
+export interface DialogContent {
+  title: string;
+  message: string;
+  /** "确认" when absent or empty. */
+  confirmText?: string;
+  /** "取消" when absent or empty. */
+  cancelText?: string;
+  /** Not awaited: the dialog closes at once while any work it starts runs on. */
+  onConfirm: () => void;
+  onCancel?: () => void;
+}
 
+export interface ConfirmDialogProps {
+  /** The question on screen; nothing is drawn without one. */
+  config: DialogContent | null;
+  /** Runs after either answer, also when its handler throws. */
+  hide: () => void;
+}
+
+export function ConfirmDialog({ config, hide }: ConfirmDialogProps) {
   if (config === null) return null;
 
   const confirmText = config.confirmText || '确认';

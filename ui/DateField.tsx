@@ -3,7 +3,7 @@ import DateTimePicker from '@react-native-community/datetimepicker';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { formatDate, startOfDay } from './calendarDate';
+import { formatDate, startOfDay } from '../lib/calendarDate';
 import { COLORS, FONT_SIZES, RADII, SPACING } from './constants';
 import { fieldStyles } from './fieldStyles';
 

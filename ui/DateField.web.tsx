@@ -1,7 +1,7 @@
 import type { ChangeEvent, CSSProperties } from 'react';
 import { Text, View } from 'react-native';
 
-import { formatDate, parseDateText } from './calendarDate';
+import { formatDate, parseDateText } from '../lib/calendarDate';
 import { COLORS, FONT_SIZES, RADII, SPACING } from './constants';
 import { fieldStyles } from './fieldStyles';
 import type { DateFieldProps } from './DateField';

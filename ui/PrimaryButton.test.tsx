@@ -1,51 +1,61 @@
 import { fireEvent, hostParent, renderWithProviders, screen } from '../test/renderWithProviders';
-import { COLORS, RADII } from './constants';
-import { PrimaryButton } from './PrimaryButton';
+import { COLORS, FONT_SIZES } from './constants';
+import { PrimaryButton, type ButtonVariant } from './PrimaryButton';
 
-describe('PrimaryButton', () => {
-  it('draws its title on a violet button and reports presses', () => {
+// [variant, fill, label size, height]: the elder's confirm is green and larger.
+const looks: [ButtonVariant, string, number, number][] = [
+  ['primary', COLORS.primary, FONT_SIZES.normal.button, 52],
+  ['confirm', COLORS.success, FONT_SIZES.elder.button, 56],
+];
+
+describe.each(looks)('PrimaryButton, %s', (variant, fill, fontSize, height) => {
+  const draw = (props: { loading?: boolean; disabled?: boolean; onPress?: () => void } = {}) =>
+    renderWithProviders(
+      <PrimaryButton variant={variant} testID="action" title="吃药" onPress={props.onPress ?? (() => {})} {...props} />,
+    );
+
+  it('is a button named by its title, drawn in its colour and size, that reports a press', () => {
     const onPress = jest.fn();
-    renderWithProviders(<PrimaryButton testID="submit" title="登录" onPress={onPress} />);
+    draw({ onPress });
 
-    fireEvent.press(screen.getByRole('button', { name: '登录' }));
+    fireEvent.press(screen.getByRole('button', { name: '吃药' }));
 
     expect(onPress).toHaveBeenCalledTimes(1);
-    expect(screen.getByTestId('submit-container')).toHaveStyle({
-      backgroundColor: COLORS.primary,
-      borderRadius: RADII.xl,
-    });
-    expect(screen.getByText('登录')).toHaveStyle({ fontSize: 16, fontWeight: '600', color: COLORS.surface });
-    expect(hostParent(screen.getByText('登录'))).toHaveStyle({ height: 52 });
+    expect(screen.getByTestId('action-container')).toHaveStyle({ backgroundColor: fill });
+    expect(screen.getByText('吃药')).toHaveStyle({ fontSize, color: COLORS.surface });
+    // At least a fingertip high.
+    expect(hostParent(screen.getByText('吃药'))).toHaveStyle({ height });
+    expect(height).toBeGreaterThanOrEqual(48);
   });
 
   it('takes no presses when disabled', () => {
     const onPress = jest.fn();
-    renderWithProviders(<PrimaryButton testID="submit" title="登录" onPress={onPress} disabled />);
+    draw({ onPress, disabled: true });
 
-    fireEvent.press(screen.getByTestId('submit'));
+    fireEvent.press(screen.getByTestId('action'));
 
     expect(onPress).not.toHaveBeenCalled();
-    expect(screen.getByRole('button', { name: '登录' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: '吃药' })).toBeDisabled();
   });
 
-  it('shows the busy indicator without disabling itself, and ignores presses while busy', () => {
+  it('shows the busy indicator without disabling itself, and drops presses until it is done', () => {
     const onPress = jest.fn();
-    const { rerender } = renderWithProviders(<PrimaryButton testID="submit" title="登录" onPress={onPress} loading />);
+    const { rerender } = draw({ onPress, loading: true });
 
     expect(screen.getByRole('progressbar')).toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: '登录' })).toBeEnabled();
-    fireEvent.press(screen.getByTestId('submit'));
+    expect(screen.getByRole('button', { name: '吃药' })).toBeEnabled();
+    fireEvent.press(screen.getByTestId('action'));
     expect(onPress).not.toHaveBeenCalled();
 
-    rerender(<PrimaryButton testID="submit" title="登录" onPress={onPress} />);
-    fireEvent.press(screen.getByTestId('submit'));
+    rerender(<PrimaryButton variant={variant} testID="action" title="吃药" onPress={onPress} />);
+    fireEvent.press(screen.getByTestId('action'));
     expect(onPress).toHaveBeenCalledTimes(1);
   });
+});
 
-  it('lets the screen add its own layout style', () => {
-    renderWithProviders(<PrimaryButton testID="submit" title="登录" onPress={() => {}} style={{ marginTop: 24 }} />);
+it("keeps a screen's own layout style beside its look", () => {
+  renderWithProviders(<PrimaryButton testID="submit" title="登录" onPress={() => {}} style={{ marginTop: 24 }} />);
 
-    expect(screen.getByTestId('submit-container-outer-layer')).toHaveStyle({ marginTop: 24 });
-    expect(screen.getByTestId('submit-container')).toHaveStyle({ borderRadius: RADII.xl });
-  });
+  expect(screen.getByTestId('submit-container-outer-layer')).toHaveStyle({ marginTop: 24 });
+  expect(screen.getByTestId('submit-container')).toHaveStyle({ backgroundColor: COLORS.primary });
 });

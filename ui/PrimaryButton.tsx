@@ -3,17 +3,34 @@ import { Button } from 'react-native-paper';
 
 import { COLORS, FONT_SIZES, RADII } from './constants';
 
+/**
+ * `primary`: a screen's main action. `confirm`: the elder's "吃药" on a dose,
+ * green, larger and in the elder's type size.
+ */
+export type ButtonVariant = 'primary' | 'confirm';
+
 export type PrimaryButtonProps = {
   title: string;
   onPress: () => void;
   /** Shows the busy indicator, and a press meanwhile does nothing: one press, one request. */
   loading?: boolean;
   disabled?: boolean;
+  variant?: ButtonVariant;
   testID?: string;
   style?: StyleProp<ViewStyle>;
 };
 
-export function PrimaryButton({ title, onPress, loading, disabled, testID, style }: PrimaryButtonProps) {
+/** The app's one filled action button. */
+export function PrimaryButton({
+  title,
+  onPress,
+  loading,
+  disabled,
+  variant = 'primary',
+  testID,
+  style,
+}: PrimaryButtonProps) {
+  const look = LOOKS[variant];
   // Stays enabled while busy, as the screens set `disabled` by their own rules; only the press is dropped.
   const handlePress = () => {
     if (!loading) onPress();
@@ -24,30 +41,36 @@ export function PrimaryButton({ title, onPress, loading, disabled, testID, style
       mode="contained"
       accessibilityRole="button"
       accessibilityLabel={title}
-      buttonColor={COLORS.primary}
+      buttonColor={look.color}
       textColor={COLORS.surface}
       loading={loading}
       disabled={disabled}
       onPress={handlePress}
-      style={[styles.button, style]}
-      contentStyle={styles.content}
-      labelStyle={styles.label}
+      style={[look.styles.button, style]}
+      contentStyle={look.styles.content}
+      labelStyle={look.styles.label}
     >
       {title}
     </Button>
   );
 }
 
-const styles = StyleSheet.create({
-  button: {
-    borderRadius: RADII.xl,
+const LOOKS = {
+  primary: {
+    color: COLORS.primary,
+    styles: StyleSheet.create({
+      button: { borderRadius: RADII.xl },
+      content: { height: 52 },
+      label: { fontSize: FONT_SIZES.normal.button, lineHeight: 22, fontWeight: '600' },
+    }),
   },
-  content: {
-    height: 52,
+  confirm: {
+    color: COLORS.success,
+    styles: StyleSheet.create({
+      button: { borderRadius: RADII.md, minWidth: 100 },
+      content: { height: 56 },
+      // Paper's label line height is sized for 14; a 22 label would be clipped.
+      label: { fontSize: FONT_SIZES.elder.button, lineHeight: 28, fontWeight: 'bold' },
+    }),
   },
-  label: {
-    fontSize: FONT_SIZES.normal.button,
-    lineHeight: 22,
-    fontWeight: '600',
-  },
-});
+} as const;

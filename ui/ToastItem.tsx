@@ -2,7 +2,6 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useState } from 'react';
 import { Animated, StyleSheet, Text } from 'react-native';
 
-import { useToastStore, type Toast, type ToastType } from '../stores/toastStore';
 import { COLORS, RADII, SPACING } from './constants';
 import type { IconName } from './EmptyState';
 import { SILENT_ICON } from './silentIcon';
@@ -25,8 +24,17 @@ function slide(opacity: Animated.Value, translateY: Animated.Value, to: { opacit
   ]);
 }
 
-export function ToastItem({ toast }: { toast: Toast }) {
-  const removeToast = useToastStore((s) => s.removeToast);
+export type ToastType = 'success' | 'error' | 'warning' | 'info';
+
+/** One message as the host shows it. */
+export interface ToastView {
+  id: string;
+  message: string;
+  type: ToastType;
+}
+
+/** `onGone` runs with the toast's id once it has slid out. */
+export function ToastItem({ toast, onGone }: { toast: ToastView; onGone: (id: string) => void }) {
   const [opacity] = useState(() => new Animated.Value(0));
   const [translateY] = useState(() => new Animated.Value(OFFSET));
   const { id } = toast;
@@ -34,10 +42,10 @@ export function ToastItem({ toast }: { toast: Toast }) {
   useEffect(() => {
     slide(opacity, translateY, { opacity: 1, translateY: 0 }).start();
     const exitTimer = setTimeout(() => {
-      slide(opacity, translateY, { opacity: 0, translateY: OFFSET }).start(() => removeToast(id));
+      slide(opacity, translateY, { opacity: 0, translateY: OFFSET }).start(() => onGone(id));
     }, TOAST_EXIT_AT_MS);
     return () => clearTimeout(exitTimer);
-  }, [id, opacity, translateY, removeToast]);
+  }, [id, opacity, translateY, onGone]);
 
   const look = LOOKS[toast.type] ?? LOOKS.info;
   return (

@@ -9,7 +9,7 @@ import { FormInput } from '../../ui/FormInput';
 import { FormCard, FormScreen } from '../../ui/FormScreen';
 import { PrimaryButton } from '../../ui/PrimaryButton';
 import { trimWhiteSpace } from '../../ui/whiteSpace';
-import { useSingleFlight } from '../auth/useSingleFlight';
+import { useSingleFlight } from '../../hooks/useSingleFlight';
 
 export const NICKNAME_MAX_LENGTH = 20;
 

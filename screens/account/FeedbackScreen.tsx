@@ -11,7 +11,7 @@ import { EmptyState } from '../../ui/EmptyState';
 import { FormInput } from '../../ui/FormInput';
 import { PrimaryButton } from '../../ui/PrimaryButton';
 import { trimWhiteSpace } from '../../ui/whiteSpace';
-import { useSingleFlight } from '../auth/useSingleFlight';
+import { useSingleFlight } from '../../hooks/useSingleFlight';
 import { feedbackChip, feedbackTime } from './feedbackStatus';
 
 // An entry that is no record cannot be drawn as a card, and would take the screen down with it.
@@ -30,6 +30,8 @@ export function FeedbackScreen() {
   const { busy, run } = useSingleFlight();
   const toastSuccess = useToastStore((s) => s.success);
   const toastError = useToastStore((s) => s.error);
+  const toasts = useToastStore((s) => s.toasts);
+  const removeToast = useToastStore((s) => s.removeToast);
 
   // Only the latest load may fill the list: a slow first load must not
   // overwrite the reload that follows a submission.
@@ -152,7 +154,7 @@ export function FeedbackScreen() {
           </ScrollView>
         </KeyboardAvoidingView>
         {/* The modal is drawn above the app's own toast host; outcomes shown while it is open must show here. */}
-        <AppToast />
+        <AppToast toasts={toasts} onGone={removeToast} />
       </Modal>
     </>
   );

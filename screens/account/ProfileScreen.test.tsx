@@ -10,7 +10,7 @@ import { initialState as medicationInitialState, useMedicationStore } from '../.
 import { initialState as toastInitialState, useToastStore } from '../../stores/toastStore';
 import { act, fireEvent, renderWithProviders, screen, within } from '../../test/renderWithProviders';
 import { COLORS } from '../../ui/constants';
-import { ConfirmDialog } from '../../ui/ConfirmDialog';
+import { DialogHost } from '../../app/DialogHost';
 import { DELETE_ACCOUNT_MESSAGE, ProfileScreen } from './ProfileScreen';
 
 jest.mock('../../api/authApi');
@@ -76,7 +76,7 @@ function renderProfile() {
   renderWithProviders(
     <>
       <ProfileScreen {...props} />
-      <ConfirmDialog />
+      <DialogHost />
     </>,
   );
   return { navigate };

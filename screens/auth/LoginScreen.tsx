@@ -13,8 +13,8 @@ import { PhoneCodeFields } from '../../ui/PhoneCodeFields';
 import { PrimaryButton } from '../../ui/PrimaryButton';
 import { SILENT_ICON } from '../../ui/silentIcon';
 import { trimWhiteSpace } from '../../ui/whiteSpace';
-import { useCodeRequest } from './useCodeRequest';
-import { useSingleFlight } from './useSingleFlight';
+import { useCodeRequest } from '../../hooks/useCodeRequest';
+import { useSingleFlight } from '../../hooks/useSingleFlight';
 
 const UNTICKED_COLOR = '#94a3b8';
 

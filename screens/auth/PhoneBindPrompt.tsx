@@ -8,7 +8,7 @@ import { COLORS, FONT_SIZES, SPACING } from '../../ui/constants';
 import { FormCard } from '../../ui/FormScreen';
 import { PhoneCodeFields } from '../../ui/PhoneCodeFields';
 import { PrimaryButton } from '../../ui/PrimaryButton';
-import { useCodeRequest } from './useCodeRequest';
+import { useCodeRequest } from '../../hooks/useCodeRequest';
 
 /**
  * Stays mounted above the navigation and only draws while a binding is pending, so its

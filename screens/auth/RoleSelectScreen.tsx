@@ -9,7 +9,7 @@ import { useAuthStore } from '../../stores/authStore';
 import { useDialogStore } from '../../stores/dialogStore';
 import { showAlert } from '../../ui/alert';
 import { COLORS, FONT_SIZES, RADII, SPACING } from '../../ui/constants';
-import { useSingleFlight } from './useSingleFlight';
+import { useSingleFlight } from '../../hooks/useSingleFlight';
 
 // Registered in the root stack and in the profile stack; both carry these parameters.
 type RoleSelectRoute = RouteProp<{ RoleSelect: RoleSelectParams | undefined }, 'RoleSelect'>;

@@ -8,7 +8,7 @@ import { COLORS, FONT_SIZES, SPACING } from '../../ui/constants';
 import { FormCard, FormScreen } from '../../ui/FormScreen';
 import { PhoneCodeFields } from '../../ui/PhoneCodeFields';
 import { PrimaryButton } from '../../ui/PrimaryButton';
-import { useCodeRequest } from './useCodeRequest';
+import { useCodeRequest } from '../../hooks/useCodeRequest';
 
 export function SwitchRoleScreen({ navigation }: ProfileStackScreenProps<'SwitchRole'>) {
   // Taken once: a later change of the user does not refill the field.

@@ -5,14 +5,14 @@ import type { NewMedication } from '../../api/types';
 import type { CaregiverHomeStackScreenProps } from '../../app/navigationTypes';
 import { useMedicationStore } from '../../stores/medicationStore';
 import { useToastStore } from '../../stores/toastStore';
-import { formatDate } from '../../ui/calendarDate';
+import { formatDate } from '../../lib/calendarDate';
 import { COLORS, FONT_SIZES, RADII, SPACING } from '../../ui/constants';
 import { DateField } from '../../ui/DateField';
 import { FormInput } from '../../ui/FormInput';
 import { fieldStyles } from '../../ui/fieldStyles';
 import { FormScreen } from '../../ui/FormScreen';
 import { PrimaryButton } from '../../ui/PrimaryButton';
-import { useSingleFlight } from '../auth/useSingleFlight';
+import { useSingleFlight } from '../../hooks/useSingleFlight';
 import { defaultEndDate, isBeforeToday } from './endDate';
 import { TIME_OPTIONS, toggleTime } from './timeOptions';
 

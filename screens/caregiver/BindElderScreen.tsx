@@ -9,8 +9,8 @@ import { FormInput } from '../../ui/FormInput';
 import { FormCard, FormScreen } from '../../ui/FormScreen';
 import { PhoneCodeFields } from '../../ui/PhoneCodeFields';
 import { PrimaryButton } from '../../ui/PrimaryButton';
-import { useCodeRequest } from '../auth/useCodeRequest';
-import { useSingleFlight } from '../auth/useSingleFlight';
+import { useCodeRequest } from '../../hooks/useCodeRequest';
+import { useSingleFlight } from '../../hooks/useSingleFlight';
 
 export const REMARK_MAX_LENGTH = 20;
 

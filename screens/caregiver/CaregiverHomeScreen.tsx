@@ -8,7 +8,7 @@ import { useElderStore } from '../../stores/elderStore';
 import { COLORS, FONT_SIZES, RADII, SPACING } from '../../ui/constants';
 import { EmptyState } from '../../ui/EmptyState';
 import { SILENT_ICON } from '../../ui/silentIcon';
-import { useReload } from '../useReload';
+import { useReload } from '../../hooks/useReload';
 import { elderInitial, elderLabel } from './elderLabel';
 
 const FAB_SIZE = 56;

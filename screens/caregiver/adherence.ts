@@ -1,5 +1,5 @@
 import type { MedicationLog } from '../../api/types';
-import { addDays, formatDate } from '../../ui/calendarDate';
+import { addDays, formatDate } from '../../lib/calendarDate';
 
 export const ADHERENCE_DAYS = 7;
 

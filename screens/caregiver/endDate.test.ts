@@ -1,5 +1,5 @@
 import { defaultEndDate, endDateLine, isBeforeToday } from './endDate';
-import { formatDate } from '../../ui/calendarDate';
+import { formatDate } from '../../lib/calendarDate';
 
 const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
 

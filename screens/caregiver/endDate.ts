@@ -1,4 +1,4 @@
-import { addDays, formatDate, parseDateText } from '../../ui/calendarDate';
+import { addDays, formatDate, parseDateText } from '../../lib/calendarDate';
 
 /** Days from today to the end date a new plan starts with. */
 export const DEFAULT_PLAN_DAYS = 7;

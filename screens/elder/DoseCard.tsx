@@ -1,8 +1,8 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { Id, MedicationLog } from '../../api/types';
-import { ConfirmButton } from '../../ui/ConfirmButton';
 import { COLORS, FONT_SIZES, RADII, SPACING } from '../../ui/constants';
+import { PrimaryButton } from '../../ui/PrimaryButton';
 import {
   AWAITING_SYNC_TEXT,
   classifyDose,
@@ -79,12 +79,12 @@ export function DoseCard({ log, clock, windowMinutes, onConfirm, busy = false, a
       </View>
       <View style={styles.trailing}>
         {trailing === 'confirm' ? (
-          <ConfirmButton
+          <PrimaryButton
+            variant="confirm"
+            title="吃药"
             testID={`dose.${key}.confirm`}
             loading={busy}
-            onPress={() => {
-              if (!busy) onConfirm(log.id);
-            }}
+            onPress={() => onConfirm(log.id)}
           />
         ) : trailing === 'takenBadge' ? (
           <View style={styles.takenBadge} testID={`dose.${key}.taken`} {...hiddenFromReaders}>

@@ -9,7 +9,7 @@ import { useMedicationStore } from '../../stores/medicationStore';
 import { useToastStore } from '../../stores/toastStore';
 import { COLORS, FONT_SIZES, SPACING } from '../../ui/constants';
 import { EmptyState } from '../../ui/EmptyState';
-import { useReload } from '../useReload';
+import { useReload } from '../../hooks/useReload';
 import { DoseCard } from './DoseCard';
 import { CLOCK_TICK_MS, DEFAULT_DUE_WINDOW_MINUTES, dueWindowFrom, groupTodaysDoses, localDayNumber } from './doseDay';
 

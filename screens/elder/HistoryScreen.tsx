@@ -2,12 +2,13 @@ import { useEffect, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 
 import type { MedicationLog } from '../../api/types';
+import { formatDate } from '../../lib/calendarDate';
 import { useAuthStore } from '../../stores/authStore';
 import { useMedicationStore } from '../../stores/medicationStore';
 import { COLORS, FONT_SIZES, RADII, SPACING } from '../../ui/constants';
 import { EmptyState } from '../../ui/EmptyState';
 import { StatusChip } from '../../ui/StatusChip';
-import { doseTimeText, localDateText } from './doseDay';
+import { doseTimeText } from './doseDay';
 
 const ignore = () => undefined;
 
@@ -33,7 +34,7 @@ export function HistoryScreen() {
   const fetchLogs = useMedicationStore((s) => s.fetchLogs);
   // The device's own calendar day, taken once: the UTC date is the day before
   // in the morning east of Greenwich and the day after in the evening west of it.
-  const [date] = useState(() => localDateText(Date.now()));
+  const [date] = useState(() => formatDate(new Date()));
 
   useEffect(() => {
     if (user) fetchLogs(user.id, date).catch(ignore);

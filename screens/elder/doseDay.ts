@@ -34,12 +34,6 @@ export function localDayNumber(instant: number): number {
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
-/** The device's local calendar date of an instant, YYYY-MM-DD. */
-export function localDateText(instant: number): string {
-  const date = new Date(instant);
-  return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
-}
-
 /**
  * The local time of day as zh-CN writes it with a two-digit hour and minute
  * (08:05, 00:30). Built by hand: engines disagree on whether hour12: false

@@ -1,30 +1,30 @@
 import type { DoseStatus, MedicationLog, User } from '../api/types';
-import { RootNavigator } from '../app/RootNavigator';
+import { RootNavigator } from './RootNavigator';
 import { initialState as authInitial, useAuthStore } from '../stores/authStore';
 import { initialState as consentInitial, useConsentStore } from '../stores/consentStore';
 import { initialState as medicationInitial, useMedicationStore } from '../stores/medicationStore';
 import { act, fireEvent, renderWithProviders, screen } from '../test/renderWithProviders';
 import { AppState, type AppStateStatus } from 'react-native';
 
-import { addReminderTapListener, cancelDoseReminders, syncReminders } from './localReminders';
-import { addNotificationListener, addNotificationResponseListener } from './push';
-import { handleReminderAction, setUpReminderCategories } from './reminderActions';
-import { registerReminderTasks } from './reminderTasks';
-import { replanReminders } from './replan';
+import { addReminderTapListener, cancelDoseReminders, syncReminders } from '../services/localReminders';
+import { addNotificationListener, addNotificationResponseListener } from '../services/push';
+import { handleReminderAction, setUpReminderCategories } from '../services/reminderActions';
+import { registerReminderTasks } from '../services/reminderTasks';
+import { replanReminders } from '../services/replan';
 
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
-jest.mock('./push', () => ({
+jest.mock('../services/push', () => ({
   registerForPushNotifications: jest.fn(),
   addNotificationListener: jest.fn(() => ({ remove: jest.fn() })),
   addNotificationResponseListener: jest.fn(() => ({ remove: jest.fn() })),
 }));
-jest.mock('./replan', () => ({ replanReminders: jest.fn(async () => undefined) }));
-jest.mock('./reminderActions', () => ({
+jest.mock('../services/replan', () => ({ replanReminders: jest.fn(async () => undefined) }));
+jest.mock('../services/reminderActions', () => ({
   handleReminderAction: jest.fn(async () => true),
   setUpReminderCategories: jest.fn(async () => undefined),
 }));
-jest.mock('./reminderTasks', () => ({ registerReminderTasks: jest.fn(async () => undefined) }));
-jest.mock('./localReminders', () => ({
+jest.mock('../services/reminderTasks', () => ({ registerReminderTasks: jest.fn(async () => undefined) }));
+jest.mock('../services/localReminders', () => ({
   syncReminders: jest.fn(async () => undefined),
   cancelDoseReminders: jest.fn(async () => undefined),
   cancelAllReminders: jest.fn(async () => undefined),

@@ -2,8 +2,8 @@ import { Modal } from 'react-native';
 
 import { initialState, useDialogStore, type DialogConfig } from '../stores/dialogStore';
 import { act, fireEvent, renderWithProviders, screen } from '../test/renderWithProviders';
-import { ConfirmDialog } from './ConfirmDialog';
-import { COLORS, RADII } from './constants';
+import { DialogHost } from './DialogHost';
+import { COLORS, RADII } from '../ui/constants';
 
 const store = () => useDialogStore.getState();
 
@@ -22,16 +22,16 @@ beforeEach(() => {
   useDialogStore.setState(initialState);
 });
 
-describe('ConfirmDialog', () => {
+describe('DialogHost', () => {
   it('draws nothing while no dialog is asked for', () => {
-    renderWithProviders(<ConfirmDialog />);
+    renderWithProviders(<DialogHost />);
 
     expect(screen.queryByTestId('dialog.card')).toBeNull();
     expect(screen.UNSAFE_queryByType(Modal)).toBeNull();
   });
 
   it('shows the question on a card over a dimmed backdrop that fades in', () => {
-    renderWithProviders(<ConfirmDialog />);
+    renderWithProviders(<DialogHost />);
     showDialog();
 
     expect(screen.UNSAFE_getByType(Modal).props).toMatchObject({
@@ -58,7 +58,7 @@ describe('ConfirmDialog', () => {
     { name: 'empty', texts: { confirmText: '', cancelText: '' }, confirm: '确认', cancel: '取消' },
     { name: 'given', texts: { confirmText: '删除', cancelText: '再想想' }, confirm: '删除', cancel: '再想想' },
   ])('labels the buttons when their texts are $name', ({ texts, confirm, cancel }) => {
-    renderWithProviders(<ConfirmDialog />);
+    renderWithProviders(<DialogHost />);
     showDialog(texts);
 
     expect(screen.getByTestId('dialog.confirm')).toHaveTextContent(confirm);
@@ -70,7 +70,7 @@ describe('ConfirmDialog', () => {
     { name: 'the cancel button', target: 'dialog.cancel', answer: false },
     { name: 'a tap on the backdrop', target: 'dialog.backdrop', answer: false },
   ])('answers confirm() with $answer on $name and closes', async ({ target, answer }) => {
-    renderWithProviders(<ConfirmDialog />);
+    renderWithProviders(<DialogHost />);
     let result: Promise<boolean> = Promise.resolve(!answer);
     act(() => {
       result = store().confirm({ title: '注销账号', message: '此操作不可恢复', confirmText: '注销' });
@@ -86,7 +86,7 @@ describe('ConfirmDialog', () => {
   it('calls onConfirm and closes at once, without waiting for the work it starts', () => {
     const onConfirm = jest.fn(() => new Promise<void>(() => {}));
     const onCancel = jest.fn();
-    renderWithProviders(<ConfirmDialog />);
+    renderWithProviders(<DialogHost />);
     showDialog({ onConfirm, onCancel });
 
     fireEvent.press(screen.getByRole('button', { name: '确认' }));
@@ -103,7 +103,7 @@ describe('ConfirmDialog', () => {
   ])('calls onCancel on $name and closes', ({ target }) => {
     const onConfirm = jest.fn();
     const onCancel = jest.fn();
-    renderWithProviders(<ConfirmDialog />);
+    renderWithProviders(<DialogHost />);
     showDialog({ onConfirm, onCancel });
 
     if (target === null) fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose');
@@ -116,7 +116,7 @@ describe('ConfirmDialog', () => {
 
   it('simply closes on a backdrop tap when there is no onCancel', () => {
     const onConfirm = jest.fn();
-    renderWithProviders(<ConfirmDialog />);
+    renderWithProviders(<DialogHost />);
     showDialog({ onConfirm });
 
     fireEvent.press(screen.getByTestId('dialog.backdrop'));
@@ -127,7 +127,7 @@ describe('ConfirmDialog', () => {
 
   it('stays open when the card itself is tapped', () => {
     const onCancel = jest.fn();
-    renderWithProviders(<ConfirmDialog />);
+    renderWithProviders(<DialogHost />);
     showDialog({ onCancel });
 
     fireEvent.press(screen.getByText('确定删除这个用药计划吗？'));
@@ -140,7 +140,7 @@ describe('ConfirmDialog', () => {
     const onConfirm = jest.fn(() => {
       throw new Error('boom');
     });
-    renderWithProviders(<ConfirmDialog />);
+    renderWithProviders(<DialogHost />);
     showDialog({ onConfirm });
 
     expect(() => fireEvent.press(screen.getByTestId('dialog.confirm'))).toThrow('boom');

@@ -2,16 +2,17 @@ import { useNavigation, type NavigationProp, type NavigatorScreenParams } from '
 import { useEffect } from 'react';
 import { AppState } from 'react-native';
 
-import type { ElderHomeStackParamList } from '../app/navigationTypes';
+import { addReminderTapListener } from '../services/localReminders';
+import { addNotificationListener, addNotificationResponseListener } from '../services/push';
+import { handleReminderAction, setUpReminderCategories } from '../services/reminderActions';
+import { isPlansChanged } from '../services/reminderSchedule';
+import { registerReminderTasks } from '../services/reminderTasks';
+import { replanReminders } from '../services/replan';
+import { replanOnLogs, type LogList } from '../services/replanOnLogs';
 import { useAuthStore } from '../stores/authStore';
 import { ownerKey } from '../stores/keyedList';
 import { useMedicationStore, type MedicationState } from '../stores/medicationStore';
-import { addReminderTapListener, cancelDoseReminders, syncReminders } from './localReminders';
-import { addNotificationListener, addNotificationResponseListener } from './push';
-import { handleReminderAction, setUpReminderCategories } from './reminderActions';
-import { isPlansChanged, newlyTaken } from './reminderSchedule';
-import { registerReminderTasks } from './reminderTasks';
-import { replanReminders } from './replan';
+import type { ElderHomeStackParamList } from './navigationTypes';
 
 // The elder's tree as it is mounted: the home tab holds the elder's stack.
 type ElderTreeParamList = {
@@ -29,23 +30,16 @@ export function useLocalReminders(): void {
   useEffect(() => {
     if (elderId === undefined) return undefined;
     const own = ownerKey(elderId);
+    const listOf = (state: MedicationState): LogList => ({ logs: state.logs, own: state.logsOwner === own });
 
-    const onChange = (state: MedicationState, previous: MedicationState) => {
-      if (state.logs === previous.logs) return;
-      const taken = newlyTaken(previous.logs, state.logs);
-      if (taken.length > 0) void cancelDoseReminders(taken);
-      if (state.logsOwner !== own) return;
-      // A load for another owner empties the list as it starts; that is no
-      // answer, and an offline start must keep the reminders already set.
-      if (previous.logsOwner !== own && state.logs.length === 0) return;
-      void syncReminders(elderId, state.logs);
-    };
-    const unsubscribe = useMedicationStore.subscribe(onChange);
+    const unsubscribe = useMedicationStore.subscribe((state, previous) => {
+      void replanOnLogs(elderId, listOf(state), listOf(previous));
+    });
 
     // A list loaded before this mount counts as a load; an empty one may be
     // a load just starting.
-    const { logs, logsOwner } = useMedicationStore.getState();
-    if (logsOwner === own && logs.length > 0) void syncReminders(elderId, logs);
+    const current = listOf(useMedicationStore.getState());
+    if (current.own && current.logs.length > 0) void replanOnLogs(elderId, current);
     // Signed in or started: planned afresh from the server, and kept so from now on.
     else void replanReminders();
     void setUpReminderCategories();

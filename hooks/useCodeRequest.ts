@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
 
-import { authApi } from '../../api/authApi';
-import type { CodePurpose } from '../../api/types';
-import { useToastStore } from '../../stores/toastStore';
+import { authApi } from '../api/authApi';
+import type { CodePurpose } from '../api/types';
+import { useToastStore } from '../stores/toastStore';
 import { useSingleFlight } from './useSingleFlight';
 
 /** The server refuses a second code for the same number within this interval. */

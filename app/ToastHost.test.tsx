@@ -3,8 +3,8 @@ import { Animated, Pressable, Text, View } from 'react-native';
 
 import { initialState, useToastStore, type Toast, type ToastType } from '../stores/toastStore';
 import { act, fireEvent, renderWithProviders, screen, within } from '../test/renderWithProviders';
-import { AppToast } from './AppToast';
-import { COLORS, RADII, SPACING } from './constants';
+import { ToastHost } from './ToastHost';
+import { COLORS, RADII, SPACING } from '../ui/constants';
 
 const store = () => useToastStore.getState();
 
@@ -28,7 +28,7 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-describe('AppToast', () => {
+describe('ToastHost', () => {
   it('draws nothing without toasts, and lets touches through to the screen', () => {
     const onPress = jest.fn();
     renderWithProviders(
@@ -36,7 +36,7 @@ describe('AppToast', () => {
         <Pressable accessibilityRole="button" accessibilityLabel="下一步" onPress={onPress}>
           <Text>下一步</Text>
         </Pressable>
-        <AppToast />
+        <ToastHost />
       </View>,
     );
 
@@ -46,7 +46,7 @@ describe('AppToast', () => {
   });
 
   it('draws a column inside the top safe area that takes no touches', () => {
-    renderWithProviders(<AppToast />);
+    renderWithProviders(<ToastHost />);
     act(() => store().success('保存成功'));
 
     const column = screen.getByTestId('appToast');
@@ -55,7 +55,7 @@ describe('AppToast', () => {
   });
 
   it('stacks toasts oldest on top, and each leaves on its own clock', () => {
-    renderWithProviders(<AppToast />);
+    renderWithProviders(<ToastHost />);
 
     act(() => store().success('一'));
     advance(400);
@@ -81,7 +81,7 @@ describe('AppToast', () => {
     { type: 'warning', icon: 'alert-circle', fill: COLORS.warningLight, color: COLORS.warning },
     { type: 'info', icon: 'information', fill: COLORS.primaryLight, color: COLORS.primary },
   ] as const)('draws a $type toast with its icon and fill', ({ type, icon, fill, color }) => {
-    renderWithProviders(<AppToast />);
+    renderWithProviders(<ToastHost />);
     act(() => store().addToast('一条很长的消息，需要换行显示', type as ToastType));
 
     expect(screen.getByTestId('toast')).toHaveStyle({ backgroundColor: fill, borderRadius: RADII.md, maxWidth: '90%' });
@@ -93,7 +93,7 @@ describe('AppToast', () => {
     const timing = jest.spyOn(Animated, 'timing');
     // Put in directly, without the store's own 2500 ms removal, so only the view can remove it.
     const toast: Toast = { id: '1', key: '1#1', message: '确认成功', type: 'success' };
-    renderWithProviders(<AppToast />);
+    renderWithProviders(<ToastHost />);
     act(() => useToastStore.setState({ toasts: [toast] }));
 
     expect(screen.getByTestId('toast')).toHaveStyle({ opacity: 0, transform: [{ translateY: -50 }] });
@@ -118,7 +118,7 @@ describe('AppToast', () => {
 
   it('does not restart the animations of a toast when another comes or goes', () => {
     const timing = jest.spyOn(Animated, 'timing');
-    renderWithProviders(<AppToast />);
+    renderWithProviders(<ToastHost />);
 
     act(() => store().success('一'));
     advance(1000);
@@ -134,7 +134,7 @@ describe('AppToast', () => {
 
   it('cancels the exit of a toast whose view goes away early', () => {
     const timing = jest.spyOn(Animated, 'timing');
-    const { unmount } = renderWithProviders(<AppToast />);
+    const { unmount } = renderWithProviders(<ToastHost />);
     act(() => store().success('一'));
 
     unmount();
@@ -146,7 +146,7 @@ describe('AppToast', () => {
   it('draws every toast added in the same millisecond under its own key', () => {
     jest.spyOn(Date, 'now').mockReturnValue(1740816000000);
     const consoleError = jest.spyOn(console, 'error');
-    renderWithProviders(<AppToast />);
+    renderWithProviders(<ToastHost />);
 
     act(() => {
       store().success('保存成功');

@@ -7,8 +7,9 @@ function pad(value: number): string {
   return String(value).padStart(2, '0');
 }
 
-/** The local calendar date of an instant as YYYY-MM-DD. */
-export function formatDate(date: Date): string {
+/** The local calendar date of an instant (a Date or milliseconds since the epoch) as YYYY-MM-DD. */
+export function formatDate(instant: Date | number): string {
+  const date = typeof instant === 'number' ? new Date(instant) : instant;
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
