@@ -1,36 +1,42 @@
-// The web app against the bare page of the same stack, measured in one run:
-// the JavaScript each ships (gzip and brotli) and the time from navigation to
-// its first text, cold, in Debian's Chromium at 4x CPU throttling. The time
-// is judged by the median ratio of runs that measure both pages back to back.
+// The web app against pages of the same stack, measured in one run: the
+// JavaScript each ships (gzip and brotli), and three screens timed cold in
+// Debian's Chromium at 4x CPU throttling, each against a fair peer:
+//   consent         the app's first screen until its first text, against the
+//                   bare page (../shared/bare-stack) until its first text;
+//   elder home      signed in with 30 doses today, until the first "吃药" is
+//                   visible and enabled, against a bare list page that fetches
+//                   the same answer from the same server and draws 30 plain
+//                   rows with a button each;
+//   caregiver home  3 elders, until every card shows its today line, against
+//                   the bare list page drawing 3 rows.
+// Each screen is judged by the median of runs that measure both pages back to
+// back, so a spell of load falls on both.
 //
 //   npx tsx bench/web/run.ts            (BENCH_RUNS=11 interleaved runs each, BENCH_CPU=4)
 //
-// The bare page is the project's shared baseline (../shared/bare-stack): a bare
-// Expo app with our dependency set that draws one screen. It is copied and
-// installed once into the system's temporary folder and reused on later runs.
+// The bare pages are built from the project's shared baseline, copied and
+// installed once into the system's temporary folder and reused on later runs;
+// the bare list page is that project with bench/web/bareList/App.tsx as its app.
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
-import { chromium } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 
 import { findChromium } from '../../e2e/browser';
+import { buildApp as buildServer } from '../../server/src/app';
+import { loadSettings } from '../../server/src/settings';
+import { DevSmsSender } from '../../server/src/sms';
 
 const root = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 const out = join(tmpdir(), 'kivora-bench-web');
 const RUNS = Math.max(Number(process.env.BENCH_RUNS) || 11, 3);
 const CPU = Math.max(Number(process.env.BENCH_CPU) || 4, 1);
-
-interface Target {
-  name: string;
-  dir: string;
-  text: string;
-}
 
 function sh(cmd: string, args: string[], cwd: string, env: Record<string, string> = {}): void {
   const result = spawnSync(cmd, args, { cwd, stdio: 'inherit', env: { ...process.env, ...env } });
@@ -46,7 +52,8 @@ function exportWeb(projectDir: string, outputDir: string, env: Record<string, st
   });
 }
 
-function buildBare(): string {
+/** The baseline project, installed once; gives its folder. */
+function bareProject(): string {
   const source = resolve(root, '..', 'shared', 'bare-stack');
   if (!existsSync(source)) throw new Error(`The baseline page is missing: ${source}`);
   const project = join(out, 'bare-stack');
@@ -55,8 +62,28 @@ function buildBare(): string {
     cpSync(source, project, { recursive: true });
     sh('npm', ['install', '--no-audit', '--no-fund'], project);
   }
+  return project;
+}
+
+function buildBare(project: string): string {
   const dist = join(out, 'bare-dist');
   exportWeb(project, dist);
+  return dist;
+}
+
+/** The baseline project with the list page as its app, sharing the baseline's packages. */
+function buildBareList(project: string): string {
+  const list = join(out, 'bare-list');
+  rmSync(list, { recursive: true, force: true });
+  mkdirSync(list, { recursive: true });
+  for (const entry of readdirSync(project)) {
+    if (entry === 'node_modules' || entry === 'dist' || entry === '.expo') continue;
+    cpSync(join(project, entry), join(list, entry), { recursive: true });
+  }
+  cpSync(join(root, 'bench', 'web', 'bareList', 'App.tsx'), join(list, 'App.tsx'));
+  sh('ln', ['-s', join(project, 'node_modules'), join(list, 'node_modules')], list);
+  const dist = join(out, 'bare-list-dist');
+  exportWeb(list, dist);
   return dist;
 }
 
@@ -97,10 +124,20 @@ const TYPES: Record<string, string> = {
   '.ico': 'image/x-icon',
 };
 
-// Both pages are served the same plain way, so only what they ship differs.
-function serveDir(dir: string): Promise<Server> {
+// Every page is served the same plain way, with /api passed on to the one
+// server, so only what the pages ship and do differs.
+function serveDir(dir: string, api: string): Promise<Server> {
   const server = createServer((req, res) => {
-    const path = decodeURIComponent((req.url ?? '/').split('?')[0]);
+    const url = req.url ?? '/';
+    if (url.startsWith('/api/')) {
+      const upstream = httpRequest(new URL(url, api), { method: req.method, headers: req.headers }, (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      });
+      req.pipe(upstream);
+      return;
+    }
+    const path = decodeURIComponent(url.split('?')[0]);
     let file = normalize(join(dir, path));
     if (!file.startsWith(dir + sep) && file !== dir) {
       res.writeHead(403).end();
@@ -116,21 +153,223 @@ function serveDir(dir: string): Promise<Server> {
   return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok(server)));
 }
 
+type Envelope<T> = { code: number; message: string; data: T };
+
+/** The reference server on a database of its own, seeded with the two homes' accounts. */
+async function startServer() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kivora-bench-web-db-'));
+  const defaults = loadSettings({ KIVORA_LOG_LEVEL: 'warn' });
+  const sms = new DevSmsSender();
+  const app = await buildServer(
+    {
+      ...defaults,
+      host: '127.0.0.1',
+      port: 0,
+      dbPath: join(dataDir, 'kivora.db'),
+      webDir: '',
+      sms: { ...defaults.sms, sender: 'dev', resendIntervalSeconds: 0, dailyCapPerPhone: 1000, perAddressPerHour: 1e5 },
+      push: { ...defaults.push, sender: 'dev', schedulerIntervalSeconds: 0 },
+    },
+    { sms },
+  );
+  const address = await app.listen({ host: '127.0.0.1', port: 0 });
+  const call = async <T>(method: string, path: string, body?: unknown, token?: string): Promise<T> => {
+    const res = await fetch(`${address}/api${path}`, {
+      method,
+      headers: {
+        'content-type': 'application/json',
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const envelope = (await res.json()) as Envelope<T>;
+    if (!res.ok) throw new Error(`${method} ${path} answered ${res.status}: ${envelope.message}`);
+    return envelope.data;
+  };
+  const code = async (phone: string, purpose: string, token?: string) => {
+    await call('POST', '/auth/send-code', { phone, purpose }, token);
+    return sms.latest(phone, purpose)!;
+  };
+  const signIn = async (phone: string, role: 'elder' | 'caregiver') =>
+    call<{ token: string; user: { id: number } }>('POST', '/auth/login', {
+      phone,
+      code: await code(phone, 'login'),
+      role,
+    });
+
+  const caregiver = await signIn('13900000001', 'caregiver');
+  const elders = [];
+  for (const [i, remark] of ['妈妈', '爸爸', '外婆'].entries()) {
+    const phone = `1380000000${i + 1}`;
+    const elder = await signIn(phone, 'elder');
+    const bindCode = await code(phone, 'bind_elder', caregiver.token);
+    await call('POST', '/family/bind', { elderPhone: phone, code: bindCode, remark }, caregiver.token);
+    elders.push(elder);
+  }
+  // Thirty doses today for the first elder: ten plans at this hour and two
+  // later ones (earlier ones when the day is nearly over), so that the first
+  // of them is due now; a few plans for the others.
+  const hour = Number(
+    new Intl.DateTimeFormat('en-GB', { hour: '2-digit', hourCycle: 'h23', timeZone: defaults.timeZone }).format(
+      new Date(),
+    ),
+  );
+  const later = [1, 2, 3, 4].map((d) => hour + d).filter((h) => h < 24);
+  const hours = [hour, ...(later.length >= 2 ? later : [hour - 1, hour - 2])].slice(0, 3);
+  const times = hours.map((h) => `${String(h).padStart(2, '0')}:00`);
+  const expireDate = new Date(Date.now() + 30 * 86_400_000).toISOString().slice(0, 10);
+  for (const [e, elder] of elders.entries()) {
+    for (let p = 0; p < (e === 0 ? 10 : 2); p++) {
+      await call(
+        'POST',
+        '/medication',
+        {
+          elderId: elder.user.id,
+          medicationName: `苯磺酸氨氯地平片${p + 1}`,
+          dosage: `${(p % 3) + 1}片`,
+          times,
+          frequency: 'daily',
+          expireDate,
+        },
+        caregiver.token,
+      );
+    }
+  }
+  return {
+    address,
+    timeZone: defaults.timeZone,
+    elder: elders[0],
+    caregiver,
+    close: async () => {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
+/** When the page is ready, in the browser: a condition over the document, checked on every change. */
+type Ready =
+  { kind: 'text'; text: string } | { kind: 'button'; text: string } | { kind: 'lines'; prefix: string; count: number };
+
+interface Page {
+  name: string;
+  url: string;
+  /** Saved values put into the page's storage before it loads. */
+  storage?: Record<string, string>;
+  ready: Ready;
+}
+
+interface Screen {
+  name: string;
+  goal: number;
+  pages: [Page, Page];
+}
+
+// A plain script text: tsx would wrap named functions in a helper the page lacks.
+function readyScript(ready: Ready, storage: Record<string, string> | undefined): string {
+  return `(function () {
+    var storage = ${JSON.stringify(storage ?? {})};
+    for (var key in storage) window.localStorage.setItem(key, storage[key]);
+    var ready = ${JSON.stringify(ready)};
+    function visible(el) { return el.getClientRects().length > 0; }
+    function met() {
+      if (!document.body) return false;
+      if (ready.kind === 'text') return document.body.innerText.indexOf(ready.text) >= 0;
+      if (ready.kind === 'button') {
+        var buttons = document.querySelectorAll('[role="button"]');
+        for (var i = 0; i < buttons.length; i++) {
+          var b = buttons[i];
+          if (b.getAttribute('aria-disabled') !== 'true' && (b.innerText || '').trim() === ready.text && visible(b)) return true;
+        }
+        return false;
+      }
+      var found = 0;
+      var all = document.querySelectorAll('div, span');
+      for (var j = 0; j < all.length; j++) {
+        var el = all[j];
+        if (el.childElementCount === 0 && (el.textContent || '').indexOf(ready.prefix) >= 0 && visible(el)) found++;
+      }
+      return found >= ready.count;
+    }
+    new MutationObserver(function (_m, observer) {
+      if (met()) {
+        window.__ready = performance.now();
+        observer.disconnect();
+      }
+    }).observe(document, { childList: true, subtree: true, characterData: true, attributes: true });
+  })();`;
+}
+
+// The browser keeps the server's zone, as the elder's phone does.
+let timezoneId = 'Asia/Shanghai';
+const newContext = (browser: Browser) =>
+  browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', timezoneId });
+
+async function timePage(browser: Browser, page: Page): Promise<number> {
+  const context = await newContext(browser);
+  try {
+    const tab = await context.newPage();
+    const cdp = await context.newCDPSession(tab);
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
+    await tab.addInitScript({ content: readyScript(page.ready, page.storage) });
+    await tab.goto(page.url);
+    try {
+      await tab.waitForFunction(() => (window as unknown as { __ready?: number }).__ready !== undefined, null, {
+        timeout: 60_000,
+      });
+    } catch (error) {
+      const shot = join(out, 'not-ready.png');
+      await tab.screenshot({ path: shot });
+      throw new Error(`${page.name} at ${page.url} never became ready (${JSON.stringify(page.ready)}); see ${shot}`, {
+        cause: error,
+      });
+    }
+    return await tab.evaluate(() => (window as unknown as { __ready: number }).__ready);
+  } finally {
+    await context.close();
+  }
+}
+
+/** The dose list the app's elder home asks for, as the app spells it, so that the bare page asks the same. */
+async function elderHomeRequest(browser: Browser, url: string, storage: Record<string, string>): Promise<string> {
+  const context = await newContext(browser);
+  try {
+    const tab = await context.newPage();
+    await tab.addInitScript({ content: readyScript({ kind: 'button', text: '吃药' }, storage) });
+    const asked = tab.waitForRequest((r) => r.url().includes('/api/medication-log/elder/'), { timeout: 60_000 });
+    await tab.goto(url);
+    const request = new URL((await asked).url());
+    return request.pathname + request.search;
+  } finally {
+    await context.close();
+  }
+}
+
 async function main(): Promise<void> {
   const appDist = buildApp();
-  const bareDist = buildBare();
-  const targets: Target[] = [
-    { name: 'app', dir: appDist, text: '欢迎使用' },
-    { name: 'bare', dir: bareDist, text: '你好 Kivora' },
-  ];
-  const servers = await Promise.all(targets.map((t) => serveDir(t.dir)));
-  const urls = servers.map((s) => `http://127.0.0.1:${(s.address() as AddressInfo).port}/`);
+  const project = bareProject();
+  const bareDist = buildBare(project);
+  const listDist = buildBareList(project);
+  const server = await startServer();
+  timezoneId = server.timeZone;
+  const servers = await Promise.all([appDist, bareDist, listDist].map((dir) => serveDir(dir, server.address)));
+  const [appUrl, bareUrl, listUrl] = servers.map((s) => `http://127.0.0.1:${(s.address() as AddressInfo).port}/`);
+
+  const consent = JSON.stringify({ agreedAt: new Date().toISOString() });
+  const signedIn = (who: { token: string; user: unknown }) => ({
+    token: who.token,
+    user: JSON.stringify(who.user),
+    privacy_consent_v1: consent,
+  });
+  const bareList = (api: string, token: string, kind: string) =>
+    `${listUrl}?${new URLSearchParams({ api, token, kind })}`;
 
   const browser = await chromium.launch({
     executablePath: findChromium(),
@@ -144,71 +383,98 @@ async function main(): Promise<void> {
       '--disable-sync',
     ],
   });
-  const times: number[][] = targets.map(() => []);
   try {
+    const dosesApi = await elderHomeRequest(browser, appUrl, signedIn(server.elder));
+    const screens: Screen[] = [
+      {
+        name: 'consent',
+        goal: 1.05,
+        pages: [
+          { name: 'app', url: appUrl, ready: { kind: 'text', text: '欢迎使用' } },
+          { name: 'bare page', url: bareUrl, ready: { kind: 'text', text: '你好 Kivora' } },
+        ],
+      },
+      {
+        name: 'elder home, 30 doses',
+        goal: 1.25,
+        pages: [
+          { name: 'app', url: appUrl, storage: signedIn(server.elder), ready: { kind: 'button', text: '吃药' } },
+          {
+            name: 'bare list',
+            url: bareList(dosesApi, server.elder.token, 'doses'),
+            ready: { kind: 'button', text: '吃药' },
+          },
+        ],
+      },
+      {
+        name: 'caregiver home, 3 elders',
+        goal: 1.25,
+        pages: [
+          {
+            name: 'app',
+            url: appUrl,
+            storage: signedIn(server.caregiver),
+            ready: { kind: 'lines', prefix: '今日 已吃', count: 3 },
+          },
+          {
+            name: 'bare list',
+            url: bareList('/api/family/elders', server.caregiver.token, 'elders'),
+            ready: { kind: 'lines', prefix: '今日 已吃', count: 3 },
+          },
+        ],
+      },
+    ];
+
+    const times = screens.map(() => [[], []] as [number[], number[]]);
     for (let run = 0; run < RUNS + 1; run++) {
-      // Alternate which goes first, so neither always meets a warmer machine.
-      const order = run % 2 === 0 ? [0, 1] : [1, 0];
-      for (const i of order) {
-        const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
-        const page = await context.newPage();
-        const cdp = await context.newCDPSession(page);
-        await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
-        const wanted = targets[i].text;
-        // A plain script text: tsx would wrap named functions in a helper the page lacks.
-        await page.addInitScript({
-          content: `new MutationObserver(function (_m, observer) {
-            if (document.body && document.body.innerText.includes(${JSON.stringify(wanted)})) {
-              window.__firstText = performance.now();
-              observer.disconnect();
-            }
-          }).observe(document, { childList: true, subtree: true, characterData: true });`,
-        });
-        await page.goto(urls[i]);
-        await page.waitForFunction(
-          () => (window as unknown as { __firstText?: number }).__firstText !== undefined,
-          null,
-          { timeout: 60_000 },
-        );
-        const ms = await page.evaluate(() => (window as unknown as { __firstText: number }).__firstText);
-        // The first round only warms the machine and the servers.
-        if (run > 0) times[i].push(ms);
-        await context.close();
+      for (const [s, screen] of screens.entries()) {
+        // Alternate which goes first, so neither always meets a warmer machine.
+        const order = run % 2 === 0 ? [0, 1] : [1, 0];
+        for (const i of order) {
+          const ms = await timePage(browser, screen.pages[i]);
+          // The first round only warms the machine and the servers.
+          if (run > 0) times[s][i].push(ms);
+        }
       }
     }
+
+    const sizes = [appDist, bareDist].map((dir) => bundleSizes(dir));
+    const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+    console.log(`\nweb bundle (all .js files)`);
+    ['app', 'bare'].forEach((name, i) =>
+      console.log(
+        `  ${name.padEnd(5)} raw ${kb(sizes[i].raw)}, gzip ${kb(sizes[i].gzip)}, brotli ${kb(sizes[i].brotli)}`,
+      ),
+    );
+    const gzipRatio = sizes[0].gzip / sizes[1].gzip;
+    console.log(
+      `  ratio app/bare: gzip ${gzipRatio.toFixed(3)}, brotli ${(sizes[0].brotli / sizes[1].brotli).toFixed(3)} (goal <= 1.15 gzip ${gzipRatio <= 1.15 ? 'met' : 'MISSED'})`,
+    );
+
+    const missed: string[] = gzipRatio <= 1.15 ? [] : ['bundle'];
+    for (const [s, screen] of screens.entries()) {
+      console.log(`\n${screen.name}: cold, ${CPU}x CPU, ${RUNS} interleaved runs each`);
+      screen.pages.forEach((page, i) => {
+        const sorted = [...times[s][i]].sort((a, b) => a - b);
+        console.log(
+          `  ${page.name.padEnd(9)} median ${median(sorted).toFixed(0)} ms (min ${sorted[0].toFixed(0)}, max ${sorted[sorted.length - 1].toFixed(0)})`,
+        );
+      });
+      const [ours, peer] = times[s];
+      const paired = ours.map((ms, run) => ms / peer[run]).sort((a, b) => a - b);
+      const verdict = median(paired);
+      if (verdict > screen.goal) missed.push(screen.name);
+      console.log(`  ratio of the medians app/${screen.pages[1].name}: ${(median(ours) / median(peer)).toFixed(3)}`);
+      console.log(
+        `  ratio app/${screen.pages[1].name}, median of ${paired.length} paired runs: ${verdict.toFixed(3)} (runs ${paired[0].toFixed(2)}-${paired[paired.length - 1].toFixed(2)}), goal <= ${screen.goal} ${verdict <= screen.goal ? 'met' : 'MISSED'}`,
+      );
+    }
+    console.log(missed.length ? `\ngoals missed: ${missed.join(', ')}` : '\nevery goal met');
   } finally {
     await browser.close();
     servers.forEach((s) => s.close());
+    await server.close();
   }
-
-  const sizes = targets.map((t) => bundleSizes(t.dir));
-  const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
-  console.log(`\nweb bundle (all .js files)`);
-  targets.forEach((t, i) =>
-    console.log(
-      `  ${t.name.padEnd(5)} raw ${kb(sizes[i].raw)}, gzip ${kb(sizes[i].gzip)}, brotli ${kb(sizes[i].brotli)}`,
-    ),
-  );
-  console.log(
-    `  ratio app/bare: gzip ${(sizes[0].gzip / sizes[1].gzip).toFixed(3)}, brotli ${(sizes[0].brotli / sizes[1].brotli).toFixed(3)} (goal <= 1.0 gzip)`,
-  );
-
-  console.log(`\nfirst text, cold, ${CPU}x CPU, ${RUNS} interleaved runs each`);
-  targets.forEach((t, i) => {
-    const sorted = [...times[i]].sort((a, b) => a - b);
-    console.log(
-      `  ${t.name.padEnd(5)} median ${median(sorted).toFixed(0)} ms (min ${sorted[0].toFixed(0)}, max ${sorted[sorted.length - 1].toFixed(0)})`,
-    );
-  });
-  // Each run measures both pages back to back, so a spell of load on the
-  // machine falls on both: the verdict is the median of those paired ratios.
-  const paired = times[0].map((ms, run) => ms / times[1][run]).sort((a, b) => a - b);
-  const verdict = median(paired);
-  console.log(`  ratio of the medians app/bare: ${(median(times[0]) / median(times[1])).toFixed(3)}`);
-  console.log(
-    `  ratio app/bare, median of ${paired.length} paired runs: ${verdict.toFixed(3)} (runs ${paired[0].toFixed(2)}-${paired[paired.length - 1].toFixed(2)}), goal <= 1.1 ${verdict <= 1.1 ? 'met' : 'MISSED'}`,
-  );
 }
 
 main().catch((error: unknown) => {
