@@ -10,6 +10,7 @@ import { CodeService } from './codes';
 import type { Services } from './context';
 import { openStore } from './data/open';
 import { Schedule } from './doses';
+import { Drain } from './drain';
 import { ApiError, failure, MESSAGES } from './errors';
 import { loadLegalDocs } from './legal';
 import { printLine, QuietRequestLog } from './logging';
@@ -54,6 +55,8 @@ export interface AppDeps {
 }
 
 function errorEnvelope(error: FastifyError | ApiError, request: FastifyRequest, reply: FastifyReply) {
+  // URLs refused before routing get no onSend hook.
+  reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
   if (error instanceof ApiError) {
     return reply.status(error.status).send(failure(error.status, error.message));
   }
@@ -73,6 +76,20 @@ function errorEnvelope(error: FastifyError | ApiError, request: FastifyRequest, 
     answer = { status: 500, message: MESSAGES.internal };
   }
   return reply.status(answer.status).send(failure(answer.status, answer.message));
+}
+
+/** The route of the web build's files (see webStaticOptions). */
+const WEB_ROUTE = '/*';
+
+/** Whether a URL names the API once decoded as routing decodes it; one that does not decode is taken as the API's. */
+function isApiPath(url: string): boolean {
+  let p = url.split('?')[0];
+  try {
+    p = decodeURIComponent(p);
+  } catch {
+    return true;
+  }
+  return p === '/api' || p.startsWith('/api/');
 }
 
 /** A hop count as the function Fastify's types ask for: the nearest `hops` hops are proxies. */
@@ -149,8 +166,11 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     now,
   };
   app.decorate('kivora', services);
+  const drain = new Drain();
+  app.decorate('drain', drain);
   app.decorateRequest('account', null);
   app.decorateRequest('bearer', null);
+  app.decorateRequest('webAsset', false);
 
   // An empty body counts as none, so that bodiless POST and DELETE requests
   // that still name JSON as their type are accepted.
@@ -167,15 +187,17 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
 
   app.setErrorHandler(errorEnvelope);
 
-  // A callback hook: an async one costs every answer a promise and a turn of the queue.
+  // A callback hook: an async one costs every answer a promise and a turn of
+  // the queue. Whether an answer is the web build's is decided from the route
+  // it reached, not from the raw URL, which routing decodes (/%61pi is /api).
   app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
-    const url = request.url;
-    if (url === '/api' || url.startsWith('/api/') || url.startsWith('/api?')) {
-      // Answers belong to one account at one moment: no cache may keep them.
-      reply.header('cache-control', 'no-store');
-    } else {
+    drain.mark(request, reply);
+    if (request.webAsset || (request.routeOptions.url === WEB_ROUTE && reply.statusCode < 400)) {
       reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
+    } else {
+      // Everything else belongs to one account at one moment, or may: no cache may keep it.
+      reply.header('cache-control', 'no-store');
     }
     done(null, payload);
   });
@@ -206,9 +228,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   }
 
   app.setNotFoundHandler((request, reply) => {
-    const url = request.url.split('?')[0];
-    const isApi = url === '/api' || url.startsWith('/api/');
-    if (!isApi && webDir && (request.method === 'GET' || request.method === 'HEAD')) {
+    if (webDir && (request.method === 'GET' || request.method === 'HEAD') && !isApiPath(request.url)) {
+      request.webAsset = true;
       return reply.type('text/html; charset=utf-8').sendFile('index.html');
     }
     return reply.status(404).send(failure(404, MESSAGES.notFound));

@@ -4,6 +4,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppleVerifier } from './apple';
 import type { AnswerCache } from './cache';
 import type { CodeService } from './codes';
+import type { Drain } from './drain';
 import type { Store, UserRow } from './data/store';
 import type { Schedule } from './doses';
 import { ApiError, MESSAGES } from './errors';
@@ -29,12 +30,16 @@ export interface Services {
 declare module 'fastify' {
   interface FastifyInstance {
     kivora: Services;
+    /** Stops the server gracefully (see Drain). */
+    drain: Drain;
   }
   interface FastifyRequest {
     /** The signed-in account; set by `requireUser`. */
     account: UserRow | null;
     /** The bearer token of this request, when it had one. */
     bearer: string | null;
+    /** The answer is a file of the web build (its index.html for app paths). */
+    webAsset: boolean;
   }
 }
 

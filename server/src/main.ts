@@ -24,9 +24,11 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     app.log.info(`${signal} received, finishing requests in flight`);
-    // Stops accepting, lets requests in flight finish, then closes the database.
-    app.close().then(
-      () => process.exit(0),
+    app.drain.close(app, settings.shutdownGraceSeconds * 1000).then(
+      (drained) => {
+        if (!drained) app.log.warn('connections still open at the end of the grace period were closed');
+        process.exit(0);
+      },
       (err: unknown) => {
         app.log.error({ err }, 'shutdown failed');
         process.exit(1);

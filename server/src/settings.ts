@@ -36,6 +36,8 @@ export interface Settings {
   dbSync: 'full' | 'normal';
   /** Wrong codes one client address (key) may try per hour on codes asked for elsewhere, across all phones. */
   wrongCodesPerAddressPerHour: number;
+  /** Seconds a stopping server lets open connections finish before it cuts them. */
+  shutdownGraceSeconds: number;
   timeouts: {
     /** Whole request, headers and body, in ms. */
     requestMs: number;
@@ -107,6 +109,7 @@ const DEFAULTS = {
   headersTimeoutSeconds: 10,
   keepAliveSeconds: 5,
   idleSeconds: 30,
+  shutdownGraceSeconds: 10,
   appleAudience: 'app.kivora.ios',
   appleJwksUrl: 'https://appleid.apple.com/auth/keys',
   legalDir: path.join(PACKAGE_DIR, 'legal'),
@@ -280,6 +283,7 @@ export function loadSettings(env: Env = process.env): Settings {
       1,
       1000000,
     ),
+    shutdownGraceSeconds: integer(env, 'KIVORA_SHUTDOWN_GRACE_SECONDS', DEFAULTS.shutdownGraceSeconds, 1, 600),
     timeouts: {
       requestMs: integer(env, 'KIVORA_REQUEST_TIMEOUT_SECONDS', DEFAULTS.requestTimeoutSeconds, 1, 600) * 1000,
       headersMs: integer(env, 'KIVORA_HEADERS_TIMEOUT_SECONDS', DEFAULTS.headersTimeoutSeconds, 1, 600) * 1000,

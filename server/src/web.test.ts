@@ -109,6 +109,43 @@ describe('web build', () => {
     });
     assert.notEqual(stale.headers['cache-control'], IMMUTABLE);
   });
+
+  test("no-store on every answer but the web build's files, however the API path is spelt", async () => {
+    const { token } = await t.signIn('13800000009', 'elder');
+    const auth = { authorization: `Bearer ${token}` };
+    // [URL, status, what it answers]
+    const api: [string, number][] = [
+      ['/api/feedback/my', 200],
+      ['/%61pi/feedback/my', 200],
+      ['/%61%70%69/feedback/my', 200],
+      ['/api/%66eedback/my', 200],
+      ['/api/feedback/my?x=1', 200],
+      ['/%61pi/nowhere', 404],
+      ['/api/nowhere', 404],
+      ['/api', 404],
+      ['/%E0%A4%A', 400],
+    ];
+    for (const [url, status] of api) {
+      const res = await app.inject({ method: 'GET', url, headers: auth });
+      assert.equal(res.statusCode, status, url);
+      assert.equal(res.headers['cache-control'], 'no-store', url);
+      assert.equal(res.headers['x-content-type-options'], 'nosniff', url);
+    }
+    const post = await app.inject({ method: 'POST', url: '/%61pi/feedback', headers: auth, payload: {} });
+    assert.equal(post.headers['cache-control'], 'no-store');
+    const web: [string, string][] = [
+      ['/', 'no-cache'],
+      ['/elder/home', 'no-cache'],
+      ['/%65lder/home', 'no-cache'],
+      ['/_expo/static/js/web/index-0a1b2c.js', IMMUTABLE],
+    ];
+    for (const [url, cache] of web) {
+      const res = await app.inject({ method: 'GET', url });
+      assert.equal(res.statusCode, 200, url);
+      assert.equal(res.headers['cache-control'], cache, url);
+      assert.ok(res.headers['content-security-policy'], url);
+    }
+  });
 });
 
 type Totals = { raw: number; br: number; gz: number };

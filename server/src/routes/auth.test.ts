@@ -413,22 +413,27 @@ describe('account', () => {
     await t.close();
   });
 
-  const logoutBodies: [string, { body?: unknown; raw?: string }, number][] = [
+  const logoutBodies: [string, { body?: unknown; raw?: string; headers?: Record<string, string> }, number][] = [
     ['no body', {}, 200],
     ['an empty JSON body', { raw: '' }, 200],
     ['an empty object', { body: {} }, 200],
     ['a registrationId that is no text', { body: { registrationId: 5 } }, 400],
     ['an overlong registrationId', { body: { registrationId: 'x'.repeat(513) } }, 400],
+    ['null', { raw: 'null' }, 400],
+    ['a number', { raw: '42' }, 400],
+    ['malformed JSON', { raw: '{"registrationId":' }, 400],
+    ['a body that is no JSON', { raw: 'bye', headers: { 'content-type': 'text/plain' } }, 400],
+    ['a body over the size limit', { raw: JSON.stringify({ pad: 'x'.repeat(40_000) }) }, 400],
   ];
   for (const [name, payload, status] of logoutBodies) {
-    test(`logout with ${name} answers ${status}`, async () => {
+    test(`logout with ${name} answers ${status} and ends the session`, async () => {
       const t = await testApp();
       const { token } = await t.signIn(PHONE, 'elder');
       const res = await t.call('POST', '/api/auth/logout', { token, ...payload });
       assert.equal(res.status, status);
       assert.equal(res.body.code, status);
-      // A refused logout leaves the session as it was.
-      assert.equal((await t.call('GET', '/api/feedback/my', { token })).status, status === 200 ? 401 : 200);
+      // Whatever the body, the token is revoked first; a bad body is reported after.
+      assert.equal((await t.call('GET', '/api/feedback/my', { token })).status, 401);
       await t.close();
     });
   }

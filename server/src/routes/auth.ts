@@ -146,13 +146,18 @@ export function authRoutes(services: Services) {
       return ok(null);
     });
 
-    app.post('/auth/logout', { preHandler: signedIn }, async (request) => {
+    // The session ends before the body is even read: a body that is
+    // malformed, of another type or too large is reported after the token is
+    // revoked, never instead of it.
+    const endSession = async (request: FastifyRequest) => {
+      if (request.bearer) await tokens.revoke(request.bearer);
+    };
+    app.post('/auth/logout', { onRequest: [signedIn, endSession] }, async (request) => {
       const input = parse(logoutBody, request.body);
       const me = account(request);
       // The device stops getting this account's reminders; a device that
       // another account has taken over since keeps its registration.
       if (input?.registrationId) await store.deleteDeviceOf(input.registrationId, me.id);
-      if (request.bearer) await tokens.revoke(request.bearer);
       return ok(null, '已退出登录');
     });
 
