@@ -1,7 +1,7 @@
 // Every check of the project, in order; stops at nothing so that one run shows
 // all failures, and exits non-zero when any check failed.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -32,6 +32,11 @@ function androidBundle() {
   }
 }
 
+// The scripts' own tests (native module check, prebuild manifest check, icons).
+const scriptTests = readdirSync(join(root, 'scripts'))
+  .filter((file) => file.endsWith('.test.mjs'))
+  .map((file) => join('scripts', file));
+
 const checks = [
   ['type check (app)', () => run('npx', ['tsc', '--noEmit'])],
   ['lint', () => run('npx', ['eslint', '.', '--max-warnings=0'])],
@@ -40,6 +45,9 @@ const checks = [
   ['type check (server)', () => run('npm', ['--prefix', 'server', 'run', 'typecheck'])],
   ['server tests', () => run('npm', ['--prefix', 'server', 'test'])],
   ['server tests (PostgreSQL)', () => run('node', ['scripts/with-postgres.mjs', 'npm', '--prefix', 'server', 'test'])],
+  ['scripts', () => run('node', ['--test', ...scriptTests])],
+  ['native modules at the SDK versions', () => run('node', ['scripts/check-native-modules.mjs'])],
+  ['android project (prebuild)', () => run('node', ['scripts/check-android-project.mjs'])],
   ['android bundle', androidBundle],
   ['browser tests', () => run('npm', ['run', 'e2e'])],
 ];

@@ -1,5 +1,6 @@
 import * as Notifications from 'expo-notifications';
 import { PermissionStatus } from 'expo-modules-core';
+import { Platform } from 'react-native';
 
 import { authApi } from '../api/authApi';
 import { HttpError } from '../api/client';
@@ -57,6 +58,7 @@ beforeEach(() => {
 afterEach(() => {
   log.mockRestore();
   errorLog.mockRestore();
+  jest.restoreAllMocks();
 });
 
 /** Everything written to the console, as one text. */
@@ -125,6 +127,27 @@ describe('registerForPushNotifications', () => {
     expect(log.mock.calls).toEqual([['Failed to get push token for push notification!']]);
     expect(Notifications.getExpoPushTokenAsync).not.toHaveBeenCalled();
     expect(authApi.registerDevice).not.toHaveBeenCalled();
+  });
+
+  test.each<[string, object, boolean]>([
+    ['an Android build without Firebase', {}, false],
+    ['an Android build with Firebase', { androidPush: true }, true],
+  ])('%s: registers only with the push service present', async (_name, extra, registers) => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    constants.expoConfig = { extra: { eas: { projectId: 'proj-1' }, ...extra } };
+
+    await expect(registerForPushNotifications()).resolves.toBe(registers ? PUSH_TOKEN : undefined);
+
+    // The permission is still asked for: the phone's own reminders need it.
+    expect(Notifications.getPermissionsAsync).toHaveBeenCalled();
+    expect(Notifications.getExpoPushTokenAsync).toHaveBeenCalledTimes(registers ? 1 : 0);
+    expect(authApi.registerDevice).toHaveBeenCalledTimes(registers ? 1 : 0);
+    if (!registers) {
+      expect(log.mock.calls).toEqual([
+        ['Push registration skipped: this build has no Firebase configuration (KIVORA_GOOGLE_SERVICES_FILE)'],
+      ]);
+    }
+    expect(errorLog).not.toHaveBeenCalled();
   });
 
   test('a rejected registration writes the error line with message and status only', async () => {

@@ -1,6 +1,7 @@
 import Constants from 'expo-constants';
 import * as Device from 'expo-device';
 import * as Notifications from 'expo-notifications';
+import { Platform } from 'react-native';
 
 import { authApi } from '../api/authApi';
 import { setUpDefaultChannel, setUpReminderChannel } from './notificationChannel';
@@ -32,6 +33,12 @@ export function installForegroundPolicy(): void {
       shouldShowList: true,
     }),
   });
+}
+
+// Android pushes go through Firebase, which an Android build without its
+// google-services.json lacks: asking for a token would fail at every start.
+function pushServiceMissing(): boolean {
+  return Platform.OS === 'android' && Constants.expoConfig?.extra?.androidPush !== true;
 }
 
 function projectId(): string | undefined {
@@ -87,6 +94,10 @@ export async function registerForPushNotifications({ localReminders = false }: P
     }
     if (status !== 'granted') {
       console.log('Failed to get push token for push notification!');
+      return undefined;
+    }
+    if (pushServiceMissing()) {
+      console.log('Push registration skipped: this build has no Firebase configuration (KIVORA_GOOGLE_SERVICES_FILE)');
       return undefined;
     }
 
