@@ -277,32 +277,62 @@ function readyScript(ready: Ready, storage: Record<string, string> | undefined):
     var storage = ${JSON.stringify(storage ?? {})};
     for (var key in storage) window.localStorage.setItem(key, storage[key]);
     var ready = ${JSON.stringify(ready)};
-    function visible(el) { return el.getClientRects().length > 0; }
-    function met() {
-      if (!document.body) return false;
-      if (ready.kind === 'text') return document.body.innerText.indexOf(ready.text) >= 0;
+    function done() {
+      if (window.__ready !== undefined) return;
+      window.__ready = performance.now();
+      observer.disconnect();
+      seen.disconnect();
+    }
+    // Candidates are found from the document alone; whether one is on screen
+    // is told by an intersection observer after the browser's own layout, so
+    // that the check never forces one.
+    var shown = new Set();
+    var watched = new Set();
+    var seen = new IntersectionObserver(function (entries) {
+      entries.forEach(function (e) {
+        if (e.isIntersecting) shown.add(e.target);
+        else shown.delete(e.target);
+      });
+      check();
+    });
+    function candidates() {
       if (ready.kind === 'button') {
-        var buttons = document.querySelectorAll('[role="button"]');
-        for (var i = 0; i < buttons.length; i++) {
-          var b = buttons[i];
-          if (b.getAttribute('aria-disabled') !== 'true' && (b.innerText || '').trim() === ready.text && visible(b)) return true;
-        }
-        return false;
+        return Array.prototype.filter.call(document.querySelectorAll('[role="button"]'), function (b) {
+          return b.getAttribute('aria-disabled') !== 'true' && (b.textContent || '').trim() === ready.text;
+        });
+      }
+      return Array.prototype.filter.call(document.querySelectorAll('div[dir], span'), function (el) {
+        return el.childElementCount === 0 && (el.textContent || '').indexOf(ready.prefix) >= 0;
+      });
+    }
+    function check() {
+      if (!document.body || window.__ready !== undefined) return;
+      // textContent, not innerText: reading innerText lays the page out.
+      if (ready.kind === 'text') {
+        if ((document.body.textContent || '').indexOf(ready.text) >= 0) done();
+        return;
       }
       var found = 0;
-      var all = document.querySelectorAll('div, span');
-      for (var j = 0; j < all.length; j++) {
-        var el = all[j];
-        if (el.childElementCount === 0 && (el.textContent || '').indexOf(ready.prefix) >= 0 && visible(el)) found++;
-      }
-      return found >= ready.count;
+      candidates().forEach(function (el) {
+        if (!watched.has(el)) {
+          watched.add(el);
+          seen.observe(el);
+        }
+        if (shown.has(el)) found++;
+      });
+      if (found >= (ready.kind === 'button' ? 1 : ready.count)) done();
     }
-    new MutationObserver(function (_m, observer) {
-      if (met()) {
-        window.__ready = performance.now();
-        observer.disconnect();
-      }
-    }).observe(document, { childList: true, subtree: true, characterData: true, attributes: true });
+    // Checked once a frame at most, whatever the number of changes.
+    var pending = false;
+    var observer = new MutationObserver(function () {
+      if (pending) return;
+      pending = true;
+      requestAnimationFrame(function () {
+        pending = false;
+        check();
+      });
+    });
+    observer.observe(document, { childList: true, subtree: true, characterData: true, attributes: true });
   })();`;
 }
 
@@ -332,6 +362,56 @@ async function timePage(browser: Browser, page: Page): Promise<number> {
       });
     }
     return await tab.evaluate(() => (window as unknown as { __ready: number }).__ready);
+  } finally {
+    await context.close();
+  }
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  hitCount?: number;
+}
+
+/** One load of the page with the CPU profiled: its requests in time and the functions that took most of it. */
+async function profile(browser: Browser, page: Page): Promise<void> {
+  const context = await newContext(browser);
+  try {
+    const tab = await context.newPage();
+    const cdp = await context.newCDPSession(tab);
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await tab.addInitScript({ content: readyScript(page.ready, page.storage) });
+    const started = Date.now();
+    tab.on('request', (r) =>
+      console.log(`  ${String(Date.now() - started).padStart(5)} ms  -> ${new URL(r.url()).pathname}`),
+    );
+    tab.on('requestfinished', (r) =>
+      console.log(`  ${String(Date.now() - started).padStart(5)} ms  <- ${new URL(r.url()).pathname}`),
+    );
+    await cdp.send('Profiler.start');
+    await tab.goto(page.url);
+    await tab.waitForFunction(() => (window as unknown as { __ready?: number }).__ready !== undefined, null, {
+      timeout: 60_000,
+    });
+    const ready = await tab.evaluate(() => (window as unknown as { __ready: number }).__ready);
+    const { profile: result } = (await cdp.send('Profiler.stop')) as unknown as {
+      profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+    };
+    const self = new Map<number, number>();
+    result.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (result.timeDeltas[i] ?? 0)));
+    const byFunction = new Map<string, number>();
+    for (const node of result.nodes) {
+      const f = node.callFrame;
+      const name = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber}:${f.columnNumber}`;
+      byFunction.set(name, (byFunction.get(name) ?? 0) + (self.get(node.id) ?? 0) / 1000);
+    }
+    console.log(`\n${page.name} ready at ${ready.toFixed(0)} ms; self time by function (ms):`);
+    for (const [name, ms] of [...byFunction].sort((a, b) => b[1] - a[1]).slice(0, 40)) {
+      console.log(`  ${ms.toFixed(1).padStart(7)}  ${name}`);
+    }
   } finally {
     await context.close();
   }
@@ -424,6 +504,14 @@ async function main(): Promise<void> {
         ],
       },
     ];
+
+    const profiled = process.env.BENCH_PROFILE;
+    if (profiled) {
+      const screen = screens.find((c) => c.name.startsWith(profiled));
+      if (!screen) throw new Error(`BENCH_PROFILE names none of ${screens.map((c) => c.name).join(', ')}`);
+      await profile(browser, screen.pages[0]);
+      return;
+    }
 
     const times = screens.map(() => [[], []] as [number[], number[]]);
     for (let run = 0; run < RUNS + 1; run++) {
