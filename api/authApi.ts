@@ -8,9 +8,12 @@ export const authApi = {
   login: (phone: string, code: string, role?: Role): Promise<ApiResponse<LoginResult>> =>
     envelope(ApiClient.post('/auth/login', compactBody({ phone, code, role }))),
 
-  /** `localReminders`: this device schedules its own dose reminders, so the server sends it no due-time push. */
-  registerDevice: (registrationId: string, localReminders?: boolean): Promise<ApiResponse> =>
-    envelope(ApiClient.post('/auth/register-device', compactBody({ registrationId, localReminders }))),
+  /**
+   * `localReminders`: this device schedules its own dose reminders, so the
+   * server pushes only what its coverage reports under `installationId` leave out.
+   */
+  registerDevice: (registrationId: string, localReminders?: boolean, installationId?: string): Promise<ApiResponse> =>
+    envelope(ApiClient.post('/auth/register-device', compactBody({ registrationId, localReminders, installationId }))),
 
   /** Ends this session on the server; with the device's push token, that device stops getting the account's notices. */
   logout: (registrationId?: string): Promise<ApiResponse> =>

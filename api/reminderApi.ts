@@ -1,11 +1,15 @@
 import { ApiClient, envelope } from './client';
-import type { ApiResponse, ReminderCoverage } from './types';
+import type { ApiResponse, ReminderCoverage, ReminderSettings } from './types';
 
 export const reminderApi = {
-  /** The signed-in elder's plan stamp: it grows with every change to her plans. */
-  planStamp: (): Promise<ApiResponse<{ planStamp: number }>> => envelope(ApiClient.get('/reminders/stamp')),
+  /** The signed-in elder's plan stamp and her "到点短信提醒" setting. */
+  settings: (): Promise<ApiResponse<ReminderSettings>> => envelope(ApiClient.get('/reminders/settings')),
 
   /** What this installation's own reminders cover, so that the server reminds of the rest. */
   reportCoverage: (coverage: ReminderCoverage): Promise<ApiResponse> =>
     envelope(ApiClient.put('/reminders/coverage', coverage)),
+
+  /** Turns "到点短信提醒" on or off; the answer holds the settings as they now are. */
+  setDoseSms: (enabled: boolean): Promise<ApiResponse<ReminderSettings>> =>
+    envelope(ApiClient.put('/reminders/dose-sms', { enabled })),
 };

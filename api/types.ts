@@ -107,6 +107,14 @@ export interface ReminderCoverage {
   planStamp: number;
 }
 
+/** The signed-in elder's reminder settings. */
+export interface ReminderSettings {
+  /** Grows with every change to her plans. */
+  planStamp: number;
+  /** "到点短信提醒": an SMS at dose time when neither push nor the phone's own reminders reach her. */
+  doseSms: boolean;
+}
+
 export interface LoginResult {
   needRoleSelect?: boolean;
   user?: User;

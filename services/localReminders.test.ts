@@ -27,12 +27,12 @@ jest.mock('expo-notifications', () => ({
 }));
 jest.mock('../api/configApi', () => ({ configApi: { getRuntime: jest.fn() } }));
 jest.mock('../api/medicationLogApi', () => ({ medicationLogApi: { getByElder: jest.fn() } }));
-jest.mock('../api/reminderApi', () => ({ reminderApi: { planStamp: jest.fn(), reportCoverage: jest.fn() } }));
+jest.mock('../api/reminderApi', () => ({ reminderApi: { settings: jest.fn(), reportCoverage: jest.fn() } }));
 
 const N = jest.mocked(Notifications);
 const getRuntime = jest.mocked(configApi.getRuntime);
 const getByElder = jest.mocked(medicationLogApi.getByElder);
-const planStamp = jest.mocked(reminderApi.planStamp);
+const planStamp = jest.mocked(reminderApi.settings);
 const reportCoverage = jest.mocked(reminderApi.reportCoverage);
 
 // 22:00 in Beijing, 10:00 in New York: the 28th of March in both zones the tests run in.
@@ -94,7 +94,7 @@ beforeEach(async () => {
   getRuntime.mockResolvedValue(answer({ overdueMinutes: 60 }));
   getByElder.mockImplementation(async (_elderId, date) => answer(aheadByDate[date ?? ''] ?? []));
   N.getPresentedNotificationsAsync.mockResolvedValue([]);
-  planStamp.mockResolvedValue(answer({ planStamp: 7 }));
+  planStamp.mockResolvedValue(answer({ planStamp: 7, doseSms: false }));
   reportCoverage.mockResolvedValue(answer(null));
   // Each case starts from a device without reminders or memory of earlier ones.
   await cancelAllReminders();
@@ -224,7 +224,7 @@ describe('syncReminders', () => {
     const order: string[] = [];
     planStamp.mockImplementation(async () => {
       order.push('stamp');
-      return answer({ planStamp: 41 });
+      return answer({ planStamp: 41, doseSms: false });
     });
     getByElder.mockImplementation(async () => {
       order.push('list');

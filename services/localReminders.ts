@@ -109,7 +109,7 @@ async function fetchDays(elderId: Id, now: number, withToday: boolean): Promise<
 }
 
 async function planStamp(): Promise<number | undefined> {
-  const answer = await quietly(() => reminderApi.planStamp());
+  const answer = await quietly(() => reminderApi.settings());
   const stamp = answer?.data?.planStamp;
   return typeof stamp === 'number' && Number.isFinite(stamp) ? stamp : undefined;
 }

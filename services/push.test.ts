@@ -201,7 +201,11 @@ describe('registerForPushNotifications', () => {
   });
 
   test.each<[string, boolean | undefined, unknown[]]>([
-    ['a device that reminds locally says so', true, [PUSH_TOKEN, true]],
+    [
+      'a device that reminds locally says so, with its installation id',
+      true,
+      [PUSH_TOKEN, true, expect.stringMatching(/^[0-9a-f]{32}$/)],
+    ],
     ['one that does not sends the token alone', false, [PUSH_TOKEN]],
     ['so does a call without options', undefined, [PUSH_TOKEN]],
   ])('%s when registering the token', async (_name, localReminders, args) => {

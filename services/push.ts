@@ -4,6 +4,7 @@ import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 
 import { authApi } from '../api/authApi';
+import { installationId } from './installationId';
 import { setUpDefaultChannel, setUpReminderChannel } from './notificationChannel';
 
 let policyInstalled = false;
@@ -72,7 +73,7 @@ function describeFailure(error: unknown): string {
 }
 
 export type PushRegistration = {
-  /** This device schedules its own dose reminders (an elder's phone), so the server skips its due-time push. */
+  /** This device schedules its own dose reminders (an elder's phone), so the server pushes only what they leave out. */
   localReminders?: boolean;
 };
 
@@ -102,7 +103,7 @@ export async function registerForPushNotifications({ localReminders = false }: P
     }
 
     const { data: token } = await Notifications.getExpoPushTokenAsync({ projectId: projectId() });
-    if (localReminders) await authApi.registerDevice(token, true);
+    if (localReminders) await authApi.registerDevice(token, true, await installationId());
     else await authApi.registerDevice(token);
     registeredToken = token;
     console.log('Push token registered:', masked(token));

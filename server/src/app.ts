@@ -19,10 +19,12 @@ import { authRoutes } from './routes/auth';
 import { configRoutes } from './routes/config';
 import { familyRoutes } from './routes/family';
 import { feedbackRoutes } from './routes/feedback';
+import { reminderRoutes } from './routes/reminders';
 import { medicationRoutes } from './routes/medication';
 import { medicationLogRoutes } from './routes/medicationLog';
 import { Scheduler } from './scheduler';
 import type { Settings } from './settings';
+import { PlanChangePush } from './planPush';
 import { DevSmsSender, HttpSmsSender, type SmsSender } from './sms';
 import { TokenService } from './tokens';
 import { webStaticOptions } from './web';
@@ -133,7 +135,12 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   const now = clock ? () => clock().getTime() : () => Date.now();
   const legal = loadLegalDocs(settings.legalDir);
   const store = await openStore(settings);
-  app.addHook('onClose', async () => store.close());
+  let planPush: PlanChangePush | null = null;
+  app.addHook('onClose', async () => {
+    // Pushes still going out read the store.
+    await planPush?.stop();
+    await store.close();
+  });
 
   const sms: SmsSender =
     deps.sms ??
@@ -150,6 +157,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   }
 
   const schedule = new Schedule(settings.timeZone, settings.dueMinutes * 60_000);
+  planPush = new PlanChangePush(store, push, app.log, 1000 / settings.push.ratePerSecond);
   const services: Services = {
     settings,
     store,
@@ -161,7 +169,9 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     scheduler: new Scheduler(store, schedule, push, now, app.log, {
       ratePerSecond: settings.push.ratePerSecond,
       leaseMs: settings.push.leaseSeconds * 1000,
+      sms,
     }),
+    planPush,
     cache: new AnswerCache(settings.cacheBytes),
     now,
   };
@@ -218,6 +228,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       await api.register(medicationLogRoutes(services));
       await api.register(configRoutes(services));
       await api.register(feedbackRoutes(services));
+      await api.register(reminderRoutes(services));
     },
     { prefix: '/api' },
   );

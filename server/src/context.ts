@@ -9,6 +9,7 @@ import type { Store, UserRow } from './data/store';
 import type { Schedule } from './doses';
 import { ApiError, MESSAGES } from './errors';
 import type { LegalDocs } from './legal';
+import type { PlanChangePush } from './planPush';
 import type { Scheduler } from './scheduler';
 import type { Settings } from './settings';
 import type { TokenService } from './tokens';
@@ -23,6 +24,8 @@ export interface Services {
   legal: LegalDocs;
   schedule: Schedule;
   scheduler: Scheduler;
+  /** Data-only pushes to an elder's devices when her plans or doses change. */
+  planPush: PlanChangePush;
   cache: AnswerCache;
   now: () => number;
 }

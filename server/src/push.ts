@@ -7,13 +7,45 @@ import type { FastifyBaseLogger } from 'fastify';
 export const DOSE_REMINDER_CHANNEL = 'dose-reminders';
 export const DEFAULT_CHANNEL = 'default';
 
-export interface PushMessage {
+/** A notice the phone shows. */
+export interface AlertMessage {
   to: string;
   title: string;
   body: string;
   data?: Record<string, string>;
   /** The Android channel; DEFAULT_CHANNEL when absent. */
   channelId?: string;
+}
+
+/**
+ * Data for the app alone, shown to no one: it wakes the app where the push
+ * service runs, so that it acts on it (plans again) in the background.
+ */
+export interface DataMessage {
+  to: string;
+  data: Record<string, string>;
+  title?: undefined;
+  body?: undefined;
+}
+
+export type PushMessage = AlertMessage | DataMessage;
+
+/** The message as the Expo service takes it. */
+export function expoMessageOf(m: PushMessage): Record<string, unknown> {
+  if (m.title === undefined) {
+    // No title, body, sound or channel: Android hands it to the app as data,
+    // iOS wakes the app for it in the background.
+    return { to: m.to, data: m.data, priority: 'high', _contentAvailable: true };
+  }
+  return {
+    to: m.to,
+    title: m.title,
+    body: m.body,
+    data: m.data,
+    sound: 'default',
+    channelId: m.channelId ?? DEFAULT_CHANNEL,
+    priority: 'high',
+  };
 }
 
 /**
@@ -69,7 +101,8 @@ export class DevPushSender implements PushSender {
   async sendChunk(messages: PushMessage[], log: FastifyBaseLogger): Promise<PushTicket[]> {
     for (const m of messages) {
       this.sent.push(m);
-      log.info({ title: m.title, data: m.data }, `[dev push] ${m.body}`);
+      if (m.title === undefined) log.info({ data: m.data }, '[dev push] data only');
+      else log.info({ title: m.title, data: m.data }, `[dev push] ${m.body}`);
     }
     return messages.map(() => ({ outcome: 'ok' }));
   }
@@ -132,17 +165,7 @@ export class ExpoPushSender implements PushSender {
     const res = await fetch(this.url, {
       method: 'POST',
       headers: this.headers(),
-      body: JSON.stringify(
-        messages.map((m) => ({
-          to: m.to,
-          title: m.title,
-          body: m.body,
-          data: m.data,
-          sound: 'default',
-          channelId: m.channelId ?? DEFAULT_CHANNEL,
-          priority: 'high',
-        })),
-      ),
+      body: JSON.stringify(messages.map(expoMessageOf)),
       signal: AbortSignal.timeout(this.timeoutMs),
     });
     if (res.status === 429) {

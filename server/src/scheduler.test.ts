@@ -113,34 +113,28 @@ describe('scheduler', () => {
     await t.close();
   });
 
-  test('a device that reminds locally gets no due-time push; overdue alerts still go to caregivers', async () => {
-    const LOCAL = 'ExponentPushToken[elder-local]';
+  test('a device that reminds locally but never said how far gets the due-time push; overdue alerts still go to caregivers', async () => {
+    const LOCAL = 'ExponentPushToken[local]';
     const CAREGIVER_LOCAL = 'ExponentPushToken[caregiver-local]';
     const t = await testApp({ at: '2026-03-27T23:00:00Z' });
     const f = await setup(t);
     const register = (token: string, registrationId: string, localReminders?: boolean) =>
       t.call('POST', '/api/auth/register-device', { token, body: { registrationId, localReminders } });
     assert.equal((await register(f.elder.token, LOCAL, true)).status, 200);
-    // The flag only ever spares due-time reminders, whoever's device carries it.
     assert.equal((await register(f.caregiver.token, CAREGIVER_LOCAL, true)).status, 200);
 
     t.clock.set('2026-03-28T00:00:30Z'); // 08:00:30
     await run(t);
-    assert.deepEqual(sentTo(t), [`${ELDER_DEVICE} 用药提醒`]);
+    // Without a coverage report nothing is known to ring there.
+    assert.deepEqual(sentTo(t).sort(), [`${ELDER_DEVICE} 用药提醒`, `${LOCAL} 用药提醒`].sort());
 
     t.clock.set('2026-03-28T01:01:00Z'); // 09:01
     await run(t);
+    // The flag never spares caregivers' alerts, whoever's device carries it.
     assert.deepEqual(
-      sentTo(t).slice(1).sort(),
+      sentTo(t).slice(2).sort(),
       [`${CAREGIVER_DEVICE} 用药未确认`, `${CAREGIVER_LOCAL} 用药未确认`].sort(),
     );
-
-    // Registering again without the flag brings the pushed reminder back.
-    assert.equal((await register(f.elder.token, LOCAL)).status, 200);
-    t.push.sent.length = 0;
-    t.clock.set('2026-03-28T12:00:30Z'); // 20:00:30
-    await run(t);
-    assert.deepEqual(sentTo(t).sort(), [`${ELDER_DEVICE} 用药提醒`, `${LOCAL} 用药提醒`].sort());
     await t.close();
   });
 

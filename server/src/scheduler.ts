@@ -1,9 +1,11 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type {
   CaregiverRow,
+  CoverageRow,
   DeviceRow,
   NoticeKey,
   NotificationKind,
+  ReminderStateRow,
   SentNotice,
   Store,
   UserRow,
@@ -18,6 +20,7 @@ import {
   type PushMessage,
   type PushSender,
 } from './push';
+import type { SmsSender } from './sms';
 import { localTime } from './time';
 
 /** How far back a pass looks for doses whose notices are still owed. */
@@ -36,6 +39,14 @@ const MAX_RATE_WAITS = 5;
 const MAX_RETRY_AFTER_MS = 30_000;
 /** How long notices taken to send stay this instance's before another may send them. */
 export const DEFAULT_LEASE_MS = 120_000;
+/** "到点短信提醒" sends at most this many SMS to one elder in 24 hours. */
+export const MAX_DOSE_SMS_PER_DAY = 6;
+/**
+ * The target a dose-time SMS is recorded under among the notices, beside
+ * the device tokens, so that it goes out once whichever instance sends it.
+ */
+export const SMS_TARGET = 'sms:elder';
+const DAY_MS = 24 * 3_600_000;
 
 export interface PassResult {
   sent: number;
@@ -75,6 +86,17 @@ export interface SchedulerOptions {
   sliceVersions?: number;
   /** How long a taken notice stays this instance's to send. */
   leaseMs?: number;
+  /** Sends the dose-time SMS of elders who turned it on; none without it. */
+  sms?: SmsSender;
+}
+
+/** One time slot of an elder's doses, owed an SMS. */
+interface SmsJob {
+  elder: UserRow;
+  scheduledAt: number;
+  doses: Dose[];
+  /** An instance already sent it, or holds it to send. */
+  done: boolean;
 }
 
 interface Job {
@@ -119,6 +141,9 @@ export class Scheduler {
   private devices = new Map<number, DeviceRow[]>();
   private caregivers = new Map<number, CaregiverRow[]>();
   private users = new Map<number, UserRow>();
+  private reminderStates = new Map<number, ReminderStateRow>();
+  private coverage = new Map<number, CoverageRow[]>();
+  private readonly sms: SmsSender | undefined;
 
   constructor(
     private readonly store: Store,
@@ -132,6 +157,7 @@ export class Scheduler {
     this.msPerMessage = 1000 / options.ratePerSecond;
     this.sliceVersions = options.sliceVersions ?? SLICE_VERSIONS;
     this.leaseMs = options.leaseMs ?? DEFAULT_LEASE_MS;
+    this.sms = options.sms;
   }
 
   start(intervalMs: number): void {
@@ -161,6 +187,8 @@ export class Scheduler {
         this.devices = new Map();
         this.caregivers = new Map();
         this.users = new Map();
+        this.reminderStates = new Map();
+        this.coverage = new Map();
       });
     }
     return this.running;
@@ -170,13 +198,15 @@ export class Scheduler {
     const signal = this.stopping.signal;
     if (signal.aborted) return { sent: 0, failed: 0 };
     await this.readReceipts(signal);
-    const jobs = await this.collect(signal);
-    if (jobs.length === 0) return { sent: 0, failed: 0 };
-    return this.deliver(jobs, signal);
+    const smsJobs = new Map<string, SmsJob>();
+    const jobs = await this.collect(signal, smsJobs);
+    const result = jobs.length === 0 ? { sent: 0, failed: 0 } : await this.deliver(jobs, signal);
+    if (smsJobs.size > 0) await this.sendSms([...smsJobs.values()], signal);
+    return result;
   }
 
   /** The notices owed, found a slice of plan versions at a time. */
-  private async collect(signal: AbortSignal): Promise<Job[]> {
+  private async collect(signal: AbortSignal, smsJobs: Map<string, SmsJob>): Promise<Job[]> {
     const now = this.now();
     const from = now - LOOKBACK_MS;
     const to = now + 1;
@@ -214,6 +244,14 @@ export class Scheduler {
               userId: device.userId,
               message,
             });
+          }
+          if (kind === 'reminder' && dose.scheduledAt <= now && this.wantsSms(elder, dose.scheduledAt)) {
+            const slot = `${elder.id}:${dose.scheduledAt}`;
+            const job = smsJobs.get(slot) ?? { elder, scheduledAt: dose.scheduledAt, doses: [], done: false };
+            job.doses.push(dose);
+            // One SMS a slot: recorded under one dose's plan, seen here under any.
+            if (done.has(prefix + SMS_TARGET)) job.done = true;
+            smsJobs.set(slot, job);
           }
           if (performance.now() - sliceStart > SLICE_BUDGET_MS) {
             await yieldToLoop();
@@ -410,16 +448,89 @@ export class Scheduler {
   private async load(elderIds: number[]): Promise<void> {
     const newElders = elderIds.filter((id) => !this.caregivers.has(id));
     if (newElders.length === 0) return;
-    const [users, caregivers] = await Promise.all([
+    const [users, caregivers, states, coverage] = await Promise.all([
       this.store.usersByIds(newElders),
       this.store.caregiversOfElders(newElders),
+      this.store.reminderStates(newElders),
+      this.store.coverageOf(newElders),
     ]);
     for (const u of users) this.users.set(u.id, u);
+    for (const state of states) this.reminderStates.set(state.userId, state);
+    for (const id of newElders) this.coverage.set(id, []);
+    for (const c of coverage) this.coverage.get(c.userId)?.push(c);
     for (const id of newElders) this.caregivers.set(id, []);
     for (const c of caregivers) this.caregivers.get(c.elderId)?.push(c);
     const owners = [...new Set([...newElders, ...caregivers.map((c) => c.id)])].filter((id) => !this.devices.has(id));
     for (const id of owners) this.devices.set(id, []);
     for (const d of await this.store.devicesOf(owners)) this.devices.get(d.userId)?.push(d);
+  }
+
+  /**
+   * Whether the installation behind a device reminds of a dose on its own:
+   * its last report reaches past the dose and was planned from the elder's
+   * current plans. A device that never reported covers nothing.
+   */
+  private coveredBy(c: CoverageRow, elderId: number, scheduledAt: number): boolean {
+    const planStamp = this.reminderStates.get(elderId)?.planStamp ?? 0;
+    return scheduledAt < c.coveredUntil && c.planStamp >= planStamp;
+  }
+
+  private covers(device: DeviceRow, elderId: number, scheduledAt: number): boolean {
+    if (!device.localReminders || device.installationId === null) return false;
+    const report = (this.coverage.get(elderId) ?? []).find((c) => c.installationId === device.installationId);
+    return report !== undefined && this.coveredBy(report, elderId, scheduledAt);
+  }
+
+  /**
+   * The dose-time SMS: for an elder who turned it on, whom no push reaches
+   * (no device with a push token) and whose phones' own reminders do not
+   * hold the dose.
+   */
+  private wantsSms(elder: UserRow, scheduledAt: number): boolean {
+    if (!this.sms || !elder.phone || !this.reminderStates.get(elder.id)?.doseSms) return false;
+    if (this.devicesOf(elder.id).length > 0) return false;
+    return !(this.coverage.get(elder.id) ?? []).some((c) => this.coveredBy(c, elder.id, scheduledAt));
+  }
+
+  /** One SMS per slot, at most MAX_DOSE_SMS_PER_DAY an elder a day, whichever instance sends it. */
+  private async sendSms(jobs: SmsJob[], signal: AbortSignal): Promise<void> {
+    const sms = this.sms;
+    if (!sms) return;
+    for (const job of jobs) {
+      if (signal.aborted) return;
+      const [first] = job.doses;
+      const phone = job.elder.phone;
+      if (job.done || !first || !phone) continue;
+      const notice: NoticeKey = {
+        planId: first.planId,
+        scheduledAt: job.scheduledAt,
+        kind: 'reminder',
+        deviceToken: SMS_TARGET,
+      };
+      const takenAt = this.now();
+      const until = takenAt + this.leaseMs;
+      const taken = await this.store.transaction(async (tx) => {
+        await tx.hold(`dose-sms:${job.elder.id}`);
+        const planIds = (await tx.plansOf(job.elder.id)).map((p) => p.id);
+        const today = (await tx.notificationsOfPlans(planIds, takenAt - DAY_MS, takenAt + 1, takenAt)).filter(
+          (n) => n.deviceToken === SMS_TARGET,
+        );
+        if (today.length >= MAX_DOSE_SMS_PER_DAY) return false;
+        return (await tx.claimNotices([notice], takenAt, until)).length === 1;
+      });
+      if (!taken) continue;
+      const time = localTime(this.schedule.zone, job.scheduledAt);
+      const medicines = job.doses.map((d) => `${d.medicationName} ${d.dosage}`).join('、');
+      const message = { kind: 'dose_due' as const, phone, template: 'dose_due', params: { time, medicines } };
+      try {
+        await sms.send(message, this.log);
+        await this.store.recordSent([notice], this.now());
+      } catch (err) {
+        // Given back: the next pass within the due window tries again.
+        await this.store.releaseNotices([notice], until);
+        this.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'dose-time SMS not sent');
+      }
+    }
   }
 
   private devicesOf(userId: number): DeviceRow[] {
@@ -439,9 +550,9 @@ export class Scheduler {
   ): { device: DeviceRow; message: PushMessage }[] {
     const data = { type: kind, logId: dose.id };
     if (kind === 'reminder') {
-      // A device that schedules its own reminders would ring twice.
+      // A device whose own reminders hold the dose would ring twice.
       return this.devicesOf(elder.id)
-        .filter((device) => !device.localReminders && owed(device.token))
+        .filter((device) => owed(device.token) && !this.covers(device, elder.id, dose.scheduledAt))
         .map((device) => ({
           device,
           message: {

@@ -15,7 +15,8 @@ export interface CodeSms {
  * gateways send nothing else) with its parameters.
  */
 export interface AlertSms {
-  kind: 'dose_missed';
+  /** dose_missed: to a caregiver; dose_due: to the elder at dose time ("到点短信提醒"). */
+  kind: 'dose_missed' | 'dose_due';
   phone: string;
   template: string;
   params: Record<string, string>;
@@ -95,6 +96,7 @@ export class HttpSmsSender implements SmsSender {
 /** Approved template texts, as the gateway fills them in; the development sender prints alerts with them. */
 export const SMS_TEMPLATES: Record<AlertSms['kind'], string> = {
   dose_missed: '【Kivora】{label} {time} 的{medicines}还未确认服用',
+  dose_due: '【Kivora】{time} 该吃药了：{medicines}',
 };
 
 export function renderAlert(message: AlertSms): string {

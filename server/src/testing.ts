@@ -18,7 +18,10 @@ import { DevSmsSender } from './sms';
 export const quietLog: FastifyBaseLogger = Fastify({ logger: false }).log;
 
 export class RecordingPush implements PushSender {
+  /** The notices shown on a phone. */
   readonly sent: PushMessage[] = [];
+  /** The data-only messages, kept apart: they show nothing. */
+  readonly dataSent: PushMessage[] = [];
   /** Outcome for the next sends, per device token; 'ok' when not listed. */
   outcomes = new Map<string, PushOutcome>();
   failAll = false;
@@ -27,7 +30,7 @@ export class RecordingPush implements PushSender {
     if (this.failAll) throw new Error('push service unreachable');
     return messages.map((m) => {
       const outcome = this.outcomes.get(m.to) ?? 'ok';
-      if (outcome === 'ok') this.sent.push(m);
+      if (outcome === 'ok') (m.title === undefined ? this.dataSent : this.sent).push(m);
       return { outcome };
     });
   }

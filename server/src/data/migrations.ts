@@ -320,6 +320,44 @@ export const MIGRATIONS: readonly Migration[] = [
     `,
     postgres: '',
   },
+  {
+    // The phone's own reminders: the installation a push token belongs to (a
+    // phone without a push service has only that), each elder's plan stamp and
+    // "到点短信提醒", and how far each installation's reminders reach.
+    name: 'reminder-coverage',
+    sqlite: `
+      ALTER TABLE devices ADD COLUMN installation_id TEXT;
+      CREATE TABLE elder_reminders (
+        user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        plan_stamp INTEGER NOT NULL DEFAULT 0,
+        dose_sms INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE TABLE reminder_coverage (
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        installation_id TEXT NOT NULL,
+        covered_until INTEGER NOT NULL,
+        plan_stamp INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL,
+        PRIMARY KEY (user_id, installation_id)
+      ) WITHOUT ROWID;
+    `,
+    postgres: `
+      ALTER TABLE devices ADD COLUMN installation_id TEXT COLLATE "C";
+      CREATE TABLE elder_reminders (
+        user_id BIGINT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        plan_stamp BIGINT NOT NULL DEFAULT 0,
+        dose_sms BOOLEAN NOT NULL DEFAULT false
+      );
+      CREATE TABLE reminder_coverage (
+        user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        installation_id TEXT COLLATE "C" NOT NULL,
+        covered_until BIGINT NOT NULL,
+        plan_stamp BIGINT NOT NULL,
+        updated_at BIGINT NOT NULL,
+        PRIMARY KEY (user_id, installation_id)
+      );
+    `,
+  },
 ];
 
 /**

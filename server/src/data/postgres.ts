@@ -12,6 +12,7 @@ import { limitsArea } from './postgres/limits';
 import { migratePostgres } from './postgres/migrations';
 import { plansArea } from './postgres/plans';
 import { pushArea } from './postgres/push';
+import { remindersArea } from './postgres/reminders';
 import { poolRunner, type Runner } from './postgres/runner';
 
 export { PG_HOT_SQL } from './postgres/hot';
@@ -33,6 +34,7 @@ function operations(r: Runner): Operations {
     ...familiesArea(r),
     ...plansArea(r),
     ...pushArea(r),
+    ...remindersArea(r),
     ...feedbackArea(r),
     ...limitsArea(r),
   };

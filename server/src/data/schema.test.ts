@@ -23,6 +23,7 @@ import { migrate } from './sqlite/migrations';
 const DELIBERATE_DIFFERENCES = [
   // SQLite has no boolean type: the store writes 0 and 1 there.
   'column devices.local_reminders: integer NOT NULL on SQLite, boolean NOT NULL on PostgreSQL',
+  'column elder_reminders.dose_sms: integer NOT NULL on SQLite, boolean NOT NULL on PostgreSQL',
   // The numbered servers' record, kept at a number they refuse; SQLite keeps it in user_version.
   'table kivora_schema: only on PostgreSQL',
 ];
@@ -224,6 +225,9 @@ const ROWS: Record<string, string> = {
                    VALUES ('ticket-1', 1, 5000, 'due', 'ExponentPushToken[a]', 5001)`,
   rate_events: "INSERT INTO rate_events (bucket, at) VALUES ('sms:127.0.0.1', 1000)",
   push_pace: 'UPDATE push_pace SET next_at = 12.5',
+  elder_reminders: 'INSERT INTO elder_reminders (user_id, plan_stamp) VALUES (1, 4)',
+  reminder_coverage: `INSERT INTO reminder_coverage (user_id, installation_id, covered_until, plan_stamp, updated_at)
+                        VALUES (1, 'inst-phone-0001', 9000, 4, 1000)`,
 };
 
 type Dump = Record<string, Record<string, unknown>[]>;

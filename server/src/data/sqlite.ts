@@ -13,6 +13,7 @@ import { limitsArea } from './sqlite/limits';
 import { migrate } from './sqlite/migrations';
 import { plansArea } from './sqlite/plans';
 import { pushArea } from './sqlite/push';
+import { remindersArea } from './sqlite/reminders';
 
 export { HOT_SQL } from './sqlite/hot';
 export { TOKEN_PURGE_INTERVAL_MS } from './rows';
@@ -66,6 +67,7 @@ export function openSqliteStore(file: string, options: { synchronous?: SyncMode 
     ...familiesArea(ctx),
     ...plansArea(ctx),
     ...pushArea(ctx),
+    ...remindersArea(ctx),
     ...feedbackArea(ctx),
     ...limitsArea(ctx),
   };

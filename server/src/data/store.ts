@@ -89,6 +89,28 @@ export interface DeviceRow {
   platform: string | null;
   /** The device schedules the elder's dose reminders itself. */
   localReminders: boolean;
+  /** The app installation the token belongs to, when the app said. */
+  installationId: string | null;
+}
+
+/** An elder's reminder settings; an account never changed has the defaults. */
+export interface ReminderStateRow {
+  userId: number;
+  /** Grows with every add, edit or delete of the elder's plans. */
+  planStamp: number;
+  /** An SMS at dose time when neither push nor the phone's own reminders reach her. */
+  doseSms: boolean;
+}
+
+/** How far one installation's own reminders reach. */
+export interface CoverageRow {
+  userId: number;
+  installationId: string;
+  /** Every dose due before this instant has a reminder on the device. */
+  coveredUntil: number;
+  /** The elder's plan stamp the device planned from. */
+  planStamp: number;
+  updatedAt: number;
 }
 
 export interface BoundElderRow {
@@ -260,6 +282,7 @@ export interface Store {
     platform: string | null,
     localReminders: boolean,
     now: number,
+    installationId?: string | null,
   ): Promise<void>;
   devicesOf(userIds: number[]): Promise<DeviceRow[]>;
   deleteDevice(token: string): Promise<void>;
@@ -302,6 +325,16 @@ export interface Store {
   deleteTickets(ids: string[]): Promise<string[]>;
   /** Drops an account's oldest devices beyond the newest `keep`; the tokens dropped. */
   keepNewestDevices(userId: number, keep: number): Promise<string[]>;
+
+  // reminders planned on the phone
+  /** Moves the elder's plan stamp on after a change to her plans; the new stamp. */
+  bumpPlanStamp(elderId: number): Promise<number>;
+  /** The reminder settings of these accounts; accounts never changed come back with the defaults. */
+  reminderStates(userIds: number[]): Promise<ReminderStateRow[]>;
+  setDoseSms(userId: number, on: boolean): Promise<void>;
+  /** Records an installation's coverage; reports older than `forgetBefore` of that account go. */
+  upsertCoverage(row: CoverageRow, forgetBefore: number): Promise<void>;
+  coverageOf(userIds: number[]): Promise<CoverageRow[]>;
 
   // limits shared by every instance
   /**
@@ -363,6 +396,7 @@ export interface StoreAreas {
     | 'confirmationsBetween'
     | 'insertConfirmation'
     | 'confirmationsOfPlans';
+  reminders: 'bumpPlanStamp' | 'reminderStates' | 'setDoseSms' | 'upsertCoverage' | 'coverageOf';
   push:
     | 'upsertDevice'
     | 'devicesOf'

@@ -6,6 +6,7 @@ import { account, authenticate, requireUser, type Services } from '../context';
 import type { UserRow } from '../data/store';
 import { ApiError, MESSAGES, ok } from '../errors';
 import { body, code, parse, phone, role, shortText, trimText } from '../validation';
+import { installationId } from './reminders';
 
 /** Expo push tokens, the only kind the push sender can address. */
 const PUSH_TOKEN = /^Expo(nent)?PushToken\[[A-Za-z0-9_-]{1,200}\]$/;
@@ -24,6 +25,7 @@ const deviceBody = body({
     .max(512, { error: '推送标识过长' })
     .regex(PUSH_TOKEN, { error: '推送标识格式不正确' }),
   localReminders: z.boolean({ error: '本地提醒标记应为 true 或 false' }).optional(),
+  installationId: installationId.optional(),
 });
 // The body is optional: a device without a push token signs out with none.
 const logoutBody = body({
@@ -141,6 +143,7 @@ export function authRoutes(services: Services) {
         typeof platform === 'string' ? platform.slice(0, 32) : null,
         input.localReminders === true,
         now(),
+        input.installationId ?? null,
       );
       await store.keepNewestDevices(account(request).id, MAX_DEVICES);
       return ok(null);

@@ -57,7 +57,14 @@ const idParams = z.object({ id: numericId('用药计划编号') });
 const elderParams = z.object({ elderId: numericId('老人编号') });
 
 export function medicationRoutes(services: Services) {
-  const { store, schedule, now } = services;
+  const { store, schedule, now, planPush } = services;
+
+  // After the change, never before: a phone that read the stamp in between
+  // then counts as behind, and the server reminds it by push.
+  const plansChanged = async (elderId: number) => {
+    await store.bumpPlanStamp(elderId);
+    planPush.notify(elderId);
+  };
   const signedIn = requireUser(services);
 
   const checkEndDate = (date: string) => {
@@ -94,6 +101,7 @@ export function medicationRoutes(services: Services) {
         }
         return tx.createPlan(elder.id, account(request).id, fields, at, schedule.dayStart(schedule.today(at)));
       });
+      await plansChanged(elder.id);
       return ok(toMedication(plan), '添加成功');
     });
 
@@ -116,13 +124,16 @@ export function medicationRoutes(services: Services) {
         frequency: 'daily',
         expireDate: changes.expireDate ?? plan.expireDate,
       };
-      return ok(toMedication(await store.updatePlan(plan.id, fields, now())), '修改成功');
+      const updated = await store.updatePlan(plan.id, fields, now());
+      await plansChanged(plan.elderId);
+      return ok(toMedication(updated), '修改成功');
     });
 
     app.delete('/medication/:id', { preHandler: signedIn }, async (request) => {
       const { id } = parse(idParams, request.params);
       const plan = await ownPlan(request, id);
       await store.deletePlan(plan.id, now());
+      await plansChanged(plan.elderId);
       return ok(null, '删除成功');
     });
   };

@@ -145,6 +145,8 @@ export function medicationLogRoutes(services: Services) {
         dosage: version.dosage,
       };
       await store.insertConfirmation(confirmation);
+      // The elder's other devices drop the dose's reminders.
+      services.planPush.notify(plan.elderId);
       // From the confirmation alone: the version may have closed before the dose's time.
       const [dose] = schedule.derive([], [confirmation], slot.scheduledAt, slot.scheduledAt + 1);
       return ok(schedule.toLog(dose, at), '确认成功');

@@ -33,19 +33,28 @@ const toKey = (n: {
 /** Devices, the notices sent to them, and the push service's receipts. */
 export function pushArea(r: Runner): PushOps {
   return {
-    upsertDevice: async (token, userId, platform, localReminders, now) =>
+    upsertDevice: async (token, userId, platform, localReminders, now, installationId = null) =>
       void (await r.run(
-        `INSERT INTO devices (token, user_id, platform, local_reminders, updated_at) VALUES ($1, $2, $3, $4, $5)
+        `INSERT INTO devices (token, user_id, platform, local_reminders, updated_at, installation_id)
+         VALUES ($1, $2, $3, $4, $5, $6)
          ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, platform = excluded.platform,
-         local_reminders = excluded.local_reminders, updated_at = excluded.updated_at`,
-        [token, userId, platform, localReminders, now],
+         local_reminders = excluded.local_reminders, updated_at = excluded.updated_at,
+         installation_id = excluded.installation_id`,
+        [token, userId, platform, localReminders, now, installationId],
       )),
     devicesOf: async (userIds) =>
       userIds.length === 0
         ? []
         : (
-            await r.rows<{ token: string; user_id: number; platform: string | null; local_reminders: boolean }>(
-              'SELECT token, user_id, platform, local_reminders FROM devices WHERE user_id = ANY($1::bigint[]) ORDER BY updated_at',
+            await r.rows<{
+              token: string;
+              user_id: number;
+              platform: string | null;
+              local_reminders: boolean;
+              installation_id: string | null;
+            }>(
+              `SELECT token, user_id, platform, local_reminders, installation_id FROM devices
+               WHERE user_id = ANY($1::bigint[]) ORDER BY updated_at`,
               [userIds],
             )
           ).map((d): DeviceRow => ({
@@ -53,6 +62,7 @@ export function pushArea(r: Runner): PushOps {
             userId: d.user_id,
             platform: d.platform,
             localReminders: d.local_reminders,
+            installationId: d.installation_id,
           })),
     deleteDevice: async (token) => void (await r.run('DELETE FROM devices WHERE token = $1', [token])),
     deleteDeviceOf: async (token, userId) =>

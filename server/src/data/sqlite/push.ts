@@ -7,16 +7,23 @@ type PushOps = Ops<'push'>;
 /** Devices, the notices sent to them, and the push service's receipts. */
 export function pushArea({ db }: SqliteContext): PushOps {
   const s = {
-    upsertDevice: db.prepare<[string, number, string | null, number, number]>(
-      `INSERT INTO devices (token, user_id, platform, local_reminders, updated_at) VALUES (?, ?, ?, ?, ?)
+    upsertDevice: db.prepare<[string, number, string | null, number, number, string | null]>(
+      `INSERT INTO devices (token, user_id, platform, local_reminders, updated_at, installation_id) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, platform = excluded.platform,
-       local_reminders = excluded.local_reminders, updated_at = excluded.updated_at`,
+       local_reminders = excluded.local_reminders, updated_at = excluded.updated_at,
+       installation_id = excluded.installation_id`,
     ),
     devicesOf: db.prepare<
       [string],
-      { token: string; user_id: number; platform: string | null; local_reminders: number }
+      {
+        token: string;
+        user_id: number;
+        platform: string | null;
+        local_reminders: number;
+        installation_id: string | null;
+      }
     >(
-      `SELECT token, user_id, platform, local_reminders FROM devices
+      `SELECT token, user_id, platform, local_reminders, installation_id FROM devices
        WHERE user_id IN (SELECT value FROM json_each(?)) ORDER BY updated_at`,
     ),
     deleteDevice: db.prepare<[string]>('DELETE FROM devices WHERE token = ?'),
@@ -83,8 +90,8 @@ export function pushArea({ db }: SqliteContext): PushOps {
   };
 
   return {
-    upsertDevice: (token, userId, platform, localReminders, now) =>
-      void s.upsertDevice.run(token, userId, platform, localReminders ? 1 : 0, now),
+    upsertDevice: (token, userId, platform, localReminders, now, installationId = null) =>
+      void s.upsertDevice.run(token, userId, platform, localReminders ? 1 : 0, now, installationId),
     devicesOf: (userIds) =>
       userIds.length === 0
         ? []
@@ -93,6 +100,7 @@ export function pushArea({ db }: SqliteContext): PushOps {
             userId: r.user_id,
             platform: r.platform,
             localReminders: r.local_reminders === 1,
+            installationId: r.installation_id,
           })),
     deleteDevice: (token) => void s.deleteDevice.run(token),
     deleteDeviceOf: (token, userId) => s.deleteDeviceOf.run(token, userId).changes > 0,

@@ -29,7 +29,7 @@ describe('schema migrations', () => {
     try {
       const store = openSqliteStore(file);
       assert.deepEqual(await store.devicesOf([1]), [
-        { token: 'old-device', userId: 1, platform: 'android', localReminders: false },
+        { token: 'old-device', userId: 1, platform: 'android', localReminders: false, installationId: null },
       ]);
       await store.upsertDevice('old-device', 1, 'android', true, 1);
       assert.equal((await store.devicesOf([1]))[0].localReminders, true);

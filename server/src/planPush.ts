@@ -1,0 +1,67 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Store } from './data/store';
+import { PUSH_CHUNK_SIZE, type DataMessage, type PushSender } from './push';
+import { realPace, type PaceClock } from './scheduler';
+
+/** A longer wait for the push rate is cut short: these pushes only speed things up. */
+const MAX_WAIT_MS = 10_000;
+
+/** The data of the push that tells the elder's app to plan its reminders again. */
+export const PLANS_CHANGED = 'plans-changed';
+
+/**
+ * Tells each of an elder's devices, by a data-only push, that her plans or
+ * doses changed, so that the app plans its reminders again at once. Where
+ * the push service does not run this reaches nothing: it is a speed-up, and
+ * the scheduler's push beyond the phone's reported coverage is the guarantee.
+ * Sent in the background: a request never waits for it.
+ */
+export class PlanChangePush {
+  private readonly underWay = new Set<Promise<void>>();
+  private readonly stopping = new AbortController();
+
+  constructor(
+    private readonly store: Store,
+    private readonly push: PushSender,
+    private readonly log: FastifyBaseLogger,
+    /** Cost of one message at the push service's rate, shared with the scheduler. */
+    private readonly msPerMessage: number,
+    // The rate is booked on the wall clock every instance shares, as the scheduler does.
+    private readonly pace: PaceClock = realPace,
+  ) {}
+
+  notify(elderId: number): void {
+    const sending: Promise<void> = this.send(elderId)
+      .catch((err: unknown) =>
+        this.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'plans-changed push not sent'),
+      )
+      .finally(() => this.underWay.delete(sending));
+    this.underWay.add(sending);
+  }
+
+  /** Ends the waits for the rate at once; what is under way still goes out. */
+  async stop(): Promise<void> {
+    this.stopping.abort();
+    await this.settled();
+  }
+
+  /** Resolves once every push started so far has ended. */
+  async settled(): Promise<void> {
+    while (this.underWay.size > 0) await Promise.allSettled([...this.underWay]);
+  }
+
+  private async send(elderId: number): Promise<void> {
+    const devices = await this.store.devicesOf([elderId]);
+    const messages: DataMessage[] = devices.map((d) => ({ to: d.token, data: { type: PLANS_CHANGED } }));
+    for (let i = 0; i < messages.length; i += PUSH_CHUNK_SIZE) {
+      const chunk = messages.slice(i, i + PUSH_CHUNK_SIZE);
+      // Booked on the rate every instance shares; a busy moment only delays it.
+      const start = await this.store.bookPush(chunk.length * this.msPerMessage, this.pace.now());
+      await this.pace.sleep(Math.min(start - this.pace.now(), MAX_WAIT_MS), this.stopping.signal);
+      const tickets = await this.push.sendChunk(chunk, this.log);
+      for (const [k, ticket] of tickets.entries()) {
+        if (ticket.outcome === 'unregistered') await this.store.deleteDevice(chunk[k].to);
+      }
+    }
+  }
+}
