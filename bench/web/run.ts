@@ -18,7 +18,17 @@
 // installed once into the system's temporary folder and reused on later runs;
 // the bare list page is that project with bench/web/bareList/App.tsx as its app.
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -400,6 +410,7 @@ async function profile(browser: Browser, page: Page): Promise<void> {
     const { profile: result } = (await cdp.send('Profiler.stop')) as unknown as {
       profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
     };
+    if (process.env.BENCH_PROFILE_OUT) writeFileSync(process.env.BENCH_PROFILE_OUT, JSON.stringify(result));
     const self = new Map<number, number>();
     result.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (result.timeDeltas[i] ?? 0)));
     const byFunction = new Map<string, number>();
@@ -509,7 +520,7 @@ async function main(): Promise<void> {
     if (profiled) {
       const screen = screens.find((c) => c.name.startsWith(profiled));
       if (!screen) throw new Error(`BENCH_PROFILE names none of ${screens.map((c) => c.name).join(', ')}`);
-      await profile(browser, screen.pages[0]);
+      await profile(browser, screen.pages[process.env.BENCH_PROFILE_PEER ? 1 : 0]);
       return;
     }
 
