@@ -22,6 +22,8 @@ import { feedbackRoutes } from './routes/feedback';
 import { reminderRoutes } from './routes/reminders';
 import { medicationRoutes } from './routes/medication';
 import { medicationLogRoutes } from './routes/medicationLog';
+import { describeRoutes } from './openapi/describe';
+import { openapiRoutes } from './openapi/routes';
 import { Scheduler } from './scheduler';
 import type { Settings } from './settings';
 import { PlanChangePush } from './planPush';
@@ -212,6 +214,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     done(null, payload);
   });
 
+  const description = describeRoutes(app, '/api');
   await app.register(
     async (api) => {
       // JSON answers of 1 KB and more; the hot lists compress their kept copies themselves.
@@ -229,6 +232,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       await api.register(configRoutes(services));
       await api.register(feedbackRoutes(services));
       await api.register(reminderRoutes(services));
+      await api.register(openapiRoutes(description, settings));
     },
     { prefix: '/api' },
   );

@@ -71,10 +71,14 @@ export function authenticate(services: Services, request: FastifyRequest): Promi
   return new Promise((resolve, reject) => signIn(services, request, (err) => (err ? reject(err) : resolve())));
 }
 
+/** Marks the hooks that refuse a request without a live token; the API description reads it. */
+export const NEEDS_TOKEN = Symbol('needs a token');
+
 /** The hook that refuses a request without a live token: a callback hook, since an async one costs more turns of the queue. */
 export function requireUser(services: Services) {
-  return (request: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void): void =>
+  const hook = (request: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void): void =>
     signIn(services, request, done);
+  return Object.assign(hook, { [NEEDS_TOKEN]: true });
 }
 
 /** The signed-in account of a request that passed `requireUser`. */

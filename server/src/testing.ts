@@ -10,6 +10,7 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import pg from 'pg';
 import type { ApiResponse, Role, User } from '../../api/types';
 import { buildApp } from './app';
+import { descriptionOf } from './openapi/describe';
 import type { PushMessage, PushOutcome, PushReceipt, PushSender, PushTicket } from './push';
 import { loadSettings, type Settings } from './settings';
 import { DevSmsSender } from './sms';
@@ -121,6 +122,7 @@ export async function testApp(
   const push = new RecordingPush();
   const clock = new Clock(Date.parse(options.at ?? T0));
   const app = await buildApp(settings, { sms, push, now: clock.now });
+  const description = descriptionOf(app);
 
   const call: TestContext['call'] = async (method, url, opts = {}) => {
     const headers: Record<string, string> = { ...opts.headers };
@@ -130,7 +132,11 @@ export async function testApp(
     else if (opts.body !== undefined) payload = JSON.stringify(opts.body);
     if (payload !== undefined && !headers['content-type']) headers['content-type'] = 'application/json';
     const res = await app.inject({ method, url, headers, payload });
-    return { status: res.statusCode, body: res.json() };
+    const body = res.json();
+    // Every answer a test receives is one the API description allows.
+    const problem = description?.check(method, url, res.statusCode, body);
+    if (problem) throw new Error(problem);
+    return { status: res.statusCode, body };
   };
 
   const code: TestContext['code'] = async (phone, purpose, token) => {

@@ -5,6 +5,8 @@ import { defaultName, toUser } from '../accounts';
 import { account, authenticate, requireUser, type Services } from '../context';
 import type { UserRow } from '../data/store';
 import { ApiError, MESSAGES, ok } from '../errors';
+import { doc } from '../openapi/describe';
+import * as shapes from '../openapi/shapes';
 import { body, code, parse, phone, role, shortText, trimText } from '../validation';
 import { installationId } from './reminders';
 
@@ -17,7 +19,13 @@ const sendCodeBody = body({
   phone: phone(),
   purpose: z.enum(['login', 'bind_elder', 'switch_role', 'bind_phone'], { error: '验证码用途不正确' }),
 });
+const sendCodeDoc = doc('Sends an SMS code; every purpose but login needs a token', {
+  body: sendCodeBody,
+  answer: z.null(),
+  auth: 'optional',
+});
 const loginBody = body({ phone: phone(), code, role: role.optional() });
+const loginDoc = doc('Signs in with a phone number and SMS code', { body: loginBody, answer: shapes.loginResult });
 const deviceBody = body({
   registrationId: z
     .string({ error: '请提供推送标识' })
@@ -27,12 +35,27 @@ const deviceBody = body({
   localReminders: z.boolean({ error: '本地提醒标记应为 true 或 false' }).optional(),
   installationId: installationId.optional(),
 });
+const deviceDoc = doc("Registers the device's push token for the account", {
+  body: deviceBody,
+  headers: z.object({ 'x-app-platform': z.string().optional().meta({ description: 'android or ios' }) }),
+  answer: z.null(),
+});
 // The body is optional: a device without a push token signs out with none.
 const logoutBody = body({
   registrationId: z.string({ error: '推送标识格式不正确' }).max(512, { error: '推送标识过长' }).optional(),
 }).optional();
+const logoutDoc = doc("Ends this session, and the device's registration when named", {
+  body: logoutBody,
+  answer: z.null(),
+});
+const deleteDoc = doc('Deletes the account and everything of it', { answer: z.null() });
 const profileBody = body({ name: shortText('昵称', 20) });
+const profileDoc = doc('Changes the nickname', { body: profileBody, answer: shapes.user });
 const switchBody = body({ phone: phone(), code, role });
+const switchDoc = doc('Switches the role; ends every session and answers a new one', {
+  body: switchBody,
+  answer: shapes.loginResult,
+});
 const identityToken = z
   .string({ error: '缺少 Apple 身份凭证' })
   .min(1, { error: '缺少 Apple 身份凭证' })
@@ -46,8 +69,14 @@ const appleName = z
   .optional()
   .transform((t) => t ?? null);
 const appleBody = body({ identityToken, role: role.optional(), name: appleName });
+const appleDoc = doc('Signs in with Apple', { body: appleBody, answer: shapes.loginResult });
 const appleBindBody = body({ identityToken });
+const appleBindDoc = doc('Binds an Apple account to the account', { body: appleBindBody, answer: shapes.user });
 const bindPhoneBody = body({ phone: phone(), code });
+const bindPhoneDoc = doc('Binds a phone number to the account', {
+  body: bindPhoneBody,
+  answer: z.strictObject({ user: shapes.user }),
+});
 
 export function authRoutes(services: Services) {
   const { store, codes, tokens, apple, cache, now } = services;
@@ -74,7 +103,7 @@ export function authRoutes(services: Services) {
   return async function routes(app: FastifyInstance): Promise<void> {
     app.post(
       '/auth/send-code',
-      { onRequest: (request: FastifyRequest) => codes.countRequest(request.ip) },
+      { onRequest: (request: FastifyRequest) => codes.countRequest(request.ip), ...sendCodeDoc },
       async (request: FastifyRequest) => {
         const input = parse(sendCodeBody, request.body);
         let accountId: number | null = null;
@@ -95,7 +124,7 @@ export function authRoutes(services: Services) {
       },
     );
 
-    app.post('/auth/login', async (request) => {
+    app.post('/auth/login', loginDoc, async (request) => {
       const input = parse(loginBody, request.body);
       const existing = await store.userByPhone(input.phone);
       if (!existing && !input.role) {
@@ -118,7 +147,7 @@ export function authRoutes(services: Services) {
       return ok(await signIn(user));
     });
 
-    app.post('/auth/apple', async (request) => {
+    app.post('/auth/apple', appleDoc, async (request) => {
       const input = parse(appleBody, request.body);
       const identity = await appleIdentity(input.identityToken, request.log);
       const existing = await store.userByAppleSub(identity.sub);
@@ -134,7 +163,7 @@ export function authRoutes(services: Services) {
       return ok(await signIn(user, { phoneBound: false }));
     });
 
-    app.post('/auth/register-device', { preHandler: signedIn }, async (request) => {
+    app.post('/auth/register-device', { preHandler: signedIn, ...deviceDoc }, async (request) => {
       const input = parse(deviceBody, request.body);
       const platform = request.headers['x-app-platform'];
       await store.upsertDevice(
@@ -155,7 +184,7 @@ export function authRoutes(services: Services) {
     const endSession = async (request: FastifyRequest) => {
       if (request.bearer) await tokens.revoke(request.bearer);
     };
-    app.post('/auth/logout', { onRequest: [signedIn, endSession] }, async (request) => {
+    app.post('/auth/logout', { onRequest: [signedIn, endSession], ...logoutDoc }, async (request) => {
       const input = parse(logoutBody, request.body);
       const me = account(request);
       // The device stops getting this account's reminders; a device that
@@ -164,21 +193,21 @@ export function authRoutes(services: Services) {
       return ok(null, '已退出登录');
     });
 
-    app.delete('/auth/account', { preHandler: signedIn }, async (request) => {
+    app.delete('/auth/account', { preHandler: signedIn, ...deleteDoc }, async (request) => {
       const me = account(request);
       await store.deleteUser(me.id);
       cache.forget(me.id);
       return ok(null, '账号已注销');
     });
 
-    app.put('/auth/profile', { preHandler: signedIn }, async (request) => {
+    app.put('/auth/profile', { preHandler: signedIn, ...profileDoc }, async (request) => {
       const input = parse(profileBody, request.body);
       const me = account(request);
       await store.setUserName(me.id, input.name);
       return ok(toUser({ ...me, name: input.name }));
     });
 
-    app.post('/auth/switch-role', { preHandler: signedIn }, async (request) => {
+    app.post('/auth/switch-role', { preHandler: signedIn, ...switchDoc }, async (request) => {
       const input = parse(switchBody, request.body);
       const me = account(request);
       if (me.phone !== input.phone) throw new ApiError(400, '请输入当前账号绑定的手机号');
@@ -193,7 +222,7 @@ export function authRoutes(services: Services) {
       return ok(result);
     });
 
-    app.post('/auth/bind-phone', { preHandler: signedIn }, async (request) => {
+    app.post('/auth/bind-phone', { preHandler: signedIn, ...bindPhoneDoc }, async (request) => {
       const input = parse(bindPhoneBody, request.body);
       const me = account(request);
       if (me.phone && me.phone !== input.phone) throw new ApiError(409, '当前账号已绑定其他手机号');
@@ -205,7 +234,7 @@ export function authRoutes(services: Services) {
       return ok({ user: toUser({ ...me, phone: input.phone }) });
     });
 
-    app.post('/auth/apple/bind', { preHandler: signedIn }, async (request) => {
+    app.post('/auth/apple/bind', { preHandler: signedIn, ...appleBindDoc }, async (request) => {
       const input = parse(appleBindBody, request.body);
       const me = account(request);
       const identity = await appleIdentity(input.identityToken, request.log);

@@ -6,12 +6,19 @@ import type { UserRow } from '../data/store';
 import { sendAnswer } from '../answers';
 import { account, requireUser, type Services } from '../context';
 import { ApiError, ok } from '../errors';
+import { doc } from '../openapi/describe';
+import * as shapes from '../openapi/shapes';
 import { addDays } from '../time';
 import { body, code, numericId, optionalText, parse, phone } from '../validation';
 
 const bindBody = body({ elderPhone: phone('老人手机号'), code, remark: optionalText('备注', 20) });
 const elderParams = z.object({ elderId: numericId('老人编号') });
 const caregiverParams = z.object({ caregiverId: numericId('家人编号') });
+const bindDoc = doc("Binds an elder, with the code sent to the elder's phone", { body: bindBody, answer: z.null() });
+const eldersDoc = doc("The caregiver's elders, each with today's doses counted", { answer: z.array(shapes.elder) });
+const caregiversDoc = doc("The elder's caregivers", { answer: z.array(shapes.caregiver) });
+const unbindElderDoc = doc('Ends a binding, from the caregiver', { params: elderParams, answer: z.null() });
+const unbindCaregiverDoc = doc('Ends a binding, from the elder', { params: caregiverParams, answer: z.null() });
 
 /** 138****0001: enough for an elder to tell her children apart, not the whole number. */
 export function maskPhone(phone: string | null): string {
@@ -25,7 +32,7 @@ export function familyRoutes(services: Services) {
   const signedIn = requireUser(services);
 
   return async function routes(app: FastifyInstance): Promise<void> {
-    app.post('/family/bind', { preHandler: signedIn }, async (request) => {
+    app.post('/family/bind', { preHandler: signedIn, ...bindDoc }, async (request) => {
       const me = account(request);
       if (me.role !== 'caregiver') throw new ApiError(403, '只有子女账号可以绑定老人');
       const input = parse(bindBody, request.body);
@@ -53,7 +60,7 @@ export function familyRoutes(services: Services) {
     let keyDay = '';
     let key = '';
     // Not async, like the dose list: a cache hit is answered at once.
-    app.get('/family/elders', { preHandler: signedIn, compress: false }, (request, reply) => {
+    app.get('/family/elders', { preHandler: signedIn, compress: false, ...eldersDoc }, (request, reply) => {
       const me = account(request);
       if (me.role !== 'caregiver') throw new ApiError(403, '只有子女账号可以查看绑定的老人');
       reply.type('application/json; charset=utf-8');
@@ -110,14 +117,14 @@ export function familyRoutes(services: Services) {
       return reply;
     }
 
-    app.get('/family/caregivers', { preHandler: signedIn }, async (request) => {
+    app.get('/family/caregivers', { preHandler: signedIn, ...caregiversDoc }, async (request) => {
       const me = account(request);
       if (me.role !== 'elder') throw new ApiError(403, '只有老人账号可以查看绑定的子女');
       return ok((await store.caregiversOf(me.id)).map((c) => ({ id: c.id, name: c.name, phone: maskPhone(c.phone) })));
     });
 
     // Either side may end a binding; the caregiver's access ends with it.
-    app.delete('/family/elders/:elderId', { preHandler: signedIn }, async (request) => {
+    app.delete('/family/elders/:elderId', { preHandler: signedIn, ...unbindElderDoc }, async (request) => {
       const me = account(request);
       if (me.role !== 'caregiver') throw new ApiError(403, '只有子女账号可以解除绑定老人');
       const { elderId } = parse(elderParams, request.params);
@@ -125,7 +132,7 @@ export function familyRoutes(services: Services) {
       return ok(null, '已解除绑定');
     });
 
-    app.delete('/family/caregivers/:caregiverId', { preHandler: signedIn }, async (request) => {
+    app.delete('/family/caregivers/:caregiverId', { preHandler: signedIn, ...unbindCaregiverDoc }, async (request) => {
       const me = account(request);
       if (me.role !== 'elder') throw new ApiError(403, '只有老人账号可以移除家人');
       const { caregiverId } = parse(caregiverParams, request.params);

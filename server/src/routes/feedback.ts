@@ -1,8 +1,11 @@
 import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
 import type { FeedbackItem } from '../../../api/types';
 import { account, requireUser, type Services } from '../context';
 import type { FeedbackRow } from '../data/store';
 import { ApiError, ok } from '../errors';
+import { doc } from '../openapi/describe';
+import * as shapes from '../openapi/shapes';
 import { body, optionalText, parse, shortText } from '../validation';
 
 export function toFeedbackItem(f: FeedbackRow): FeedbackItem {
@@ -24,13 +27,15 @@ const createBody = body({
   content: shortText('反馈内容', 2000),
   contact: optionalText('联系方式', 100),
 });
+const createDoc = doc('Sends feedback', { body: createBody, answer: shapes.feedbackItem });
+const mineDoc = doc("The account's feedback and its replies, newest first", { answer: z.array(shapes.feedbackItem) });
 
 export function feedbackRoutes(services: Services) {
   const { store, schedule, now } = services;
   const signedIn = requireUser(services);
 
   return async function routes(app: FastifyInstance): Promise<void> {
-    app.post('/feedback', { preHandler: signedIn }, async (request) => {
+    app.post('/feedback', { preHandler: signedIn, ...createDoc }, async (request) => {
       const input = parse(createBody, request.body);
       const at = now();
       const me = account(request);
@@ -45,7 +50,7 @@ export function feedbackRoutes(services: Services) {
       return ok(toFeedbackItem(row), '提交成功');
     });
 
-    app.get('/feedback/my', { preHandler: signedIn }, async (request) => {
+    app.get('/feedback/my', { preHandler: signedIn, ...mineDoc }, async (request) => {
       return ok((await store.feedbackOf(account(request).id)).map(toFeedbackItem));
     });
   };

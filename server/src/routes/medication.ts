@@ -5,6 +5,8 @@ import { account, requireUser, type Services } from '../context';
 import type { PlanFields, PlanRow } from '../data/store';
 import { ApiError, ok } from '../errors';
 import { isCalendarDate, TIME_OF_DAY } from '../time';
+import { doc } from '../openapi/describe';
+import * as shapes from '../openapi/shapes';
 import { body, numericId, parse, shortText } from '../validation';
 import { managedElder } from './access';
 
@@ -55,6 +57,14 @@ const updateBody = body({
 });
 const idParams = z.object({ id: numericId('用药计划编号') });
 const elderParams = z.object({ elderId: numericId('老人编号') });
+const createDoc = doc('Makes a plan for a bound elder', { body: createBody, answer: shapes.medication });
+const listDoc = doc("An elder's live plans", { params: elderParams, answer: z.array(shapes.medication) });
+const updateDoc = doc('Changes a plan from now on; the doses before stay as they were', {
+  params: idParams,
+  body: updateBody,
+  answer: shapes.medication,
+});
+const deleteDoc = doc('Ends a plan; its past doses stay', { params: idParams, answer: z.null() });
 
 export function medicationRoutes(services: Services) {
   const { store, schedule, now, planPush } = services;
@@ -80,7 +90,7 @@ export function medicationRoutes(services: Services) {
   };
 
   return async function routes(app: FastifyInstance): Promise<void> {
-    app.post('/medication', { preHandler: signedIn }, async (request) => {
+    app.post('/medication', { preHandler: signedIn, ...createDoc }, async (request) => {
       const input = parse(createBody, request.body);
       const elder = await managedElder(services, account(request), input.elderId);
       checkEndDate(input.expireDate);
@@ -105,13 +115,13 @@ export function medicationRoutes(services: Services) {
       return ok(toMedication(plan), '添加成功');
     });
 
-    app.get('/medication/elder/:elderId', { preHandler: signedIn }, async (request) => {
+    app.get('/medication/elder/:elderId', { preHandler: signedIn, ...listDoc }, async (request) => {
       const { elderId } = parse(elderParams, request.params);
       const elder = await managedElder(services, account(request), elderId);
       return ok((await store.plansOf(elder.id)).map(toMedication));
     });
 
-    app.put('/medication/:id', { preHandler: signedIn }, async (request) => {
+    app.put('/medication/:id', { preHandler: signedIn, ...updateDoc }, async (request) => {
       const { id } = parse(idParams, request.params);
       const plan = await ownPlan(request, id);
       const changes = parse(updateBody, request.body);
@@ -129,7 +139,7 @@ export function medicationRoutes(services: Services) {
       return ok(toMedication(updated), '修改成功');
     });
 
-    app.delete('/medication/:id', { preHandler: signedIn }, async (request) => {
+    app.delete('/medication/:id', { preHandler: signedIn, ...deleteDoc }, async (request) => {
       const { id } = parse(idParams, request.params);
       const plan = await ownPlan(request, id);
       await store.deletePlan(plan.id, now());

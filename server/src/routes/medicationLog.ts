@@ -5,6 +5,8 @@ import { sendAnswer } from '../answers';
 import { account, requireUser, type Services } from '../context';
 import { ApiError, ok, okJson } from '../errors';
 import { addDays, isCalendarDate } from '../time';
+import { doc } from '../openapi/describe';
+import * as shapes from '../openapi/shapes';
 import { numericId, parse } from '../validation';
 import { visibleElder } from './access';
 
@@ -19,6 +21,26 @@ const listQuery = z.object({
     .optional(),
 });
 const confirmParams = z.object({ logId: z.string().max(64) });
+const listRoute = {
+  // Kept answers carry their compressed copies (sendAnswer).
+  compress: false as const,
+  ...doc("An elder's doses: of `date`, or of today and the 6 days before, oldest first", {
+    params: elderParams,
+    query: listQuery,
+    answer: z.array(shapes.medicationLog),
+  }),
+};
+const confirmDoc = doc('Confirms a dose of the signed-in elder', {
+  params: confirmParams,
+  body: z
+    .object({
+      confirmedAt: z.string().optional().meta({
+        description: "The elder's press, an ISO 8601 instant; taken when between the earliest confirming time and now",
+      }),
+    })
+    .optional(),
+  answer: shapes.medicationLog,
+});
 
 // The busiest route: its usual request, a plain id and no query, skips the
 // schemas; anything else goes through them and gets their answer.
@@ -70,7 +92,7 @@ export function medicationLogRoutes(services: Services) {
 
     // Not async: a cache hit is answered at once, without the promise and
     // the turns of the queue an async handler costs every request.
-    app.get('/medication-log/elder/:elderId', { preHandler: signedIn, compress: false }, (request, reply) => {
+    app.get('/medication-log/elder/:elderId', { preHandler: signedIn, ...listRoute }, (request, reply) => {
       const elderId = elderIdOf(request.params);
       const date = dateOf(request.query);
       const me = account(request);
@@ -118,7 +140,7 @@ export function medicationLogRoutes(services: Services) {
       return reply;
     }
 
-    app.post('/medication-log/:logId/confirm', { preHandler: signedIn }, async (request) => {
+    app.post('/medication-log/:logId/confirm', { preHandler: signedIn, ...confirmDoc }, async (request) => {
       const { logId } = parse(confirmParams, request.params);
       const me = account(request);
       const slot = schedule.parseDoseId(logId);

@@ -3,6 +3,8 @@ import { z } from 'zod';
 import type { ReminderSettings } from '../../../api/types';
 import { account, requireUser, type Services } from '../context';
 import { ApiError, ok } from '../errors';
+import { doc } from '../openapi/describe';
+import * as shapes from '../openapi/shapes';
 import { body, parse } from '../validation';
 
 /** How far ahead a phone may say it covers: its three days and a margin for its clock. */
@@ -24,6 +26,15 @@ const coverageBody = body({
   planStamp: z.number({ error: '计划版本应为整数' }).int({ error: '计划版本应为整数' }).min(0),
 });
 const doseSmsBody = body({ enabled: z.boolean({ error: '开关应为 true 或 false' }) });
+const settingsDoc = doc("The elder's plan stamp and dose-time SMS setting", { answer: shapes.reminderSettings });
+const coverageDoc = doc("How far this installation's own reminders reach (elders)", {
+  body: coverageBody,
+  answer: z.null(),
+});
+const doseSmsDoc = doc('Turns the dose-time SMS on or off (elders)', {
+  body: doseSmsBody,
+  answer: shapes.reminderSettings,
+});
 
 /** The phone's own reminders: what it planned from, how far they reach, and the elder's SMS fallback. */
 export function reminderRoutes(services: Services) {
@@ -35,14 +46,14 @@ export function reminderRoutes(services: Services) {
   };
 
   return async function routes(app: FastifyInstance): Promise<void> {
-    app.get('/reminders/settings', { preHandler: signedIn }, async (request) => {
+    app.get('/reminders/settings', { preHandler: signedIn, ...settingsDoc }, async (request) => {
       const me = account(request);
       const [state] = await store.reminderStates([me.id]);
       const settings: ReminderSettings = { planStamp: state.planStamp, doseSms: state.doseSms };
       return ok(settings);
     });
 
-    app.put('/reminders/coverage', { preHandler: signedIn }, async (request) => {
+    app.put('/reminders/coverage', { preHandler: signedIn, ...coverageDoc }, async (request) => {
       const me = account(request);
       elderOnly(me.role);
       const input = parse(coverageBody, request.body);
@@ -63,7 +74,7 @@ export function reminderRoutes(services: Services) {
       return ok(null);
     });
 
-    app.put('/reminders/dose-sms', { preHandler: signedIn }, async (request) => {
+    app.put('/reminders/dose-sms', { preHandler: signedIn, ...doseSmsDoc }, async (request) => {
       const me = account(request);
       elderOnly(me.role);
       const { enabled } = parse(doseSmsBody, request.body);

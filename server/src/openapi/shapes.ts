@@ -1,0 +1,95 @@
+// The records the server answers with, as zod schemas for the API description
+// and the tests that hold the answers to it; never used to validate on the way
+// out. Each is checked against the declarations the app reads (api/types).
+import { z } from 'zod';
+import type {
+  Elder,
+  FeedbackItem,
+  LegalDoc,
+  LoginResult,
+  Medication,
+  MedicationLog,
+  ReminderSettings,
+  RuntimeConfig,
+  User,
+} from '../../../api/types';
+
+const ISO_INSTANT = { description: 'An ISO 8601 instant, such as 2026-03-28T02:00:00.000Z' };
+
+export const id = z.number().int().positive();
+export const role = z.enum(['elder', 'caregiver']);
+
+export const user = z.strictObject({
+  id,
+  name: z.string(),
+  phone: z.string().meta({ description: 'Empty while an account made with Apple has no phone number' }),
+  role,
+}) satisfies z.ZodType<User>;
+
+/** A new session, or the question the app answers by asking the user's role. */
+export const loginResult = z.union([
+  z.strictObject({
+    needRoleSelect: z.literal(true).meta({ description: 'An unknown account: send the request again with a role' }),
+  }),
+  z.strictObject({
+    user,
+    token: z.string().meta({ description: 'The bearer token of the new session' }),
+    phoneBound: z.boolean().optional().meta({ description: 'Apple sign-in only' }),
+  }),
+]) satisfies z.ZodType<LoginResult>;
+
+export const elder = z.strictObject({
+  id,
+  name: z.string(),
+  remark: z.string().optional().meta({ description: "The caregiver's own label for the elder" }),
+  today: z
+    .strictObject({ total: z.number().int(), taken: z.number().int(), overdue: z.number().int() })
+    .meta({ description: "The elder's doses of the current day in the server's time zone" }),
+}) satisfies z.ZodType<Elder>;
+
+export const caregiver = z.strictObject({
+  id,
+  name: z.string(),
+  phone: z.string().meta({ description: 'Masked, such as 139****0001' }),
+});
+
+export const medication = z.strictObject({
+  id,
+  elderId: id,
+  medicationName: z.string(),
+  dosage: z.string(),
+  times: z.array(z.string()).meta({ description: 'Daily times, HH:MM, ascending' }),
+  frequency: z.literal('daily'),
+  expireDate: z.string().meta({ description: 'The last day, YYYY-MM-DD' }),
+}) satisfies z.ZodType<Medication>;
+
+export const medicationLog = z.strictObject({
+  id: z.string().meta({ description: 'A dose: {planId}-{YYYYMMDD}-{HHMM}, local day and time' }),
+  scheduledTime: z.string().meta(ISO_INSTANT),
+  status: z.enum(['taken', 'pending', 'overdue']),
+  confirmedAt: z.string().optional().meta({ description: "The elder's press, on a taken dose; an ISO 8601 instant" }),
+  medication: z.strictObject({ medicationName: z.string(), dosage: z.string() }),
+}) satisfies z.ZodType<MedicationLog>;
+
+export const feedbackItem = z.strictObject({
+  id,
+  content: z.string(),
+  contact: z.string().optional(),
+  status: z.string().meta({ description: '"pending", "processed" or "ignored"' }),
+  reply: z.string().optional(),
+  createdAt: z.string().meta(ISO_INSTANT),
+}) satisfies z.ZodType<FeedbackItem>;
+
+export const legalDoc = z.strictObject({
+  content: z.string().meta({ description: 'Markdown' }),
+  updatedAt: z.string().meta(ISO_INSTANT),
+}) satisfies z.ZodType<LegalDoc>;
+
+export const runtimeConfig = z.strictObject({
+  overdueMinutes: z.number().int().meta({ description: 'Minutes after its time at which a dose is overdue' }),
+}) satisfies z.ZodType<RuntimeConfig>;
+
+export const reminderSettings = z.strictObject({
+  planStamp: z.number().int().meta({ description: "Grows with every change to the elder's plans" }),
+  doseSms: z.boolean().meta({ description: 'An SMS at dose time when neither push nor the phone reminds her' }),
+}) satisfies z.ZodType<ReminderSettings>;
