@@ -22,16 +22,15 @@ describe('envelope', () => {
     ['no body', {}, /参数/],
   ];
   for (const [name, request, message] of badRequests) {
-    test(`${name} gives a 400 envelope and stores nothing`, async () => {
-      const t = await testApp();
-      const { token, user } = await t.signIn(PHONE, 'elder');
-      const res = await t.call('POST', '/api/feedback', { token, ...request });
+    test(`${name} gives a 400 envelope and stores nothing`, async (t) => {
+      const ctx = await testApp(t);
+      const { token, user } = await ctx.signIn(PHONE, 'elder');
+      const res = await ctx.call('POST', '/api/feedback', { token, ...request });
       assert.equal(res.status, 400);
       assert.equal(res.body.code, 400);
       assert.match(res.body.message, message);
       assert.equal(res.body.data, null);
-      assert.deepEqual(await t.app.kivora.store.feedbackOf(Number(user.id)), []);
-      await t.close();
+      assert.deepEqual(await ctx.app.kivora.store.feedbackOf(Number(user.id)), []);
     });
   }
 
@@ -43,12 +42,11 @@ describe('envelope', () => {
     ['GET', '/'],
   ];
   for (const [method, url] of notFound) {
-    test(`${method} ${url} gives the 404 envelope`, async () => {
-      const t = await testApp();
-      const res = await t.call(method, url);
+    test(`${method} ${url} gives the 404 envelope`, async (t) => {
+      const ctx = await testApp(t);
+      const res = await ctx.call(method, url);
       assert.equal(res.status, 404);
       assert.deepEqual(res.body, { code: 404, message: '接口不存在', data: null });
-      await t.close();
     });
   }
 
@@ -57,22 +55,21 @@ describe('envelope', () => {
     ['a path segment of 200 characters', 'POST', `/api/medication-log/${'1'.repeat(200)}/confirm`],
   ];
   for (const [name, method, url] of badUrls) {
-    test(`a URL with ${name} gives the 400 envelope`, async () => {
-      const t = await testApp();
-      const res = await t.app.inject({ method, url });
+    test(`a URL with ${name} gives the 400 envelope`, async (t) => {
+      const ctx = await testApp(t);
+      const res = await ctx.app.inject({ method, url });
       assert.equal(res.statusCode, 400);
       assert.deepEqual(res.json(), { code: 400, message: '请求参数不正确', data: null });
-      await t.close();
     });
   }
 
-  test('an unexpected failure answers 500 without its details', async () => {
-    const t = await testApp();
-    const { token } = await t.signIn(PHONE, 'elder');
-    t.app.kivora.store.feedbackOf = () => {
+  test('an unexpected failure answers 500 without its details', async (t) => {
+    const ctx = await testApp(t);
+    const { token } = await ctx.signIn(PHONE, 'elder');
+    ctx.app.kivora.store.feedbackOf = () => {
       throw new Error('SQLITE_ERROR: near "SELECT": syntax error at /work/server/src/data/sqlite.ts:12');
     };
-    const res = await t.app.inject({
+    const res = await ctx.app.inject({
       method: 'GET',
       url: '/api/feedback/my',
       headers: { authorization: `Bearer ${token}` },
@@ -81,13 +78,12 @@ describe('envelope', () => {
     const body = res.json<ApiResponse>();
     assert.deepEqual(body, { code: 500, message: '服务器开小差了，请稍后再试', data: null });
     assert.doesNotMatch(res.body, /SQLITE|sqlite\.ts|at /);
-    await t.close();
   });
 
-  test('a bodiless POST that names JSON as its type is accepted', async () => {
-    const t = await testApp();
-    const { token } = await t.signIn(PHONE, 'elder');
-    const res = await t.app.inject({
+  test('a bodiless POST that names JSON as its type is accepted', async (t) => {
+    const ctx = await testApp(t);
+    const { token } = await ctx.signIn(PHONE, 'elder');
+    const res = await ctx.app.inject({
       method: 'POST',
       url: '/api/medication-log/1-20260328-0800/confirm',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
@@ -95,25 +91,23 @@ describe('envelope', () => {
     // The route ran: the dose is unknown, the empty body was no fault.
     assert.equal(res.statusCode, 404);
     assert.equal(res.json<ApiResponse>().message, '用药记录不存在');
-    await t.close();
   });
 });
 
 describe('configuration endpoints', () => {
-  test('runtime config carries the due window', async () => {
-    const t = await testApp({ env: { KIVORA_DUE_MINUTES: '45' } });
-    const res = await t.call<RuntimeConfig>('GET', '/api/config/runtime');
+  test('runtime config carries the due window', async (t) => {
+    const ctx = await testApp(t, { env: { KIVORA_DUE_MINUTES: '45' } });
+    const res = await ctx.call<RuntimeConfig>('GET', '/api/config/runtime');
     assert.deepEqual(res.body, { code: 200, message: '成功', data: { overdueMinutes: 45 } });
-    await t.close();
   });
 
   for (const [url, title] of [
     ['/api/config/privacy', '隐私政策'],
     ['/api/config/terms', '用户协议'],
   ]) {
-    test(`${url} is a dated document in the Markdown subset`, async () => {
-      const t = await testApp();
-      const res = await t.call<LegalDoc>('GET', url);
+    test(`${url} is a dated document in the Markdown subset`, async (t) => {
+      const ctx = await testApp(t);
+      const res = await ctx.call<LegalDoc>('GET', url);
       assert.equal(res.status, 200);
       const doc = res.body.data!;
       assert.ok(!Number.isNaN(Date.parse(doc.updatedAt!)));
@@ -132,22 +126,20 @@ describe('configuration endpoints', () => {
         'has numbered lines',
       );
       assert.ok(/\*\*[^*]+\*\*/.test(doc.content), 'has bold');
-      await t.close();
     });
   }
 
-  test('the privacy policy holds a table with a separator row', async () => {
-    const t = await testApp();
-    const { content } = (await t.call<LegalDoc>('GET', '/api/config/privacy')).body.data!;
+  test('the privacy policy holds a table with a separator row', async (t) => {
+    const ctx = await testApp(t);
+    const { content } = (await ctx.call<LegalDoc>('GET', '/api/config/privacy')).body.data!;
     const lines = content.split('\n');
     const sep = lines.findIndex((l) => /^\|( *:?-{2,}:? *\|)+$/.test(l));
     assert.ok(sep > 0 && lines[sep - 1].startsWith('|') && lines[sep + 1].startsWith('|'));
-    await t.close();
   });
 
-  test('the update date reads as the same calendar day on devices east and west of UTC', async () => {
-    const t = await testApp();
-    const { updatedAt } = (await t.call<LegalDoc>('GET', '/api/config/terms')).body.data!;
+  test('the update date reads as the same calendar day on devices east and west of UTC', async (t) => {
+    const ctx = await testApp(t);
+    const { updatedAt } = (await ctx.call<LegalDoc>('GET', '/api/config/terms')).body.data!;
     for (const timeZone of [
       'Asia/Shanghai',
       'Europe/London',
@@ -157,17 +149,16 @@ describe('configuration endpoints', () => {
     ]) {
       assert.equal(new Date(updatedAt!).toLocaleDateString('en-CA', { timeZone }), '2026-12-20', timeZone);
     }
-    await t.close();
   });
 });
 
 describe('web build', () => {
-  test('serves the folder at "/" and falls back to index.html outside /api', async () => {
+  test('serves the folder at "/" and falls back to index.html outside /api', async (t) => {
     const dir = mkdtempSync(path.join(tmpdir(), 'kivora-web-'));
     try {
       writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Kivora</title>');
       writeFileSync(path.join(dir, 'app.js'), 'console.log(1)');
-      const t = await testApp({ env: { KIVORA_WEB_DIR: dir } });
+      const ctx = await testApp(t, { env: { KIVORA_WEB_DIR: dir } });
       const cases: [string, string, number, RegExp][] = [
         ['GET', '/', 200, /<title>Kivora/],
         ['GET', '/app.js', 200, /console/],
@@ -176,11 +167,11 @@ describe('web build', () => {
         ['POST', '/somewhere', 404, /接口不存在/],
       ];
       for (const [method, url, status, body] of cases) {
-        const res = await t.app.inject({ method: method as 'GET', url });
+        const res = await ctx.app.inject({ method: method as 'GET', url });
         assert.equal(res.statusCode, status, url);
         assert.match(res.body, body, url);
       }
-      await t.close();
+      await ctx.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -239,7 +230,7 @@ describe('settings', () => {
 });
 
 describe('shutdown', () => {
-  test('a request in flight finishes before the database closes', async () => {
+  test('a request in flight finishes before the database closes', async (t) => {
     let release: () => void = () => undefined;
     let started: () => void = () => undefined;
     const sendStarted = new Promise<void>((resolve) => (started = resolve));
@@ -257,6 +248,12 @@ describe('shutdown', () => {
       KIVORA_SCHEDULER_SECONDS: '0',
     });
     const app = await buildApp(settings, { sms: new SlowSms() });
+    let closing: Promise<void> | undefined;
+    // Freed even when the test fails before its own close.
+    t.after(() => {
+      release();
+      return (closing ??= app.close());
+    });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = app.server.address() as AddressInfo;
     const pending = fetch(`http://127.0.0.1:${port}/api/auth/send-code`, {
@@ -265,7 +262,7 @@ describe('shutdown', () => {
       body: JSON.stringify({ phone: '13800000001', purpose: 'login' }),
     });
     await sendStarted;
-    const closing = app.close();
+    closing = app.close();
     release();
     const res = await pending;
     assert.equal(res.status, 200);

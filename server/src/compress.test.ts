@@ -42,13 +42,13 @@ test('a kept answer is compressed once per encoding, counted in the budget', () 
 });
 
 describe('answers over the wire', () => {
-  test('dose lists, elder lists and plans of 1 KB or more are compressed; smaller ones are not', async () => {
-    const t = await testApp();
+  test('dose lists, elder lists and plans of 1 KB or more are compressed; smaller ones are not', async (t) => {
+    const ctx = await testApp(t);
     try {
-      const { caregiver, elder } = await family(t);
+      const { caregiver, elder } = await family(ctx);
       const elderId = elder.user.id;
       for (let i = 0; i < 8; i++) {
-        const res = await t.call('POST', '/api/medication', {
+        const res = await ctx.call('POST', '/api/medication', {
           token: caregiver.token,
           body: {
             elderId,
@@ -62,7 +62,7 @@ describe('answers over the wire', () => {
         assert.equal(res.status, 200);
       }
       const get = (url: string, accept?: string) =>
-        t.app.inject({
+        ctx.app.inject({
           method: 'GET',
           url,
           headers: { authorization: `Bearer ${caregiver.token}`, ...(accept ? { 'accept-encoding': accept } : {}) },
@@ -87,7 +87,7 @@ describe('answers over the wire', () => {
       assert.equal(small.headers['content-encoding'], undefined, 'one elder is a small answer');
       assert.equal(small.json().data[0].id, elderId);
     } finally {
-      await t.close();
+      await ctx.close();
     }
   });
 });

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { PLANS_CHANGED } from './planPush';
 import { MAX_DOSE_SMS_PER_DAY } from './scheduler';
-import { family, testApp, type TestContext } from './testing';
+import { family, testApp, type AppContext } from './testing';
 
 // The phone's own reminders and the server's push beyond them. Each case
 // runs on SQLite, and on PostgreSQL when KIVORA_TEST_DATABASE_URL is set.
@@ -14,8 +14,8 @@ const INSTALLATION = 'inst-phone-0001';
 
 type Family = Awaited<ReturnType<typeof family>>;
 
-async function addPlan(t: TestContext, f: Family, times: string[], name = '降压药') {
-  const res = await t.call<{ id: number }>('POST', '/api/medication', {
+async function addPlan(ctx: AppContext, f: Family, times: string[], name = '降压药') {
+  const res = await ctx.call<{ id: number }>('POST', '/api/medication', {
     token: f.caregiver.token,
     body: {
       elderId: f.elder.user.id,
@@ -30,26 +30,26 @@ async function addPlan(t: TestContext, f: Family, times: string[], name = '降�
   return res.body.data!.id;
 }
 
-async function stamp(t: TestContext, f: Family): Promise<number> {
-  const res = await t.call<{ planStamp: number }>('GET', '/api/reminders/settings', { token: f.elder.token });
+async function stamp(ctx: AppContext, f: Family): Promise<number> {
+  const res = await ctx.call<{ planStamp: number }>('GET', '/api/reminders/settings', { token: f.elder.token });
   assert.equal(res.status, 200);
   return res.body.data!.planStamp;
 }
 
-function report(t: TestContext, f: Family, coveredUntil: string, planStamp: number, installationId = INSTALLATION) {
-  return t.call('PUT', '/api/reminders/coverage', {
+function report(ctx: AppContext, f: Family, coveredUntil: string, planStamp: number, installationId = INSTALLATION) {
+  return ctx.call('PUT', '/api/reminders/coverage', {
     token: f.elder.token,
     body: { installationId, coveredUntil, planStamp },
   });
 }
 
-const run = (t: TestContext) => t.app.kivora.scheduler.runOnce();
-const shown = (t: TestContext) => t.push.sent.map((m) => `${m.to} ${m.title}`).sort();
+const run = (ctx: AppContext) => ctx.app.kivora.scheduler.runOnce();
+const shown = (ctx: AppContext) => ctx.push.sent.map((m) => `${m.to} ${m.title}`).sort();
 
 /** A family at 07:00 Beijing time whose phone reminds locally, under an installation id. */
-async function localPhone(t: TestContext) {
-  const f = await family(t);
-  const res = await t.call('POST', '/api/auth/register-device', {
+async function localPhone(ctx: AppContext) {
+  const f = await family(ctx);
+  const res = await ctx.call('POST', '/api/auth/register-device', {
     token: f.elder.token,
     body: { registrationId: PHONE, localReminders: true, installationId: INSTALLATION },
   });
@@ -58,75 +58,72 @@ async function localPhone(t: TestContext) {
 }
 
 describe('the due-time push goes exactly where the phone does not cover the dose', () => {
-  const cases: [string, (t: TestContext, f: Family) => Promise<void>, boolean][] = [
+  const cases: [string, (ctx: AppContext, f: Family) => Promise<void>, boolean][] = [
     ['no report from the phone', async () => undefined, true],
     [
       'a report past the dose, from the current plans',
-      async (t, f) => void (await report(t, f, '2026-03-31T00:00:00Z', await stamp(t, f))),
+      async (ctx, f) => void (await report(ctx, f, '2026-03-31T00:00:00Z', await stamp(ctx, f))),
       false,
     ],
     [
       'a report that ends before the dose',
-      async (t, f) => void (await report(t, f, '2026-03-28T00:00:00Z', await stamp(t, f))),
+      async (ctx, f) => void (await report(ctx, f, '2026-03-28T00:00:00Z', await stamp(ctx, f))),
       true,
     ],
     [
       'a report from before the plans last changed',
-      async (t, f) => {
-        await report(t, f, '2026-03-31T00:00:00Z', await stamp(t, f));
-        await addPlan(t, f, ['12:00'], '钙片');
+      async (ctx, f) => {
+        await report(ctx, f, '2026-03-31T00:00:00Z', await stamp(ctx, f));
+        await addPlan(ctx, f, ['12:00'], '钙片');
       },
       true,
     ],
     [
       'a report of another installation of the same elder',
-      async (t, f) => void (await report(t, f, '2026-03-31T00:00:00Z', await stamp(t, f), 'inst-other-0001')),
+      async (ctx, f) => void (await report(ctx, f, '2026-03-31T00:00:00Z', await stamp(ctx, f), 'inst-other-0001')),
       true,
     ],
   ];
 
   for (const [name, arrange, pushed] of cases) {
-    test(`${name}: ${pushed ? 'pushed' : 'not pushed'}`, async () => {
-      const t = await testApp({ at: '2026-03-27T23:00:00Z' }); // 07:00
-      const f = await localPhone(t);
-      await addPlan(t, f, ['08:00']);
-      await arrange(t, f);
-      t.clock.set('2026-03-28T00:00:30Z'); // 08:00:30
-      await run(t);
-      await run(t);
-      assert.deepEqual(shown(t), pushed ? [`${PHONE} 用药提醒`] : []);
-      await t.close();
+    test(`${name}: ${pushed ? 'pushed' : 'not pushed'}`, async (t) => {
+      const ctx = await testApp(t, { at: '2026-03-27T23:00:00Z' }); // 07:00
+      const f = await localPhone(ctx);
+      await addPlan(ctx, f, ['08:00']);
+      await arrange(ctx, f);
+      ctx.clock.set('2026-03-28T00:00:30Z'); // 08:00:30
+      await run(ctx);
+      await run(ctx);
+      assert.deepEqual(shown(ctx), pushed ? [`${PHONE} 用药提醒`] : []);
     });
   }
 
-  test('a device that only takes pushes gets the push whatever the phone covers', async () => {
-    const t = await testApp({ at: '2026-03-27T23:00:00Z' });
-    const f = await localPhone(t);
-    await t.call('POST', '/api/auth/register-device', { token: f.elder.token, body: { registrationId: TABLET } });
-    await addPlan(t, f, ['08:00']);
-    await report(t, f, '2026-03-31T00:00:00Z', await stamp(t, f));
-    t.clock.set('2026-03-28T00:00:30Z');
-    await run(t);
-    assert.deepEqual(shown(t), [`${TABLET} 用药提醒`]);
-    await t.close();
+  test('a device that only takes pushes gets the push whatever the phone covers', async (t) => {
+    const ctx = await testApp(t, { at: '2026-03-27T23:00:00Z' });
+    const f = await localPhone(ctx);
+    await ctx.call('POST', '/api/auth/register-device', { token: f.elder.token, body: { registrationId: TABLET } });
+    await addPlan(ctx, f, ['08:00']);
+    await report(ctx, f, '2026-03-31T00:00:00Z', await stamp(ctx, f));
+    ctx.clock.set('2026-03-28T00:00:30Z');
+    await run(ctx);
+    assert.deepEqual(shown(ctx), [`${TABLET} 用药提醒`]);
   });
 });
 
 describe('coverage reports', () => {
-  test('are clamped to what a phone can know: four days ahead at most, no plans newer than there are', async () => {
-    const t = await testApp({ at: '2026-03-27T23:00:00Z' });
-    const f = await localPhone(t);
-    await addPlan(t, f, ['08:00']);
-    assert.equal((await report(t, f, '2027-01-01T00:00:00Z', 999)).status, 200);
-    const [row] = await t.app.kivora.store.coverageOf([Number(f.elder.user.id)]);
+  test('are clamped to what a phone can know: four days ahead at most, no plans newer than there are', async (t) => {
+    const ctx = await testApp(t, { at: '2026-03-27T23:00:00Z' });
+    const f = await localPhone(ctx);
+    await addPlan(ctx, f, ['08:00']);
+    assert.equal((await report(ctx, f, '2027-01-01T00:00:00Z', 999)).status, 200);
+    const [row] = await ctx.app.kivora.store.coverageOf([Number(f.elder.user.id)]);
     assert.equal(row.coveredUntil, Date.parse('2026-03-27T23:00:00Z') + 4 * 24 * 3_600_000);
-    assert.equal(row.planStamp, await stamp(t, f));
+    assert.equal(row.planStamp, await stamp(ctx, f));
     // A report beyond the current plans cannot hide a plan made after it.
-    await addPlan(t, f, ['08:00'], '钙片');
-    t.clock.set('2026-03-28T00:00:30Z');
-    await run(t);
-    assert.equal(t.push.sent.length, 2);
-    await t.close();
+    await addPlan(ctx, f, ['08:00'], '钙片');
+    ctx.clock.set('2026-03-28T00:00:30Z');
+    await run(ctx);
+    assert.equal(ctx.push.sent.length, 2);
   });
 
   for (const [name, body, status] of [
@@ -142,98 +139,94 @@ describe('coverage reports', () => {
       400,
     ],
   ] as const) {
-    test(`refuse ${name}`, async () => {
-      const t = await testApp();
-      const f = await family(t);
-      const res = await t.call('PUT', '/api/reminders/coverage', { token: f.elder.token, body });
+    test(`refuse ${name}`, async (t) => {
+      const ctx = await testApp(t);
+      const f = await family(ctx);
+      const res = await ctx.call('PUT', '/api/reminders/coverage', { token: f.elder.token, body });
       assert.equal(res.status, status);
-      assert.deepEqual(await t.app.kivora.store.coverageOf([Number(f.elder.user.id)]), []);
-      await t.close();
+      assert.deepEqual(await ctx.app.kivora.store.coverageOf([Number(f.elder.user.id)]), []);
     });
   }
 
-  test("are an elder's alone, and need a sign-in", async () => {
-    const t = await testApp();
-    const f = await family(t);
+  test("are an elder's alone, and need a sign-in", async (t) => {
+    const ctx = await testApp(t);
+    const f = await family(ctx);
     const body = { installationId: INSTALLATION, coveredUntil: '2026-03-28T08:00:00Z', planStamp: 0 };
-    assert.equal((await t.call('PUT', '/api/reminders/coverage', { token: f.caregiver.token, body })).status, 403);
-    assert.equal((await t.call('PUT', '/api/reminders/coverage', { body })).status, 401);
+    assert.equal((await ctx.call('PUT', '/api/reminders/coverage', { token: f.caregiver.token, body })).status, 403);
+    assert.equal((await ctx.call('PUT', '/api/reminders/coverage', { body })).status, 401);
     assert.equal(
-      (await t.call('PUT', '/api/reminders/dose-sms', { token: f.caregiver.token, body: { enabled: true } })).status,
+      (await ctx.call('PUT', '/api/reminders/dose-sms', { token: f.caregiver.token, body: { enabled: true } })).status,
       403,
     );
-    await t.close();
   });
 });
 
 describe('plan changes and confirmations reach the phone as a data-only push', () => {
-  test('each add, edit and delete, and each confirmation, to every device of the elder and no one else', async () => {
-    const t = await testApp({ at: '2026-03-28T00:00:30Z' }); // 08:00:30
-    const f = await localPhone(t);
-    await t.call('POST', '/api/auth/register-device', { token: f.elder.token, body: { registrationId: TABLET } });
-    await t.call('POST', '/api/auth/register-device', {
+  test('each add, edit and delete, and each confirmation, to every device of the elder and no one else', async (t) => {
+    const ctx = await testApp(t, { at: '2026-03-28T00:00:30Z' }); // 08:00:30
+    const f = await localPhone(ctx);
+    await ctx.call('POST', '/api/auth/register-device', { token: f.elder.token, body: { registrationId: TABLET } });
+    await ctx.call('POST', '/api/auth/register-device', {
       token: f.caregiver.token,
       body: { registrationId: CAREGIVER_DEVICE },
     });
-    const settled = () => t.app.kivora.planPush.settled();
-    const before = await stamp(t, f);
+    const settled = () => ctx.app.kivora.planPush.settled();
+    const before = await stamp(ctx, f);
 
-    const planId = await addPlan(t, f, ['08:00']);
+    const planId = await addPlan(ctx, f, ['08:00']);
     await settled();
-    assert.deepEqual(t.push.dataSent.map((m) => m.to).sort(), [PHONE, TABLET].sort());
-    for (const m of t.push.dataSent) {
+    assert.deepEqual(ctx.push.dataSent.map((m) => m.to).sort(), [PHONE, TABLET].sort());
+    for (const m of ctx.push.dataSent) {
       assert.deepEqual(m.data, { type: PLANS_CHANGED });
       assert.equal(m.title, undefined);
       assert.equal(m.body, undefined);
     }
 
-    const edit = await t.call('PUT', `/api/medication/${planId}`, {
+    const edit = await ctx.call('PUT', `/api/medication/${planId}`, {
       token: f.caregiver.token,
       body: { dosage: '2片' },
     });
     assert.equal(edit.status, 200);
     await settled();
-    assert.equal(t.push.dataSent.length, 4);
+    assert.equal(ctx.push.dataSent.length, 4);
 
-    const logs = await t.call<{ id: string }[]>('GET', `/api/medication-log/elder/${f.elder.user.id}`, {
+    const logs = await ctx.call<{ id: string }[]>('GET', `/api/medication-log/elder/${f.elder.user.id}`, {
       token: f.elder.token,
     });
     const dose = logs.body.data!.find((l) => l.id.startsWith(`${planId}-`))!;
     assert.equal(
-      (await t.call('POST', `/api/medication-log/${dose.id}/confirm`, { token: f.elder.token })).status,
+      (await ctx.call('POST', `/api/medication-log/${dose.id}/confirm`, { token: f.elder.token })).status,
       200,
     );
     await settled();
-    assert.equal(t.push.dataSent.length, 6);
+    assert.equal(ctx.push.dataSent.length, 6);
 
-    assert.equal((await t.call('DELETE', `/api/medication/${planId}`, { token: f.caregiver.token })).status, 200);
+    assert.equal((await ctx.call('DELETE', `/api/medication/${planId}`, { token: f.caregiver.token })).status, 200);
     await settled();
-    assert.equal(t.push.dataSent.length, 8);
-    assert.ok(t.push.dataSent.every((m) => m.to !== CAREGIVER_DEVICE));
+    assert.equal(ctx.push.dataSent.length, 8);
+    assert.ok(ctx.push.dataSent.every((m) => m.to !== CAREGIVER_DEVICE));
     // Add, edit and delete each moved the stamp on; the confirmation did not.
-    assert.equal(await stamp(t, f), before + 3);
-    await t.close();
+    assert.equal(await stamp(ctx, f), before + 3);
   });
 
-  test('a device the push service no longer knows is dropped; a failing service fails no request', async () => {
-    const t = await testApp({ at: '2026-03-27T23:00:00Z' });
-    const f = await localPhone(t);
-    t.push.outcomes.set(PHONE, 'unregistered');
-    await addPlan(t, f, ['08:00']);
-    await t.app.kivora.planPush.settled();
-    assert.deepEqual(await t.app.kivora.store.devicesOf([Number(f.elder.user.id)]), []);
-    t.push.failAll = true;
-    await addPlan(t, f, ['09:00'], '钙片');
-    await t.app.kivora.planPush.settled();
-    await t.close();
+  test('a device the push service no longer knows is dropped; a failing service fails no request', async (t) => {
+    const ctx = await testApp(t, { at: '2026-03-27T23:00:00Z' });
+    const f = await localPhone(ctx);
+    ctx.push.outcomes.set(PHONE, 'unregistered');
+    await addPlan(ctx, f, ['08:00']);
+    await ctx.app.kivora.planPush.settled();
+    assert.deepEqual(await ctx.app.kivora.store.devicesOf([Number(f.elder.user.id)]), []);
+    ctx.push.failAll = true;
+    await addPlan(ctx, f, ['09:00'], '钙片');
+    await ctx.app.kivora.planPush.settled();
   });
 });
 
 describe('"到点短信提醒": one SMS at dose time when nothing else reaches her', () => {
-  async function elderWithoutPush(t: TestContext, doseSms = true) {
-    const f = await family(t);
+  async function elderWithoutPush(ctx: AppContext, doseSms = true) {
+    const f = await family(ctx);
     if (doseSms) {
-      const res = await t.call<{ doseSms: boolean }>('PUT', '/api/reminders/dose-sms', {
+      const res = await ctx.call<{ doseSms: boolean }>('PUT', '/api/reminders/dose-sms', {
         token: f.elder.token,
         body: { enabled: true },
       });
@@ -242,118 +235,116 @@ describe('"到点短信提醒": one SMS at dose time when nothing else reaches h
     }
     return f;
   }
-  const doseSms = (t: TestContext) => t.sms.alerts().filter((m) => m.kind === 'dose_due');
+  const doseSms = (ctx: AppContext) => ctx.sms.alerts().filter((m) => m.kind === 'dose_due');
 
-  test('is off by default', async () => {
-    const t = await testApp({ at: '2026-03-27T23:00:00Z' });
-    const f = await elderWithoutPush(t, false);
-    const res = await t.call<{ doseSms: boolean }>('GET', '/api/reminders/settings', { token: f.elder.token });
+  test('is off by default', async (t) => {
+    const ctx = await testApp(t, { at: '2026-03-27T23:00:00Z' });
+    const f = await elderWithoutPush(ctx, false);
+    const res = await ctx.call<{ doseSms: boolean }>('GET', '/api/reminders/settings', { token: f.elder.token });
     assert.equal(res.body.data?.doseSms, false);
-    await addPlan(t, f, ['08:00']);
-    t.clock.set('2026-03-28T00:00:30Z');
-    await run(t);
-    assert.deepEqual(doseSms(t), []);
-    await t.close();
+    await addPlan(ctx, f, ['08:00']);
+    ctx.clock.set('2026-03-28T00:00:30Z');
+    await run(ctx);
+    assert.deepEqual(doseSms(ctx), []);
   });
 
-  test('once a slot, naming every dose of it, when her coverage has run out', async () => {
-    const t = await testApp({ at: '2026-03-27T23:00:00Z' });
-    const f = await elderWithoutPush(t);
-    await addPlan(t, f, ['08:00']);
-    await addPlan(t, f, ['08:00'], '二甲双胍');
+  test('once a slot, naming every dose of it, when her coverage has run out', async (t) => {
+    const ctx = await testApp(t, { at: '2026-03-27T23:00:00Z' });
+    const f = await elderWithoutPush(ctx);
+    await addPlan(ctx, f, ['08:00']);
+    await addPlan(ctx, f, ['08:00'], '二甲双胍');
     // The phone's last report ended last night.
-    await report(t, f, '2026-03-27T14:00:00Z', await stamp(t, f));
-    t.clock.set('2026-03-28T00:00:30Z');
-    await run(t);
-    t.clock.set('2026-03-28T00:10:00Z');
-    await run(t);
-    const sent = doseSms(t);
+    await report(ctx, f, '2026-03-27T14:00:00Z', await stamp(ctx, f));
+    ctx.clock.set('2026-03-28T00:00:30Z');
+    await run(ctx);
+    ctx.clock.set('2026-03-28T00:10:00Z');
+    await run(ctx);
+    const sent = doseSms(ctx);
     assert.equal(sent.length, 1);
     assert.equal(sent[0].phone, f.elder.user.phone);
     assert.equal(sent[0].params.time, '08:00');
     assert.deepEqual(sent[0].params.medicines.split('、').sort(), ['二甲双胍 1片', '降压药 1片'].sort());
-    assert.equal(t.push.sent.length, 0);
-    await t.close();
+    assert.equal(ctx.push.sent.length, 0);
   });
 
-  const none: [string, (t: TestContext, f: Family) => Promise<void>][] = [
-    ['her phone covers the dose', async (t, f) => void (await report(t, f, '2026-03-31T00:00:00Z', await stamp(t, f)))],
+  const none: [string, (ctx: AppContext, f: Family) => Promise<void>][] = [
+    [
+      'her phone covers the dose',
+      async (ctx, f) => void (await report(ctx, f, '2026-03-31T00:00:00Z', await stamp(ctx, f))),
+    ],
     [
       'a device of hers takes pushes',
-      async (t, f) =>
-        void (await t.call('POST', '/api/auth/register-device', {
+      async (ctx, f) =>
+        void (await ctx.call('POST', '/api/auth/register-device', {
           token: f.elder.token,
           body: { registrationId: TABLET },
         })),
     ],
     [
       'she turned it off again',
-      async (t, f) =>
-        void (await t.call('PUT', '/api/reminders/dose-sms', { token: f.elder.token, body: { enabled: false } })),
+      async (ctx, f) =>
+        void (await ctx.call('PUT', '/api/reminders/dose-sms', { token: f.elder.token, body: { enabled: false } })),
     ],
   ];
   for (const [name, arrange] of none) {
-    test(`none when ${name}`, async () => {
-      const t = await testApp({ at: '2026-03-27T23:00:00Z' });
-      const f = await elderWithoutPush(t);
-      await addPlan(t, f, ['08:00']);
-      await arrange(t, f);
-      t.clock.set('2026-03-28T00:00:30Z');
-      await run(t);
-      assert.deepEqual(doseSms(t), []);
-      await t.close();
+    test(`none when ${name}`, async (t) => {
+      const ctx = await testApp(t, { at: '2026-03-27T23:00:00Z' });
+      const f = await elderWithoutPush(ctx);
+      await addPlan(ctx, f, ['08:00']);
+      await arrange(ctx, f);
+      ctx.clock.set('2026-03-28T00:00:30Z');
+      await run(ctx);
+      assert.deepEqual(doseSms(ctx), []);
     });
   }
 
-  test(`at most ${MAX_DOSE_SMS_PER_DAY} in a day, and none once the due window has passed`, async () => {
-    const t = await testApp({ at: '2026-03-27T22:00:00Z' }); // 06:00
-    const f = await elderWithoutPush(t);
+  test(`at most ${MAX_DOSE_SMS_PER_DAY} in a day, and none once the due window has passed`, async (t) => {
+    const ctx = await testApp(t, { at: '2026-03-27T22:00:00Z' }); // 06:00
+    const f = await elderWithoutPush(ctx);
     const hours = ['07:00', '08:00', '09:00', '10:00', '11:00', '12:00', '13:00', '14:00'];
-    await addPlan(t, f, hours);
+    await addPlan(ctx, f, hours);
     for (let i = 0; i < hours.length; i++) {
-      t.clock.ms = Date.parse('2026-03-27T23:00:30Z') + i * 3_600_000; // 07:00:30, 08:00:30, ...
-      await run(t);
+      ctx.clock.ms = Date.parse('2026-03-27T23:00:30Z') + i * 3_600_000; // 07:00:30, 08:00:30, ...
+      await run(ctx);
     }
-    assert.equal(doseSms(t).length, MAX_DOSE_SMS_PER_DAY);
+    assert.equal(doseSms(ctx).length, MAX_DOSE_SMS_PER_DAY);
     // The next day, after a night without a pass, the 07:00 dose is long past its window.
-    t.clock.set('2026-03-29T01:00:30Z'); // 09:00:30 the next day
-    await run(t);
+    ctx.clock.set('2026-03-29T01:00:30Z'); // 09:00:30 the next day
+    await run(ctx);
     assert.deepEqual(
-      doseSms(t)
+      doseSms(ctx)
         .slice(MAX_DOSE_SMS_PER_DAY)
         .map((m) => m.params.time),
       ['09:00'],
     );
-    await t.close();
   });
 });
 
-test('end to end: a plan added after the phone reported reaches her within a pass; a dose inside the coverage gets no push', async () => {
-  const t = await testApp({ at: '2026-03-27T23:00:00Z' }); // 07:00
-  const f = await localPhone(t);
-  await addPlan(t, f, ['08:00']);
+test('end to end: a plan added after the phone reported reaches her within a pass; a dose inside the coverage gets no push', async (t) => {
+  const ctx = await testApp(t, { at: '2026-03-27T23:00:00Z' }); // 07:00
+  const f = await localPhone(ctx);
+  await addPlan(ctx, f, ['08:00']);
   // The phone plans three days ahead and says so.
-  await report(t, f, '2026-03-30T23:00:00Z', await stamp(t, f));
+  await report(ctx, f, '2026-03-30T23:00:00Z', await stamp(ctx, f));
 
   // A caregiver adds a plan; the phone is woken where the push service runs...
-  await addPlan(t, f, ['08:00'], '二甲双胍');
-  await t.app.kivora.planPush.settled();
+  await addPlan(ctx, f, ['08:00'], '二甲双胍');
+  await ctx.app.kivora.planPush.settled();
   assert.deepEqual(
-    t.push.dataSent.map((m) => m.to),
+    ctx.push.dataSent.map((m) => m.to),
     [PHONE, PHONE],
   );
 
   // ...but this one stays asleep: at 08:00 the server pushes both doses, its report being older than the plan.
-  t.clock.set('2026-03-28T00:00:30Z');
-  await run(t);
-  assert.deepEqual(shown(t), [`${PHONE} 用药提醒`, `${PHONE} 用药提醒`]);
+  ctx.clock.set('2026-03-28T00:00:30Z');
+  await run(ctx);
+  assert.deepEqual(shown(ctx), [`${PHONE} 用药提醒`, `${PHONE} 用药提醒`]);
 
   // It plans again and reports: the evening dose of the next day lies inside its coverage, and gets no push.
-  await addPlan(t, f, ['20:00'], '钙片');
-  await report(t, f, '2026-03-31T00:00:00Z', await stamp(t, f));
-  t.push.sent.length = 0;
-  t.clock.set('2026-03-28T12:00:30Z'); // 20:00:30
-  await run(t);
-  assert.deepEqual(t.push.sent, []);
-  await t.close();
+  await addPlan(ctx, f, ['20:00'], '钙片');
+  await report(ctx, f, '2026-03-31T00:00:00Z', await stamp(ctx, f));
+  ctx.push.sent.length = 0;
+  ctx.clock.set('2026-03-28T12:00:30Z'); // 20:00:30
+  await run(ctx);
+  assert.deepEqual(ctx.push.sent, []);
 });

@@ -19,23 +19,23 @@ const PHONE = '13800000001';
 const push = (name: string) => `ExponentPushToken[${name}]`;
 
 describe('per-account limits', () => {
-  test('an account keeps its 10 most recently registered devices', async () => {
-    const t = await testApp();
-    const { token, user } = await t.signIn(PHONE, 'elder');
+  test('an account keeps its 10 most recently registered devices', async (t) => {
+    const ctx = await testApp(t);
+    const { token, user } = await ctx.signIn(PHONE, 'elder');
     for (let i = 0; i < 11; i++) {
       assert.equal(
-        (await t.call('POST', '/api/auth/register-device', { token, body: { registrationId: push(`d${i}`) } })).status,
+        (await ctx.call('POST', '/api/auth/register-device', { token, body: { registrationId: push(`d${i}`) } }))
+          .status,
         200,
       );
-      t.clock.advance(1);
+      ctx.clock.advance(1);
       // Registering d0 again keeps it young: d1 is the oldest when the 11th arrives.
-      if (i === 5) await t.call('POST', '/api/auth/register-device', { token, body: { registrationId: push('d0') } });
+      if (i === 5) await ctx.call('POST', '/api/auth/register-device', { token, body: { registrationId: push('d0') } });
     }
-    const kept = (await t.app.kivora.store.devicesOf([Number(user.id)])).map((d) => d.token);
+    const kept = (await ctx.app.kivora.store.devicesOf([Number(user.id)])).map((d) => d.token);
     assert.equal(kept.length, 10);
     assert.ok(!kept.includes(push('d1')));
     assert.ok(kept.includes(push('d0')) && kept.includes(push('d10')));
-    await t.close();
   });
 
   const tokens: [string, number][] = [
@@ -48,19 +48,18 @@ describe('per-account limits', () => {
     [`ExponentPushToken[${'a'.repeat(201)}]`, 400],
   ];
   for (const [registrationId, status] of tokens) {
-    test(`register-device answers ${status} to ${JSON.stringify(registrationId.slice(0, 30))}`, async () => {
-      const t = await testApp();
-      const { token } = await t.signIn(PHONE, 'elder');
-      const res = await t.call('POST', '/api/auth/register-device', { token, body: { registrationId } });
+    test(`register-device answers ${status} to ${JSON.stringify(registrationId.slice(0, 30))}`, async (t) => {
+      const ctx = await testApp(t);
+      const { token } = await ctx.signIn(PHONE, 'elder');
+      const res = await ctx.call('POST', '/api/auth/register-device', { token, body: { registrationId } });
       assert.equal(res.status, status);
       if (status === 400) assert.equal(res.body.message, '推送标识格式不正确');
-      await t.close();
     });
   }
 
-  test('at most 50 live plans per elder', async () => {
-    const t = await testApp();
-    const { caregiver, elder } = await family(t);
+  test('at most 50 live plans per elder', async (t) => {
+    const ctx = await testApp(t);
+    const { caregiver, elder } = await family(ctx);
     const elderId = Number(elder.user.id);
     const plan = {
       elderId,
@@ -70,93 +69,93 @@ describe('per-account limits', () => {
       frequency: 'daily',
       expireDate: '2026-04-30',
     };
-    const { store, schedule } = t.app.kivora;
+    const { store, schedule } = ctx.app.kivora;
     for (let i = 0; i < 49; i++) {
       await store.createPlan(
         elderId,
         Number(caregiver.user.id),
         { ...plan, frequency: 'daily' },
-        t.clock.ms,
+        ctx.clock.ms,
         schedule.dayStart('2026-03-28'),
       );
     }
-    const fiftieth = await t.call<{ id: number }>('POST', '/api/medication', { token: caregiver.token, body: plan });
+    const fiftieth = await ctx.call<{ id: number }>('POST', '/api/medication', { token: caregiver.token, body: plan });
     assert.equal(fiftieth.status, 200);
-    const refused = await t.call('POST', '/api/medication', { token: caregiver.token, body: plan });
+    const refused = await ctx.call('POST', '/api/medication', { token: caregiver.token, body: plan });
     assert.equal(refused.status, 409);
     assert.equal(refused.body.message, '每位老人最多50个用药计划，请先删除不再需要的计划');
     assert.equal((await store.plansOf(elderId)).length, 50);
-    await t.call('DELETE', `/api/medication/${fiftieth.body.data!.id}`, { token: caregiver.token });
-    assert.equal((await t.call('POST', '/api/medication', { token: caregiver.token, body: plan })).status, 200);
-    await t.close();
+    await ctx.call('DELETE', `/api/medication/${fiftieth.body.data!.id}`, { token: caregiver.token });
+    assert.equal((await ctx.call('POST', '/api/medication', { token: caregiver.token, body: plan })).status, 200);
   });
 
-  test('at most 20 feedback items per account and day', async () => {
-    const t = await testApp();
-    const { token } = await t.signIn(PHONE, 'elder');
+  test('at most 20 feedback items per account and day', async (t) => {
+    const ctx = await testApp(t);
+    const { token } = await ctx.signIn(PHONE, 'elder');
     for (let i = 0; i < 20; i++) {
-      assert.equal((await t.call('POST', '/api/feedback', { token, body: { content: `反馈${i}` } })).status, 200);
+      assert.equal((await ctx.call('POST', '/api/feedback', { token, body: { content: `反馈${i}` } })).status, 200);
     }
-    const refused = await t.call('POST', '/api/feedback', { token, body: { content: '再来一条' } });
+    const refused = await ctx.call('POST', '/api/feedback', { token, body: { content: '再来一条' } });
     assert.equal(refused.status, 429);
     assert.equal(refused.body.message, '今日反馈次数已达上限，请明天再试');
-    const other = await t.signIn('13800000002', 'elder');
+    const other = await ctx.signIn('13800000002', 'elder');
     assert.equal(
-      (await t.call('POST', '/api/feedback', { token: other.token, body: { content: '别人的' } })).status,
+      (await ctx.call('POST', '/api/feedback', { token: other.token, body: { content: '别人的' } })).status,
       200,
     );
-    t.clock.set('2026-03-28T16:00:00Z'); // 00:00 the next day in Shanghai
-    assert.equal((await t.call('POST', '/api/feedback', { token, body: { content: '第二天' } })).status, 200);
-    await t.close();
+    ctx.clock.set('2026-03-28T16:00:00Z'); // 00:00 the next day in Shanghai
+    assert.equal((await ctx.call('POST', '/api/feedback', { token, body: { content: '第二天' } })).status, 200);
   });
 });
 
 describe('codes', () => {
-  test("the daily cap counts each purpose alone: binding requests cannot use up a stranger's sign-in codes", async () => {
-    const t = await testApp({ env: { KIVORA_SMS_DAILY_CAP: '3' } });
-    const caregiver = await t.signIn('13900000001', 'caregiver');
-    for (let i = 0; i < 3; i++) await t.code(PHONE, 'bind_elder', caregiver.token);
-    const fourth = await t.call('POST', '/api/auth/send-code', {
+  test("the daily cap counts each purpose alone: binding requests cannot use up a stranger's sign-in codes", async (t) => {
+    const ctx = await testApp(t, { env: { KIVORA_SMS_DAILY_CAP: '3' } });
+    const caregiver = await ctx.signIn('13900000001', 'caregiver');
+    for (let i = 0; i < 3; i++) await ctx.code(PHONE, 'bind_elder', caregiver.token);
+    const fourth = await ctx.call('POST', '/api/auth/send-code', {
       token: caregiver.token,
       body: { phone: PHONE, purpose: 'bind_elder' },
     });
     assert.equal(fourth.status, 429);
-    const login = await t.call('POST', '/api/auth/send-code', { body: { phone: PHONE, purpose: 'login' } });
+    const login = await ctx.call('POST', '/api/auth/send-code', { body: { phone: PHONE, purpose: 'login' } });
     assert.equal(login.status, 200);
-    await t.close();
   });
 
-  test('wrong codes are limited per client address across phones; other addresses are unaffected', async () => {
-    const t = await testApp({ env: { KIVORA_WRONG_CODES_PER_ADDRESS_PER_HOUR: '5' } });
+  test('wrong codes are limited per client address across phones; other addresses are unaffected', async (t) => {
+    const ctx = await testApp(t, { env: { KIVORA_WRONG_CODES_PER_ADDRESS_PER_HOUR: '5' } });
     const phones = ['13800000011', '13800000012', '13800000013'];
-    for (const p of phones) await t.code(p, 'login');
+    for (const p of phones) await ctx.code(p, 'login');
     const login = (phone: string, code: string, remoteAddress: string) =>
-      t.app.inject({ method: 'POST', url: '/api/auth/login', remoteAddress, payload: { phone, code, role: 'elder' } });
+      ctx.app.inject({
+        method: 'POST',
+        url: '/api/auth/login',
+        remoteAddress,
+        payload: { phone, code, role: 'elder' },
+      });
     for (let i = 0; i < 5; i++) {
       assert.equal((await login(phones[i % 3], '000000', '198.51.100.7')).statusCode, 400);
     }
     // The sixth try is refused before any code is looked at, so a fresh code of a fourth phone survives.
-    const fresh = await t.code('13800000014', 'login');
+    const fresh = await ctx.code('13800000014', 'login');
     const blocked = await login('13800000014', fresh, '198.51.100.7');
     assert.equal(blocked.statusCode, 429);
     assert.equal(blocked.json<{ message: string }>().message, '验证码错误次数过多，请稍后再试');
     assert.equal((await login('13800000014', fresh, '198.51.100.8')).statusCode, 200);
-    t.clock.advance(61);
-    const next = await t.code('13800000015', 'login');
+    ctx.clock.advance(61);
+    const next = await ctx.code('13800000015', 'login');
     assert.equal((await login('13800000015', next, '198.51.100.7')).statusCode, 200);
-    await t.close();
   });
 
-  test('an elder asking for a binding code is refused before any SMS is sent', async () => {
-    const t = await testApp();
-    const elder = await t.signIn(PHONE, 'elder');
-    const res = await t.call('POST', '/api/auth/send-code', {
+  test('an elder asking for a binding code is refused before any SMS is sent', async (t) => {
+    const ctx = await testApp(t);
+    const elder = await ctx.signIn(PHONE, 'elder');
+    const res = await ctx.call('POST', '/api/auth/send-code', {
       token: elder.token,
       body: { phone: '13800000002', purpose: 'bind_elder' },
     });
     assert.equal(res.status, 403);
-    assert.equal(t.sms.outbox.filter((m) => m.kind === 'code' && m.purpose === 'bind_elder').length, 0);
-    await t.close();
+    assert.equal(ctx.sms.outbox.filter((m) => m.kind === 'code' && m.purpose === 'bind_elder').length, 0);
   });
 });
 
@@ -185,11 +184,11 @@ describe('proxy trust', () => {
     ['one hop', '1'],
   ];
   for (const [name, trust] of clients) {
-    test(`with ${name}, a forged X-Forwarded-For does not escape the per-address limit`, async () => {
-      const t = await testApp({ env: { KIVORA_TRUST_PROXY: trust, KIVORA_SMS_PER_ADDRESS_PER_HOUR: '3' } });
+    test(`with ${name}, a forged X-Forwarded-For does not escape the per-address limit`, async (t) => {
+      const ctx = await testApp(t, { env: { KIVORA_TRUST_PROXY: trust, KIVORA_SMS_PER_ADDRESS_PER_HOUR: '3' } });
       const statuses: number[] = [];
       for (let i = 0; i < 5; i++) {
-        const res = await t.app.inject({
+        const res = await ctx.app.inject({
           method: 'POST',
           url: '/api/auth/send-code',
           remoteAddress: '127.0.0.1',
@@ -200,27 +199,25 @@ describe('proxy trust', () => {
         statuses.push(res.statusCode);
       }
       assert.deepEqual(statuses, [200, 200, 200, 429, 429]);
-      await t.close();
     });
   }
 });
 
 describe('sessions', () => {
-  test('a role switch ends every other session of the account', async () => {
-    const t = await testApp();
-    const { caregiver } = await family(t);
-    const other = await t.signIn('13900000001', 'caregiver'); // the same account on a second phone
-    const code = await t.code('13900000001', 'switch_role', caregiver.token);
-    const res = await t.call<LoginResult>('POST', '/api/auth/switch-role', {
+  test('a role switch ends every other session of the account', async (t) => {
+    const ctx = await testApp(t);
+    const { caregiver } = await family(ctx);
+    const other = await ctx.signIn('13900000001', 'caregiver'); // the same account on a second phone
+    const code = await ctx.code('13900000001', 'switch_role', caregiver.token);
+    const res = await ctx.call<LoginResult>('POST', '/api/auth/switch-role', {
       token: caregiver.token,
       body: { phone: '13900000001', code, role: 'elder' },
     });
     assert.equal(res.status, 200);
     for (const old of [caregiver.token, other.token]) {
-      assert.equal((await t.call('GET', '/api/family/elders', { token: old })).status, 401);
+      assert.equal((await ctx.call('GET', '/api/family/elders', { token: old })).status, 401);
     }
-    assert.equal((await t.call('GET', '/api/family/caregivers', { token: res.body.data!.token })).status, 200);
-    await t.close();
+    assert.equal((await ctx.call('GET', '/api/family/caregivers', { token: res.body.data!.token })).status, 200);
   });
 });
 
@@ -255,50 +252,48 @@ describe('Apple key set', () => {
     return jwt.sign(privateKey);
   };
 
-  test('a failing key-set server answers 503 with the outage message', async () => {
+  test('a failing key-set server answers 503 with the outage message', async (t) => {
     failing = true;
-    const t = await testApp({ env: { KIVORA_APPLE_JWKS_URL: url } });
+    const ctx = await testApp(t, { env: { KIVORA_APPLE_JWKS_URL: url } });
     try {
-      const res = await t.call('POST', '/api/auth/apple', {
-        body: { identityToken: await token(t.clock.ms, true), role: 'elder' },
+      const res = await ctx.call('POST', '/api/auth/apple', {
+        body: { identityToken: await token(ctx.clock.ms, true), role: 'elder' },
       });
       assert.equal(res.status, 503);
       assert.equal(res.body.message, '服务暂不可用，请稍后重试');
     } finally {
       failing = false;
-      await t.close();
+      await ctx.close();
     }
   });
 
-  test('a token without an expiry is refused', async () => {
-    const t = await testApp({ env: { KIVORA_APPLE_JWKS_URL: url } });
-    const res = await t.call('POST', '/api/auth/apple', {
-      body: { identityToken: await token(t.clock.ms, false), role: 'elder' },
+  test('a token without an expiry is refused', async (t) => {
+    const ctx = await testApp(t, { env: { KIVORA_APPLE_JWKS_URL: url } });
+    const res = await ctx.call('POST', '/api/auth/apple', {
+      body: { identityToken: await token(ctx.clock.ms, false), role: 'elder' },
     });
     assert.equal(res.status, 401);
-    assert.equal(await t.app.kivora.store.userByAppleSub('apple-1'), undefined);
-    const good = await t.call('POST', '/api/auth/apple', {
-      body: { identityToken: await token(t.clock.ms, true), role: 'elder' },
+    assert.equal(await ctx.app.kivora.store.userByAppleSub('apple-1'), undefined);
+    const good = await ctx.call('POST', '/api/auth/apple', {
+      body: { identityToken: await token(ctx.clock.ms, true), role: 'elder' },
     });
     assert.equal(good.status, 200);
-    await t.close();
   });
 });
 
 describe('headers', () => {
-  test('API answers are not cached and not sniffed, whatever their status', async () => {
-    const t = await testApp();
+  test('API answers are not cached and not sniffed, whatever their status', async (t) => {
+    const ctx = await testApp(t);
     for (const [method, url] of [
       ['GET', '/api/config/runtime'],
       ['GET', '/api/nowhere'],
       ['GET', '/api/feedback/my'],
       ['POST', '/api/feedback'],
     ] as const) {
-      const res = await t.app.inject({ method, url });
+      const res = await ctx.app.inject({ method, url });
       assert.equal(res.headers['cache-control'], 'no-store', url);
       assert.equal(res.headers['x-content-type-options'], 'nosniff', url);
     }
-    await t.close();
   });
 
   test('the web app carries a Content-Security-Policy that allows inline styles but no inline scripts', async () => {

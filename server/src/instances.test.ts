@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Elder, MedicationLog } from '../../api/types';
 import type { PushMessage, PushReceipt, PushSender } from './push';
 import { RECEIPT_DELAY_MS, Scheduler } from './scheduler';
-import { freshSchema, quietLog, TEST_DATABASE_URL, testApp, type TestContext } from './testing';
+import { freshSchema, quietLog, suiteCleanup, TEST_DATABASE_URL, testApp, type AppContext } from './testing';
 
 const skip = TEST_DATABASE_URL ? false : 'needs PostgreSQL (KIVORA_TEST_DATABASE_URL)';
 
@@ -13,21 +13,20 @@ const CAREGIVER = '13900000001';
 const ELDER = '13800000001';
 
 describe('two instances on one database', { skip }, () => {
-  let drop: () => Promise<void> = async () => undefined;
-  let a: TestContext;
-  let b: TestContext;
+  let a: AppContext;
+  let b: AppContext;
+  // One per pair; run by the describe that made it, however its tests end.
+  let suite = suiteCleanup();
   const pair = async (env: Record<string, string> = {}) => {
+    suite = suiteCleanup();
     const schema = await freshSchema();
-    drop = schema.drop;
+    // Registered first, so it runs after both apps have closed.
+    suite.after(schema.drop);
     // Each instance has its own outbox and clock, as separate processes would.
-    a = await testApp({ shared: schema.url, env });
-    b = await testApp({ shared: schema.url, env });
+    a = await testApp(suite, { shared: schema.url, env });
+    b = await testApp(suite, { shared: schema.url, env });
   };
-  const closeBoth = async () => {
-    await a?.close();
-    await b?.close();
-    await drop();
-  };
+  const closeBoth = () => suite.run();
 
   describe('reads and writes', () => {
     before(() => pair());
@@ -111,8 +110,8 @@ describe('two instances on one database', { skip }, () => {
     test('a token revoked through one is refused by the other', async () => {
       const session = await a.signIn('13800000002', 'elder');
       const other = await a.signIn('13800000002', 'elder');
-      const profile = (t: TestContext, token: string) =>
-        t.call('PUT', '/api/auth/profile', { token, body: { name: '李' } });
+      const profile = (ctx: AppContext, token: string) =>
+        ctx.call('PUT', '/api/auth/profile', { token, body: { name: '李' } });
       assert.equal((await profile(b, session.token)).status, 200);
       assert.equal((await a.call('POST', '/api/auth/logout', { token: session.token })).status, 200);
       assert.equal((await profile(b, session.token)).status, 401);
@@ -138,8 +137,13 @@ describe('two instances on one database', { skip }, () => {
     before(() => pair({ KIVORA_WRONG_CODES_PER_ADDRESS_PER_HOUR: '1000', KIVORA_SMS_PER_ADDRESS_PER_HOUR: '1000' }));
     after(closeBoth);
 
-    const login = (t: TestContext, phone: string, code: string, remoteAddress = '127.0.0.1') =>
-      t.app.inject({ method: 'POST', url: '/api/auth/login', remoteAddress, payload: { phone, code, role: 'elder' } });
+    const login = (ctx: AppContext, phone: string, code: string, remoteAddress = '127.0.0.1') =>
+      ctx.app.inject({
+        method: 'POST',
+        url: '/api/auth/login',
+        remoteAddress,
+        payload: { phone, code, role: 'elder' },
+      });
 
     test('five wrong codes spread over both burn the code', async () => {
       const right = await a.code('13800000011', 'login');
@@ -183,13 +187,18 @@ describe('two instances on one database', { skip }, () => {
     );
     after(closeBoth);
 
-    const send = (t: TestContext, phone: string, remoteAddress: string) =>
-      t.app.inject({ method: 'POST', url: '/api/auth/send-code', remoteAddress, payload: { phone, purpose: 'login' } });
+    const send = (ctx: AppContext, phone: string, remoteAddress: string) =>
+      ctx.app.inject({
+        method: 'POST',
+        url: '/api/auth/send-code',
+        remoteAddress,
+        payload: { phone, purpose: 'login' },
+      });
 
     test('wrong codes from one address add up over both instances', async () => {
       await send(a, '13800000021', '198.51.100.1');
-      const login = (t: TestContext, remoteAddress: string) =>
-        t.app.inject({
+      const login = (ctx: AppContext, remoteAddress: string) =>
+        ctx.app.inject({
           method: 'POST',
           url: '/api/auth/login',
           remoteAddress,
@@ -236,20 +245,17 @@ describe('two instances on one database', { skip }, () => {
   });
 
   describe('every limit under a race of three instances', () => {
-    let apps: TestContext[] = [];
-    let dropTrio: () => Promise<void> = async () => undefined;
+    let apps: AppContext[] = [];
+    let trioCleanup = suiteCleanup();
     const trio = async (env: Record<string, string>) => {
-      await Promise.all(apps.map((t) => t.close()));
-      await dropTrio();
+      await trioCleanup.run();
+      trioCleanup = suiteCleanup();
       const schema = await freshSchema();
-      dropTrio = schema.drop;
+      trioCleanup.after(schema.drop);
       apps = [];
-      for (let i = 0; i < 3; i++) apps.push(await testApp({ shared: schema.url, env }));
+      for (let i = 0; i < 3; i++) apps.push(await testApp(trioCleanup, { shared: schema.url, env }));
     };
-    after(async () => {
-      await Promise.all(apps.map((t) => t.close()));
-      await dropTrio();
-    });
+    after(() => trioCleanup.run());
     const OWN = '203.0.113.10';
     const sendFrom = (i: number, phone: string, remoteAddress: string, purpose = 'login', token?: string) =>
       apps[i % 3].app.inject({
@@ -276,8 +282,8 @@ describe('two instances on one database', { skip }, () => {
       return tally;
     };
     const codeOf = (phone: string) => {
-      for (const t of apps) {
-        const c = t.sms.latest(phone, 'login');
+      for (const ctx of apps) {
+        const c = ctx.sms.latest(phone, 'login');
         if (c) return c;
       }
       throw new Error('no code sent');
@@ -333,7 +339,7 @@ describe('two instances on one database', { skip }, () => {
         await race(10, (i) => sendFrom(i, '13800000632', `198.51.100.${40 + i}`, purposes[i % 2], caregiver.token)),
         { '200 验证码已发送': 4, [capped]: 6 },
       );
-      const sent = apps.flatMap((t) => t.sms.outbox).filter((m) => m.phone.startsWith('138000006'));
+      const sent = apps.flatMap((ctx) => ctx.sms.outbox).filter((m) => m.phone.startsWith('138000006'));
       assert.equal(sent.length, 12, 'one SMS for each request that was answered 200');
     });
   });
@@ -355,14 +361,14 @@ describe('two instances on one database', { skip }, () => {
         ).status,
         200,
       );
-      const statuses = async (n: number, call: (t: TestContext, i: number) => Promise<{ status: number }>) =>
+      const statuses = async (n: number, call: (ctx: AppContext, i: number) => Promise<{ status: number }>) =>
         (await Promise.all(Array.from({ length: n }, (_, i) => call(i % 2 ? a : b, i))))
           .map((r) => r.status)
           .filter((s) => s === 200).length;
 
       assert.equal(
-        await statuses(26, (t, i) =>
-          t.call('POST', '/api/feedback', { token: elder.token, body: { content: `反馈${i}` } }),
+        await statuses(26, (ctx, i) =>
+          ctx.call('POST', '/api/feedback', { token: elder.token, body: { content: `反馈${i}` } }),
         ),
         20,
       );
@@ -375,7 +381,7 @@ describe('two instances on one database', { skip }, () => {
         expireDate: '2026-04-30',
       };
       assert.equal(
-        await statuses(56, (t) => t.call('POST', '/api/medication', { token: caregiver.token, body: plan })),
+        await statuses(56, (ctx) => ctx.call('POST', '/api/medication', { token: caregiver.token, body: plan })),
         50,
       );
     });
@@ -421,12 +427,12 @@ describe('two instances on one database', { skip }, () => {
           );
         },
       });
-      const scheduler = (t: TestContext, push: PushSender) =>
-        new Scheduler(t.app.kivora.store, schedule, push, () => t.clock.ms, quietLog, { ratePerSecond: 600 });
+      const scheduler = (ctx: AppContext, push: PushSender) =>
+        new Scheduler(ctx.app.kivora.store, schedule, push, () => ctx.clock.ms, quietLog, { ratePerSecond: 600 });
       await scheduler(a, sender()).runOnce();
       assert.equal(sent.length, 1);
 
-      for (const t of [a, b]) t.clock.ms = at + RECEIPT_DELAY_MS + 60_000;
+      for (const ctx of [a, b]) ctx.clock.ms = at + RECEIPT_DELAY_MS + 60_000;
       const second = scheduler(b, sender(aPassed)).runOnce();
       await scheduler(a, sender()).runOnce();
       aDone();

@@ -3,22 +3,22 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { addressKey } from './address';
-import { testApp, type TestContext } from './testing';
+import { testApp, type AppContext } from './testing';
 
 const OWNER = '13800000001';
 const STRANGER = '198.51.100.66';
 const HOME = '203.0.113.10';
 
-const send = (t: TestContext, phone: string, remoteAddress: string, purpose = 'login', token?: string) =>
-  t.app.inject({
+const send = (ctx: AppContext, phone: string, remoteAddress: string, purpose = 'login', token?: string) =>
+  ctx.app.inject({
     method: 'POST',
     url: '/api/auth/send-code',
     remoteAddress,
     headers: token ? { authorization: `Bearer ${token}` } : {},
     payload: { phone, purpose },
   });
-const login = (t: TestContext, phone: string, code: string, remoteAddress: string) =>
-  t.app.inject({ method: 'POST', url: '/api/auth/login', remoteAddress, payload: { phone, code, role: 'elder' } });
+const login = (ctx: AppContext, phone: string, code: string, remoteAddress: string) =>
+  ctx.app.inject({ method: 'POST', url: '/api/auth/login', remoteAddress, payload: { phone, code, role: 'elder' } });
 const wrongFor = (code: string) => (code === '000000' ? '111111' : '000000');
 const message = (res: { json<T>(): T }) => res.json<{ message: string }>().message;
 
@@ -37,8 +37,7 @@ describe('address keys', () => {
 
 describe('no malicious lockout', () => {
   test("a stranger's burst of requests and wrong codes leaves the owner a code that signs in", async (t) => {
-    const app = await testApp();
-    t.after(() => app.close());
+    const app = await testApp(t);
     const statuses = [];
     for (let i = 0; i < 11; i++) statuses.push((await send(app, OWNER, STRANGER)).statusCode);
     assert.deepEqual(statuses, [...Array(10).fill(200), 429], "the stranger's address spent its own daily cap");
@@ -53,8 +52,7 @@ describe('no malicious lockout', () => {
   });
 
   test("a stranger's wrong tries do not burn the code the owner asked for", async (t) => {
-    const app = await testApp();
-    t.after(() => app.close());
+    const app = await testApp(t);
     assert.equal((await send(app, OWNER, HOME)).statusCode, 200);
     const mine = app.sms.latest(OWNER, 'login')!;
     const tries = [];
@@ -65,8 +63,7 @@ describe('no malicious lockout', () => {
   });
 
   test('tries from many addresses together stop at a ceiling; the requester keeps its own', async (t) => {
-    const app = await testApp();
-    t.after(() => app.close());
+    const app = await testApp(t);
     await send(app, OWNER, HOME);
     const mine = app.sms.latest(OWNER, 'login')!;
     const wrong = [];
@@ -79,8 +76,7 @@ describe('no malicious lockout', () => {
   });
 
   test('neighbours behind one address: a guesser there does not stop the others signing in', async (t) => {
-    const app = await testApp({ env: { KIVORA_WRONG_CODES_PER_ADDRESS_PER_HOUR: '5' } });
-    t.after(() => app.close());
+    const app = await testApp(t, { env: { KIVORA_WRONG_CODES_PER_ADDRESS_PER_HOUR: '5' } });
     const shared = '100.64.0.1';
     for (let i = 0; i < 3; i++) await send(app, `1380000002${i}`, HOME);
     for (let i = 0; i < 5; i++) await login(app, `1380000002${i % 3}`, '000000', shared);
@@ -94,8 +90,7 @@ describe('no malicious lockout', () => {
   });
 
   test('an IPv6 client is limited by its /64, whatever address of it it takes', async (t) => {
-    const app = await testApp({ env: { KIVORA_WRONG_CODES_PER_ADDRESS_PER_HOUR: '5' } });
-    t.after(() => app.close());
+    const app = await testApp(t, { env: { KIVORA_WRONG_CODES_PER_ADDRESS_PER_HOUR: '5' } });
     for (let i = 0; i < 4; i++) await send(app, `1380000003${i}`, HOME);
     const statuses = [];
     for (let i = 0; i < 8; i++) {
@@ -106,8 +101,7 @@ describe('no malicious lockout', () => {
   });
 
   test('a daily ceiling per phone over every address stops a wide attack', async (t) => {
-    const app = await testApp({ env: { KIVORA_SMS_DAILY_CEILING: '5' } });
-    t.after(() => app.close());
+    const app = await testApp(t, { env: { KIVORA_SMS_DAILY_CEILING: '5' } });
     const statuses = [];
     for (let i = 0; i < 7; i++) statuses.push((await send(app, OWNER, `198.51.100.${i}`)).statusCode);
     assert.deepEqual(statuses, [200, 200, 200, 200, 200, 429, 429]);
@@ -116,8 +110,7 @@ describe('no malicious lockout', () => {
   });
 
   test('a signed-in account makes one phone receive at most 10 codes a day across every purpose', async (t) => {
-    const app = await testApp();
-    t.after(() => app.close());
+    const app = await testApp(t);
     const caregiver = await app.signIn('13900000001', 'caregiver');
     const statuses = [];
     for (let i = 0; i < 12; i++) {

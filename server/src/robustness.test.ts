@@ -76,11 +76,11 @@ async function seedAccounts(file: string, count: number): Promise<{ tokens: stri
 }
 
 describe('under load', () => {
-  test('mixed reads and writes: no 5xx, and every acknowledged write is stored', async () => {
+  test('mixed reads and writes: no 5xx, and every acknowledged write is stored', async (t) => {
     const { file, done } = tempDb();
-    const t = await testApp({ env: { KIVORA_DB: file } });
+    const ctx = await testApp(t, { env: { KIVORA_DB: file } });
     try {
-      const { caregiver, elder } = await family(t);
+      const { caregiver, elder } = await family(ctx);
       const elderId = Number(elder.user.id);
       const plan = {
         elderId,
@@ -90,7 +90,7 @@ describe('under load', () => {
         frequency: 'daily',
         expireDate: '2026-04-30',
       };
-      await t.call('POST', '/api/medication', { token: caregiver.token, body: plan });
+      await ctx.call('POST', '/api/medication', { token: caregiver.token, body: plan });
       const acknowledged: { id: number; content: string; token: string }[] = [];
       const statuses = new Map<number, number>();
       const client = async (c: number) => {
@@ -100,16 +100,16 @@ describe('under load', () => {
           if (kind === 0) {
             const content = `客户${c}-第${i}条`;
             const token = c % 2 === 0 ? elder.token : caregiver.token;
-            res = await t.call<{ id: number }>('POST', '/api/feedback', { token, body: { content } });
+            res = await ctx.call<{ id: number }>('POST', '/api/feedback', { token, body: { content } });
             if (res.status === 200) acknowledged.push({ id: res.body.data!.id, content, token });
           } else if (kind === 1) {
-            res = await t.call('PUT', '/api/auth/profile', { token: caregiver.token, body: { name: `子女${c}` } });
+            res = await ctx.call('PUT', '/api/auth/profile', { token: caregiver.token, body: { name: `子女${c}` } });
           } else if (kind === 2) {
-            res = await t.call('GET', `/api/medication-log/elder/${elderId}`, { token: caregiver.token });
+            res = await ctx.call('GET', `/api/medication-log/elder/${elderId}`, { token: caregiver.token });
           } else if (kind === 3) {
-            res = await t.call('GET', '/api/family/elders', { token: caregiver.token });
+            res = await ctx.call('GET', '/api/family/elders', { token: caregiver.token });
           } else {
-            res = await t.call('PUT', `/api/medication/1`, { token: caregiver.token, body: { dosage: `${c}片` } });
+            res = await ctx.call('PUT', `/api/medication/1`, { token: caregiver.token, body: { dosage: `${c}片` } });
           }
           statuses.set(res.status, (statuses.get(res.status) ?? 0) + 1);
         }
@@ -122,11 +122,11 @@ describe('under load', () => {
       assert.ok(acknowledged.length > 0);
       const stored = new Map<number, string>();
       for (const id of [Number(elder.user.id), Number(caregiver.user.id)]) {
-        for (const f of await t.app.kivora.store.feedbackOf(id)) stored.set(f.id, f.content);
+        for (const f of await ctx.app.kivora.store.feedbackOf(id)) stored.set(f.id, f.content);
       }
       for (const a of acknowledged) assert.equal(stored.get(a.id), a.content);
     } finally {
-      await t.close();
+      await ctx.close();
       done();
     }
   });
@@ -281,9 +281,9 @@ function random(seed: number) {
 }
 
 describe('hostile input', () => {
-  test('generated bodies on every writing endpoint give no 5xx and no hang', async () => {
-    const t = await testApp();
-    const { caregiver, elder } = await family(t);
+  test('generated bodies on every writing endpoint give no 5xx and no hang', async (t) => {
+    const ctx = await testApp(t);
+    const { caregiver, elder } = await family(ctx);
     const next = random(20260328);
     const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)];
     const strings = [
@@ -370,7 +370,7 @@ describe('hostile input', () => {
         ]),
       };
       if (token) headers.authorization = `Bearer ${token}`;
-      const answer = t.app.inject({ method, url, headers, payload });
+      const answer = ctx.app.inject({ method, url, headers, payload });
       const guard = new Promise<'hang'>((resolve) => setTimeout(() => resolve('hang'), 2000).unref());
       const res = await Promise.race([answer, guard]);
       if (res === 'hang') failures.push(`${method} ${url} hung on ${payload.slice(0, 80)}`);
@@ -379,6 +379,5 @@ describe('hostile input', () => {
       else assert.equal(typeof res.json<{ code: number }>().code, 'number');
     }
     assert.deepEqual(failures, []);
-    await t.close();
   });
 });

@@ -5,21 +5,21 @@ import { describe, test } from 'node:test';
 import type { MedicationLog } from '../../api/types';
 import { ExpoPushSender, PushRateLimited, retryAfterMs, type PushSender } from './push';
 import { realPace, Scheduler, type PaceClock, type SchedulerOptions } from './scheduler';
-import { family, quietLog, testApp, type TestContext } from './testing';
+import { family, quietLog, testApp, type AppContext, type Cleanup } from './testing';
 
 const ELDER_DEVICE = 'ExponentPushToken[elder]';
 const CAREGIVER_DEVICE = 'ExponentPushToken[caregiver]';
 
 /** A family with devices and a plan made at 07:00 for 08:00 and 20:00. */
-async function setup(t: TestContext) {
-  const f = await family(t);
-  await t.call('PUT', '/api/auth/profile', { token: f.elder.token, body: { name: '王秀英' } });
-  await t.call('POST', '/api/auth/register-device', { token: f.elder.token, body: { registrationId: ELDER_DEVICE } });
-  await t.call('POST', '/api/auth/register-device', {
+async function setup(ctx: AppContext) {
+  const f = await family(ctx);
+  await ctx.call('PUT', '/api/auth/profile', { token: f.elder.token, body: { name: '王秀英' } });
+  await ctx.call('POST', '/api/auth/register-device', { token: f.elder.token, body: { registrationId: ELDER_DEVICE } });
+  await ctx.call('POST', '/api/auth/register-device', {
     token: f.caregiver.token,
     body: { registrationId: CAREGIVER_DEVICE },
   });
-  const res = await t.call('POST', '/api/medication', {
+  const res = await ctx.call('POST', '/api/medication', {
     token: f.caregiver.token,
     body: {
       elderId: f.elder.user.id,
@@ -34,57 +34,55 @@ async function setup(t: TestContext) {
   return f;
 }
 
-const run = (t: TestContext) => t.app.kivora.scheduler.runOnce();
-const sentTo = (t: TestContext) => t.push.sent.map((m) => `${m.to} ${m.title}`);
+const run = (ctx: AppContext) => ctx.app.kivora.scheduler.runOnce();
+const sentTo = (ctx: AppContext) => ctx.push.sent.map((m) => `${m.to} ${m.title}`);
 
 describe('scheduler', () => {
-  test('a reminder when the dose falls due, once; one overdue notice to the caregiver, once', async () => {
-    const t = await testApp({ at: '2026-03-27T23:00:00Z' }); // 07:00
-    await setup(t);
-    await run(t);
-    assert.equal(t.push.sent.length, 0, 'nothing before the dose is due');
+  test('a reminder when the dose falls due, once; one overdue notice to the caregiver, once', async (t) => {
+    const ctx = await testApp(t, { at: '2026-03-27T23:00:00Z' }); // 07:00
+    await setup(ctx);
+    await run(ctx);
+    assert.equal(ctx.push.sent.length, 0, 'nothing before the dose is due');
 
-    t.clock.set('2026-03-28T00:00:30Z'); // 08:00:30
-    await run(t);
-    await run(t);
-    assert.deepEqual(sentTo(t), [`${ELDER_DEVICE} 用药提醒`]);
-    assert.equal(t.push.sent[0].body, '该吃药了：降压药，1片');
-    assert.equal(t.push.sent[0].channelId, 'dose-reminders', 'the reminder rings on the reminder channel');
+    ctx.clock.set('2026-03-28T00:00:30Z'); // 08:00:30
+    await run(ctx);
+    await run(ctx);
+    assert.deepEqual(sentTo(ctx), [`${ELDER_DEVICE} 用药提醒`]);
+    assert.equal(ctx.push.sent[0].body, '该吃药了：降压药，1片');
+    assert.equal(ctx.push.sent[0].channelId, 'dose-reminders', 'the reminder rings on the reminder channel');
 
-    t.clock.set('2026-03-28T01:01:00Z'); // 09:01, past the window
-    await run(t);
-    await run(t);
-    assert.deepEqual(sentTo(t), [`${ELDER_DEVICE} 用药提醒`, `${CAREGIVER_DEVICE} 用药未确认`]);
-    assert.equal(t.push.sent[1].body, '王秀英的「降压药」（08:00）已超过60分钟未确认服用');
-    assert.equal(t.push.sent[1].channelId, undefined, 'the caregiver notice stays on the default channel');
-    await t.close();
+    ctx.clock.set('2026-03-28T01:01:00Z'); // 09:01, past the window
+    await run(ctx);
+    await run(ctx);
+    assert.deepEqual(sentTo(ctx), [`${ELDER_DEVICE} 用药提醒`, `${CAREGIVER_DEVICE} 用药未确认`]);
+    assert.equal(ctx.push.sent[1].body, '王秀英的「降压药」（08:00）已超过60分钟未确认服用');
+    assert.equal(ctx.push.sent[1].channelId, undefined, 'the caregiver notice stays on the default channel');
   });
 
-  test('a confirmed dose gets no overdue notice', async () => {
-    const t = await testApp({ at: '2026-03-27T23:00:00Z' });
-    const { elder } = await setup(t);
-    t.clock.set('2026-03-28T00:05:00Z');
-    await run(t);
+  test('a confirmed dose gets no overdue notice', async (t) => {
+    const ctx = await testApp(t, { at: '2026-03-27T23:00:00Z' });
+    const { elder } = await setup(ctx);
+    ctx.clock.set('2026-03-28T00:05:00Z');
+    await run(ctx);
     const [dose] = (
-      await t.call<MedicationLog[]>('GET', `/api/medication-log/elder/${elder.user.id}?date=2026-03-28`, {
+      await ctx.call<MedicationLog[]>('GET', `/api/medication-log/elder/${elder.user.id}?date=2026-03-28`, {
         token: elder.token,
       })
     ).body.data!;
-    await t.call('POST', `/api/medication-log/${dose.id}/confirm`, { token: elder.token });
-    t.clock.set('2026-03-28T02:00:00Z');
-    await run(t);
-    assert.deepEqual(sentTo(t), [`${ELDER_DEVICE} 用药提醒`]);
-    await t.close();
+    await ctx.call('POST', `/api/medication-log/${dose.id}/confirm`, { token: elder.token });
+    ctx.clock.set('2026-03-28T02:00:00Z');
+    await run(ctx);
+    assert.deepEqual(sentTo(ctx), [`${ELDER_DEVICE} 用药提醒`]);
   });
 
-  test('an overdue notice already taken to send goes nowhere once the caregiver is unbound', async () => {
-    const t = await testApp({ at: '2026-03-27T23:00:00Z' });
-    const f = await setup(t);
-    t.clock.set('2026-03-28T00:00:30Z');
-    await run(t);
-    t.push.sent.length = 0;
-    t.clock.set('2026-03-28T01:01:00Z'); // 09:01: the caregiver's notice is owed
-    const { store, schedule } = t.app.kivora;
+  test('an overdue notice already taken to send goes nowhere once the caregiver is unbound', async (t) => {
+    const ctx = await testApp(t, { at: '2026-03-27T23:00:00Z' });
+    const f = await setup(ctx);
+    ctx.clock.set('2026-03-28T00:00:30Z');
+    await run(ctx);
+    ctx.push.sent.length = 0;
+    ctx.clock.set('2026-03-28T01:01:00Z'); // 09:01: the caregiver's notice is owed
+    const { store, schedule } = ctx.app.kivora;
     let ms = 0;
     const pace: PaceClock = {
       now: () => ms,
@@ -92,119 +90,112 @@ describe('scheduler', () => {
       sleep: async () => {
         ms += 1;
         assert.equal(
-          (await t.call('DELETE', `/api/family/caregivers/${f.caregiver.user.id}`, { token: f.elder.token })).status,
+          (await ctx.call('DELETE', `/api/family/caregivers/${f.caregiver.user.id}`, { token: f.elder.token })).status,
           200,
         );
       },
     };
-    const s = new Scheduler(store, schedule, t.push, () => t.clock.ms, quietLog, { ratePerSecond: 600, pace });
+    const s = new Scheduler(store, schedule, ctx.push, () => ctx.clock.ms, quietLog, { ratePerSecond: 600, pace });
     assert.deepEqual(await s.runOnce(), { sent: 0, failed: 0 });
-    assert.deepEqual(sentTo(t), []);
-    await run(t);
-    assert.deepEqual(sentTo(t), [], 'nor on a later pass');
-    await t.close();
+    assert.deepEqual(sentTo(ctx), []);
+    await run(ctx);
+    assert.deepEqual(sentTo(ctx), [], 'nor on a later pass');
   });
 
-  test('a dose already past when the plan was made gets no notices', async () => {
-    const t = await testApp({ at: '2026-03-28T02:00:00Z' }); // 10:00; the 08:00 dose is overdue from the start
-    await setup(t);
-    await run(t);
-    assert.equal(t.push.sent.length, 0);
-    await t.close();
+  test('a dose already past when the plan was made gets no notices', async (t) => {
+    const ctx = await testApp(t, { at: '2026-03-28T02:00:00Z' }); // 10:00; the 08:00 dose is overdue from the start
+    await setup(ctx);
+    await run(ctx);
+    assert.equal(ctx.push.sent.length, 0);
   });
 
-  test('a device that reminds locally but never said how far gets the due-time push; overdue alerts still go to caregivers', async () => {
+  test('a device that reminds locally but never said how far gets the due-time push; overdue alerts still go to caregivers', async (t) => {
     const LOCAL = 'ExponentPushToken[local]';
     const CAREGIVER_LOCAL = 'ExponentPushToken[caregiver-local]';
-    const t = await testApp({ at: '2026-03-27T23:00:00Z' });
-    const f = await setup(t);
+    const ctx = await testApp(t, { at: '2026-03-27T23:00:00Z' });
+    const f = await setup(ctx);
     const register = (token: string, registrationId: string, localReminders?: boolean) =>
-      t.call('POST', '/api/auth/register-device', { token, body: { registrationId, localReminders } });
+      ctx.call('POST', '/api/auth/register-device', { token, body: { registrationId, localReminders } });
     assert.equal((await register(f.elder.token, LOCAL, true)).status, 200);
     assert.equal((await register(f.caregiver.token, CAREGIVER_LOCAL, true)).status, 200);
 
-    t.clock.set('2026-03-28T00:00:30Z'); // 08:00:30
-    await run(t);
+    ctx.clock.set('2026-03-28T00:00:30Z'); // 08:00:30
+    await run(ctx);
     // Without a coverage report nothing is known to ring there.
-    assert.deepEqual(sentTo(t).sort(), [`${ELDER_DEVICE} 用药提醒`, `${LOCAL} 用药提醒`].sort());
+    assert.deepEqual(sentTo(ctx).sort(), [`${ELDER_DEVICE} 用药提醒`, `${LOCAL} 用药提醒`].sort());
 
-    t.clock.set('2026-03-28T01:01:00Z'); // 09:01
-    await run(t);
+    ctx.clock.set('2026-03-28T01:01:00Z'); // 09:01
+    await run(ctx);
     // The flag never spares caregivers' alerts, whoever's device carries it.
     assert.deepEqual(
-      sentTo(t).slice(2).sort(),
+      sentTo(ctx).slice(2).sort(),
       [`${CAREGIVER_DEVICE} 用药未确认`, `${CAREGIVER_LOCAL} 用药未确认`].sort(),
     );
-    await t.close();
   });
 
-  test("a deleted account's devices are dropped and get no further notices", async () => {
-    const t = await testApp({ at: '2026-03-27T23:00:00Z' });
-    const f = await setup(t);
-    const store = t.app.kivora.store;
-    const second = await t.signIn('13900000001', 'caregiver'); // another session of the same caregiver
-    await t.call('POST', '/api/auth/register-device', {
+  test("a deleted account's devices are dropped and get no further notices", async (t) => {
+    const ctx = await testApp(t, { at: '2026-03-27T23:00:00Z' });
+    const f = await setup(ctx);
+    const store = ctx.app.kivora.store;
+    const second = await ctx.signIn('13900000001', 'caregiver'); // another session of the same caregiver
+    await ctx.call('POST', '/api/auth/register-device', {
       token: second.token,
       body: { registrationId: 'ExponentPushToken[tablet]' },
     });
     const caregiverId = Number(f.caregiver.user.id);
     assert.equal((await store.devicesOf([caregiverId])).length, 2);
 
-    t.clock.set('2026-03-28T00:00:30Z'); // 08:00:30
-    await run(t);
-    assert.deepEqual(sentTo(t), [`${ELDER_DEVICE} 用药提醒`]);
+    ctx.clock.set('2026-03-28T00:00:30Z'); // 08:00:30
+    await run(ctx);
+    assert.deepEqual(sentTo(ctx), [`${ELDER_DEVICE} 用药提醒`]);
 
-    assert.equal((await t.call('DELETE', '/api/auth/account', { token: f.caregiver.token })).status, 200);
+    assert.equal((await ctx.call('DELETE', '/api/auth/account', { token: f.caregiver.token })).status, 200);
     assert.deepEqual(await store.devicesOf([caregiverId]), []);
-    t.clock.set('2026-03-28T01:01:00Z'); // 09:01: the 08:00 dose is overdue
-    await run(t);
-    assert.deepEqual(sentTo(t), [`${ELDER_DEVICE} 用药提醒`], 'no overdue notice to either of the caregiver devices');
+    ctx.clock.set('2026-03-28T01:01:00Z'); // 09:01: the 08:00 dose is overdue
+    await run(ctx);
+    assert.deepEqual(sentTo(ctx), [`${ELDER_DEVICE} 用药提醒`], 'no overdue notice to either of the caregiver devices');
 
-    assert.equal((await t.call('DELETE', '/api/auth/account', { token: f.elder.token })).status, 200);
+    assert.equal((await ctx.call('DELETE', '/api/auth/account', { token: f.elder.token })).status, 200);
     assert.deepEqual(await store.devicesOf([Number(f.elder.user.id)]), []);
-    t.push.sent.length = 0;
-    t.clock.set('2026-03-28T12:00:30Z'); // 20:00:30
-    await run(t);
-    assert.deepEqual(t.push.sent, []);
-    await t.close();
+    ctx.push.sent.length = 0;
+    ctx.clock.set('2026-03-28T12:00:30Z'); // 20:00:30
+    await run(ctx);
+    assert.deepEqual(ctx.push.sent, []);
   });
 
-  test('register-device refuses a localReminders that is no boolean', async () => {
-    const t = await testApp();
-    const { token, user } = await t.signIn('13800000001', 'elder');
-    const res = await t.call('POST', '/api/auth/register-device', {
+  test('register-device refuses a localReminders that is no boolean', async (t) => {
+    const ctx = await testApp(t);
+    const { token, user } = await ctx.signIn('13800000001', 'elder');
+    const res = await ctx.call('POST', '/api/auth/register-device', {
       token,
       body: { registrationId: 'ExponentPushToken[d]', localReminders: 'yes' },
     });
     assert.equal(res.status, 400);
-    assert.deepEqual(await t.app.kivora.store.devicesOf([Number(user.id)]), []);
-    await t.close();
+    assert.deepEqual(await ctx.app.kivora.store.devicesOf([Number(user.id)]), []);
   });
 
-  test('a failed send is tried again on the next pass', async () => {
-    const t = await testApp({ at: '2026-03-27T23:00:00Z' });
-    await setup(t);
-    t.clock.set('2026-03-28T00:01:00Z');
-    t.push.failAll = true;
-    assert.deepEqual(await run(t), { sent: 0, failed: 1 });
-    t.push.failAll = false;
-    t.push.outcomes.set(ELDER_DEVICE, 'failed');
-    assert.deepEqual(await run(t), { sent: 0, failed: 1 });
-    t.push.outcomes.clear();
-    assert.deepEqual(await run(t), { sent: 1, failed: 0 });
-    assert.deepEqual(await run(t), { sent: 0, failed: 0 });
-    assert.deepEqual(sentTo(t), [`${ELDER_DEVICE} 用药提醒`]);
-    await t.close();
+  test('a failed send is tried again on the next pass', async (t) => {
+    const ctx = await testApp(t, { at: '2026-03-27T23:00:00Z' });
+    await setup(ctx);
+    ctx.clock.set('2026-03-28T00:01:00Z');
+    ctx.push.failAll = true;
+    assert.deepEqual(await run(ctx), { sent: 0, failed: 1 });
+    ctx.push.failAll = false;
+    ctx.push.outcomes.set(ELDER_DEVICE, 'failed');
+    assert.deepEqual(await run(ctx), { sent: 0, failed: 1 });
+    ctx.push.outcomes.clear();
+    assert.deepEqual(await run(ctx), { sent: 1, failed: 0 });
+    assert.deepEqual(await run(ctx), { sent: 0, failed: 0 });
+    assert.deepEqual(sentTo(ctx), [`${ELDER_DEVICE} 用药提醒`]);
   });
 
-  test('a device the push service no longer knows is dropped', async () => {
-    const t = await testApp({ at: '2026-03-27T23:00:00Z' });
-    const { elder } = await setup(t);
-    t.clock.set('2026-03-28T00:01:00Z');
-    t.push.outcomes.set(ELDER_DEVICE, 'unregistered');
-    await run(t);
-    assert.deepEqual(await t.app.kivora.store.devicesOf([Number(elder.user.id)]), []);
-    await t.close();
+  test('a device the push service no longer knows is dropped', async (t) => {
+    const ctx = await testApp(t, { at: '2026-03-27T23:00:00Z' });
+    const { elder } = await setup(ctx);
+    ctx.clock.set('2026-03-28T00:01:00Z');
+    ctx.push.outcomes.set(ELDER_DEVICE, 'unregistered');
+    await run(ctx);
+    assert.deepEqual(await ctx.app.kivora.store.devicesOf([Number(elder.user.id)]), []);
   });
 });
 
@@ -355,10 +346,10 @@ class FakePace implements PaceClock {
 }
 
 /** `count` elders, each with one device and a plan at 08:00; the clock at 07:00. */
-async function dueElders(count: number) {
-  const t = await testApp({ at: '2026-03-27T23:00:00Z' });
-  const { store, schedule } = t.app.kivora;
-  const at = t.clock.ms;
+async function dueElders(t: Cleanup, count: number) {
+  const ctx = await testApp(t, { at: '2026-03-27T23:00:00Z' });
+  const { store, schedule } = ctx.app.kivora;
+  const at = ctx.clock.ms;
   await store.transaction(async (tx) => {
     for (let i = 0; i < count; i++) {
       const elder = await tx.createUser({
@@ -379,18 +370,18 @@ async function dueElders(count: number) {
       await tx.upsertDevice(`ExponentPushToken[d${i}]`, elder.id, 'android', false, at);
     }
   });
-  t.clock.set('2026-03-28T00:00:30Z'); // 08:00:30
-  return t;
+  ctx.clock.set('2026-03-28T00:00:30Z'); // 08:00:30
+  return ctx;
 }
 
-function scheduler(t: TestContext, push: PushSender, pace: PaceClock, extra: Partial<SchedulerOptions> = {}) {
-  const { store, schedule } = t.app.kivora;
-  return new Scheduler(store, schedule, push, () => t.clock.ms, quietLog, { ratePerSecond: 600, pace, ...extra });
+function scheduler(ctx: AppContext, push: PushSender, pace: PaceClock, extra: Partial<SchedulerOptions> = {}) {
+  const { store, schedule } = ctx.app.kivora;
+  return new Scheduler(store, schedule, push, () => ctx.clock.ms, quietLog, { ratePerSecond: 600, pace, ...extra });
 }
 
 /** Notices recorded as sent, over every plan. */
-async function recorded(t: TestContext): Promise<string[]> {
-  const { store } = t.app.kivora;
+async function recorded(ctx: AppContext): Promise<string[]> {
+  const { store } = ctx.app.kivora;
   const ids: number[] = [];
   for (let id = 1; await store.plan(id); id++) ids.push(id);
   // Holds all run out at the end of time: sent marks only.
@@ -400,8 +391,8 @@ async function recorded(t: TestContext): Promise<string[]> {
 }
 
 describe('reminder delivery', () => {
-  test('chunks go out at the configured rate, and a 429 is waited out within the pass', async () => {
-    const t = await dueElders(250);
+  test('chunks go out at the configured rate, and a 429 is waited out within the pass', async (t) => {
+    const ctx = await dueElders(t, 250);
     let posts = 0;
     const service = await fakePushService((_path, body, res) => {
       posts++;
@@ -423,79 +414,76 @@ describe('reminder delivery', () => {
       receipts: (ids) => sender.receipts(ids),
     };
     try {
-      const result = await scheduler(t, timed, pace).runOnce();
+      const result = await scheduler(ctx, timed, pace).runOnce();
       assert.deepEqual(result, { sent: 250, failed: 0 });
       // 100 messages take 1/6 s at 600/s; the refused chunk waits its 2 s, then goes again.
       assert.deepEqual(
         sendTimes.map((ms) => Math.round(ms)),
         [0, 167, 2167, 2333],
       );
-      assert.equal(new Set(await recorded(t)).size, 250);
-      assert.deepEqual(await scheduler(t, timed, pace).runOnce(), { sent: 0, failed: 0 });
+      assert.equal(new Set(await recorded(ctx)).size, 250);
+      assert.deepEqual(await scheduler(ctx, timed, pace).runOnce(), { sent: 0, failed: 0 });
     } finally {
       await service.close();
-      await t.close();
+      await ctx.close();
     }
   });
 
-  test('pacing holds across passes', async () => {
-    const t = await dueElders(150);
+  test('pacing holds across passes', async (t) => {
+    const ctx = await dueElders(t, 150);
     const pace = new FakePace();
-    const s = scheduler(t, t.push, pace);
-    t.push.outcomes.set('ExponentPushToken[d7]', 'failed');
+    const s = scheduler(ctx, ctx.push, pace);
+    ctx.push.outcomes.set('ExponentPushToken[d7]', 'failed');
     assert.deepEqual(await s.runOnce(), { sent: 149, failed: 1 });
-    t.push.outcomes.clear();
+    ctx.push.outcomes.clear();
     // The second chunk of 50 left the next one a twelfth of a second later.
     assert.deepEqual(await s.runOnce(), { sent: 1, failed: 0 });
     assert.deepEqual(pace.sleeps.map(Math.round), [167, 83]);
-    await t.close();
   });
 
-  test('each accepted chunk is recorded as it is accepted, so a crash mid-pass repeats nothing', async () => {
-    const t = await dueElders(300);
+  test('each accepted chunk is recorded as it is accepted, so a crash mid-pass repeats nothing', async (t) => {
+    const ctx = await dueElders(t, 300);
     const seenBefore: number[] = [];
     let calls = 0;
     const crashing: PushSender = {
       sendChunk: async (messages, log) => {
-        seenBefore.push((await recorded(t)).length);
+        seenBefore.push((await recorded(ctx)).length);
         if (++calls === 3) throw new Error('process killed');
-        return t.push.sendChunk(messages, log);
+        return ctx.push.sendChunk(messages, log);
       },
       receipts: async () => new Map(),
     };
-    await scheduler(t, crashing, new FakePace()).runOnce();
+    await scheduler(ctx, crashing, new FakePace()).runOnce();
     assert.deepEqual(seenBefore, [0, 100, 200]);
     // A fresh process on the same database sends only what was never taken.
-    t.push.sent.length = 0;
-    await scheduler(t, t.push, new FakePace()).runOnce();
-    assert.equal(t.push.sent.length, 100);
-    assert.equal(new Set(await recorded(t)).size, 300);
-    await t.close();
+    ctx.push.sent.length = 0;
+    await scheduler(ctx, ctx.push, new FakePace()).runOnce();
+    assert.equal(ctx.push.sent.length, 100);
+    assert.equal(new Set(await recorded(ctx)).size, 300);
   });
 
-  test('a stop ends the pass at the next chunk boundary with what was sent recorded', async () => {
-    const t = await dueElders(500);
+  test('a stop ends the pass at the next chunk boundary with what was sent recorded', async (t) => {
+    const ctx = await dueElders(t, 500);
     let s: Scheduler | null = null;
     let stopped: Promise<void> | null = null;
     let calls = 0;
     const push: PushSender = {
       sendChunk: async (messages, log) => {
         if (++calls === 2) stopped = s!.stop(); // SIGTERM while the second chunk is in flight
-        return t.push.sendChunk(messages, log);
+        return ctx.push.sendChunk(messages, log);
       },
       receipts: async () => new Map(),
     };
-    s = scheduler(t, push, realPace);
+    s = scheduler(ctx, push, realPace);
     const result = await s.runOnce();
     await stopped;
     assert.deepEqual(result, { sent: 200, failed: 0 });
-    assert.equal((await recorded(t)).length, 200);
+    assert.equal((await recorded(ctx)).length, 200);
     assert.equal(calls, 2);
-    await t.close();
   });
 
-  test('a stop during a Retry-After wait ends the pass at once', async () => {
-    const t = await dueElders(1);
+  test('a stop during a Retry-After wait ends the pass at once', async (t) => {
+    const ctx = await dueElders(t, 1);
     let s: Scheduler | null = null;
     const push: PushSender = {
       sendChunk: async () => {
@@ -504,16 +492,15 @@ describe('reminder delivery', () => {
       },
       receipts: async () => new Map(),
     };
-    s = scheduler(t, push, realPace);
+    s = scheduler(ctx, push, realPace);
     const started = Date.now();
     await s.runOnce();
     assert.ok(Date.now() - started < 5000, 'the wait was cut short');
-    await t.close();
   });
 
-  test('receipts drop unregistered devices, settle permanent errors and resend what the service lost', async () => {
-    const t = await dueElders(3);
-    const { store } = t.app.kivora;
+  test('receipts drop unregistered devices, settle permanent errors and resend what the service lost', async (t) => {
+    const ctx = await dueElders(t, 3);
+    const { store } = ctx.app.kivora;
     const service = await fakePushService((path, body, res) => {
       if (path.endsWith('/getReceipts')) {
         res.end(
@@ -531,19 +518,19 @@ describe('reminder delivery', () => {
     });
     try {
       const push = new ExpoPushSender(service.url, null);
-      await scheduler(t, push, new FakePace()).runOnce();
+      await scheduler(ctx, push, new FakePace()).runOnce();
       const sends = () =>
         service.requests
           .filter((r) => r.path.endsWith('/send'))
           .flatMap((r) => (r.body as { to: string }[]).map((m) => m.to));
       assert.deepEqual(sends(), ['ExponentPushToken[d0]', 'ExponentPushToken[d1]', 'ExponentPushToken[d2]']);
 
-      t.clock.advance(10); // receipts are not asked for yet
-      await scheduler(t, push, new FakePace()).runOnce();
+      ctx.clock.advance(10); // receipts are not asked for yet
+      await scheduler(ctx, push, new FakePace()).runOnce();
       assert.equal(service.requests.length, 1);
 
-      t.clock.advance(10);
-      await scheduler(t, push, new FakePace()).runOnce();
+      ctx.clock.advance(10);
+      await scheduler(ctx, push, new FakePace()).runOnce();
       assert.deepEqual(await store.devicesOf([1]), [], 'the unregistered device is dropped');
       assert.deepEqual(sends().slice(3), ['ExponentPushToken[d2]'], 'only the message the service lost goes again');
       assert.equal(
@@ -553,25 +540,24 @@ describe('reminder delivery', () => {
       );
     } finally {
       await service.close();
-      await t.close();
+      await ctx.close();
     }
   });
 
-  test('a message refused for good is not sent again', async () => {
-    const t = await dueElders(2);
-    t.push.outcomes.set('ExponentPushToken[d0]', 'rejected');
-    assert.deepEqual(await scheduler(t, t.push, new FakePace()).runOnce(), { sent: 1, failed: 0 });
-    t.push.outcomes.clear();
-    assert.deepEqual(await scheduler(t, t.push, new FakePace()).runOnce(), { sent: 0, failed: 0 });
-    await t.close();
+  test('a message refused for good is not sent again', async (t) => {
+    const ctx = await dueElders(t, 2);
+    ctx.push.outcomes.set('ExponentPushToken[d0]', 'rejected');
+    assert.deepEqual(await scheduler(ctx, ctx.push, new FakePace()).runOnce(), { sent: 1, failed: 0 });
+    ctx.push.outcomes.clear();
+    assert.deepEqual(await scheduler(ctx, ctx.push, new FakePace()).runOnce(), { sent: 0, failed: 0 });
   });
 
-  test('the scan reads plans in slices, yields between them, and misses none, edited plans included', async () => {
-    const t = await dueElders(23);
-    const { store } = t.app.kivora;
+  test('the scan reads plans in slices, yields between them, and misses none, edited plans included', async (t) => {
+    const ctx = await dueElders(t, 23);
+    const { store } = ctx.app.kivora;
     // Plans edited after their dose fell due keep that dose in a closed version.
-    await store.updatePlan(1, { ...(await store.plan(1))!, dosage: '2片' }, t.clock.ms);
-    await store.updatePlan(2, { ...(await store.plan(2))!, times: ['08:00', '21:00'] }, t.clock.ms);
+    await store.updatePlan(1, { ...(await store.plan(1))!, dosage: '2片' }, ctx.clock.ms);
+    await store.updatePlan(2, { ...(await store.plan(2))!, times: ['08:00', '21:00'] }, ctx.clock.ms);
     let turns = 0;
     const pages: number[] = [];
     const page = store.dueVersionsPage.bind(store);
@@ -586,22 +572,21 @@ describe('reminder delivery', () => {
     };
     setImmediate(tick);
     try {
-      await scheduler(t, t.push, new FakePace(), { sliceVersions: 5 }).runOnce();
+      await scheduler(ctx, ctx.push, new FakePace(), { sliceVersions: 5 }).runOnce();
     } finally {
       ticking = false;
     }
-    assert.equal(t.push.sent.length, 23);
-    assert.equal(new Set(t.push.sent.map((m) => m.to)).size, 23);
+    assert.equal(ctx.push.sent.length, 23);
+    assert.equal(new Set(ctx.push.sent.map((m) => m.to)).size, 23);
     assert.ok(pages.length >= 6, `${pages.length} pages`);
     assert.ok(pages.at(-1)! > pages[0], 'timers ran between slices');
-    await t.close();
   });
 });
 
 describe('notice holds', () => {
-  test('a chunk whose hold ran out while it waited for its turn, and that another instance took, is left to that one', async () => {
-    const t = await dueElders(1);
-    const { store } = t.app.kivora;
+  test('a chunk whose hold ran out while it waited for its turn, and that another instance took, is left to that one', async (t) => {
+    const ctx = await dueElders(t, 1);
+    const { store } = ctx.app.kivora;
     const notice = {
       planId: 1,
       scheduledAt: Date.parse('2026-03-28T00:00:00Z'),
@@ -615,20 +600,19 @@ describe('notice holds', () => {
       now: () => ms,
       sleep: async (wait) => {
         ms += wait;
-        t.clock.ms += 600;
-        otherGot = await store.claimNotices([notice], t.clock.ms, t.clock.ms + 500);
+        ctx.clock.ms += 600;
+        otherGot = await store.claimNotices([notice], ctx.clock.ms, ctx.clock.ms + 500);
       },
     };
-    assert.deepEqual(await scheduler(t, t.push, pace, { leaseMs: 500 }).runOnce(), { sent: 0, failed: 0 });
+    assert.deepEqual(await scheduler(ctx, ctx.push, pace, { leaseMs: 500 }).runOnce(), { sent: 0, failed: 0 });
     assert.deepEqual(otherGot, [notice], 'the other instance took the lapsed hold');
-    assert.equal(t.push.sent.length, 0);
-    assert.deepEqual(await store.claimNotices([notice], t.clock.ms, t.clock.ms + 500), [], 'its hold stands');
-    await t.close();
+    assert.equal(ctx.push.sent.length, 0);
+    assert.deepEqual(await store.claimNotices([notice], ctx.clock.ms, ctx.clock.ms + 500), [], 'its hold stands');
   });
 
-  test('a held notice is no one else’s until the hold runs out; a late give-back or a sent mark ends only its own hold', async () => {
-    const t = await dueElders(1);
-    const { store } = t.app.kivora;
+  test('a held notice is no one else’s until the hold runs out; a late give-back or a sent mark ends only its own hold', async (t) => {
+    const ctx = await dueElders(t, 1);
+    const { store } = ctx.app.kivora;
     assert.ok(await store.plan(1));
     const n = { planId: 1, scheduledAt: 1000, kind: 'reminder' as const, deviceToken: 'ExponentPushToken[d0]' };
     const owed = async (now: number) => (await store.notificationsOfPlans([1], 0, 2000, now)).length === 0;
@@ -644,6 +628,5 @@ describe('notice holds', () => {
     assert.deepEqual(await store.claimNotices([n], 300, 400), [], 'sent for good');
     assert.equal(await owed(300), false);
     assert.deepEqual([...(await store.notifiedDevices(1, 1000, 'reminder'))], [n.deviceToken]);
-    await t.close();
   });
 });

@@ -57,7 +57,7 @@ export interface Answer<T = unknown> {
   body: ApiResponse<T>;
 }
 
-export interface TestContext {
+export interface AppContext {
   app: FastifyInstance;
   settings: Settings;
   sms: DevSmsSender;
@@ -98,16 +98,59 @@ export async function freshSchema(): Promise<{ url: string; drop: () => Promise<
 /** Default test moment: 2026-03-28 10:00 in Asia/Shanghai. */
 export const T0 = '2026-03-28T02:00:00.000Z';
 
+/**
+ * What an app's close is registered with: node:test's test context (`t`), or
+ * a suite's `suiteCleanup()`. The close runs however the test ends.
+ */
+export interface Cleanup {
+  after(fn: () => Promise<void>): void;
+}
+
+/** For apps shared by a suite: `const suite = suiteCleanup(); after(() => suite.run());`, then `testApp(suite)` in `before`. */
+export function suiteCleanup(): Cleanup & { run(): Promise<void> } {
+  const pending: (() => Promise<void>)[] = [];
+  return {
+    after: (fn) => void pending.push(fn),
+    // Last registered first, one at a time; each is tried even when one before
+    // it failed, and the first failure is reported.
+    run: async () => {
+      let failure: { reason: unknown } | undefined;
+      for (const fn of pending.splice(0).reverse()) {
+        await fn().catch((reason: unknown) => void (failure ??= { reason }));
+      }
+      if (failure) throw failure.reason;
+    },
+  };
+}
+
+/**
+ * An app on a fresh database. Its close (and the drop of its PostgreSQL schema)
+ * is registered with `cleanup` at once, so a failing assertion still frees it;
+ * `close()` may also be called early, and closes once.
+ */
 export async function testApp(
+  cleanup: Cleanup,
   options: {
     env?: Record<string, string>;
     at?: string;
     /** A PostgreSQL URL another app uses too; left in place on close. */ shared?: string;
   } = {},
-): Promise<TestContext> {
+): Promise<AppContext> {
+  let app: FastifyInstance | undefined;
+  let schema: Awaited<ReturnType<typeof freshSchema>> | null = null;
+  let closing: Promise<void> | undefined;
+  const close = () =>
+    (closing ??= (async () => {
+      try {
+        await app?.close();
+      } finally {
+        await schema?.drop();
+      }
+    })());
+  cleanup.after(close);
+
   // A test that names its own SQLite file keeps it.
-  const schema =
-    !options.shared && TEST_DATABASE_URL && options.env?.KIVORA_DB === undefined ? await freshSchema() : null;
+  if (!options.shared && TEST_DATABASE_URL && options.env?.KIVORA_DB === undefined) schema = await freshSchema();
   const databaseUrl = options.shared ?? schema?.url;
   const settings = loadSettings({
     KIVORA_DB: ':memory:',
@@ -121,17 +164,18 @@ export async function testApp(
   const sms = new DevSmsSender();
   const push = new RecordingPush();
   const clock = new Clock(Date.parse(options.at ?? T0));
-  const app = await buildApp(settings, { sms, push, now: clock.now });
-  const description = descriptionOf(app);
+  const built = await buildApp(settings, { sms, push, now: clock.now });
+  app = built;
+  const description = descriptionOf(built);
 
-  const call: TestContext['call'] = async (method, url, opts = {}) => {
+  const call: AppContext['call'] = async (method, url, opts = {}) => {
     const headers: Record<string, string> = { ...opts.headers };
     if (opts.token) headers.authorization = `Bearer ${opts.token}`;
     let payload: string | undefined;
     if (opts.raw !== undefined) payload = opts.raw;
     else if (opts.body !== undefined) payload = JSON.stringify(opts.body);
     if (payload !== undefined && !headers['content-type']) headers['content-type'] = 'application/json';
-    const res = await app.inject({ method, url, headers, payload });
+    const res = await built.inject({ method, url, headers, payload });
     const body = res.json();
     // Every answer a test receives is one the API description allows.
     const problem = description?.check(method, url, res.statusCode, body);
@@ -139,7 +183,7 @@ export async function testApp(
     return { status: res.statusCode, body };
   };
 
-  const code: TestContext['code'] = async (phone, purpose, token) => {
+  const code: AppContext['code'] = async (phone, purpose, token) => {
     const res = await call('POST', '/api/auth/send-code', { token, body: { phone, purpose } });
     if (res.status !== 200) throw new Error(`send-code answered ${res.status}: ${res.body.message}`);
     const sent = sms.latest(phone, purpose);
@@ -147,7 +191,7 @@ export async function testApp(
     return sent;
   };
 
-  const signIn: TestContext['signIn'] = async (phone, role) => {
+  const signIn: AppContext['signIn'] = async (phone, role) => {
     const c = await code(phone, 'login');
     const res = await call<{ token: string; user: User }>('POST', '/api/auth/login', {
       body: { phone, code: c, role },
@@ -156,19 +200,15 @@ export async function testApp(
     return res.body.data;
   };
 
-  const close = async () => {
-    await app.close();
-    await schema?.drop();
-  };
-  return { app, settings, sms, push, clock, call, code, signIn, close };
+  return { app: built, settings, sms, push, clock, call, code, signIn, close };
 }
 
 /** A caregiver bound to an elder, both signed in. */
-export async function family(t: TestContext, caregiverPhone = '13900000001', elderPhone = '13800000001') {
-  const caregiver = await t.signIn(caregiverPhone, 'caregiver');
-  const elder = await t.signIn(elderPhone, 'elder');
-  const c = await t.code(elderPhone, 'bind_elder', caregiver.token);
-  const bound = await t.call('POST', '/api/family/bind', { token: caregiver.token, body: { elderPhone, code: c } });
+export async function family(ctx: AppContext, caregiverPhone = '13900000001', elderPhone = '13800000001') {
+  const caregiver = await ctx.signIn(caregiverPhone, 'caregiver');
+  const elder = await ctx.signIn(elderPhone, 'elder');
+  const c = await ctx.code(elderPhone, 'bind_elder', caregiver.token);
+  const bound = await ctx.call('POST', '/api/family/bind', { token: caregiver.token, body: { elderPhone, code: c } });
   if (bound.status !== 200) throw new Error(`bind answered ${bound.status}: ${bound.body.message}`);
   return { caregiver, elder };
 }

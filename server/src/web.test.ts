@@ -7,7 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { testApp, type TestContext } from './testing';
+import { suiteCleanup, testApp, type AppContext } from './testing';
 import { IMMUTABLE } from './web';
 
 const INDEX =
@@ -39,17 +39,16 @@ const decode = (encoding: string | undefined, body: Buffer) =>
 
 describe('web build', () => {
   let dir: string;
-  let t: TestContext;
+  let ctx: AppContext;
   let app: FastifyInstance;
+  const suite = suiteCleanup();
   before(async () => {
     dir = webBuild();
-    t = await testApp({ env: { KIVORA_WEB_DIR: dir } });
-    app = t.app;
+    suite.after(async () => rmSync(dir, { recursive: true, force: true }));
+    ctx = await testApp(suite, { env: { KIVORA_WEB_DIR: dir } });
+    app = ctx.app;
   });
-  after(async () => {
-    await t.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  after(() => suite.run());
 
   // [what, URL, Accept-Encoding, encoding sent, Cache-Control, body]
   const cases: [string, string, string | undefined, string | undefined, string, string][] = [
@@ -111,7 +110,7 @@ describe('web build', () => {
   });
 
   test("no-store on every answer but the web build's files, however the API path is spelt", async () => {
-    const { token } = await t.signIn('13800000009', 'elder');
+    const { token } = await ctx.signIn('13800000009', 'elder');
     const auth = { authorization: `Bearer ${token}` };
     // [URL, status, what it answers]
     const api: [string, number][] = [
@@ -199,8 +198,7 @@ describe("the web build's compressed copies", () => {
     assert.ok(!existsSync(`${page}.br`) && !existsSync(`${page}.gz`));
 
     // And the server sends them.
-    const served = await testApp({ env: { KIVORA_WEB_DIR: dir } });
-    t.after(() => served.close());
+    const served = await testApp(t, { env: { KIVORA_WEB_DIR: dir } });
     const res = await served.app.inject({
       method: 'GET',
       url: '/_expo/static/js/web/index-1.js',

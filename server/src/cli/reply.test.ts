@@ -102,7 +102,7 @@ describe('operator reply command', () => {
   test('the operator loop: feedback sent through the API is listed, answered or ignored, and the user reads the outcome', async (t) => {
     const dir = mkdtempSync(path.join(tmpdir(), 'kivora-loop-'));
     const file = path.join(dir, 'kivora.db');
-    const app = await testApp({ env: { KIVORA_DB: file } });
+    const app = await testApp(t, { env: { KIVORA_DB: file } });
     t.after(async () => {
       await app.close();
       rmSync(dir, { recursive: true, force: true });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { family, testApp, type TestContext } from '../testing';
+import { family, testApp, type AppContext } from '../testing';
 import { descriptionOf } from './describe';
 import { PAGE_POLICY } from './page';
 
@@ -18,8 +18,8 @@ interface Document {
   components: { schemas: Record<string, Schema> };
 }
 
-async function documentOf(t: TestContext): Promise<Document> {
-  const res = await t.app.inject({ method: 'GET', url: '/api/openapi.json' });
+async function documentOf(ctx: AppContext): Promise<Document> {
+  const res = await ctx.app.inject({ method: 'GET', url: '/api/openapi.json' });
   assert.equal(res.statusCode, 200);
   assert.match(String(res.headers['content-type']), /^application\/json/);
   return res.json() as Document;
@@ -95,8 +95,7 @@ function answerSchema(doc: Document, method: string, url: string, status: number
 
 describe('the API description', () => {
   test('covers every route the app registers', async (t) => {
-    const app = await testApp();
-    t.after(() => app.close());
+    const app = await testApp(t);
     const missing = descriptionOf(app.app)!.missing();
     assert.deepEqual(
       missing,
@@ -129,8 +128,7 @@ describe('the API description', () => {
   });
 
   test('asks for a token exactly where the server does', async (t) => {
-    const app = await testApp();
-    t.after(() => app.close());
+    const app = await testApp(t);
     for (const { path, method, op } of operations(await documentOf(app))) {
       const url = `/api${path.replace(/\{\w+\}/g, '1')}`;
       const res = await app.app.inject({
@@ -144,8 +142,7 @@ describe('the API description', () => {
   });
 
   test("a caregiver's and an elder's day answer as the document says", async (t) => {
-    const app = await testApp();
-    t.after(() => app.close());
+    const app = await testApp(t);
     const doc = await documentOf(app);
     const answers: { method: string; url: string; status: number; body: unknown }[] = [];
     const call = async (method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, token?: string, body?: unknown) => {
@@ -200,11 +197,10 @@ describe('the API description', () => {
   });
 
   test('its page is served in development only, under a policy of its own', async (t) => {
-    const dev = await testApp();
-    const production = await testApp({
+    const dev = await testApp(t);
+    const production = await testApp(t, {
       env: { KIVORA_ENV: 'production', KIVORA_SMS_SENDER: 'http', KIVORA_SMS_URL: 'http://127.0.0.1:9/sms' },
     });
-    t.after(() => Promise.all([dev.close(), production.close()]));
 
     const page = await dev.app.inject({ method: 'GET', url: '/api/docs' });
     assert.equal(page.statusCode, 200);

@@ -5,20 +5,20 @@ import { after, before, describe, test } from 'node:test';
 import { exportJWK, generateKeyPair, SignJWT, type CryptoKey } from 'jose';
 import type { FeedbackItem, LoginResult, User } from '../../../api/types';
 import { APPLE_ISSUER } from '../apple';
-import { family, testApp, type TestContext } from '../testing';
+import { family, testApp, type AppContext, type Cleanup } from '../testing';
 
 const PHONE = '13800000001';
 
 describe('phone sign-in', () => {
-  test('a new phone without a role gets needRoleSelect, then the same code with a role creates the account', async () => {
-    const t = await testApp();
-    const code = await t.code(PHONE, 'login');
+  test('a new phone without a role gets needRoleSelect, then the same code with a role creates the account', async (t) => {
+    const ctx = await testApp(t);
+    const code = await ctx.code(PHONE, 'login');
 
-    const first = await t.call<LoginResult>('POST', '/api/auth/login', { body: { phone: PHONE, code } });
+    const first = await ctx.call<LoginResult>('POST', '/api/auth/login', { body: { phone: PHONE, code } });
     assert.equal(first.status, 200);
     assert.deepEqual(first.body.data, { needRoleSelect: true });
 
-    const second = await t.call<LoginResult>('POST', '/api/auth/login', {
+    const second = await ctx.call<LoginResult>('POST', '/api/auth/login', {
       body: { phone: PHONE, code, role: 'elder' },
     });
     assert.equal(second.status, 200);
@@ -29,41 +29,37 @@ describe('phone sign-in', () => {
     assert.ok(token && token.length >= 22, 'token carries at least 128 bits');
 
     // The token works, and the code is spent.
-    const me = await t.call('GET', '/api/feedback/my', { token });
+    const me = await ctx.call('GET', '/api/feedback/my', { token });
     assert.equal(me.status, 200);
-    const again = await t.call('POST', '/api/auth/login', { body: { phone: PHONE, code, role: 'elder' } });
+    const again = await ctx.call('POST', '/api/auth/login', { body: { phone: PHONE, code, role: 'elder' } });
     assert.equal(again.status, 400);
     assert.equal(again.body.message, '验证码错误或已过期');
-    await t.close();
   });
 
-  test('an existing account signs in without a role and keeps its own role', async () => {
-    const t = await testApp();
-    const first = await t.signIn(PHONE, 'caregiver');
-    const code = await t.code(PHONE, 'login');
-    const res = await t.call<LoginResult>('POST', '/api/auth/login', { body: { phone: PHONE, code } });
+  test('an existing account signs in without a role and keeps its own role', async (t) => {
+    const ctx = await testApp(t);
+    const first = await ctx.signIn(PHONE, 'caregiver');
+    const code = await ctx.code(PHONE, 'login');
+    const res = await ctx.call<LoginResult>('POST', '/api/auth/login', { body: { phone: PHONE, code } });
     assert.equal(res.status, 200);
     assert.equal(res.body.data!.needRoleSelect, undefined);
     assert.deepEqual(res.body.data!.user, first.user);
     assert.notEqual(res.body.data!.token, first.token);
-    await t.close();
   });
 
-  test('tokens are stored only as hashes', async () => {
-    const t = await testApp();
-    const { token } = await t.signIn(PHONE, 'elder');
-    const db = t.app.kivora.store;
+  test('tokens are stored only as hashes', async (t) => {
+    const ctx = await testApp(t);
+    const { token } = await ctx.signIn(PHONE, 'elder');
+    const db = ctx.app.kivora.store;
     // A token that only matches when hashed: the raw text is no key.
-    assert.equal(await db.tokenUser(token, t.clock.ms), undefined);
-    await t.close();
+    assert.equal(await db.tokenUser(token, ctx.clock.ms), undefined);
   });
 
-  test('a token lives 60 days by default', async () => {
-    const t = await testApp();
-    const { token } = await t.signIn(PHONE, 'elder');
-    t.clock.advance(60 * 24 * 60 - 1);
-    assert.equal((await t.call('GET', '/api/feedback/my', { token })).status, 200);
-    await t.close();
+  test('a token lives 60 days by default', async (t) => {
+    const ctx = await testApp(t);
+    const { token } = await ctx.signIn(PHONE, 'elder');
+    ctx.clock.advance(60 * 24 * 60 - 1);
+    assert.equal((await ctx.call('GET', '/api/feedback/my', { token })).status, 200);
   });
 
   // A 100-minute life: minutes since sign-in at which the token is used, and whether the last use is let in.
@@ -75,19 +71,18 @@ describe('phone sign-in', () => {
     ['used every half life for days', [55, 110, 165, 220, 275, 330], true],
   ];
   for (const [name, uses, lastLetIn] of lives) {
-    test(`a token ${name}`, async () => {
-      const t = await testApp({ env: { KIVORA_TOKEN_MINUTES: '100' } });
-      const { token } = await t.signIn(PHONE, 'elder');
+    test(`a token ${name}`, async (t) => {
+      const ctx = await testApp(t, { env: { KIVORA_TOKEN_MINUTES: '100' } });
+      const { token } = await ctx.signIn(PHONE, 'elder');
       let at = 0;
       for (const [i, minute] of uses.entries()) {
-        t.clock.advance(minute - at);
+        ctx.clock.advance(minute - at);
         at = minute;
-        const res = await t.call('GET', '/api/feedback/my', { token });
+        const res = await ctx.call('GET', '/api/feedback/my', { token });
         const expected = i < uses.length - 1 || lastLetIn ? 200 : 401;
         assert.equal(res.status, expected, `at minute ${minute}`);
         if (expected === 401) assert.equal(res.body.code, 401);
       }
-      await t.close();
     });
   }
 
@@ -98,155 +93,146 @@ describe('phone sign-in', () => {
     ['empty bearer', { authorization: 'Bearer ' }],
   ];
   for (const [name, headers] of badAuth) {
-    test(`401 envelope with ${name}`, async () => {
-      const t = await testApp();
-      const res = await t.call('GET', '/api/family/elders', { headers });
+    test(`401 envelope with ${name}`, async (t) => {
+      const ctx = await testApp(t);
+      const res = await ctx.call('GET', '/api/family/elders', { headers });
       assert.equal(res.status, 401);
       assert.equal(res.body.code, 401);
       assert.match(res.body.message, /登录/);
-      await t.close();
     });
   }
 });
 
 describe('SMS codes', () => {
-  test('a code sent is 6 digits and lives 5 minutes', async () => {
-    const t = await testApp();
-    const code = await t.code(PHONE, 'login');
+  test('a code sent is 6 digits and lives 5 minutes', async (t) => {
+    const ctx = await testApp(t);
+    const code = await ctx.code(PHONE, 'login');
     assert.match(code, /^\d{6}$/);
-    t.clock.advance(5);
-    const res = await t.call('POST', '/api/auth/login', { body: { phone: PHONE, code, role: 'elder' } });
+    ctx.clock.advance(5);
+    const res = await ctx.call('POST', '/api/auth/login', { body: { phone: PHONE, code, role: 'elder' } });
     assert.equal(res.status, 400);
     assert.equal(res.body.message, '验证码错误或已过期');
-    await t.close();
   });
 
-  test('a code just inside its lifetime still works', async () => {
-    const t = await testApp();
-    const code = await t.code(PHONE, 'login');
-    t.clock.ms += 5 * 60_000 - 1000;
-    const res = await t.call('POST', '/api/auth/login', { body: { phone: PHONE, code, role: 'elder' } });
+  test('a code just inside its lifetime still works', async (t) => {
+    const ctx = await testApp(t);
+    const code = await ctx.code(PHONE, 'login');
+    ctx.clock.ms += 5 * 60_000 - 1000;
+    const res = await ctx.call('POST', '/api/auth/login', { body: { phone: PHONE, code, role: 'elder' } });
     assert.equal(res.status, 200);
-    await t.close();
   });
 
-  test('five wrong tries burn the code, even the right one after them', async () => {
-    const t = await testApp();
-    const code = await t.code(PHONE, 'login');
+  test('five wrong tries burn the code, even the right one after them', async (t) => {
+    const ctx = await testApp(t);
+    const code = await ctx.code(PHONE, 'login');
     const wrong = code === '000000' ? '111111' : '000000';
     for (let i = 0; i < 5; i++) {
-      const res = await t.call('POST', '/api/auth/login', { body: { phone: PHONE, code: wrong, role: 'elder' } });
+      const res = await ctx.call('POST', '/api/auth/login', { body: { phone: PHONE, code: wrong, role: 'elder' } });
       assert.equal(res.status, 400);
     }
-    const right = await t.call('POST', '/api/auth/login', { body: { phone: PHONE, code, role: 'elder' } });
+    const right = await ctx.call('POST', '/api/auth/login', { body: { phone: PHONE, code, role: 'elder' } });
     assert.equal(right.status, 400);
     assert.equal(right.body.message, '验证码错误次数过多，请重新获取');
-    assert.equal(await t.app.kivora.store.userByPhone(PHONE), undefined);
-    await t.close();
+    assert.equal(await ctx.app.kivora.store.userByPhone(PHONE), undefined);
   });
 
-  test('a wrong try in the role-selection step counts too', async () => {
-    const t = await testApp();
-    const code = await t.code(PHONE, 'login');
+  test('a wrong try in the role-selection step counts too', async (t) => {
+    const ctx = await testApp(t);
+    const code = await ctx.code(PHONE, 'login');
     const wrong = code === '000000' ? '111111' : '000000';
-    for (let i = 0; i < 5; i++) await t.call('POST', '/api/auth/login', { body: { phone: PHONE, code: wrong } });
-    const res = await t.call('POST', '/api/auth/login', { body: { phone: PHONE, code } });
+    for (let i = 0; i < 5; i++) await ctx.call('POST', '/api/auth/login', { body: { phone: PHONE, code: wrong } });
+    const res = await ctx.call('POST', '/api/auth/login', { body: { phone: PHONE, code } });
     assert.equal(res.status, 400);
-    await t.close();
   });
 
-  test('a code is bound to its phone and its purpose', async () => {
-    const t = await testApp();
-    const code = await t.code(PHONE, 'login');
-    const otherPhone = await t.call('POST', '/api/auth/login', { body: { phone: '13800000002', code, role: 'elder' } });
+  test('a code is bound to its phone and its purpose', async (t) => {
+    const ctx = await testApp(t);
+    const code = await ctx.code(PHONE, 'login');
+    const otherPhone = await ctx.call('POST', '/api/auth/login', {
+      body: { phone: '13800000002', code, role: 'elder' },
+    });
     assert.equal(otherPhone.status, 400);
-    const { token } = await t.signIn('13900000009', 'caregiver');
-    const bindCode = await t.code('13800000003', 'bind_elder', token);
-    const asLogin = await t.call('POST', '/api/auth/login', {
+    const { token } = await ctx.signIn('13900000009', 'caregiver');
+    const bindCode = await ctx.code('13800000003', 'bind_elder', token);
+    const asLogin = await ctx.call('POST', '/api/auth/login', {
       body: { phone: '13800000003', code: bindCode, role: 'elder' },
     });
     assert.equal(asLogin.status, 400);
     assert.equal(
-      (await t.call('POST', '/api/auth/login', { body: { phone: PHONE, code, role: 'elder' } })).status,
+      (await ctx.call('POST', '/api/auth/login', { body: { phone: PHONE, code, role: 'elder' } })).status,
       200,
     );
-    await t.close();
   });
 
-  test('only the latest code of a phone and purpose is valid', async () => {
-    const t = await testApp();
-    const old = await t.code(PHONE, 'login');
-    const fresh = await t.code(PHONE, 'login');
+  test('only the latest code of a phone and purpose is valid', async (t) => {
+    const ctx = await testApp(t);
+    const old = await ctx.code(PHONE, 'login');
+    const fresh = await ctx.code(PHONE, 'login');
     if (old !== fresh) {
-      const res = await t.call('POST', '/api/auth/login', { body: { phone: PHONE, code: old, role: 'elder' } });
+      const res = await ctx.call('POST', '/api/auth/login', { body: { phone: PHONE, code: old, role: 'elder' } });
       assert.equal(res.status, 400);
     }
-    const ok = await t.call('POST', '/api/auth/login', { body: { phone: PHONE, code: fresh, role: 'elder' } });
+    const ok = await ctx.call('POST', '/api/auth/login', { body: { phone: PHONE, code: fresh, role: 'elder' } });
     assert.equal(ok.status, 200);
-    await t.close();
   });
 
-  test('one send per phone and purpose within the resend interval', async () => {
-    const t = await testApp({ env: { KIVORA_SMS_RESEND_SECONDS: '60' } });
-    await t.code(PHONE, 'login');
-    const soon = await t.call('POST', '/api/auth/send-code', { body: { phone: PHONE, purpose: 'login' } });
+  test('one send per phone and purpose within the resend interval', async (t) => {
+    const ctx = await testApp(t, { env: { KIVORA_SMS_RESEND_SECONDS: '60' } });
+    await ctx.code(PHONE, 'login');
+    const soon = await ctx.call('POST', '/api/auth/send-code', { body: { phone: PHONE, purpose: 'login' } });
     assert.equal(soon.status, 429);
     assert.equal(soon.body.code, 429);
     assert.match(soon.body.message, /秒后再试/);
-    assert.equal(t.sms.outbox.length, 1);
+    assert.equal(ctx.sms.outbox.length, 1);
     // Another phone is not held up.
     assert.equal(
-      (await t.call('POST', '/api/auth/send-code', { body: { phone: '13800000002', purpose: 'login' } })).status,
+      (await ctx.call('POST', '/api/auth/send-code', { body: { phone: '13800000002', purpose: 'login' } })).status,
       200,
     );
-    t.clock.advance(1);
+    ctx.clock.advance(1);
     assert.equal(
-      (await t.call('POST', '/api/auth/send-code', { body: { phone: PHONE, purpose: 'login' } })).status,
+      (await ctx.call('POST', '/api/auth/send-code', { body: { phone: PHONE, purpose: 'login' } })).status,
       200,
     );
-    await t.close();
   });
 
-  test('a daily cap per phone, reset by the next calendar day of the zone', async () => {
-    const t = await testApp({ env: { KIVORA_SMS_DAILY_CAP: '3' }, at: '2026-03-28T15:00:00Z' }); // 23:00 in Shanghai
-    for (let i = 0; i < 3; i++) await t.code(PHONE, 'login');
-    const capped = await t.call('POST', '/api/auth/send-code', { body: { phone: PHONE, purpose: 'login' } });
+  test('a daily cap per phone, reset by the next calendar day of the zone', async (t) => {
+    const ctx = await testApp(t, { env: { KIVORA_SMS_DAILY_CAP: '3' }, at: '2026-03-28T15:00:00Z' }); // 23:00 in Shanghai
+    for (let i = 0; i < 3; i++) await ctx.code(PHONE, 'login');
+    const capped = await ctx.call('POST', '/api/auth/send-code', { body: { phone: PHONE, purpose: 'login' } });
     assert.equal(capped.status, 429);
     assert.match(capped.body.message, /上限/);
-    t.clock.advance(61); // 00:01 the next day
+    ctx.clock.advance(61); // 00:01 the next day
     assert.equal(
-      (await t.call('POST', '/api/auth/send-code', { body: { phone: PHONE, purpose: 'login' } })).status,
+      (await ctx.call('POST', '/api/auth/send-code', { body: { phone: PHONE, purpose: 'login' } })).status,
       200,
     );
-    await t.close();
   });
 
-  test('a per-address limit on code requests', async () => {
-    const t = await testApp({ env: { KIVORA_SMS_PER_ADDRESS_PER_HOUR: '2' } });
-    await t.code('13800000001', 'login');
-    await t.code('13800000002', 'login');
-    const third = await t.call('POST', '/api/auth/send-code', { body: { phone: '13800000003', purpose: 'login' } });
+  test('a per-address limit on code requests', async (t) => {
+    const ctx = await testApp(t, { env: { KIVORA_SMS_PER_ADDRESS_PER_HOUR: '2' } });
+    await ctx.code('13800000001', 'login');
+    await ctx.code('13800000002', 'login');
+    const third = await ctx.call('POST', '/api/auth/send-code', { body: { phone: '13800000003', purpose: 'login' } });
     assert.equal(third.status, 429);
     assert.equal(third.body.code, 429);
-    assert.equal(t.sms.outbox.length, 2);
-    await t.close();
+    assert.equal(ctx.sms.outbox.length, 2);
   });
 
-  test('a failed SMS gateway is reported and does not hold up a resend', async () => {
-    const t = await testApp({ env: { KIVORA_SMS_RESEND_SECONDS: '60' } });
-    const send = t.sms.send.bind(t.sms);
-    t.sms.send = async () => {
+  test('a failed SMS gateway is reported and does not hold up a resend', async (t) => {
+    const ctx = await testApp(t, { env: { KIVORA_SMS_RESEND_SECONDS: '60' } });
+    const send = ctx.sms.send.bind(ctx.sms);
+    ctx.sms.send = async () => {
       throw new Error('gateway down');
     };
-    const res = await t.call('POST', '/api/auth/send-code', { body: { phone: PHONE, purpose: 'login' } });
+    const res = await ctx.call('POST', '/api/auth/send-code', { body: { phone: PHONE, purpose: 'login' } });
     assert.equal(res.status, 503);
     assert.equal(res.body.message, '验证码发送失败，请稍后重试');
-    t.sms.send = send;
+    ctx.sms.send = send;
     assert.equal(
-      (await t.call('POST', '/api/auth/send-code', { body: { phone: PHONE, purpose: 'login' } })).status,
+      (await ctx.call('POST', '/api/auth/send-code', { body: { phone: PHONE, purpose: 'login' } })).status,
       200,
     );
-    await t.close();
   });
 
   const badSends: [string, unknown, number][] = [
@@ -262,25 +248,23 @@ describe('SMS codes', () => {
     ['bind_phone without a token', { phone: PHONE, purpose: 'bind_phone' }, 401],
   ];
   for (const [name, body, status] of badSends) {
-    test(`send-code refuses ${name}`, async () => {
-      const t = await testApp();
-      const res = await t.call('POST', '/api/auth/send-code', { body });
+    test(`send-code refuses ${name}`, async (t) => {
+      const ctx = await testApp(t);
+      const res = await ctx.call('POST', '/api/auth/send-code', { body });
       assert.equal(res.status, status);
       assert.equal(res.body.code, status);
-      assert.equal(t.sms.outbox.length, 0);
-      await t.close();
+      assert.equal(ctx.sms.outbox.length, 0);
     });
   }
 });
 
 describe('account', () => {
-  test('profile: the trimmed nickname is saved and returned', async () => {
-    const t = await testApp();
-    const { token, user } = await t.signIn(PHONE, 'elder');
-    const res = await t.call<User>('PUT', '/api/auth/profile', { token, body: { name: '\u3000 王阿姨 ' } });
+  test('profile: the trimmed nickname is saved and returned', async (t) => {
+    const ctx = await testApp(t);
+    const { token, user } = await ctx.signIn(PHONE, 'elder');
+    const res = await ctx.call<User>('PUT', '/api/auth/profile', { token, body: { name: '\u3000 王阿姨 ' } });
     assert.equal(res.status, 200);
     assert.deepEqual(res.body.data, { ...user, name: '王阿姨' });
-    await t.close();
   });
 
   const badNames: [string, unknown][] = [
@@ -291,21 +275,23 @@ describe('account', () => {
     ['missing', undefined],
   ];
   for (const [name, value] of badNames) {
-    test(`profile refuses a nickname that is ${name}`, async () => {
-      const t = await testApp();
-      const { token, user } = await t.signIn(PHONE, 'elder');
-      const res = await t.call('PUT', '/api/auth/profile', { token, body: value === undefined ? {} : { name: value } });
+    test(`profile refuses a nickname that is ${name}`, async (t) => {
+      const ctx = await testApp(t);
+      const { token, user } = await ctx.signIn(PHONE, 'elder');
+      const res = await ctx.call('PUT', '/api/auth/profile', {
+        token,
+        body: value === undefined ? {} : { name: value },
+      });
       assert.equal(res.status, 400);
-      assert.equal((await t.app.kivora.store.userById(Number(user.id)))!.name, user.name);
-      await t.close();
+      assert.equal((await ctx.app.kivora.store.userById(Number(user.id)))!.name, user.name);
     });
   }
 
-  test('role switch: new token, old one revoked, role changed', async () => {
-    const t = await testApp();
-    const { token } = await t.signIn(PHONE, 'elder');
-    const code = await t.code(PHONE, 'switch_role', token);
-    const res = await t.call<LoginResult>('POST', '/api/auth/switch-role', {
+  test('role switch: new token, old one revoked, role changed', async (t) => {
+    const ctx = await testApp(t);
+    const { token } = await ctx.signIn(PHONE, 'elder');
+    const code = await ctx.code(PHONE, 'switch_role', token);
+    const res = await ctx.call<LoginResult>('POST', '/api/auth/switch-role', {
       token,
       body: { phone: PHONE, code, role: 'caregiver' },
     });
@@ -313,93 +299,92 @@ describe('account', () => {
     assert.equal(res.body.data!.user!.role, 'caregiver');
     const fresh = res.body.data!.token!;
     assert.notEqual(fresh, token);
-    assert.equal((await t.call('GET', '/api/family/elders', { token })).status, 401);
-    assert.equal((await t.call('GET', '/api/family/elders', { token: fresh })).status, 200);
-    await t.close();
+    assert.equal((await ctx.call('GET', '/api/family/elders', { token })).status, 401);
+    assert.equal((await ctx.call('GET', '/api/family/elders', { token: fresh })).status, 200);
   });
 
-  test('role switch refuses a wrong code and another phone, changing nothing', async () => {
-    const t = await testApp();
-    const { token, user } = await t.signIn(PHONE, 'elder');
-    const code = await t.code(PHONE, 'switch_role', token);
-    const wrong = await t.call('POST', '/api/auth/switch-role', {
+  test('role switch refuses a wrong code and another phone, changing nothing', async (t) => {
+    const ctx = await testApp(t);
+    const { token, user } = await ctx.signIn(PHONE, 'elder');
+    const code = await ctx.code(PHONE, 'switch_role', token);
+    const wrong = await ctx.call('POST', '/api/auth/switch-role', {
       token,
       body: { phone: PHONE, code: code === '000000' ? '111111' : '000000', role: 'caregiver' },
     });
     assert.equal(wrong.status, 400);
-    const other = await t.call('POST', '/api/auth/switch-role', {
+    const other = await ctx.call('POST', '/api/auth/switch-role', {
       token,
       body: { phone: '13800000002', code, role: 'caregiver' },
     });
     assert.equal(other.status, 400);
-    const sendOther = await t.call('POST', '/api/auth/send-code', {
+    const sendOther = await ctx.call('POST', '/api/auth/send-code', {
       token,
       body: { phone: '13800000002', purpose: 'switch_role' },
     });
     assert.equal(sendOther.status, 400);
-    assert.equal((await t.app.kivora.store.userById(Number(user.id)))!.role, 'elder');
-    assert.equal((await t.call('GET', '/api/feedback/my', { token })).status, 200);
-    await t.close();
+    assert.equal((await ctx.app.kivora.store.userById(Number(user.id)))!.role, 'elder');
+    assert.equal((await ctx.call('GET', '/api/feedback/my', { token })).status, 200);
   });
 
-  test('register-device ties a token to the caller, and a second account takes it over', async () => {
-    const t = await testApp();
-    const a = await t.signIn('13800000001', 'elder');
-    const b = await t.signIn('13800000002', 'elder');
+  test('register-device ties a token to the caller, and a second account takes it over', async (t) => {
+    const ctx = await testApp(t);
+    const a = await ctx.signIn('13800000001', 'elder');
+    const b = await ctx.signIn('13800000002', 'elder');
     const device = 'ExponentPushToken[abc]';
     assert.equal(
-      (await t.call('POST', '/api/auth/register-device', { token: a.token, body: { registrationId: device } })).status,
+      (await ctx.call('POST', '/api/auth/register-device', { token: a.token, body: { registrationId: device } }))
+        .status,
       200,
     );
     assert.deepEqual(
-      (await t.app.kivora.store.devicesOf([Number(a.user.id)])).map((d) => d.token),
+      (await ctx.app.kivora.store.devicesOf([Number(a.user.id)])).map((d) => d.token),
       [device],
     );
     assert.equal(
-      (await t.call('POST', '/api/auth/register-device', { token: b.token, body: { registrationId: device } })).status,
+      (await ctx.call('POST', '/api/auth/register-device', { token: b.token, body: { registrationId: device } }))
+        .status,
       200,
     );
-    assert.deepEqual(await t.app.kivora.store.devicesOf([Number(a.user.id)]), []);
+    assert.deepEqual(await ctx.app.kivora.store.devicesOf([Number(a.user.id)]), []);
     assert.deepEqual(
-      (await t.app.kivora.store.devicesOf([Number(b.user.id)])).map((d) => d.token),
+      (await ctx.app.kivora.store.devicesOf([Number(b.user.id)])).map((d) => d.token),
       [device],
     );
-    const bad = await t.call('POST', '/api/auth/register-device', { token: b.token, body: { registrationId: '' } });
+    const bad = await ctx.call('POST', '/api/auth/register-device', { token: b.token, body: { registrationId: '' } });
     assert.equal(bad.status, 400);
-    await t.close();
   });
 
-  test('logout revokes the calling token only, and drops the named device of the caller', async () => {
-    const t = await testApp();
-    const store = t.app.kivora.store;
-    const a = await t.signIn('13800000001', 'elder');
-    const other = await t.signIn('13800000001', 'elder'); // a second session of the same account
-    const b = await t.signIn('13800000002', 'elder');
+  test('logout revokes the calling token only, and drops the named device of the caller', async (t) => {
+    const ctx = await testApp(t);
+    const store = ctx.app.kivora.store;
+    const a = await ctx.signIn('13800000001', 'elder');
+    const other = await ctx.signIn('13800000001', 'elder'); // a second session of the same account
+    const b = await ctx.signIn('13800000002', 'elder');
     const aId = Number(a.user.id);
     for (const registrationId of ['ExponentPushToken[device-a1]', 'ExponentPushToken[device-a2]']) {
-      await t.call('POST', '/api/auth/register-device', { token: a.token, body: { registrationId } });
+      await ctx.call('POST', '/api/auth/register-device', { token: a.token, body: { registrationId } });
     }
-    await t.call('POST', '/api/auth/register-device', {
+    await ctx.call('POST', '/api/auth/register-device', {
       token: b.token,
       body: { registrationId: 'ExponentPushToken[device-b]' },
     });
 
-    const res = await t.call('POST', '/api/auth/logout', {
+    const res = await ctx.call('POST', '/api/auth/logout', {
       token: a.token,
       body: { registrationId: 'ExponentPushToken[device-a1]' },
     });
     assert.equal(res.status, 200);
     assert.equal(res.body.code, 200);
-    assert.equal((await t.call('GET', '/api/feedback/my', { token: a.token })).status, 401);
-    assert.equal((await t.call('POST', '/api/auth/logout', { token: a.token })).status, 401);
-    assert.equal((await t.call('GET', '/api/feedback/my', { token: other.token })).status, 200);
+    assert.equal((await ctx.call('GET', '/api/feedback/my', { token: a.token })).status, 401);
+    assert.equal((await ctx.call('POST', '/api/auth/logout', { token: a.token })).status, 401);
+    assert.equal((await ctx.call('GET', '/api/feedback/my', { token: other.token })).status, 200);
     assert.deepEqual(
       (await store.devicesOf([aId])).map((d) => d.token),
       ['ExponentPushToken[device-a2]'],
     );
 
     // Another account's device is not the caller's to drop.
-    const foreign = await t.call('POST', '/api/auth/logout', {
+    const foreign = await ctx.call('POST', '/api/auth/logout', {
       token: other.token,
       body: { registrationId: 'ExponentPushToken[device-b]' },
     });
@@ -408,9 +393,8 @@ describe('account', () => {
       (await store.devicesOf([Number(b.user.id)])).map((d) => d.token),
       ['ExponentPushToken[device-b]'],
     );
-    assert.equal((await t.call('GET', '/api/feedback/my', { token: other.token })).status, 401);
-    assert.equal((await t.call('GET', '/api/feedback/my', { token: b.token })).status, 200);
-    await t.close();
+    assert.equal((await ctx.call('GET', '/api/feedback/my', { token: other.token })).status, 401);
+    assert.equal((await ctx.call('GET', '/api/feedback/my', { token: b.token })).status, 200);
   });
 
   const logoutBodies: [string, { body?: unknown; raw?: string; headers?: Record<string, string> }, number][] = [
@@ -426,32 +410,30 @@ describe('account', () => {
     ['a body over the size limit', { raw: JSON.stringify({ pad: 'x'.repeat(40_000) }) }, 400],
   ];
   for (const [name, payload, status] of logoutBodies) {
-    test(`logout with ${name} answers ${status} and ends the session`, async () => {
-      const t = await testApp();
-      const { token } = await t.signIn(PHONE, 'elder');
-      const res = await t.call('POST', '/api/auth/logout', { token, ...payload });
+    test(`logout with ${name} answers ${status} and ends the session`, async (t) => {
+      const ctx = await testApp(t);
+      const { token } = await ctx.signIn(PHONE, 'elder');
+      const res = await ctx.call('POST', '/api/auth/logout', { token, ...payload });
       assert.equal(res.status, status);
       assert.equal(res.body.code, status);
       // Whatever the body, the token is revoked first; a bad body is reported after.
-      assert.equal((await t.call('GET', '/api/feedback/my', { token })).status, 401);
-      await t.close();
+      assert.equal((await ctx.call('GET', '/api/feedback/my', { token })).status, 401);
     });
   }
 
-  test('logout without a token is a 401', async () => {
-    const t = await testApp();
-    const res = await t.call('POST', '/api/auth/logout', {});
+  test('logout without a token is a 401', async (t) => {
+    const ctx = await testApp(t);
+    const res = await ctx.call('POST', '/api/auth/logout', {});
     assert.equal(res.status, 401);
     assert.equal(res.body.code, 401);
-    await t.close();
   });
 
-  test('account deletion revokes tokens and removes plans, doses, bindings, devices and feedback', async () => {
-    const t = await testApp();
-    const { caregiver, elder } = await family(t);
-    const store = t.app.kivora.store;
+  test('account deletion revokes tokens and removes plans, doses, bindings, devices and feedback', async (t) => {
+    const ctx = await testApp(t);
+    const { caregiver, elder } = await family(ctx);
+    const store = ctx.app.kivora.store;
     const elderId = Number(elder.user.id);
-    const created = await t.call<{ id: number }>('POST', '/api/medication', {
+    const created = await ctx.call<{ id: number }>('POST', '/api/medication', {
       token: caregiver.token,
       body: {
         elderId,
@@ -464,41 +446,40 @@ describe('account', () => {
     });
     assert.equal(created.status, 200);
     const [log] = (
-      await t.call<{ id: string }[]>('GET', `/api/medication-log/elder/${elderId}?date=2026-03-28`, {
+      await ctx.call<{ id: string }[]>('GET', `/api/medication-log/elder/${elderId}?date=2026-03-28`, {
         token: elder.token,
       })
     ).body.data!;
-    assert.equal((await t.call('POST', `/api/medication-log/${log.id}/confirm`, { token: elder.token })).status, 200);
-    await t.call('POST', '/api/auth/register-device', {
+    assert.equal((await ctx.call('POST', `/api/medication-log/${log.id}/confirm`, { token: elder.token })).status, 200);
+    await ctx.call('POST', '/api/auth/register-device', {
       token: elder.token,
       body: { registrationId: 'ExponentPushToken[device-1]' },
     });
-    await t.call('POST', '/api/feedback', { token: elder.token, body: { content: '很好用' } });
-    const second = await t.signIn(PHONE, 'elder'); // a second session of the same account
+    await ctx.call('POST', '/api/feedback', { token: elder.token, body: { content: '很好用' } });
+    const second = await ctx.signIn(PHONE, 'elder'); // a second session of the same account
 
-    const res = await t.call('DELETE', '/api/auth/account', { token: elder.token });
+    const res = await ctx.call('DELETE', '/api/auth/account', { token: elder.token });
     assert.equal(res.status, 200);
     assert.equal(res.body.code, 200);
-    assert.equal((await t.call('GET', '/api/feedback/my', { token: elder.token })).status, 401);
-    assert.equal((await t.call('GET', '/api/feedback/my', { token: second.token })).status, 401);
+    assert.equal((await ctx.call('GET', '/api/feedback/my', { token: elder.token })).status, 401);
+    assert.equal((await ctx.call('GET', '/api/feedback/my', { token: second.token })).status, 401);
     assert.equal(await store.userById(elderId), undefined);
     assert.equal(await store.plan(created.body.data!.id), undefined);
     assert.deepEqual(await store.confirmationsBetween(0, Number.MAX_SAFE_INTEGER), []);
     assert.deepEqual(await store.devicesOf([elderId]), []);
     assert.deepEqual(await store.feedbackOf(elderId), []);
-    assert.deepEqual((await t.call('GET', '/api/family/elders', { token: caregiver.token })).body.data, []);
+    assert.deepEqual((await ctx.call('GET', '/api/family/elders', { token: caregiver.token })).body.data, []);
     // The phone can start afresh.
-    const code = await t.code(PHONE, 'login');
-    const again = await t.call<LoginResult>('POST', '/api/auth/login', { body: { phone: PHONE, code } });
+    const code = await ctx.code(PHONE, 'login');
+    const again = await ctx.call<LoginResult>('POST', '/api/auth/login', { body: { phone: PHONE, code } });
     assert.deepEqual(again.body.data, { needRoleSelect: true });
-    await t.close();
   });
 
-  test('deleting a caregiver keeps the elder and the plans made for them', async () => {
-    const t = await testApp();
-    const { caregiver, elder } = await family(t);
+  test('deleting a caregiver keeps the elder and the plans made for them', async (t) => {
+    const ctx = await testApp(t);
+    const { caregiver, elder } = await family(ctx);
     const elderId = Number(elder.user.id);
-    await t.call('POST', '/api/medication', {
+    await ctx.call('POST', '/api/medication', {
       token: caregiver.token,
       body: {
         elderId,
@@ -509,50 +490,47 @@ describe('account', () => {
         expireDate: '2026-04-30',
       },
     });
-    assert.equal((await t.call('DELETE', '/api/auth/account', { token: caregiver.token })).status, 200);
-    const logs = await t.call<unknown[]>('GET', `/api/medication-log/elder/${elderId}?date=2026-03-28`, {
+    assert.equal((await ctx.call('DELETE', '/api/auth/account', { token: caregiver.token })).status, 200);
+    const logs = await ctx.call<unknown[]>('GET', `/api/medication-log/elder/${elderId}?date=2026-03-28`, {
       token: elder.token,
     });
     assert.equal(logs.body.data!.length, 1);
-    await t.close();
   });
 
-  test('bind-phone gives an account without a phone the verified number', async () => {
-    const t = await testApp();
-    const apple = await t.app.kivora.store.createUser({
+  test('bind-phone gives an account without a phone the verified number', async (t) => {
+    const ctx = await testApp(t);
+    const apple = await ctx.app.kivora.store.createUser({
       phone: null,
       name: 'Apple用户',
       role: 'elder',
       appleSub: 'sub-1',
-      now: t.clock.ms,
+      now: ctx.clock.ms,
     });
-    const token = await t.app.kivora.tokens.issue(apple.id);
-    const code = await t.code(PHONE, 'bind_phone', token);
-    const res = await t.call<{ user: User }>('POST', '/api/auth/bind-phone', { token, body: { phone: PHONE, code } });
+    const token = await ctx.app.kivora.tokens.issue(apple.id);
+    const code = await ctx.code(PHONE, 'bind_phone', token);
+    const res = await ctx.call<{ user: User }>('POST', '/api/auth/bind-phone', { token, body: { phone: PHONE, code } });
     assert.equal(res.status, 200);
     assert.equal(res.body.data!.user.phone, PHONE);
-    assert.equal((await t.app.kivora.store.userById(apple.id))!.phone, PHONE);
-    await t.close();
+    assert.equal((await ctx.app.kivora.store.userById(apple.id))!.phone, PHONE);
   });
 
-  test('bind-phone refuses a number another account holds, and a wrong code', async () => {
-    const t = await testApp();
-    await t.signIn(PHONE, 'caregiver');
-    const apple = await t.app.kivora.store.createUser({
+  test('bind-phone refuses a number another account holds, and a wrong code', async (t) => {
+    const ctx = await testApp(t);
+    await ctx.signIn(PHONE, 'caregiver');
+    const apple = await ctx.app.kivora.store.createUser({
       phone: null,
       name: 'Apple用户',
       role: 'elder',
       appleSub: 'sub-1',
-      now: t.clock.ms,
+      now: ctx.clock.ms,
     });
-    const token = await t.app.kivora.tokens.issue(apple.id);
-    const code = await t.code(PHONE, 'bind_phone', token);
-    const taken = await t.call('POST', '/api/auth/bind-phone', { token, body: { phone: PHONE, code } });
+    const token = await ctx.app.kivora.tokens.issue(apple.id);
+    const code = await ctx.code(PHONE, 'bind_phone', token);
+    const taken = await ctx.call('POST', '/api/auth/bind-phone', { token, body: { phone: PHONE, code } });
     assert.equal(taken.status, 409);
-    const empty = await t.call('POST', '/api/auth/bind-phone', { token, body: { phone: '13800000002', code: '' } });
+    const empty = await ctx.call('POST', '/api/auth/bind-phone', { token, body: { phone: '13800000002', code: '' } });
     assert.equal(empty.status, 400);
-    assert.equal((await t.app.kivora.store.userById(apple.id))!.phone, null);
-    await t.close();
+    assert.equal((await ctx.app.kivora.store.userById(apple.id))!.phone, null);
   });
 });
 
@@ -573,14 +551,15 @@ describe('Apple sign-in', () => {
   });
   after(() => new Promise<void>((resolve) => keys.server.close(() => resolve())));
 
-  const appleApp = () => testApp({ env: { KIVORA_APPLE_JWKS_URL: keys.url, KIVORA_APPLE_AUDIENCE: AUDIENCE } });
+  const appleApp = (t: Cleanup) =>
+    testApp(t, { env: { KIVORA_APPLE_JWKS_URL: keys.url, KIVORA_APPLE_AUDIENCE: AUDIENCE } });
 
   async function identityToken(
-    t: TestContext,
+    ctx: AppContext,
     claims: { sub?: string; aud?: string; iss?: string; expMinutes?: number } = {},
     key?: CryptoKey,
   ) {
-    const nowSec = Math.floor(t.clock.ms / 1000);
+    const nowSec = Math.floor(ctx.clock.ms / 1000);
     return new SignJWT({})
       .setProtectedHeader({ alg: 'RS256', kid: 'test-key' })
       .setIssuer(claims.iss ?? APPLE_ISSUER)
@@ -591,13 +570,13 @@ describe('Apple sign-in', () => {
       .sign(key ?? keys.privateKey);
   }
 
-  test('a new Apple user selects a role, then gets an account without a phone', async () => {
-    const t = await appleApp();
-    const idToken = await identityToken(t);
-    const first = await t.call<LoginResult>('POST', '/api/auth/apple', { body: { identityToken: idToken } });
+  test('a new Apple user selects a role, then gets an account without a phone', async (t) => {
+    const ctx = await appleApp(t);
+    const idToken = await identityToken(ctx);
+    const first = await ctx.call<LoginResult>('POST', '/api/auth/apple', { body: { identityToken: idToken } });
     assert.equal(first.status, 200);
     assert.deepEqual(first.body.data, { needRoleSelect: true });
-    const second = await t.call<LoginResult>('POST', '/api/auth/apple', {
+    const second = await ctx.call<LoginResult>('POST', '/api/auth/apple', {
       body: { identityToken: idToken, role: 'caregiver', name: '李明' },
     });
     assert.equal(second.status, 200);
@@ -608,48 +587,45 @@ describe('Apple sign-in', () => {
 
     // The next sign-in finds the account; after binding a phone it reports it.
     const token = second.body.data!.token!;
-    const code = await t.code(PHONE, 'bind_phone', token);
-    await t.call('POST', '/api/auth/bind-phone', { token, body: { phone: PHONE, code } });
-    const third = await t.call<LoginResult>('POST', '/api/auth/apple', {
-      body: { identityToken: await identityToken(t) },
+    const code = await ctx.code(PHONE, 'bind_phone', token);
+    await ctx.call('POST', '/api/auth/bind-phone', { token, body: { phone: PHONE, code } });
+    const third = await ctx.call<LoginResult>('POST', '/api/auth/apple', {
+      body: { identityToken: await identityToken(ctx) },
     });
     assert.equal(third.body.data!.phoneBound, true);
     assert.equal(third.body.data!.user!.id, second.body.data!.user!.id);
-    await t.close();
   });
 
-  test('a long Apple name is cut to a nickname', async () => {
-    const t = await appleApp();
-    const res = await t.call<LoginResult>('POST', '/api/auth/apple', {
-      body: { identityToken: await identityToken(t), role: 'elder', name: ` ${'长'.repeat(30)} ` },
+  test('a long Apple name is cut to a nickname', async (t) => {
+    const ctx = await appleApp(t);
+    const res = await ctx.call<LoginResult>('POST', '/api/auth/apple', {
+      body: { identityToken: await identityToken(ctx), role: 'elder', name: ` ${'长'.repeat(30)} ` },
     });
     assert.equal(res.status, 200);
     assert.equal(res.body.data!.user!.name, '长'.repeat(20));
-    await t.close();
   });
 
-  test('apple/bind ties an Apple identity to a phone account', async () => {
-    const t = await appleApp();
-    const { token, user } = await t.signIn(PHONE, 'elder');
-    const res = await t.call<User>('POST', '/api/auth/apple/bind', {
+  test('apple/bind ties an Apple identity to a phone account', async (t) => {
+    const ctx = await appleApp(t);
+    const { token, user } = await ctx.signIn(PHONE, 'elder');
+    const res = await ctx.call<User>('POST', '/api/auth/apple/bind', {
       token,
-      body: { identityToken: await identityToken(t, { sub: 'bind-me' }) },
+      body: { identityToken: await identityToken(ctx, { sub: 'bind-me' }) },
     });
     assert.equal(res.status, 200);
     assert.equal(res.body.data!.id, user.id);
-    const login = await t.call<LoginResult>('POST', '/api/auth/apple', {
-      body: { identityToken: await identityToken(t, { sub: 'bind-me' }) },
+    const login = await ctx.call<LoginResult>('POST', '/api/auth/apple', {
+      body: { identityToken: await identityToken(ctx, { sub: 'bind-me' }) },
     });
     assert.equal(login.body.data!.user!.id, user.id);
     assert.equal(login.body.data!.phoneBound, true);
-    await t.close();
   });
 
-  const forged: [string, (t: TestContext) => Promise<string>][] = [
-    ['another audience', (t) => identityToken(t, { aud: 'com.example.other' })],
-    ['another issuer', (t) => identityToken(t, { iss: 'https://evil.example' })],
-    ['an expired token', (t) => identityToken(t, { expMinutes: -1 })],
-    ['a foreign key', async (t) => identityToken(t, {}, (await generateKeyPair('RS256')).privateKey)],
+  const forged: [string, (ctx: AppContext) => Promise<string>][] = [
+    ['another audience', (ctx) => identityToken(ctx, { aud: 'com.example.other' })],
+    ['another issuer', (ctx) => identityToken(ctx, { iss: 'https://evil.example' })],
+    ['an expired token', (ctx) => identityToken(ctx, { expMinutes: -1 })],
+    ['a foreign key', async (ctx) => identityToken(ctx, {}, (await generateKeyPair('RS256')).privateKey)],
     ['no JWT at all', async () => 'not-a-jwt'],
     [
       'an unsigned token',
@@ -658,40 +634,40 @@ describe('Apple sign-in', () => {
     ],
   ];
   for (const [name, make] of forged) {
-    test(`Apple sign-in refuses ${name}`, async () => {
-      const t = await appleApp();
-      const res = await t.call('POST', '/api/auth/apple', { body: { identityToken: await make(t), role: 'elder' } });
+    test(`Apple sign-in refuses ${name}`, async (t) => {
+      const ctx = await appleApp(t);
+      const res = await ctx.call('POST', '/api/auth/apple', {
+        body: { identityToken: await make(ctx), role: 'elder' },
+      });
       assert.equal(res.status, 401);
       assert.equal(res.body.code, 401);
-      assert.equal(await t.app.kivora.store.userByAppleSub('001234.apple.user'), undefined);
-      await t.close();
+      assert.equal(await ctx.app.kivora.store.userByAppleSub('001234.apple.user'), undefined);
     });
   }
 
-  test('an unreachable key set is a 503, not a bad token', async () => {
-    const t = await testApp({ env: { KIVORA_APPLE_JWKS_URL: 'http://127.0.0.1:9/keys' } });
-    const res = await t.call('POST', '/api/auth/apple', { body: { identityToken: await identityToken(t) } });
+  test('an unreachable key set is a 503, not a bad token', async (t) => {
+    const ctx = await testApp(t, { env: { KIVORA_APPLE_JWKS_URL: 'http://127.0.0.1:9/keys' } });
+    const res = await ctx.call('POST', '/api/auth/apple', { body: { identityToken: await identityToken(ctx) } });
     assert.equal(res.status, 503);
-    await t.close();
   });
 });
 
 describe('feedback', () => {
-  test('create and list own feedback, newest first, with the operator reply', async () => {
-    const t = await testApp();
-    const a = await t.signIn('13800000001', 'elder');
-    const b = await t.signIn('13800000002', 'caregiver');
-    const first = await t.call<FeedbackItem>('POST', '/api/feedback', {
+  test('create and list own feedback, newest first, with the operator reply', async (t) => {
+    const ctx = await testApp(t);
+    const a = await ctx.signIn('13800000001', 'elder');
+    const b = await ctx.signIn('13800000002', 'caregiver');
+    const first = await ctx.call<FeedbackItem>('POST', '/api/feedback', {
       token: a.token,
       body: { content: ' 字太小了 ', contact: ' a@b.cn ' },
     });
     assert.equal(first.status, 200);
-    t.clock.advance(1);
-    await t.call('POST', '/api/feedback', { token: a.token, body: { content: '提醒很准时' } });
-    await t.call('POST', '/api/feedback', { token: b.token, body: { content: '别人的反馈' } });
-    await t.app.kivora.store.setFeedbackReply(first.body.data!.id as number, '下个版本会调大字号', 'processed');
+    ctx.clock.advance(1);
+    await ctx.call('POST', '/api/feedback', { token: a.token, body: { content: '提醒很准时' } });
+    await ctx.call('POST', '/api/feedback', { token: b.token, body: { content: '别人的反馈' } });
+    await ctx.app.kivora.store.setFeedbackReply(first.body.data!.id as number, '下个版本会调大字号', 'processed');
 
-    const list = await t.call<FeedbackItem[]>('GET', '/api/feedback/my', { token: a.token });
+    const list = await ctx.call<FeedbackItem[]>('GET', '/api/feedback/my', { token: a.token });
     assert.equal(list.status, 200);
     const items = list.body.data!;
     assert.deepEqual(
@@ -703,8 +679,7 @@ describe('feedback', () => {
     assert.equal(items[1].reply, '下个版本会调大字号');
     assert.equal(items[0].status, 'pending');
     assert.equal(items[0].reply, undefined);
-    assert.equal(items[0].createdAt, new Date(t.clock.ms).toISOString());
-    await t.close();
+    assert.equal(items[0].createdAt, new Date(ctx.clock.ms).toISOString());
   });
 
   const badFeedback: [string, unknown][] = [
@@ -715,13 +690,12 @@ describe('feedback', () => {
     ['contact as an object', { content: '好', contact: { x: 1 } }],
   ];
   for (const [name, body] of badFeedback) {
-    test(`feedback refuses ${name}`, async () => {
-      const t = await testApp();
-      const { token, user } = await t.signIn(PHONE, 'elder');
-      const res = await t.call('POST', '/api/feedback', { token, body });
+    test(`feedback refuses ${name}`, async (t) => {
+      const ctx = await testApp(t);
+      const { token, user } = await ctx.signIn(PHONE, 'elder');
+      const res = await ctx.call('POST', '/api/feedback', { token, body });
       assert.equal(res.status, 400);
-      assert.deepEqual(await t.app.kivora.store.feedbackOf(Number(user.id)), []);
-      await t.close();
+      assert.deepEqual(await ctx.app.kivora.store.feedbackOf(Number(user.id)), []);
     });
   }
 });

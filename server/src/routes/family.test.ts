@@ -9,81 +9,80 @@ const CAREGIVER = '13900000001';
 const ELDER = '13800000001';
 
 describe('family binding', () => {
-  test('binds an existing elder with a trimmed remark; the list shows it', async () => {
-    const t = await testApp();
-    const caregiver = await t.signIn(CAREGIVER, 'caregiver');
-    const elder = await t.signIn(ELDER, 'elder');
-    await t.call('PUT', '/api/auth/profile', { token: elder.token, body: { name: '王秀英' } });
-    const code = await t.code(ELDER, 'bind_elder', caregiver.token);
-    const res = await t.call('POST', '/api/family/bind', {
+  test('binds an existing elder with a trimmed remark; the list shows it', async (t) => {
+    const ctx = await testApp(t);
+    const caregiver = await ctx.signIn(CAREGIVER, 'caregiver');
+    const elder = await ctx.signIn(ELDER, 'elder');
+    await ctx.call('PUT', '/api/auth/profile', { token: elder.token, body: { name: '王秀英' } });
+    const code = await ctx.code(ELDER, 'bind_elder', caregiver.token);
+    const res = await ctx.call('POST', '/api/family/bind', {
       token: caregiver.token,
       body: { elderPhone: ELDER, code, remark: ' 妈妈 ' },
     });
     assert.equal(res.status, 200);
     assert.equal(res.body.code, 200);
-    const list = await t.call<Elder[]>('GET', '/api/family/elders', { token: caregiver.token });
+    const list = await ctx.call<Elder[]>('GET', '/api/family/elders', { token: caregiver.token });
     assert.deepEqual(list.body.data, [
       { id: elder.user.id, name: '王秀英', remark: '妈妈', today: { total: 0, taken: 0, overdue: 0 } },
     ]);
 
-    const caregivers = await t.call<{ id: number }[]>('GET', '/api/family/caregivers', { token: elder.token });
+    const caregivers = await ctx.call<{ id: number }[]>('GET', '/api/family/caregivers', { token: elder.token });
     assert.equal(caregivers.status, 200);
     assert.deepEqual(
       caregivers.body.data!.map((c) => c.id),
       [caregiver.user.id],
     );
-    await t.close();
   });
 
-  test('binding a phone without an account creates an elder account that can then sign in', async () => {
-    const t = await testApp();
-    const caregiver = await t.signIn(CAREGIVER, 'caregiver');
-    const code = await t.code(ELDER, 'bind_elder', caregiver.token);
-    const res = await t.call('POST', '/api/family/bind', { token: caregiver.token, body: { elderPhone: ELDER, code } });
+  test('binding a phone without an account creates an elder account that can then sign in', async (t) => {
+    const ctx = await testApp(t);
+    const caregiver = await ctx.signIn(CAREGIVER, 'caregiver');
+    const code = await ctx.code(ELDER, 'bind_elder', caregiver.token);
+    const res = await ctx.call('POST', '/api/family/bind', {
+      token: caregiver.token,
+      body: { elderPhone: ELDER, code },
+    });
     assert.equal(res.status, 200);
-    const [elder] = (await t.call<Elder[]>('GET', '/api/family/elders', { token: caregiver.token })).body.data!;
+    const [elder] = (await ctx.call<Elder[]>('GET', '/api/family/elders', { token: caregiver.token })).body.data!;
     assert.equal(elder.remark, undefined);
     assert.equal(elder.name, '用户0001');
 
-    const login = await t.call<LoginResult>('POST', '/api/auth/login', {
-      body: { phone: ELDER, code: await t.code(ELDER, 'login') },
+    const login = await ctx.call<LoginResult>('POST', '/api/auth/login', {
+      body: { phone: ELDER, code: await ctx.code(ELDER, 'login') },
     });
     assert.equal(login.body.data!.needRoleSelect, undefined);
     assert.equal(login.body.data!.user!.role, 'elder');
     assert.equal(login.body.data!.user!.id, elder.id);
-    await t.close();
   });
 
-  test('binding twice changes nothing', async () => {
-    const t = await testApp();
-    const caregiver = await t.signIn(CAREGIVER, 'caregiver');
+  test('binding twice changes nothing', async (t) => {
+    const ctx = await testApp(t);
+    const caregiver = await ctx.signIn(CAREGIVER, 'caregiver');
     for (const remark of ['爸爸', '老爸']) {
-      const code = await t.code(ELDER, 'bind_elder', caregiver.token);
-      const res = await t.call('POST', '/api/family/bind', {
+      const code = await ctx.code(ELDER, 'bind_elder', caregiver.token);
+      const res = await ctx.call('POST', '/api/family/bind', {
         token: caregiver.token,
         body: { elderPhone: ELDER, code, remark },
       });
       assert.equal(res.status, 200);
     }
-    const list = (await t.call<Elder[]>('GET', '/api/family/elders', { token: caregiver.token })).body.data!;
+    const list = (await ctx.call<Elder[]>('GET', '/api/family/elders', { token: caregiver.token })).body.data!;
     assert.equal(list.length, 1);
     assert.equal(list[0].remark, '爸爸');
-    await t.close();
   });
 
-  test("a caregiver's phone cannot be bound as an elder", async () => {
-    const t = await testApp();
-    const caregiver = await t.signIn(CAREGIVER, 'caregiver');
-    await t.signIn('13900000002', 'caregiver');
-    const code = await t.code('13900000002', 'bind_elder', caregiver.token);
-    const res = await t.call('POST', '/api/family/bind', {
+  test("a caregiver's phone cannot be bound as an elder", async (t) => {
+    const ctx = await testApp(t);
+    const caregiver = await ctx.signIn(CAREGIVER, 'caregiver');
+    await ctx.signIn('13900000002', 'caregiver');
+    const code = await ctx.code('13900000002', 'bind_elder', caregiver.token);
+    const res = await ctx.call('POST', '/api/family/bind', {
       token: caregiver.token,
       body: { elderPhone: '13900000002', code },
     });
     assert.equal(res.status, 409);
     assert.equal(res.body.code, 409);
-    assert.deepEqual((await t.call('GET', '/api/family/elders', { token: caregiver.token })).body.data, []);
-    await t.close();
+    assert.deepEqual((await ctx.call('GET', '/api/family/elders', { token: caregiver.token })).body.data, []);
   });
 
   const refusals: [string, (code: string) => Record<string, unknown>, number][] = [
@@ -98,71 +97,72 @@ describe('family binding', () => {
     ['no code', () => ({ elderPhone: ELDER }), 400],
   ];
   for (const [name, body, status] of refusals) {
-    test(`bind refuses ${name} and stores nothing`, async () => {
-      const t = await testApp();
-      const caregiver = await t.signIn(CAREGIVER, 'caregiver');
-      const code = await t.code(ELDER, 'bind_elder', caregiver.token);
-      const res = await t.call('POST', '/api/family/bind', { token: caregiver.token, body: body(code) });
+    test(`bind refuses ${name} and stores nothing`, async (t) => {
+      const ctx = await testApp(t);
+      const caregiver = await ctx.signIn(CAREGIVER, 'caregiver');
+      const code = await ctx.code(ELDER, 'bind_elder', caregiver.token);
+      const res = await ctx.call('POST', '/api/family/bind', { token: caregiver.token, body: body(code) });
       assert.equal(res.status, status);
-      assert.equal(await t.app.kivora.store.userByPhone(ELDER), undefined);
-      assert.deepEqual((await t.call('GET', '/api/family/elders', { token: caregiver.token })).body.data, []);
-      await t.close();
+      assert.equal(await ctx.app.kivora.store.userByPhone(ELDER), undefined);
+      assert.deepEqual((await ctx.call('GET', '/api/family/elders', { token: caregiver.token })).body.data, []);
     });
   }
 
-  test('a remark of exactly 20 characters is kept', async () => {
-    const t = await testApp();
-    const caregiver = await t.signIn(CAREGIVER, 'caregiver');
+  test('a remark of exactly 20 characters is kept', async (t) => {
+    const ctx = await testApp(t);
+    const caregiver = await ctx.signIn(CAREGIVER, 'caregiver');
     const remark = '一二三四五六七八九十一二三四五六七八九十';
-    const code = await t.code(ELDER, 'bind_elder', caregiver.token);
+    const code = await ctx.code(ELDER, 'bind_elder', caregiver.token);
     assert.equal(
-      (await t.call('POST', '/api/family/bind', { token: caregiver.token, body: { elderPhone: ELDER, code, remark } }))
-        .status,
+      (
+        await ctx.call('POST', '/api/family/bind', {
+          token: caregiver.token,
+          body: { elderPhone: ELDER, code, remark },
+        })
+      ).status,
       200,
     );
     assert.equal(
-      (await t.call<Elder[]>('GET', '/api/family/elders', { token: caregiver.token })).body.data![0].remark,
+      (await ctx.call<Elder[]>('GET', '/api/family/elders', { token: caregiver.token })).body.data![0].remark,
       remark,
     );
-    await t.close();
   });
 
-  test('an elder can neither bind nor list elders; a caregiver cannot list caregivers', async () => {
-    const t = await testApp();
-    const elder = await t.signIn(ELDER, 'elder');
+  test('an elder can neither bind nor list elders; a caregiver cannot list caregivers', async (t) => {
+    const ctx = await testApp(t);
+    const elder = await ctx.signIn(ELDER, 'elder');
     // Refused before any SMS goes out.
-    const ask = await t.call('POST', '/api/auth/send-code', {
+    const ask = await ctx.call('POST', '/api/auth/send-code', {
       token: elder.token,
       body: { phone: '13800000002', purpose: 'bind_elder' },
     });
     assert.equal(ask.status, 403);
-    assert.equal(t.sms.latest('13800000002'), undefined);
-    const bind = await t.call('POST', '/api/family/bind', {
+    assert.equal(ctx.sms.latest('13800000002'), undefined);
+    const bind = await ctx.call('POST', '/api/family/bind', {
       token: elder.token,
       body: { elderPhone: '13800000002', code: '123456' },
     });
     assert.equal(bind.status, 403);
-    assert.equal(await t.app.kivora.store.userByPhone('13800000002'), undefined);
-    assert.equal((await t.call('GET', '/api/family/elders', { token: elder.token })).status, 403);
-    const caregiver = await t.signIn(CAREGIVER, 'caregiver');
-    assert.equal((await t.call('GET', '/api/family/caregivers', { token: caregiver.token })).status, 403);
-    await t.close();
+    assert.equal(await ctx.app.kivora.store.userByPhone('13800000002'), undefined);
+    assert.equal((await ctx.call('GET', '/api/family/elders', { token: elder.token })).status, 403);
+    const caregiver = await ctx.signIn(CAREGIVER, 'caregiver');
+    assert.equal((await ctx.call('GET', '/api/family/caregivers', { token: caregiver.token })).status, 403);
   });
 
-  test('each caregiver sees only their own elders', async () => {
-    const t = await testApp();
-    const a = await t.signIn(CAREGIVER, 'caregiver');
-    const b = await t.signIn('13900000002', 'caregiver');
+  test('each caregiver sees only their own elders', async (t) => {
+    const ctx = await testApp(t);
+    const a = await ctx.signIn(CAREGIVER, 'caregiver');
+    const b = await ctx.signIn('13900000002', 'caregiver');
     for (const [token, phone] of [
       [a.token, '13800000001'],
       [b.token, '13800000002'],
       [a.token, '13800000003'],
     ] as const) {
-      const code = await t.code(phone, 'bind_elder', token);
-      await t.call('POST', '/api/family/bind', { token, body: { elderPhone: phone, code } });
+      const code = await ctx.code(phone, 'bind_elder', token);
+      await ctx.call('POST', '/api/family/bind', { token, body: { elderPhone: phone, code } });
     }
-    const listA = (await t.call<Elder[]>('GET', '/api/family/elders', { token: a.token })).body.data!;
-    const listB = (await t.call<Elder[]>('GET', '/api/family/elders', { token: b.token })).body.data!;
+    const listA = (await ctx.call<Elder[]>('GET', '/api/family/elders', { token: a.token })).body.data!;
+    const listB = (await ctx.call<Elder[]>('GET', '/api/family/elders', { token: b.token })).body.data!;
     assert.deepEqual(
       listA.map((e) => e.name),
       ['用户0001', '用户0003'],
@@ -171,7 +171,6 @@ describe('family binding', () => {
       listB.map((e) => e.name),
       ['用户0002'],
     );
-    await t.close();
   });
 });
 
@@ -180,8 +179,7 @@ describe("today's figures on the elder list", () => {
     test(`counts the doses of the current day in the server's zone, across its midnight (${zone})`, async (t) => {
       const local = (date: string, time: string, seconds = 0) =>
         new Date(zonedInstant(zone, date, time) + seconds * 1000).toISOString();
-      const app = await testApp({ env: { KIVORA_TZ: zone }, at: local('2026-03-28', '10:00') });
-      t.after(() => app.close());
+      const app = await testApp(t, { env: { KIVORA_TZ: zone }, at: local('2026-03-28', '10:00') });
       const { caregiver, elder } = await family(app);
       // A second elder without any plan.
       const code = await app.code('13800000002', 'bind_elder', caregiver.token);
@@ -231,8 +229,7 @@ describe("today's figures on the elder list", () => {
   }
 
   test("a confirmation shows at once, even within a cached answer's lifetime", async (t) => {
-    const app = await testApp();
-    t.after(() => app.close());
+    const app = await testApp(t);
     const { caregiver, elder } = await family(app);
     await app.call('POST', '/api/medication', {
       token: caregiver.token,
@@ -305,8 +302,7 @@ describe('ending a binding', () => {
 
   for (const side of ['caregiver', 'elder'] as const) {
     test(`ended by the ${side}: the removed caregiver loses access at once, cached answers included; the other keeps it`, async (t) => {
-      const app = await testApp();
-      t.after(() => app.close());
+      const app = await testApp(t);
       const { caregiver, elder, other, planId } = await boundTwice(app);
       const ended =
         side === 'caregiver'
@@ -344,8 +340,7 @@ describe('ending a binding', () => {
   }
 
   test("each side ends only its own bindings; the caregivers' phones come masked", async (t) => {
-    const app = await testApp();
-    t.after(() => app.close());
+    const app = await testApp(t);
     const { caregiver, elder, other } = await boundTwice(app);
     const stranger = await app.signIn('13800000009', 'elder');
     assert.equal(

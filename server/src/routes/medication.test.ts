@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Medication, MedicationLog } from '../../../api/types';
-import { family, testApp, type TestContext } from '../testing';
+import { family, testApp, type AppContext } from '../testing';
 
 // The test clock starts at 2026-03-28 10:00 in Asia/Shanghai.
 const plan = (elderId: unknown, changes: Record<string, unknown> = {}) => ({
@@ -14,9 +14,9 @@ const plan = (elderId: unknown, changes: Record<string, unknown> = {}) => ({
   ...changes,
 });
 
-async function withPlan(t: TestContext) {
-  const f = await family(t);
-  const res = await t.call<Medication>('POST', '/api/medication', {
+async function withPlan(ctx: AppContext) {
+  const f = await family(ctx);
+  const res = await ctx.call<Medication>('POST', '/api/medication', {
     token: f.caregiver.token,
     body: plan(f.elder.user.id),
   });
@@ -25,11 +25,11 @@ async function withPlan(t: TestContext) {
 }
 
 describe('medication plans', () => {
-  test('create, list, change and delete', async () => {
-    const t = await testApp();
-    const { caregiver, elder } = await family(t);
+  test('create, list, change and delete', async (t) => {
+    const ctx = await testApp(t);
+    const { caregiver, elder } = await family(ctx);
     const token = caregiver.token;
-    const created = await t.call<Medication>('POST', '/api/medication', {
+    const created = await ctx.call<Medication>('POST', '/api/medication', {
       token,
       body: plan(String(elder.user.id), { times: ['20:00', '08:00'], medicationName: ' 阿司匹林 ' }),
     });
@@ -44,21 +44,20 @@ describe('medication plans', () => {
       expireDate: '2026-04-30',
     };
     assert.deepEqual(created.body.data, expected);
-    const list = await t.call<Medication[]>('GET', `/api/medication/elder/${elder.user.id}`, { token });
+    const list = await ctx.call<Medication[]>('GET', `/api/medication/elder/${elder.user.id}`, { token });
     assert.deepEqual(list.body.data, [expected]);
 
-    const changed = await t.call<Medication>('PUT', `/api/medication/${expected.id}`, {
+    const changed = await ctx.call<Medication>('PUT', `/api/medication/${expected.id}`, {
       token,
       body: { dosage: '2片', times: ['09:00'] },
     });
     assert.equal(changed.status, 200);
     assert.deepEqual(changed.body.data, { ...expected, dosage: '2片', times: ['09:00'] });
 
-    const removed = await t.call('DELETE', `/api/medication/${expected.id}`, { token });
+    const removed = await ctx.call('DELETE', `/api/medication/${expected.id}`, { token });
     assert.equal(removed.status, 200);
-    assert.deepEqual((await t.call('GET', `/api/medication/elder/${elder.user.id}`, { token })).body.data, []);
-    assert.equal((await t.call('DELETE', `/api/medication/${expected.id}`, { token })).status, 404);
-    await t.close();
+    assert.deepEqual((await ctx.call('GET', `/api/medication/elder/${elder.user.id}`, { token })).body.data, []);
+    assert.equal((await ctx.call('DELETE', `/api/medication/${expected.id}`, { token })).status, 404);
   });
 
   const invalid: [string, Record<string, unknown>][] = [
@@ -83,41 +82,38 @@ describe('medication plans', () => {
     ['an elder id of letters', { elderId: 'abc' }],
   ];
   for (const [name, changes] of invalid) {
-    test(`create refuses ${name} and stores nothing`, async () => {
-      const t = await testApp();
-      const { caregiver, elder } = await family(t);
+    test(`create refuses ${name} and stores nothing`, async (t) => {
+      const ctx = await testApp(t);
+      const { caregiver, elder } = await family(ctx);
       const body = plan(elder.user.id, changes);
-      const res = await t.call('POST', '/api/medication', { token: caregiver.token, body });
+      const res = await ctx.call('POST', '/api/medication', { token: caregiver.token, body });
       assert.equal(res.status, 400);
       assert.equal(res.body.code, 400);
       assert.ok(res.body.message.length > 0);
-      assert.deepEqual(await t.app.kivora.store.plansOf(Number(elder.user.id)), []);
-      await t.close();
+      assert.deepEqual(await ctx.app.kivora.store.plansOf(Number(elder.user.id)), []);
     });
   }
 
-  test('an end date of today is accepted', async () => {
-    const t = await testApp();
-    const { caregiver, elder } = await family(t);
-    const res = await t.call('POST', '/api/medication', {
+  test('an end date of today is accepted', async (t) => {
+    const ctx = await testApp(t);
+    const { caregiver, elder } = await family(ctx);
+    const res = await ctx.call('POST', '/api/medication', {
       token: caregiver.token,
       body: plan(elder.user.id, { expireDate: '2026-03-28' }),
     });
     assert.equal(res.status, 200);
-    await t.close();
   });
 
-  test('"today" for the end date is the schedule zone\'s day, not UTC\'s', async () => {
+  test('"today" for the end date is the schedule zone\'s day, not UTC\'s', async (t) => {
     // 2026-03-28 01:00 in Shanghai is still the 27th in UTC.
-    const t = await testApp({ at: '2026-03-27T17:00:00Z' });
-    const { caregiver, elder } = await family(t);
-    const res = await t.call('POST', '/api/medication', {
+    const ctx = await testApp(t, { at: '2026-03-27T17:00:00Z' });
+    const { caregiver, elder } = await family(ctx);
+    const res = await ctx.call('POST', '/api/medication', {
       token: caregiver.token,
       body: plan(elder.user.id, { expireDate: '2026-03-27' }),
     });
     assert.equal(res.status, 400);
     assert.equal(res.body.message, '截止日期不能早于今天');
-    await t.close();
   });
 
   const invalidChanges: [string, Record<string, unknown>][] = [
@@ -127,55 +123,53 @@ describe('medication plans', () => {
     ['an empty name', { medicationName: ' ' }],
   ];
   for (const [name, body] of invalidChanges) {
-    test(`update refuses ${name} and changes nothing`, async () => {
-      const t = await testApp();
-      const { caregiver, elder, planId } = await withPlan(t);
-      const res = await t.call('PUT', `/api/medication/${planId}`, { token: caregiver.token, body });
+    test(`update refuses ${name} and changes nothing`, async (t) => {
+      const ctx = await testApp(t);
+      const { caregiver, elder, planId } = await withPlan(ctx);
+      const res = await ctx.call('PUT', `/api/medication/${planId}`, { token: caregiver.token, body });
       assert.equal(res.status, 400);
       const [p] = (
-        await t.call<Medication[]>('GET', `/api/medication/elder/${elder.user.id}`, { token: caregiver.token })
+        await ctx.call<Medication[]>('GET', `/api/medication/elder/${elder.user.id}`, { token: caregiver.token })
       ).body.data!;
       assert.deepEqual(p, { id: planId, ...plan(elder.user.id) });
-      await t.close();
     });
   }
 
-  test('text with SQL and HTML metacharacters is stored and returned verbatim', async () => {
-    const t = await testApp();
-    const { caregiver, elder } = await family(t);
+  test('text with SQL and HTML metacharacters is stored and returned verbatim', async (t) => {
+    const ctx = await testApp(t);
+    const { caregiver, elder } = await family(ctx);
     const name = `<script>x</script>'); DROP TABLE plans;-- &%`;
     const dosage = `1" OR "1"="1 <b>片</b>`;
-    const res = await t.call<Medication>('POST', '/api/medication', {
+    const res = await ctx.call<Medication>('POST', '/api/medication', {
       token: caregiver.token,
       body: plan(elder.user.id, { medicationName: name, dosage }),
     });
     assert.equal(res.status, 200);
     const [p] = (
-      await t.call<Medication[]>('GET', `/api/medication/elder/${elder.user.id}`, { token: caregiver.token })
+      await ctx.call<Medication[]>('GET', `/api/medication/elder/${elder.user.id}`, { token: caregiver.token })
     ).body.data!;
     assert.equal(p.medicationName, name);
     assert.equal(p.dosage, dosage);
     const logs = (
-      await t.call<MedicationLog[]>('GET', `/api/medication-log/elder/${elder.user.id}?date=2026-03-28`, {
+      await ctx.call<MedicationLog[]>('GET', `/api/medication-log/elder/${elder.user.id}?date=2026-03-28`, {
         token: elder.token,
       })
     ).body.data!;
     assert.deepEqual(logs[0].medication, { medicationName: name, dosage });
-    await t.close();
   });
 });
 
 describe('access to another family', () => {
-  async function twoFamilies(t: TestContext) {
-    const mine = await withPlan(t);
-    const other = await t.signIn('13900000002', 'caregiver');
-    const stranger = await t.signIn('13800000002', 'elder');
+  async function twoFamilies(ctx: AppContext) {
+    const mine = await withPlan(ctx);
+    const other = await ctx.signIn('13900000002', 'caregiver');
+    const stranger = await ctx.signIn('13800000002', 'elder');
     return { ...mine, other, stranger };
   }
 
-  test('a caregiver of another family cannot read, create, change or delete plans', async () => {
-    const t = await testApp();
-    const { elder, planId, other, caregiver } = await twoFamilies(t);
+  test('a caregiver of another family cannot read, create, change or delete plans', async (t) => {
+    const ctx = await testApp(t);
+    const { elder, planId, other, caregiver } = await twoFamilies(ctx);
     const elderId = elder.user.id;
     const attempts: [string, 'GET' | 'POST' | 'PUT' | 'DELETE', string, unknown][] = [
       ['list', 'GET', `/api/medication/elder/${elderId}`, undefined],
@@ -186,41 +180,38 @@ describe('access to another family', () => {
       ['read a day', 'GET', `/api/medication-log/elder/${elderId}?date=2026-03-28`, undefined],
     ];
     for (const [what, method, url, body] of attempts) {
-      const res = await t.call(method, url, { token: other.token, body });
+      const res = await ctx.call(method, url, { token: other.token, body });
       assert.equal(res.status, 403, what);
       assert.equal(res.body.code, 403, what);
       assert.equal(res.body.data, null, what);
     }
-    const plans = (await t.call<Medication[]>('GET', `/api/medication/elder/${elderId}`, { token: caregiver.token }))
+    const plans = (await ctx.call<Medication[]>('GET', `/api/medication/elder/${elderId}`, { token: caregiver.token }))
       .body.data!;
     assert.deepEqual(plans, [{ id: planId, ...plan(elderId) }]);
-    await t.close();
   });
 
-  test("an elder cannot manage plans, nor read another elder's doses", async () => {
-    const t = await testApp();
-    const { elder, planId, stranger } = await twoFamilies(t);
-    assert.equal((await t.call('GET', `/api/medication/elder/${elder.user.id}`, { token: elder.token })).status, 403);
+  test("an elder cannot manage plans, nor read another elder's doses", async (t) => {
+    const ctx = await testApp(t);
+    const { elder, planId, stranger } = await twoFamilies(ctx);
+    assert.equal((await ctx.call('GET', `/api/medication/elder/${elder.user.id}`, { token: elder.token })).status, 403);
     assert.equal(
-      (await t.call('POST', '/api/medication', { token: elder.token, body: plan(elder.user.id) })).status,
+      (await ctx.call('POST', '/api/medication', { token: elder.token, body: plan(elder.user.id) })).status,
       403,
     );
-    assert.equal((await t.call('DELETE', `/api/medication/${planId}`, { token: elder.token })).status, 403);
+    assert.equal((await ctx.call('DELETE', `/api/medication/${planId}`, { token: elder.token })).status, 403);
     assert.equal(
-      (await t.call('GET', `/api/medication-log/elder/${elder.user.id}`, { token: stranger.token })).status,
+      (await ctx.call('GET', `/api/medication-log/elder/${elder.user.id}`, { token: stranger.token })).status,
       403,
     );
-    assert.equal((await t.app.kivora.store.plansOf(Number(elder.user.id))).length, 1);
-    await t.close();
+    assert.equal((await ctx.app.kivora.store.plansOf(Number(elder.user.id))).length, 1);
   });
 
-  test('a plan cannot be made for a caregiver or an unknown account', async () => {
-    const t = await testApp();
-    const { caregiver, other } = await twoFamilies(t);
+  test('a plan cannot be made for a caregiver or an unknown account', async (t) => {
+    const ctx = await testApp(t);
+    const { caregiver, other } = await twoFamilies(ctx);
     for (const id of [other.user.id, caregiver.user.id, 999999]) {
-      const res = await t.call('POST', '/api/medication', { token: caregiver.token, body: plan(id) });
+      const res = await ctx.call('POST', '/api/medication', { token: caregiver.token, body: plan(id) });
       assert.equal(res.status, 403);
     }
-    await t.close();
   });
 });

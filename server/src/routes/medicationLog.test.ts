@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Id, Medication, MedicationLog } from '../../../api/types';
-import { family, testApp, type TestContext } from '../testing';
+import { family, testApp, type AppContext } from '../testing';
 
 type Plan = { times: string[]; expireDate: string; medicationName?: string };
 
-async function setup(t: TestContext, p: Plan) {
-  const f = await family(t);
-  const res = await t.call<Medication>('POST', '/api/medication', {
+async function setup(ctx: AppContext, p: Plan) {
+  const f = await family(ctx);
+  const res = await ctx.call<Medication>('POST', '/api/medication', {
     token: f.caregiver.token,
     body: {
       elderId: f.elder.user.id,
@@ -21,7 +21,7 @@ async function setup(t: TestContext, p: Plan) {
   assert.equal(res.status, 200, res.body.message);
   const elderId = f.elder.user.id;
   const logs = async (date?: string, token = f.elder.token) => {
-    const res = await t.call<MedicationLog[]>(
+    const res = await ctx.call<MedicationLog[]>(
       'GET',
       `/api/medication-log/elder/${elderId}${date ? `?date=${date}` : ''}`,
       { token },
@@ -30,17 +30,17 @@ async function setup(t: TestContext, p: Plan) {
     return res.body.data!;
   };
   const confirm = (id: Id, token = f.elder.token, body?: unknown) =>
-    t.call<MedicationLog>('POST', `/api/medication-log/${id}/confirm`, { token, body });
+    ctx.call<MedicationLog>('POST', `/api/medication-log/${id}/confirm`, { token, body });
   return { ...f, planId: res.body.data!.id, logs, confirm };
 }
 
 const brief = (logs: MedicationLog[]) => logs.map((l) => `${l.scheduledTime} ${l.status}`);
 
 describe('dose schedule', () => {
-  test('one dose per day and time from the day the plan was made through its end date', async () => {
+  test('one dose per day and time from the day the plan was made through its end date', async (t) => {
     // Made on 2026-03-28 at 10:00 Shanghai time, ending on the 29th.
-    const t = await testApp();
-    const { logs } = await setup(t, { times: ['08:00', '20:00'], expireDate: '2026-03-29' });
+    const ctx = await testApp(t);
+    const { logs } = await setup(ctx, { times: ['08:00', '20:00'], expireDate: '2026-03-29' });
     const cases: [string, string[]][] = [
       ['2026-03-27', []],
       ['2026-03-28', ['2026-03-28T00:00:00.000Z overdue', '2026-03-28T12:00:00.000Z pending']],
@@ -48,27 +48,24 @@ describe('dose schedule', () => {
       ['2026-03-30', []],
     ];
     for (const [date, expected] of cases) assert.deepEqual(brief(await logs(date)), expected, date);
-    await t.close();
   });
 
-  test('each log names its plan', async () => {
-    const t = await testApp();
-    const { logs } = await setup(t, { times: ['20:00'], expireDate: '2026-03-29', medicationName: '二甲双胍' });
+  test('each log names its plan', async (t) => {
+    const ctx = await testApp(t);
+    const { logs } = await setup(ctx, { times: ['20:00'], expireDate: '2026-03-29', medicationName: '二甲双胍' });
     const [log] = await logs('2026-03-28');
     assert.deepEqual(Object.keys(log).sort(), ['id', 'medication', 'scheduledTime', 'status']);
     assert.deepEqual(log.medication, { medicationName: '二甲双胍', dosage: '1片' });
-    await t.close();
   });
 
-  test('calendar days are those of the schedule zone, across midnight', async () => {
-    const t = await testApp();
-    const { logs } = await setup(t, { times: ['00:30', '23:30'], expireDate: '2026-03-30' });
+  test('calendar days are those of the schedule zone, across midnight', async (t) => {
+    const ctx = await testApp(t);
+    const { logs } = await setup(ctx, { times: ['00:30', '23:30'], expireDate: '2026-03-30' });
     // 00:30 on the 29th in Shanghai is still the 28th in UTC.
     assert.deepEqual(
       (await logs('2026-03-29')).map((l) => l.scheduledTime),
       ['2026-03-28T16:30:00.000Z', '2026-03-29T15:30:00.000Z'],
     );
-    await t.close();
   });
 
   const zones: [string, string, string, string[]][] = [
@@ -96,21 +93,20 @@ describe('dose schedule', () => {
     ],
   ];
   for (const [zone, at, date, expected] of zones) {
-    test(`doses of ${date} in ${zone}`, async () => {
-      const t = await testApp({ env: { KIVORA_TZ: zone }, at });
-      const { logs } = await setup(t, { times: ['08:00', '23:00'], expireDate: '2026-04-30' });
+    test(`doses of ${date} in ${zone}`, async (t) => {
+      const ctx = await testApp(t, { env: { KIVORA_TZ: zone }, at });
+      const { logs } = await setup(ctx, { times: ['08:00', '23:00'], expireDate: '2026-04-30' });
       assert.deepEqual(
         (await logs(date)).map((l) => l.scheduledTime),
         expected,
       );
-      await t.close();
     });
   }
 
-  test('on the day clocks go back east of Greenwich, the early doses keep summer time', async () => {
+  test('on the day clocks go back east of Greenwich, the early doses keep summer time', async (t) => {
     // Sydney goes from 03:00 summer time back to 02:00 on 5 April 2026.
-    const t = await testApp({ env: { KIVORA_TZ: 'Australia/Sydney' }, at: '2026-04-01T00:00:00Z' });
-    const { logs, planId } = await setup(t, { times: ['01:30', '08:00'], expireDate: '2026-04-30' });
+    const ctx = await testApp(t, { env: { KIVORA_TZ: 'Australia/Sydney' }, at: '2026-04-01T00:00:00Z' });
+    const { logs, planId } = await setup(ctx, { times: ['01:30', '08:00'], expireDate: '2026-04-30' });
     const day = await logs('2026-04-05');
     assert.deepEqual(
       day.map((l) => l.scheduledTime),
@@ -124,76 +120,70 @@ describe('dose schedule', () => {
       (await logs('2026-04-04')).map((l) => l.scheduledTime),
       ['2026-04-03T14:30:00.000Z', '2026-04-03T21:00:00.000Z'],
     );
-    await t.close();
   });
 
-  test('the last dose is on the end date, even past midnight UTC', async () => {
-    const t = await testApp();
-    const { logs } = await setup(t, { times: ['07:00'], expireDate: '2026-03-29' });
-    t.clock.set('2026-04-02T02:00:00Z');
+  test('the last dose is on the end date, even past midnight UTC', async (t) => {
+    const ctx = await testApp(t);
+    const { logs } = await setup(ctx, { times: ['07:00'], expireDate: '2026-03-29' });
+    ctx.clock.set('2026-04-02T02:00:00Z');
     assert.deepEqual(
       (await logs()).map((l) => l.scheduledTime),
       ['2026-03-27T23:00:00.000Z', '2026-03-28T23:00:00.000Z'],
     );
-    await t.close();
   });
 
-  test('without a date: the last 7 days through today, the whole of today included', async () => {
-    const t = await testApp();
-    const { logs } = await setup(t, { times: ['09:00', '21:00'], expireDate: '2026-04-30' });
-    t.clock.set('2026-04-05T02:00:00Z'); // 10:00 on 5 April
+  test('without a date: the last 7 days through today, the whole of today included', async (t) => {
+    const ctx = await testApp(t);
+    const { logs } = await setup(ctx, { times: ['09:00', '21:00'], expireDate: '2026-04-30' });
+    ctx.clock.set('2026-04-05T02:00:00Z'); // 10:00 on 5 April
     const list = await logs();
     assert.equal(list.length, 14);
     assert.equal(list[0].scheduledTime, '2026-03-30T01:00:00.000Z'); // 09:00 on 30 March
     assert.equal(list[13].scheduledTime, '2026-04-05T13:00:00.000Z'); // 21:00 today, still ahead
     assert.equal(list[13].status, 'pending');
-    await t.close();
   });
 
-  test('status turns overdue only once the due window has passed', async () => {
-    const t = await testApp({ env: { KIVORA_DUE_MINUTES: '30' }, at: '2026-03-28T00:00:00Z' }); // 08:00
-    const { logs } = await setup(t, { times: ['12:00'], expireDate: '2026-03-28' });
+  test('status turns overdue only once the due window has passed', async (t) => {
+    const ctx = await testApp(t, { env: { KIVORA_DUE_MINUTES: '30' }, at: '2026-03-28T00:00:00Z' }); // 08:00
+    const { logs } = await setup(ctx, { times: ['12:00'], expireDate: '2026-03-28' });
     const steps: [string, string][] = [
       ['2026-03-28T04:00:00.000Z', 'pending'], // due now
       ['2026-03-28T04:30:00.000Z', 'pending'], // the window's last moment
       ['2026-03-28T04:30:00.001Z', 'overdue'],
     ];
     for (const [at, status] of steps) {
-      t.clock.set(at);
+      ctx.clock.set(at);
       assert.equal((await logs('2026-03-28'))[0].status, status, at);
     }
-    await t.close();
   });
 
-  test('ids are stable across listings and with or without a date', async () => {
-    const t = await testApp();
-    const { logs } = await setup(t, { times: ['08:00', '20:00'], expireDate: '2026-04-30' });
+  test('ids are stable across listings and with or without a date', async (t) => {
+    const ctx = await testApp(t);
+    const { logs } = await setup(ctx, { times: ['08:00', '20:00'], expireDate: '2026-04-30' });
     const a = (await logs('2026-03-28')).map((l) => l.id);
-    t.clock.advance(600);
+    ctx.clock.advance(600);
     const b = (await logs()).map((l) => l.id);
     assert.deepEqual(b, a);
     assert.equal(new Set(a).size, 2);
-    await t.close();
   });
 
   const badDates = ['2026-3-28', '2026-02-30', 'yesterday', '2026-03-28T00:00', ''];
   for (const date of badDates) {
-    test(`a date query of "${date}" is refused`, async () => {
-      const t = await testApp();
-      const { elder } = await setup(t, { times: ['08:00'], expireDate: '2026-04-30' });
-      const res = await t.call('GET', `/api/medication-log/elder/${elder.user.id}?date=${encodeURIComponent(date)}`, {
+    test(`a date query of "${date}" is refused`, async (t) => {
+      const ctx = await testApp(t);
+      const { elder } = await setup(ctx, { times: ['08:00'], expireDate: '2026-04-30' });
+      const res = await ctx.call('GET', `/api/medication-log/elder/${elder.user.id}?date=${encodeURIComponent(date)}`, {
         token: elder.token,
       });
       assert.equal(res.status, 400);
-      await t.close();
     });
   }
 });
 
 describe('confirming a dose', () => {
-  test('the elder confirms a due dose; confirming again is harmless', async () => {
-    const t = await testApp();
-    const { logs, confirm, caregiver } = await setup(t, { times: ['10:30', '20:00'], expireDate: '2026-04-30' });
+  test('the elder confirms a due dose; confirming again is harmless', async (t) => {
+    const ctx = await testApp(t);
+    const { logs, confirm, caregiver } = await setup(ctx, { times: ['10:30', '20:00'], expireDate: '2026-04-30' });
     const [due] = await logs('2026-03-28');
     const res = await confirm(due.id);
     assert.equal(res.status, 200);
@@ -205,29 +195,26 @@ describe('confirming a dose', () => {
       '2026-03-28T02:30:00.000Z taken',
       '2026-03-28T12:00:00.000Z pending',
     ]);
-    await t.close();
   });
 
-  test('an overdue dose can still be confirmed; one far ahead cannot yet', async () => {
-    const t = await testApp();
-    const { logs, confirm } = await setup(t, { times: ['08:00', '20:00'], expireDate: '2026-04-30' });
+  test('an overdue dose can still be confirmed; one far ahead cannot yet', async (t) => {
+    const ctx = await testApp(t);
+    const { logs, confirm } = await setup(ctx, { times: ['08:00', '20:00'], expireDate: '2026-04-30' });
     const [late, evening] = await logs('2026-03-28');
     assert.equal((await confirm(late.id)).status, 200);
     const early = await confirm(evening.id);
     assert.equal(early.status, 400);
     assert.equal((await logs('2026-03-28'))[1].status, 'pending');
-    await t.close();
   });
 
-  test('nobody but the elder confirms their dose, and a refusal changes nothing', async () => {
-    const t = await testApp();
-    const { logs, confirm, caregiver } = await setup(t, { times: ['10:00'], expireDate: '2026-04-30' });
-    const other = await t.signIn('13800000009', 'elder');
+  test('nobody but the elder confirms their dose, and a refusal changes nothing', async (t) => {
+    const ctx = await testApp(t);
+    const { logs, confirm, caregiver } = await setup(ctx, { times: ['10:00'], expireDate: '2026-04-30' });
+    const other = await ctx.signIn('13800000009', 'elder');
     const [dose] = await logs('2026-03-28');
     assert.equal((await confirm(dose.id, caregiver.token)).status, 403);
     assert.equal((await confirm(dose.id, other.token)).status, 403);
     assert.equal((await logs('2026-03-28'))[0].status, 'pending');
-    await t.close();
   });
 
   const unknownIds = [
@@ -239,15 +226,14 @@ describe('confirming a dose', () => {
     '1-20260230-1000',
   ];
   for (const id of unknownIds) {
-    test(`confirming "${id}" answers 404`, async () => {
-      const t = await testApp();
-      const { confirm } = await setup(t, { times: ['10:00'], expireDate: '2026-04-30' });
+    test(`confirming "${id}" answers 404`, async (t) => {
+      const ctx = await testApp(t);
+      const { confirm } = await setup(ctx, { times: ['10:00'], expireDate: '2026-04-30' });
       const res = await confirm(id);
       assert.equal(res.status, 404);
       assert.equal(res.body.code, 404);
       assert.equal(res.body.message, '用药记录不存在');
-      assert.deepEqual(await t.app.kivora.store.confirmationsBetween(0, Number.MAX_SAFE_INTEGER), []);
-      await t.close();
+      assert.deepEqual(await ctx.app.kivora.store.confirmationsBetween(0, Number.MAX_SAFE_INTEGER), []);
     });
   }
 });
@@ -264,11 +250,11 @@ describe('the press time of a confirmation', () => {
     ['no body', undefined, '2026-03-28T03:00:00.000Z'],
   ];
   for (const [name, body, recorded] of cases) {
-    test(`${name}: recorded as ${recorded}, in the answer and in every list`, async () => {
-      const t = await testApp();
-      const { logs, confirm, caregiver } = await setup(t, { times: ['10:30'], expireDate: '2026-04-30' });
+    test(`${name}: recorded as ${recorded}, in the answer and in every list`, async (t) => {
+      const ctx = await testApp(t);
+      const { logs, confirm, caregiver } = await setup(ctx, { times: ['10:30'], expireDate: '2026-04-30' });
       const [dose] = await logs('2026-03-28');
-      t.clock.set('2026-03-28T03:00:00Z');
+      ctx.clock.set('2026-03-28T03:00:00Z');
       const res = await confirm(dose.id, undefined, body);
       assert.equal(res.status, 200, res.body.message);
       assert.equal(res.body.data!.confirmedAt, recorded);
@@ -280,37 +266,35 @@ describe('the press time of a confirmation', () => {
       // Sent again from a queue that did not hear the first answer: the first press stands.
       const again = await confirm(dose.id, undefined, { confirmedAt: '2026-03-28T02:50:00.000Z' });
       assert.equal(again.body.data!.confirmedAt, recorded);
-      await t.close();
     });
   }
 
-  test('only taken doses carry a press time', async () => {
-    const t = await testApp();
-    const { logs } = await setup(t, { times: ['08:00', '20:00'], expireDate: '2026-04-30' });
+  test('only taken doses carry a press time', async (t) => {
+    const ctx = await testApp(t);
+    const { logs } = await setup(ctx, { times: ['08:00', '20:00'], expireDate: '2026-04-30' });
     for (const log of await logs('2026-03-28')) assert.equal('confirmedAt' in log, false);
-    await t.close();
   });
 
   // 10:00 now; the 10:45 dose is pressed at 10:00 on a phone without network, and the caregiver changes the plan at 10:10.
-  const changes: [string, (t: TestContext, planId: Id, token: string) => Promise<unknown>][] = [
-    ['deleted', (t, planId, token) => t.call('DELETE', `/api/medication/${planId}`, { token })],
+  const changes: [string, (ctx: AppContext, planId: Id, token: string) => Promise<unknown>][] = [
+    ['deleted', (ctx, planId, token) => ctx.call('DELETE', `/api/medication/${planId}`, { token })],
     [
       'moved to another time',
-      (t, planId, token) => t.call('PUT', `/api/medication/${planId}`, { token, body: { times: ['12:00'] } }),
+      (ctx, planId, token) => ctx.call('PUT', `/api/medication/${planId}`, { token, body: { times: ['12:00'] } }),
     ],
   ];
   for (const [change, apply] of changes) {
-    test(`a plan ${change} after the press still takes the queued confirmation, but not one pressed after the change`, async () => {
-      const t = await testApp();
-      const { logs, confirm, caregiver, planId, elder } = await setup(t, {
+    test(`a plan ${change} after the press still takes the queued confirmation, but not one pressed after the change`, async (t) => {
+      const ctx = await testApp(t);
+      const { logs, confirm, caregiver, planId, elder } = await setup(ctx, {
         times: ['10:45'],
         expireDate: '2026-04-30',
       });
       const [dose] = await logs('2026-03-28');
-      t.clock.set('2026-03-28T02:10:00Z');
-      const changed = (await apply(t, planId, caregiver.token)) as { status: number };
+      ctx.clock.set('2026-03-28T02:10:00Z');
+      const changed = (await apply(ctx, planId, caregiver.token)) as { status: number };
       assert.equal(changed.status, 200);
-      t.clock.set('2026-03-28T03:00:00Z');
+      ctx.clock.set('2026-03-28T03:00:00Z');
 
       const late = await confirm(dose.id, elder.token, { confirmedAt: '2026-03-28T02:15:00.000Z' });
       assert.equal(late.status, 404);
@@ -322,48 +306,45 @@ describe('the press time of a confirmation', () => {
           .map((l) => `${l.status} ${l.confirmedAt} ${l.medication!.medicationName}`),
         ['taken 2026-03-28T02:00:00.000Z 降压药'],
       );
-      await t.close();
     });
   }
 });
 
 describe('changing and deleting plans', () => {
-  test('deleting a plan keeps its past doses and drops its future unconfirmed ones', async () => {
-    const t = await testApp({ at: '2026-03-28T00:00:00Z' }); // 08:00
-    const { logs, confirm, caregiver, planId } = await setup(t, {
+  test('deleting a plan keeps its past doses and drops its future unconfirmed ones', async (t) => {
+    const ctx = await testApp(t, { at: '2026-03-28T00:00:00Z' }); // 08:00
+    const { logs, confirm, caregiver, planId } = await setup(ctx, {
       times: ['08:00', '12:00', '20:00'],
       expireDate: '2026-04-30',
     });
     const [morning] = await logs('2026-03-28');
     await confirm(morning.id);
-    t.clock.set('2026-03-28T05:30:00Z'); // 13:30: the noon dose is overdue
-    assert.equal((await t.call('DELETE', `/api/medication/${planId}`, { token: caregiver.token })).status, 200);
+    ctx.clock.set('2026-03-28T05:30:00Z'); // 13:30: the noon dose is overdue
+    assert.equal((await ctx.call('DELETE', `/api/medication/${planId}`, { token: caregiver.token })).status, 200);
     assert.deepEqual(brief(await logs('2026-03-28')), [
       '2026-03-28T00:00:00.000Z taken',
       '2026-03-28T04:00:00.000Z overdue',
     ]);
     assert.deepEqual(await logs('2026-03-29'), []);
-    await t.close();
   });
 
-  test('a dose confirmed early stays listed after its plan is deleted', async () => {
-    const t = await testApp(); // 10:00
-    const { logs, confirm, caregiver, planId } = await setup(t, { times: ['10:45'], expireDate: '2026-04-30' });
+  test('a dose confirmed early stays listed after its plan is deleted', async (t) => {
+    const ctx = await testApp(t); // 10:00
+    const { logs, confirm, caregiver, planId } = await setup(ctx, { times: ['10:45'], expireDate: '2026-04-30' });
     const [dose] = await logs('2026-03-28');
     assert.equal((await confirm(dose.id)).status, 200);
-    await t.call('DELETE', `/api/medication/${planId}`, { token: caregiver.token });
+    await ctx.call('DELETE', `/api/medication/${planId}`, { token: caregiver.token });
     assert.deepEqual(brief(await logs('2026-03-28')), ['2026-03-28T02:45:00.000Z taken']);
-    await t.close();
   });
 
-  test('a change keeps the past doses as they were and reshapes the later ones', async () => {
-    const t = await testApp(); // 10:00
-    const { logs, caregiver, planId } = await setup(t, {
+  test('a change keeps the past doses as they were and reshapes the later ones', async (t) => {
+    const ctx = await testApp(t); // 10:00
+    const { logs, caregiver, planId } = await setup(ctx, {
       times: ['08:00', '20:00'],
       expireDate: '2026-04-30',
       medicationName: '旧药',
     });
-    const res = await t.call('PUT', `/api/medication/${planId}`, {
+    const res = await ctx.call('PUT', `/api/medication/${planId}`, {
       token: caregiver.token,
       body: { medicationName: '新药', times: ['09:00', '21:00'] },
     });
@@ -377,22 +358,20 @@ describe('changing and deleting plans', () => {
       (await logs('2026-03-29')).map((l) => l.scheduledTime),
       ['2026-03-29T01:00:00.000Z', '2026-03-29T13:00:00.000Z'],
     );
-    await t.close();
   });
 
-  test('after an elder switches role the caregiver no longer sees them as an elder', async () => {
-    const t = await testApp();
-    const { elder, caregiver } = await setup(t, { times: ['08:00'], expireDate: '2026-04-30' });
-    const code = await t.code('13800000001', 'switch_role', elder.token);
-    await t.call('POST', '/api/auth/switch-role', {
+  test('after an elder switches role the caregiver no longer sees them as an elder', async (t) => {
+    const ctx = await testApp(t);
+    const { elder, caregiver } = await setup(ctx, { times: ['08:00'], expireDate: '2026-04-30' });
+    const code = await ctx.code('13800000001', 'switch_role', elder.token);
+    await ctx.call('POST', '/api/auth/switch-role', {
       token: elder.token,
       body: { phone: '13800000001', code, role: 'caregiver' },
     });
-    assert.deepEqual((await t.call('GET', '/api/family/elders', { token: caregiver.token })).body.data, []);
+    assert.deepEqual((await ctx.call('GET', '/api/family/elders', { token: caregiver.token })).body.data, []);
     assert.equal(
-      (await t.call('GET', `/api/medication-log/elder/${elder.user.id}`, { token: caregiver.token })).status,
+      (await ctx.call('GET', `/api/medication-log/elder/${elder.user.id}`, { token: caregiver.token })).status,
       403,
     );
-    await t.close();
   });
 });
