@@ -1,10 +1,12 @@
 import { cancelAllReminders } from '../services/localReminders';
 import { registerForPushNotifications } from '../services/push';
 import { useAuthStore } from '../stores/authStore';
+import { useConfirmQueueStore } from '../stores/confirmQueueStore';
 import { clearSessionData } from '../stores/sessionReset';
 import { connectDevice } from './startup';
 
 jest.mock('../services/localReminders', () => ({ cancelAllReminders: jest.fn(async () => undefined) }));
+jest.mock('../services/reminderActions', () => ({ confirmRemindersThrough: jest.fn() }));
 jest.mock('../services/push', () => ({
   registerForPushNotifications: jest.fn(async () => undefined),
   registeredPushToken: jest.fn(),
@@ -25,4 +27,16 @@ test('once connected, an ended session cancels the reminders and a sign-in regis
 
   await useAuthStore.getState().login('13800000002', '123456');
   expect(registerForPushNotifications).toHaveBeenCalledWith({ localReminders: true });
+});
+
+test('once connected, "已吃" on a reminder goes through the queue of presses kept on the device', async () => {
+  const { confirmRemindersThrough } = jest.requireMock<{ confirmRemindersThrough: jest.Mock }>(
+    '../services/reminderActions',
+  );
+  const enqueue = jest.spyOn(useConfirmQueueStore.getState(), 'enqueue').mockResolvedValue({ kind: 'queued' });
+  connectDevice();
+
+  const confirm = confirmRemindersThrough.mock.calls.at(-1)[0] as (id: string, at: string) => Promise<string>;
+  await expect(confirm('5-20260328-0800', '2026-03-28T00:00:05.000Z')).resolves.toBe('queued');
+  expect(enqueue).toHaveBeenCalledWith('5-20260328-0800', '2026-03-28T00:00:05.000Z');
 });

@@ -1,6 +1,8 @@
 import { cancelAllReminders } from '../services/localReminders';
 import { forgetPushToken, registerForPushNotifications, registeredPushToken } from '../services/push';
+import { confirmRemindersThrough } from '../services/reminderActions';
 import { useAuthStore } from '../stores/authStore';
+import { useConfirmQueueStore } from '../stores/confirmQueueStore';
 import { useConsentStore } from '../stores/consentStore';
 import { connectSessionEffects } from '../stores/sessionEffects';
 
@@ -12,6 +14,10 @@ export function connectDevice(): void {
     forgetPushToken,
     cancelAllReminders,
   });
+  // "已吃" on a reminder is a press like any other: kept on the device until the server has it.
+  confirmRemindersThrough(
+    async (logId, pressedAt) => (await useConfirmQueueStore.getState().enqueue(logId, pressedAt)).kind,
+  );
 }
 
 /**

@@ -16,6 +16,27 @@ import { replanReminders } from './replan';
 // Neither action brings the app up: the elder answers where the reminder is.
 const inPlace = { opensAppToForeground: false };
 
+/**
+ * How a press of "已吃" reaches the server: 'sent' once it took it, 'queued'
+ * when it is kept on the device to be sent later (no network), 'refused'.
+ */
+export type ConfirmDose = (logId: string, pressedAt: string) => Promise<'sent' | 'queued' | 'refused'>;
+
+// Until the app connects its queue, straight to the server.
+let confirmDose: ConfirmDose = async (logId, pressedAt) => {
+  try {
+    await medicationLogApi.confirm(logId, pressedAt);
+    return 'sent';
+  } catch {
+    return 'refused';
+  }
+};
+
+/** Sends the reminders' confirmations through `confirm` (the app's queue of presses kept on the device). */
+export function confirmRemindersThrough(confirm: ConfirmDose): void {
+  confirmDose = confirm;
+}
+
 /** The two reminder categories and their actions. Never fails: without them a reminder still shows. */
 export async function setUpReminderCategories(): Promise<void> {
   const snooze = { identifier: ACTION_SNOOZE, buttonTitle: '稍后提醒', options: inPlace };
@@ -34,9 +55,13 @@ export async function setUpReminderCategories(): Promise<void> {
   );
 }
 
-async function confirmAll(data: ReminderData): Promise<void> {
-  const outcomes = await Promise.allSettled(data.logIds.map((logId) => medicationLogApi.confirm(logId)));
-  const confirmed = data.logIds.filter((_, i) => outcomes[i].status === 'fulfilled');
+async function confirmAll(data: ReminderData, now: number): Promise<void> {
+  const pressedAt = new Date(now).toISOString();
+  const outcomes = await Promise.all(
+    data.logIds.map((logId) => confirmDose(logId, pressedAt).catch(() => 'refused' as const)),
+  );
+  // A press kept for later counts as taken here: the elder said so.
+  const confirmed = data.logIds.filter((_, i) => outcomes[i] !== 'refused');
   if (confirmed.length > 0) await cancelDoseReminders(confirmed);
   // The server's lists now say taken; the slot's follow-ups are rewritten for the rest.
   await replanReminders();
@@ -84,7 +109,7 @@ export async function handleReminderAction(
   if (!data) return false;
   await Notifications.dismissNotificationAsync(notification.request.identifier).catch(() => undefined);
   try {
-    if (actionIdentifier === ACTION_TAKEN) await confirmAll(data);
+    if (actionIdentifier === ACTION_TAKEN) await confirmAll(data, now);
     else await snooze(data, notification.request.content, now);
   } catch {
     // Nothing to report to: the reminder's follow-ups still ring.

@@ -4,6 +4,8 @@ import type { NotificationResponse } from 'expo-notifications';
 
 export async function setUpReminderCategories(): Promise<void> {}
 
+export function confirmRemindersThrough(_confirm: unknown): void {}
+
 export async function handleReminderAction(_response: NotificationResponse, _now?: number): Promise<boolean> {
   return false;
 }

@@ -2,6 +2,7 @@ import { useCaregiverStore } from './caregiverStore';
 import { useElderStore } from './elderStore';
 import { useConfirmQueueStore } from './confirmQueueStore';
 import { useMedicationStore } from './medicationStore';
+import { useReminderSettingsStore } from './reminderSettingsStore';
 import type { Id } from '../api/types';
 import { sessionEffects } from './sessionEffects';
 
@@ -14,6 +15,7 @@ export async function clearSessionData(): Promise<void> {
   useElderStore.getState().reset();
   useCaregiverStore.getState().reset();
   useMedicationStore.getState().reset();
+  useReminderSettingsStore.getState().reset();
   // The last account's reminders name its medicines and must not fire for the next one.
   await sessionEffects().cancelAllReminders();
 }

@@ -14,6 +14,12 @@ import { DialogHost } from '../../app/DialogHost';
 import { DELETE_ACCOUNT_MESSAGE, ProfileScreen } from './ProfileScreen';
 
 jest.mock('../../api/authApi');
+jest.mock('../../api/reminderApi', () => ({
+  reminderApi: {
+    settings: jest.fn(async () => ({ code: 200, message: 'ok', data: { planStamp: 0, doseSms: false } })),
+    setDoseSms: jest.fn(),
+  },
+}));
 jest.mock('../../services/push', () => ({
   registerForPushNotifications: jest.fn(),
   registeredPushToken: jest.fn(),
@@ -181,6 +187,14 @@ describe('menu', () => {
     useAuthStore.setState({ user: { ...caregiver, phone } });
     renderProfile();
     expect(menuLabels()).toEqual(labels);
+  });
+
+  it('an elder has the "到点短信提醒" switch above the menu; a caregiver has none', async () => {
+    useAuthStore.setState({ user: elder });
+    renderProfile();
+    expect(await screen.findByRole('switch', { name: '到点短信提醒' })).toBeTruthy();
+    await act(async () => useAuthStore.setState({ user: caregiver }));
+    expect(screen.queryByRole('switch')).toBeNull();
   });
 
   it('an elder also has "我的家人", after "个人资料", and it opens her family', async () => {

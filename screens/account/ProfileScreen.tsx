@@ -14,6 +14,7 @@ import { useToastStore } from '../../stores/toastStore';
 import { COLORS, FONT_SIZES, RADII, SPACING } from '../../ui/constants';
 import { SILENT_ICON } from '../../ui/silentIcon';
 import { trimWhiteSpace } from '../../ui/whiteSpace';
+import { DoseSmsRow } from './DoseSmsRow';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 type MenuRoute = 'EditProfile' | 'SwitchRole' | 'Privacy' | 'Terms' | 'Feedback' | 'Family';
@@ -144,6 +145,8 @@ export function ProfileScreen({ navigation }: ProfileStackScreenProps<'Profile'>
           </Text>
         </View>
       </View>
+
+      {user?.role === 'elder' ? <DoseSmsRow /> : null}
 
       <View style={styles.menu}>
         {rows.map((row, index) => {
