@@ -403,7 +403,7 @@ async function serve(): Promise<void> {
       await signedIn(planHash.get(planId)!);
       await q(db, PG_HOT_SQL.plan, [planId]);
       await q(db, PG_HOT_SQL.confirmation, [planId, at]);
-      const v = (await q(db, PG_HOT_SQL.versionOfPlanAt, [planId, at])).rows[0] as {
+      const v = (await q(db, PG_HOT_SQL.versionOfPlanAt, [planId, at, at])).rows[0] as {
         medication_name: string;
         dosage: string;
       };
@@ -417,7 +417,7 @@ async function serve(): Promise<void> {
           v.medication_name,
           v.dosage,
         ]);
-        if ((added.rowCount ?? 0) > 0) await q(client, PG_HOT_SQL.bumpFamilyOfPlan, [planId]);
+        if ((added.rowCount ?? 0) > 0) await q(client, PG_HOT_SQL.bumpFamilyOfPlan, [planId, planId]);
         await client.query('COMMIT');
       } finally {
         client.release();

@@ -15,7 +15,7 @@ import { plansArea } from './sqlite/plans';
 import { pushArea } from './sqlite/push';
 import { remindersArea } from './sqlite/reminders';
 
-export { HOT_SQL } from './sqlite/hot';
+export { HOT_SQL } from './sql';
 export { TOKEN_PURGE_INTERVAL_MS } from './rows';
 
 export type SyncMode = 'full' | 'normal';

@@ -1,9 +1,12 @@
 import { TOKEN_PURGE_INTERVAL_MS, toUser, type RawUser } from '../rows';
+import { ACCOUNTS_SQL, numberedAll } from '../sql';
 import { touchFamily, type Ops } from './context';
 import { PG_HOT_SQL } from './hot';
 import type { Runner } from './runner';
 
 type AccountOps = Ops<'accounts'>;
+
+const S = numberedAll(ACCOUNTS_SQL);
 
 /** How often this process clears lapsed tokens; shared through the database, not required to be exact. */
 const purge = { last: -Infinity };
@@ -19,53 +22,45 @@ export function accountsArea(r: Runner): AccountOps {
   };
   return {
     userById: (id) => user('SELECT * FROM users WHERE id = $1', [id]),
-    userByPhone: (phone) => user('SELECT * FROM users WHERE phone = $1', [phone]),
-    userByAppleSub: (sub) => user('SELECT * FROM users WHERE apple_sub = $1', [sub]),
+    userByPhone: (phone) => user(S.userByPhone, [phone]),
+    userByAppleSub: (sub) => user(S.userByAppleSub, [sub]),
     usersByIds: async (ids) =>
       ids.length === 0
         ? []
         : (await r.rows<RawUser>('SELECT * FROM users WHERE id = ANY($1::bigint[])', [ids])).map(toUser),
     createUser: async (u) => {
-      const row = await r.one<RawUser>(
-        'INSERT INTO users (phone, name, role, apple_sub, created_at) VALUES ($1, $2, $3, $4, $5) RETURNING *',
-        [u.phone, u.name, u.role, u.appleSub, u.now],
-      );
+      const row = await r.one<RawUser>(S.insertUser, [u.phone, u.name, u.role, u.appleSub, u.now]);
       if (!row) throw new Error('insert returned no row');
       return toUser(row);
     },
     setUserName: (id, name) =>
       r.atomic(async (t) => {
-        await t.run('UPDATE users SET name = $1 WHERE id = $2', [name, id]);
+        await t.run(S.setUserName, [name, id]);
         await touchFamily(t, id);
       }),
     setUserRole: (id, role) =>
       r.atomic(async (t) => {
-        await t.run('UPDATE users SET role = $1 WHERE id = $2', [role, id]);
+        await t.run(S.setUserRole, [role, id]);
         await touchFamily(t, id);
       }),
-    setUserPhone: async (id, phone) => void (await r.run('UPDATE users SET phone = $1 WHERE id = $2', [phone, id])),
-    setUserAppleSub: async (id, sub) => void (await r.run('UPDATE users SET apple_sub = $1 WHERE id = $2', [sub, id])),
+    setUserPhone: async (id, phone) => void (await r.run(S.setUserPhone, [phone, id])),
+    setUserAppleSub: async (id, sub) => void (await r.run(S.setUserAppleSub, [sub, id])),
     deleteUser: (id) =>
       r.atomic(async (t) => {
-        await t.run('DELETE FROM sms_codes WHERE phone = (SELECT phone FROM users WHERE id = $1)', [id]);
+        await t.run(S.deleteCodesOfPhone, [id]);
         await touchFamily(t, id);
         // Named rather than left to the foreign keys: a phone must never get a
         // deleted account's reminders.
-        await t.run('DELETE FROM devices WHERE user_id = $1', [id]);
-        await t.run('DELETE FROM users WHERE id = $1', [id]);
+        await t.run(S.deleteDevicesOf, [id]);
+        await t.run(S.deleteUser, [id]);
       }),
 
     createToken: async (hash, userId, now, expiresAt) => {
       if (now - purge.last >= TOKEN_PURGE_INTERVAL_MS) {
         purge.last = now;
-        await r.run('DELETE FROM tokens WHERE expires_at <= $1', [now]);
+        await r.run(S.purgeTokens, [now]);
       }
-      await r.run('INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES ($1, $2, $3, $4)', [
-        hash,
-        userId,
-        now,
-        expiresAt,
-      ]);
+      await r.run(S.insertToken, [hash, userId, now, expiresAt]);
     },
     tokenUser: async (hash, now, lifetimeMs) => {
       const row = await r.one<RawUser & { token_expires_at: number | string }>(PG_HOT_SQL.tokenUser, [hash, now]);
@@ -76,8 +71,7 @@ export function accountsArea(r: Runner): AccountOps {
       }
       return toUser(row);
     },
-    revokeToken: async (hash) => void (await r.run('DELETE FROM tokens WHERE hash = $1', [hash])),
-    revokeTokensOf: async (userId, exceptHash) =>
-      void (await r.run('DELETE FROM tokens WHERE user_id = $1 AND hash <> $2', [userId, exceptHash ?? ''])),
+    revokeToken: async (hash) => void (await r.run(S.revokeToken, [hash])),
+    revokeTokensOf: async (userId, exceptHash) => void (await r.run(S.revokeTokensOf, [userId, exceptHash ?? ''])),
   };
 }

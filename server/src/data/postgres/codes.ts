@@ -1,13 +1,16 @@
 import { CODE_KEEP_MS, toCode, type RawCode } from '../rows';
+import { CODES_SQL, numberedAll } from '../sql';
 import type { Ops } from './context';
 import type { Runner } from './runner';
 
 type CodeOps = Ops<'codes'>;
 
+const S = numberedAll(CODES_SQL);
+
 export function codesArea(r: Runner): CodeOps {
   return {
     insertCode: async (c) => {
-      await r.run('DELETE FROM sms_codes WHERE created_at < $1', [c.createdAt - CODE_KEEP_MS]);
+      await r.run(S.purge, [c.createdAt - CODE_KEEP_MS]);
       const row = await r.one<{ id: number }>(
         `INSERT INTO sms_codes (phone, purpose, salt, hash, created_at, expires_at, requester, account_id)
          VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING id`,
@@ -17,10 +20,7 @@ export function codesArea(r: Runner): CodeOps {
       return row.id;
     },
     latestCode: async (phone, purpose) => {
-      const row = await r.one<RawCode>(
-        'SELECT * FROM sms_codes WHERE phone = $1 AND purpose = $2 ORDER BY created_at DESC, id DESC LIMIT 1',
-        [phone, purpose],
-      );
+      const row = await r.one<RawCode>(S.latest, [phone, purpose]);
       return row && toCode(row);
     },
     codeCountsSince: async (phone, purpose, since, requester, accountId) => {
@@ -33,10 +33,8 @@ export function codesArea(r: Runner): CodeOps {
       );
       return { purpose: row?.purpose ?? 0, requester: row?.requester ?? 0, account: row?.account ?? 0 };
     },
-    addCodeAttempt: async (id) =>
-      void (await r.run('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = $1', [id])),
-    markCodeUsed: async (id, now) =>
-      (await r.run('UPDATE sms_codes SET used_at = $1 WHERE id = $2 AND used_at IS NULL', [now, id])) > 0,
-    deleteCode: async (id) => void (await r.run('DELETE FROM sms_codes WHERE id = $1', [id])),
+    addCodeAttempt: async (id) => void (await r.run(S.addAttempt, [id])),
+    markCodeUsed: async (id, now) => (await r.run(S.markUsed, [now, id])) > 0,
+    deleteCode: async (id) => void (await r.run(S.delete, [id])),
   };
 }

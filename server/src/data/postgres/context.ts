@@ -1,5 +1,5 @@
 import type { Operations, StoreAreas } from '../store';
-import { familyStampSql } from '../stamps';
+import { numbered, STAMP_FAMILY } from '../sql';
 import { PG_HOT_SQL } from './hot';
 import type { Runner } from './runner';
 
@@ -8,9 +8,8 @@ export type { Operations };
 /** The operations of one area, as this engine writes them. */
 export type Ops<A extends keyof StoreAreas> = Pick<Operations, StoreAreas[A]>;
 
-export const STAMP_FAMILY = familyStampSql('$1');
-export const STAMP_FAMILY_OF_PLAN = PG_HOT_SQL.bumpFamilyOfPlan;
+const STAMP = numbered(STAMP_FAMILY);
 
 /** Moves the stamps of an account's family (see familyStampSql). */
-export const touchFamily = (r: Runner, userId: number) => r.run(STAMP_FAMILY, [userId]);
-export const touchFamilyOfPlan = (r: Runner, planId: number) => r.run(STAMP_FAMILY_OF_PLAN, [planId]);
+export const touchFamily = (r: Runner, userId: number) => r.run(STAMP, [userId, userId]);
+export const touchFamilyOfPlan = (r: Runner, planId: number) => r.run(PG_HOT_SQL.bumpFamilyOfPlan, [planId, planId]);

@@ -1,17 +1,17 @@
 import { toUser, type RawUser } from '../rows';
 import type { BoundElderRow, CaregiverRow } from '../store';
 import { touchFamily, type Ops } from './context';
+import { FAMILIES_SQL, numberedAll } from '../sql';
 import { PG_HOT_SQL } from './hot';
 import type { Runner } from './runner';
+
+const S = numberedAll(FAMILIES_SQL);
 
 export function familiesArea(r: Runner): Ops<'families'> {
   return {
     bind: (caregiverId, elderId, remark, now) =>
       r.atomic(async (t) => {
-        const added = await t.run(
-          'INSERT INTO bindings (caregiver_id, elder_id, remark, created_at) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING',
-          [caregiverId, elderId, remark, now],
-        );
+        const added = await t.run(S.bind, [caregiverId, elderId, remark, now]);
         if (added > 0) await touchFamily(t, caregiverId);
       }),
     unbind: (caregiverId, elderId) =>
@@ -19,26 +19,14 @@ export function familiesArea(r: Runner): Ops<'families'> {
         // The elder's family still holds the caregiver here, so both stamps move.
         await touchFamily(t, elderId);
         await touchFamily(t, caregiverId);
-        return (
-          (await t.run('DELETE FROM bindings WHERE caregiver_id = $1 AND elder_id = $2', [caregiverId, elderId])) > 0
-        );
+        return (await t.run(S.unbind, [caregiverId, elderId])) > 0;
       }),
     boundElder: async (caregiverId, elderId) => {
       const row = await r.one<RawUser>(PG_HOT_SQL.boundElder, [caregiverId, elderId]);
       return row && toUser(row);
     },
-    eldersOf: (caregiverId) =>
-      r.rows<BoundElderRow>(
-        `SELECT u.id, u.name, b.remark FROM bindings b JOIN users u ON u.id = b.elder_id
-         WHERE b.caregiver_id = $1 AND u.role = 'elder' ORDER BY b.created_at, u.id`,
-        [caregiverId],
-      ),
-    caregiversOf: (elderId) =>
-      r.rows<CaregiverRow>(
-        `SELECT u.id, u.name, u.phone, b.remark FROM bindings b JOIN users u ON u.id = b.caregiver_id
-         WHERE b.elder_id = $1 AND u.role = 'caregiver' ORDER BY b.created_at, u.id`,
-        [elderId],
-      ),
+    eldersOf: (caregiverId) => r.rows<BoundElderRow>(PG_HOT_SQL.eldersOf, [caregiverId]),
+    caregiversOf: (elderId) => r.rows<CaregiverRow>(S.caregiversOf, [elderId]),
     caregiversOfElders: async (elderIds) =>
       elderIds.length === 0
         ? []

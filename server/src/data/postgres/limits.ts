@@ -1,5 +1,8 @@
+import { LIMITS_SQL, numberedAll } from '../sql';
 import type { Ops } from './context';
 import type { Runner } from './runner';
+
+const S = numberedAll(LIMITS_SQL);
 
 /** Every hour one event adds a sweep of every bucket's old events. */
 const SWEEP_MS = 3_600_000;
@@ -9,16 +12,15 @@ export function limitsArea(r: Runner): Ops<'limits'> {
   // Per process; another instance's sweep only makes this one's early.
   let lastSweep = -Infinity;
   const add = async (t: Runner, bucket: string, at: number, keepSince: number) => {
-    await t.run('DELETE FROM rate_events WHERE bucket = $1 AND at <= $2', [bucket, keepSince]);
+    await t.run(S.trim, [bucket, keepSince]);
     if (at - lastSweep >= SWEEP_MS) {
       lastSweep = at;
-      await t.run('DELETE FROM rate_events WHERE at <= $1', [at - SWEEP_MS]);
+      await t.run(S.sweep, [at - SWEEP_MS]);
     }
-    await t.run('INSERT INTO rate_events (bucket, at) VALUES ($1, $2)', [bucket, at]);
+    await t.run(S.insert, [bucket, at]);
   };
   const count = async (t: Runner, bucket: string, since: number) =>
-    (await t.one<{ n: number }>('SELECT COUNT(*) AS n FROM rate_events WHERE bucket = $1 AND at > $2', [bucket, since]))
-      ?.n ?? 0;
+    (await t.one<{ n: number }>(S.count, [bucket, since]))?.n ?? 0;
   return {
     // Held until the transaction ends.
     hold: async (key) => void (await r.run("SELECT pg_advisory_xact_lock(hashtextextended('hold:' || $1, 0))", [key])),

@@ -113,7 +113,7 @@ export function plansArea(r: Runner): PlanOps {
       };
     },
     versionOfPlanAt: async (planId, at) => {
-      const row = await r.one<RawVersion>(PG_HOT_SQL.versionOfPlanAt, [planId, at]);
+      const row = await r.one<RawVersion>(PG_HOT_SQL.versionOfPlanAt, [planId, at, at]);
       return row && toVersion(row);
     },
 

@@ -1,5 +1,6 @@
 import type { Role } from '../../../../api/types';
 import { TOKEN_PURGE_INTERVAL_MS, toUser, tupleToUser, USER_COLUMNS, type RawUser, type UserTuple } from '../rows';
+import { ACCOUNTS_SQL as S } from '../sql';
 import type { UserRow } from '../store';
 import type { Ops, SqliteContext } from './context';
 
@@ -14,29 +15,23 @@ export function accountsArea(ctx: SqliteContext, users: Map<number, UserRow>): A
   const { db } = ctx;
   const s = {
     userById: db.prepare<[number], UserTuple>(`SELECT ${USER_COLUMNS} FROM users u WHERE u.id = ?`).raw(),
-    userByPhone: db.prepare<[string], RawUser>('SELECT * FROM users WHERE phone = ?'),
-    userByAppleSub: db.prepare<[string], RawUser>('SELECT * FROM users WHERE apple_sub = ?'),
+    userByPhone: db.prepare<[string], RawUser>(S.userByPhone),
+    userByAppleSub: db.prepare<[string], RawUser>(S.userByAppleSub),
     usersByIds: db.prepare<[string], RawUser>('SELECT * FROM users WHERE id IN (SELECT value FROM json_each(?))'),
-    insertUser: db.prepare<[string | null, string, Role, string | null, number], RawUser>(
-      'INSERT INTO users (phone, name, role, apple_sub, created_at) VALUES (?, ?, ?, ?, ?) RETURNING *',
-    ),
-    setUserName: db.prepare<[string, number]>('UPDATE users SET name = ? WHERE id = ?'),
-    setUserRole: db.prepare<[Role, number]>('UPDATE users SET role = ? WHERE id = ?'),
-    setUserPhone: db.prepare<[string, number]>('UPDATE users SET phone = ? WHERE id = ?'),
-    setUserAppleSub: db.prepare<[string, number]>('UPDATE users SET apple_sub = ? WHERE id = ?'),
-    deleteCodesOfPhone: db.prepare<[number]>(
-      'DELETE FROM sms_codes WHERE phone = (SELECT phone FROM users WHERE id = ?)',
-    ),
-    deleteUser: db.prepare<[number]>('DELETE FROM users WHERE id = ?'),
-    deleteDevicesOf: db.prepare<[number]>('DELETE FROM devices WHERE user_id = ?'),
+    insertUser: db.prepare<[string | null, string, Role, string | null, number], RawUser>(S.insertUser),
+    setUserName: db.prepare<[string, number]>(S.setUserName),
+    setUserRole: db.prepare<[Role, number]>(S.setUserRole),
+    setUserPhone: db.prepare<[string, number]>(S.setUserPhone),
+    setUserAppleSub: db.prepare<[string, number]>(S.setUserAppleSub),
+    deleteCodesOfPhone: db.prepare<[number]>(S.deleteCodesOfPhone),
+    deleteUser: db.prepare<[number]>(S.deleteUser),
+    deleteDevicesOf: db.prepare<[number]>(S.deleteDevicesOf),
     tokenOwner: db.prepare<[string], [number, number]>('SELECT user_id, expires_at FROM tokens WHERE hash = ?').raw(),
-    insertToken: db.prepare<[string, number, number, number]>(
-      'INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-    ),
+    insertToken: db.prepare<[string, number, number, number]>(S.insertToken),
     renewToken: db.prepare<[number, string]>('UPDATE tokens SET expires_at = ? WHERE hash = ?'),
-    revokeToken: db.prepare<[string]>('DELETE FROM tokens WHERE hash = ?'),
-    purgeTokens: db.prepare<[number]>('DELETE FROM tokens WHERE expires_at <= ?'),
-    revokeTokensOf: db.prepare<[number, string]>('DELETE FROM tokens WHERE user_id = ? AND hash != ?'),
+    revokeToken: db.prepare<[string]>(S.revokeToken),
+    purgeTokens: db.prepare<[number]>(S.purgeTokens),
+    revokeTokensOf: db.prepare<[number, string]>(S.revokeTokensOf),
   };
 
   const tokens = new Map<string, { userId: number; expiresAt: number }>();

@@ -1,5 +1,6 @@
 import type { CodePurpose } from '../../../../api/types';
 import { CODE_KEEP_MS, toCode, type RawCode } from '../rows';
+import { CODES_SQL as S } from '../sql';
 import type { Ops, SqliteContext } from './context';
 
 type CodeOps = Ops<'codes'>;
@@ -9,9 +10,7 @@ export function codesArea({ db }: SqliteContext): CodeOps {
     insertCode: db.prepare<[string, CodePurpose, string, string, number, number, string | null, number | null]>(
       'INSERT INTO sms_codes (phone, purpose, salt, hash, created_at, expires_at, requester, account_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
     ),
-    latestCode: db.prepare<[string, CodePurpose], RawCode>(
-      'SELECT * FROM sms_codes WHERE phone = ? AND purpose = ? ORDER BY created_at DESC, id DESC LIMIT 1',
-    ),
+    latestCode: db.prepare<[string, CodePurpose], RawCode>(S.latest),
     codeCounts: db.prepare<
       { phone: string; purpose: CodePurpose; since: number; requester: string; account: number | null },
       { purpose: number | null; requester: number | null; account: number | null }
@@ -20,10 +19,10 @@ export function codesArea({ db }: SqliteContext): CodeOps {
         SUM(account_id IS NOT NULL AND account_id = @account) AS account
        FROM sms_codes WHERE phone = @phone AND created_at >= @since`,
     ),
-    addCodeAttempt: db.prepare<[number]>('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?'),
-    markCodeUsed: db.prepare<[number, number]>('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL'),
-    deleteCode: db.prepare<[number]>('DELETE FROM sms_codes WHERE id = ?'),
-    purgeCodes: db.prepare<[number]>('DELETE FROM sms_codes WHERE created_at < ?'),
+    addCodeAttempt: db.prepare<[number]>(S.addAttempt),
+    markCodeUsed: db.prepare<[number, number]>(S.markUsed),
+    deleteCode: db.prepare<[number]>(S.delete),
+    purgeCodes: db.prepare<[number]>(S.purge),
   };
   return {
     insertCode: (c) => {

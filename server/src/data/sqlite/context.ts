@@ -1,7 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { Operations, StoreAreas } from '../store';
-import { familyStampSql } from '../stamps';
-import { HOT_SQL } from './hot';
+import { HOT_SQL, STAMP_FAMILY } from '../sql';
 
 /** The store's operations, without transactions and the connection's own. */
 export type { Operations };
@@ -26,12 +25,12 @@ export interface SqliteContext {
 }
 
 export function sqliteContext(db: Database.Database, evict: (ids: number[]) => void): SqliteContext {
-  const family = db.prepare<{ id: number }, number>(familyStampSql('@id')).pluck();
+  const family = db.prepare<[number, number], number>(STAMP_FAMILY).pluck();
   const familyOfPlan = db.prepare<[number, number], number>(HOT_SQL.bumpFamilyOfPlan).pluck();
   return {
     db,
     evict,
-    touchFamily: (userId) => evict(family.all({ id: userId })),
+    touchFamily: (userId) => evict(family.all(userId, userId)),
     touchFamilyOfPlan: (planId) => evict(familyOfPlan.all(planId, planId)),
   };
 }

@@ -1,21 +1,16 @@
 import { tupleToUser, type UserTuple } from '../rows';
 import type { BoundElderRow, CaregiverRow } from '../store';
 import type { Ops, SqliteContext } from './context';
-import { HOT_SQL } from './hot';
+import { FAMILIES_SQL, HOT_SQL } from '../sql';
 
 export function familiesArea(ctx: SqliteContext): Ops<'families'> {
   const { db } = ctx;
   const s = {
-    bind: db.prepare<[number, number, string | null, number]>(
-      'INSERT INTO bindings (caregiver_id, elder_id, remark, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
-    ),
-    unbind: db.prepare<[number, number]>('DELETE FROM bindings WHERE caregiver_id = ? AND elder_id = ?'),
+    bind: db.prepare<[number, number, string | null, number]>(FAMILIES_SQL.bind),
+    unbind: db.prepare<[number, number]>(FAMILIES_SQL.unbind),
     boundElder: db.prepare<[number, number], UserTuple>(HOT_SQL.boundElder).raw(),
     eldersOf: db.prepare<[number], [number, string, string | null]>(HOT_SQL.eldersOf).raw(),
-    caregiversOf: db.prepare<[number], CaregiverRow>(
-      `SELECT u.id, u.name, u.phone, b.remark FROM bindings b JOIN users u ON u.id = b.caregiver_id
-       WHERE b.elder_id = ? AND u.role = 'caregiver' ORDER BY b.created_at, u.id`,
-    ),
+    caregiversOf: db.prepare<[number], CaregiverRow>(FAMILIES_SQL.caregiversOf),
     caregiversOfElders: db.prepare<[string], CaregiverRow & { elderId: number }>(
       `SELECT b.elder_id AS elderId, u.id, u.name, u.phone, b.remark FROM bindings b JOIN users u ON u.id = b.caregiver_id
        WHERE b.elder_id IN (SELECT value FROM json_each(?)) AND u.role = 'caregiver' ORDER BY b.elder_id, b.created_at, u.id`,

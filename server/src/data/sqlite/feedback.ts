@@ -1,24 +1,15 @@
 import { toFeedback, type RawFeedback } from '../rows';
+import { FEEDBACK_SQL as S } from '../sql';
 import type { Ops, SqliteContext } from './context';
 
 export function feedbackArea({ db }: SqliteContext): Ops<'feedback'> {
   const s = {
-    insertFeedback: db.prepare<[number, string, string | null, number], RawFeedback>(
-      'INSERT INTO feedback (user_id, content, contact, created_at) VALUES (?, ?, ?, ?) RETURNING *',
-    ),
-    countFeedbackSince: db
-      .prepare<[number, number], number>('SELECT COUNT(*) FROM feedback WHERE user_id = ? AND created_at >= ?')
-      .pluck(),
-    feedbackOf: db.prepare<[number], RawFeedback>(
-      'SELECT * FROM feedback WHERE user_id = ? ORDER BY created_at DESC, id DESC',
-    ),
-    feedback: db.prepare<[number], RawFeedback>('SELECT * FROM feedback WHERE id = ?'),
-    openFeedback: db.prepare<[], RawFeedback>(
-      "SELECT * FROM feedback WHERE status NOT IN ('processed', 'ignored') ORDER BY created_at, id",
-    ),
-    setFeedbackReply: db.prepare<[string | null, string, number]>(
-      'UPDATE feedback SET reply = ?, status = ? WHERE id = ?',
-    ),
+    insertFeedback: db.prepare<[number, string, string | null, number], RawFeedback>(S.insert),
+    countFeedbackSince: db.prepare<[number, number], number>(S.countSince).pluck(),
+    feedbackOf: db.prepare<[number], RawFeedback>(S.ofUser),
+    feedback: db.prepare<[number], RawFeedback>(S.byId),
+    openFeedback: db.prepare<[], RawFeedback>(S.open),
+    setFeedbackReply: db.prepare<[string | null, string, number]>(S.setReply),
   };
   return {
     createFeedback: (userId, content, contact, now) => {

@@ -1,3 +1,4 @@
+import { LIMITS_SQL as S } from '../sql';
 import type { Ops, SqliteContext } from './context';
 
 /** Every hour one event adds a sweep of every bucket's old events. */
@@ -12,10 +13,10 @@ export function limitsArea({ db }: SqliteContext): Ops<'limits'> {
       )
       .pluck(),
     hold: db.prepare<[number]>('UPDATE push_pace SET next_at = MAX(next_at, ?) WHERE id = 1'),
-    count: db.prepare<[string, number], number>('SELECT COUNT(*) FROM rate_events WHERE bucket = ? AND at > ?').pluck(),
-    insert: db.prepare<[string, number]>('INSERT INTO rate_events (bucket, at) VALUES (?, ?)'),
-    trim: db.prepare<[string, number]>('DELETE FROM rate_events WHERE bucket = ? AND at <= ?'),
-    sweep: db.prepare<[number]>('DELETE FROM rate_events WHERE at <= ?'),
+    count: db.prepare<[string, number], number>(S.count).pluck(),
+    insert: db.prepare<[string, number]>(S.insert),
+    trim: db.prepare<[string, number]>(S.trim),
+    sweep: db.prepare<[number]>(S.sweep),
   };
   let lastSweep = -Infinity;
   const add = (bucket: string, at: number, keepSince: number) => {

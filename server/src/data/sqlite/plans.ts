@@ -10,7 +10,7 @@ import {
 } from '../rows';
 import type { ConfirmationRow, VersionCursor } from '../store';
 import type { Ops, SqliteContext } from './context';
-import { HOT_SQL } from './hot';
+import { HOT_SQL } from '../sql';
 
 type PlanOps = Ops<'plans'>;
 

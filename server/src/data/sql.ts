@@ -1,0 +1,99 @@
+// Statements both engines take as written, one object per area of the store.
+// A parameter is `?`, one per value in the order they are passed (a value used
+// twice is passed twice); PostgreSQL gets them numbered, $1, $2, …, once when
+// the module loads (`numbered`). The engines' own area files keep only the
+// statements where the engines differ: SQLite's json_each lists and INDEXED
+// BY, PostgreSQL's arrays, FILTER, casts and locks.
+import { USER_COLUMNS, VERSION_COLUMNS } from './rows';
+import { familyStampSql } from './stamps';
+
+/** The text with its `?` parameters numbered for PostgreSQL; quoted texts and names are left alone. */
+export function numbered(text: string): string {
+  let n = 0;
+  return text.replace(/'(?:[^']|'')*'|"(?:[^"]|"")*"|\?/g, (m) => (m === '?' ? `$${++n}` : m));
+}
+
+/** Every statement of an area, numbered for PostgreSQL. */
+export function numberedAll<T extends Record<string, string>>(statements: T): { readonly [K in keyof T]: string } {
+  return Object.fromEntries(Object.entries(statements).map(([k, v]) => [k, numbered(v)])) as {
+    [K in keyof T]: string;
+  };
+}
+
+/** Moves the stamps of an account's family; takes the account's id twice. */
+export const STAMP_FAMILY = familyStampSql('?');
+
+/**
+ * The hot paths: listing doses, today's figures and confirming a dose. The
+ * server benchmark runs the very same ones.
+ */
+export const HOT_SQL = {
+  boundElder: `SELECT ${USER_COLUMNS} FROM bindings b JOIN users u ON u.id = b.elder_id
+         WHERE b.caregiver_id = ? AND b.elder_id = ? AND u.role = 'elder'`,
+  eldersOf: `SELECT u.id, u.name, b.remark FROM bindings b JOIN users u ON u.id = b.elder_id
+         WHERE b.caregiver_id = ? AND u.role = 'elder' ORDER BY b.created_at, u.id`,
+  plan: `SELECT ${VERSION_COLUMNS} FROM plans p JOIN plan_versions v ON v.plan_id = p.id
+       WHERE p.id = ? ORDER BY v.valid_from DESC, v.id DESC LIMIT 1`,
+  versionsOf: `SELECT ${VERSION_COLUMNS} FROM plans p JOIN plan_versions v ON v.plan_id = p.id
+       WHERE p.elder_id = ? AND v.valid_from < ? AND (v.valid_to IS NULL OR v.valid_to > ?) AND v.expire_date >= ?
+       ORDER BY v.plan_id, v.valid_from`,
+  // Takes the instant twice.
+  versionOfPlanAt: `SELECT ${VERSION_COLUMNS} FROM plans p JOIN plan_versions v ON v.plan_id = p.id
+       WHERE p.id = ? AND v.valid_from <= ? AND (v.valid_to IS NULL OR v.valid_to > ?) LIMIT 1`,
+  confirmationsOf: `SELECT c.plan_id, c.scheduled_at, c.confirmed_at, c.medication_name, c.dosage
+         FROM dose_confirmations c JOIN plans p ON p.id = c.plan_id
+         WHERE p.elder_id = ? AND c.scheduled_at >= ? AND c.scheduled_at < ?`,
+  confirmation: 'SELECT * FROM dose_confirmations WHERE plan_id = ? AND scheduled_at = ?',
+  insertConfirmation: `INSERT INTO dose_confirmations (plan_id, scheduled_at, confirmed_at, medication_name, dosage)
+       VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+  // Takes the plan id twice.
+  bumpFamilyOfPlan: familyStampSql('(SELECT elder_id FROM plans WHERE id = ?)'),
+} as const;
+
+export const FAMILIES_SQL = {
+  bind: 'INSERT INTO bindings (caregiver_id, elder_id, remark, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
+  unbind: 'DELETE FROM bindings WHERE caregiver_id = ? AND elder_id = ?',
+  caregiversOf: `SELECT u.id, u.name, u.phone, b.remark FROM bindings b JOIN users u ON u.id = b.caregiver_id
+       WHERE b.elder_id = ? AND u.role = 'caregiver' ORDER BY b.created_at, u.id`,
+} as const;
+
+export const FEEDBACK_SQL = {
+  insert: 'INSERT INTO feedback (user_id, content, contact, created_at) VALUES (?, ?, ?, ?) RETURNING *',
+  countSince: 'SELECT COUNT(*) AS n FROM feedback WHERE user_id = ? AND created_at >= ?',
+  ofUser: 'SELECT * FROM feedback WHERE user_id = ? ORDER BY created_at DESC, id DESC',
+  byId: 'SELECT * FROM feedback WHERE id = ?',
+  open: "SELECT * FROM feedback WHERE status NOT IN ('processed', 'ignored') ORDER BY created_at, id",
+  setReply: 'UPDATE feedback SET reply = ?, status = ? WHERE id = ?',
+} as const;
+
+export const ACCOUNTS_SQL = {
+  userByPhone: 'SELECT * FROM users WHERE phone = ?',
+  userByAppleSub: 'SELECT * FROM users WHERE apple_sub = ?',
+  insertUser: 'INSERT INTO users (phone, name, role, apple_sub, created_at) VALUES (?, ?, ?, ?, ?) RETURNING *',
+  setUserName: 'UPDATE users SET name = ? WHERE id = ?',
+  setUserRole: 'UPDATE users SET role = ? WHERE id = ?',
+  setUserPhone: 'UPDATE users SET phone = ? WHERE id = ?',
+  setUserAppleSub: 'UPDATE users SET apple_sub = ? WHERE id = ?',
+  deleteCodesOfPhone: 'DELETE FROM sms_codes WHERE phone = (SELECT phone FROM users WHERE id = ?)',
+  deleteUser: 'DELETE FROM users WHERE id = ?',
+  deleteDevicesOf: 'DELETE FROM devices WHERE user_id = ?',
+  insertToken: 'INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+  revokeToken: 'DELETE FROM tokens WHERE hash = ?',
+  purgeTokens: 'DELETE FROM tokens WHERE expires_at <= ?',
+  revokeTokensOf: 'DELETE FROM tokens WHERE user_id = ? AND hash <> ?',
+} as const;
+
+export const CODES_SQL = {
+  latest: 'SELECT * FROM sms_codes WHERE phone = ? AND purpose = ? ORDER BY created_at DESC, id DESC LIMIT 1',
+  addAttempt: 'UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?',
+  markUsed: 'UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL',
+  delete: 'DELETE FROM sms_codes WHERE id = ?',
+  purge: 'DELETE FROM sms_codes WHERE created_at < ?',
+} as const;
+
+export const LIMITS_SQL = {
+  count: 'SELECT COUNT(*) AS n FROM rate_events WHERE bucket = ? AND at > ?',
+  insert: 'INSERT INTO rate_events (bucket, at) VALUES (?, ?)',
+  trim: 'DELETE FROM rate_events WHERE bucket = ? AND at <= ?',
+  sweep: 'DELETE FROM rate_events WHERE at <= ?',
+} as const;
