@@ -45,6 +45,8 @@ const HOUR = 3_600_000;
 /** Doses to confirm per side: more than any server here confirms in a one-second slice. */
 const POOL_ELDERS = 10;
 const POOL_PLANS_PER_ELDER = 2;
+/** Plans of the elder whose list shows the cost per dose. */
+const MANY_PLANS = 50;
 const POOL_TIMES = Array.from({ length: 24 }, (_, h) => `${String(h).padStart(2, '0')}:00`);
 const POOL_RATE_CEILING = 40_000;
 const POOL_DAYS = Math.ceil(POOL_RATE_CEILING / (POOL_ELDERS * POOL_PLANS_PER_ELDER * POOL_TIMES.length)) + 1;
@@ -65,6 +67,8 @@ interface Ready {
   token: string;
   elderId: number;
   logCount: number;
+  manyPlansElderId: number;
+  manyLogCount: number;
   elderCount: number;
   syncMode: string;
   engine: string;
@@ -124,6 +128,8 @@ async function serve(): Promise<void> {
   const yearAgo = now - 365 * DAY;
   const endDate = schedule.today(now + 3650 * DAY);
   let elderId = 0;
+  /** An elder with many plans: the list's cost per dose shows here. */
+  let manyPlansElderId = 0;
   let caregiverId = 0;
   const bulk: { planId: number; scheduledAt: number; confirmedAt: number; medicationName: string; dosage: string }[] =
     [];
@@ -149,10 +155,16 @@ async function serve(): Promise<void> {
         if (f === 0) {
           caregiverId = caregiver.id;
           if (e === 0) elderId = elder.id;
+          if (e === 1) manyPlansElderId = elder.id;
         }
-        const planCount = f === 0 && e === 0 ? 2 : 1;
+        const planCount = f === 0 && e === 0 ? 2 : f === 0 && e === 1 ? MANY_PLANS : 1;
         for (let p = 0; p < planCount; p++) {
-          const times = p === 0 ? ['08:00', '12:00', '20:00'] : ['07:30', '21:00'];
+          const times =
+            planCount === MANY_PLANS
+              ? [['08:00'], ['08:00', '20:00'], ['08:00', '12:00', '20:00']][p % 3]
+              : p === 0
+                ? ['08:00', '12:00', '20:00']
+                : ['07:30', '21:00'];
           const plan = await tx.createPlan(
             elder.id,
             caregiver.id,
@@ -249,6 +261,11 @@ async function serve(): Promise<void> {
   const token = await tokens.issue(caregiverId);
   const headers = { authorization: `Bearer ${token}` };
   const logs = await cachedApp.inject({ method: 'GET', url: `/api/medication-log/elder/${elderId}`, headers });
+  const manyLogs = await cachedApp.inject({
+    method: 'GET',
+    url: `/api/medication-log/elder/${manyPlansElderId}`,
+    headers,
+  });
   const elders = await cachedApp.inject({ method: 'GET', url: '/api/family/elders', headers });
   // A first confirmation gives the bytes of its answer; the pools are emptied before every measurement.
   const sample = pools.ours.plans.at(-1)!;
@@ -257,7 +274,12 @@ async function serve(): Promise<void> {
     url: `/api/medication-log/${sample.id}-${days.at(-1)!.compact}-2300/confirm`,
     headers: { authorization: `Bearer ${sample.token}` },
   });
-  if (logs.statusCode !== 200 || elders.statusCode !== 200 || confirmed.statusCode !== 200) {
+  if (
+    logs.statusCode !== 200 ||
+    manyLogs.statusCode !== 200 ||
+    elders.statusCode !== 200 ||
+    confirmed.statusCode !== 200
+  ) {
     throw new Error(
       `seeded requests failed: ${logs.statusCode} ${elders.statusCode} ${confirmed.statusCode} ${confirmed.body}`,
     );
@@ -341,6 +363,12 @@ async function serve(): Promise<void> {
       q.confirmationsOf.all(elderId, listFrom, listTo);
       return json(reply, logs.body);
     });
+    bare.get('/logs-many', (_req, reply) => {
+      q.boundElder.get(caregiverId, manyPlansElderId);
+      q.versionsOf.all(manyPlansElderId, listTo, listFrom, listFirst);
+      q.confirmationsOf.all(manyPlansElderId, listFrom, listTo);
+      return json(reply, manyLogs.body);
+    });
     bare.get('/logs-cached', (_req, reply) => fromMemory(`logs|${elderId}`, reply));
     bare.get('/logs-cached-br', (_req, reply) => fromMemory(`logs-br|${elderId}`, reply));
     bare.get('/elders-cached', (_req, reply) => fromMemory('elders', reply));
@@ -384,6 +412,15 @@ async function serve(): Promise<void> {
         q(db, PG_HOT_SQL.confirmationsOf, [elderId, listFrom, listTo]),
       ]);
       return json(reply, logs.body);
+    });
+    bare.get('/logs-many', async (_req, reply) => {
+      await signedIn(caregiverHash);
+      await q(db, PG_HOT_SQL.boundElder, [caregiverId, manyPlansElderId]);
+      await Promise.all([
+        q(db, PG_HOT_SQL.versionsOf, [manyPlansElderId, listTo, listFrom, listFirst]),
+        q(db, PG_HOT_SQL.confirmationsOf, [manyPlansElderId, listFrom, listTo]),
+      ]);
+      return json(reply, manyLogs.body);
     });
     bare.get('/logs-cached', async (_req, reply) => {
       await signedIn(caregiverHash);
@@ -449,6 +486,8 @@ async function serve(): Promise<void> {
     token,
     elderId,
     logCount: (JSON.parse(logs.body) as { data: unknown[] }).data.length,
+    manyPlansElderId,
+    manyLogCount: (JSON.parse(manyLogs.body) as { data: unknown[] }).data.length,
     elderCount: (JSON.parse(elders.body) as { data: unknown[] }).data.length,
     syncMode: storeSync,
     engine,
@@ -566,6 +605,17 @@ async function main(): Promise<void> {
         goal: 0.5,
         ours: { url: `${uncached}/api/medication-log/elder/${ready.elderId}`, method: 'GET', token: ready.token },
         bare: { url: `${bare}/logs`, method: 'GET' },
+      },
+      {
+        key: 'list-many',
+        name: `dose-log list of ${MANY_PLANS} plans, cache miss (${ready.manyLogCount} doses)`,
+        goal: 0.6,
+        ours: {
+          url: `${uncached}/api/medication-log/elder/${ready.manyPlansElderId}`,
+          method: 'GET',
+          token: ready.token,
+        },
+        bare: { url: `${bare}/logs-many`, method: 'GET' },
       },
       {
         key: 'confirm',

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import type { AnswerCache, CachedAnswer } from './cache';
+import { utf8, type AnswerCache, type CachedAnswer } from './cache';
 import { answerEncoding, COMPRESS_MIN_BYTES, compressAnswer } from './compress';
 
 /**
@@ -15,7 +15,7 @@ export function sendAnswer(
 ): void {
   const kept = typeof answer === 'string' ? null : answer;
   // A text comes only when the budget could not keep it: measured here, once.
-  const body = kept ? kept.body : Buffer.from(answer as string);
+  const body = kept ? kept.body : utf8(answer as string);
   if (body.length < COMPRESS_MIN_BYTES) {
     reply.send(body);
     return;

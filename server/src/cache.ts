@@ -9,6 +9,29 @@ const OWNER_OVERHEAD_BYTES = 288;
 /** A compressed copy's buffer around its bytes. */
 const COPY_OVERHEAD_BYTES = 96;
 
+/** Room to encode answers into: a string is at most three UTF-8 bytes a character. */
+let scratch = Buffer.allocUnsafeSlow(0);
+const SCRATCH_MAX_CHARS = 1 << 20;
+const encoder = new TextEncoder();
+
+/**
+ * The text's UTF-8 bytes in memory of their own (not a slice of the shared
+ * pool that would keep a whole slab alive), encoded in one pass: measuring a
+ * long answer built by concatenation first costs nearly as much again.
+ */
+export function utf8(text: string): Buffer {
+  if (text.length > SCRATCH_MAX_CHARS) {
+    const out = Buffer.allocUnsafeSlow(Buffer.byteLength(text));
+    out.write(text);
+    return out;
+  }
+  if (scratch.length < 3 * text.length) scratch = Buffer.allocUnsafeSlow(Math.max(3 * text.length, 64 * 1024));
+  const { written } = encoder.encodeInto(text, scratch);
+  const out = Buffer.allocUnsafeSlow(written);
+  scratch.copy(out, 0, 0, written);
+  return out;
+}
+
 /** A kept answer: the bytes sent, and their compressed copies once a client asked for them. */
 export interface CachedAnswer {
   /** The answer as the bytes sent: a hit is neither measured nor encoded again. */
@@ -81,8 +104,8 @@ export class AnswerCache {
   }
 
   /**
-   * Keeps an answer and gives back what to send: the bytes kept, or the text
-   * itself when the budget cannot hold it.
+   * Keeps an answer and gives back what to send: the bytes kept, or, when the
+   * budget cannot hold it, the bytes unkept or the text itself.
    */
   keep(owner: number, key: string, stamp: number, validUntil: number, body: string): CachedAnswer | string {
     const id = `${owner}|${key}`;
@@ -92,19 +115,17 @@ export class AnswerCache {
     // counted at its UTF-8 length only once it may fit.
     const fixed = 2 * id.length + ENTRY_OVERHEAD_BYTES;
     if (fixed + body.length > this.maxBytes) return body;
-    const length = Buffer.byteLength(body);
-    const bytes = fixed + length;
-    if (bytes > this.maxBytes) return body;
+    const encoded = utf8(body);
+    const bytes = fixed + encoded.length;
+    // Too large to keep: sent as encoded, just not kept.
+    if (bytes > this.maxBytes) return { body: encoded };
     // A new account's map is charged too; dropping that account's last entry may take its map away.
     const needed = () => bytes + (this.byOwner.has(owner) ? 0 : OWNER_OVERHEAD_BYTES);
-    if (needed() > this.maxBytes) return body;
+    if (needed() > this.maxBytes) return { body: encoded };
     for (const e of this.entries.values()) {
       if (this.total + needed() <= this.maxBytes) break;
       this.drop(e);
     }
-    // Its own memory, not a slice of the shared pool that would keep a whole slab alive.
-    const encoded = Buffer.allocUnsafeSlow(length);
-    encoded.write(body);
     const entry: Entry = { id, key, owner, stamp, validUntil, body: encoded, bytes };
     this.entries.set(id, entry);
     let mine = this.byOwner.get(owner);
