@@ -72,8 +72,9 @@ function log(id: string, status: DoseStatus = 'pending'): MedicationLog {
   };
 }
 
-function setLogs(logsOwner: string | null, logs: MedicationLog[]) {
-  act(() => useMedicationStore.setState({ logsOwner, logs }));
+function setLogs(owner: string | null, items: MedicationLog[]) {
+  const today = useMedicationStore.getState().today;
+  act(() => useMedicationStore.setState({ today: { ...today, owner, items, status: 'loaded' } }));
 }
 
 function signIn(user: User) {
@@ -118,7 +119,9 @@ describe('signed in as an elder', () => {
     sync.mockClear();
 
     act(() => {
-      void useMedicationStore.setState({ logs: [log('a', 'taken'), log('b')] });
+      void useMedicationStore.setState({
+        today: { ...useMedicationStore.getState().today, items: [log('a', 'taken'), log('b')] },
+      });
     });
 
     expect(cancelDose.mock.calls).toEqual([[['a']]]);
@@ -134,7 +137,9 @@ describe('signed in as an elder', () => {
   });
 
   test('a list loaded before the tree was mounted counts as a load', () => {
-    useMedicationStore.setState({ logsOwner: '8', logs: [log('a')] });
+    useMedicationStore.setState({
+      today: { ...useMedicationStore.getState().today, owner: '8', items: [log('a')], status: 'loaded' },
+    });
     signIn(elder);
     expect(sync.mock.calls).toEqual([[8, [log('a')]]]);
   });

@@ -30,7 +30,11 @@ export function useLocalReminders(): void {
   useEffect(() => {
     if (elderId === undefined) return undefined;
     const own = ownerKey(elderId);
-    const listOf = (state: MedicationState): LogList => ({ logs: state.logs, own: state.logsOwner === own });
+    // A list that is loading or failed holds no answer: it must not clear the reminders.
+    const listOf = ({ today }: MedicationState): LogList => ({
+      logs: today.items,
+      own: today.owner === own && today.status === 'loaded',
+    });
 
     const unsubscribe = useMedicationStore.subscribe((state, previous) => {
       void replanOnLogs(elderId, listOf(state), listOf(previous));

@@ -14,13 +14,18 @@ export type ReloadTriggers = {
   notification?: boolean;
   /** When the device comes back online. */
   reconnect?: boolean;
+  /** Every so many milliseconds while the screen is in focus. */
+  everyMs?: number;
 };
 
 /**
  * The one place a screen says when it reloads beyond its first show. `reload`
  * may change between renders; the latest one runs.
  */
-export function useReload(reload: () => void, { refocus, foreground, notification, reconnect }: ReloadTriggers): void {
+export function useReload(
+  reload: () => void,
+  { refocus, foreground, notification, reconnect, everyMs }: ReloadTriggers,
+): void {
   const latest = useRef(reload);
   useEffect(() => {
     latest.current = reload;
@@ -31,7 +36,10 @@ export function useReload(reload: () => void, { refocus, foreground, notificatio
     useCallback(() => {
       if (refocus && focusedBefore.current) latest.current();
       focusedBefore.current = true;
-    }, [refocus]),
+      if (!everyMs) return undefined;
+      const timer = setInterval(() => latest.current(), everyMs);
+      return () => clearInterval(timer);
+    }, [refocus, everyMs]),
   );
 
   useEffect(() => {

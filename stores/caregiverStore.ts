@@ -2,13 +2,11 @@ import { create } from 'zustand';
 
 import { familyApi } from '../api/familyApi';
 import type { Caregiver, Id } from '../api/types';
-import { Busy, ListLoads, loadList } from './keyedList';
+import { emptySlot, ListLoads, loadList, type ListSlot } from './keyedList';
 
 export interface CaregiverState {
   /** The family members bound to the signed-in elder, in the server's order. */
-  caregivers: Caregiver[];
-  caregiversOwner: string | null;
-  isLoading: boolean;
+  caregivers: ListSlot<Caregiver>;
 }
 
 export interface CaregiverActions {
@@ -20,36 +18,32 @@ export interface CaregiverActions {
 }
 
 export const initialState: CaregiverState = {
-  caregivers: [],
-  caregiversOwner: null,
-  isLoading: false,
+  caregivers: emptySlot(),
 };
 
 const ELDER_LIST = 'self';
 const loads = new ListLoads();
-const busy = new Busy();
 
 export const useCaregiverStore = create<CaregiverState & CaregiverActions>()((set, get) => ({
   ...initialState,
 
-  fetchCaregivers() {
-    return busy.track(
-      () =>
-        loadList({
-          loads,
-          owner: ELDER_LIST,
-          current: () => ({ owner: get().caregiversOwner, items: get().caregivers }),
-          apply: ({ owner, items }) => set({ caregiversOwner: owner, caregivers: items }),
-          fetch: () => familyApi.getCaregivers(),
-        }),
-      (isLoading) => set({ isLoading }),
-    );
+  async fetchCaregivers() {
+    await loadList({
+      loads,
+      owner: ELDER_LIST,
+      current: () => get().caregivers,
+      apply: (caregivers) => set({ caregivers }),
+      fetch: () => familyApi.getCaregivers(),
+    });
   },
 
   async removeCaregiver(caregiverId) {
     await familyApi.removeCaregiver(caregiverId);
     loads.invalidate();
-    set({ caregivers: get().caregivers.filter((c) => String(c.id) !== String(caregiverId)) });
+    const { caregivers } = get();
+    set({
+      caregivers: { ...caregivers, items: caregivers.items.filter((c) => String(c.id) !== String(caregiverId)) },
+    });
     await get()
       .fetchCaregivers()
       .catch(() => undefined);
@@ -57,7 +51,6 @@ export const useCaregiverStore = create<CaregiverState & CaregiverActions>()((se
 
   reset() {
     loads.invalidate();
-    busy.clear();
     set(initialState);
   },
 }));

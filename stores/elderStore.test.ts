@@ -1,6 +1,6 @@
 import { familyApi } from '../api/familyApi';
 import type { ApiResponse, Elder } from '../api/types';
-import { useElderStore } from './elderStore';
+import { initialState, useElderStore } from './elderStore';
 
 jest.mock('../api/familyApi', () => ({
   familyApi: { getElders: jest.fn(), bindElder: jest.fn() },
@@ -25,33 +25,10 @@ beforeEach(() => {
   useElderStore.getState().reset();
 });
 
-test.each([
-  ['an array replaces the list', ok([dad]), [dad]],
-  ['an empty array empties it', ok([]), []],
-  ['a missing data keeps it', ok<Elder[]>(undefined), [mum]],
-])('fetchElders: %s', async (_case, answer, expected) => {
-  api.getElders.mockResolvedValueOnce(ok([mum])).mockResolvedValueOnce(answer);
+test('fetchElders fills the list through the shared list loads', async () => {
+  api.getElders.mockResolvedValueOnce(ok([mum, dad]));
   await useElderStore.getState().fetchElders();
-  await useElderStore.getState().fetchElders();
-  expect(useElderStore.getState().elders).toEqual(expected);
-  expect(useElderStore.getState().isLoading).toBe(false);
-});
-
-test('a failed fetch keeps the list and clears the busy flag', async () => {
-  useElderStore.setState({ elders: [mum], eldersOwner: 'self' });
-  api.getElders.mockRejectedValueOnce(new Error('offline'));
-  await expect(useElderStore.getState().fetchElders()).rejects.toThrow('offline');
-  expect(useElderStore.getState()).toMatchObject({ elders: [mum], isLoading: false });
-});
-
-test('an older answer arriving last is dropped', async () => {
-  const slow = deferred<ApiResponse<Elder[]>>();
-  api.getElders.mockReturnValueOnce(slow.promise).mockResolvedValueOnce(ok([mum, dad]));
-  const first = useElderStore.getState().fetchElders();
-  await useElderStore.getState().fetchElders();
-  slow.resolve(ok([mum]));
-  await first;
-  expect(useElderStore.getState().elders).toEqual([mum, dad]);
+  expect(useElderStore.getState().elders).toMatchObject({ status: 'loaded', items: [mum, dad] });
 });
 
 describe('bindElder', () => {
@@ -60,15 +37,16 @@ describe('bindElder', () => {
     api.getElders.mockResolvedValue(ok([mum]));
     await useElderStore.getState().bindElder('13800000000', '123456', '');
     expect(api.bindElder).toHaveBeenCalledWith('13800000000', '123456', undefined);
-    expect(useElderStore.getState().elders).toEqual([mum]);
+    expect(useElderStore.getState().elders.items).toEqual([mum]);
   });
 
   test('a made binding whose reload fails still succeeds and keeps the list', async () => {
-    useElderStore.setState({ elders: [dad], eldersOwner: 'self' });
+    api.getElders.mockResolvedValueOnce(ok([dad]));
+    await useElderStore.getState().fetchElders();
     api.bindElder.mockResolvedValue(ok());
     api.getElders.mockRejectedValue(new Error('offline'));
     await expect(useElderStore.getState().bindElder('13800000000', '123456', '妈妈')).resolves.toBeUndefined();
-    expect(useElderStore.getState().elders).toEqual([dad]);
+    expect(useElderStore.getState().elders).toMatchObject({ items: [dad], stale: true });
   });
 
   test('a refused binding fails and reloads nothing', async () => {
@@ -81,10 +59,9 @@ describe('bindElder', () => {
 test('reset empties the list and drops an answer still under way', async () => {
   const slow = deferred<ApiResponse<Elder[]>>();
   api.getElders.mockReturnValueOnce(slow.promise);
-  useElderStore.setState({ elders: [dad], eldersOwner: 'self' });
   const load = useElderStore.getState().fetchElders();
   useElderStore.getState().reset();
   slow.resolve(ok([mum]));
   await load;
-  expect(useElderStore.getState().elders).toEqual([]);
+  expect(useElderStore.getState().elders).toEqual(initialState.elders);
 });

@@ -2,15 +2,11 @@ import { create } from 'zustand';
 
 import { familyApi } from '../api/familyApi';
 import type { Elder, Id } from '../api/types';
-import { Busy, ListLoads, loadList } from './keyedList';
+import { emptySlot, ListLoads, loadList, type ListSlot } from './keyedList';
 
 export interface ElderState {
   /** The signed-in caregiver's bound elders, in the server's order. */
-  elders: Elder[];
-  /** Whose list `elders` is; the caregiver's list has one owner per session. */
-  eldersOwner: string | null;
-  /** A fetch of the elders is running. */
-  isLoading: boolean;
+  elders: ListSlot<Elder>;
 }
 
 export interface ElderActions {
@@ -24,30 +20,24 @@ export interface ElderActions {
 }
 
 export const initialState: ElderState = {
-  elders: [],
-  eldersOwner: null,
-  isLoading: false,
+  elders: emptySlot(),
 };
 
+// The caregiver's list has one owner per session.
 const CAREGIVER_LIST = 'self';
 const loads = new ListLoads();
-const busy = new Busy();
 
 export const useElderStore = create<ElderState & ElderActions>()((set, get) => ({
   ...initialState,
 
-  fetchElders() {
-    return busy.track(
-      () =>
-        loadList({
-          loads,
-          owner: CAREGIVER_LIST,
-          current: () => ({ owner: get().eldersOwner, items: get().elders }),
-          apply: ({ owner, items }) => set({ eldersOwner: owner, elders: items }),
-          fetch: () => familyApi.getElders(),
-        }),
-      (isLoading) => set({ isLoading }),
-    );
+  async fetchElders() {
+    await loadList({
+      loads,
+      owner: CAREGIVER_LIST,
+      current: () => get().elders,
+      apply: (elders) => set({ elders }),
+      fetch: () => familyApi.getElders(),
+    });
   },
 
   async bindElder(elderPhone, code, remark) {
@@ -61,7 +51,8 @@ export const useElderStore = create<ElderState & ElderActions>()((set, get) => (
     await familyApi.unbindElder(elderId);
     // A load under way may still hold the elder: its answer is dropped.
     loads.invalidate();
-    set({ elders: get().elders.filter((elder) => String(elder.id) !== String(elderId)) });
+    const { elders } = get();
+    set({ elders: { ...elders, items: elders.items.filter((elder) => String(elder.id) !== String(elderId)) } });
     await get()
       .fetchElders()
       .catch(() => undefined);
@@ -69,7 +60,6 @@ export const useElderStore = create<ElderState & ElderActions>()((set, get) => (
 
   reset() {
     loads.invalidate();
-    busy.clear();
     set(initialState);
   },
 }));

@@ -1,3 +1,4 @@
+import { failureKind, type FailureKind } from '../api/errors';
 import type { ApiResponse } from '../api/types';
 
 /**
@@ -7,13 +8,34 @@ import type { ApiResponse } from '../api/types';
  *   when it starts, so nobody sees one elder's records under another's name;
  * - an answer that belongs to an older request than the latest one for that
  *   list is dropped, so a slow answer cannot overwrite a newer one;
- * - an answer without an array leaves the list as it was; entries that are not
- *   records are left out.
+ * - loading, failed and empty are told apart: `status` is `loaded` only once
+ *   the server answered, so an empty list is never shown for one that did not load;
+ * - a failed refresh keeps the last good list, marked `stale`;
+ * - an answer without an array fails like any other bad answer; entries that
+ *   are not records are left out.
  */
+export type ListStatus = 'idle' | 'loading' | 'loaded' | 'failed';
+
 export interface ListSlot<T> {
   /** Whose the list is: the elder id, with the date where one was asked for. */
   owner: string | null;
   items: T[];
+  /**
+   * `loading` while no answer is held for this owner and a load runs; `loaded`
+   * once `items` are an answer (a refresh under way keeps it); `failed` when
+   * the last load failed and nothing good is held.
+   */
+  status: ListStatus;
+  /** The last refresh failed; `items` are the earlier good answer. */
+  stale: boolean;
+  /** Why the last load failed; null since the last good answer. */
+  failure: FailureKind | null;
+  /** When the server gave `items`, in ms since the epoch; null before any answer. */
+  updatedAt: number | null;
+}
+
+export function emptySlot<T>(): ListSlot<T> {
+  return { owner: null, items: [], status: 'idle', stale: false, failure: null, updatedAt: null };
 }
 
 export class ListLoads {
@@ -35,47 +57,74 @@ export class ListLoads {
   }
 }
 
+/** A kept copy of a list, shown while the first load for its owner runs. */
+export interface KeptList<T> {
+  items: T[];
+  updatedAt: number;
+}
+
+export class MalformedList extends Error {
+  constructor() {
+    super('Malformed list in server answer');
+    this.name = 'MalformedList';
+  }
+}
+
+/**
+ * Loads one list into its slot. Resolves with the items of a good answer;
+ * rejects when the load failed (the slot then says so) or was overtaken.
+ */
 export async function loadList<T>(options: {
   loads: ListLoads;
   owner: string;
   current: () => ListSlot<T>;
   apply: (slot: ListSlot<T>) => void;
   fetch: () => Promise<ApiResponse<T[]>>;
-}): Promise<void> {
-  const { loads, owner, current, apply, fetch } = options;
+  /** A copy kept on the device, offered when the slot holds nothing of this owner yet. */
+  kept?: () => Promise<KeptList<T> | null>;
+  /** Told of every good answer, to keep a copy. */
+  keep?: (list: KeptList<T>) => void;
+  now?: () => number;
+}): Promise<T[]> {
+  const { loads, owner, current, apply, fetch, kept, keep, now = Date.now } = options;
   const ticket = loads.begin();
-  if (current().owner !== owner) apply({ owner, items: [] });
-  const { data } = await fetch();
-  if (!loads.isLatest(ticket)) return;
-  // An entry that is not a record would fail every screen that draws the list.
-  if (Array.isArray(data)) apply({ owner, items: data.filter((item) => typeof item === 'object' && item !== null) });
+  const before = current();
+  if (before.owner !== owner) apply({ ...emptySlot<T>(), owner, status: 'loading' });
+  else if (before.status !== 'loaded') apply({ ...before, status: 'loading' });
+
+  if (kept && current().status === 'loading') {
+    const copy = await kept().catch(() => null);
+    if (loads.isLatest(ticket) && copy && current().status === 'loading') {
+      apply({ ...current(), items: copy.items, status: 'loaded', updatedAt: copy.updatedAt });
+    }
+  }
+
+  try {
+    const { data } = await fetch();
+    if (!Array.isArray(data)) throw new MalformedList();
+    // An entry that is not a record would fail every screen that draws the list.
+    const items = data.filter((item): item is T & object => typeof item === 'object' && item !== null);
+    if (loads.isLatest(ticket)) {
+      const updatedAt = now();
+      apply({ owner, items, status: 'loaded', stale: false, failure: null, updatedAt });
+      keep?.({ items, updatedAt });
+    }
+    return items;
+  } catch (error) {
+    if (loads.isLatest(ticket)) {
+      const slot = current();
+      const failure = error instanceof MalformedList ? 'server' : failureKind(error);
+      apply(
+        slot.status === 'loaded'
+          ? { ...slot, stale: true, failure }
+          : { ...slot, items: [], status: 'failed', stale: false, failure },
+      );
+    }
+    throw error;
+  }
 }
 
 /** The owner key of an elder's list, with the date when one was asked for. */
 export function ownerKey(elderId: string | number, date?: string): string {
   return date ? `${String(elderId)}@${date}` : String(elderId);
-}
-
-/**
- * The loads under way of a store, for its `isLoading` flag. Clearing forgets
- * them, so the answers of loads dropped by a reset cannot keep it set.
- */
-export class Busy {
-  private pending = new Set<symbol>();
-
-  async track(load: () => Promise<void>, onChange: (busy: boolean) => void): Promise<void> {
-    const token = Symbol('load');
-    this.pending.add(token);
-    onChange(true);
-    try {
-      await load();
-    } finally {
-      this.pending.delete(token);
-      onChange(this.pending.size > 0);
-    }
-  }
-
-  clear(): void {
-    this.pending.clear();
-  }
 }

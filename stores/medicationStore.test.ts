@@ -1,9 +1,11 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
 import { HttpError } from '../api/client';
 import { medicationApi } from '../api/medicationApi';
 import { medicationLogApi } from '../api/medicationLogApi';
 import type { ApiResponse, Medication, MedicationLog, NewMedication } from '../api/types';
 import { resetConfirmQueueForTests } from './confirmQueueStore';
-import { useMedicationStore } from './medicationStore';
+import { initialState, useMedicationStore } from './medicationStore';
 
 jest.mock('../api/medicationApi', () => ({
   medicationApi: { getByElder: jest.fn(), create: jest.fn(), delete: jest.fn() },
@@ -44,84 +46,57 @@ const logOf = (id: string, status: MedicationLog['status'] = 'pending'): Medicat
   medication: { medicationName: '阿司匹林', dosage: '1片' },
 });
 
-beforeEach(() => {
-  jest.resetAllMocks();
+beforeEach(async () => {
+  jest.restoreAllMocks();
+  // Only the endpoints: the device storage mock keeps working.
+  for (const fn of [...Object.values(plans), ...Object.values(logApi)]) fn.mockReset();
+  await AsyncStorage.clear();
   useMedicationStore.getState().reset();
   resetConfirmQueueForTests();
 });
 
-describe('lists know whose they are', () => {
-  test("opening elder B after A never shows A's plans, even when B's load fails", async () => {
-    plans.getByElder.mockResolvedValueOnce(ok([aspirin]));
-    await useMedicationStore.getState().fetchMedications(1);
-    const b = deferred<ApiResponse<Medication[]>>();
-    plans.getByElder.mockReturnValueOnce(b.promise);
-    const load = useMedicationStore.getState().fetchMedications(2);
-    expect(useMedicationStore.getState().medications).toEqual([]);
-    b.reject(new Error('offline'));
-    await expect(load).rejects.toThrow('offline');
-    expect(useMedicationStore.getState().medications).toEqual([]);
-  });
+test('each screen keeps its own list: loading one leaves the others as they were', async () => {
+  logApi.getByElder.mockResolvedValueOnce(ok([logOf('t')]));
+  await useMedicationStore.getState().fetchToday(5);
+  logApi.getByElder.mockReturnValueOnce(new Promise(() => undefined));
+  void useMedicationStore.getState().fetchHistory(5, '2026-12-20');
+  logApi.getByElder.mockRejectedValueOnce(new Error('offline'));
+  await expect(useMedicationStore.getState().fetchElderLogs(5)).rejects.toThrow('offline');
+  const { today, history, elderLogs } = useMedicationStore.getState();
+  expect([today.status, today.items]).toEqual(['loaded', [logOf('t')]]);
+  expect([history.status, history.owner]).toEqual(['loading', '5@2026-12-20']);
+  expect(elderLogs.status).toBe('failed');
+  expect(logApi.getByElder.mock.calls).toEqual([[5], [5, '2026-12-20'], [5]]);
+});
 
-  test("a slow answer for A cannot overwrite B's list", async () => {
-    const a = deferred<ApiResponse<Medication[]>>();
-    plans.getByElder.mockReturnValueOnce(a.promise).mockResolvedValueOnce(ok([insulin]));
-    const loadA = useMedicationStore.getState().fetchMedications(1);
-    await useMedicationStore.getState().fetchMedications(2);
-    a.resolve(ok([aspirin]));
-    await loadA;
-    expect(useMedicationStore.getState()).toMatchObject({ medications: [insulin], medicationsOwner: '2' });
-  });
-
-  test('a reload for the same elder keeps the list shown until it answers', async () => {
-    plans.getByElder.mockResolvedValueOnce(ok([aspirin]));
-    await useMedicationStore.getState().fetchMedications(1);
-    const again = deferred<ApiResponse<Medication[]>>();
-    plans.getByElder.mockReturnValueOnce(again.promise);
-    const load = useMedicationStore.getState().fetchMedications(1);
-    expect(useMedicationStore.getState().medications).toEqual([aspirin]);
-    again.resolve(ok<Medication[]>(undefined));
-    await load;
-    expect(useMedicationStore.getState().medications).toEqual([aspirin]);
-  });
-
-  test.each([
-    ['another date of the same elder', 5, '2026-12-22', true],
-    ['the same elder and date', 5, '2026-12-23', false],
-    ['another elder', 6, '2026-12-23', true],
-  ])('logs: a load for %s empties the list at start: %s', async (_case, elderId, date, empties) => {
+describe("the elder's day is kept on the device", () => {
+  test('a good answer is kept with its time, and stands in at the next start while the load runs', async () => {
+    jest.spyOn(Date, 'now').mockReturnValue(Date.parse('2026-12-23T01:00:00Z'));
     logApi.getByElder.mockResolvedValueOnce(ok([logOf('a')]));
-    await useMedicationStore.getState().fetchLogs(5, '2026-12-23');
-    logApi.getByElder.mockReturnValueOnce(new Promise(() => undefined));
-    void useMedicationStore.getState().fetchLogs(elderId, date);
-    expect(useMedicationStore.getState().logs).toEqual(empties ? [] : [logOf('a')]);
-    expect(logApi.getByElder).toHaveBeenLastCalledWith(elderId, date);
+    await useMedicationStore.getState().fetchToday(5);
+    await new Promise((r) => setImmediate(r));
+
+    useMedicationStore.getState().reset(); // the app starts again, offline
+    logApi.getByElder.mockRejectedValueOnce(new HttpError('Network Error', 'ERR_NETWORK'));
+    await expect(useMedicationStore.getState().fetchToday(5)).rejects.toThrow();
+    expect(useMedicationStore.getState().today).toMatchObject({
+      status: 'loaded',
+      stale: true,
+      failure: 'offline',
+      items: [logOf('a')],
+      updatedAt: Date.parse('2026-12-23T01:00:00Z'),
+    });
   });
-});
 
-test.each([
-  ['not an array', { count: 1 }, [logOf('a')]],
-  ['an array with entries that are not records', [null, logOf('b'), 'x', 3], [logOf('b')]],
-])('logs: an answer with data %s keeps only what can be drawn', async (_case, data, expected) => {
-  logApi.getByElder.mockResolvedValueOnce(ok([logOf('a')]));
-  await useMedicationStore.getState().fetchLogs(5);
-  logApi.getByElder.mockResolvedValueOnce(ok(data as unknown as MedicationLog[]));
-  await useMedicationStore.getState().fetchLogs(5);
-  expect(useMedicationStore.getState().logs).toEqual(expected);
-});
-
-test('isLoading stays true while either of two overlapping fetches runs', async () => {
-  const p = deferred<ApiResponse<Medication[]>>();
-  const l = deferred<ApiResponse<MedicationLog[]>>();
-  plans.getByElder.mockReturnValueOnce(p.promise);
-  logApi.getByElder.mockReturnValueOnce(l.promise);
-  const both = [useMedicationStore.getState().fetchMedications(1), useMedicationStore.getState().fetchLogs(1)];
-  p.resolve(ok([]));
-  await both[0];
-  expect(useMedicationStore.getState().isLoading).toBe(true);
-  l.resolve(ok([]));
-  await both[1];
-  expect(useMedicationStore.getState().isLoading).toBe(false);
+  test("another elder's kept day is never shown", async () => {
+    logApi.getByElder.mockResolvedValueOnce(ok([logOf('a')]));
+    await useMedicationStore.getState().fetchToday(5);
+    await new Promise((r) => setImmediate(r));
+    useMedicationStore.getState().reset();
+    logApi.getByElder.mockRejectedValueOnce(new HttpError('Network Error', 'ERR_NETWORK'));
+    await expect(useMedicationStore.getState().fetchToday(6)).rejects.toThrow();
+    expect(useMedicationStore.getState().today).toMatchObject({ status: 'failed', items: [] });
+  });
 });
 
 describe('addMedication', () => {
@@ -134,13 +109,15 @@ describe('addMedication', () => {
     expireDate: '2026-12-30',
   };
 
-  test('creates, then reloads the plans of that elder', async () => {
+  test("creates, then reloads that elder's plans and doses", async () => {
     plans.create.mockResolvedValue(ok());
     plans.getByElder.mockResolvedValue(ok([aspirin]));
+    logApi.getByElder.mockResolvedValue(ok([logOf('new')]));
     await useMedicationStore.getState().addMedication(plan);
     expect(plans.create).toHaveBeenCalledWith(plan);
     expect(plans.getByElder).toHaveBeenCalledWith(1);
-    expect(useMedicationStore.getState().medications).toEqual([aspirin]);
+    expect(useMedicationStore.getState().plans.items).toEqual([aspirin]);
+    expect(useMedicationStore.getState().elderLogs.items).toEqual([logOf('new')]);
   });
 
   test('a created plan whose reload fails is still reported as saved', async () => {
@@ -158,11 +135,12 @@ describe('addMedication', () => {
 
 describe('confirmMedication', () => {
   test("marks only that log taken, with the server's press time, once the server accepted", async () => {
-    useMedicationStore.setState({ logs: [logOf('a'), logOf('b', 'overdue')], logsOwner: '5' });
+    logApi.getByElder.mockResolvedValueOnce(ok([logOf('a'), logOf('b', 'overdue')]));
+    await useMedicationStore.getState().fetchToday(5);
     logApi.confirm.mockImplementation(async (id, at) => ok({ ...logOf(String(id), 'taken'), confirmedAt: at }));
     const outcome = await useMedicationStore.getState().confirmMedication('b');
     expect(outcome.kind).toBe('sent');
-    const [a, b] = useMedicationStore.getState().logs;
+    const [a, b] = useMedicationStore.getState().today.items;
     expect(a).toEqual(logOf('a'));
     expect(b.status).toBe('taken');
     expect(b.confirmedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
@@ -170,30 +148,30 @@ describe('confirmMedication', () => {
   });
 
   test('a press kept for later leaves the list as the server gave it', async () => {
-    useMedicationStore.setState({ logs: [logOf('a')], logsOwner: '5' });
+    logApi.getByElder.mockResolvedValueOnce(ok([logOf('a')]));
+    await useMedicationStore.getState().fetchToday(5);
     logApi.confirm.mockRejectedValue(new HttpError('Network Error', 'ERR_NETWORK'));
     expect(await useMedicationStore.getState().confirmMedication('a')).toEqual({ kind: 'queued' });
-    expect(useMedicationStore.getState().logs).toEqual([logOf('a')]);
+    expect(useMedicationStore.getState().today.items).toEqual([logOf('a')]);
   });
 });
 
-test('deleteMedication drops the plan at once and keeps the logs; a failure keeps it', async () => {
-  useMedicationStore.setState({ medications: [aspirin, insulin], logs: [logOf('a')], medicationsOwner: '1' });
+test('deleteMedication drops the plan at once; a failure keeps it', async () => {
+  plans.getByElder.mockResolvedValueOnce(ok([aspirin, insulin]));
+  await useMedicationStore.getState().fetchMedications(1);
   plans.delete.mockRejectedValueOnce(new Error('500')).mockResolvedValueOnce(ok());
   await expect(useMedicationStore.getState().deleteMedication(11)).rejects.toThrow('500');
-  expect(useMedicationStore.getState().medications).toEqual([aspirin, insulin]);
+  expect(useMedicationStore.getState().plans.items).toEqual([aspirin, insulin]);
   await useMedicationStore.getState().deleteMedication(11);
-  expect(useMedicationStore.getState().medications).toEqual([insulin]);
-  expect(useMedicationStore.getState().logs).toEqual([logOf('a')]);
+  expect(useMedicationStore.getState().plans.items).toEqual([insulin]);
 });
 
-test('reset empties both lists and drops answers still under way', async () => {
+test('reset empties every list and drops answers still under way', async () => {
   const l = deferred<ApiResponse<MedicationLog[]>>();
   logApi.getByElder.mockReturnValueOnce(l.promise);
-  useMedicationStore.setState({ medications: [aspirin], medicationsOwner: '1' });
-  const load = useMedicationStore.getState().fetchLogs(1);
+  const load = useMedicationStore.getState().fetchElderLogs(1);
   useMedicationStore.getState().reset();
   l.resolve(ok([logOf('a')]));
   await load;
-  expect(useMedicationStore.getState()).toMatchObject({ medications: [], logs: [], isLoading: false });
+  expect(useMedicationStore.getState()).toMatchObject(initialState);
 });

@@ -4,24 +4,33 @@ import { medicationApi } from '../api/medicationApi';
 import { medicationLogApi } from '../api/medicationLogApi';
 import type { Id, Medication, MedicationLog, NewMedication } from '../api/types';
 import { useConfirmQueueStore, type ConfirmOutcome } from './confirmQueueStore';
-import { Busy, ListLoads, loadList, ownerKey } from './keyedList';
+import { emptySlot, ListLoads, loadList, ownerKey, type KeptList, type ListSlot } from './keyedList';
+import { storage } from '../storage/storage';
 
+/**
+ * Each screen's list is its own, with its own loading and failure: the elder's
+ * day on the home screen, the elder's dated history, and the caregiver's view
+ * of one elder (plans and recent doses).
+ */
 export interface MedicationState {
-  /** The plans of the elder named by `medicationsOwner`. */
-  medications: Medication[];
-  medicationsOwner: string | null;
-  /** The dose logs of the elder (and date) named by `logsOwner`. */
-  logs: MedicationLog[];
-  logsOwner: string | null;
-  /** A fetch of either list is running. */
-  isLoading: boolean;
+  /** The plans of the elder the caregiver has open. */
+  plans: ListSlot<Medication>;
+  /** The signed-in elder's recent doses, today's included; kept on the device. */
+  today: ListSlot<MedicationLog>;
+  /** The signed-in elder's doses of one date. */
+  history: ListSlot<MedicationLog>;
+  /** The recent doses of the elder the caregiver has open. */
+  elderLogs: ListSlot<MedicationLog>;
 }
 
 export interface MedicationActions {
   fetchMedications(elderId: Id): Promise<void>;
-  /** `date` is a calendar date YYYY-MM-DD; without it the server lists the recent days. */
-  fetchLogs(elderId: Id, date?: string): Promise<void>;
-  /** Succeeds once the server created the plan; a failed reload afterwards leaves the list as it was. */
+  /** The elder's own recent days; while the first load runs the kept copy stands in. */
+  fetchToday(elderId: Id): Promise<void>;
+  /** `date` is a calendar date YYYY-MM-DD. */
+  fetchHistory(elderId: Id, date: string): Promise<void>;
+  fetchElderLogs(elderId: Id): Promise<void>;
+  /** Succeeds once the server created the plan; a failed reload afterwards leaves the lists as they were. */
   addMedication(plan: NewMedication): Promise<void>;
   /**
    * Confirms a dose pressed now through the queue kept on the device: the
@@ -34,52 +43,102 @@ export interface MedicationActions {
 }
 
 export const initialState: MedicationState = {
-  medications: [],
-  medicationsOwner: null,
-  logs: [],
-  logsOwner: null,
-  isLoading: false,
+  plans: emptySlot(),
+  today: emptySlot(),
+  history: emptySlot(),
+  elderLogs: emptySlot(),
 };
 
-const planLoads = new ListLoads();
-const logLoads = new ListLoads();
-const busy = new Busy();
+type ListName = keyof MedicationState;
+
+const loads: Record<ListName, ListLoads> = {
+  plans: new ListLoads(),
+  today: new ListLoads(),
+  history: new ListLoads(),
+  elderLogs: new ListLoads(),
+};
+
+/** The kept day as written: whose it is, when the server gave it, and the doses. */
+interface KeptDay {
+  owner: string;
+  updatedAt: number;
+  items: MedicationLog[];
+}
+
+async function keptDayOf(owner: string): Promise<KeptList<MedicationLog> | null> {
+  const value = (await storage.getKeptDay()) as Partial<KeptDay> | null;
+  if (!value || value.owner !== owner || !Array.isArray(value.items) || typeof value.updatedAt !== 'number') {
+    return null;
+  }
+  return { items: value.items.filter((item) => typeof item === 'object' && item !== null), updatedAt: value.updatedAt };
+}
+
+function keepDay(owner: string, { items, updatedAt }: KeptList<MedicationLog>): void {
+  const day: KeptDay = { owner, updatedAt, items };
+  storage.setKeptDay(day).catch(() => undefined);
+}
+
+const markTaken = (slot: ListSlot<MedicationLog>, logId: string, confirmedAt?: string): ListSlot<MedicationLog> =>
+  slot.items.some((log) => String(log.id) === logId)
+    ? {
+        ...slot,
+        items: slot.items.map((log) =>
+          String(log.id) === logId ? { ...log, status: 'taken', confirmedAt: confirmedAt ?? log.confirmedAt } : log,
+        ),
+      }
+    : slot;
 
 export const useMedicationStore = create<MedicationState & MedicationActions>()((set, get) => {
-  const tracked = (load: () => Promise<void>) => busy.track(load, (isLoading) => set({ isLoading }));
+  function load<T>(
+    name: ListName,
+    owner: string,
+    fetch: () => Promise<{ code: number; message: string; data?: T[] | null }>,
+    extra: Pick<Parameters<typeof loadList<T>>[0], 'kept' | 'keep'> = {},
+  ): Promise<void> {
+    return loadList<T>({
+      loads: loads[name],
+      owner,
+      current: () => get()[name] as unknown as ListSlot<T>,
+      apply: (slot) => set({ [name]: slot } as unknown as Partial<MedicationState>),
+      fetch,
+      ...extra,
+    }).then(() => undefined);
+  }
 
   return {
     ...initialState,
 
     fetchMedications(elderId) {
-      return tracked(() =>
-        loadList({
-          loads: planLoads,
-          owner: ownerKey(elderId),
-          current: () => ({ owner: get().medicationsOwner, items: get().medications }),
-          apply: ({ owner, items }) => set({ medicationsOwner: owner, medications: items }),
-          fetch: () => medicationApi.getByElder(elderId),
-        }),
-      );
+      return load('plans', ownerKey(elderId), () => medicationApi.getByElder(elderId));
     },
 
-    fetchLogs(elderId, date) {
-      return tracked(() =>
-        loadList({
-          loads: logLoads,
-          owner: ownerKey(elderId, date),
-          current: () => ({ owner: get().logsOwner, items: get().logs }),
-          apply: ({ owner, items }) => set({ logsOwner: owner, logs: items }),
-          fetch: () => medicationLogApi.getByElder(elderId, date),
-        }),
-      );
+    fetchToday(elderId) {
+      const owner = ownerKey(elderId);
+      return load<MedicationLog>('today', owner, () => medicationLogApi.getByElder(elderId), {
+        kept: () => keptDayOf(owner),
+        keep: (list) => keepDay(owner, list),
+      });
+    },
+
+    fetchHistory(elderId, date) {
+      return load('history', ownerKey(elderId, date), () => medicationLogApi.getByElder(elderId, date));
+    },
+
+    fetchElderLogs(elderId) {
+      return load('elderLogs', ownerKey(elderId), () => medicationLogApi.getByElder(elderId));
     },
 
     async addMedication(plan) {
       await medicationApi.create(plan);
-      await get()
-        .fetchMedications(plan.elderId)
-        .catch(() => undefined);
+      // The open elder's plans, and the doses the new plan brings today.
+      await Promise.all([
+        get()
+          .fetchMedications(plan.elderId)
+          .catch(() => undefined),
+        get()
+          .fetchElderLogs(plan.elderId)
+          .catch(() => undefined),
+      ]);
     },
 
     confirmMedication(logId) {
@@ -88,13 +147,12 @@ export const useMedicationStore = create<MedicationState & MedicationActions>()(
 
     async deleteMedication(medicationId) {
       await medicationApi.delete(medicationId);
-      set({ medications: get().medications.filter((plan) => String(plan.id) !== String(medicationId)) });
+      const { plans } = get();
+      set({ plans: { ...plans, items: plans.items.filter((plan) => String(plan.id) !== String(medicationId)) } });
     },
 
     reset() {
-      planLoads.invalidate();
-      logLoads.invalidate();
-      busy.clear();
+      for (const list of Object.values(loads)) list.invalidate();
       set(initialState);
     },
   };
@@ -103,13 +161,9 @@ export const useMedicationStore = create<MedicationState & MedicationActions>()(
 // A dose the server accepted reads as taken at once, whichever way it was sent
 // (a press, the queue on reconnect, a notification's action).
 useConfirmQueueStore.getState().onAccepted((logId, accepted) => {
-  const { logs } = useMedicationStore.getState();
-  if (!logs.some((log) => String(log.id) === logId)) return;
+  const { today, history } = useMedicationStore.getState();
   useMedicationStore.setState({
-    logs: logs.map((log) =>
-      String(log.id) === logId
-        ? { ...log, status: 'taken', confirmedAt: accepted?.confirmedAt ?? log.confirmedAt }
-        : log,
-    ),
+    today: markTaken(today, logId, accepted?.confirmedAt),
+    history: markTaken(history, logId, accepted?.confirmedAt),
   });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
@@ -8,6 +8,7 @@ import { useDialogStore } from '../../stores/dialogStore';
 import { useToastStore } from '../../stores/toastStore';
 import { COLORS, FONT_SIZES, RADII, SPACING } from '../../ui/constants';
 import { EmptyState } from '../../ui/EmptyState';
+import { FailedState, LoadingState, StaleNotice, staleText } from '../../ui/ListStates';
 
 /** How the elder's family list names someone who left their nickname empty. */
 export function caregiverName(caregiver: Caregiver): string {
@@ -24,9 +25,11 @@ export function FamilyScreen() {
   const toastError = useToastStore((s) => s.error);
   const removing = useRef(new Set<string>());
 
-  useEffect(() => {
+  // Failures show in the list's own state.
+  const load = useCallback(() => {
     fetchCaregivers().catch(() => undefined);
   }, [fetchCaregivers]);
+  useEffect(load, [load]);
 
   const handleRemove = async (caregiver: Caregiver) => {
     const key = String(caregiver.id);
@@ -53,7 +56,21 @@ export function FamilyScreen() {
     });
   };
 
-  if (caregivers.length === 0) {
+  if (caregivers.status === 'idle' || caregivers.status === 'loading') {
+    return (
+      <View style={styles.screen}>
+        <LoadingState testID="family.loading" />
+      </View>
+    );
+  }
+  if (caregivers.status === 'failed') {
+    return (
+      <View style={styles.screen}>
+        <FailedState onRetry={load} testID="family.failed" />
+      </View>
+    );
+  }
+  if (caregivers.items.length === 0) {
     return (
       <View style={styles.screen}>
         <EmptyState
@@ -71,9 +88,16 @@ export function FamilyScreen() {
       testID="family.list"
       style={styles.screen}
       contentContainerStyle={styles.content}
-      data={caregivers}
+      data={caregivers.items}
       keyExtractor={(caregiver) => String(caregiver.id)}
-      ListHeaderComponent={<Text style={styles.intro}>这些家人可以查看您的用药情况，您漏服时会提醒他们。</Text>}
+      ListHeaderComponent={
+        <>
+          {caregivers.stale ? (
+            <StaleNotice text={staleText(caregivers.failure === 'offline', caregivers.updatedAt)} large />
+          ) : null}
+          <Text style={styles.intro}>这些家人可以查看您的用药情况，您漏服时会提醒他们。</Text>
+        </>
+      }
       renderItem={({ item }) => {
         const key = String(item.id);
         const name = caregiverName(item);

@@ -1,7 +1,8 @@
 import { Modal } from 'react-native';
 
-import { ApiClient, type HttpResponse } from '../../api/client';
+import { ApiClient, HttpError, type HttpResponse } from '../../api/client';
 import type { ApiResponse, FeedbackItem } from '../../api/types';
+import { useFeedbackStore } from '../../stores/feedbackStore';
 import { initialState as toastInitialState, useToastStore } from '../../stores/toastStore';
 import { act, fireEvent, renderWithProviders, screen, within } from '../../test/renderWithProviders';
 import { COLORS } from '../../ui/constants';
@@ -41,6 +42,7 @@ beforeEach(() => {
   useToastStore.setState({ ...toastInitialState, success: toastSuccess, error: toastError });
   get.mockResolvedValue(answer({ code: 200, message: 'ok', data: [] }));
   post.mockResolvedValue(answer({ code: 200, message: 'ok' }));
+  useFeedbackStore.getState().reset();
 });
 
 function toasts() {
@@ -87,11 +89,12 @@ describe('the list', () => {
       name: 'an answer whose data is no list',
       load: () => get.mockResolvedValueOnce(answer({ code: 200, message: 'ok', data: {} as FeedbackItem[] })),
     },
-  ])('after $name silently shows the empty list', async ({ load }) => {
+  ])('after $name says 加载失败, never that there is no feedback', async ({ load }) => {
     load();
     await renderFeedback();
 
-    expect(screen.getByText('暂无反馈')).toBeTruthy();
+    expect(screen.getByText('加载失败')).toBeTruthy();
+    expect(screen.queryByText('暂无反馈')).toBeNull();
     expect(toasts()).toEqual([]);
   });
 
@@ -317,4 +320,31 @@ describe('the composer', () => {
       jest.useRealTimers();
     }
   });
+});
+
+it('with the server down says 加载失败, never 暂无反馈, and 重试 loads again', async () => {
+  get.mockRejectedValueOnce(new HttpError('Network Error', 'ERR_NETWORK'));
+  await renderFeedback();
+  expect(screen.getByText('加载失败')).toBeTruthy();
+  expect(screen.queryByText('暂无反馈')).toBeNull();
+  await press('feedback.failed.action');
+  expect(screen.getByText('暂无反馈')).toBeTruthy();
+});
+
+it("a refused submission shows the server's reason; a failing server the fixed text", async () => {
+  await renderFeedback();
+  await press('feedback.compose');
+  fireEvent.changeText(screen.getByTestId('feedback.content'), '字太小了');
+  const refusals = [
+    new HttpError('x', 'ERR_BAD_REQUEST', { status: 429, data: { code: 429, message: '今天的反馈已达上限' } }),
+    new HttpError('x', 'ERR_BAD_RESPONSE', { status: 500, data: { code: 500, message: 'SQLITE_FULL' } }),
+  ];
+  for (const refusal of refusals) {
+    post.mockRejectedValueOnce(refusal);
+    await press('feedback.submit');
+  }
+  expect(toasts()).toEqual([
+    ['error', '今天的反馈已达上限'],
+    ['error', '提交失败'],
+  ]);
 });

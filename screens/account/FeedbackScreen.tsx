@@ -1,29 +1,28 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { KeyboardAvoidingView, Modal, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 
-import { feedbackApi } from '../../api/feedbackApi';
+import { reasonOf } from '../../api/errors';
 import type { FeedbackItem } from '../../api/types';
+import { useFeedbackStore } from '../../stores/feedbackStore';
 import { useToastStore } from '../../stores/toastStore';
 import { AppToast } from '../../ui/AppToast';
 import { COLORS, FONT_SIZES, RADII, SPACING } from '../../ui/constants';
 import { EmptyState } from '../../ui/EmptyState';
+import { FailedState, LoadingState, StaleNotice, staleText } from '../../ui/ListStates';
 import { FormInput } from '../../ui/FormInput';
 import { PrimaryButton } from '../../ui/PrimaryButton';
 import { trimWhiteSpace } from '../../ui/whiteSpace';
 import { useSingleFlight } from '../../hooks/useSingleFlight';
 import { feedbackChip, feedbackTime } from './feedbackStatus';
 
-// An entry that is no record cannot be drawn as a card, and would take the screen down with it.
-function isEntry(value: unknown): value is FeedbackItem {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 const CONTENT_LINES = 10;
 const CONTENT_LINE_HEIGHT = 22;
 
 export function FeedbackScreen() {
-  const [feedbacks, setFeedbacks] = useState<FeedbackItem[]>([]);
+  const feedbacks = useFeedbackStore((s) => s.feedbacks);
+  const loadFeedbacks = useFeedbackStore((s) => s.fetchFeedbacks);
+  const submitFeedback = useFeedbackStore((s) => s.submitFeedback);
   const [content, setContent] = useState('');
   const [contact, setContact] = useState('');
   const [composerOpen, setComposerOpen] = useState(false);
@@ -33,23 +32,11 @@ export function FeedbackScreen() {
   const toasts = useToastStore((s) => s.toasts);
   const removeToast = useToastStore((s) => s.removeToast);
 
-  // Only the latest load may fill the list: a slow first load must not
-  // overwrite the reload that follows a submission.
-  const latestLoad = useRef(0);
+  // Failures show in the list's own state.
   const fetchFeedbacks = useCallback(() => {
-    const request = ++latestLoad.current;
-    feedbackApi.getMyFeedbacks().then(
-      ({ data }) => {
-        if (request === latestLoad.current && Array.isArray(data)) setFeedbacks(data.filter(isEntry));
-      },
-      // A failed load keeps what the list holds.
-      () => undefined,
-    );
-  }, []);
-
-  useEffect(() => {
-    fetchFeedbacks();
-  }, [fetchFeedbacks]);
+    loadFeedbacks().catch(() => undefined);
+  }, [loadFeedbacks]);
+  useEffect(fetchFeedbacks, [fetchFeedbacks]);
 
   // Closing keeps both texts, so the composer reopens as it was left.
   const closeComposer = () => setComposerOpen(false);
@@ -63,16 +50,15 @@ export function FeedbackScreen() {
     const reachAt = trimWhiteSpace(contact);
     void run(async () => {
       try {
-        await feedbackApi.create(reachAt === '' ? { content: text } : { content: text, contact: reachAt });
-      } catch {
-        toastError('提交失败');
+        await submitFeedback(reachAt === '' ? { content: text } : { content: text, contact: reachAt });
+      } catch (error) {
+        toastError(reasonOf(error, '提交失败'));
         return;
       }
       toastSuccess('提交成功');
       setContent('');
       setContact('');
       setComposerOpen(false);
-      fetchFeedbacks();
     });
   };
 
@@ -83,10 +69,17 @@ export function FeedbackScreen() {
         <Text style={styles.sectionTitle} accessibilityRole="header">
           我的反馈
         </Text>
-        {feedbacks.length === 0 ? (
+        {feedbacks.stale ? (
+          <StaleNotice text={staleText(feedbacks.failure === 'offline', feedbacks.updatedAt)} />
+        ) : null}
+        {feedbacks.status === 'idle' || feedbacks.status === 'loading' ? (
+          <LoadingState testID="feedback.loading" />
+        ) : feedbacks.status === 'failed' ? (
+          <FailedState onRetry={fetchFeedbacks} testID="feedback.failed" />
+        ) : feedbacks.items.length === 0 ? (
           <EmptyState testID="feedback.empty" icon="message-text" title="暂无反馈" />
         ) : (
-          feedbacks.map((item) => <FeedbackCard key={String(item.id)} item={item} />)
+          feedbacks.items.map((item) => <FeedbackCard key={String(item.id)} item={item} />)
         )}
       </ScrollView>
 

@@ -6,6 +6,7 @@ import type { ProfileStackScreenProps } from '../../app/navigationTypes';
 import { initialState as authInitialState, useAuthStore } from '../../stores/authStore';
 import { initialState as dialogInitialState, useDialogStore } from '../../stores/dialogStore';
 import { initialState as elderInitialState, useElderStore } from '../../stores/elderStore';
+import { emptySlot } from '../../stores/keyedList';
 import { initialState as medicationInitialState, useMedicationStore } from '../../stores/medicationStore';
 import { initialState as toastInitialState, useToastStore } from '../../stores/toastStore';
 import { act, fireEvent, renderWithProviders, screen, within } from '../../test/renderWithProviders';
@@ -452,8 +453,9 @@ describe('ending the session', () => {
     // The real store operation this time, down to the mocked endpoints.
     useAuthStore.setState({ logout: realLogout, setPendingPhoneBind: realSetPendingPhoneBind });
     jest.mocked(authApi.logout).mockResolvedValue({ code: 200, message: 'ok' });
-    useElderStore.setState({ ...elderInitialState, elders: [boundElder], eldersOwner: 'self' });
-    useMedicationStore.setState({ ...medicationInitialState, medications: [plan], medicationsOwner: '8' });
+    const loaded = { ...emptySlot(), status: 'loaded' as const };
+    useElderStore.setState({ ...elderInitialState, elders: { ...loaded, owner: 'self', items: [boundElder] } });
+    useMedicationStore.setState({ ...medicationInitialState, plans: { ...loaded, owner: '8', items: [plan] } });
   });
 
   it.each([
@@ -475,8 +477,8 @@ describe('ending the session', () => {
     await press('dialog.confirm');
 
     expect(useAuthStore.getState()).toMatchObject({ isLoggedIn: false, user: null, token: null });
-    expect(useElderStore.getState().elders).toEqual([]);
-    expect(useMedicationStore.getState().medications).toEqual([]);
+    expect(useElderStore.getState().elders.items).toEqual([]);
+    expect(useMedicationStore.getState().plans.items).toEqual([]);
     expect(toasts()).toEqual(shown);
   });
 });

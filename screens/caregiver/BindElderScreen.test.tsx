@@ -137,7 +137,7 @@ it.each([
   expect(bindElder.mock.calls).toEqual([['13900001111', '123456', sent]]);
   expect(toastSuccess.mock.calls).toEqual([['绑定成功']]);
   expect(goBack).toHaveBeenCalledTimes(1);
-  expect(useElderStore.getState().elders).toEqual([mum]);
+  expect(useElderStore.getState().elders.items).toEqual([mum]);
 });
 
 it('a binding the server made counts as made when the reload after it fails', async () => {

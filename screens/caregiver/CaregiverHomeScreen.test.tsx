@@ -182,4 +182,23 @@ it('keeps the list it has when a reload fails', async () => {
 
   expect(getElders).toHaveBeenCalledTimes(2);
   expect(screen.getByTestId('caregiverHome.elder.1.label')).toHaveTextContent('王芳');
+  expect(screen.getByTestId('list.stale')).toHaveTextContent(/^刷新失败 · 更新于 \d\d:\d\d$/);
+});
+
+it('while loading and after a failure it never says no elder is bound', async () => {
+  let fail!: (error: Error) => void;
+  getElders.mockReturnValueOnce(new Promise((_resolve, reject) => (fail = reject)));
+  renderHome();
+  await flush();
+  expect(screen.getByTestId('caregiverHome.loading')).toBeTruthy();
+  expect(screen.queryByText('还没有绑定老人哦')).toBeNull();
+
+  await act(async () => fail(new Error('network')));
+  expect(screen.getByText('加载失败')).toBeTruthy();
+  expect(screen.queryByText('还没有绑定老人哦')).toBeNull();
+  getElders.mockResolvedValueOnce(answer([{ id: 1, name: '王芳' }]));
+  await act(async () => {
+    fireEvent.press(screen.getByRole('button', { name: '重试' }));
+  });
+  expect(screen.getByTestId('caregiverHome.elder.1.label')).toHaveTextContent('王芳');
 });

@@ -7,6 +7,7 @@ import type { CaregiverHomeStackScreenProps } from '../../app/navigationTypes';
 import { useElderStore } from '../../stores/elderStore';
 import { COLORS, FONT_SIZES, RADII, SPACING } from '../../ui/constants';
 import { EmptyState } from '../../ui/EmptyState';
+import { FailedState, LoadingState, StaleNotice, staleText } from '../../ui/ListStates';
 import { SILENT_ICON } from '../../ui/silentIcon';
 import { useReload } from '../../hooks/useReload';
 import { elderInitial, elderLabel } from './elderLabel';
@@ -74,19 +75,23 @@ export function CaregiverHomeScreen({ navigation }: CaregiverHomeStackScreenProp
   const elders = useElderStore((s) => s.elders);
   const fetchElders = useElderStore((s) => s.fetchElders);
 
-  // Failed loads are not reported: the list keeps what it holds.
+  // Failures show in the list's own state.
   const reload = useCallback(() => {
     fetchElders().catch(() => undefined);
   }, [fetchElders]);
   useEffect(reload, [reload]);
   // Today's figures change while the caregiver is elsewhere.
-  useReload(reload, { refocus: true, foreground: true });
+  useReload(reload, { refocus: true, foreground: true, reconnect: true });
 
   const openBinding = () => navigation.navigate('BindElder');
 
   return (
     <View style={styles.container}>
-      {elders.length === 0 ? (
+      {elders.status === 'idle' || elders.status === 'loading' ? (
+        <LoadingState testID="caregiverHome.loading" />
+      ) : elders.status === 'failed' ? (
+        <FailedState onRetry={reload} testID="caregiverHome.failed" />
+      ) : elders.items.length === 0 ? (
         <EmptyState
           testID="caregiverHome.empty"
           icon="account-group-outline"
@@ -98,7 +103,10 @@ export function CaregiverHomeScreen({ navigation }: CaregiverHomeStackScreenProp
       ) : (
         <FlatList
           testID="caregiverHome.list"
-          data={elders}
+          data={elders.items}
+          ListHeaderComponent={
+            elders.stale ? <StaleNotice text={staleText(elders.failure === 'offline', elders.updatedAt)} /> : null
+          }
           keyExtractor={(elder) => String(elder.id)}
           renderItem={({ item }) => (
             <ElderCard elder={item} onPress={() => navigation.navigate('ElderDetail', { elder: item })} />

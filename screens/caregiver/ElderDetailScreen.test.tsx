@@ -1,21 +1,29 @@
 import { StyleSheet } from 'react-native';
 
 import { familyApi } from '../../api/familyApi';
+import { HttpError } from '../../api/client';
 import { medicationApi } from '../../api/medicationApi';
 import { medicationLogApi } from '../../api/medicationLogApi';
 import type { ApiResponse, DoseStatus, Elder, Medication, MedicationLog } from '../../api/types';
 import type { CaregiverHomeStackScreenProps } from '../../app/navigationTypes';
 import { initialState as dialogInitialState, useDialogStore } from '../../stores/dialogStore';
 import { useElderStore } from '../../stores/elderStore';
+import { emptySlot } from '../../stores/keyedList';
 import { useMedicationStore } from '../../stores/medicationStore';
 import { initialState as toastInitialState, useToastStore } from '../../stores/toastStore';
 import { act, fireEvent, renderWithProviders, screen, within } from '../../test/renderWithProviders';
 import { COLORS } from '../../ui/constants';
-import { ElderDetailScreen } from './ElderDetailScreen';
+import { DOSE_REFRESH_MS, ElderDetailScreen } from './ElderDetailScreen';
 
 jest.mock('../../api/familyApi');
 jest.mock('../../api/medicationApi');
 jest.mock('../../api/medicationLogApi');
+// The screen is drawn without a navigator: it is in focus from its first show.
+jest.mock('@react-navigation/native', () => {
+  const actual = jest.requireActual<typeof import('@react-navigation/native')>('@react-navigation/native');
+  const { useEffect } = jest.requireActual<typeof import('react')>('react');
+  return { ...actual, useFocusEffect: (effect: () => void) => useEffect(effect, [effect]) };
+});
 
 const getPlans = jest.mocked(medicationApi.getByElder);
 const deletePlan = jest.mocked(medicationApi.delete);
@@ -102,7 +110,7 @@ it.each([
 
   expect(screen.getByTestId('elderDetail.title')).toHaveTextContent(title);
   expect(getPlans).toHaveBeenCalledWith(1);
-  expect(getLogs).toHaveBeenCalledWith(1, undefined);
+  expect(getLogs).toHaveBeenCalledWith(1);
   fireEvent.press(screen.getByRole('button', { name: '添加用药' }));
   expect(navigate).toHaveBeenCalledWith('AddMedication', { elderId: 1 });
 });
@@ -205,7 +213,7 @@ it("never shows another elder's plans or logs, even before this elder's answer",
   getPlans.mockResolvedValueOnce(ok([aspirin]));
   getLogs.mockResolvedValueOnce(ok([dose(1, new Date(2025, 2, 28, 8, 0), 'taken')]));
   await useMedicationStore.getState().fetchMedications(2);
-  await useMedicationStore.getState().fetchLogs(2);
+  await useMedicationStore.getState().fetchElderLogs(2);
 
   const plans = deferred<ApiResponse<Medication[]>>();
   getPlans.mockReturnValueOnce(plans.promise);
@@ -214,7 +222,9 @@ it("never shows another elder's plans or logs, even before this elder's answer",
 
   expect(screen.queryByText('阿司匹林')).toBeNull();
   await flush();
-  expect(screen.getByText('暂无用药')).toBeTruthy();
+  // Its doses answered empty, its plans have not answered: not "no medicine" yet.
+  expect(screen.getByTestId('elderDetail.loading')).toBeTruthy();
+  expect(screen.queryByText('暂无用药')).toBeNull();
 
   await act(async () => plans.resolve(ok([calcium])));
   expect(screen.getByText('钙片')).toBeTruthy();
@@ -241,7 +251,7 @@ describe('deleting a plan', () => {
     expect(screen.getByTestId('elderDetail.plan.11')).toBeTruthy();
   });
 
-  it('removes the card at once on success, reloads the plans and keeps the logs', async () => {
+  it('removes the card at once on success and reloads the plans and the doses', async () => {
     await show([aspirin, calcium], logs);
     deletePlan.mockResolvedValueOnce(ok());
     getPlans.mockResolvedValueOnce(ok([calcium]));
@@ -253,7 +263,7 @@ describe('deleting a plan', () => {
     expect(screen.queryByTestId('elderDetail.plan.11')).toBeNull();
     expect(toastSuccess.mock.calls).toEqual([['删除成功']]);
     expect(getPlans).toHaveBeenCalledTimes(2);
-    expect(getLogs).toHaveBeenCalledTimes(1);
+    expect(getLogs).toHaveBeenCalledTimes(2);
     expect(screen.getByTestId('elderDetail.log.41-0')).toBeTruthy();
   });
 
@@ -291,7 +301,9 @@ describe('ending the binding', () => {
   const getElders = jest.mocked(familyApi.getElders);
 
   beforeEach(() => {
-    useElderStore.setState({ elders: [mum, { id: 2, name: '李强' }], eldersOwner: 'self' });
+    useElderStore.setState({
+      elders: { ...emptySlot(), status: 'loaded', owner: 'self', items: [mum, { id: 2, name: '李强' }] },
+    });
     getElders.mockResolvedValue(ok([{ id: 2, name: '李强' }]));
   });
 
@@ -312,7 +324,7 @@ describe('ending the binding', () => {
     await confirmDialog();
 
     expect(unbind).toHaveBeenCalledWith(1);
-    expect(useElderStore.getState().elders.map((e) => e.id)).toEqual([2]);
+    expect(useElderStore.getState().elders.items.map((e) => e.id)).toEqual([2]);
     expect(toastSuccess.mock.calls).toEqual([['已解除绑定']]);
     expect(goBack).toHaveBeenCalledTimes(1);
   });
@@ -326,7 +338,7 @@ describe('ending the binding', () => {
 
     expect(toastError.mock.calls).toEqual([['解除绑定失败']]);
     expect(goBack).not.toHaveBeenCalled();
-    expect(useElderStore.getState().elders.map((e) => e.id)).toEqual([1, 2]);
+    expect(useElderStore.getState().elders.items.map((e) => e.id)).toEqual([1, 2]);
   });
 
   it('cancelled, sends nothing', async () => {
@@ -337,5 +349,41 @@ describe('ending the binding', () => {
       useDialogStore.getState().hide();
     });
     expect(unbind).not.toHaveBeenCalled();
+  });
+});
+
+describe('four states and fresh doses', () => {
+  it('a stopped server shows 加载失败 with 重试, never 暂无用药; 重试 loads both lists again', async () => {
+    getPlans.mockRejectedValue(new HttpError('Network Error', 'ERR_NETWORK'));
+    getLogs.mockRejectedValue(new HttpError('Network Error', 'ERR_NETWORK'));
+    renderDetail(mum);
+    await flush();
+    expect(screen.getByText('加载失败')).toBeTruthy();
+    expect(screen.queryByText('暂无用药')).toBeNull();
+
+    getPlans.mockResolvedValue(ok([]));
+    getLogs.mockResolvedValue(ok([]));
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: '重试' }));
+    });
+    expect(screen.getByText('暂无用药')).toBeTruthy();
+  });
+
+  it('reads the doses again every minute while open; a failed refresh keeps them with a quiet notice', async () => {
+    jest.useFakeTimers({ now: NOW });
+    await show([aspirin], [dose(41, new Date(2025, 2, 28, 20, 0), 'pending')]);
+    getLogs.mockResolvedValueOnce(ok([dose(41, new Date(2025, 2, 28, 20, 0), 'taken')]));
+    await act(async () => {
+      jest.advanceTimersByTime(DOSE_REFRESH_MS);
+    });
+    expect(within(screen.getByTestId('elderDetail.log.41-0')).getByText('已吃')).toBeTruthy();
+
+    getLogs.mockRejectedValueOnce(new HttpError('Request failed', 'ERR_BAD_RESPONSE', { status: 502, data: '' }));
+    await act(async () => {
+      jest.advanceTimersByTime(DOSE_REFRESH_MS);
+    });
+    expect(within(screen.getByTestId('elderDetail.log.41-0')).getByText('已吃')).toBeTruthy();
+    expect(screen.getByTestId('elderDetail.stale')).toHaveTextContent(/^刷新失败 · 更新于 21:01$/);
+    jest.useRealTimers();
   });
 });

@@ -1,8 +1,9 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { Pressable, SectionList, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
+import { reasonOf } from '../../api/errors';
 import type { Medication, MedicationLog } from '../../api/types';
 import type { CaregiverHomeStackScreenProps } from '../../app/navigationTypes';
 import { useDialogStore } from '../../stores/dialogStore';
@@ -12,12 +13,17 @@ import { useMedicationStore } from '../../stores/medicationStore';
 import { useToastStore } from '../../stores/toastStore';
 import { COLORS, FONT_SIZES, RADII, SPACING } from '../../ui/constants';
 import { EmptyState } from '../../ui/EmptyState';
+import { FailedState, LoadingState, StaleNotice, staleText } from '../../ui/ListStates';
 import { SILENT_ICON } from '../../ui/silentIcon';
 import { StatusChip } from '../../ui/StatusChip';
+import { useReload } from '../../hooks/useReload';
 import { adherence } from './adherence';
 import { AdherenceChart } from './AdherenceChart';
 import { elderLabel } from './elderLabel';
 import { endDateLine } from './endDate';
+
+/** How often the open page reads the elder's doses again. */
+export const DOSE_REFRESH_MS = 60_000;
 
 const NO_PLANS: Medication[] = [];
 const NO_LOGS: MedicationLog[] = [];
@@ -87,27 +93,34 @@ export function ElderDetailScreen({ navigation, route }: CaregiverHomeStackScree
   const elderId = elder.id;
   const owner = ownerKey(elderId);
 
-  const medications = useMedicationStore((s) => s.medications);
-  const medicationsOwner = useMedicationStore((s) => s.medicationsOwner);
-  const logs = useMedicationStore((s) => s.logs);
-  const logsOwner = useMedicationStore((s) => s.logsOwner);
+  const planSlot = useMedicationStore((s) => s.plans);
+  const logSlot = useMedicationStore((s) => s.elderLogs);
   const fetchMedications = useMedicationStore((s) => s.fetchMedications);
-  const fetchLogs = useMedicationStore((s) => s.fetchLogs);
+  const fetchElderLogs = useMedicationStore((s) => s.fetchElderLogs);
   const deleteMedication = useMedicationStore((s) => s.deleteMedication);
   const unbindElder = useElderStore((s) => s.unbindElder);
   const showDialog = useDialogStore((s) => s.show);
   const toastSuccess = useToastStore((s) => s.success);
   const toastError = useToastStore((s) => s.error);
 
-  // Lists held for another elder (or the elder's own dated list) are not this elder's.
-  const plans = medicationsOwner === owner ? medications : NO_PLANS;
-  const doses = logsOwner === owner ? logs : NO_LOGS;
+  // Lists held for another elder are not this elder's.
+  const plansHere = planSlot.owner === owner;
+  const logsHere = logSlot.owner === owner;
+  const plans = plansHere ? planSlot.items : NO_PLANS;
+  const doses = logsHere ? logSlot.items : NO_LOGS;
 
-  useEffect(() => {
-    // Failed loads are not reported: the screen keeps what the store holds.
+  // Failures show in the lists' own states.
+  const reloadDoses = useCallback(() => {
+    fetchElderLogs(elderId).catch(() => undefined);
+  }, [elderId, fetchElderLogs]);
+  const reload = useCallback(() => {
     fetchMedications(elderId).catch(() => undefined);
-    fetchLogs(elderId).catch(() => undefined);
-  }, [elderId, fetchMedications, fetchLogs]);
+    reloadDoses();
+  }, [elderId, fetchMedications, reloadDoses]);
+  useEffect(reload, [reload]);
+  // The elder confirms doses, and doses turn overdue, while the page is open.
+  useReload(reload, { refocus: true, foreground: true, reconnect: true });
+  useReload(reloadDoses, { everyMs: DOSE_REFRESH_MS });
 
   const now = new Date();
   const nowMinute = Math.floor(now.getTime() / 60000);
@@ -122,13 +135,14 @@ export function ElderDetailScreen({ navigation, route }: CaregiverHomeStackScree
     deleting.current.add(key);
     try {
       await deleteMedication(plan.id);
-    } catch {
-      toastError('删除失败');
+    } catch (error) {
+      toastError(reasonOf(error, '删除失败'));
       return;
     } finally {
       deleting.current.delete(key);
     }
-    fetchMedications(elderId).catch(() => undefined);
+    // The deleted plan's future doses are gone from the list.
+    reload();
     toastSuccess('删除成功');
   };
 
@@ -185,7 +199,18 @@ export function ElderDetailScreen({ navigation, route }: CaregiverHomeStackScree
     { title: '用药计划', key: 'plans', data: plans.map((plan) => ({ kind: 'plan', plan })) },
     { title: '用药记录', key: 'logs', data: doses.map((log) => ({ kind: 'log', log })) },
   ];
-  const empty = plans.length === 0 && doses.length === 0;
+  const statuses = [plansHere ? planSlot.status : 'loading', logsHere ? logSlot.status : 'loading'];
+  const nothing = plans.length === 0 && doses.length === 0;
+  const state = !nothing
+    ? 'list'
+    : statuses.includes('loading') || statuses.includes('idle')
+      ? 'loading'
+      : statuses.includes('failed')
+        ? 'failed'
+        : 'empty';
+  const stale = (plansHere && planSlot.stale) || (logsHere && logSlot.stale) || statuses.includes('failed');
+  const offline = planSlot.failure === 'offline' || logSlot.failure === 'offline';
+  const updatedAt = logsHere ? logSlot.updatedAt : null;
 
   return (
     <View style={styles.container}>
@@ -212,7 +237,14 @@ export function ElderDetailScreen({ navigation, route }: CaregiverHomeStackScree
           添加用药
         </Button>
       </View>
-      {empty ? (
+      {state === 'loading' ? (
+        <LoadingState testID="elderDetail.loading" />
+      ) : state === 'failed' ? (
+        <View style={styles.emptyBody}>
+          <FailedState onRetry={reload} testID="elderDetail.failed" />
+          <View style={styles.listContent}>{unbindButton}</View>
+        </View>
+      ) : state === 'empty' ? (
         <View style={styles.emptyBody}>
           <EmptyState testID="elderDetail.empty" icon="pill" title="暂无用药" description="点击右上角添加用药" />
           <View style={styles.listContent}>{unbindButton}</View>
@@ -222,7 +254,12 @@ export function ElderDetailScreen({ navigation, route }: CaregiverHomeStackScree
           testID="elderDetail.list"
           sections={sections}
           keyExtractor={(row, index) => `${String(row.kind === 'plan' ? row.plan.id : row.log.id)}-${index}`}
-          ListHeaderComponent={doses.length > 0 ? <AdherenceChart adherence={week} /> : null}
+          ListHeaderComponent={
+            <>
+              {stale ? <StaleNotice text={staleText(offline, updatedAt)} testID="elderDetail.stale" /> : null}
+              {doses.length > 0 ? <AdherenceChart adherence={week} /> : null}
+            </>
+          }
           renderSectionHeader={({ section }) => (
             <Text style={styles.sectionTitle} accessibilityRole="header" testID={`elderDetail.section.${section.key}`}>
               {section.title}

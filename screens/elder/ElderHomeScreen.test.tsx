@@ -1,9 +1,11 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { AppState, type AppStateStatus } from 'react-native';
 
 import { HttpError } from '../../api/client';
 import { configApi } from '../../api/configApi';
 import { medicationLogApi } from '../../api/medicationLogApi';
 import type { ApiResponse, DoseStatus, MedicationLog, RuntimeConfig, User } from '../../api/types';
+import { onReconnect } from '../../services/network';
 import { addNotificationListener, addNotificationResponseListener } from '../../services/push';
 import { initialState as authInitialState, useAuthStore } from '../../stores/authStore';
 import { resetConfirmQueueForTests, useConfirmQueueStore } from '../../stores/confirmQueueStore';
@@ -13,6 +15,7 @@ import { act, fireEvent, renderWithProviders, screen, within } from '../../test/
 import { ElderHomeScreen } from './ElderHomeScreen';
 
 jest.mock('../../api/medicationLogApi');
+jest.mock('../../services/network', () => ({ onReconnect: jest.fn() }));
 jest.mock('../../api/configApi');
 jest.mock('../../services/push', () => ({
   addNotificationListener: jest.fn(),
@@ -33,6 +36,7 @@ let toastError: jest.Mock<void, [string]>;
 let appStateChange: (state: AppStateStatus) => void;
 let notificationReceived: () => void;
 let notificationTapped: () => void;
+let reconnected: () => void;
 
 const elder: User = { id: 7, name: '王奶奶', role: 'elder' };
 
@@ -81,8 +85,9 @@ function badge(id: number): string | null {
   return found === null ? null : within(found).getByText(/.+/, hidden).props.children;
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   jest.clearAllMocks();
+  await AsyncStorage.clear();
   toastSuccess = jest.fn();
   toastError = jest.fn();
   useAuthStore.setState({ ...authInitialState, isLoading: false, isLoggedIn: true, token: 't', user: elder });
@@ -93,6 +98,10 @@ beforeEach(() => {
   jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
     appStateChange = listener;
     return { remove: jest.fn() };
+  });
+  jest.mocked(onReconnect).mockImplementation((listener) => {
+    reconnected = listener;
+    return () => undefined;
   });
   jest.mocked(addNotificationListener).mockImplementation((listener) => {
     notificationReceived = () => listener({} as never);
@@ -111,7 +120,7 @@ afterEach(() => {
 it('puts 11:59 in the morning, 12:00 in the afternoon and 18:00 in the evening, each group in time order', async () => {
   await show(at(11, 30), [dose(3, at(18, 0)), dose(2, at(12, 0)), dose(1, at(11, 59)), dose(4, at(8, 0), 'taken')]);
 
-  expect(getByElder).toHaveBeenCalledWith(7, undefined);
+  expect(getByElder).toHaveBeenCalledWith(7);
   const morning = within(screen.getByTestId('elderHome.group.0'));
   expect(morning.getByText('上午')).toBeTruthy();
   expect(morning.getAllByTestId(/^dose\.\d+$/).map((c) => c.props.testID)).toEqual(['dose.4', 'dose.1']);
@@ -142,7 +151,7 @@ it('switches to the new day at the first tick after local midnight and reloads t
   await tick();
 
   expect(getByElder).toHaveBeenCalledTimes(2);
-  expect(getByElder).toHaveBeenLastCalledWith(7, undefined);
+  expect(getByElder).toHaveBeenLastCalledWith(7);
   expect(screen.queryByTestId('dose.1')).toBeNull();
   expect(card(2).getByTestId('dose.2.countdown')).toHaveTextContent('8小时后');
 });
@@ -153,7 +162,9 @@ it("tries the new day's load again at each tick until one succeeds, then only mo
 
   await tick();
   expect(getByElder).toHaveBeenCalledTimes(2);
-  expect(screen.getByText('今天没有用药计划')).toBeTruthy();
+  // Yesterday's list is all it holds: no word on today, so no "no medicine today".
+  expect(screen.getByText('加载失败')).toBeTruthy();
+  expect(screen.queryByText('今天没有用药计划')).toBeNull();
 
   getByElder.mockResolvedValue(answer([dose(2, at(8, 0, 11))]));
   await tick();
@@ -168,7 +179,8 @@ it("tries the new day's load again at each tick until one succeeds, then only mo
 it('tries a failed first load again at the next tick', async () => {
   getByElder.mockRejectedValueOnce(new Error('network'));
   await show(at(10), [dose(1, at(12, 0))]);
-  expect(screen.getByText('今天没有用药计划')).toBeTruthy();
+  expect(screen.getByText('加载失败')).toBeTruthy();
+  expect(screen.queryByText('今天没有用药计划')).toBeNull();
 
   await tick();
   expect(getByElder).toHaveBeenCalledTimes(2);
@@ -199,7 +211,7 @@ test.each([
   });
 
   expect(getByElder).toHaveBeenCalledTimes(2);
-  expect(getByElder).toHaveBeenLastCalledWith(7, undefined);
+  expect(getByElder).toHaveBeenLastCalledWith(7);
   expect(card(1).getByTestId('dose.1.countdown')).toHaveTextContent('30分钟后');
   expect(card(1).getByRole('button', { name: '吃药' })).toBeTruthy();
 });
@@ -293,7 +305,7 @@ it('shows the dose taken as soon as the server accepts, then reloads, and a take
 
   expect(toastSuccess).toHaveBeenCalledWith('确认成功');
   expect(getByElder).toHaveBeenCalledTimes(1);
-  expect(getByElder).toHaveBeenLastCalledWith(7, undefined);
+  expect(getByElder).toHaveBeenLastCalledWith(7);
   expect(badge(1)).toBe('已吃');
   expect(card(1).queryByRole('button', { name: '吃药' })).toBeNull();
   expect(card(1).queryByTestId('dose.1.countdown')).toBeNull();
@@ -302,5 +314,36 @@ it('shows the dose taken as soon as the server accepts, then reloads, and a take
   await act(async () => {
     reload.resolve(answer([dose(1, at(8, 0), 'taken'), dose(2, at(9, 0))]));
   });
+  expect(badge(1)).toBe('已吃');
+});
+
+it('while the first load runs it shows progress, never "no medicine today"', async () => {
+  jest.useFakeTimers({ now: at(9) });
+  getByElder.mockReturnValue(new Promise(() => undefined));
+  renderWithProviders(<ElderHomeScreen />);
+  await flush();
+  expect(screen.getByTestId('elderHome.loading')).toBeTruthy();
+  expect(screen.queryByText('今天没有用药计划')).toBeNull();
+});
+
+it('opened offline, shows the kept day with its time, classified on the phone clock, and refreshes on reconnect', async () => {
+  await show(at(7, 30), [dose(1, at(8, 0)), dose(2, at(20, 0))]);
+  await flush();
+  screen.unmount();
+  useMedicationStore.getState().reset(); // the app starts again, hours later, offline
+
+  jest.setSystemTime(at(12, 0));
+  getByElder.mockRejectedValue(new HttpError('Network Error', 'ERR_NETWORK'));
+  renderWithProviders(<ElderHomeScreen />);
+  await flush();
+  await flush();
+  expect(screen.getByTestId('elderHome.stale')).toHaveTextContent('离线 · 更新于 07:30');
+  // Pending when kept, overdue by the phone's clock now.
+  expect(card(1).getByRole('button', { name: '吃药' })).toBeTruthy();
+  expect(screen.getByTestId('dose.1.summary').props.accessibilityLabel).toMatch(/已逾期/);
+
+  getByElder.mockResolvedValue(answer([dose(1, at(8, 0), 'taken'), dose(2, at(20, 0))]));
+  await act(async () => reconnected());
+  expect(screen.queryByTestId('elderHome.stale')).toBeNull();
   expect(badge(1)).toBe('已吃');
 });

@@ -2,24 +2,27 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { configApi } from '../../api/configApi';
-import type { Id } from '../../api/types';
+import type { Id, MedicationLog } from '../../api/types';
 import { useAuthStore } from '../../stores/authStore';
 import { useConfirmQueueStore } from '../../stores/confirmQueueStore';
+import { ownerKey } from '../../stores/keyedList';
 import { useMedicationStore } from '../../stores/medicationStore';
 import { useToastStore } from '../../stores/toastStore';
 import { COLORS, FONT_SIZES, SPACING } from '../../ui/constants';
 import { EmptyState } from '../../ui/EmptyState';
+import { FailedState, LoadingState, StaleNotice, staleText } from '../../ui/ListStates';
 import { useReload } from '../../hooks/useReload';
 import { DoseCard } from './DoseCard';
 import { CLOCK_TICK_MS, DEFAULT_DUE_WINDOW_MINUTES, dueWindowFrom, groupTodaysDoses, localDayNumber } from './doseDay';
 
-// Loads are not reported: the screen keeps showing what the store holds.
+// The runtime settings are optional: the default window holds without them.
 const ignore = () => undefined;
+const NO_LOGS: MedicationLog[] = [];
 
 export function ElderHomeScreen() {
   const user = useAuthStore((s) => s.user);
-  const logs = useMedicationStore((s) => s.logs);
-  const fetchLogs = useMedicationStore((s) => s.fetchLogs);
+  const today = useMedicationStore((s) => s.today);
+  const fetchToday = useMedicationStore((s) => s.fetchToday);
   const confirmMedication = useMedicationStore((s) => s.confirmMedication);
   const toastSuccess = useToastStore((s) => s.success);
   const toastError = useToastStore((s) => s.error);
@@ -37,10 +40,10 @@ export function ElderHomeScreen() {
     if (!user) return;
     const day = localDayNumber(Date.now());
     listDay.current = day;
-    fetchLogs(user.id).catch(() => {
+    fetchToday(user.id).catch(() => {
       if (listDay.current === day) listDay.current = null;
     });
-  }, [user, fetchLogs]);
+  }, [user, fetchToday]);
 
   useEffect(() => {
     load();
@@ -57,14 +60,14 @@ export function ElderHomeScreen() {
     return () => clearInterval(timer);
   }, [load]);
 
-  // Back from the background or woken by a reminder: the clock and the list
-  // may both be hours old.
+  // Back from the background, woken by a reminder, back online or back from
+  // another screen: the clock and the list may both be hours old.
   useReload(
     () => {
       setClock(Date.now());
       load();
     },
-    { foreground: true, notification: true },
+    { foreground: true, notification: true, reconnect: true, refocus: true },
   );
 
   // One confirmation per dose at a time: a press while its own runs does nothing.
@@ -101,18 +104,33 @@ export function ElderHomeScreen() {
 
   const queued = useConfirmQueueStore((s) => s.entries);
   const queuedIds = useMemo(() => new Set(queued.map((entry) => entry.logId)), [queued]);
+  const mine = user !== null && today.owner === ownerKey(user.id);
+  const logs = mine ? today.items : NO_LOGS;
   const groups = useMemo(() => groupTodaysDoses(logs, clock), [logs, clock]);
 
   if (groups.length === 0) {
+    // "No medicine today" only on the server's word: an elder told so while
+    // the list loads, or after it failed, would not take it.
+    const answeredEmpty = mine && today.status === 'loaded' && !today.stale;
+    const loading = !mine || today.status === 'loading' || today.status === 'idle';
     return (
       <View style={styles.screen}>
-        <EmptyState icon="pill" title="今天没有用药计划" description="好好休息吧" testID="elderHome.empty" />
+        {answeredEmpty ? (
+          <EmptyState icon="pill" title="今天没有用药计划" description="好好休息吧" testID="elderHome.empty" />
+        ) : loading ? (
+          <LoadingState testID="elderHome.loading" />
+        ) : (
+          <FailedState onRetry={load} testID="elderHome.failed" />
+        )}
       </View>
     );
   }
 
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content} testID="elderHome.list">
+      {today.stale ? (
+        <StaleNotice text={staleText(today.failure === 'offline', today.updatedAt)} large testID="elderHome.stale" />
+      ) : null}
       {groups.map((group) => (
         <View key={group.label} style={styles.group} testID={`elderHome.group.${group.startHour}`}>
           <Text style={styles.groupLabel} accessibilityRole="header">

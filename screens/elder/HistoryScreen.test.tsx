@@ -2,10 +2,17 @@ import { medicationLogApi } from '../../api/medicationLogApi';
 import type { ApiResponse, MedicationLog, User } from '../../api/types';
 import { initialState as authInitialState, useAuthStore } from '../../stores/authStore';
 import { useMedicationStore } from '../../stores/medicationStore';
-import { act, renderWithProviders, screen, within } from '../../test/renderWithProviders';
+import { HttpError } from '../../api/client';
+import { act, fireEvent, renderWithProviders, screen, within } from '../../test/renderWithProviders';
 import { HistoryScreen } from './HistoryScreen';
 
 jest.mock('../../api/medicationLogApi');
+// The screen is drawn without a navigator: focus counts as its first show.
+jest.mock('@react-navigation/native', () => {
+  const actual = jest.requireActual<typeof import('@react-navigation/native')>('@react-navigation/native');
+  const { useEffect } = jest.requireActual<typeof import('react')>('react');
+  return { ...actual, useFocusEffect: (effect: () => void) => useEffect(effect, [effect]) };
+});
 
 const getByElder = jest.mocked(medicationLogApi.getByElder);
 
@@ -94,4 +101,24 @@ it('lists the logs in the order the server sent them, with local time and status
   expect(first.getByText('已吃')).toBeTruthy();
   expect(within(screen.getByTestId('history.row.2')).getByText('待吃')).toBeTruthy();
   expect(within(screen.getByTestId('history.row.3')).getByText('逾期')).toBeTruthy();
+});
+
+it('tells loading, failure and an empty day apart, and 重试 loads again', async () => {
+  jest.useFakeTimers({ now: new Date(2025, 5, 10, 9, 0) });
+  let fail!: (error: Error) => void;
+  getByElder.mockReturnValueOnce(new Promise((_resolve, reject) => (fail = reject)));
+  renderWithProviders(<HistoryScreen />);
+  await act(async () => undefined);
+  expect(screen.getByTestId('history.loading')).toBeTruthy();
+  expect(screen.queryByText('暂无历史记录')).toBeNull();
+
+  await act(async () => fail(new HttpError('timeout', 'ECONNABORTED')));
+  expect(screen.getByText('加载失败')).toBeTruthy();
+  expect(screen.queryByText('暂无历史记录')).toBeNull();
+
+  getByElder.mockResolvedValueOnce(answer([]));
+  await act(async () => {
+    fireEvent.press(screen.getByRole('button', { name: '重试' }));
+  });
+  expect(screen.getByText('暂无历史记录')).toBeTruthy();
 });

@@ -1,13 +1,16 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 
 import type { MedicationLog } from '../../api/types';
 import { formatDate } from '../../lib/calendarDate';
 import { useAuthStore } from '../../stores/authStore';
+import { ownerKey } from '../../stores/keyedList';
 import { useMedicationStore } from '../../stores/medicationStore';
 import { COLORS, FONT_SIZES, RADII, SPACING } from '../../ui/constants';
 import { EmptyState } from '../../ui/EmptyState';
+import { FailedState, LoadingState, StaleNotice, staleText } from '../../ui/ListStates';
 import { StatusChip } from '../../ui/StatusChip';
+import { useReload } from '../../hooks/useReload';
 import { doseTimeText } from './doseDay';
 
 const ignore = () => undefined;
@@ -30,19 +33,38 @@ function HistoryRow({ log }: { log: MedicationLog }) {
 
 export function HistoryScreen() {
   const user = useAuthStore((s) => s.user);
-  const logs = useMedicationStore((s) => s.logs);
-  const fetchLogs = useMedicationStore((s) => s.fetchLogs);
+  const history = useMedicationStore((s) => s.history);
+  const fetchHistory = useMedicationStore((s) => s.fetchHistory);
   // The device's own calendar day, taken once: the UTC date is the day before
   // in the morning east of Greenwich and the day after in the evening west of it.
   const [date] = useState(() => formatDate(new Date()));
 
-  useEffect(() => {
-    if (user) fetchLogs(user.id, date).catch(ignore);
-  }, [user, date, fetchLogs]);
+  // Failures show in the list's own state.
+  const load = useCallback(() => {
+    if (user) fetchHistory(user.id, date).catch(ignore);
+  }, [user, date, fetchHistory]);
+  useEffect(load, [load]);
+  useReload(load, { refocus: true, foreground: true, reconnect: true });
 
-  if (logs.length === 0) {
+  const mine = user !== null && history.owner === ownerKey(user.id, date);
+  if (!mine || history.status !== 'loaded') {
     return (
       <View style={styles.screen}>
+        {mine && history.status === 'failed' ? (
+          <FailedState onRetry={load} testID="history.failed" />
+        ) : (
+          <LoadingState testID="history.loading" />
+        )}
+      </View>
+    );
+  }
+
+  if (history.items.length === 0) {
+    return (
+      <View style={styles.screen}>
+        {history.stale ? (
+          <StaleNotice text={staleText(history.failure === 'offline', history.updatedAt)} large />
+        ) : null}
         <EmptyState icon="history" title="暂无历史记录" testID="history.empty" />
       </View>
     );
@@ -52,7 +74,10 @@ export function HistoryScreen() {
     <FlatList
       style={styles.screen}
       contentContainerStyle={styles.content}
-      data={logs}
+      ListHeaderComponent={
+        history.stale ? <StaleNotice text={staleText(history.failure === 'offline', history.updatedAt)} large /> : null
+      }
+      data={history.items}
       keyExtractor={(log) => String(log.id)}
       renderItem={({ item }) => <HistoryRow log={item} />}
       testID="history.list"
