@@ -6,6 +6,7 @@ import { tokenVault } from './tokenVault';
 const USER_KEY = 'user';
 const CONFIRM_QUEUE_KEY = 'confirmQueue';
 const KEPT_DAY_KEY = 'keptDay';
+const LAST_ACCOUNT_KEY = 'lastAccount';
 
 // A kept value that cannot be read back is as good as none: it must never
 // stop the app from starting.
@@ -50,4 +51,8 @@ export const storage = {
   getKeptDay: (): Promise<unknown> => readJson(KEPT_DAY_KEY),
   setKeptDay: (day: unknown): Promise<void> => AsyncStorage.setItem(KEPT_DAY_KEY, JSON.stringify(day)),
   clearKeptDay: (): Promise<void> => AsyncStorage.removeItem(KEPT_DAY_KEY),
+
+  /** The id of the account last signed in on this device, kept past a sign-out. */
+  getLastAccount: (): Promise<string | null> => AsyncStorage.getItem(LAST_ACCOUNT_KEY),
+  setLastAccount: (id: string): Promise<void> => AsyncStorage.setItem(LAST_ACCOUNT_KEY, id),
 };

@@ -6,7 +6,8 @@ import { ApiClient } from '../api/client';
 import type { ApiResponse, LoginResult, User } from '../api/types';
 import { initialState, LOGOUT_WAIT_MS, useAuthStore } from './authStore';
 import { connectSessionEffects } from './sessionEffects';
-import { clearSessionData } from './sessionReset';
+import { clearSessionData, resetSessionStores } from './sessionReset';
+import { useToastStore } from './toastStore';
 import { storage } from '../storage/storage';
 
 jest.mock('../api/authApi', () => ({
@@ -20,7 +21,11 @@ jest.mock('../api/authApi', () => ({
     logout: jest.fn(),
   },
 }));
-jest.mock('./sessionReset', () => ({ clearSessionData: jest.fn(), keepOnlyAccount: jest.fn() }));
+jest.mock('./sessionReset', () => ({
+  clearSessionData: jest.fn(),
+  keepOnlyAccount: jest.fn(),
+  resetSessionStores: jest.fn(),
+}));
 
 const secureStoreMock = jest.requireMock<{ __reset(): void }>('expo-secure-store');
 const effects = {
@@ -152,18 +157,15 @@ describe('initialize', () => {
   });
 
   test.each([
-    ['nothing saved', null, true],
-    ['a token whose user was removed', 'saved-token', true],
-    ['both saved', 'saved-token', false],
+    ['nothing saved', null],
+    ['a token whose user was removed', 'saved-token'],
   ])(
-    'with %s: the reminders of an earlier session are cancelled only when signed out',
-    async (_name, token, cleared) => {
+    'with %s: a session that ended without a logout keeps its reminders for the same account',
+    async (_name, token) => {
       if (token !== null) await storage.setToken(token);
-      if (!cleared) await storage.setUser(elder);
-
       await useAuthStore.getState().initialize();
-
-      expect(jest.mocked(clearSessionData).mock.calls.length).toBe(cleared ? 1 : 0);
+      expect(clearSessionData).not.toHaveBeenCalled();
+      expect(effects.cancelAllReminders).not.toHaveBeenCalled();
     },
   );
 
@@ -590,6 +592,23 @@ describe('the API client', () => {
 
     expect(await savedSession()).toEqual({ token: null, user: null });
     expect(SecureStore.deleteItemAsync).toHaveBeenCalledWith('token');
+  });
+
+  test('a 401 while signed in goes to sign-in saying why, and keeps what the device holds for the account', async () => {
+    await storage.setToken('stale-token');
+    await storage.setUser(elder);
+    await useAuthStore.getState().initialize();
+    const toasts = jest.spyOn(useToastStore.getState(), 'warning').mockImplementation(() => undefined);
+    answerWith(401);
+
+    await expect(ApiClient.get('/medication-log/elder/7')).rejects.toMatchObject({ response: { status: 401 } });
+    await expect(ApiClient.get('/medication-log/elder/7')).rejects.toMatchObject({ response: { status: 401 } });
+
+    expect(useAuthStore.getState()).toMatchObject({ isLoggedIn: false, user: null, token: null });
+    expect(toasts.mock.calls).toEqual([['登录已过期，请重新登录']]);
+    expect(resetSessionStores).toHaveBeenCalledTimes(1);
+    expect(clearSessionData).not.toHaveBeenCalled();
+    expect(effects.cancelAllReminders).not.toHaveBeenCalled();
   });
 
   test('another failure keeps the saved session', async () => {

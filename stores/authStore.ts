@@ -5,7 +5,8 @@ import { ApiClient } from '../api/client';
 import type { LoginResult, Role, User } from '../api/types';
 import { storage } from '../storage/storage';
 import { sessionEffects } from './sessionEffects';
-import { clearSessionData, keepOnlyAccount } from './sessionReset';
+import { clearSessionData, keepOnlyAccount, resetSessionStores } from './sessionReset';
+import { useToastStore } from './toastStore';
 
 export interface AuthState {
   user: User | null;
@@ -99,11 +100,23 @@ function registerPush(user: User): Promise<string | undefined> {
   return sessionEffects().registerPush({ localReminders: user.role === 'elder' });
 }
 
+/** Shown when the server refuses the saved token. */
+export const SESSION_EXPIRED_TEXT = '登录已过期，请重新登录';
+
 // The saved session is what every request carries; a token the server
-// refuses is removed with its user, so a restart starts signed out.
+// refuses is removed with its user and the app goes to sign-in. The phone's
+// reminders, the kept day and the queued confirmations stay for the same
+// account's return; another account's sign-in drops them.
 ApiClient.setSession({
   token: () => storage.getToken(),
-  unauthorized: () => storage.clear(),
+  unauthorized: async () => {
+    await storage.clear();
+    const { isLoggedIn } = useAuthStore.getState();
+    if (!isLoggedIn) return;
+    useAuthStore.setState({ user: null, token: null, isLoggedIn: false, pendingPhoneBind: false });
+    resetSessionStores();
+    useToastStore.getState().warning(SESSION_EXPIRED_TEXT);
+  },
 });
 
 export const useAuthStore = create<AuthState & AuthActions>()((set, get) => ({
@@ -117,10 +130,10 @@ export const useAuthStore = create<AuthState & AuthActions>()((set, get) => ({
         set({ token, user, isLoggedIn: true, isLoading: false });
         await registerPush(user);
       } else {
+        // A session that ended without a logout (the server refused its token)
+        // keeps its reminders, kept day and queue for the same account's
+        // return; another account's sign-in drops them.
         set({ isLoading: false });
-        // A session that ended without a logout (a 401 removed it, or it lapsed)
-        // leaves its reminders scheduled; a signed-out phone must not remind.
-        await clearSessionData();
       }
     } catch {
       set({ isLoading: false });
