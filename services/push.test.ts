@@ -66,20 +66,29 @@ function consoleText(): string {
   return JSON.stringify([...log.mock.calls, ...errorLog.mock.calls]);
 }
 
-test('installForegroundPolicy installs, once, a policy that presents everything', async () => {
+test('installForegroundPolicy installs, once, a policy that presents every notice and hides data-only pushes', async () => {
   installForegroundPolicy();
   installForegroundPolicy();
 
   expect(Notifications.setNotificationHandler).toHaveBeenCalledTimes(1);
   const handler = jest.mocked(Notifications.setNotificationHandler).mock.calls[0][0];
-  const notification = { date: 0, request: {} } as unknown as Notifications.Notification;
-  await expect(handler?.handleNotification(notification)).resolves.toEqual({
-    shouldShowAlert: true,
-    shouldPlaySound: true,
-    shouldSetBadge: true,
-    shouldShowBanner: true,
-    shouldShowList: true,
+  const notification = (content: object) =>
+    ({
+      date: 0,
+      request: { content: { title: null, body: null, ...content } },
+    }) as unknown as Notifications.Notification;
+  const policy = (shown: boolean) => ({
+    shouldShowAlert: shown,
+    shouldPlaySound: shown,
+    shouldSetBadge: shown,
+    shouldShowBanner: shown,
+    shouldShowList: shown,
   });
+  await expect(handler?.handleNotification(notification({ title: '08:00 该吃药了' }))).resolves.toEqual(policy(true));
+  await expect(handler?.handleNotification(notification({ body: '降压药 1片' }))).resolves.toEqual(policy(true));
+  await expect(handler?.handleNotification(notification({ data: { type: 'plans-changed' } }))).resolves.toEqual(
+    policy(false),
+  );
 });
 
 describe('registerForPushNotifications', () => {

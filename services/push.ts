@@ -26,13 +26,19 @@ export function installForegroundPolicy(): void {
   if (policyInstalled) return;
   policyInstalled = true;
   Notifications.setNotificationHandler({
-    handleNotification: async () => ({
-      shouldShowAlert: true,
-      shouldPlaySound: true,
-      shouldSetBadge: true,
-      shouldShowBanner: true,
-      shouldShowList: true,
-    }),
+    // A data-only push (the server's "plans changed") is for the app alone:
+    // nothing of it is shown or heard.
+    handleNotification: async (notification) => {
+      const { title, body } = notification.request.content;
+      const shown = Boolean(title || body);
+      return {
+        shouldShowAlert: shown,
+        shouldPlaySound: shown,
+        shouldSetBadge: shown,
+        shouldShowBanner: shown,
+        shouldShowList: shown,
+      };
+    },
   });
 }
 
