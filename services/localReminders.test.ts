@@ -335,6 +335,16 @@ describe('syncReminders', () => {
     expect(cancelledIds()).toEqual([ids(HOUR)[0]]);
   });
 
+  test("a snooze of a slot still open outlives a re-plan; a confirmed slot's goes", async () => {
+    const open = `${REMINDER_PREFIX}${NOW + HOUR}.snooze`;
+    const done = `${REMINDER_PREFIX}${NOW + 2 * HOUR}.snooze`;
+    N.getAllScheduledNotificationsAsync.mockResolvedValue([scheduledRequest(open), scheduledRequest(done)]);
+
+    await syncReminders(ELDER, [log('a', HOUR), log('b', 2 * HOUR, 'taken')]);
+
+    expect(cancelledIds()).toEqual([done]);
+  });
+
   test('when the system cannot list its schedule, what was scheduled last is cancelled', async () => {
     await syncReminders(ELDER, [log('a', HOUR)]);
     N.getAllScheduledNotificationsAsync.mockRejectedValue(new Error('not available'));

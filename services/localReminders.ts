@@ -19,8 +19,10 @@ import {
   joinTexts,
   mergeLogs,
   planReminders,
+  reminderIdentifier,
   slotIdentifiers,
   slotOfIdentifier,
+  slotsOf,
   type PlannedReminder,
 } from './reminderSchedule';
 
@@ -194,7 +196,10 @@ async function replace({ elderId, logs }: SyncInput, myGeneration: number): Prom
   if (logs === undefined && fetched.missingDays.includes(dayStartAfter(now, 0))) return;
 
   const firstMissing = Math.min(...fetched.missingDays);
-  const plan = planReminders(mergeLogs(logs ?? [], fetched.logs), Date.now(), dueWindowMinutes, {
+  const merged = mergeLogs(logs ?? [], fetched.logs);
+  // A slot the elder snoozed keeps its snooze while a dose of it is open.
+  const openSlots = new Set(slotsOf(merged, confirmedHere).map((slot) => slot.slotAt));
+  const plan = planReminders(merged, Date.now(), dueWindowMinutes, {
     confirmed: confirmedHere,
     budget: budget(),
     knownUntil: firstMissing,
@@ -207,7 +212,9 @@ async function replace({ elderId, logs }: SyncInput, myGeneration: number): Prom
   for (const [identifier, request] of existing) {
     if (myGeneration !== generation) return;
     const slotAt = slotOfIdentifier(identifier);
-    if (slotAt !== undefined && missingDates.has(formatDate(slotAt))) {
+    const snoozed =
+      slotAt !== undefined && identifier === reminderIdentifier(slotAt, 'snooze') && openSlots.has(slotAt);
+    if (snoozed || (slotAt !== undefined && missingDates.has(formatDate(slotAt)))) {
       kept.set(identifier, request);
       continue;
     }
