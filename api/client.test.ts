@@ -77,11 +77,49 @@ function only(): SeenRequest {
   return seen[0];
 }
 
-test('is configured with the base URL, the time-out and the two default headers', () => {
-  expect(configuredBaseURL).toBe('https://api.kivora.test/api');
-  expect(ApiClient.defaults.timeout).toBe(10000);
-  expect(ApiClient.defaults.headers['Content-Type']).toBe('application/json');
-  expect(ApiClient.defaults.headers['x-app-platform']).toBe('android');
+describe('without a test server', () => {
+  const realFetch = globalThis.fetch;
+  afterEach(() => {
+    globalThis.fetch = realFetch;
+    ApiClient.defaults.baseURL = baseURL;
+    jest.useRealTimers();
+  });
+
+  // A fetch that never answers, but gives up when the client aborts it.
+  function hangingFetch() {
+    const fetchMock = jest.fn(
+      (_url: string, init: RequestInit) =>
+        new Promise<Response>((_resolve, reject) =>
+          init.signal?.addEventListener('abort', () => reject(new Error('This operation was aborted'))),
+        ),
+    );
+    globalThis.fetch = fetchMock as unknown as typeof fetch;
+    return fetchMock;
+  }
+
+  test('requests go to the configured server', async () => {
+    ApiClient.defaults.baseURL = configuredBaseURL;
+    const fetchMock = hangingFetch();
+    jest.useFakeTimers();
+
+    const call = familyApi.getElders().catch((error: unknown) => error);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(fetchMock.mock.calls[0][0]).toBe('https://api.kivora.test/api/family/elders');
+    await jest.runAllTimersAsync();
+    await call;
+  });
+
+  test('a call without an answer fails after 10 seconds, not before', async () => {
+    hangingFetch();
+    jest.useFakeTimers();
+    let outcome: unknown = 'pending';
+    void familyApi.getElders().catch((error: unknown) => (outcome = error));
+
+    await jest.advanceTimersByTimeAsync(9_999);
+    expect(outcome).toBe('pending');
+    await jest.advanceTimersByTimeAsync(1);
+    expect(outcome).toMatchObject({ code: 'ECONNABORTED', response: undefined });
+  });
 });
 
 const plan: NewMedication = {

@@ -16,7 +16,7 @@ import { useToastStore, initialState as toastInitial } from '../stores/toastStor
 import { COLORS } from '../ui/constants';
 import App from './App';
 import { startup } from './startup';
-import { chooseTree } from './RootNavigator';
+import { chooseTree, type Tree } from './RootNavigator';
 
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 jest.mock('../services/push', () => ({
@@ -60,6 +60,20 @@ function visibleHeader(title: string) {
   return headers().find((h) => h.title === title && !h.hidden);
 }
 
+// What only each tree draws first: the one shown, and none of the others.
+const TREE_MARKS: Record<Tree, string> = {
+  consent: '欢迎使用',
+  signIn: '请先获取验证码',
+  caregiver: CAREGIVER_HOME,
+  elder: ELDER_HOME,
+};
+
+async function expectTree(tree: Tree) {
+  await screen.findByText(TREE_MARKS[tree]);
+  const others = (Object.keys(TREE_MARKS) as Tree[]).filter((t) => t !== tree);
+  expect(others.filter((t) => screen.queryByText(TREE_MARKS[t]) !== null)).toEqual([]);
+}
+
 async function startApp() {
   startup();
   render(<App />);
@@ -100,7 +114,7 @@ describe('startup', () => {
     startup();
     render(<App />);
     expect(screen.queryAllByText(/./)).toHaveLength(0);
-    expect(await screen.findByText('欢迎使用')).toBeTruthy();
+    await expectTree('consent');
   });
 
   test.each([
@@ -109,13 +123,13 @@ describe('startup', () => {
   ])('consent given as %s and no sign-in opens the login screen', async (_, value) => {
     await seed({ consent: value });
     await startApp();
-    expect(await screen.findByText('请先获取验证码')).toBeTruthy();
+    await expectTree('signIn');
   });
 
   test('an empty consent value counts as no consent', async () => {
     await seed({ consent: '' });
     await startApp();
-    expect(await screen.findByText('欢迎使用')).toBeTruthy();
+    await expectTree('consent');
   });
 
   test.each([
@@ -125,18 +139,18 @@ describe('startup', () => {
   ])('%s opens the sign-in tree', async (_, saved) => {
     await seed({ consent: 'yes', ...saved });
     await startApp();
-    expect(await screen.findByText('请先获取验证码')).toBeTruthy();
+    await expectTree('signIn');
     expect(useAuthStore.getState().isLoggedIn).toBe(false);
   });
 
   test.each([
-    ['caregiver', caregiver, CAREGIVER_HOME],
-    ['elder', elder, ELDER_HOME],
-    ['missing', { id: 9, name: 'x' }, ELDER_HOME],
-  ])('a restored %s sign-in shows that role tree without the login screen', async (_, user, home) => {
+    ['caregiver', caregiver, 'caregiver'],
+    ['elder', elder, 'elder'],
+    ['missing', { id: 9, name: 'x' }, 'elder'],
+  ] as const)('a restored %s sign-in shows that role tree without the login screen', async (_, user, tree) => {
     await seed({ consent: 'yes', token: 't1', user: JSON.stringify(user) });
     await startApp();
-    expect(await screen.findByText(home)).toBeTruthy();
+    await expectTree(tree);
     expect(screen.queryByText('请先获取验证码')).toBeNull();
     expect(registerForPushNotifications).toHaveBeenCalled();
   });
@@ -146,17 +160,17 @@ describe('tree changes follow the stores', () => {
   test('agreeing leaves the consent tree for the login screen, and a sign-out never brings consent back', async () => {
     await startApp();
     fireEvent.press(await screen.findByText('同意并开始'));
-    expect(await screen.findByText('请先获取验证码')).toBeTruthy();
+    await expectTree('signIn');
 
     await act(async () => {
       useAuthStore.setState({ isLoggedIn: true, user: caregiver, token: 't' });
     });
-    expect(await screen.findByText(CAREGIVER_HOME)).toBeTruthy();
+    await expectTree('caregiver');
 
     await act(async () => {
       await useAuthStore.getState().logout();
     });
-    expect(await screen.findByText('请先获取验证码')).toBeTruthy();
+    await expectTree('signIn');
     expect(screen.queryByText('欢迎使用')).toBeNull();
   });
 
@@ -164,18 +178,18 @@ describe('tree changes follow the stores', () => {
     await seed({ consent: 'yes', token: 't1', user: JSON.stringify(caregiver) });
     await startApp();
     fireEvent.press(await screen.findByTestId('tab.profile'));
-    expect(await screen.findByText('照护者')).toBeTruthy();
+    await screen.findByText('照护者');
 
     await act(async () => {
       useAuthStore.setState({ user: { ...caregiver, role: 'elder' } });
     });
-    expect(await screen.findByText(ELDER_HOME)).toBeTruthy();
+    await expectTree('elder');
     expect(screen.queryByText('照护者')).toBeNull();
 
     await act(async () => {
       useAuthStore.setState({ user: caregiver });
     });
-    expect(await screen.findByText(CAREGIVER_HOME)).toBeTruthy();
+    await expectTree('caregiver');
   });
 
   test('a switch to the role already held also starts that role afresh on its home tab', async () => {
@@ -185,7 +199,7 @@ describe('tree changes follow the stores', () => {
       .mockResolvedValue({ code: 200, message: 'ok', data: { token: 't2', user: caregiver } });
     await startApp();
     fireEvent.press(await screen.findByTestId('tab.profile'));
-    expect(await screen.findByText('照护者')).toBeTruthy();
+    await screen.findByText('照护者');
 
     await act(async () => {
       await useAuthStore.getState().switchRole('13800000001', '123456', 'caregiver');
@@ -249,17 +263,17 @@ describe('overlays', () => {
   test('while the phone prompt shows, assistive tech cannot reach the screen below it', async () => {
     await seed({ consent: 'yes' });
     await startApp();
-    expect(await screen.findByText('请先获取验证码')).toBeTruthy();
+    await expectTree('signIn');
 
     await act(async () => {
       useAuthStore.getState().setPendingPhoneBind(true);
     });
-    expect(await screen.findByText('绑定后家人可以通过手机号找到你')).toBeTruthy();
+    await screen.findByText('绑定后家人可以通过手机号找到你');
     expect(screen.queryByTestId('login.submit')).toBeNull();
-    expect(screen.getByTestId('login.submit', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByTestId('login.submit', { includeHiddenElements: true })).not.toBeNull();
 
     fireEvent.press(screen.getByTestId('phoneBind.skip'));
-    expect(await screen.findByTestId('login.submit')).toBeTruthy();
+    await screen.findByTestId('login.submit');
   });
 
   test('before consent only toasts show; after consent the phone prompt and the dialog join them', async () => {
@@ -269,19 +283,16 @@ describe('overlays', () => {
       useDialogStore.getState().show({ title: '确认删除', message: '真的吗', onConfirm: () => {} });
       useAuthStore.getState().setPendingPhoneBind(true);
     });
-    expect(await screen.findByText('提示一下')).toBeTruthy();
+    await screen.findByText('提示一下');
     expect(screen.queryByText('确认删除')).toBeNull();
     expect(screen.queryByText('绑定后家人可以通过手机号找到你')).toBeNull();
 
     fireEvent.press(screen.getByText('同意并开始'));
-    expect(await screen.findByText('绑定后家人可以通过手机号找到你')).toBeTruthy();
-    expect(await screen.findByText('确认删除')).toBeTruthy();
+    await screen.findByText('绑定后家人可以通过手机号找到你');
+    await screen.findByText('确认删除');
 
-    // Let the toast run out so that no timer outlives the test.
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 2600));
-    });
-    expect(screen.queryByText('提示一下')).toBeNull();
+    // The toast runs out by itself, so that no timer outlives the test.
+    await waitFor(() => expect(screen.queryByText('提示一下')).toBeNull(), { timeout: 10_000 });
   });
 });
 

@@ -1,8 +1,9 @@
+import { Alert } from 'react-native';
+
 import type { RoleSelectParams } from '../../app/navigationTypes';
 import { initialState as authInitialState, useAuthStore, type AuthActions } from '../../stores/authStore';
 import { initialState as dialogInitialState, useDialogStore } from '../../stores/dialogStore';
 import { initialState as toastInitialState, useToastStore } from '../../stores/toastStore';
-import { showAlert } from '../../ui/alert';
 import { act, fireEvent, renderWithProviders, screen } from '../../test/renderWithProviders';
 import { ELDER_LEAVES_FAMILY, RoleSelectScreen } from './RoleSelectScreen';
 
@@ -12,11 +13,11 @@ jest.mock('@react-navigation/native', () => ({
   ...jest.requireActual('@react-navigation/native'),
   useRoute: () => ({ key: 'RoleSelect-test', name: 'RoleSelect', params: mockRoute.params }),
 }));
-jest.mock('../../ui/alert', () => ({ showAlert: jest.fn() }));
 jest.mock('../../api/authApi');
 jest.mock('../../services/push', () => ({ registerForPushNotifications: jest.fn() }));
 
-const alert = jest.mocked(showAlert);
+// The phone's own alert dialog, as the user sees it.
+let alert: jest.SpyInstance;
 
 let login: jest.MockedFunction<AuthActions['login']>;
 let loginWithApple: jest.MockedFunction<AuthActions['loginWithApple']>;
@@ -25,6 +26,8 @@ let toast: jest.Mock;
 
 beforeEach(() => {
   jest.clearAllMocks();
+  alert?.mockRestore();
+  alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
   login = jest.fn().mockResolvedValue({});
   loginWithApple = jest.fn().mockResolvedValue({});
   switchRole = jest.fn().mockResolvedValue(undefined);
