@@ -3,7 +3,7 @@
 //   npm --prefix server run bench:push
 //
 // 1. Rate: 5,000 devices fall due at one moment; the stand-in takes 600
-//    notifications per second (a token bucket holding one second's worth) and
+//    notifications in any one second (a sliding window over the arrivals) and
 //    answers 429 beyond that. Printed: the achieved rate as a ratio of the
 //    configured one (goal >= 0.9) and the messages refused for rate (goal 0).
 // 2. Latency: a database with 85,000 doses in the scheduler's look-back
@@ -174,10 +174,9 @@ async function latencyChild(): Promise<void> {
   });
 }
 
-/** The stand-in push service: 600 a second with a second's burst, 429 beyond. */
+/** The stand-in push service: at most 600 in any one second, 429 beyond. */
 async function fakePushService() {
-  let tokens = RATE;
-  let last = performance.now();
+  let recent: [number, number][] = [];
   const stats = { accepted: 0, refused: 0, requests: 0, firstAt: 0, lastAt: 0, lastChunk: 0 };
   const server = createServer((req, res) => {
     let text = '';
@@ -190,16 +189,16 @@ async function fakePushService() {
       }
       const messages = JSON.parse(text) as unknown[];
       const at = performance.now();
-      tokens = Math.min(RATE, tokens + ((at - last) / 1000) * RATE);
-      last = at;
+      recent = recent.filter(([t]) => t > at - 1000);
+      const inWindow = recent.reduce((sum, [, n]) => sum + n, 0);
       stats.requests++;
-      if (tokens < messages.length) {
+      if (inWindow + messages.length > RATE) {
         stats.refused += messages.length;
-        res.writeHead(429, { 'retry-after': String(Math.ceil((messages.length - tokens) / RATE)) });
+        res.writeHead(429, { 'retry-after': '1' });
         res.end('{"errors":[{"code":"TOO_MANY_REQUESTS"}]}');
         return;
       }
-      tokens -= messages.length;
+      recent.push([at, messages.length]);
       if (stats.accepted === 0) stats.firstAt = at;
       stats.accepted += messages.length;
       stats.lastAt = at;

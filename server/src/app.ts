@@ -159,7 +159,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   }
 
   const schedule = new Schedule(settings.timeZone, settings.dueMinutes * 60_000);
-  planPush = new PlanChangePush(store, push, app.log, 1000 / settings.push.ratePerSecond);
+  planPush = new PlanChangePush(store, push, app.log, settings.push.ratePerSecond);
   const services: Services = {
     settings,
     store,

@@ -24,8 +24,8 @@ export class PlanChangePush {
     private readonly store: Store,
     private readonly push: PushSender,
     private readonly log: FastifyBaseLogger,
-    /** Cost of one message at the push service's rate, shared with the scheduler. */
-    private readonly msPerMessage: number,
+    /** The push service's rate, shared with the scheduler. */
+    private readonly ratePerSecond: number,
     // The rate is booked on the wall clock every instance shares, as the scheduler does.
     private readonly pace: PaceClock = realPace,
   ) {}
@@ -55,9 +55,14 @@ export class PlanChangePush {
     const messages: DataMessage[] = devices.map((d) => ({ to: d.token, data: { type: PLANS_CHANGED } }));
     for (let i = 0; i < messages.length; i += PUSH_CHUNK_SIZE) {
       const chunk = messages.slice(i, i + PUSH_CHUNK_SIZE);
-      // Booked on the rate every instance shares; a busy moment only delays it.
-      const start = await this.store.bookPush(chunk.length * this.msPerMessage, this.pace.now());
-      await this.pace.sleep(Math.min(start - this.pace.now(), MAX_WAIT_MS), this.stopping.signal);
+      // Counted in the rate every instance shares; a busy moment only delays
+      // it, and past the longest wait it goes without one.
+      const deadline = this.pace.now() + MAX_WAIT_MS;
+      for (;;) {
+        const retryAt = await this.store.takePush(chunk.length, this.pace.now(), this.ratePerSecond);
+        if (retryAt === null || retryAt > deadline || this.stopping.signal.aborted) break;
+        await this.pace.sleep(retryAt - this.pace.now(), this.stopping.signal);
+      }
       const tickets = await this.push.sendChunk(chunk, this.log);
       for (const [k, ticket] of tickets.entries()) {
         if (ticket.outcome === 'unregistered') await this.store.deleteDevice(chunk[k].to);

@@ -139,19 +139,14 @@ test(
       'the others took over',
     );
 
-    // The rate holds for the three together: between any two chunks' arrivals, the messages
-    // of the chunks in between fit the rate, give or take 150 ms of scheduling noise.
+    // The rate holds for the three together: no second holds more than the
+    // rate, give or take 150 ms of scheduling noise in the arrivals.
     const sorted = [...arrivals].sort((x, y) => x.at - y.at);
-    for (let i = 0; i < sorted.length; i++) {
-      let messages = 0;
-      for (let j = i + 1; j < sorted.length; j++) {
-        messages += sorted[j - 1].messages.length;
-        const allowed = (RATE * (sorted[j].at - sorted[i].at + 150)) / 1000;
-        assert.ok(
-          messages <= allowed,
-          `${messages} messages went out within ${(sorted[j].at - sorted[i].at).toFixed(0)} ms`,
-        );
-      }
+    for (const first of sorted) {
+      const messages = sorted
+        .filter((a) => a.at >= first.at && a.at < first.at + 1000 - 150)
+        .reduce((sum, a) => sum + a.messages.length, 0);
+      assert.ok(messages <= RATE, `${messages} messages arrived in the second from ${first.at.toFixed(0)} ms`);
     }
   },
 );

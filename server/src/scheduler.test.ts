@@ -84,17 +84,21 @@ describe('scheduler', () => {
     ctx.clock.set('2026-03-28T01:01:00Z'); // 09:01: the caregiver's notice is owed
     const { store, schedule } = ctx.app.kivora;
     let ms = 0;
+    let unbound = false;
     const pace: PaceClock = {
       now: () => ms,
       // The notices are held by now; the elder removes the caregiver while they wait for their turn.
-      sleep: async () => {
-        ms += 1;
+      sleep: async (wait) => {
+        ms += wait;
+        if (unbound) return;
+        unbound = true;
         assert.equal(
           (await ctx.call('DELETE', `/api/family/caregivers/${f.caregiver.user.id}`, { token: f.elder.token })).status,
           200,
         );
       },
     };
+    while ((await store.takePush(1, 0, 600)) === null); // the second is full: the notices wait for their turn
     const s = new Scheduler(store, schedule, ctx.push, () => ctx.clock.ms, quietLog, { ratePerSecond: 600, pace });
     assert.deepEqual(await s.runOnce(), { sent: 0, failed: 0 });
     assert.deepEqual(sentTo(ctx), []);
@@ -416,10 +420,10 @@ describe('reminder delivery', () => {
     try {
       const result = await scheduler(ctx, timed, pace).runOnce();
       assert.deepEqual(result, { sent: 250, failed: 0 });
-      // 100 messages take 1/6 s at 600/s; the refused chunk waits its 2 s, then goes again.
+      // 250 messages fit one second at 600/s; the refused chunk waits its 2 s, then goes again with the rest.
       assert.deepEqual(
         sendTimes.map((ms) => Math.round(ms)),
-        [0, 167, 2167, 2333],
+        [0, 0, 2000, 2000],
       );
       assert.equal(new Set(await recorded(ctx)).size, 250);
       assert.deepEqual(await scheduler(ctx, timed, pace).runOnce(), { sent: 0, failed: 0 });
@@ -430,15 +434,59 @@ describe('reminder delivery', () => {
   });
 
   test('pacing holds across passes', async (t) => {
-    const ctx = await dueElders(t, 150);
+    const ctx = await dueElders(t, 200);
     const pace = new FakePace();
-    const s = scheduler(ctx, ctx.push, pace);
-    ctx.push.outcomes.set('ExponentPushToken[d7]', 'failed');
-    assert.deepEqual(await s.runOnce(), { sent: 149, failed: 1 });
+    const s = scheduler(ctx, ctx.push, pace, { ratePerSecond: 100 });
+    ctx.push.outcomes.set('ExponentPushToken[d150]', 'failed');
+    assert.deepEqual(await s.runOnce(), { sent: 199, failed: 1 });
     ctx.push.outcomes.clear();
-    // The second chunk of 50 left the next one a twelfth of a second later.
+    // The second chunk waited for the first to leave the window (a second and
+    // its margin); the retry of the next pass waits for the second.
     assert.deepEqual(await s.runOnce(), { sent: 1, failed: 0 });
-    assert.deepEqual(pace.sleeps.map(Math.round), [167, 83]);
+    assert.deepEqual(pace.sleeps.map(Math.round), [1050, 1050]);
+    await ctx.close();
+  });
+
+  test('an enforcing stand-in refuses nothing: no one-second window holds more than the rate, over two instances', async (t) => {
+    const RATE = 600;
+    const ctx = await dueElders(t, 2500);
+    // The clock moves only when an instance waits, and a wait lets the other run meanwhile.
+    const pace = new FakePace();
+    const sleep = pace.sleep;
+    pace.sleep = async (ms, signal) => {
+      await sleep(ms, signal);
+      await new Promise((resolve) => setImmediate(resolve));
+    };
+    const arrivals: [number, number][] = [];
+    let refused = 0;
+    let n = 0;
+    // Each request reaches the service up to 40 ms after its turn was taken, unevenly.
+    const standIn: PushSender = {
+      sendChunk: async (messages) => {
+        pace.ms += (n++ * 17) % 41;
+        const since = pace.ms - 1000;
+        const inWindow = arrivals.filter(([at]) => at > since).reduce((sum, [, k]) => sum + k, 0);
+        if (inWindow + messages.length > RATE) {
+          refused += messages.length;
+          throw new PushRateLimited(1000);
+        }
+        arrivals.push([pace.ms, messages.length]);
+        return messages.map(() => ({ outcome: 'ok' as const }));
+      },
+      receipts: async () => new Map(),
+    };
+    const results = await Promise.all([
+      scheduler(ctx, standIn, pace).runOnce(),
+      scheduler(ctx, standIn, pace).runOnce(),
+    ]);
+    assert.equal(refused, 0);
+    assert.equal(results[0].sent + results[1].sent, 2500);
+    assert.ok(results[0].sent > 0 && results[1].sent > 0, 'both instances sent');
+    for (const [start] of arrivals) {
+      const held = arrivals.filter(([at]) => at >= start && at < start + 1000).reduce((sum, [, k]) => sum + k, 0);
+      assert.ok(held <= RATE, `${held} messages in the second from ${start} ms`);
+    }
+    await ctx.close();
   });
 
   test('each accepted chunk is recorded as it is accepted, so a crash mid-pass repeats nothing', async (t) => {
@@ -593,7 +641,7 @@ describe('notice holds', () => {
       kind: 'reminder' as const,
       deviceToken: 'ExponentPushToken[d0]',
     };
-    await store.bookPush(1000, 0); // another instance's chunk goes first
+    await store.takePush(600, 0, 600); // another instance's chunks fill the second
     let ms = 0;
     let otherGot: unknown[] = [];
     const pace: PaceClock = {

@@ -134,7 +134,9 @@ export class Scheduler {
   private running: Promise<PassResult> | null = null;
   private readonly stopping = new AbortController();
   private readonly pace: PaceClock;
-  private readonly msPerMessage: number;
+  private readonly ratePerSecond: number;
+  /** Messages per request: at most a second's worth, so that one chunk never holds more than the rate. */
+  private readonly chunkSize: number;
   private readonly sliceVersions: number;
   private readonly leaseMs: number;
   // Per pass: accounts' devices and elders' caregivers, read once.
@@ -154,7 +156,8 @@ export class Scheduler {
     options: SchedulerOptions = { ratePerSecond: 600 },
   ) {
     this.pace = options.pace ?? realPace;
-    this.msPerMessage = 1000 / options.ratePerSecond;
+    this.ratePerSecond = options.ratePerSecond;
+    this.chunkSize = Math.max(1, Math.min(PUSH_CHUNK_SIZE, Math.floor(options.ratePerSecond)));
     this.sliceVersions = options.sliceVersions ?? SLICE_VERSIONS;
     this.leaseMs = options.leaseMs ?? DEFAULT_LEASE_MS;
     this.sms = options.sms;
@@ -265,10 +268,14 @@ export class Scheduler {
     return jobs;
   }
 
-  /** Waits for the turn of a chunk of `size` messages at the configured rate, shared by every instance. */
+  /** Waits until a chunk of `size` messages fits the rate of the last second, shared by every instance. */
   private async waitTurn(size: number, signal: AbortSignal): Promise<void> {
-    const start = await this.store.bookPush(size * this.msPerMessage, this.pace.now());
-    await this.pace.sleep(start - this.pace.now(), signal);
+    for (;;) {
+      const retryAt = await this.store.takePush(size, this.pace.now(), this.ratePerSecond, true);
+      if (retryAt === null || signal.aborted) return;
+      await this.pace.sleep(retryAt - this.pace.now(), signal);
+      if (signal.aborted) return;
+    }
   }
 
   private async deliver(jobs: Job[], signal: AbortSignal): Promise<PassResult> {
@@ -281,7 +288,7 @@ export class Scheduler {
     const dropped = new Set<string>();
     for (let i = 0; i < jobs.length;) {
       // A dose confirmed, or a device dropped, while earlier chunks went out needs no notice.
-      const slice = jobs.slice(i, i + PUSH_CHUNK_SIZE);
+      const slice = jobs.slice(i, i + this.chunkSize);
       const confirmed = new Set(
         (
           await this.store.confirmationsOfPlans(
@@ -299,28 +306,48 @@ export class Scheduler {
       const mine = new Set(taken.map(keyOf));
       const chunk = owed.filter((j) => mine.has(keyOf(noticeOf(j))));
       if (chunk.length === 0) {
-        i += PUSH_CHUNK_SIZE;
+        i += this.chunkSize;
         continue;
       }
-      await this.waitTurn(chunk.length, signal);
-      if (signal.aborted) {
-        await this.store.releaseNotices(chunk.map(noticeOf), until);
+      let holdUntil = until;
+      let sending = chunk;
+      let stopped = false;
+      for (;;) {
+        await this.waitTurn(sending.length, signal);
+        if (signal.aborted) {
+          await this.store.releaseNotices(sending.map(noticeOf), holdUntil);
+          stopped = true;
+          break;
+        }
+        // The wait may have outlasted the hold: what is still this instance's
+        // gets a fresh one for the send, the rest went to another instance.
+        const renewedUntil = this.now() + this.leaseMs;
+        const kept = new Set(
+          (await this.store.renewNotices(sending.map(noticeOf), holdUntil, renewedUntil)).map(keyOf),
+        );
+        holdUntil = renewedUntil;
+        const held = sending.filter((j) => kept.has(keyOf(noticeOf(j))));
+        // A family unbound while the notices waited gets none of them.
+        sending = await this.stillBound(held);
+        if (sending.length < held.length) {
+          await this.store.releaseNotices(held.filter((j) => !sending.includes(j)).map(noticeOf), holdUntil);
+        }
+        if (sending.length === 0) break;
+        // The turn is counted only now, with nothing between it and the
+        // request, so that the window holds what left when it left. Another
+        // instance may have filled it meanwhile: then wait again.
+        if ((await this.store.takePush(sending.length, this.pace.now(), this.ratePerSecond)) === null) break;
+      }
+      if (stopped) {
         left = jobs.length - i;
         break;
       }
-      // The wait may have outlasted the hold: what is still this instance's
-      // gets a fresh one for the send, the rest went to another instance.
-      const sendingUntil = this.now() + this.leaseMs;
-      const kept = new Set((await this.store.renewNotices(chunk.map(noticeOf), until, sendingUntil)).map(keyOf));
-      const giveBack = (jobsBack: Job[]) => this.store.releaseNotices(jobsBack.map(noticeOf), sendingUntil);
-      const held = chunk.filter((j) => kept.has(keyOf(noticeOf(j))));
-      // A family unbound while the notices waited gets none of them.
-      const sending = await this.stillBound(held);
-      if (sending.length < held.length) await giveBack(held.filter((j) => !sending.includes(j)));
       if (sending.length === 0) {
-        i += PUSH_CHUNK_SIZE;
+        i += this.chunkSize;
         continue;
       }
+      const sendingUntil = holdUntil;
+      const giveBack = (jobsBack: Job[]) => this.store.releaseNotices(jobsBack.map(noticeOf), sendingUntil);
       let tickets;
       try {
         tickets = await this.push.sendChunk(
@@ -348,7 +375,7 @@ export class Scheduler {
           { err: err instanceof Error ? err.message : String(err), notices: sending.length },
           'push chunk not sent',
         );
-        i += PUSH_CHUNK_SIZE;
+        i += this.chunkSize;
         continue;
       }
       rateWaits = 0;
@@ -385,7 +412,7 @@ export class Scheduler {
       }
       await this.store.recordSent(accepted, this.now());
       if (notTaken.length > 0) await giveBack(notTaken);
-      i += PUSH_CHUNK_SIZE;
+      i += this.chunkSize;
     }
     if (failed > 0 || left > 0) {
       this.log.warn({ failed, left, rejected }, 'push notices not delivered; retrying on the next pass');

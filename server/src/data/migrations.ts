@@ -358,6 +358,12 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    // The push rate as a sliding window: the sends of the last second, as
+    // JSON [instant, messages] pairs, beside the hold a 429 asks for.
+    name: 'push-pace-window',
+    sql: `ALTER TABLE push_pace ADD COLUMN recent TEXT NOT NULL DEFAULT '[]';`,
+  },
 ];
 
 /**

@@ -338,10 +338,12 @@ export interface Store {
 
   // limits shared by every instance
   /**
-   * Books `cost` ms of the push service's rate: the instant at which this
-   * caller may send, at `now` or after everything booked before.
+   * Takes `count` messages of the push service's rate at `now`, shared by
+   * every instance: null when they may go at once (counted, unless `look` is
+   * set: then only looked at), or the instant to try again at. No one-second
+   * window holds more than `ratePerSecond`.
    */
-  bookPush(cost: number, now: number): Promise<number>;
+  takePush(count: number, now: number, ratePerSecond: number, look?: boolean): Promise<number | null>;
   /** Nothing more goes out before `at` (the push service asked to wait). */
   holdPush(at: number): Promise<void>;
   /** Events of a limit since the instant. */
@@ -380,7 +382,7 @@ export interface StoreAreas {
   codes: 'insertCode' | 'latestCode' | 'codeCountsSince' | 'addCodeAttempt' | 'markCodeUsed' | 'deleteCode';
   families: 'boundElder' | 'bind' | 'unbind' | 'eldersOf' | 'caregiversOf' | 'caregiversOfElders';
   feedback: 'createFeedback' | 'feedbackOf' | 'countFeedbackSince' | 'feedback' | 'openFeedback' | 'setFeedbackReply';
-  limits: 'hold' | 'bookPush' | 'holdPush' | 'countEvents' | 'addEvent' | 'takeEvent';
+  limits: 'hold' | 'takePush' | 'holdPush' | 'countEvents' | 'addEvent' | 'takeEvent';
   plans:
     | 'createPlan'
     | 'plan'

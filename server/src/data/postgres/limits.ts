@@ -1,4 +1,5 @@
 import { LIMITS_SQL, numberedAll } from '../sql';
+import { parseWindow, takeFromWindow } from '../pushWindow';
 import type { Ops } from './context';
 import type { Runner } from './runner';
 
@@ -24,14 +25,17 @@ export function limitsArea(r: Runner): Ops<'limits'> {
   return {
     // Held until the transaction ends.
     hold: async (key) => void (await r.run("SELECT pg_advisory_xact_lock(hashtextextended('hold:' || $1, 0))", [key])),
-    // The row's lock puts bookings of all instances in one line.
-    bookPush: async (cost, now) =>
-      (
-        await r.one<{ start: number }>(
-          'UPDATE push_pace SET next_at = GREATEST(next_at, $2::float8) + $1::float8 WHERE id = 1 RETURNING next_at - $1::float8 AS start',
-          [cost, now],
-        )
-      )?.start ?? now,
+    // The row's lock puts the takes of all instances in one line.
+    takePush: (count, now, rate, look) =>
+      r.atomic(async (t) => {
+        const row = await t.one<{ next_at: number; recent: string }>(
+          'SELECT next_at, recent FROM push_pace WHERE id = 1 FOR UPDATE',
+        );
+        if (!row) return null;
+        const { window, retryAt } = takeFromWindow(parseWindow(row.recent), row.next_at, count, now, rate, look);
+        await t.run('UPDATE push_pace SET recent = $1 WHERE id = 1', [JSON.stringify(window)]);
+        return retryAt;
+      }),
     holdPush: async (at) =>
       void (await r.run('UPDATE push_pace SET next_at = GREATEST(next_at, $1::float8) WHERE id = 1', [at])),
     countEvents: (bucket, since) => count(r, bucket, since),

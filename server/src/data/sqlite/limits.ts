@@ -1,4 +1,5 @@
 import { LIMITS_SQL as S } from '../sql';
+import { parseWindow, takeFromWindow } from '../pushWindow';
 import type { Ops, SqliteContext } from './context';
 
 /** Every hour one event adds a sweep of every bucket's old events. */
@@ -7,11 +8,8 @@ const SWEEP_MS = 3_600_000;
 /** Limits that hold for every instance on the database: the push rate and per-address counts. */
 export function limitsArea({ db }: SqliteContext): Ops<'limits'> {
   const s = {
-    book: db
-      .prepare<{ cost: number; now: number }, number>(
-        'UPDATE push_pace SET next_at = MAX(next_at, @now) + @cost WHERE id = 1 RETURNING next_at - @cost',
-      )
-      .pluck(),
+    pace: db.prepare<[], { next_at: number; recent: string }>('SELECT next_at, recent FROM push_pace WHERE id = 1'),
+    setRecent: db.prepare<[string]>('UPDATE push_pace SET recent = ? WHERE id = 1'),
     hold: db.prepare<[number]>('UPDATE push_pace SET next_at = MAX(next_at, ?) WHERE id = 1'),
     count: db.prepare<[string, number], number>(S.count).pluck(),
     insert: db.prepare<[string, number]>(S.insert),
@@ -30,7 +28,14 @@ export function limitsArea({ db }: SqliteContext): Ops<'limits'> {
   return {
     // One connection, and its transactions are immediate: nothing else runs meanwhile.
     hold: () => undefined,
-    bookPush: (cost, now) => s.book.get({ cost, now }) ?? now,
+    takePush: (count, now, rate, look) =>
+      db.transaction(() => {
+        const row = s.pace.get();
+        if (!row) return null;
+        const { window, retryAt } = takeFromWindow(parseWindow(row.recent), row.next_at, count, now, rate, look);
+        s.setRecent.run(JSON.stringify(window));
+        return retryAt;
+      })(),
     holdPush: (at) => void s.hold.run(at),
     countEvents: (bucket, since) => s.count.get(bucket, since) ?? 0,
     addEvent: add,
