@@ -3,7 +3,7 @@ import type { Store } from './data/store';
 import { PUSH_CHUNK_SIZE, type DataMessage, type PushSender } from './push';
 import { realPace, type PaceClock } from './scheduler';
 
-/** A longer wait for the push rate is cut short: these pushes only speed things up. */
+/** The longest wait for the push rate: these pushes only speed things up. */
 const MAX_WAIT_MS = 10_000;
 
 /** The data of the push that tells the elder's app to plan its reminders again. */
@@ -56,11 +56,16 @@ export class PlanChangePush {
     for (let i = 0; i < messages.length; i += PUSH_CHUNK_SIZE) {
       const chunk = messages.slice(i, i + PUSH_CHUNK_SIZE);
       // Counted in the rate every instance shares; a busy moment only delays
-      // it, and past the longest wait it goes without one.
+      // it. Beyond the longest wait it is left out rather than sent over the
+      // rate: the scheduler's push beyond the phone's coverage still comes.
       const deadline = this.pace.now() + MAX_WAIT_MS;
       for (;;) {
         const retryAt = await this.store.takePush(chunk.length, this.pace.now(), this.ratePerSecond);
-        if (retryAt === null || retryAt > deadline || this.stopping.signal.aborted) break;
+        if (retryAt === null) break;
+        if (retryAt > deadline || this.stopping.signal.aborted) {
+          this.log.warn({ devices: messages.length - i }, 'plans-changed push left out: the push rate is taken');
+          return;
+        }
         await this.pace.sleep(retryAt - this.pace.now(), this.stopping.signal);
       }
       const tickets = await this.push.sendChunk(chunk, this.log);
