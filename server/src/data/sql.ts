@@ -97,3 +97,40 @@ export const LIMITS_SQL = {
   trim: 'DELETE FROM rate_events WHERE bucket = ? AND at <= ?',
   sweep: 'DELETE FROM rate_events WHERE at <= ?',
 } as const;
+
+export const PUSH_SQL = {
+  upsertDevice: `INSERT INTO devices (token, user_id, platform, local_reminders, updated_at, installation_id)
+       VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, platform = excluded.platform,
+       local_reminders = excluded.local_reminders, updated_at = excluded.updated_at,
+       installation_id = excluded.installation_id`,
+  deleteDevice: 'DELETE FROM devices WHERE token = ?',
+  deleteDeviceOf: 'DELETE FROM devices WHERE token = ? AND user_id = ?',
+  // Takes the account twice.
+  keepNewestDevices: `DELETE FROM devices WHERE user_id = ? AND token NOT IN
+       (SELECT token FROM devices WHERE user_id = ? ORDER BY updated_at DESC, token LIMIT ?) RETURNING token`,
+  notifiedDevices:
+    'SELECT device_token FROM notifications WHERE plan_id = ? AND scheduled_at = ? AND kind = ? AND lease_until IS NULL',
+  // A sent mark replaces a hold, whoever took it; a mark already there stays.
+  recordNotification: `INSERT INTO notifications (plan_id, scheduled_at, kind, device_token, sent_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (plan_id, scheduled_at, kind, device_token) DO UPDATE SET sent_at = excluded.sent_at, lease_until = NULL
+       WHERE notifications.lease_until IS NOT NULL`,
+  forgetNotification:
+    'DELETE FROM notifications WHERE plan_id = ? AND scheduled_at = ? AND kind = ? AND device_token = ?',
+  ticketsSentBefore:
+    'SELECT * FROM push_tickets WHERE sent_at < ? AND (sent_at, id) > (?, ?) ORDER BY sent_at, id LIMIT ?',
+} as const;
+
+export const PLANS_SQL = {
+  insertPlan: 'INSERT INTO plans (elder_id, created_by, created_at) VALUES (?, ?, ?) RETURNING id',
+  insertVersion: `INSERT INTO plan_versions (plan_id, medication_name, dosage, times, frequency, expire_date, valid_from)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  closeVersion: 'UPDATE plan_versions SET valid_to = ? WHERE plan_id = ? AND valid_to IS NULL',
+  plansOf: `SELECT ${VERSION_COLUMNS} FROM plans p JOIN plan_versions v ON v.plan_id = p.id AND v.valid_to IS NULL
+       WHERE p.elder_id = ? AND p.deleted_at IS NULL ORDER BY p.id`,
+  markDeleted: 'UPDATE plans SET deleted_at = ? WHERE id = ?',
+  versionsBetween: `SELECT ${VERSION_COLUMNS} FROM plan_versions v JOIN plans p ON p.id = v.plan_id
+       WHERE v.valid_from < ? AND (v.valid_to IS NULL OR v.valid_to > ?) AND v.expire_date >= ?
+       ORDER BY v.plan_id, v.valid_from`,
+  confirmationsBetween: 'SELECT * FROM dose_confirmations WHERE scheduled_at >= ? AND scheduled_at < ?',
+} as const;

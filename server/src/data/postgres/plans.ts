@@ -1,15 +1,14 @@
 import { toConfirmation, toPlan, toVersion, VERSION_COLUMNS, type RawConfirmation, type RawVersion } from '../rows';
 import type { VersionCursor } from '../store';
 import { touchFamily, touchFamilyOfPlan, type Ops } from './context';
+import { numberedAll, PLANS_SQL } from '../sql';
 import { PG_HOT_SQL } from './hot';
 import type { Runner } from './runner';
 
 type PlanOps = Ops<'plans'>;
 
+const S = numberedAll(PLANS_SQL);
 const PLAN = PG_HOT_SQL.plan;
-const INSERT_VERSION = `INSERT INTO plan_versions (plan_id, medication_name, dosage, times, frequency, expire_date, valid_from)
-  VALUES ($1, $2, $3, $4, $5, $6, $7)`;
-const CLOSE_VERSION = 'UPDATE plan_versions SET valid_to = $1 WHERE plan_id = $2 AND valid_to IS NULL';
 
 /** Plans with their versions, and the confirmations of their doses. */
 export function plansArea(r: Runner): PlanOps {
@@ -25,12 +24,9 @@ export function plansArea(r: Runner): PlanOps {
   return {
     createPlan: (elderId, createdBy, f, now, validFrom) =>
       r.atomic(async (t) => {
-        const row = await t.one<{ id: number }>(
-          'INSERT INTO plans (elder_id, created_by, created_at) VALUES ($1, $2, $3) RETURNING id',
-          [elderId, createdBy, now],
-        );
+        const row = await t.one<{ id: number }>(S.insertPlan, [elderId, createdBy, now]);
         if (!row) throw new Error('insert returned no row');
-        await t.run(INSERT_VERSION, [
+        await t.run(S.insertVersion, [
           row.id,
           f.medicationName,
           f.dosage,
@@ -46,18 +42,11 @@ export function plansArea(r: Runner): PlanOps {
       const row = await r.one<RawVersion>(PLAN, [id]);
       return row && toPlan(row);
     },
-    plansOf: async (elderId) =>
-      (
-        await r.rows<RawVersion>(
-          `SELECT ${VERSION_COLUMNS} FROM plans p JOIN plan_versions v ON v.plan_id = p.id AND v.valid_to IS NULL
-           WHERE p.elder_id = $1 AND p.deleted_at IS NULL ORDER BY p.id`,
-          [elderId],
-        )
-      ).map(toPlan),
+    plansOf: async (elderId) => (await r.rows<RawVersion>(S.plansOf, [elderId])).map(toPlan),
     updatePlan: (id, f, now) =>
       r.atomic(async (t) => {
-        await t.run(CLOSE_VERSION, [now, id]);
-        await t.run(INSERT_VERSION, [
+        await t.run(S.closeVersion, [now, id]);
+        await t.run(S.insertVersion, [
           id,
           f.medicationName,
           f.dosage,
@@ -71,18 +60,12 @@ export function plansArea(r: Runner): PlanOps {
       }),
     deletePlan: (id, now) =>
       r.atomic(async (t) => {
-        await t.run(CLOSE_VERSION, [now, id]);
-        await t.run('UPDATE plans SET deleted_at = $1 WHERE id = $2', [now, id]);
+        await t.run(S.closeVersion, [now, id]);
+        await t.run(S.markDeleted, [now, id]);
         await touchFamilyOfPlan(t, id);
       }),
     versionsOf: (elderId, from, to, fromDate) => versions(PG_HOT_SQL.versionsOf, [elderId, to, from, fromDate]),
-    versionsBetween: (from, to, fromDate) =>
-      versions(
-        `SELECT ${VERSION_COLUMNS} FROM plan_versions v JOIN plans p ON p.id = v.plan_id
-         WHERE v.valid_from < $1 AND (v.valid_to IS NULL OR v.valid_to > $2) AND v.expire_date >= $3
-         ORDER BY v.plan_id, v.valid_from`,
-        [to, from, fromDate],
-      ),
+    versionsBetween: (from, to, fromDate) => versions(S.versionsBetween, [to, from, fromDate]),
     dueVersionsPage: async (cursor, from, to, fromDate, limit) => {
       if (cursor === null || cursor.phase === 'current') {
         const rows = await r.rows<RawVersion>(
@@ -122,8 +105,7 @@ export function plansArea(r: Runner): PlanOps {
       const row = await r.one<RawConfirmation>(PG_HOT_SQL.confirmation, [planId, scheduledAt]);
       return row && toConfirmation(row);
     },
-    confirmationsBetween: (from, to) =>
-      confirmations('SELECT * FROM dose_confirmations WHERE scheduled_at >= $1 AND scheduled_at < $2', [from, to]),
+    confirmationsBetween: (from, to) => confirmations(S.confirmationsBetween, [from, to]),
     confirmationsOfPlans: async (planIds, from, to) =>
       planIds.length === 0
         ? []

@@ -1,14 +1,12 @@
 import type { RawTicket } from '../rows';
 import type { DeviceRow, NoticeKey, NotificationKind, TicketRow } from '../store';
+import { numberedAll, PUSH_SQL } from '../sql';
 import type { Ops } from './context';
 import type { Runner } from './runner';
 
 type PushOps = Ops<'push'>;
 
-// A sent mark replaces a hold, whoever took it; a mark already there stays.
-const RECORD = `INSERT INTO notifications (plan_id, scheduled_at, kind, device_token, sent_at) VALUES ($1, $2, $3, $4, $5)
-  ON CONFLICT (plan_id, scheduled_at, kind, device_token) DO UPDATE SET sent_at = excluded.sent_at, lease_until = NULL
-  WHERE notifications.lease_until IS NOT NULL`;
+const S = numberedAll(PUSH_SQL);
 
 /** The notices as four arrays, for unnest. */
 const columns = (notices: NoticeKey[]) => [
@@ -34,14 +32,7 @@ const toKey = (n: {
 export function pushArea(r: Runner): PushOps {
   return {
     upsertDevice: async (token, userId, platform, localReminders, now, installationId = null) =>
-      void (await r.run(
-        `INSERT INTO devices (token, user_id, platform, local_reminders, updated_at, installation_id)
-         VALUES ($1, $2, $3, $4, $5, $6)
-         ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, platform = excluded.platform,
-         local_reminders = excluded.local_reminders, updated_at = excluded.updated_at,
-         installation_id = excluded.installation_id`,
-        [token, userId, platform, localReminders, now, installationId],
-      )),
+      void (await r.run(S.upsertDevice, [token, userId, platform, localReminders, now, installationId])),
     devicesOf: async (userIds) =>
       userIds.length === 0
         ? []
@@ -64,28 +55,18 @@ export function pushArea(r: Runner): PushOps {
             localReminders: d.local_reminders,
             installationId: d.installation_id,
           })),
-    deleteDevice: async (token) => void (await r.run('DELETE FROM devices WHERE token = $1', [token])),
-    deleteDeviceOf: async (token, userId) =>
-      (await r.run('DELETE FROM devices WHERE token = $1 AND user_id = $2', [token, userId])) > 0,
+    deleteDevice: async (token) => void (await r.run(S.deleteDevice, [token])),
+    deleteDeviceOf: async (token, userId) => (await r.run(S.deleteDeviceOf, [token, userId])) > 0,
     keepNewestDevices: async (userId, keep) =>
-      (
-        await r.rows<{ token: string }>(
-          `DELETE FROM devices WHERE user_id = $1 AND token NOT IN
-           (SELECT token FROM devices WHERE user_id = $1 ORDER BY updated_at DESC, token LIMIT $2) RETURNING token`,
-          [userId, keep],
-        )
-      ).map((d) => d.token),
+      (await r.rows<{ token: string }>(S.keepNewestDevices, [userId, userId, keep])).map((d) => d.token),
     notifiedDevices: async (planId, scheduledAt, kind) =>
       new Set(
-        (
-          await r.rows<{ device_token: string }>(
-            'SELECT device_token FROM notifications WHERE plan_id = $1 AND scheduled_at = $2 AND kind = $3 AND lease_until IS NULL',
-            [planId, scheduledAt, kind],
-          )
-        ).map((n) => n.device_token),
+        (await r.rows<{ device_token: string }>(S.notifiedDevices, [planId, scheduledAt, kind])).map(
+          (n) => n.device_token,
+        ),
       ),
     recordNotification: async (planId, scheduledAt, kind, token, now) =>
-      void (await r.run(RECORD, [planId, scheduledAt, kind, token, now])),
+      void (await r.run(S.recordNotification, [planId, scheduledAt, kind, token, now])),
     notificationsOfPlans: async (planIds, from, to, now) =>
       planIds.length === 0
         ? []
@@ -165,24 +146,18 @@ export function pushArea(r: Runner): PushOps {
       });
     },
     forgetNotification: async (planId, scheduledAt, kind, token) =>
-      void (await r.run(
-        'DELETE FROM notifications WHERE plan_id = $1 AND scheduled_at = $2 AND kind = $3 AND device_token = $4',
-        [planId, scheduledAt, kind, token],
-      )),
+      void (await r.run(S.forgetNotification, [planId, scheduledAt, kind, token])),
     ticketsSentBefore: async (before, after, limit) =>
-      (
-        await r.rows<RawTicket>(
-          'SELECT * FROM push_tickets WHERE sent_at < $1 AND (sent_at, id) > ($2, $3) ORDER BY sent_at, id LIMIT $4',
-          [before, after?.sentAt ?? -1, after?.id ?? '', limit],
-        )
-      ).map((t): TicketRow => ({
-        id: t.id,
-        planId: t.plan_id,
-        scheduledAt: t.scheduled_at,
-        kind: t.kind,
-        deviceToken: t.device_token,
-        sentAt: t.sent_at,
-      })),
+      (await r.rows<RawTicket>(S.ticketsSentBefore, [before, after?.sentAt ?? -1, after?.id ?? '', limit])).map(
+        (t): TicketRow => ({
+          id: t.id,
+          planId: t.plan_id,
+          scheduledAt: t.scheduled_at,
+          kind: t.kind,
+          deviceToken: t.device_token,
+          sentAt: t.sent_at,
+        }),
+      ),
     deleteTickets: async (ids) =>
       ids.length === 0
         ? []

@@ -10,7 +10,7 @@ import {
 } from '../rows';
 import type { ConfirmationRow, VersionCursor } from '../store';
 import type { Ops, SqliteContext } from './context';
-import { HOT_SQL } from '../sql';
+import { HOT_SQL, PLANS_SQL as S } from '../sql';
 
 type PlanOps = Ops<'plans'>;
 
@@ -18,28 +18,14 @@ type PlanOps = Ops<'plans'>;
 export function plansArea(ctx: SqliteContext): PlanOps {
   const { db } = ctx;
   const s = {
-    insertPlan: db.prepare<[number, number, number], { id: number }>(
-      'INSERT INTO plans (elder_id, created_by, created_at) VALUES (?, ?, ?) RETURNING id',
-    ),
-    insertVersion: db.prepare<[number, string, string, string, string, string, number]>(
-      `INSERT INTO plan_versions (plan_id, medication_name, dosage, times, frequency, expire_date, valid_from)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    closeVersion: db.prepare<[number, number]>(
-      'UPDATE plan_versions SET valid_to = ? WHERE plan_id = ? AND valid_to IS NULL',
-    ),
+    insertPlan: db.prepare<[number, number, number], { id: number }>(S.insertPlan),
+    insertVersion: db.prepare<[number, string, string, string, string, string, number]>(S.insertVersion),
+    closeVersion: db.prepare<[number, number]>(S.closeVersion),
     plan: db.prepare<[number], RawVersion>(HOT_SQL.plan),
-    plansOf: db.prepare<[number], RawVersion>(
-      `SELECT ${VERSION_COLUMNS} FROM plans p JOIN plan_versions v ON v.plan_id = p.id AND v.valid_to IS NULL
-       WHERE p.elder_id = ? AND p.deleted_at IS NULL ORDER BY p.id`,
-    ),
-    markPlanDeleted: db.prepare<[number, number]>('UPDATE plans SET deleted_at = ? WHERE id = ?'),
+    plansOf: db.prepare<[number], RawVersion>(S.plansOf),
+    markPlanDeleted: db.prepare<[number, number]>(S.markDeleted),
     versionsOf: db.prepare<[number, number, number, string], VersionTuple>(HOT_SQL.versionsOf).raw(),
-    versionsBetween: db.prepare<[number, number, string], RawVersion>(
-      `SELECT ${VERSION_COLUMNS} FROM plan_versions v JOIN plans p ON p.id = v.plan_id
-       WHERE v.valid_from < ? AND (v.valid_to IS NULL OR v.valid_to > ?) AND v.expire_date >= ?
-       ORDER BY v.plan_id, v.valid_from`,
-    ),
+    versionsBetween: db.prepare<[number, number, string], RawVersion>(S.versionsBetween),
     currentVersionsPage: db.prepare<[string, number, string, number, number], RawVersion>(
       `SELECT ${VERSION_COLUMNS} FROM plan_versions v INDEXED BY plan_versions_current JOIN plans p ON p.id = v.plan_id
        WHERE v.valid_to IS NULL AND (v.expire_date, v.plan_id) > (?, ?) AND v.expire_date >= ? AND v.valid_from < ?
@@ -56,9 +42,7 @@ export function plansArea(ctx: SqliteContext): PlanOps {
       .prepare<[number, number, number], [number, number, number, string, string]>(HOT_SQL.confirmationsOf)
       .raw(),
     confirmation: db.prepare<[number, number], RawConfirmation>(HOT_SQL.confirmation),
-    confirmationsBetween: db.prepare<[number, number], RawConfirmation>(
-      'SELECT * FROM dose_confirmations WHERE scheduled_at >= ? AND scheduled_at < ?',
-    ),
+    confirmationsBetween: db.prepare<[number, number], RawConfirmation>(S.confirmationsBetween),
     confirmationsOfPlans: db.prepare<[string, number, number], RawConfirmation>(
       `SELECT * FROM dose_confirmations
        WHERE plan_id IN (SELECT value FROM json_each(?)) AND scheduled_at >= ? AND scheduled_at < ?`,

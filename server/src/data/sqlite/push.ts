@@ -1,5 +1,6 @@
 import { type RawTicket } from '../rows';
 import type { DeviceRow, NoticeKey, NotificationKind, TicketRow } from '../store';
+import { PUSH_SQL as S } from '../sql';
 import type { Ops, SqliteContext } from './context';
 
 type PushOps = Ops<'push'>;
@@ -7,12 +8,7 @@ type PushOps = Ops<'push'>;
 /** Devices, the notices sent to them, and the push service's receipts. */
 export function pushArea({ db }: SqliteContext): PushOps {
   const s = {
-    upsertDevice: db.prepare<[string, number, string | null, number, number, string | null]>(
-      `INSERT INTO devices (token, user_id, platform, local_reminders, updated_at, installation_id) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, platform = excluded.platform,
-       local_reminders = excluded.local_reminders, updated_at = excluded.updated_at,
-       installation_id = excluded.installation_id`,
-    ),
+    upsertDevice: db.prepare<[string, number, string | null, number, number, string | null]>(S.upsertDevice),
     devicesOf: db.prepare<
       [string],
       {
@@ -26,17 +22,10 @@ export function pushArea({ db }: SqliteContext): PushOps {
       `SELECT token, user_id, platform, local_reminders, installation_id FROM devices
        WHERE user_id IN (SELECT value FROM json_each(?)) ORDER BY updated_at`,
     ),
-    deleteDevice: db.prepare<[string]>('DELETE FROM devices WHERE token = ?'),
-    deleteDeviceOf: db.prepare<[string, number]>('DELETE FROM devices WHERE token = ? AND user_id = ?'),
-    keepNewestDevices: db
-      .prepare<[number, number, number], string>(
-        `DELETE FROM devices WHERE user_id = ? AND token NOT IN
-         (SELECT token FROM devices WHERE user_id = ? ORDER BY updated_at DESC, token LIMIT ?) RETURNING token`,
-      )
-      .pluck(),
-    notifiedDevices: db.prepare<[number, number, NotificationKind], { device_token: string }>(
-      'SELECT device_token FROM notifications WHERE plan_id = ? AND scheduled_at = ? AND kind = ? AND lease_until IS NULL',
-    ),
+    deleteDevice: db.prepare<[string]>(S.deleteDevice),
+    deleteDeviceOf: db.prepare<[string, number]>(S.deleteDeviceOf),
+    keepNewestDevices: db.prepare<[number, number, number], string>(S.keepNewestDevices).pluck(),
+    notifiedDevices: db.prepare<[number, number, NotificationKind], { device_token: string }>(S.notifiedDevices),
     notificationsOfPlans: db
       .prepare<[string, number, number, number], [number, number, NotificationKind, string]>(
         `SELECT plan_id, scheduled_at, kind, device_token FROM notifications
@@ -44,11 +33,7 @@ export function pushArea({ db }: SqliteContext): PushOps {
          AND (lease_until IS NULL OR lease_until > ?)`,
       )
       .raw(),
-    recordNotification: db.prepare<[number, number, NotificationKind, string, number]>(
-      `INSERT INTO notifications (plan_id, scheduled_at, kind, device_token, sent_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (plan_id, scheduled_at, kind, device_token) DO UPDATE SET sent_at = excluded.sent_at, lease_until = NULL
-       WHERE lease_until IS NOT NULL`,
-    ),
+    recordNotification: db.prepare<[number, number, NotificationKind, string, number]>(S.recordNotification),
     claim: db
       .prepare<
         {
@@ -74,16 +59,12 @@ export function pushArea({ db }: SqliteContext): PushOps {
     release: db.prepare<[number, number, NotificationKind, string, number]>(
       'DELETE FROM notifications WHERE plan_id = ? AND scheduled_at = ? AND kind = ? AND device_token = ? AND lease_until = ?',
     ),
-    forgetNotification: db.prepare<[number, number, NotificationKind, string]>(
-      'DELETE FROM notifications WHERE plan_id = ? AND scheduled_at = ? AND kind = ? AND device_token = ?',
-    ),
+    forgetNotification: db.prepare<[number, number, NotificationKind, string]>(S.forgetNotification),
     insertTicket: db.prepare<[string, number, number, NotificationKind, string, number]>(
       `INSERT INTO push_tickets (id, plan_id, scheduled_at, kind, device_token, sent_at) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT DO NOTHING`,
     ),
-    ticketsSentBefore: db.prepare<[number, number, string, number], RawTicket>(
-      'SELECT * FROM push_tickets WHERE sent_at < ? AND (sent_at, id) > (?, ?) ORDER BY sent_at, id LIMIT ?',
-    ),
+    ticketsSentBefore: db.prepare<[number, number, string, number], RawTicket>(S.ticketsSentBefore),
     deleteTickets: db
       .prepare<[string], string>('DELETE FROM push_tickets WHERE id IN (SELECT value FROM json_each(?)) RETURNING id')
       .pluck(),
