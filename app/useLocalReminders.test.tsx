@@ -1,6 +1,7 @@
 import type { DoseStatus, MedicationLog, User } from '../api/types';
 import { RootNavigator } from './RootNavigator';
 import { initialState as authInitial, useAuthStore } from '../stores/authStore';
+import { initialState as queueInitial, useConfirmQueueStore } from '../stores/confirmQueueStore';
 import { initialState as consentInitial, useConsentStore } from '../stores/consentStore';
 import { initialState as medicationInitial, useMedicationStore } from '../stores/medicationStore';
 import { act, fireEvent, renderWithProviders, screen } from '../test/renderWithProviders';
@@ -87,6 +88,7 @@ beforeEach(() => {
   useAuthStore.setState(authInitial);
   useConsentStore.setState({ ...consentInitial, ready: true, agreed: true });
   useMedicationStore.setState(medicationInitial);
+  useConfirmQueueStore.setState(queueInitial);
 });
 
 describe('signed in as an elder', () => {
@@ -126,6 +128,15 @@ describe('signed in as an elder', () => {
 
     expect(cancelDose.mock.calls).toEqual([[['a']]]);
     expect(sync.mock.calls).toEqual([[8, [log('a', 'taken'), log('b')]]]);
+  });
+
+  test("a press kept in the queue stops that dose's reminders at once, before the server has it", () => {
+    signIn(elder);
+    const entry = (logId: string) => ({ logId, pressedAt: '2026-03-28T00:01:00.000Z', userId: '8' });
+    act(() => useConfirmQueueStore.setState({ entries: [entry('a')] }));
+    act(() => useConfirmQueueStore.setState({ entries: [entry('a'), entry('b')] }));
+    act(() => useConfirmQueueStore.setState({ entries: [entry('b')] }));
+    expect(cancelDose.mock.calls).toEqual([[['a']], [['b']]]);
   });
 
   test("a dated list (history) or another elder's does not replace the schedule", () => {

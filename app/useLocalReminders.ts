@@ -2,7 +2,7 @@ import { useNavigation, type NavigationProp, type NavigatorScreenParams } from '
 import { useEffect } from 'react';
 import { AppState } from 'react-native';
 
-import { addReminderTapListener } from '../services/localReminders';
+import { addReminderTapListener, cancelDoseReminders } from '../services/localReminders';
 import { addNotificationListener, addNotificationResponseListener } from '../services/push';
 import { handleReminderAction, setUpReminderCategories } from '../services/reminderActions';
 import { isPlansChanged } from '../services/reminderSchedule';
@@ -10,6 +10,7 @@ import { registerReminderTasks } from '../services/reminderTasks';
 import { replanReminders } from '../services/replan';
 import { replanOnLogs, type LogList } from '../services/replanOnLogs';
 import { useAuthStore } from '../stores/authStore';
+import { useConfirmQueueStore } from '../stores/confirmQueueStore';
 import { ownerKey } from '../stores/keyedList';
 import { useMedicationStore, type MedicationState } from '../stores/medicationStore';
 import type { ElderHomeStackParamList } from './navigationTypes';
@@ -39,6 +40,12 @@ export function useLocalReminders(): void {
     const unsubscribe = useMedicationStore.subscribe((state, previous) => {
       void replanOnLogs(elderId, listOf(state), listOf(previous));
     });
+    // A press kept for later (no network) stops that dose's reminders at once, as one sent does.
+    const unsubscribeQueue = useConfirmQueueStore.subscribe((state, previous) => {
+      const before = new Set(previous.entries.map((entry) => entry.logId));
+      const pressed = state.entries.filter((entry) => !before.has(entry.logId)).map((entry) => entry.logId);
+      if (pressed.length > 0) void cancelDoseReminders(pressed);
+    });
 
     // A list loaded before this mount counts as a load; an empty one may be
     // a load just starting.
@@ -59,6 +66,7 @@ export function useLocalReminders(): void {
     const actions = addNotificationResponseListener((response) => void handleReminderAction(response));
     return () => {
       unsubscribe();
+      unsubscribeQueue();
       foreground.remove();
       pushes.remove();
       actions.remove();
