@@ -1,7 +1,16 @@
 // Rows as both engines read them (snake_case columns), and their mapping to
 // the store's records.
 import type { CodePurpose, Role } from '../../../api/types';
-import type { CodeRow, ConfirmationRow, FeedbackRow, PlanFields, PlanRow, PlanVersionRow, UserRow } from './store';
+import type {
+  CodeRow,
+  ConfirmationRow,
+  CoverageRow,
+  FeedbackRow,
+  PlanFields,
+  PlanRow,
+  PlanVersionRow,
+  UserRow,
+} from './store';
 
 export interface RawUser {
   id: number;
@@ -187,3 +196,19 @@ export const toFeedback = (r: RawFeedback): FeedbackRow => ({
 export const TOKEN_PURGE_INTERVAL_MS = 3_600_000;
 /** Codes older than this serve neither the daily cap nor sign-in. */
 export const CODE_KEEP_MS = 2 * 86_400_000;
+
+export interface RawCoverage {
+  user_id: number;
+  installation_id: string;
+  covered_until: number;
+  plan_stamp: number;
+  updated_at: number;
+}
+
+export const toCoverage = (r: RawCoverage): CoverageRow => ({
+  userId: r.user_id,
+  installationId: r.installation_id,
+  coveredUntil: r.covered_until,
+  planStamp: r.plan_stamp,
+  updatedAt: r.updated_at,
+});

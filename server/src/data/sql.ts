@@ -134,3 +134,15 @@ export const PLANS_SQL = {
        ORDER BY v.plan_id, v.valid_from`,
   confirmationsBetween: 'SELECT * FROM dose_confirmations WHERE scheduled_at >= ? AND scheduled_at < ?',
 } as const;
+
+export const REMINDERS_SQL = {
+  bumpPlanStamp: `INSERT INTO elder_reminders (user_id, plan_stamp) VALUES (?, 1)
+       ON CONFLICT (user_id) DO UPDATE SET plan_stamp = elder_reminders.plan_stamp + 1 RETURNING plan_stamp`,
+  setDoseSms: `INSERT INTO elder_reminders (user_id, dose_sms) VALUES (?, ?)
+       ON CONFLICT (user_id) DO UPDATE SET dose_sms = excluded.dose_sms`,
+  upsertCoverage: `INSERT INTO reminder_coverage (user_id, installation_id, covered_until, plan_stamp, updated_at)
+       VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (user_id, installation_id) DO UPDATE SET covered_until = excluded.covered_until,
+       plan_stamp = excluded.plan_stamp, updated_at = excluded.updated_at`,
+  forgetCoverage: 'DELETE FROM reminder_coverage WHERE user_id = ? AND updated_at < ?',
+} as const;
