@@ -95,6 +95,8 @@ export interface LegalDoc {
 
 export interface RuntimeConfig {
   overdueMinutes: number;
+  /** The server's interval before a second code to the same phone; older servers leave it out. */
+  resendSeconds?: number;
 }
 
 /** What one installation's local reminders cover. */

@@ -1,12 +1,20 @@
 import { useEffect, useState } from 'react';
 
 import { authApi } from '../api/authApi';
+import { configApi } from '../api/configApi';
+import { failureKind, reasonOf, retryAfterSeconds } from '../api/errors';
 import type { CodePurpose } from '../api/types';
 import { useToastStore } from '../stores/toastStore';
 import { useSingleFlight } from './useSingleFlight';
 
-/** The server refuses a second code for the same number within this interval. */
+/** The server refuses a second code for the same number within this interval, unless it says another. */
 export const RESEND_SECONDS = 60;
+
+/** The server's resend interval from its runtime settings, when it gave a usable one. */
+function resendSecondsFrom(answer?: { code?: number; data?: { resendSeconds?: unknown } | null }): number | null {
+  const seconds = answer?.code === 200 ? answer.data?.resendSeconds : undefined;
+  return typeof seconds === 'number' && Number.isInteger(seconds) && seconds >= 0 && seconds <= 3600 ? seconds : null;
+}
 
 export type CodeRequest = {
   /** A code request succeeded while this form lives; stays true. */
@@ -23,7 +31,8 @@ export type CodeRequest = {
   runBusy: (task: () => Promise<void>) => Promise<void>;
 };
 
-type LastSend = { phone: string; at: number };
+/** The last send to a number, or the server's word that it must wait, with the wait in seconds. */
+type LastSend = { phone: string; at: number; seconds: number };
 
 /**
  * The SMS-code request that every code form shares:
@@ -36,10 +45,28 @@ export function useCodeRequest(purpose: CodePurpose, phone: string, idleLabel = 
   const [codeSent, setCodeSent] = useState(false);
   const [lastSend, setLastSend] = useState<LastSend | null>(null);
   const [now, setNow] = useState(() => Date.now());
+  const [resendSeconds, setResendSeconds] = useState(RESEND_SECONDS);
+
+  // The server's own interval, so the countdown ends when the server lets a new code go.
+  useEffect(() => {
+    let live = true;
+    Promise.resolve()
+      .then(() => configApi.getRuntime())
+      .then(
+        (answer) => {
+          const seconds = resendSecondsFrom(answer);
+          if (live && seconds !== null) setResendSeconds(seconds);
+        },
+        () => undefined,
+      );
+    return () => {
+      live = false;
+    };
+  }, []);
 
   useEffect(() => {
     if (lastSend === null) return undefined;
-    const deadline = lastSend.at + RESEND_SECONDS * 1000;
+    const deadline = lastSend.at + lastSend.seconds * 1000;
     const timer = setInterval(() => {
       const current = Date.now();
       setNow(current);
@@ -49,10 +76,10 @@ export function useCodeRequest(purpose: CodePurpose, phone: string, idleLabel = 
   }, [lastSend]);
 
   const sameNumber = lastSend !== null && lastSend.phone === phone;
-  const secondsLeft = sameNumber ? Math.max(0, Math.ceil((lastSend.at + RESEND_SECONDS * 1000 - now) / 1000)) : 0;
+  const secondsLeft = sameNumber ? Math.max(0, Math.ceil((lastSend.at + lastSend.seconds * 1000 - now) / 1000)) : 0;
 
   let sendLabel = idleLabel;
-  if (secondsLeft >= RESEND_SECONDS) sendLabel = '已发送';
+  if (codeSent && sameNumber && secondsLeft > 0 && secondsLeft >= lastSend.seconds) sendLabel = '已发送';
   else if (secondsLeft > 0) sendLabel = `${secondsLeft}秒后重发`;
   else if (sameNumber) sendLabel = '重新发送';
 
@@ -64,12 +91,19 @@ export function useCodeRequest(purpose: CodePurpose, phone: string, idleLabel = 
       try {
         await authApi.sendCode(phone, purpose);
         const at = Date.now();
-        setLastSend({ phone, at });
+        setLastSend({ phone, at, seconds: resendSeconds });
         setNow(at);
         setCodeSent(true);
         useToastStore.getState().success('验证码已发送');
-      } catch {
-        useToastStore.getState().error('发送验证码失败');
+      } catch (error) {
+        // Told to wait: the button counts down the server's own wait.
+        const wait = failureKind(error) === 'busy' ? retryAfterSeconds(error) : null;
+        if (wait !== null && wait > 0 && wait <= 3600) {
+          const at = Date.now();
+          setLastSend({ phone, at, seconds: wait });
+          setNow(at);
+        }
+        useToastStore.getState().error(reasonOf(error, '发送验证码失败'));
       }
     });
   };

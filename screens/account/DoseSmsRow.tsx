@@ -2,6 +2,7 @@ import { useEffect, useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Switch } from 'react-native-paper';
 
+import { reasonOf } from '../../api/errors';
 import { useReminderSettingsStore } from '../../stores/reminderSettingsStore';
 import { useToastStore } from '../../stores/toastStore';
 import { COLORS, FONT_SIZES, RADII, SPACING } from '../../ui/constants';
@@ -27,8 +28,8 @@ export function DoseSmsRow() {
     saving.current = true;
     try {
       await setDoseSms(enabled);
-    } catch {
-      toastError('设置失败，请重试');
+    } catch (error) {
+      toastError(reasonOf(error, '设置失败，请重试'));
     } finally {
       saving.current = false;
     }

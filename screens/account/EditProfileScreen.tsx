@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
+import { reasonOf } from '../../api/errors';
 import type { ProfileStackScreenProps } from '../../app/navigationTypes';
 import { useAuthStore } from '../../stores/authStore';
 import { useToastStore } from '../../stores/toastStore';
@@ -30,8 +31,8 @@ export function EditProfileScreen({ navigation }: ProfileStackScreenProps<'EditP
     void run(async () => {
       try {
         await updateProfile(name);
-      } catch {
-        toastError('修改失败');
+      } catch (error) {
+        toastError(reasonOf(error, '修改失败'));
         return;
       }
       toastSuccess('修改成功');

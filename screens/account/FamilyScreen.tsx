@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
+import { reasonOf } from '../../api/errors';
 import type { Caregiver } from '../../api/types';
 import { useCaregiverStore } from '../../stores/caregiverStore';
 import { useDialogStore } from '../../stores/dialogStore';
@@ -37,8 +38,8 @@ export function FamilyScreen() {
     removing.current.add(key);
     try {
       await removeCaregiver(caregiver.id);
-    } catch {
-      toastError('移除失败');
+    } catch (error) {
+      toastError(reasonOf(error, '移除失败'));
       return;
     } finally {
       removing.current.delete(key);

@@ -4,6 +4,7 @@ import { useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
+import { reasonOf } from '../../api/errors';
 import { authApi } from '../../api/authApi';
 import type { Role } from '../../api/types';
 import type { ProfileStackScreenProps } from '../../app/navigationTypes';
@@ -118,8 +119,8 @@ export function ProfileScreen({ navigation }: ProfileStackScreenProps<'Profile'>
         const reason = typeof message === 'string' ? trimWhiteSpace(message) : '';
         toastError(reason === '' ? '注销失败' : message);
       }
-    } catch {
-      toastError('注销失败，请稍后重试');
+    } catch (error) {
+      toastError(reasonOf(error, '注销失败，请稍后重试'));
     } finally {
       deleting.current = false;
     }

@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { reasonOf } from '../../api/errors';
 import type { RootStackScreenProps } from '../../app/navigationTypes';
 import { useAuthStore } from '../../stores/authStore';
 import { useToastStore } from '../../stores/toastStore';
@@ -76,8 +77,8 @@ export function LoginScreen({ navigation }: RootStackScreenProps<'Login'>) {
       try {
         const result = await login(phone, code);
         if (result.needRoleSelect) navigation.navigate('RoleSelect', { phone, code });
-      } catch {
-        toastError('登录失败');
+      } catch (error) {
+        toastError(reasonOf(error, '登录失败'));
       }
     });
   };

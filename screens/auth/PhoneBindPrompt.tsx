@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
+import { reasonOf } from '../../api/errors';
 import { useAuthStore } from '../../stores/authStore';
 import { useToastStore } from '../../stores/toastStore';
 import { COLORS, FONT_SIZES, SPACING } from '../../ui/constants';
@@ -33,8 +34,8 @@ export function PhoneBindPrompt() {
       try {
         await bindPhone(phone, code);
         toastSuccess('绑定成功');
-      } catch {
-        toastError('绑定失败，请重试');
+      } catch (error) {
+        toastError(reasonOf(error, '绑定失败，请重试'));
       }
     });
 

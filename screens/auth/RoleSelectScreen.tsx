@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { reasonOf } from '../../api/errors';
 import type { Role } from '../../api/types';
 import type { RoleSelectParams } from '../../app/navigationTypes';
 import { useAuthStore } from '../../stores/authStore';
@@ -47,8 +48,8 @@ export function RoleSelectScreen() {
         } else {
           await login(phone, code, role);
         }
-      } catch {
-        showAlert(switchMode ? '切换失败，请重试' : '登录失败，请重试');
+      } catch (error) {
+        showAlert(reasonOf(error, switchMode ? '切换失败，请重试' : '登录失败，请重试'));
       }
     });
   };

@@ -7,6 +7,7 @@ import { act, fireEvent, renderWithProviders, screen } from '../../test/renderWi
 import { SwitchRoleScreen } from './SwitchRoleScreen';
 
 jest.mock('../../api/authApi');
+jest.mock('../../api/configApi');
 jest.mock('../../services/push', () => ({ registerForPushNotifications: jest.fn() }));
 
 const sendCode = jest.mocked(authApi.sendCode);

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { reasonOf } from '../../api/errors';
 import type { NewMedication } from '../../api/types';
 import type { CaregiverHomeStackScreenProps } from '../../app/navigationTypes';
 import { useMedicationStore } from '../../stores/medicationStore';
@@ -67,8 +68,8 @@ export function AddMedicationScreen({ navigation, route }: CaregiverHomeStackScr
     await saving.run(async () => {
       try {
         await addMedication(plan);
-      } catch {
-        toastError('添加失败');
+      } catch (error) {
+        toastError(reasonOf(error, '添加失败'));
         return;
       }
       toastSuccess('添加成功');

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
+import { reasonOf } from '../../api/errors';
 import type { CaregiverHomeStackScreenProps } from '../../app/navigationTypes';
 import { useElderStore } from '../../stores/elderStore';
 import { useToastStore } from '../../stores/toastStore';
@@ -33,8 +34,8 @@ export function BindElderScreen({ navigation }: CaregiverHomeStackScreenProps<'B
     await binding.run(async () => {
       try {
         await bindElder(phone, code, remark === '' ? undefined : remark);
-      } catch {
-        toastError('绑定失败，请检查手机号和验证码');
+      } catch (error) {
+        toastError(reasonOf(error, '绑定失败，请检查手机号和验证码'));
         return;
       }
       toastSuccess('绑定成功');

@@ -162,8 +162,8 @@ export function ElderDetailScreen({ navigation, route }: CaregiverHomeStackScree
     unbinding.current = true;
     try {
       await unbindElder(elderId);
-    } catch {
-      toastError('解除绑定失败');
+    } catch (error) {
+      toastError(reasonOf(error, '解除绑定失败'));
       return;
     } finally {
       unbinding.current = false;

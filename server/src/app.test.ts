@@ -95,10 +95,10 @@ describe('envelope', () => {
 });
 
 describe('configuration endpoints', () => {
-  test('runtime config carries the due window', async (t) => {
-    const ctx = await testApp(t, { env: { KIVORA_DUE_MINUTES: '45' } });
+  test('runtime config carries the due window and the code resend interval', async (t) => {
+    const ctx = await testApp(t, { env: { KIVORA_DUE_MINUTES: '45', KIVORA_SMS_RESEND_SECONDS: '90' } });
     const res = await ctx.call<RuntimeConfig>('GET', '/api/config/runtime');
-    assert.deepEqual(res.body, { code: 200, message: '成功', data: { overdueMinutes: 45 } });
+    assert.deepEqual(res.body, { code: 200, message: '成功', data: { overdueMinutes: 45, resendSeconds: 90 } });
   });
 
   for (const [url, title] of [

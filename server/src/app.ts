@@ -62,6 +62,7 @@ function errorEnvelope(error: FastifyError | ApiError, request: FastifyRequest, 
   // URLs refused before routing get no onSend hook.
   reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
   if (error instanceof ApiError) {
+    if (error.retryAfterSeconds !== undefined) reply.header('retry-after', String(error.retryAfterSeconds));
     return reply.status(error.status).send(failure(error.status, error.message));
   }
   const status = error.statusCode ?? 500;

@@ -3,10 +3,10 @@ import type { FastifyBaseLogger } from 'fastify';
 import { addressKey } from './address';
 import type { CodePurpose } from '../../api/types';
 import type { Store } from './data/store';
-import { ApiError, MESSAGES } from './errors';
+import { ApiError, MESSAGES, secondsToNextDay } from './errors';
 import type { Settings } from './settings';
 import type { SmsSender } from './sms';
-import { localDate, zonedInstant } from './time';
+import { addDays, localDate, zonedInstant } from './time';
 
 export const CODE_LIFETIME_MS = 5 * 60_000;
 /** Wrong tries each address gets at one code. */
@@ -50,7 +50,7 @@ export class CodeService {
     const now = this.now();
     const key = addressKey(address);
     if (!(await this.store.takeEvent(`send:${key}`, now, now - HOUR_MS, this.settings.sms.perAddressPerHour))) {
-      throw new ApiError(429, '验证码请求过于频繁，请稍后再试');
+      throw new ApiError(429, '验证码请求过于频繁，请稍后再试', HOUR_MS / 1000);
     }
   }
 
@@ -77,7 +77,7 @@ export class CodeService {
       const latest = await tx.latestCode(phone, purpose);
       if (latest && interval > 0 && now - latest.createdAt < interval) {
         const wait = Math.ceil((interval - (now - latest.createdAt)) / 1000);
-        throw new ApiError(429, `验证码发送太频繁，请${wait}秒后再试`);
+        throw new ApiError(429, `验证码发送太频繁，请${wait}秒后再试`, wait);
       }
       const sent = await tx.codeCountsSince(phone, purpose, dayStart, requester, accountId);
       if (
@@ -85,7 +85,8 @@ export class CodeService {
         sent.purpose >= sms.dailyCeilingPerPhone ||
         (accountId !== null && sent.account >= sms.dailyCapPerAccount)
       ) {
-        throw new ApiError(429, '今日验证码发送次数已达上限，请明天再试');
+        const nextDay = zonedInstant(this.settings.timeZone, addDays(localDate(this.settings.timeZone, now), 1));
+        throw new ApiError(429, '今日验证码发送次数已达上限，请明天再试', secondsToNextDay(nextDay, now));
       }
       return tx.insertCode({
         phone,
@@ -152,6 +153,8 @@ export class CodeService {
       if (consume && !(await tx.markCodeUsed(row.id, now))) return { status: 400, message: MESSAGES.codeInvalid };
       return null;
     });
-    if (refusal) throw new ApiError(refusal.status, refusal.message);
+    if (refusal) {
+      throw new ApiError(refusal.status, refusal.message, refusal.status === 429 ? HOUR_MS / 1000 : undefined);
+    }
   }
 }

@@ -5,10 +5,17 @@ export class ApiError extends Error {
   constructor(
     readonly status: 400 | 401 | 403 | 404 | 409 | 429 | 500 | 502 | 503,
     message: string,
+    /** Seconds to wait before trying again, sent as `Retry-After`; a 429 always says. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
     this.name = 'ApiError';
   }
+}
+
+/** Seconds from `now` until the next local midnight of the zone: when daily limits start again. */
+export function secondsToNextDay(dayEnd: number, now: number): number {
+  return Math.max(1, Math.ceil((dayEnd - now) / 1000));
 }
 
 export const MESSAGES = {

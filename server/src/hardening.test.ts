@@ -98,6 +98,8 @@ describe('per-account limits', () => {
     const refused = await ctx.call('POST', '/api/feedback', { token, body: { content: '再来一条' } });
     assert.equal(refused.status, 429);
     assert.equal(refused.body.message, '今日反馈次数已达上限，请明天再试');
+    // 10:00 in Shanghai: fourteen hours to the next day.
+    assert.equal(refused.headers['retry-after'], String(14 * 3600));
     const other = await ctx.signIn('13800000002', 'elder');
     assert.equal(
       (await ctx.call('POST', '/api/feedback', { token: other.token, body: { content: '别人的' } })).status,
@@ -141,6 +143,7 @@ describe('codes', () => {
     const blocked = await login('13800000014', fresh, '198.51.100.7');
     assert.equal(blocked.statusCode, 429);
     assert.equal(blocked.json<{ message: string }>().message, '验证码错误次数过多，请稍后再试');
+    assert.equal(blocked.headers['retry-after'], '3600');
     assert.equal((await login('13800000014', fresh, '198.51.100.8')).statusCode, 200);
     ctx.clock.advance(61);
     const next = await ctx.code('13800000015', 'login');

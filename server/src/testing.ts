@@ -55,6 +55,7 @@ export class Clock {
 export interface Answer<T = unknown> {
   status: number;
   body: ApiResponse<T>;
+  headers: Record<string, string | string[] | number | undefined>;
 }
 
 export interface AppContext {
@@ -180,7 +181,7 @@ export async function testApp(
     // Every answer a test receives is one the API description allows.
     const problem = description?.check(method, url, res.statusCode, body);
     if (problem) throw new Error(problem);
-    return { status: res.statusCode, body };
+    return { status: res.statusCode, body, headers: res.headers };
   };
 
   const code: AppContext['code'] = async (phone, purpose, token) => {

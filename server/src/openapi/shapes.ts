@@ -87,6 +87,10 @@ export const legalDoc = z.strictObject({
 
 export const runtimeConfig = z.strictObject({
   overdueMinutes: z.number().int().meta({ description: 'Minutes after its time at which a dose is overdue' }),
+  resendSeconds: z
+    .number()
+    .int()
+    .meta({ description: 'Seconds before a second code may be sent to the same phone for the same purpose' }),
 }) satisfies z.ZodType<RuntimeConfig>;
 
 export const reminderSettings = z.strictObject({

@@ -179,10 +179,12 @@ describe('SMS codes', () => {
   test('one send per phone and purpose within the resend interval', async (t) => {
     const ctx = await testApp(t, { env: { KIVORA_SMS_RESEND_SECONDS: '60' } });
     await ctx.code(PHONE, 'login');
+    ctx.clock.ms += 18_500;
     const soon = await ctx.call('POST', '/api/auth/send-code', { body: { phone: PHONE, purpose: 'login' } });
     assert.equal(soon.status, 429);
     assert.equal(soon.body.code, 429);
-    assert.match(soon.body.message, /秒后再试/);
+    assert.equal(soon.body.message, '验证码发送太频繁，请42秒后再试');
+    assert.equal(soon.headers['retry-after'], '42');
     assert.equal(ctx.sms.outbox.length, 1);
     // Another phone is not held up.
     assert.equal(
@@ -202,6 +204,7 @@ describe('SMS codes', () => {
     const capped = await ctx.call('POST', '/api/auth/send-code', { body: { phone: PHONE, purpose: 'login' } });
     assert.equal(capped.status, 429);
     assert.match(capped.body.message, /上限/);
+    assert.equal(capped.headers['retry-after'], '3600', 'until midnight in the zone');
     ctx.clock.advance(61); // 00:01 the next day
     assert.equal(
       (await ctx.call('POST', '/api/auth/send-code', { body: { phone: PHONE, purpose: 'login' } })).status,
@@ -216,6 +219,7 @@ describe('SMS codes', () => {
     const third = await ctx.call('POST', '/api/auth/send-code', { body: { phone: '13800000003', purpose: 'login' } });
     assert.equal(third.status, 429);
     assert.equal(third.body.code, 429);
+    assert.equal(third.headers['retry-after'], '3600');
     assert.equal(ctx.sms.outbox.length, 2);
   });
 

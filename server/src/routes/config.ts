@@ -11,7 +11,10 @@ const runtimeDoc = doc("The server's settings the app follows", { answer: shapes
 
 /** Legal documents and the runtime setting; read before sign-in, so no token is needed. */
 export function configRoutes(services: Services) {
-  const runtime: RuntimeConfig = { overdueMinutes: services.settings.dueMinutes };
+  const runtime: RuntimeConfig = {
+    overdueMinutes: services.settings.dueMinutes,
+    resendSeconds: services.settings.sms.resendIntervalSeconds,
+  };
   return async function routes(app: FastifyInstance): Promise<void> {
     app.get('/config/privacy', privacyDoc, async () => ok(services.legal.privacy));
     app.get('/config/terms', termsDoc, async () => ok(services.legal.terms));

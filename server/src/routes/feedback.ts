@@ -3,7 +3,8 @@ import { z } from 'zod';
 import type { FeedbackItem } from '../../../api/types';
 import { account, requireUser, type Services } from '../context';
 import type { FeedbackRow } from '../data/store';
-import { ApiError, ok } from '../errors';
+import { ApiError, ok, secondsToNextDay } from '../errors';
+import { addDays } from '../time';
 import { doc } from '../openapi/describe';
 import * as shapes from '../openapi/shapes';
 import { body, optionalText, parse, shortText } from '../validation';
@@ -43,7 +44,8 @@ export function feedbackRoutes(services: Services) {
       const row = await store.transaction(async (tx) => {
         await tx.hold(`feedback:${me.id}`);
         if ((await tx.countFeedbackSince(me.id, schedule.dayStart(schedule.today(at)))) >= MAX_FEEDBACK_PER_DAY) {
-          throw new ApiError(429, '今日反馈次数已达上限，请明天再试');
+          const nextDay = schedule.dayStart(addDays(schedule.today(at), 1));
+          throw new ApiError(429, '今日反馈次数已达上限，请明天再试', secondsToNextDay(nextDay, at));
         }
         return tx.createFeedback(me.id, input.content, input.contact, at);
       });
