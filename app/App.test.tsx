@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { authApi } from '../api/authApi';
@@ -13,7 +14,7 @@ import { useConsentStore, initialState as consentInitial } from '../stores/conse
 import { useDialogStore, initialState as dialogInitial } from '../stores/dialogStore';
 import { storage } from '../storage/storage';
 import { useToastStore, initialState as toastInitial } from '../stores/toastStore';
-import { COLORS } from '../ui/constants';
+import { COLORS, FONT_SIZES } from '../ui/constants';
 import App from './App';
 import { startup } from './startup';
 import { chooseTree, type Tree } from './RootNavigator';
@@ -45,19 +46,10 @@ async function seed({ consent, token, user }: { consent?: string; token?: string
   if (user !== undefined) await AsyncStorage.setItem('user', user);
 }
 
-// Native-stack headers are native views in tests: read what they were given.
-function headers() {
-  return screen.UNSAFE_root.findAll((n: ReactTestInstance) => (n.type as unknown) === 'RNSScreenStackHeaderConfig').map(
-    (n: ReactTestInstance) => ({
-      title: n.props.title as string,
-      hidden: n.props.hidden as boolean | undefined,
-      fontSize: n.props.titleFontSize as number | undefined,
-    }),
-  );
-}
-
+// The stacks draw our own header; a header of a screen below the top stays mounted, so the last one drawn is on top.
 function visibleHeader(title: string) {
-  return headers().find((h) => h.title === title && !h.hidden);
+  const node = screen.queryAllByTestId('stackHeader.title').find((n: ReactTestInstance) => n.props.children === title);
+  return node ? { title, fontSize: StyleSheet.flatten(node.props.style).fontSize as number | undefined } : undefined;
 }
 
 // What only each tree draws first: the one shown, and none of the others.
@@ -225,32 +217,33 @@ describe('tree changes follow the stores', () => {
     expect(visibleHeader('隐私政策')).toBeUndefined();
   });
 
-  test('elder home headers use the large title size, other headers the default', async () => {
+  test("every header the elder sees uses the large title size, the account's too", async () => {
     await seed({ consent: 'yes', token: 't1', user: JSON.stringify(elder) });
     await startApp();
-    await waitFor(() => expect(visibleHeader('今日用药')).toEqual(expect.objectContaining({ fontSize: 28 })));
+    await waitFor(() => expect(visibleHeader('今日用药')?.fontSize).toBe(FONT_SIZES.elder.title));
     fireEvent.press(screen.getByTestId('tab.profile'));
-    await waitFor(() => expect(visibleHeader('我的')).toBeTruthy());
-    expect(visibleHeader('我的')?.fontSize).toBeUndefined();
+    await waitFor(() => expect(visibleHeader('我的')?.fontSize).toBe(FONT_SIZES.elder.title));
   });
 
-  test('caregiver headers are the stack titles in the default size', async () => {
+  test("the caregiver's headers are the stack titles in the normal title size", async () => {
     await seed({ consent: 'yes', token: 't1', user: JSON.stringify(caregiver) });
     await startApp();
-    await waitFor(() => expect(visibleHeader('我的亲人')).toEqual(expect.objectContaining({ fontSize: undefined })));
+    await waitFor(() => expect(visibleHeader('我的亲人')?.fontSize).toBe(FONT_SIZES.normal.title));
+    fireEvent.press(screen.getByTestId('tab.profile'));
+    await waitFor(() => expect(visibleHeader('我的')?.fontSize).toBe(FONT_SIZES.normal.title));
   });
 });
 
 describe('role tabs', () => {
   test.each([
-    ['caregiver', caregiver],
-    ['elder', elder],
-  ])('the %s tabs are 首页 then 我的, the active one in the brand violet', async (_, user) => {
+    ['caregiver', caregiver, 12],
+    ['elder', elder, 16],
+  ])('the %s tabs are 首页 then 我的, the active one in the brand violet', async (_, user, labelSize) => {
     await seed({ consent: 'yes', token: 't1', user: JSON.stringify(user) });
     await startApp();
     const home = await screen.findByTestId('tab.home');
     const profile = screen.getByTestId('tab.profile');
-    expect(within(home).getByText('首页')).toHaveStyle({ color: COLORS.primary });
+    expect(within(home).getByText('首页')).toHaveStyle({ color: COLORS.primary, fontSize: labelSize });
     expect(within(profile).getByText('我的')).toHaveStyle({ color: COLORS.textMuted });
 
     fireEvent.press(profile);

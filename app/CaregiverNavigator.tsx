@@ -7,7 +7,7 @@ import { CaregiverHomeScreen } from '../screens/caregiver/CaregiverHomeScreen';
 import { ElderDetailScreen } from '../screens/caregiver/ElderDetailScreen';
 import type { CaregiverHomeStackParamList, RoleTabParamList } from './navigationTypes';
 import { ProfileStack } from './ProfileStack';
-import { stackScreenOptions, tabOptions, useTabScreenOptions } from './roleTabs';
+import { renderTabBar, stackScreenOptions, tabOptions, tabScreenOptions } from './roleTabs';
 
 const Tab = createBottomTabNavigator<RoleTabParamList>();
 const HomeStack = createNativeStackNavigator<CaregiverHomeStackParamList>();
@@ -25,7 +25,7 @@ function CaregiverHomeStack() {
 
 export function CaregiverNavigator() {
   return (
-    <Tab.Navigator screenOptions={useTabScreenOptions()}>
+    <Tab.Navigator screenOptions={tabScreenOptions} tabBar={renderTabBar}>
       <Tab.Screen name="HomeTab" component={CaregiverHomeStack} options={tabOptions('首页', 'home', 'tab.home')} />
       <Tab.Screen name="ProfileTab" component={ProfileStack} options={tabOptions('我的', 'account', 'tab.profile')} />
     </Tab.Navigator>

@@ -4,21 +4,18 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { ElderHomeScreen } from '../screens/elder/ElderHomeScreen';
 import { HistoryScreen } from '../screens/elder/HistoryScreen';
 import { useLocalReminders } from './useLocalReminders';
-import { FONT_SIZES } from '../ui/constants';
+import { TypeSetProvider } from '../ui/typeSet';
 import type { ElderHomeStackParamList, RoleTabParamList } from './navigationTypes';
 import { ProfileStack } from './ProfileStack';
 import { useConfirmQueueSync } from './useConfirmQueueSync';
-import { stackScreenOptions, tabOptions, useTabScreenOptions } from './roleTabs';
+import { renderTabBar, stackScreenOptions, tabOptions, tabScreenOptions } from './roleTabs';
 
 const Tab = createBottomTabNavigator<RoleTabParamList>();
 const HomeStack = createNativeStackNavigator<ElderHomeStackParamList>();
 
-// Elders read the larger type set, headers included.
 function ElderHomeStack() {
   return (
-    <HomeStack.Navigator
-      screenOptions={{ ...stackScreenOptions, headerTitleStyle: { fontSize: FONT_SIZES.elder.title } }}
-    >
+    <HomeStack.Navigator screenOptions={stackScreenOptions}>
       <HomeStack.Screen name="ElderHome" component={ElderHomeScreen} options={{ title: '今日用药' }} />
       <HomeStack.Screen name="History" component={HistoryScreen} options={{ title: '历史记录' }} />
     </HomeStack.Navigator>
@@ -28,10 +25,13 @@ function ElderHomeStack() {
 export function ElderNavigator() {
   useLocalReminders();
   useConfirmQueueSync();
+  // Elders read the larger text sizes on every screen of theirs: headers, tabs and account included.
   return (
-    <Tab.Navigator screenOptions={useTabScreenOptions()}>
-      <Tab.Screen name="HomeTab" component={ElderHomeStack} options={tabOptions('首页', 'pill', 'tab.home')} />
-      <Tab.Screen name="ProfileTab" component={ProfileStack} options={tabOptions('我的', 'account', 'tab.profile')} />
-    </Tab.Navigator>
+    <TypeSetProvider set="elder">
+      <Tab.Navigator screenOptions={tabScreenOptions} tabBar={renderTabBar}>
+        <Tab.Screen name="HomeTab" component={ElderHomeStack} options={tabOptions('首页', 'pill', 'tab.home')} />
+        <Tab.Screen name="ProfileTab" component={ProfileStack} options={tabOptions('我的', 'account', 'tab.profile')} />
+      </Tab.Navigator>
+    </TypeSetProvider>
   );
 }

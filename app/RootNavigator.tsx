@@ -6,7 +6,7 @@ import { ConsentScreen } from '../screens/legal/ConsentScreen';
 import { useAuthStore } from '../stores/authStore';
 import { useConsentStore } from '../stores/consentStore';
 import type { User } from '../api/types';
-import { headerBackOptions } from './headerBack';
+import { TypeSetProvider } from '../ui/typeSet';
 import {
   DialogHost,
   getCaregiverNavigator,
@@ -20,6 +20,7 @@ import {
 } from './lazyScreens';
 import { LayerBelowPrompt } from './LayerBelowPrompt';
 import type { RootStackParamList } from './navigationTypes';
+import { renderStackHeader } from './StackHeader';
 import { ToastHost } from './ToastHost';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -47,52 +48,55 @@ export function RootNavigator() {
   const tree = chooseTree(agreed, isLoggedIn, user);
 
   return (
-    <View style={styles.root}>
-      {/* While the phone prompt covers the screen, neither screen readers nor the keyboard reach what lies below it. */}
-      <LayerBelowPrompt covered={promptShown}>
-        {/* The browser tab keeps the app's name instead of an English route name. */}
-        <NavigationContainer documentTitle={{ formatter: () => 'Kivora' }}>
-          <Stack.Navigator screenOptions={{ headerShown: false, headerBackTitle: '返回', ...headerBackOptions }}>
-            {/* A new key per tree drops the old tree's routes and starts the new one on its first route;
+    // The overlays (toasts, the dialog) follow the reader of the screens below them.
+    <TypeSetProvider set={tree === 'elder' ? 'elder' : 'normal'}>
+      <View style={styles.root}>
+        {/* While the phone prompt covers the screen, neither screen readers nor the keyboard reach what lies below it. */}
+        <LayerBelowPrompt covered={promptShown}>
+          {/* The browser tab keeps the app's name instead of an English route name. */}
+          <NavigationContainer documentTitle={{ formatter: () => 'Kivora' }}>
+            <Stack.Navigator screenOptions={{ headerShown: false, header: renderStackHeader }}>
+              {/* A new key per tree drops the old tree's routes and starts the new one on its first route;
                 a role switch counts as a new tree even when the role stays the same. */}
-            <Stack.Group navigationKey={`${tree}-${switchCount}`}>
-              {tree === 'consent' && (
-                <>
-                  <Stack.Screen name="Consent" component={ConsentScreen} />
-                  <Stack.Screen name="Restricted" getComponent={getRestrictedScreen} />
-                </>
-              )}
-              {tree === 'signIn' && (
-                <>
-                  <Stack.Screen name="Login" getComponent={getLoginScreen} />
-                  <Stack.Screen name="RoleSelect" getComponent={getRoleSelectScreen} />
-                </>
-              )}
-              {(tree === 'consent' || tree === 'signIn') && (
-                <>
-                  <Stack.Screen
-                    name="Privacy"
-                    getComponent={getPrivacyScreen}
-                    options={{ headerShown: true, title: '隐私政策' }}
-                  />
-                  <Stack.Screen
-                    name="Terms"
-                    getComponent={getTermsScreen}
-                    options={{ headerShown: true, title: '用户协议' }}
-                  />
-                </>
-              )}
-              {tree === 'caregiver' && <Stack.Screen name="Caregiver" getComponent={getCaregiverNavigator} />}
-              {tree === 'elder' && <Stack.Screen name="Elder" getComponent={getElderNavigator} />}
-            </Stack.Group>
-          </Stack.Navigator>
-        </NavigationContainer>
-      </LayerBelowPrompt>
-      {/* Overlays, each above the one before; the prompt stays mounted after consent so it keeps its fields. */}
-      {agreed ? <PhoneBindPrompt /> : null}
-      <ToastHost />
-      {agreed ? <DialogHost /> : null}
-    </View>
+              <Stack.Group navigationKey={`${tree}-${switchCount}`}>
+                {tree === 'consent' && (
+                  <>
+                    <Stack.Screen name="Consent" component={ConsentScreen} />
+                    <Stack.Screen name="Restricted" getComponent={getRestrictedScreen} />
+                  </>
+                )}
+                {tree === 'signIn' && (
+                  <>
+                    <Stack.Screen name="Login" getComponent={getLoginScreen} />
+                    <Stack.Screen name="RoleSelect" getComponent={getRoleSelectScreen} />
+                  </>
+                )}
+                {(tree === 'consent' || tree === 'signIn') && (
+                  <>
+                    <Stack.Screen
+                      name="Privacy"
+                      getComponent={getPrivacyScreen}
+                      options={{ headerShown: true, title: '隐私政策' }}
+                    />
+                    <Stack.Screen
+                      name="Terms"
+                      getComponent={getTermsScreen}
+                      options={{ headerShown: true, title: '用户协议' }}
+                    />
+                  </>
+                )}
+                {tree === 'caregiver' && <Stack.Screen name="Caregiver" getComponent={getCaregiverNavigator} />}
+                {tree === 'elder' && <Stack.Screen name="Elder" getComponent={getElderNavigator} />}
+              </Stack.Group>
+            </Stack.Navigator>
+          </NavigationContainer>
+        </LayerBelowPrompt>
+        {/* Overlays, each above the one before; the prompt stays mounted after consent so it keeps its fields. */}
+        {agreed ? <PhoneBindPrompt /> : null}
+        <ToastHost />
+        {agreed ? <DialogHost /> : null}
+      </View>
+    </TypeSetProvider>
   );
 }
 

@@ -4,6 +4,8 @@ import { delimiter, join } from 'node:path';
 
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
+import { LARGE_TEXT, LARGE_TEXT_VIEWPORT, scaleTextScript } from './textScale';
+
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
 // Quiet, deterministic runs: no GPU, no background traffic to Google's services.
@@ -63,12 +65,18 @@ export async function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath, headless: true, args: CHROMIUM_FLAGS });
 }
 
-/** A fresh device: its own storage, a phone-sized screen, the schedule's time zone. */
-export function newDevice(browser: Browser, timezoneId: string): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: { width: 390, height: 844 },
+/**
+ * A fresh device: its own storage, a phone-sized screen, the schedule's time
+ * zone; in the large-text pass a smaller phone with every text at the largest
+ * system font size.
+ */
+export async function newDevice(browser: Browser, timezoneId: string): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: LARGE_TEXT ? LARGE_TEXT_VIEWPORT : { width: 390, height: 844 },
     deviceScaleFactor: 2,
     locale: 'zh-CN',
     timezoneId,
   });
+  if (LARGE_TEXT) await context.addInitScript({ content: scaleTextScript() });
+  return context;
 }

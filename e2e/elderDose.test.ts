@@ -11,6 +11,7 @@ import { journey } from './harness';
 import { assertNoPageErrors, byTestId, gone, shown, textOf, toast } from './page';
 import { ScreenRecorder } from './screens';
 import { addPlan, bindElder, signUp } from './seed';
+import { LARGE_TEXT } from './textScale';
 
 const CAREGIVER = '13600000701';
 const ELDER = '13700000701';
@@ -61,6 +62,13 @@ describe("elder's dose", () => {
       times: ['08:00', '20:00'],
       expireDate: '2026-04-04',
     });
+    // A long name beside the "not yet" badge: the row that gets narrow at large text.
+    await addPlan(server, token, elderId, {
+      medicationName: '苯磺酸氨氯地平片',
+      dosage: '1片',
+      times: ['21:00'],
+      expireDate: '2026-04-04',
+    });
     clock.set(shanghai(DAY, '07:50'));
 
     // The caregiver looks first: both of today's doses are still to take.
@@ -99,6 +107,17 @@ describe("elder's dose", () => {
     assert.equal(await textOf(part(evening, 'notYet')), '还没到时间');
     assert.equal(await part(evening, 'confirm').count(), 0);
     await shown(morning.getByText('阿司匹林', { exact: true }));
+
+    // The long name keeps its "not yet" badge beside it at normal text; at the
+    // largest font size the badge moves below the texts rather than squeeze them.
+    const longName = byTestId(page, 'elderHome.group.18')
+      .locator('[data-testid$=".summary"]')
+      .filter({ hasText: '苯磺酸氨氯地平片' });
+    const texts = await longName.boundingBox();
+    const badge = await longName.locator('..').locator('[data-testid$=".notYet"]').boundingBox();
+    assert.ok(texts && badge, 'the long-named dose shows its texts and its badge');
+    if (LARGE_TEXT) assert.ok(badge.y >= texts.y + texts.height - 1, 'at large text the badge is below the texts');
+    else assert.ok(badge.x >= texts.x + texts.width - 1, 'at normal text the badge is beside the texts');
     await screens.visit(page, 'elder-home');
 
     await part(morning, 'confirm').click();

@@ -6,8 +6,12 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 
 import { describeTarget, MIN_TARGET_PX, smallTargets, type Target } from './targets';
+import { LARGE_TEXT, textFitScript, type TextFitProblem } from './textScale';
 
-export const ARTIFACTS_DIR = fileURLToPath(new URL('./artifacts', import.meta.url));
+// The large-text pass keeps its screenshots apart from the normal pass's.
+export const ARTIFACTS_DIR = fileURLToPath(
+  new URL(LARGE_TEXT ? './artifacts/large-text' : './artifacts', import.meta.url),
+);
 
 type AxeViolation = Awaited<ReturnType<AxeBuilder['analyze']>>['violations'][number];
 
@@ -24,6 +28,8 @@ export type Finding = {
 };
 
 type SmallTargets = { screen: string; targets: Target[] };
+
+type UnfitTexts = { screen: string; texts: TextFitProblem[] };
 
 /** What the contact sheet shows of one journey file: its screens in the order they were reached. */
 type Manifest = { title: string; order: number; finishedAt: string; screens: { file: string; name: string }[] };
@@ -58,9 +64,11 @@ export class ScreenRecorder {
   private count = 0;
   private pendingFindings: Finding[] = [];
   private pendingSmall: SmallTargets[] = [];
+  private pendingUnfit: UnfitTexts[] = [];
   private readonly shots: Manifest['screens'] = [];
   readonly findings: Finding[] = [];
   readonly small: SmallTargets[] = [];
+  readonly unfit: UnfitTexts[] = [];
   readonly dir: string;
 
   /**
@@ -107,6 +115,14 @@ export class ScreenRecorder {
       this.small.push({ screen, targets: small });
       this.pendingSmall.push({ screen, targets: small });
     }
+
+    if (LARGE_TEXT) {
+      const texts = (await page.evaluate(textFitScript())) as TextFitProblem[];
+      if (texts.length > 0) {
+        this.unfit.push({ screen, texts });
+        this.pendingUnfit.push({ screen, texts });
+      }
+    }
   }
 
   /**
@@ -117,8 +133,10 @@ export class ScreenRecorder {
   assertClean(): void {
     const findings = this.pendingFindings;
     const small = this.pendingSmall;
+    const unfit = this.pendingUnfit;
     this.pendingFindings = [];
     this.pendingSmall = [];
+    this.pendingUnfit = [];
     const problems: string[] = [];
     if (findings.length > 0) {
       problems.push(`accessibility violations (critical or serious):\n${findings.map(describeFinding).join('\n')}`);
@@ -126,6 +144,13 @@ export class ScreenRecorder {
     if (small.length > 0) {
       const lines = small.map((s) => `${s.screen}:\n${s.targets.map((t) => `    ${describeTarget(t)}`).join('\n')}`);
       problems.push(`controls smaller than ${MIN_TARGET_PX} x ${MIN_TARGET_PX} px:\n${lines.join('\n')}`);
+    }
+    if (unfit.length > 0) {
+      const lines = unfit.map(
+        (u) =>
+          `${u.screen}:\n${u.texts.map((t) => `    "${t.text}"${t.testId ? ` [${t.testId}]` : ''}: ${t.problem}`).join('\n')}`,
+      );
+      problems.push(`texts that do not fit at the largest font size:\n${lines.join('\n')}`);
     }
     if (problems.length > 0) throw new Error(problems.join('\n'));
   }
@@ -138,6 +163,7 @@ export class ScreenRecorder {
     mkdirSync(this.dir, { recursive: true });
     writeFileSync(join(this.dir, 'axe.json'), `${JSON.stringify(this.findings, null, 2)}\n`);
     writeFileSync(join(this.dir, 'small-targets.json'), `${JSON.stringify(this.small, null, 2)}\n`);
+    if (LARGE_TEXT) writeFileSync(join(this.dir, 'unfit-texts.json'), `${JSON.stringify(this.unfit, null, 2)}\n`);
     const manifest: Manifest = {
       title: this.title,
       order: this.order,

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
 
 import { COLORS, RADII, SPACING } from './constants';
+import { KEYBOARD_SCROLL } from './keyboardScroll';
 
 /**
  * A form page: its fields scroll above the keyboard, and the action stays in a
@@ -10,7 +11,7 @@ import { COLORS, RADII, SPACING } from './constants';
 export function FormScreen({ children, footer }: { children: ReactNode; footer: ReactNode }) {
   return (
     <KeyboardAvoidingView behavior="padding" style={styles.container}>
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <ScrollView {...KEYBOARD_SCROLL} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         {children}
       </ScrollView>
       <View style={styles.footer}>{footer}</View>

@@ -23,8 +23,8 @@ describe.each(looks)('PrimaryButton, %s', (variant, fill, fontSize, height) => {
     expect(onPress).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('action-container')).toHaveStyle({ backgroundColor: fill });
     expect(screen.getByText('吃药')).toHaveStyle({ fontSize, color: COLORS.surface });
-    // At least a fingertip high.
-    expect(hostParent(screen.getByText('吃药'))).toHaveStyle({ height });
+    // At least a fingertip high, and taller when a large system font makes the label taller.
+    expect(hostParent(screen.getByText('吃药'))).toHaveStyle({ minHeight: height });
     expect(height).toBeGreaterThanOrEqual(48);
   });
 

@@ -60,7 +60,7 @@ const LOOKS = {
     color: COLORS.primary,
     styles: StyleSheet.create({
       button: { borderRadius: RADII.xl },
-      content: { height: 52 },
+      content: { minHeight: 52 },
       label: { fontSize: FONT_SIZES.normal.button, lineHeight: 22, fontWeight: '600' },
     }),
   },
@@ -68,7 +68,7 @@ const LOOKS = {
     color: COLORS.success,
     styles: StyleSheet.create({
       button: { borderRadius: RADII.md, minWidth: 100 },
-      content: { height: 56 },
+      content: { minHeight: 56 },
       // Paper's label line height is sized for 14; a 22 label would be clipped.
       label: { fontSize: FONT_SIZES.elder.button, lineHeight: 28, fontWeight: 'bold' },
     }),

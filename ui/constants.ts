@@ -25,3 +25,20 @@ export const FONT_SIZES = {
   elder: { title: 28, body: 20, button: 22 },
   normal: { title: 20, body: 16, button: 16 },
 } as const;
+
+/**
+ * Every text size a screen uses, by reader: `normal` for the caregiver's and
+ * the shared screens, `elder` on every screen an elder sees (account, dialogs
+ * and toasts included). Secondary texts follow the set's body size.
+ */
+export const TYPE_SIZES = {
+  normal: { ...FONT_SIZES.normal, label: 14, caption: 12, tab: 12 },
+  elder: {
+    ...FONT_SIZES.elder,
+    label: FONT_SIZES.elder.body - 2,
+    caption: FONT_SIZES.elder.body - 4,
+    tab: FONT_SIZES.elder.body - 4,
+  },
+} as const;
+
+export type TypeSizes = (typeof TYPE_SIZES)[keyof typeof TYPE_SIZES];

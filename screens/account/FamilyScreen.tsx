@@ -10,6 +10,7 @@ import { useToastStore } from '../../stores/toastStore';
 import { COLORS, FONT_SIZES, RADII, SPACING } from '../../ui/constants';
 import { EmptyState } from '../../ui/EmptyState';
 import { FailedState, LoadingState, StaleNotice, staleText } from '../../ui/ListStates';
+import { KEYBOARD_SCROLL } from '../../ui/keyboardScroll';
 
 /** How the elder's family list names someone who left their nickname empty. */
 export function caregiverName(caregiver: Caregiver): string {
@@ -86,6 +87,7 @@ export function FamilyScreen() {
 
   return (
     <FlatList
+      {...KEYBOARD_SCROLL}
       testID="family.list"
       style={styles.screen}
       contentContainerStyle={styles.content}

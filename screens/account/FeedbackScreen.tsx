@@ -15,6 +15,7 @@ import { PrimaryButton } from '../../ui/PrimaryButton';
 import { trimWhiteSpace } from '../../ui/whiteSpace';
 import { useSingleFlight } from '../../hooks/useSingleFlight';
 import { feedbackChip, feedbackTime } from './feedbackStatus';
+import { KEYBOARD_SCROLL } from '../../ui/keyboardScroll';
 
 const CONTENT_LINES = 10;
 const CONTENT_LINE_HEIGHT = 22;
@@ -64,7 +65,7 @@ export function FeedbackScreen() {
 
   return (
     <>
-      <ScrollView style={styles.container} contentContainerStyle={styles.content}>
+      <ScrollView {...KEYBOARD_SCROLL} style={styles.container} contentContainerStyle={styles.content}>
         <PrimaryButton testID="feedback.compose" title="我要反馈" onPress={() => setComposerOpen(true)} />
         <Text style={styles.sectionTitle} accessibilityRole="header">
           我的反馈
@@ -92,7 +93,11 @@ export function FeedbackScreen() {
       >
         <KeyboardAvoidingView behavior="padding" style={styles.backdrop}>
           {/* Scrolls only when the keyboard leaves less room than the panel needs. */}
-          <ScrollView contentContainerStyle={styles.backdropContent} keyboardShouldPersistTaps="handled">
+          <ScrollView
+            {...KEYBOARD_SCROLL}
+            contentContainerStyle={styles.backdropContent}
+            keyboardShouldPersistTaps="handled"
+          >
             <View style={styles.panel} testID="feedback.composer" accessibilityViewIsModal>
               <Text style={styles.panelTitle} accessibilityRole="header">
                 意见反馈
@@ -243,6 +248,6 @@ const styles = StyleSheet.create({
   actions: { flexDirection: 'row', gap: SPACING.md },
   action: { flex: 1 },
   cancel: { borderRadius: RADII.xl, borderColor: COLORS.primary },
-  cancelContent: { height: 52 },
+  cancelContent: { minHeight: 52 },
   cancelLabel: { fontSize: FONT_SIZES.normal.button, lineHeight: 22, fontWeight: '600' },
 });

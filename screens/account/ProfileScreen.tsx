@@ -16,6 +16,7 @@ import { COLORS, FONT_SIZES, RADII, SPACING } from '../../ui/constants';
 import { SILENT_ICON } from '../../ui/silentIcon';
 import { trimWhiteSpace } from '../../ui/whiteSpace';
 import { DoseSmsRow } from './DoseSmsRow';
+import { KEYBOARD_SCROLL } from '../../ui/keyboardScroll';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 type MenuRoute = 'EditProfile' | 'SwitchRole' | 'Privacy' | 'Terms' | 'Feedback' | 'Family';
@@ -127,7 +128,7 @@ export function ProfileScreen({ navigation }: ProfileStackScreenProps<'Profile'>
   };
 
   return (
-    <ScrollView style={styles.container} contentContainerStyle={styles.content}>
+    <ScrollView {...KEYBOARD_SCROLL} style={styles.container} contentContainerStyle={styles.content}>
       <View style={styles.header}>
         <View style={styles.avatar} {...SILENT_ICON}>
           <Text style={styles.avatarText} testID="profile.avatar">

@@ -16,6 +16,7 @@ import { SILENT_ICON } from '../../ui/silentIcon';
 import { trimWhiteSpace } from '../../ui/whiteSpace';
 import { useCodeRequest } from '../../hooks/useCodeRequest';
 import { useSingleFlight } from '../../hooks/useSingleFlight';
+import { KEYBOARD_SCROLL } from '../../ui/keyboardScroll';
 
 const UNTICKED_COLOR = '#94a3b8';
 
@@ -115,7 +116,7 @@ export function LoginScreen({ navigation }: RootStackScreenProps<'Login'>) {
   return (
     <SafeAreaView style={styles.safeArea}>
       <KeyboardAvoidingView behavior="padding" style={styles.flex}>
-        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <ScrollView {...KEYBOARD_SCROLL} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           <Text style={styles.brand}>Kivora</Text>
 
           {appleAvailable && (

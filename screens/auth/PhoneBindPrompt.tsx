@@ -10,6 +10,7 @@ import { FormCard } from '../../ui/FormScreen';
 import { PhoneCodeFields } from '../../ui/PhoneCodeFields';
 import { PrimaryButton } from '../../ui/PrimaryButton';
 import { useCodeRequest } from '../../hooks/useCodeRequest';
+import { KEYBOARD_SCROLL } from '../../ui/keyboardScroll';
 
 /**
  * Stays mounted above the navigation and only draws while a binding is pending, so its
@@ -42,7 +43,7 @@ export function PhoneBindPrompt() {
   return (
     <View style={[StyleSheet.absoluteFill, styles.overlay]}>
       <KeyboardAvoidingView behavior="padding" style={styles.flex}>
-        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <ScrollView {...KEYBOARD_SCROLL} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           <FormCard>
             <Text style={styles.title}>绑定手机号</Text>
             <Text style={styles.description}>绑定后家人可以通过手机号找到你</Text>

@@ -105,6 +105,6 @@ const styles = StyleSheet.create({
     textAlign: 'center',
   },
   button: { marginBottom: SPACING.lg, borderRadius: RADII.xl },
-  buttonContent: { height: 60 },
+  buttonContent: { minHeight: 60 },
   buttonLabel: { fontSize: FONT_SIZES.normal.button, fontWeight: '600' },
 });

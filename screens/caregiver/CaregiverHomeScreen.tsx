@@ -11,6 +11,7 @@ import { FailedState, LoadingState, StaleNotice, staleText } from '../../ui/List
 import { SILENT_ICON } from '../../ui/silentIcon';
 import { useReload } from '../../hooks/useReload';
 import { elderInitial, elderLabel } from './elderLabel';
+import { KEYBOARD_SCROLL } from '../../ui/keyboardScroll';
 
 const FAB_SIZE = 56;
 const AVATAR_SIZE = 48;
@@ -102,6 +103,7 @@ export function CaregiverHomeScreen({ navigation }: CaregiverHomeStackScreenProp
         />
       ) : (
         <FlatList
+          {...KEYBOARD_SCROLL}
           testID="caregiverHome.list"
           data={elders.items}
           ListHeaderComponent={

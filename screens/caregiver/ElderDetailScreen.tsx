@@ -21,6 +21,7 @@ import { adherence } from './adherence';
 import { AdherenceChart } from './AdherenceChart';
 import { elderLabel } from './elderLabel';
 import { endDateLine } from './endDate';
+import { KEYBOARD_SCROLL } from '../../ui/keyboardScroll';
 
 /** How often the open page reads the elder's doses again. */
 export const DOSE_REFRESH_MS = 60_000;
@@ -251,6 +252,7 @@ export function ElderDetailScreen({ navigation, route }: CaregiverHomeStackScree
         </View>
       ) : (
         <SectionList<Row, Section>
+          {...KEYBOARD_SCROLL}
           testID="elderDetail.list"
           sections={sections}
           keyExtractor={(row, index) => `${String(row.kind === 'plan' ? row.plan.id : row.log.id)}-${index}`}

@@ -51,18 +51,20 @@ export function DoseCard({ log, clock, windowMinutes, onConfirm, busy = false, a
   return (
     <View style={[styles.card, cardLook(doseClass)]} testID={`dose.${key}`}>
       <View
-        style={styles.summary}
-        accessible
-        role="group"
-        accessibilityLabel={doseCardLabel(log, doseClass, countdown, awaitingSync)}
-        testID={`dose.${key}.summary`}
-      >
+        style={[styles.statusBar, { backgroundColor: statusBarColor(doseClass, log.status) }]}
+        testID={`dose.${key}.bar`}
+        {...hiddenFromReaders}
+      />
+      {/* The action sits beside the texts while both fit on one row, and moves below them when the row gets
+          narrow (large system text, long names), so that the texts never shrink to a few characters a line. */}
+      <View style={styles.row}>
         <View
-          style={[styles.statusBar, { backgroundColor: statusBarColor(doseClass, log.status) }]}
-          testID={`dose.${key}.bar`}
-          {...hiddenFromReaders}
-        />
-        <View style={styles.texts}>
+          style={styles.summary}
+          accessible
+          role="group"
+          accessibilityLabel={doseCardLabel(log, doseClass, countdown, awaitingSync)}
+          testID={`dose.${key}.summary`}
+        >
           <View style={styles.timeRow}>
             <Text style={current ? styles.timeCurrent : styles.time} testID={`dose.${key}.time`}>
               {doseTimeText(log.scheduledTime)}
@@ -76,36 +78,35 @@ export function DoseCard({ log, clock, windowMinutes, onConfirm, busy = false, a
           <Text style={styles.name}>{log.medication?.medicationName ?? ''}</Text>
           <Text style={styles.dosage}>{log.medication?.dosage ?? ''}</Text>
         </View>
-      </View>
-      <View style={styles.trailing}>
-        {trailing === 'confirm' ? (
-          <PrimaryButton
-            variant="confirm"
-            title="吃药"
-            testID={`dose.${key}.confirm`}
-            loading={busy}
-            onPress={() => onConfirm(log.id)}
-          />
-        ) : trailing === 'takenBadge' ? (
-          <View style={styles.takenBadge} testID={`dose.${key}.taken`} {...hiddenFromReaders}>
-            <Text style={styles.takenBadgeText}>{awaitingSync ? AWAITING_SYNC_TEXT : '已吃'}</Text>
-          </View>
-        ) : (
-          <View style={styles.notYetBadge} testID={`dose.${key}.notYet`} {...hiddenFromReaders}>
-            <Text style={styles.notYetBadgeText}>还没到时间</Text>
-          </View>
-        )}
+        <View style={styles.trailing}>
+          {trailing === 'confirm' ? (
+            <PrimaryButton
+              variant="confirm"
+              title="吃药"
+              testID={`dose.${key}.confirm`}
+              loading={busy}
+              onPress={() => onConfirm(log.id)}
+            />
+          ) : trailing === 'takenBadge' ? (
+            <View style={styles.takenBadge} testID={`dose.${key}.taken`} {...hiddenFromReaders}>
+              <Text style={styles.takenBadgeText}>{awaitingSync ? AWAITING_SYNC_TEXT : '已吃'}</Text>
+            </View>
+          ) : (
+            <View style={styles.notYetBadge} testID={`dose.${key}.notYet`} {...hiddenFromReaders}>
+              <Text style={styles.notYetBadgeText}>还没到时间</Text>
+            </View>
+          )}
+        </View>
       </View>
     </View>
   );
 }
 
 const SMALL = FONT_SIZES.elder.body - 4;
+const STATUS_BAR_WIDTH = 6;
 
 const styles = StyleSheet.create({
   card: {
-    flexDirection: 'row',
-    alignItems: 'stretch',
     borderRadius: RADII.lg,
     overflow: 'hidden',
     marginBottom: SPACING.md,
@@ -115,15 +116,25 @@ const styles = StyleSheet.create({
   cardTaken: { backgroundColor: COLORS.successLight, borderWidth: 1, borderColor: COLORS.successLight },
   cardCurrent: { backgroundColor: COLORS.primaryLight, borderWidth: 2, borderColor: COLORS.primary },
   cardQuiet: { backgroundColor: COLORS.surface, borderWidth: 1, borderColor: COLORS.border },
-  summary: {
-    flex: 1,
-    flexDirection: 'row',
-  },
   statusBar: {
-    width: 6,
+    position: 'absolute',
+    top: 0,
+    bottom: 0,
+    left: 0,
+    width: STATUS_BAR_WIDTH,
   },
-  texts: {
-    flex: 1,
+  row: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    paddingLeft: STATUS_BAR_WIDTH,
+  },
+  // As wide as its longest line would be unbroken: when that and the action do not fit side by side, the
+  // action wraps below; on a row of its own the column then narrows to the card and breaks its lines.
+  summary: {
+    flexGrow: 1,
+    flexShrink: 1,
+    flexBasis: 'auto',
     paddingVertical: SPACING.lg,
     paddingHorizontal: SPACING.lg,
   },
@@ -163,8 +174,9 @@ const styles = StyleSheet.create({
     fontSize: SMALL,
     color: COLORS.textSecondary,
   },
+  // Pushed to the trailing edge, beside the texts or below them.
   trailing: {
-    justifyContent: 'center',
+    marginLeft: 'auto',
     paddingRight: SPACING.lg,
     paddingVertical: SPACING.md,
   },

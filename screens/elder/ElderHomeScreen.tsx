@@ -14,6 +14,7 @@ import { FailedState, LoadingState, StaleNotice, staleText } from '../../ui/List
 import { useReload } from '../../hooks/useReload';
 import { DoseCard } from './DoseCard';
 import { CLOCK_TICK_MS, DEFAULT_DUE_WINDOW_MINUTES, dueWindowFrom, groupTodaysDoses, localDayNumber } from './doseDay';
+import { KEYBOARD_SCROLL } from '../../ui/keyboardScroll';
 
 // The runtime settings are optional: the default window holds without them.
 const ignore = () => undefined;
@@ -127,7 +128,12 @@ export function ElderHomeScreen() {
   }
 
   return (
-    <ScrollView style={styles.screen} contentContainerStyle={styles.content} testID="elderHome.list">
+    <ScrollView
+      {...KEYBOARD_SCROLL}
+      style={styles.screen}
+      contentContainerStyle={styles.content}
+      testID="elderHome.list"
+    >
       {today.stale ? (
         <StaleNotice text={staleText(today.failure === 'offline', today.updatedAt)} large testID="elderHome.stale" />
       ) : null}

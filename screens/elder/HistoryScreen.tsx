@@ -12,6 +12,7 @@ import { FailedState, LoadingState, StaleNotice, staleText } from '../../ui/List
 import { StatusChip } from '../../ui/StatusChip';
 import { useReload } from '../../hooks/useReload';
 import { doseTimeText } from './doseDay';
+import { KEYBOARD_SCROLL } from '../../ui/keyboardScroll';
 
 const ignore = () => undefined;
 
@@ -72,6 +73,7 @@ export function HistoryScreen() {
 
   return (
     <FlatList
+      {...KEYBOARD_SCROLL}
       style={styles.screen}
       contentContainerStyle={styles.content}
       ListHeaderComponent={

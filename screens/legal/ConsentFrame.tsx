@@ -3,6 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View, type StyleProp, type Tex
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { COLORS, FONT_SIZES, SPACING } from '../../ui/constants';
+import { KEYBOARD_SCROLL } from '../../ui/keyboardScroll';
 
 type ConsentFrameProps = {
   title: string;
@@ -30,7 +31,7 @@ export function ConsentFrame({ title, children, footer, testID }: ConsentFramePr
       ]}
       testID={testID}
     >
-      <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent}>
+      <ScrollView {...KEYBOARD_SCROLL} style={styles.scroll} contentContainerStyle={styles.scrollContent}>
         <Text style={styles.brand}>Kivora</Text>
         <Text style={styles.title} accessibilityRole="header">
           {title}

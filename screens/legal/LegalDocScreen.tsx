@@ -4,6 +4,7 @@ import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-nat
 import type { ApiResponse, LegalDoc } from '../../api/types';
 import { COLORS, FONT_SIZES, SPACING } from '../../ui/constants';
 import { MarkdownRenderer } from './MarkdownRenderer';
+import { KEYBOARD_SCROLL } from '../../ui/keyboardScroll';
 
 interface Props {
   /** The document's name: the page heading and part of the empty-document text. */
@@ -54,7 +55,13 @@ export function LegalDocScreen({ title, fetcher }: Props) {
   }
 
   return (
-    <ScrollView focusable style={styles.page} contentContainerStyle={styles.content} testID="legal.scroll">
+    <ScrollView
+      {...KEYBOARD_SCROLL}
+      focusable
+      style={styles.page}
+      contentContainerStyle={styles.content}
+      testID="legal.scroll"
+    >
       <Text style={styles.title} accessibilityRole="header" testID="legal.title">
         {title}
       </Text>
