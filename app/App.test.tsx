@@ -22,6 +22,7 @@ import { chooseTree, type Tree } from './RootNavigator';
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 jest.mock('../services/push', () => ({
   installForegroundPolicy: jest.fn(),
+  setPermissionExplainer: jest.fn(),
   registerForPushNotifications: jest.fn(async () => undefined),
   registeredPushToken: jest.fn(),
   forgetPushToken: jest.fn(),

@@ -1,6 +1,7 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
+import { useReminderHealthWatch } from '../hooks/useReminderHealth';
 import { AddMedicationScreen } from '../screens/caregiver/AddMedicationScreen';
 import { BindElderScreen } from '../screens/caregiver/BindElderScreen';
 import { CaregiverHomeScreen } from '../screens/caregiver/CaregiverHomeScreen';
@@ -24,6 +25,7 @@ function CaregiverHomeStack() {
 }
 
 export function CaregiverNavigator() {
+  useReminderHealthWatch();
   return (
     <Tab.Navigator screenOptions={tabScreenOptions} tabBar={renderTabBar}>
       <Tab.Screen name="HomeTab" component={CaregiverHomeStack} options={tabOptions('首页', 'home', 'tab.home')} />

@@ -1,6 +1,7 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
+import { useReminderHealthWatch } from '../hooks/useReminderHealth';
 import { ElderHomeScreen } from '../screens/elder/ElderHomeScreen';
 import { HistoryScreen } from '../screens/elder/HistoryScreen';
 import { useLocalReminders } from './useLocalReminders';
@@ -23,6 +24,7 @@ function ElderHomeStack() {
 }
 
 export function ElderNavigator() {
+  useReminderHealthWatch();
   useLocalReminders();
   useConfirmQueueSync();
   // Elders read the larger text sizes on every screen of theirs: headers, tabs and account included.

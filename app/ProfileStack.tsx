@@ -8,6 +8,7 @@ import { RoleSelectScreen } from '../screens/auth/RoleSelectScreen';
 import { SwitchRoleScreen } from '../screens/auth/SwitchRoleScreen';
 import { PrivacyScreen } from '../screens/legal/PrivacyScreen';
 import { TermsScreen } from '../screens/legal/TermsScreen';
+import { ReminderSettingsScreen } from '../screens/reminders/ReminderSettingsScreen';
 import type { ProfileStackParamList } from './navigationTypes';
 import { stackScreenOptions } from './roleTabs';
 
@@ -25,6 +26,7 @@ export function ProfileStack() {
       <Stack.Screen name="Terms" component={TermsScreen} options={{ title: '用户协议' }} />
       <Stack.Screen name="Feedback" component={FeedbackScreen} options={{ title: '意见反馈' }} />
       <Stack.Screen name="Family" component={FamilyScreen} options={{ title: '我的家人' }} />
+      <Stack.Screen name="ReminderSettings" component={ReminderSettingsScreen} options={{ title: '提醒设置' }} />
     </Stack.Navigator>
   );
 }

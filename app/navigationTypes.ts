@@ -51,6 +51,7 @@ export type ProfileStackParamList = {
   Terms: undefined;
   Feedback: undefined;
   Family: undefined;
+  ReminderSettings: undefined;
 };
 
 export type RootStackScreenProps<T extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, T>;

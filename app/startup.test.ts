@@ -11,7 +11,9 @@ jest.mock('../services/push', () => ({
   registerForPushNotifications: jest.fn(async () => undefined),
   registeredPushToken: jest.fn(),
   forgetPushToken: jest.fn(),
+  setPermissionExplainer: jest.fn(),
 }));
+jest.mock('../hooks/useReminderHealth', () => ({ refreshReminderHealth: jest.fn(async () => undefined) }));
 jest.mock('../api/authApi', () => ({
   authApi: {
     login: jest.fn(async () => ({ code: 200, message: 'ok', data: { token: 't', user: { id: 8, role: 'elder' } } })),

@@ -1,15 +1,24 @@
 import { cancelAllReminders } from '../services/localReminders';
-import { forgetPushToken, registerForPushNotifications, registeredPushToken } from '../services/push';
+import { refreshReminderHealth } from '../hooks/useReminderHealth';
+import {
+  forgetPushToken,
+  registerForPushNotifications,
+  registeredPushToken,
+  setPermissionExplainer,
+} from '../services/push';
 import { confirmRemindersThrough } from '../services/reminderActions';
 import { useAuthStore } from '../stores/authStore';
 import { useConfirmQueueStore } from '../stores/confirmQueueStore';
 import { useConsentStore } from '../stores/consentStore';
 import { connectSessionEffects } from '../stores/sessionEffects';
+import { explainNotifications } from './notificationExplainer';
 
 /** Gives the stores this device's push registration and reminders, which they do not import themselves. */
 export function connectDevice(): void {
+  setPermissionExplainer(explainNotifications);
   connectSessionEffects({
-    registerPush: registerForPushNotifications,
+    // The answer to the prompt decides the banners.
+    registerPush: (options) => registerForPushNotifications(options).finally(() => void refreshReminderHealth()),
     registeredPushToken,
     forgetPushToken,
     cancelAllReminders,

@@ -13,6 +13,9 @@ import { handleReminderAction, setUpReminderCategories } from '../services/remin
 import { registerReminderTasks } from '../services/reminderTasks';
 import { replanReminders } from '../services/replan';
 
+jest.mock('../services/reminderHealth', () => ({
+  readReminderHealth: jest.fn(async () => ({ notificationsOn: true, exactAlarms: null, batteryOptimized: null })),
+}));
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 jest.mock('../services/push', () => ({
   registerForPushNotifications: jest.fn(),

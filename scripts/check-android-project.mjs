@@ -4,7 +4,7 @@
 // does not run here; instead the main manifest is read together with the
 // manifests the linked libraries ship in node_modules.
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, realpathSync, rmSync, symlinkSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -208,7 +208,16 @@ export async function checkAndroidProject(projectRoot) {
     const appMain = join(copy, 'android', 'app', 'src', 'main');
     const main = await AndroidConfig.Manifest.readAndroidManifestAsync(join(appMain, 'AndroidManifest.xml'));
     const libraries = [];
-    for (const module of linkedModules(copy)) {
+    const linked = linkedModules(copy);
+    const problems = [];
+    // The project's own modules are found by autolinking's scan of ./modules alone.
+    const localDir = join(copy, 'modules');
+    for (const entry of existsSync(localDir) ? readdirSync(localDir) : []) {
+      if (!existsSync(join(localDir, entry, 'expo-module.config.json'))) continue;
+      const found = linked.some((module) => realpathSync(module.dir) === realpathSync(join(localDir, entry)));
+      if (!found) problems.push(`the local module modules/${entry} is not autolinked`);
+    }
+    for (const module of linked) {
       for (const file of manifestsUnder(join(module.dir, 'android'))) {
         libraries.push({ name: module.name, manifest: await AndroidConfig.Manifest.readAndroidManifestAsync(file) });
       }
@@ -217,7 +226,7 @@ export async function checkAndroidProject(projectRoot) {
       const file = join(appMain, 'res', path);
       return existsSync(file) ? readFileSync(file) : null;
     };
-    return [...manifestProblems({ main, libraries }), ...iconProblems(resource)];
+    return [...problems, ...manifestProblems({ main, libraries }), ...iconProblems(resource)];
   } finally {
     rmSync(copy, { recursive: true, force: true });
   }
@@ -231,5 +240,5 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
     process.exit(1);
   }
   const kept = Object.entries(LIBRARY_PERMISSIONS).map(([permission, { by }]) => `${permission} (${by})`);
-  console.log(`manifest and icons as intended; library permissions kept: ${kept.join(', ')}`);
+  console.log(`manifest, icons and local modules as intended; library permissions kept: ${kept.join(', ')}`);
 }

@@ -179,10 +179,10 @@ export function linkedModules(projectRoot) {
 }
 
 // A module's Android sources sit in its package; the package is the nearest
-// folder up with a package.json.
+// folder up with a package.json, or a local module's expo-module.config.json.
 function packageDirOf(dir) {
   let current = dir;
-  while (!existsSync(join(current, 'package.json'))) {
+  while (!existsSync(join(current, 'package.json')) && !existsSync(join(current, 'expo-module.config.json'))) {
     const up = dirname(current);
     if (up === current) return dir;
     current = up;

@@ -11,6 +11,7 @@ import {
   installForegroundPolicy,
   registerForPushNotifications,
   registeredPushToken,
+  setPermissionExplainer,
 } from './push';
 import * as webPush from './push.web';
 
@@ -35,8 +36,8 @@ const constants = jest.requireMock<{ default: { expoConfig: { extra?: object } }
 
 const PUSH_TOKEN = 'ExponentPushToken[a1b2c3d4e5f6g7h8i9j0]';
 
-function permission(status: PermissionStatus): Notifications.NotificationPermissionsStatus {
-  return { status, granted: status === PermissionStatus.GRANTED, canAskAgain: true, expires: 'never' };
+function permission(status: PermissionStatus, canAskAgain = true): Notifications.NotificationPermissionsStatus {
+  return { status, granted: status === PermissionStatus.GRANTED, canAskAgain, expires: 'never' };
 }
 
 let log: jest.SpyInstance;
@@ -125,6 +126,53 @@ describe('registerForPushNotifications', () => {
 
     await expect(registerForPushNotifications()).resolves.toBe(PUSH_TOKEN);
     expect(Notifications.requestPermissionsAsync).toHaveBeenCalledTimes(1);
+  });
+
+  describe('the explanation before the system prompt', () => {
+    const order: string[] = [];
+    let explain: jest.Mock<Promise<boolean>, []>;
+
+    beforeEach(() => {
+      order.length = 0;
+      explain = jest.fn(async () => {
+        order.push('explain');
+        return true;
+      });
+      setPermissionExplainer(explain);
+      jest.mocked(Notifications.getPermissionsAsync).mockResolvedValue(permission(PermissionStatus.UNDETERMINED));
+      jest.mocked(Notifications.requestPermissionsAsync).mockImplementation(async () => {
+        order.push('system prompt');
+        return permission(PermissionStatus.GRANTED);
+      });
+    });
+
+    afterEach(() => setPermissionExplainer(async () => true));
+
+    test('comes first, and the prompt follows its "yes"', async () => {
+      await expect(registerForPushNotifications()).resolves.toBe(PUSH_TOKEN);
+      expect(order).toEqual(['explain', 'system prompt']);
+    });
+
+    test('a "not now" leaves the system prompt for later', async () => {
+      explain.mockResolvedValue(false);
+
+      await expect(registerForPushNotifications()).resolves.toBeUndefined();
+
+      expect(Notifications.requestPermissionsAsync).not.toHaveBeenCalled();
+      expect(log.mock.calls).toEqual([['Failed to get push token for push notification!']]);
+    });
+
+    test.each([
+      ['granted', permission(PermissionStatus.GRANTED)],
+      ['refused for good (no prompt would show)', permission(PermissionStatus.DENIED, false)],
+    ])('is not shown when notifications are %s', async (_name, status) => {
+      jest.mocked(Notifications.getPermissionsAsync).mockResolvedValue(status);
+
+      await registerForPushNotifications();
+
+      expect(explain).not.toHaveBeenCalled();
+      expect(Notifications.requestPermissionsAsync).not.toHaveBeenCalled();
+    });
   });
 
   test('with permission refused: no token request and nothing sent', async () => {

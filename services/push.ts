@@ -8,6 +8,8 @@ import { installationId } from './installationId';
 import { setUpDefaultChannel, setUpReminderChannel } from './notificationChannel';
 
 let policyInstalled = false;
+// Shown before the system's notification prompt; resolves whether to ask.
+let explainBeforeAsking: () => Promise<boolean> = async () => true;
 // The token the server last accepted for this device, so that logout can have it dropped.
 let registeredToken: string | undefined;
 
@@ -19,6 +21,15 @@ export function registeredPushToken(): string | undefined {
 /** Called once the session ends: the token belongs to the signed-out account's registration. */
 export function forgetPushToken(): void {
   registeredToken = undefined;
+}
+
+/**
+ * Sets what says why notifications are needed before the system asks for
+ * them. The system asks only a few times, and a prompt without a word of why
+ * is often refused; a refusal here asks nothing and leaves the prompt for later.
+ */
+export function setPermissionExplainer(explain: () => Promise<boolean>): void {
+  explainBeforeAsking = explain;
 }
 
 /** How notifications arriving while the app is open are presented; installed once, before the first drawing. */
@@ -95,8 +106,10 @@ export async function registerForPushNotifications({ localReminders = false }: P
   startChannelSetup();
 
   try {
-    let { status } = await Notifications.getPermissionsAsync();
-    if (status !== 'granted') {
+    const current = await Notifications.getPermissionsAsync();
+    let { status } = current;
+    // Where the system would no longer show its prompt, there is nothing to explain.
+    if (status !== 'granted' && current.canAskAgain !== false && (await explainBeforeAsking())) {
       ({ status } = await Notifications.requestPermissionsAsync());
     }
     if (status !== 'granted') {

@@ -4,6 +4,8 @@ import type { EventSubscription, Notification, NotificationResponse } from 'expo
 
 export function installForegroundPolicy(): void {}
 
+export function setPermissionExplainer(_explain: () => Promise<boolean>): void {}
+
 export async function registerForPushNotifications(_options?: {
   localReminders?: boolean;
 }): Promise<string | undefined> {

@@ -91,6 +91,10 @@ const PAIRS: Pair[] = [
   },
   { use: '"退出登录" on the screen background', text: 'error', fill: 'background', size: 14, bold: false },
   { use: '"逾期" chip', text: 'error', fill: 'errorLight', size: 12, bold: true },
+  { use: 'reminder banner message and steps', text: 'textPrimary', fill: 'warningLight', size: 14, bold: false },
+  { use: 'reminder banner "提醒设置" link', text: 'primary', fill: 'warningLight', size: 16, bold: true },
+  { use: 'a reminder setting that is fine ("已开启")', text: 'success', fill: 'surface', size: 16, bold: true },
+  { use: 'a reminder setting that needs mending', text: 'error', fill: 'surface', size: 16, bold: true },
 ];
 
 describe('text contrast', () => {

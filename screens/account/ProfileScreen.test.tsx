@@ -170,19 +170,19 @@ describe('header', () => {
 });
 
 describe('menu', () => {
-  const withoutPhone = ['个人资料', '切换角色', '隐私协议', '用户协议', '意见反馈', '注销账号'];
+  const withoutPhone = ['个人资料', '提醒设置', '切换角色', '隐私协议', '用户协议', '意见反馈', '注销账号'];
 
   it.each([
     { name: 'a phone number', phone: '13800000000', labels: withoutPhone },
     {
       name: 'an empty phone',
       phone: '',
-      labels: [...withoutPhone.slice(0, 2), '绑定手机号', ...withoutPhone.slice(2)],
+      labels: [...withoutPhone.slice(0, 3), '绑定手机号', ...withoutPhone.slice(3)],
     },
     {
       name: 'no phone',
       phone: undefined,
-      labels: [...withoutPhone.slice(0, 2), '绑定手机号', ...withoutPhone.slice(2)],
+      labels: [...withoutPhone.slice(0, 3), '绑定手机号', ...withoutPhone.slice(3)],
     },
   ])('lists the rows in order for a user with $name', ({ phone, labels }) => {
     useAuthStore.setState({ user: { ...caregiver, phone } });
@@ -214,6 +214,7 @@ describe('menu', () => {
   ])('as $role', ({ user }) => {
     it.each([
       { label: '个人资料', route: 'EditProfile' },
+      { label: '提醒设置', route: 'ReminderSettings' },
       { label: '切换角色', route: 'SwitchRole' },
       { label: '隐私协议', route: 'Privacy' },
       { label: '用户协议', route: 'Terms' },
@@ -256,7 +257,7 @@ describe('menu', () => {
   it('draws the deletion row in the error colour and the others in the main text colour', () => {
     renderProfile();
     expect(screen.getByText('注销账号')).toHaveStyle({ color: COLORS.error });
-    for (const label of ['个人资料', '切换角色', '隐私协议', '用户协议', '意见反馈']) {
+    for (const label of ['个人资料', '提醒设置', '切换角色', '隐私协议', '用户协议', '意见反馈']) {
       expect(screen.getByText(label)).toHaveStyle({ color: COLORS.textPrimary });
     }
   });
@@ -265,7 +266,7 @@ describe('menu', () => {
     useAuthStore.setState({ user: { ...caregiver, phone: undefined } });
     renderProfile();
     const rows = screen.getAllByRole('button').filter((b) => b.props.testID !== 'profile.logout');
-    expect(rows).toHaveLength(7);
+    expect(rows).toHaveLength(8);
     for (const row of rows) {
       const style = StyleSheet.flatten(row.props.style);
       expect(style.minHeight ?? style.height).toBeGreaterThanOrEqual(48);

@@ -9,6 +9,7 @@ import { authApi } from '../../api/authApi';
 import type { Role } from '../../api/types';
 import type { ProfileStackScreenProps } from '../../app/navigationTypes';
 import { APP_VERSION } from '../../config';
+import { REMINDER_SETTINGS_AVAILABLE } from '../../services/reminderSettingsAvailable';
 import { useAuthStore } from '../../stores/authStore';
 import { useDialogStore } from '../../stores/dialogStore';
 import { useToastStore } from '../../stores/toastStore';
@@ -19,7 +20,7 @@ import { DoseSmsRow } from './DoseSmsRow';
 import { KEYBOARD_SCROLL } from '../../ui/keyboardScroll';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
-type MenuRoute = 'EditProfile' | 'SwitchRole' | 'Privacy' | 'Terms' | 'Feedback' | 'Family';
+type MenuRoute = 'EditProfile' | 'SwitchRole' | 'Privacy' | 'Terms' | 'Feedback' | 'Family' | 'ReminderSettings';
 
 type MenuRow = {
   testID: string;
@@ -68,6 +69,16 @@ export function ProfileScreen({ navigation }: ProfileStackScreenProps<'Profile'>
             icon: 'account-heart',
             label: '我的家人',
             onPress: open('Family'),
+          } satisfies MenuRow,
+        ]
+      : []),
+    ...(REMINDER_SETTINGS_AVAILABLE
+      ? [
+          {
+            testID: 'profile.ReminderSettings',
+            icon: 'bell-ring-outline',
+            label: '提醒设置',
+            onPress: open('ReminderSettings'),
           } satisfies MenuRow,
         ]
       : []),

@@ -8,6 +8,10 @@ import { act, fireEvent, renderWithProviders, screen } from '../../test/renderWi
 import { COLORS } from '../../ui/constants';
 import { CaregiverHomeScreen } from './CaregiverHomeScreen';
 
+jest.mock('../../services/replan', () => ({ replanReminders: jest.fn(async () => undefined) }));
+jest.mock('../../services/reminderHealth', () => ({
+  readReminderHealth: jest.fn(async () => ({ notificationsOn: true, exactAlarms: null, batteryOptimized: null })),
+}));
 jest.mock('../../api/familyApi');
 jest.mock('../../services/push', () => ({
   addNotificationListener: jest.fn(),

@@ -14,6 +14,10 @@ import { initialState as toastInitialState, useToastStore } from '../../stores/t
 import { act, fireEvent, renderWithProviders, screen, within } from '../../test/renderWithProviders';
 import { ElderHomeScreen } from './ElderHomeScreen';
 
+jest.mock('../../services/replan', () => ({ replanReminders: jest.fn(async () => undefined) }));
+jest.mock('../../services/reminderHealth', () => ({
+  readReminderHealth: jest.fn(async () => ({ notificationsOn: true, exactAlarms: null, batteryOptimized: null })),
+}));
 jest.mock('../../api/medicationLogApi');
 jest.mock('../../services/network', () => ({ onReconnect: jest.fn() }));
 jest.mock('../../api/configApi');

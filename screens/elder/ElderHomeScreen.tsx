@@ -13,6 +13,7 @@ import { EmptyState } from '../../ui/EmptyState';
 import { FailedState, LoadingState, StaleNotice, staleText } from '../../ui/ListStates';
 import { useReload } from '../../hooks/useReload';
 import { DoseCard } from './DoseCard';
+import { ElderReminderBanner } from '../reminders/ElderReminderBanner';
 import { CLOCK_TICK_MS, DEFAULT_DUE_WINDOW_MINUTES, dueWindowFrom, groupTodaysDoses, localDayNumber } from './doseDay';
 import { KEYBOARD_SCROLL } from '../../ui/keyboardScroll';
 
@@ -116,6 +117,7 @@ export function ElderHomeScreen() {
     const loading = !mine || today.status === 'loading' || today.status === 'idle';
     return (
       <View style={styles.screen}>
+        <ElderReminderBanner inset />
         {answeredEmpty ? (
           <EmptyState icon="pill" title="今天没有用药计划" description="好好休息吧" testID="elderHome.empty" />
         ) : loading ? (
@@ -134,6 +136,7 @@ export function ElderHomeScreen() {
       contentContainerStyle={styles.content}
       testID="elderHome.list"
     >
+      <ElderReminderBanner />
       {today.stale ? (
         <StaleNotice text={staleText(today.failure === 'offline', today.updatedAt)} large testID="elderHome.stale" />
       ) : null}
