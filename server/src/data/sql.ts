@@ -43,6 +43,15 @@ export const HOT_SQL = {
   confirmationsOf: `SELECT c.plan_id, c.scheduled_at, c.confirmed_at, c.medication_name, c.dosage
          FROM dose_confirmations c JOIN plans p ON p.id = c.plan_id
          WHERE p.elder_id = ? AND c.scheduled_at >= ? AND c.scheduled_at < ?`,
+  // The two below serve a caregiver's elder list in two reads, whatever the number of elders.
+  versionsOfBound: `SELECT ${VERSION_COLUMNS} FROM bindings b JOIN users u ON u.id = b.elder_id
+       JOIN plans p ON p.elder_id = b.elder_id JOIN plan_versions v ON v.plan_id = p.id
+       WHERE b.caregiver_id = ? AND u.role = 'elder'
+       AND v.valid_from < ? AND (v.valid_to IS NULL OR v.valid_to > ?) AND v.expire_date >= ?
+       ORDER BY v.plan_id, v.valid_from`,
+  confirmationsOfBound: `SELECT c.* FROM bindings b JOIN users u ON u.id = b.elder_id
+       JOIN plans p ON p.elder_id = b.elder_id JOIN dose_confirmations c ON c.plan_id = p.id
+       WHERE b.caregiver_id = ? AND u.role = 'elder' AND c.scheduled_at >= ? AND c.scheduled_at < ?`,
   confirmation: 'SELECT * FROM dose_confirmations WHERE plan_id = ? AND scheduled_at = ?',
   insertConfirmation: `INSERT INTO dose_confirmations (plan_id, scheduled_at, confirmed_at, medication_name, dosage)
        VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,

@@ -253,6 +253,8 @@ export interface Store {
   versionsOf(elderId: number, from: number, to: number, fromDate: string): Promise<PlanVersionRow[]>;
   /** Versions of every plan that can yield doses between the instants. */
   versionsBetween(from: number, to: number, fromDate: string): Promise<PlanVersionRow[]>;
+  /** `versionsOf` for every elder bound to the caregiver, in one read. */
+  versionsOfBound(caregiverId: number, from: number, to: number, fromDate: string): Promise<PlanVersionRow[]>;
   versionOfPlanAt(planId: number, at: number): Promise<PlanVersionRow | undefined>;
   /**
    * Up to about `limit` versions that can yield doses between the instants,
@@ -272,6 +274,8 @@ export interface Store {
   confirmationsOf(elderId: number, from: number, to: number): Promise<ConfirmationRow[]>;
   confirmation(planId: number, scheduledAt: number): Promise<ConfirmationRow | undefined>;
   confirmationsBetween(from: number, to: number): Promise<ConfirmationRow[]>;
+  /** `confirmationsOf` for every elder bound to the caregiver, in one read. */
+  confirmationsOfBound(caregiverId: number, from: number, to: number): Promise<ConfirmationRow[]>;
   insertConfirmation(row: ConfirmationRow): Promise<void>;
   confirmationsOfPlans(planIds: number[], from: number, to: number): Promise<ConfirmationRow[]>;
 
@@ -391,11 +395,13 @@ export interface StoreAreas {
     | 'deletePlan'
     | 'versionsOf'
     | 'versionsBetween'
+    | 'versionsOfBound'
     | 'versionOfPlanAt'
     | 'dueVersionsPage'
     | 'confirmationsOf'
     | 'confirmation'
     | 'confirmationsBetween'
+    | 'confirmationsOfBound'
     | 'insertConfirmation'
     | 'confirmationsOfPlans';
   reminders: 'bumpPlanStamp' | 'reminderStates' | 'setDoseSms' | 'upsertCoverage' | 'coverageOf';

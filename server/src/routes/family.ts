@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { Elder } from '../../../api/types';
 import { defaultName } from '../accounts';
-import type { UserRow } from '../data/store';
+import type { ConfirmationRow, PlanVersionRow, UserRow } from '../data/store';
 import { sendAnswer } from '../answers';
 import { account, requireUser, type Services } from '../context';
 import { ApiError, ok } from '../errors';
@@ -92,14 +92,32 @@ export function familyRoutes(services: Services) {
       const from = schedule.dayStart(today);
       const to = schedule.dayStart(addDays(today, 1));
       let validUntil = to;
-      const bound = await store.eldersOf(me.id);
+      // Three reads for the whole family, however many elders it has.
+      const [bound, allVersions, allConfirmations] = await Promise.all([
+        store.eldersOf(me.id),
+        store.versionsOfBound(me.id, from, to, today),
+        store.confirmationsOfBound(me.id, from, to),
+      ]);
+      const versionsOf = new Map<number, PlanVersionRow[]>();
+      const elderOfPlan = new Map<number, number>();
+      for (const v of allVersions) {
+        elderOfPlan.set(v.planId, v.elderId);
+        const list = versionsOf.get(v.elderId);
+        if (list) list.push(v);
+        else versionsOf.set(v.elderId, [v]);
+      }
+      const confirmationsOf = new Map<number, ConfirmationRow[]>();
+      for (const c of allConfirmations) {
+        // A confirmation of a plan with no version in the day yields no dose.
+        const elderId = elderOfPlan.get(c.planId);
+        if (elderId === undefined) continue;
+        const list = confirmationsOf.get(elderId);
+        if (list) list.push(c);
+        else confirmationsOf.set(elderId, [c]);
+      }
       const elders: Elder[] = [];
       for (const e of bound) {
-        const [versions, confirmations] = await Promise.all([
-          store.versionsOf(e.id, from, to, today),
-          store.confirmationsOf(e.id, from, to),
-        ]);
-        const doses = schedule.derive(versions, confirmations, from, to);
+        const doses = schedule.derive(versionsOf.get(e.id) ?? [], confirmationsOf.get(e.id) ?? [], from, to);
         const counts = { total: doses.length, taken: 0, overdue: 0 };
         for (const d of doses) {
           const status = schedule.status(d, at);

@@ -66,6 +66,8 @@ export function plansArea(r: Runner): PlanOps {
       }),
     versionsOf: (elderId, from, to, fromDate) => versions(PG_HOT_SQL.versionsOf, [elderId, to, from, fromDate]),
     versionsBetween: (from, to, fromDate) => versions(S.versionsBetween, [to, from, fromDate]),
+    versionsOfBound: (caregiverId, from, to, fromDate) =>
+      versions(PG_HOT_SQL.versionsOfBound, [caregiverId, to, from, fromDate]),
     dueVersionsPage: async (cursor, from, to, fromDate, limit) => {
       if (cursor === null || cursor.phase === 'current') {
         const rows = await r.rows<RawVersion>(
@@ -106,6 +108,8 @@ export function plansArea(r: Runner): PlanOps {
       return row && toConfirmation(row);
     },
     confirmationsBetween: (from, to) => confirmations(S.confirmationsBetween, [from, to]),
+    confirmationsOfBound: (caregiverId, from, to) =>
+      confirmations(PG_HOT_SQL.confirmationsOfBound, [caregiverId, from, to]),
     confirmationsOfPlans: async (planIds, from, to) =>
       planIds.length === 0
         ? []

@@ -38,6 +38,8 @@ export function plansArea(ctx: SqliteContext): PlanOps {
        ORDER BY v.plan_id, v.valid_from LIMIT ?`,
     ),
     versionOfPlanAt: db.prepare<[number, number, number], RawVersion>(HOT_SQL.versionOfPlanAt),
+    versionsOfBound: db.prepare<[number, number, number, string], RawVersion>(HOT_SQL.versionsOfBound),
+    confirmationsOfBound: db.prepare<[number, number, number], RawConfirmation>(HOT_SQL.confirmationsOfBound),
     confirmationsOf: db
       .prepare<[number, number, number], [number, number, number, string, string]>(HOT_SQL.confirmationsOf)
       .raw(),
@@ -93,6 +95,8 @@ export function plansArea(ctx: SqliteContext): PlanOps {
       })(),
     versionsOf: (elderId, from, to, fromDate) => s.versionsOf.all(elderId, to, from, fromDate).map(tupleToVersion),
     versionsBetween: (from, to, fromDate) => s.versionsBetween.all(to, from, fromDate).map(toVersion),
+    versionsOfBound: (caregiverId, from, to, fromDate) =>
+      s.versionsOfBound.all(caregiverId, to, from, fromDate).map(toVersion),
     dueVersionsPage: (cursor, from, to, fromDate, limit) => {
       if (cursor === null || cursor.phase === 'current') {
         const rows = s.currentVersionsPage.all(
@@ -135,6 +139,8 @@ export function plansArea(ctx: SqliteContext): PlanOps {
       return r && toConfirmation(r);
     },
     confirmationsBetween: (from, to) => s.confirmationsBetween.all(from, to).map(toConfirmation),
+    confirmationsOfBound: (caregiverId, from, to) =>
+      s.confirmationsOfBound.all(caregiverId, from, to).map(toConfirmation),
     confirmationsOfPlans: (planIds, from, to) =>
       planIds.length === 0 ? [] : s.confirmationsOfPlans.all(JSON.stringify(planIds), from, to).map(toConfirmation),
     insertConfirmation: (c) =>
