@@ -19,6 +19,13 @@ export const authApi = {
   logout: (registrationId?: string): Promise<ApiResponse> =>
     envelope(ApiClient.post('/auth/logout', compactBody({ registrationId }))),
 
+  /**
+   * Ends every other session of the account; every other device stops getting
+   * its notices (this one keeps its registration when its push token is given).
+   */
+  logoutOthers: (registrationId?: string): Promise<ApiResponse> =>
+    envelope(ApiClient.post('/auth/logout-others', compactBody({ registrationId }))),
+
   /** `code` 200 means deleted; otherwise `message` may give the reason. */
   deleteAccount: (): Promise<ApiResponse> => envelope(ApiClient.delete('/auth/account')),
 

@@ -192,6 +192,14 @@ const endpoints: Case[] = [
     { registrationId: 'ExponentPushToken[x]' },
   ],
   ['logout without a push token', () => authApi.logout(), 'POST', '/api/auth/logout', null, {}],
+  [
+    'logout of the other devices, keeping this one',
+    () => authApi.logoutOthers('ExponentPushToken[x]'),
+    'POST',
+    '/api/auth/logout-others',
+    null,
+    { registrationId: 'ExponentPushToken[x]' },
+  ],
   ['deleteAccount', () => authApi.deleteAccount(), 'DELETE', '/api/auth/account', null, null],
   ['updateProfile', () => authApi.updateProfile('小王'), 'PUT', '/api/auth/profile', null, { name: '小王' }],
   [

@@ -35,6 +35,8 @@ export interface AuthActions {
   bindPhone(phone: string, code: string): Promise<void>;
   bindApple(identityToken: string): Promise<void>;
   logout(): Promise<void>;
+  /** Signs the account out everywhere but here; throws when the server did not do it. */
+  logoutOtherDevices(): Promise<void>;
   setPendingPhoneBind(flag: boolean): void;
 }
 
@@ -207,6 +209,10 @@ export const useAuthStore = create<AuthState & AuthActions>()((set, get) => ({
     sessionEffects().forgetPushToken();
     set({ user: null, token: null, isLoggedIn: false, pendingPhoneBind: false });
     await clearSessionData();
+  },
+
+  async logoutOtherDevices() {
+    await authApi.logoutOthers(sessionEffects().registeredPushToken());
   },
 
   setPendingPhoneBind(flag) {

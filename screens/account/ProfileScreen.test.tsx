@@ -12,7 +12,8 @@ import { initialState as toastInitialState, useToastStore } from '../../stores/t
 import { act, fireEvent, renderWithProviders, screen, within } from '../../test/renderWithProviders';
 import { COLORS } from '../../ui/constants';
 import { DialogHost } from '../../app/DialogHost';
-import { DELETE_ACCOUNT_MESSAGE, ProfileScreen } from './ProfileScreen';
+import { HttpError } from '../../api/client';
+import { DELETE_ACCOUNT_MESSAGE, LOGOUT_OTHERS_MESSAGE, ProfileScreen } from './ProfileScreen';
 
 jest.mock('../../api/authApi');
 jest.mock('../../api/reminderApi', () => ({
@@ -48,6 +49,7 @@ const deleteAccount = jest.mocked(authApi.deleteAccount);
 let toastSuccess: jest.Mock<void, [string]>;
 let toastError: jest.Mock<void, [string]>;
 let logout: jest.Mock<Promise<void>, []>;
+let logoutOtherDevices: jest.Mock<Promise<void>, []>;
 let setPendingPhoneBind: jest.Mock<void, [boolean]>;
 
 const caregiver: User = { id: 7, name: '小王', phone: '13800000000', role: 'caregiver' };
@@ -59,6 +61,7 @@ beforeEach(() => {
   toastSuccess = jest.fn();
   toastError = jest.fn();
   logout = jest.fn(async () => undefined);
+  logoutOtherDevices = jest.fn(async () => undefined);
   setPendingPhoneBind = jest.fn();
   useAuthStore.setState({
     ...authInitialState,
@@ -67,6 +70,7 @@ beforeEach(() => {
     token: 't',
     user: caregiver,
     logout,
+    logoutOtherDevices,
     setPendingPhoneBind,
   });
   useDialogStore.setState(dialogInitialState);
@@ -170,7 +174,7 @@ describe('header', () => {
 });
 
 describe('menu', () => {
-  const withoutPhone = ['个人资料', '提醒设置', '切换角色', '隐私协议', '用户协议', '意见反馈', '注销账号'];
+  const withoutPhone = ['个人资料', '提醒设置', '切换角色', '隐私协议', '用户协议', '意见反馈', '退出其他设备', '注销账号'];
 
   it.each([
     { name: 'a phone number', phone: '13800000000', labels: withoutPhone },
@@ -353,6 +357,60 @@ describe('handleLogout', () => {
     await press('profile.logout');
     await press('dialog.confirm');
     expect(logout).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('退出其他设备', () => {
+  it('asks first, then ends the other sessions through the session store and says so', async () => {
+    renderProfile();
+    await press('profile.logoutOthers');
+    expect(useDialogStore.getState().config).toMatchObject({ title: '退出其他设备', message: LOGOUT_OTHERS_MESSAGE });
+    expect(logoutOtherDevices).not.toHaveBeenCalled();
+
+    await press('dialog.confirm');
+    expect(logoutOtherDevices).toHaveBeenCalledTimes(1);
+    expect(logout).not.toHaveBeenCalled();
+    expect(toasts()).toEqual([['success', '已退出其他设备']]);
+  });
+
+  it.each(['dialog.cancel', 'dialog.backdrop'])('sends nothing when answered by %s', async (answer) => {
+    renderProfile();
+    await press('profile.logoutOthers');
+    await press(answer);
+    expect(logoutOtherDevices).not.toHaveBeenCalled();
+    expect(toasts()).toEqual([]);
+  });
+
+  it.each([
+    {
+      name: "the server's reason",
+      error: new HttpError('Request failed with status code 429', 'ERR_BAD_REQUEST', {
+        status: 429,
+        data: { code: 429, message: '操作过于频繁，请稍后再试' },
+      }),
+      toast: '操作过于频繁，请稍后再试',
+    },
+    { name: 'no answer', error: new HttpError('Network Error', 'ERR_NETWORK'), toast: '操作失败，请稍后重试' },
+  ])('a failure shows $name and stays signed in', async ({ error, toast }) => {
+    logoutOtherDevices.mockRejectedValueOnce(error);
+    renderProfile();
+    await press('profile.logoutOthers');
+    await press('dialog.confirm');
+    expect(toasts()).toEqual([['error', toast]]);
+    expect(logout).not.toHaveBeenCalled();
+  });
+
+  it('starts one request while one runs, however often it is confirmed', async () => {
+    const pending = deferred<void>();
+    logoutOtherDevices.mockReturnValueOnce(pending.promise);
+    renderProfile();
+    await press('profile.logoutOthers');
+    await press('dialog.confirm');
+    await press('profile.logoutOthers');
+    expect(useDialogStore.getState().config).toBeNull();
+    expect(logoutOtherDevices).toHaveBeenCalledTimes(1);
+    await act(async () => pending.resolve());
+    expect(toasts()).toEqual([['success', '已退出其他设备']]);
   });
 });
 

@@ -6,6 +6,7 @@ import { Button } from 'react-native-paper';
 
 import { reasonOf } from '../../api/errors';
 import { authApi } from '../../api/authApi';
+import { reasonOf } from '../../api/errors';
 import type { Role } from '../../api/types';
 import type { ProfileStackScreenProps } from '../../app/navigationTypes';
 import { APP_VERSION } from '../../config';
@@ -30,6 +31,8 @@ type MenuRow = {
   destructive?: boolean;
 };
 
+export const LOGOUT_OTHERS_MESSAGE = '其他手机上的登录将全部退出，那些手机也不再收到本账号的提醒。确定退出其他设备吗？';
+
 export const DELETE_ACCOUNT_MESSAGE =
   '注销后，账号、用药计划、服药记录、家庭绑定关系等数据将被永久删除且不可恢复。确认注销账号？';
 
@@ -47,6 +50,7 @@ export function avatarText(name: string | null | undefined): string {
 export function ProfileScreen({ navigation }: ProfileStackScreenProps<'Profile'>) {
   const user = useAuthStore((s) => s.user);
   const logout = useAuthStore((s) => s.logout);
+  const logoutOtherDevices = useAuthStore((s) => s.logoutOtherDevices);
   const setPendingPhoneBind = useAuthStore((s) => s.setPendingPhoneBind);
   const confirm = useDialogStore((s) => s.confirm);
   const toastSuccess = useToastStore((s) => s.success);
@@ -56,6 +60,7 @@ export function ProfileScreen({ navigation }: ProfileStackScreenProps<'Profile'>
   // must not start another, and state would only arrive with the next render.
   const loggingOut = useRef(false);
   const deleting = useRef(false);
+  const endingOthers = useRef(false);
 
   const open = (route: MenuRoute) => () => navigation.navigate(route);
 
@@ -97,6 +102,12 @@ export function ProfileScreen({ navigation }: ProfileStackScreenProps<'Profile'>
     { testID: 'profile.Terms', icon: 'file-document-outline', label: '用户协议', onPress: open('Terms') },
     { testID: 'profile.Feedback', icon: 'message-text', label: '意见反馈', onPress: open('Feedback') },
     {
+      testID: 'profile.logoutOthers',
+      icon: 'cellphone-remove',
+      label: '退出其他设备',
+      onPress: () => void handleLogoutOthers(),
+    },
+    {
       testID: 'profile.deleteAccount',
       icon: 'account-cancel-outline',
       label: '注销账号',
@@ -115,6 +126,21 @@ export function ProfileScreen({ navigation }: ProfileStackScreenProps<'Profile'>
       // Stays signed in; the logout reports nothing of its own.
     } finally {
       loggingOut.current = false;
+    }
+  };
+
+  const handleLogoutOthers = async () => {
+    if (endingOthers.current) return;
+    const ok = await confirm({ title: '退出其他设备', message: LOGOUT_OTHERS_MESSAGE });
+    if (!ok || endingOthers.current) return;
+    endingOthers.current = true;
+    try {
+      await logoutOtherDevices();
+      toastSuccess('已退出其他设备');
+    } catch (error) {
+      toastError(reasonOf(error, '操作失败，请稍后重试'));
+    } finally {
+      endingOthers.current = false;
     }
   };
 

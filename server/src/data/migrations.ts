@@ -364,6 +364,25 @@ export const MIGRATIONS: readonly Migration[] = [
     name: 'push-pace-window',
     sql: `ALTER TABLE push_pace ADD COLUMN recent TEXT NOT NULL DEFAULT '[]';`,
   },
+  {
+    // Apple identity tokens already used to sign in, kept until they expire,
+    // so that a token cannot be replayed.
+    name: 'spent-credentials',
+    sqlite: `
+      CREATE TABLE spent_credentials (
+        key TEXT PRIMARY KEY,
+        expires_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX spent_credentials_expiry ON spent_credentials(expires_at);
+    `,
+    postgres: `
+      CREATE TABLE spent_credentials (
+        key TEXT COLLATE "C" PRIMARY KEY,
+        expires_at BIGINT NOT NULL
+      );
+      CREATE INDEX spent_credentials_expiry ON spent_credentials(expires_at);
+    `,
+  },
 ];
 
 /**

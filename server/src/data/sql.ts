@@ -90,6 +90,8 @@ export const ACCOUNTS_SQL = {
   revokeToken: 'DELETE FROM tokens WHERE hash = ?',
   purgeTokens: 'DELETE FROM tokens WHERE expires_at <= ?',
   revokeTokensOf: 'DELETE FROM tokens WHERE user_id = ? AND hash <> ?',
+  purgeCredentials: 'DELETE FROM spent_credentials WHERE expires_at <= ?',
+  spendCredential: 'INSERT INTO spent_credentials (key, expires_at) VALUES (?, ?) ON CONFLICT (key) DO NOTHING',
 } as const;
 
 export const CODES_SQL = {
@@ -114,6 +116,7 @@ export const PUSH_SQL = {
        local_reminders = excluded.local_reminders, updated_at = excluded.updated_at,
        installation_id = excluded.installation_id`,
   deleteDevice: 'DELETE FROM devices WHERE token = ?',
+  deleteDevicesOfExcept: 'DELETE FROM devices WHERE user_id = ? AND token <> ? RETURNING token',
   deleteDeviceOf: 'DELETE FROM devices WHERE token = ? AND user_id = ?',
   // Takes the account twice.
   keepNewestDevices: `DELETE FROM devices WHERE user_id = ? AND token NOT IN

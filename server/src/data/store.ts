@@ -202,6 +202,11 @@ export interface Store {
   revokeToken(hash: string): Promise<void>;
   /** Ends every session of the account but the one with that hash. */
   revokeTokensOf(userId: number, exceptHash: string | null): Promise<void>;
+  /**
+   * Marks a one-time credential (an Apple identity token) as used until it
+   * expires; false when it already was, anywhere.
+   */
+  spendCredential(key: string, expiresAt: number, now: number): Promise<boolean>;
 
   /**
    * Inside a transaction: other transactions holding the same key, through
@@ -290,6 +295,8 @@ export interface Store {
   ): Promise<void>;
   devicesOf(userIds: number[]): Promise<DeviceRow[]>;
   deleteDevice(token: string): Promise<void>;
+  /** Drops every device of the account but the one with that token; the tokens dropped. */
+  deleteDevicesOfExcept(userId: number, keep: string | null): Promise<string[]>;
   /** Drops that device only if it is registered to that account; whether it was. */
   deleteDeviceOf(token: string, userId: number): Promise<boolean>;
   /** Device tokens that already got that notice for that dose (held ones not yet). */
@@ -382,7 +389,8 @@ export interface StoreAreas {
     | 'createToken'
     | 'tokenUser'
     | 'revokeToken'
-    | 'revokeTokensOf';
+    | 'revokeTokensOf'
+    | 'spendCredential';
   codes: 'insertCode' | 'latestCode' | 'codeCountsSince' | 'addCodeAttempt' | 'markCodeUsed' | 'deleteCode';
   families: 'boundElder' | 'bind' | 'unbind' | 'eldersOf' | 'caregiversOf' | 'caregiversOfElders';
   feedback: 'createFeedback' | 'feedbackOf' | 'countFeedbackSince' | 'feedback' | 'openFeedback' | 'setFeedbackReply';
@@ -410,6 +418,7 @@ export interface StoreAreas {
     | 'devicesOf'
     | 'deleteDevice'
     | 'deleteDeviceOf'
+    | 'deleteDevicesOfExcept'
     | 'keepNewestDevices'
     | 'notifiedDevices'
     | 'recordNotification'

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -425,6 +426,36 @@ describe('account', () => {
     });
   }
 
+  test('logout-others ends every other session of the account and drops the other devices', async (t) => {
+    const ctx = await testApp(t);
+    const here = await ctx.signIn(PHONE, 'elder');
+    const there = await ctx.signIn(PHONE, 'elder');
+    const third = await ctx.signIn(PHONE, 'elder');
+    const stranger = await ctx.signIn('13800000002', 'elder');
+    const register = (token: string, name: string) =>
+      ctx.call('POST', '/api/auth/register-device', { token, body: { registrationId: `ExponentPushToken[${name}]` } });
+    await register(here.token, 'here');
+    await register(there.token, 'there');
+    await register(stranger.token, 'stranger');
+    const res = await ctx.call('POST', '/api/auth/logout-others', {
+      token: here.token,
+      body: { registrationId: 'ExponentPushToken[here]' },
+    });
+    assert.equal(res.status, 200);
+    assert.equal(res.body.message, '已退出其他设备');
+    const profile = (token: string) => ctx.call('GET', '/api/feedback/my', { token });
+    assert.equal((await profile(here.token)).status, 200);
+    assert.equal((await profile(there.token)).status, 401);
+    assert.equal((await profile(third.token)).status, 401);
+    assert.equal((await profile(stranger.token)).status, 200);
+    const { store } = ctx.app.kivora;
+    assert.deepEqual(
+      (await store.devicesOf([Number(here.user.id), Number(stranger.user.id)])).map((d) => d.token).sort(),
+      ['ExponentPushToken[here]', 'ExponentPushToken[stranger]'],
+    );
+    assert.equal((await ctx.call('POST', '/api/auth/logout-others', {})).status, 401);
+  });
+
   test('logout without a token is a 401', async (t) => {
     const ctx = await testApp(t);
     const res = await ctx.call('POST', '/api/auth/logout', {});
@@ -560,16 +591,17 @@ describe('Apple sign-in', () => {
 
   async function identityToken(
     ctx: AppContext,
-    claims: { sub?: string; aud?: string; iss?: string; expMinutes?: number } = {},
+    claims: { sub?: string; aud?: string; iss?: string; expMinutes?: number; iatMinutes?: number } = {},
     key?: CryptoKey,
   ) {
     const nowSec = Math.floor(ctx.clock.ms / 1000);
-    return new SignJWT({})
+    // Each sign-in brings a token of its own, as Apple's do (their nonce differs).
+    return new SignJWT({ nonce: randomUUID() })
       .setProtectedHeader({ alg: 'RS256', kid: 'test-key' })
       .setIssuer(claims.iss ?? APPLE_ISSUER)
       .setAudience(claims.aud ?? AUDIENCE)
       .setSubject(claims.sub ?? '001234.apple.user')
-      .setIssuedAt(nowSec)
+      .setIssuedAt(nowSec + 60 * (claims.iatMinutes ?? 0))
       .setExpirationTime(nowSec + 60 * (claims.expMinutes ?? 10))
       .sign(key ?? keys.privateKey);
   }
@@ -598,6 +630,32 @@ describe('Apple sign-in', () => {
     });
     assert.equal(third.body.data!.phoneBound, true);
     assert.equal(third.body.data!.user!.id, second.body.data!.user!.id);
+  });
+
+  test('a token signs in once: the role step leaves it, a replay is refused until it expires and after', async (t) => {
+    const ctx = await appleApp(t);
+    const idToken = await identityToken(ctx);
+    const apple = (body: Record<string, unknown>) => ctx.call<LoginResult>('POST', '/api/auth/apple', { body });
+    assert.deepEqual((await apple({ identityToken: idToken })).body.data, { needRoleSelect: true });
+    const created = await apple({ identityToken: idToken, role: 'elder' });
+    assert.equal(created.status, 200);
+    const replay = await apple({ identityToken: idToken });
+    assert.equal(replay.status, 401);
+    assert.equal(replay.body.message, 'Apple 身份凭证已使用，请重新登录');
+    const bind = await ctx.call('POST', '/api/auth/apple/bind', {
+      token: created.body.data!.token,
+      body: { identityToken: idToken },
+    });
+    assert.equal(bind.status, 401, 'nor can it bind');
+    assert.equal((await apple({ identityToken: await identityToken(ctx) })).status, 200, 'a fresh token signs in');
+  });
+
+  test('a token issued a little ahead of the clock is taken (clocks drift)', async (t) => {
+    const ctx = await appleApp(t);
+    const res = await ctx.call('POST', '/api/auth/apple', {
+      body: { identityToken: await identityToken(ctx, { iatMinutes: 2 }), role: 'elder' },
+    });
+    assert.equal(res.status, 200);
   });
 
   test('a long Apple name is cut to a nickname', async (t) => {
@@ -629,6 +687,7 @@ describe('Apple sign-in', () => {
     ['another audience', (ctx) => identityToken(ctx, { aud: 'com.example.other' })],
     ['another issuer', (ctx) => identityToken(ctx, { iss: 'https://evil.example' })],
     ['an expired token', (ctx) => identityToken(ctx, { expMinutes: -1 })],
+    ['a token issued ten minutes from now', (ctx) => identityToken(ctx, { iatMinutes: 10, expMinutes: 20 })],
     ['a foreign key', async (ctx) => identityToken(ctx, {}, (await generateKeyPair('RS256')).privateKey)],
     ['no JWT at all', async () => 'not-a-jwt'],
     [

@@ -2,7 +2,9 @@ import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify
 import { z } from 'zod';
 import type { LoginResult, Role } from '../../../api/types';
 import { defaultName, toUser } from '../accounts';
+import type { AppleIdentity } from '../apple';
 import { account, authenticate, requireUser, type Services } from '../context';
+import { hashToken } from '../tokens';
 import type { UserRow } from '../data/store';
 import { ApiError, MESSAGES, ok } from '../errors';
 import { doc } from '../openapi/describe';
@@ -48,6 +50,13 @@ const logoutDoc = doc("Ends this session, and the device's registration when nam
   body: logoutBody,
   answer: z.null(),
 });
+const logoutOthersBody = body({
+  registrationId: z.string({ error: '推送标识格式不正确' }).max(512, { error: '推送标识过长' }).optional(),
+}).optional();
+const logoutOthersDoc = doc(
+  "Ends every other session of the account; every device's registration but the one named goes too",
+  { body: logoutOthersBody, answer: z.null() },
+);
 const deleteDoc = doc('Deletes the account and everything of it', { answer: z.null() });
 const profileBody = body({ name: shortText('昵称', 20) });
 const profileDoc = doc('Changes the nickname', { body: profileBody, answer: shapes.user });
@@ -98,6 +107,12 @@ export function authRoutes(services: Services) {
     }
     if (!identity) throw new ApiError(401, 'Apple 身份验证失败');
     return identity;
+  };
+  // A token signs in or binds once; the step that only asks for a role does not use it up.
+  const spendApple = async (identity: AppleIdentity) => {
+    if (!(await store.spendCredential(identity.once, identity.expiresAt, now()))) {
+      throw new ApiError(401, 'Apple 身份凭证已使用，请重新登录');
+    }
   };
 
   return async function routes(app: FastifyInstance): Promise<void> {
@@ -151,8 +166,12 @@ export function authRoutes(services: Services) {
       const input = parse(appleBody, request.body);
       const identity = await appleIdentity(input.identityToken, request.log);
       const existing = await store.userByAppleSub(identity.sub);
-      if (existing) return ok(await signIn(existing, { phoneBound: !!existing.phone }));
+      if (existing) {
+        await spendApple(identity);
+        return ok(await signIn(existing, { phoneBound: !!existing.phone }));
+      }
       if (!input.role) return ok<LoginResult>({ needRoleSelect: true });
+      await spendApple(identity);
       const user = await store.createUser({
         phone: null,
         name: input.name ?? defaultName(null),
@@ -191,6 +210,15 @@ export function authRoutes(services: Services) {
       // another account has taken over since keeps its registration.
       if (input?.registrationId) await store.deleteDeviceOf(input.registrationId, me.id);
       return ok(null, '已退出登录');
+    });
+
+    app.post('/auth/logout-others', { preHandler: signedIn, ...logoutOthersDoc }, async (request) => {
+      const input = parse(logoutOthersBody, request.body);
+      const me = account(request);
+      await store.revokeTokensOf(me.id, request.bearer ? hashToken(request.bearer) : null);
+      // A phone signed out this way must stop getting the account's notices too.
+      await store.deleteDevicesOfExcept(me.id, input?.registrationId ?? null);
+      return ok(null, '已退出其他设备');
     });
 
     app.delete('/auth/account', { preHandler: signedIn, ...deleteDoc }, async (request) => {
@@ -241,6 +269,7 @@ export function authRoutes(services: Services) {
       const holder = await store.userByAppleSub(identity.sub);
       if (holder && holder.id !== me.id) throw new ApiError(409, '该 Apple 账号已绑定其他账号');
       if (me.appleSub && me.appleSub !== identity.sub) throw new ApiError(409, '当前账号已绑定其他 Apple 账号');
+      await spendApple(identity);
       await store.setUserAppleSub(me.id, identity.sub);
       return ok(toUser(me));
     });

@@ -73,5 +73,9 @@ export function accountsArea(r: Runner): AccountOps {
     },
     revokeToken: async (hash) => void (await r.run(S.revokeToken, [hash])),
     revokeTokensOf: async (userId, exceptHash) => void (await r.run(S.revokeTokensOf, [userId, exceptHash ?? ''])),
+    spendCredential: async (key, expiresAt, now) => {
+      await r.run(S.purgeCredentials, [now]);
+      return (await r.run(S.spendCredential, [key, expiresAt])) > 0;
+    },
   };
 }

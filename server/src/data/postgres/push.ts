@@ -57,6 +57,8 @@ export function pushArea(r: Runner): PushOps {
           })),
     deleteDevice: async (token) => void (await r.run(S.deleteDevice, [token])),
     deleteDeviceOf: async (token, userId) => (await r.run(S.deleteDeviceOf, [token, userId])) > 0,
+    deleteDevicesOfExcept: async (userId, keep) =>
+      (await r.rows<{ token: string }>(S.deleteDevicesOfExcept, [userId, keep ?? ''])).map((d) => d.token),
     keepNewestDevices: async (userId, keep) =>
       (await r.rows<{ token: string }>(S.keepNewestDevices, [userId, userId, keep])).map((d) => d.token),
     notifiedDevices: async (planId, scheduledAt, kind) =>

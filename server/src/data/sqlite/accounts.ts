@@ -32,6 +32,8 @@ export function accountsArea(ctx: SqliteContext, users: Map<number, UserRow>): A
     revokeToken: db.prepare<[string]>(S.revokeToken),
     purgeTokens: db.prepare<[number]>(S.purgeTokens),
     revokeTokensOf: db.prepare<[number, string]>(S.revokeTokensOf),
+    purgeCredentials: db.prepare<[number]>(S.purgeCredentials),
+    spendCredential: db.prepare<[string, number]>(S.spendCredential),
   };
 
   const tokens = new Map<string, { userId: number; expiresAt: number }>();
@@ -137,6 +139,10 @@ export function accountsArea(ctx: SqliteContext, users: Map<number, UserRow>): A
     revokeTokensOf: (userId, exceptHash) => {
       s.revokeTokensOf.run(userId, exceptHash ?? '');
       for (const [hash, t] of tokens) if (t.userId === userId && hash !== exceptHash) tokens.delete(hash);
+    },
+    spendCredential: (key, expiresAt, now) => {
+      s.purgeCredentials.run(now);
+      return s.spendCredential.run(key, expiresAt).changes > 0;
     },
   };
 }

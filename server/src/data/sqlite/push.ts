@@ -26,6 +26,7 @@ export function pushArea({ db }: SqliteContext): PushOps {
     deleteDeviceOf: db.prepare<[string, number]>(S.deleteDeviceOf),
     keepNewestDevices: db.prepare<[number, number, number], string>(S.keepNewestDevices).pluck(),
     notifiedDevices: db.prepare<[number, number, NotificationKind], { device_token: string }>(S.notifiedDevices),
+    deleteDevicesOfExcept: db.prepare<[number, string], string>(S.deleteDevicesOfExcept).pluck(),
     notificationsOfPlans: db
       .prepare<[string, number, number, number], [number, number, NotificationKind, string]>(
         `SELECT plan_id, scheduled_at, kind, device_token FROM notifications
@@ -85,6 +86,7 @@ export function pushArea({ db }: SqliteContext): PushOps {
           })),
     deleteDevice: (token) => void s.deleteDevice.run(token),
     deleteDeviceOf: (token, userId) => s.deleteDeviceOf.run(token, userId).changes > 0,
+    deleteDevicesOfExcept: (userId, keep) => s.deleteDevicesOfExcept.all(userId, keep ?? ''),
     keepNewestDevices: (userId, keep) => s.keepNewestDevices.all(userId, userId, keep),
     notifiedDevices: (planId, scheduledAt, kind) =>
       new Set(s.notifiedDevices.all(planId, scheduledAt, kind).map((r) => r.device_token)),
