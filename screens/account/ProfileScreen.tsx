@@ -6,7 +6,6 @@ import { Button } from 'react-native-paper';
 
 import { reasonOf } from '../../api/errors';
 import { authApi } from '../../api/authApi';
-import { reasonOf } from '../../api/errors';
 import type { Role } from '../../api/types';
 import type { ProfileStackScreenProps } from '../../app/navigationTypes';
 import { APP_VERSION } from '../../config';
