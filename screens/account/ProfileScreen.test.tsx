@@ -174,7 +174,16 @@ describe('header', () => {
 });
 
 describe('menu', () => {
-  const withoutPhone = ['个人资料', '提醒设置', '切换角色', '隐私协议', '用户协议', '意见反馈', '退出其他设备', '注销账号'];
+  const withoutPhone = [
+    '个人资料',
+    '提醒设置',
+    '切换角色',
+    '隐私协议',
+    '用户协议',
+    '意见反馈',
+    '退出其他设备',
+    '注销账号',
+  ];
 
   it.each([
     { name: 'a phone number', phone: '13800000000', labels: withoutPhone },
@@ -270,7 +279,7 @@ describe('menu', () => {
     useAuthStore.setState({ user: { ...caregiver, phone: undefined } });
     renderProfile();
     const rows = screen.getAllByRole('button').filter((b) => b.props.testID !== 'profile.logout');
-    expect(rows).toHaveLength(8);
+    expect(rows).toHaveLength(9);
     for (const row of rows) {
       const style = StyleSheet.flatten(row.props.style);
       expect(style.minHeight ?? style.height).toBeGreaterThanOrEqual(48);
