@@ -224,6 +224,11 @@ describe('tree changes follow the stores', () => {
     await waitFor(() => expect(visibleHeader('今日用药')?.fontSize).toBe(FONT_SIZES.elder.title));
     fireEvent.press(screen.getByTestId('tab.profile'));
     await waitFor(() => expect(visibleHeader('我的')?.fontSize).toBe(FONT_SIZES.elder.title));
+    // The account screens below the header are drawn in the elder's sizes too.
+    expect(screen.getByText('个人资料')).toHaveStyle({ fontSize: FONT_SIZES.elder.body });
+    expect(within(screen.getByTestId('profile.logout')).getByText('退出登录')).toHaveStyle({
+      fontSize: FONT_SIZES.elder.button,
+    });
   });
 
   test("the caregiver's headers are the stack titles in the normal title size", async () => {
@@ -232,6 +237,7 @@ describe('tree changes follow the stores', () => {
     await waitFor(() => expect(visibleHeader('我的亲人')?.fontSize).toBe(FONT_SIZES.normal.title));
     fireEvent.press(screen.getByTestId('tab.profile'));
     await waitFor(() => expect(visibleHeader('我的')?.fontSize).toBe(FONT_SIZES.normal.title));
+    expect(screen.getByText('个人资料')).toHaveStyle({ fontSize: FONT_SIZES.normal.body });
   });
 });
 

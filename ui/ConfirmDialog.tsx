@@ -2,6 +2,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { COLORS, RADII, SPACING } from './constants';
+import { createTypeStyles } from './typeSet';
 
 export interface DialogContent {
   title: string;
@@ -23,6 +24,7 @@ export interface ConfirmDialogProps {
 }
 
 export function ConfirmDialog({ config, hide }: ConfirmDialogProps) {
+  const styles = useStyles();
   if (config === null) return null;
 
   const confirmText = config.confirmText || '确认';
@@ -90,46 +92,48 @@ export function ConfirmDialog({ config, hide }: ConfirmDialogProps) {
   );
 }
 
-const styles = StyleSheet.create({
-  layer: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: SPACING['2xl'],
-  },
-  backdrop: {
-    ...StyleSheet.absoluteFill,
-    backgroundColor: 'rgba(0,0,0,0.4)',
-  },
-  card: {
-    width: '100%',
-    maxWidth: 320,
-    backgroundColor: COLORS.surface,
-    borderRadius: RADII.lg,
-    padding: SPACING['2xl'],
-  },
-  title: {
-    fontSize: 18,
-    fontWeight: 'bold',
-    color: COLORS.textPrimary,
-    marginBottom: SPACING.md,
-  },
-  message: {
-    fontSize: 14,
-    lineHeight: 20,
-    color: COLORS.textSecondary,
-    marginBottom: SPACING['2xl'],
-  },
-  actions: {
-    flexDirection: 'row',
-    justifyContent: 'flex-end',
-    gap: SPACING.md,
-  },
-  // A fingertip's size: 48 units high and wide, however short the label.
-  action: {
-    minWidth: 88,
-  },
-  actionContent: {
-    minHeight: 48,
-  },
-});
+const useStyles = createTypeStyles((t) =>
+  StyleSheet.create({
+    layer: {
+      flex: 1,
+      alignItems: 'center',
+      justifyContent: 'center',
+      padding: SPACING['2xl'],
+    },
+    backdrop: {
+      ...StyleSheet.absoluteFill,
+      backgroundColor: 'rgba(0,0,0,0.4)',
+    },
+    card: {
+      width: '100%',
+      maxWidth: 320,
+      backgroundColor: COLORS.surface,
+      borderRadius: RADII.lg,
+      padding: SPACING['2xl'],
+    },
+    title: {
+      fontSize: t.title - 2,
+      fontWeight: 'bold',
+      color: COLORS.textPrimary,
+      marginBottom: SPACING.md,
+    },
+    message: {
+      fontSize: t.label,
+      lineHeight: t.label + 6,
+      color: COLORS.textSecondary,
+      marginBottom: SPACING['2xl'],
+    },
+    actions: {
+      flexDirection: 'row',
+      justifyContent: 'flex-end',
+      gap: SPACING.md,
+    },
+    // A fingertip's size: 48 units high and wide, however short the label.
+    action: {
+      minWidth: 88,
+    },
+    actionContent: {
+      minHeight: 48,
+    },
+  }),
+);

@@ -5,6 +5,7 @@ import { Button } from 'react-native-paper';
 
 import { COLORS, SPACING } from './constants';
 import { SILENT_ICON } from './silentIcon';
+import { createTypeStyles } from './typeSet';
 
 export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -27,6 +28,7 @@ export function EmptyState({
   onAction,
   testID = 'emptyState',
 }: EmptyStateProps) {
+  const styles = useStyles();
   return (
     <View style={styles.container} testID={testID}>
       <MaterialCommunityIcons
@@ -61,31 +63,33 @@ export function EmptyState({
   );
 }
 
-const styles = StyleSheet.create({
-  container: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: SPACING['2xl'],
-  },
-  title: {
-    marginTop: SPACING.md,
-    fontSize: 16,
-    fontWeight: '600',
-    color: COLORS.textPrimary,
-    textAlign: 'center',
-  },
-  description: {
-    marginTop: SPACING.sm,
-    fontSize: 14,
-    color: COLORS.textMuted,
-    textAlign: 'center',
-  },
-  action: {
-    marginTop: SPACING.lg,
-  },
-  // A fingertip's height; the toolkit's default is 40.
-  actionContent: {
-    minHeight: 48,
-  },
-});
+const useStyles = createTypeStyles((t) =>
+  StyleSheet.create({
+    container: {
+      flex: 1,
+      alignItems: 'center',
+      justifyContent: 'center',
+      padding: SPACING['2xl'],
+    },
+    title: {
+      marginTop: SPACING.md,
+      fontSize: t.body,
+      fontWeight: '600',
+      color: COLORS.textPrimary,
+      textAlign: 'center',
+    },
+    description: {
+      marginTop: SPACING.sm,
+      fontSize: t.label,
+      color: COLORS.textMuted,
+      textAlign: 'center',
+    },
+    action: {
+      marginTop: SPACING.lg,
+    },
+    // A fingertip's height; the toolkit's default is 40.
+    actionContent: {
+      minHeight: 48,
+    },
+  }),
+);

@@ -5,6 +5,7 @@ import { TextInput } from 'react-native-paper';
 import { COLORS, RADII, SPACING } from './constants';
 import { fieldStyles } from './fieldStyles';
 import { ONE_TIME_CODE_PROPS } from './oneTimeCode';
+import { createTypeStyles } from './typeSet';
 
 export type FormInputProps = {
   label: string;
@@ -46,13 +47,14 @@ export function FormInput({
   oneTimeCode,
   testID,
 }: FormInputProps) {
+  const styles = useStyles();
   const hasError = typeof error === 'string' && error.length > 0;
   const paperRight = isPaperAdornment(right) ? right : undefined;
   const customRight = right != null && paperRight === undefined ? right : undefined;
 
   return (
     <View style={fieldStyles.container} testID={testID ? `${testID}.container` : undefined}>
-      <Text style={fieldStyles.label}>{label}</Text>
+      <Text style={[fieldStyles.label, styles.label]}>{label}</Text>
       <View>
         <TextInput
           testID={testID}
@@ -94,31 +96,35 @@ export function FormInput({
   );
 }
 
-const styles = StyleSheet.create({
-  input: {
-    backgroundColor: COLORS.surface,
-  },
-  outline: {
-    borderRadius: RADII.md,
-  },
-  contentWithRight: {
-    paddingRight: SPACING['2xl'] * 2,
-  },
-  right: {
-    position: 'absolute',
-    top: 0,
-    bottom: 0,
-    right: SPACING.md,
-    justifyContent: 'center',
-  },
-  error: {
-    fontSize: 12,
-    color: COLORS.error,
-    marginTop: SPACING.xs,
-  },
-  hint: {
-    fontSize: 12,
-    color: COLORS.textMuted,
-    marginTop: SPACING.xs,
-  },
-});
+const useStyles = createTypeStyles((t) =>
+  StyleSheet.create({
+    label: { fontSize: t.label },
+    input: {
+      backgroundColor: COLORS.surface,
+      fontSize: t.body,
+    },
+    outline: {
+      borderRadius: RADII.md,
+    },
+    contentWithRight: {
+      paddingRight: SPACING['2xl'] * 2,
+    },
+    right: {
+      position: 'absolute',
+      top: 0,
+      bottom: 0,
+      right: SPACING.md,
+      justifyContent: 'center',
+    },
+    error: {
+      fontSize: t.caption,
+      color: COLORS.error,
+      marginTop: SPACING.xs,
+    },
+    hint: {
+      fontSize: t.caption,
+      color: COLORS.textMuted,
+      marginTop: SPACING.xs,
+    },
+  }),
+);

@@ -2,6 +2,7 @@ import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { COLORS, FONT_SIZES, RADII } from './constants';
+import { useTypeSizes } from './typeSet';
 
 /**
  * `primary`: a screen's main action. `confirm`: the elder's "吃药" on a dose,
@@ -31,6 +32,9 @@ export function PrimaryButton({
   style,
 }: PrimaryButtonProps) {
   const look = LOOKS[variant];
+  // A main action on an elder's screen takes the elder's button size; the confirm look always has it.
+  const { button } = useTypeSizes();
+  const labelSize = variant === 'primary' ? { fontSize: button, lineHeight: button + 6 } : null;
   // Stays enabled while busy, as the screens set `disabled` by their own rules; only the press is dropped.
   const handlePress = () => {
     if (!loading) onPress();
@@ -48,7 +52,7 @@ export function PrimaryButton({
       onPress={handlePress}
       style={[look.styles.button, style]}
       contentStyle={look.styles.content}
-      labelStyle={look.styles.label}
+      labelStyle={[look.styles.label, labelSize]}
     >
       {title}
     </Button>

@@ -2,6 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import type { DoseStatus } from '../api/types';
 import { COLORS, RADII, SPACING } from './constants';
+import { createTypeStyles } from './typeSet';
 
 type Look = { label: string; fill: string; text: string };
 
@@ -24,6 +25,7 @@ export type StatusChipProps = {
 };
 
 export function StatusChip({ status, testID = 'statusChip' }: StatusChipProps) {
+  const styles = useStyles();
   const look = lookFor(status);
   if (look === null) return null;
   return (
@@ -33,15 +35,17 @@ export function StatusChip({ status, testID = 'statusChip' }: StatusChipProps) {
   );
 }
 
-const styles = StyleSheet.create({
-  chip: {
-    alignSelf: 'flex-start',
-    borderRadius: RADII.sm,
-    paddingHorizontal: SPACING.md,
-    paddingVertical: SPACING.xs,
-  },
-  label: {
-    fontSize: 12,
-    fontWeight: '600',
-  },
-});
+const useStyles = createTypeStyles((t) =>
+  StyleSheet.create({
+    chip: {
+      alignSelf: 'flex-start',
+      borderRadius: RADII.sm,
+      paddingHorizontal: SPACING.md,
+      paddingVertical: SPACING.xs,
+    },
+    label: {
+      fontSize: t.caption,
+      fontWeight: '600',
+    },
+  }),
+);

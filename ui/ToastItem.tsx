@@ -5,6 +5,7 @@ import { Animated, StyleSheet, Text } from 'react-native';
 import { COLORS, RADII, SPACING } from './constants';
 import type { IconName } from './EmptyState';
 import { SILENT_ICON } from './silentIcon';
+import { createTypeStyles } from './typeSet';
 
 export const TOAST_EXIT_AT_MS = 2300;
 const ANIMATION_MS = 200;
@@ -35,6 +36,7 @@ export interface ToastView {
 
 /** `onGone` runs with the toast's id once it has slid out. */
 export function ToastItem({ toast, onGone }: { toast: ToastView; onGone: (id: string) => void }) {
+  const styles = useStyles();
   const [opacity] = useState(() => new Animated.Value(0));
   const [translateY] = useState(() => new Animated.Value(OFFSET));
   const { id } = toast;
@@ -62,19 +64,21 @@ export function ToastItem({ toast, onGone }: { toast: ToastView; onGone: (id: st
   );
 }
 
-const styles = StyleSheet.create({
-  toast: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: SPACING.sm,
-    maxWidth: '90%',
-    paddingHorizontal: SPACING.lg,
-    paddingVertical: SPACING.md,
-    borderRadius: RADII.md,
-  },
-  message: {
-    flexShrink: 1,
-    fontSize: 14,
-    color: COLORS.textPrimary,
-  },
-});
+const useStyles = createTypeStyles((t) =>
+  StyleSheet.create({
+    toast: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: SPACING.sm,
+      maxWidth: '90%',
+      paddingHorizontal: SPACING.lg,
+      paddingVertical: SPACING.md,
+      borderRadius: RADII.md,
+    },
+    message: {
+      flexShrink: 1,
+      fontSize: t.label,
+      color: COLORS.textPrimary,
+    },
+  }),
+);

@@ -5,13 +5,15 @@ import { Switch } from 'react-native-paper';
 import { reasonOf } from '../../api/errors';
 import { useReminderSettingsStore } from '../../stores/reminderSettingsStore';
 import { useToastStore } from '../../stores/toastStore';
-import { COLORS, FONT_SIZES, RADII, SPACING } from '../../ui/constants';
+import { COLORS, RADII, SPACING } from '../../ui/constants';
+import { createTypeStyles } from '../../ui/typeSet';
 
 export const DOSE_SMS_LABEL = '到点短信提醒';
 export const DOSE_SMS_HINT = '手机收不到提醒时，到用药时间发短信给您';
 
 /** The elder's "到点短信提醒" switch: off until the server says it is on. */
 export function DoseSmsRow() {
+  const styles = useStyles();
   const doseSms = useReminderSettingsStore((s) => s.doseSms);
   const load = useReminderSettingsStore((s) => s.load);
   const setDoseSms = useReminderSettingsStore((s) => s.setDoseSms);
@@ -56,20 +58,22 @@ export function DoseSmsRow() {
   );
 }
 
-const styles = StyleSheet.create({
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    minHeight: 64,
-    paddingHorizontal: SPACING.lg,
-    paddingVertical: SPACING.md,
-    backgroundColor: COLORS.surface,
-    borderRadius: RADII.md,
-    marginBottom: SPACING.lg,
-  },
-  text: { flex: 1, marginRight: SPACING.md },
-  label: { fontSize: FONT_SIZES.normal.body, color: COLORS.textPrimary },
-  hint: { marginTop: SPACING.xs, fontSize: 14, color: COLORS.textSecondary },
-  // The switch itself is smaller than a finger: its box is not.
-  switch: { minWidth: 48, minHeight: 48 },
-});
+const useStyles = createTypeStyles((t) =>
+  StyleSheet.create({
+    row: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      minHeight: 64,
+      paddingHorizontal: SPACING.lg,
+      paddingVertical: SPACING.md,
+      backgroundColor: COLORS.surface,
+      borderRadius: RADII.md,
+      marginBottom: SPACING.lg,
+    },
+    text: { flex: 1, marginRight: SPACING.md },
+    label: { fontSize: t.body, color: COLORS.textPrimary },
+    hint: { marginTop: SPACING.xs, fontSize: t.label, color: COLORS.textSecondary },
+    // The switch itself is smaller than a finger: its box is not.
+    switch: { minWidth: 48, minHeight: 48 },
+  }),
+);

@@ -5,16 +5,18 @@ import { reasonOf } from '../../api/errors';
 import type { ProfileStackScreenProps } from '../../app/navigationTypes';
 import { useAuthStore } from '../../stores/authStore';
 import { useToastStore } from '../../stores/toastStore';
-import { COLORS, FONT_SIZES, SPACING } from '../../ui/constants';
+import { COLORS, SPACING } from '../../ui/constants';
 import { FormInput } from '../../ui/FormInput';
 import { FormCard, FormScreen } from '../../ui/FormScreen';
 import { PrimaryButton } from '../../ui/PrimaryButton';
 import { trimWhiteSpace } from '../../ui/whiteSpace';
 import { useSingleFlight } from '../../hooks/useSingleFlight';
+import { createTypeStyles } from '../../ui/typeSet';
 
 export const NICKNAME_MAX_LENGTH = 20;
 
 export function EditProfileScreen({ navigation }: ProfileStackScreenProps<'EditProfile'>) {
+  const styles = useStyles();
   // Taken once: a later change of the stored user does not overwrite what is being typed.
   const [nickname, setNickname] = useState(() => useAuthStore.getState().user?.name ?? '');
   const updateProfile = useAuthStore((s) => s.updateProfile);
@@ -59,18 +61,20 @@ export function EditProfileScreen({ navigation }: ProfileStackScreenProps<'EditP
   );
 }
 
-const styles = StyleSheet.create({
-  heading: {
-    textAlign: 'center',
-    fontSize: FONT_SIZES.normal.title,
-    fontWeight: '600',
-    color: COLORS.textPrimary,
-  },
-  subheading: {
-    textAlign: 'center',
-    marginTop: SPACING.xs,
-    marginBottom: SPACING.xl,
-    fontSize: FONT_SIZES.normal.body,
-    color: COLORS.textSecondary,
-  },
-});
+const useStyles = createTypeStyles((t) =>
+  StyleSheet.create({
+    heading: {
+      textAlign: 'center',
+      fontSize: t.title,
+      fontWeight: '600',
+      color: COLORS.textPrimary,
+    },
+    subheading: {
+      textAlign: 'center',
+      marginTop: SPACING.xs,
+      marginBottom: SPACING.xl,
+      fontSize: t.body,
+      color: COLORS.textSecondary,
+    },
+  }),
+);

@@ -7,7 +7,7 @@ import type { FeedbackItem } from '../../api/types';
 import { useFeedbackStore } from '../../stores/feedbackStore';
 import { useToastStore } from '../../stores/toastStore';
 import { AppToast } from '../../ui/AppToast';
-import { COLORS, FONT_SIZES, RADII, SPACING } from '../../ui/constants';
+import { COLORS, RADII, SPACING } from '../../ui/constants';
 import { EmptyState } from '../../ui/EmptyState';
 import { FailedState, LoadingState, StaleNotice, staleText } from '../../ui/ListStates';
 import { FormInput } from '../../ui/FormInput';
@@ -16,11 +16,13 @@ import { trimWhiteSpace } from '../../ui/whiteSpace';
 import { useSingleFlight } from '../../hooks/useSingleFlight';
 import { feedbackChip, feedbackTime } from './feedbackStatus';
 import { KEYBOARD_SCROLL } from '../../ui/keyboardScroll';
+import { createTypeStyles } from '../../ui/typeSet';
 
 const CONTENT_LINES = 10;
 const CONTENT_LINE_HEIGHT = 22;
 
 export function FeedbackScreen() {
+  const styles = useStyles();
   const feedbacks = useFeedbackStore((s) => s.feedbacks);
   const loadFeedbacks = useFeedbackStore((s) => s.fetchFeedbacks);
   const submitFeedback = useFeedbackStore((s) => s.submitFeedback);
@@ -159,6 +161,7 @@ export function FeedbackScreen() {
 }
 
 function FeedbackCard({ item }: { item: FeedbackItem }) {
+  const styles = useStyles();
   const chip = feedbackChip(item.status);
   const testID = `feedback.item.${String(item.id)}`;
   return (
@@ -182,72 +185,74 @@ function FeedbackCard({ item }: { item: FeedbackItem }) {
   );
 }
 
-const styles = StyleSheet.create({
-  container: { flex: 1, backgroundColor: COLORS.background },
-  content: { padding: SPACING.lg },
-  sectionTitle: {
-    marginTop: SPACING['2xl'],
-    marginBottom: SPACING.md,
-    fontSize: FONT_SIZES.normal.body,
-    fontWeight: '600',
-    color: COLORS.textPrimary,
-  },
-  card: {
-    backgroundColor: COLORS.surface,
-    borderRadius: RADII.md,
-    borderWidth: 1,
-    borderColor: COLORS.border,
-    padding: SPACING.lg,
-    marginBottom: SPACING.md,
-  },
-  cardHeader: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    gap: SPACING.sm,
-    marginBottom: SPACING.sm,
-  },
-  time: { flexShrink: 1, fontSize: 13, color: COLORS.textSecondary },
-  chip: {
-    borderRadius: RADII.sm,
-    paddingHorizontal: SPACING.md,
-    paddingVertical: SPACING.xs,
-  },
-  chipLabel: { fontSize: 12, fontWeight: '600' },
-  itemContent: { fontSize: FONT_SIZES.normal.body, lineHeight: 22, color: COLORS.textPrimary },
-  reply: {
-    marginTop: SPACING.md,
-    padding: SPACING.md,
-    borderRadius: RADII.sm,
-    backgroundColor: COLORS.primaryLight,
-  },
-  replyLabel: { fontSize: 14, fontWeight: '600', color: COLORS.primary, marginBottom: SPACING.xs },
-  replyText: { fontSize: 14, lineHeight: 20, color: COLORS.textPrimary },
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)' },
-  backdropContent: { flexGrow: 1, justifyContent: 'center', padding: SPACING.xl },
-  panel: {
-    backgroundColor: COLORS.surface,
-    borderRadius: RADII.lg,
-    padding: SPACING.xl,
-  },
-  panelTitle: {
-    textAlign: 'center',
-    fontSize: FONT_SIZES.normal.title,
-    fontWeight: '600',
-    color: COLORS.textPrimary,
-    marginBottom: SPACING.lg,
-  },
-  outline: { borderRadius: RADII.md },
-  textArea: { backgroundColor: COLORS.surface, marginBottom: SPACING.lg },
-  textAreaContent: {
-    minHeight: CONTENT_LINES * CONTENT_LINE_HEIGHT,
-    maxHeight: CONTENT_LINES * CONTENT_LINE_HEIGHT,
-    lineHeight: CONTENT_LINE_HEIGHT,
-    paddingTop: SPACING.md,
-  },
-  actions: { flexDirection: 'row', gap: SPACING.md },
-  action: { flex: 1 },
-  cancel: { borderRadius: RADII.xl, borderColor: COLORS.primary },
-  cancelContent: { minHeight: 52 },
-  cancelLabel: { fontSize: FONT_SIZES.normal.button, lineHeight: 22, fontWeight: '600' },
-});
+const useStyles = createTypeStyles((t) =>
+  StyleSheet.create({
+    container: { flex: 1, backgroundColor: COLORS.background },
+    content: { padding: SPACING.lg },
+    sectionTitle: {
+      marginTop: SPACING['2xl'],
+      marginBottom: SPACING.md,
+      fontSize: t.body,
+      fontWeight: '600',
+      color: COLORS.textPrimary,
+    },
+    card: {
+      backgroundColor: COLORS.surface,
+      borderRadius: RADII.md,
+      borderWidth: 1,
+      borderColor: COLORS.border,
+      padding: SPACING.lg,
+      marginBottom: SPACING.md,
+    },
+    cardHeader: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'space-between',
+      gap: SPACING.sm,
+      marginBottom: SPACING.sm,
+    },
+    time: { flexShrink: 1, fontSize: t.caption, color: COLORS.textSecondary },
+    chip: {
+      borderRadius: RADII.sm,
+      paddingHorizontal: SPACING.md,
+      paddingVertical: SPACING.xs,
+    },
+    chipLabel: { fontSize: t.caption, fontWeight: '600' },
+    itemContent: { fontSize: t.body, lineHeight: t.body + 6, color: COLORS.textPrimary },
+    reply: {
+      marginTop: SPACING.md,
+      padding: SPACING.md,
+      borderRadius: RADII.sm,
+      backgroundColor: COLORS.primaryLight,
+    },
+    replyLabel: { fontSize: t.label, fontWeight: '600', color: COLORS.primary, marginBottom: SPACING.xs },
+    replyText: { fontSize: t.label, lineHeight: t.label + 6, color: COLORS.textPrimary },
+    backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)' },
+    backdropContent: { flexGrow: 1, justifyContent: 'center', padding: SPACING.xl },
+    panel: {
+      backgroundColor: COLORS.surface,
+      borderRadius: RADII.lg,
+      padding: SPACING.xl,
+    },
+    panelTitle: {
+      textAlign: 'center',
+      fontSize: t.title,
+      fontWeight: '600',
+      color: COLORS.textPrimary,
+      marginBottom: SPACING.lg,
+    },
+    outline: { borderRadius: RADII.md },
+    textArea: { backgroundColor: COLORS.surface, marginBottom: SPACING.lg },
+    textAreaContent: {
+      minHeight: CONTENT_LINES * CONTENT_LINE_HEIGHT,
+      maxHeight: CONTENT_LINES * CONTENT_LINE_HEIGHT,
+      lineHeight: CONTENT_LINE_HEIGHT,
+      paddingTop: SPACING.md,
+    },
+    actions: { flexDirection: 'row', gap: SPACING.md },
+    action: { flex: 1 },
+    cancel: { borderRadius: RADII.xl, borderColor: COLORS.primary },
+    cancelContent: { minHeight: 52 },
+    cancelLabel: { fontSize: t.button, lineHeight: t.button + 6, fontWeight: '600' },
+  }),
+);

@@ -13,11 +13,12 @@ import { REMINDER_SETTINGS_AVAILABLE } from '../../services/reminderSettingsAvai
 import { useAuthStore } from '../../stores/authStore';
 import { useDialogStore } from '../../stores/dialogStore';
 import { useToastStore } from '../../stores/toastStore';
-import { COLORS, FONT_SIZES, RADII, SPACING } from '../../ui/constants';
+import { COLORS, RADII, SPACING } from '../../ui/constants';
 import { SILENT_ICON } from '../../ui/silentIcon';
 import { trimWhiteSpace } from '../../ui/whiteSpace';
 import { DoseSmsRow } from './DoseSmsRow';
 import { KEYBOARD_SCROLL } from '../../ui/keyboardScroll';
+import { createTypeStyles } from '../../ui/typeSet';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 type MenuRoute = 'EditProfile' | 'SwitchRole' | 'Privacy' | 'Terms' | 'Feedback' | 'Family' | 'ReminderSettings';
@@ -47,6 +48,7 @@ export function avatarText(name: string | null | undefined): string {
 }
 
 export function ProfileScreen({ navigation }: ProfileStackScreenProps<'Profile'>) {
+  const styles = useStyles();
   const user = useAuthStore((s) => s.user);
   const logout = useAuthStore((s) => s.logout);
   const logoutOtherDevices = useAuthStore((s) => s.logoutOtherDevices);
@@ -234,49 +236,51 @@ export function ProfileScreen({ navigation }: ProfileStackScreenProps<'Profile'>
 
 const AVATAR_SIZE = 80;
 
-const styles = StyleSheet.create({
-  container: { flex: 1, backgroundColor: COLORS.background },
-  content: { padding: SPACING.lg },
-  header: { alignItems: 'center', paddingVertical: SPACING['2xl'] },
-  avatar: {
-    width: AVATAR_SIZE,
-    height: AVATAR_SIZE,
-    borderRadius: AVATAR_SIZE / 2,
-    backgroundColor: COLORS.primary,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginBottom: SPACING.md,
-  },
-  avatarText: { fontSize: 32, fontWeight: 'bold', color: COLORS.surface },
-  name: { fontSize: FONT_SIZES.normal.title, fontWeight: '600', color: COLORS.textPrimary },
-  phone: { marginTop: SPACING.xs, fontSize: 14, color: COLORS.textSecondary },
-  badge: {
-    marginTop: SPACING.sm,
-    paddingHorizontal: SPACING.md,
-    paddingVertical: SPACING.xs,
-    borderRadius: RADII.sm,
-    backgroundColor: COLORS.primaryLight,
-  },
-  badgeText: { fontSize: 14, fontWeight: '600', color: COLORS.primary },
-  menu: {
-    backgroundColor: COLORS.surface,
-    borderRadius: RADII.md,
-    overflow: 'hidden',
-    marginBottom: SPACING['2xl'],
-  },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    minHeight: 56,
-    paddingHorizontal: SPACING.lg,
-    paddingVertical: SPACING.md,
-  },
-  divider: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: COLORS.border },
-  rowPressed: { backgroundColor: COLORS.background },
-  rowLabel: { flex: 1, marginLeft: SPACING.md, fontSize: FONT_SIZES.normal.body },
-  footer: { alignItems: 'center' },
-  logout: { alignSelf: 'stretch', borderColor: COLORS.error, borderRadius: RADII.xl },
-  logoutContent: { minHeight: 48 },
-  logoutLabel: { fontSize: FONT_SIZES.normal.button },
-  version: { marginTop: SPACING.lg, fontSize: 12, color: COLORS.textMuted },
-});
+const useStyles = createTypeStyles((t) =>
+  StyleSheet.create({
+    container: { flex: 1, backgroundColor: COLORS.background },
+    content: { padding: SPACING.lg },
+    header: { alignItems: 'center', paddingVertical: SPACING['2xl'] },
+    avatar: {
+      width: AVATAR_SIZE,
+      height: AVATAR_SIZE,
+      borderRadius: AVATAR_SIZE / 2,
+      backgroundColor: COLORS.primary,
+      alignItems: 'center',
+      justifyContent: 'center',
+      marginBottom: SPACING.md,
+    },
+    avatarText: { fontSize: 32, fontWeight: 'bold', color: COLORS.surface },
+    name: { fontSize: t.title, fontWeight: '600', color: COLORS.textPrimary },
+    phone: { marginTop: SPACING.xs, fontSize: t.label, color: COLORS.textSecondary },
+    badge: {
+      marginTop: SPACING.sm,
+      paddingHorizontal: SPACING.md,
+      paddingVertical: SPACING.xs,
+      borderRadius: RADII.sm,
+      backgroundColor: COLORS.primaryLight,
+    },
+    badgeText: { fontSize: t.label, fontWeight: '600', color: COLORS.primary },
+    menu: {
+      backgroundColor: COLORS.surface,
+      borderRadius: RADII.md,
+      overflow: 'hidden',
+      marginBottom: SPACING['2xl'],
+    },
+    row: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      minHeight: 56,
+      paddingHorizontal: SPACING.lg,
+      paddingVertical: SPACING.md,
+    },
+    divider: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: COLORS.border },
+    rowPressed: { backgroundColor: COLORS.background },
+    rowLabel: { flex: 1, marginLeft: SPACING.md, fontSize: t.body },
+    footer: { alignItems: 'center' },
+    logout: { alignSelf: 'stretch', borderColor: COLORS.error, borderRadius: RADII.xl },
+    logoutContent: { minHeight: 48 },
+    logoutLabel: { fontSize: t.button },
+    version: { marginTop: SPACING.lg, fontSize: t.caption, color: COLORS.textMuted },
+  }),
+);

@@ -9,8 +9,9 @@ import type { RoleSelectParams } from '../../app/navigationTypes';
 import { useAuthStore } from '../../stores/authStore';
 import { useDialogStore } from '../../stores/dialogStore';
 import { showAlert } from '../../ui/alert';
-import { COLORS, FONT_SIZES, RADII, SPACING } from '../../ui/constants';
+import { COLORS, RADII, SPACING } from '../../ui/constants';
 import { useSingleFlight } from '../../hooks/useSingleFlight';
+import { createTypeStyles } from '../../ui/typeSet';
 
 // Registered in the root stack and in the profile stack; both carry these parameters.
 type RoleSelectRoute = RouteProp<{ RoleSelect: RoleSelectParams | undefined }, 'RoleSelect'>;
@@ -19,6 +20,7 @@ export const ELDER_LEAVES_FAMILY =
   '切换后，您的家人将不能再看到您的用药情况，您漏服时也不会再提醒他们，您也不会再收到用药提醒。';
 
 export function RoleSelectScreen() {
+  const styles = useStyles();
   const params = useRoute<RoleSelectRoute>().params ?? {};
   const login = useAuthStore((s) => s.login);
   const loginWithApple = useAuthStore((s) => s.loginWithApple);
@@ -88,23 +90,25 @@ export function RoleSelectScreen() {
   );
 }
 
-const styles = StyleSheet.create({
-  container: { flex: 1, backgroundColor: COLORS.background },
-  content: { flex: 1, justifyContent: 'center', padding: SPACING['2xl'] },
-  title: {
-    fontSize: 28,
-    fontWeight: 'bold',
-    color: COLORS.primary,
-    textAlign: 'center',
-  },
-  subtitle: {
-    marginTop: SPACING.sm,
-    marginBottom: SPACING['2xl'],
-    fontSize: FONT_SIZES.normal.body,
-    color: COLORS.textSecondary,
-    textAlign: 'center',
-  },
-  button: { marginBottom: SPACING.lg, borderRadius: RADII.xl },
-  buttonContent: { minHeight: 60 },
-  buttonLabel: { fontSize: FONT_SIZES.normal.button, fontWeight: '600' },
-});
+const useStyles = createTypeStyles((t) =>
+  StyleSheet.create({
+    container: { flex: 1, backgroundColor: COLORS.background },
+    content: { flex: 1, justifyContent: 'center', padding: SPACING['2xl'] },
+    title: {
+      fontSize: 28,
+      fontWeight: 'bold',
+      color: COLORS.primary,
+      textAlign: 'center',
+    },
+    subtitle: {
+      marginTop: SPACING.sm,
+      marginBottom: SPACING['2xl'],
+      fontSize: t.body,
+      color: COLORS.textSecondary,
+      textAlign: 'center',
+    },
+    button: { marginBottom: SPACING.lg, borderRadius: RADII.xl },
+    buttonContent: { minHeight: 60 },
+    buttonLabel: { fontSize: t.button, fontWeight: '600' },
+  }),
+);

@@ -4,13 +4,15 @@ import { StyleSheet, Text } from 'react-native';
 import type { ProfileStackScreenProps } from '../../app/navigationTypes';
 import { useAuthStore } from '../../stores/authStore';
 import { useToastStore } from '../../stores/toastStore';
-import { COLORS, FONT_SIZES, SPACING } from '../../ui/constants';
+import { COLORS, SPACING } from '../../ui/constants';
 import { FormCard, FormScreen } from '../../ui/FormScreen';
 import { PhoneCodeFields } from '../../ui/PhoneCodeFields';
 import { PrimaryButton } from '../../ui/PrimaryButton';
 import { useCodeRequest } from '../../hooks/useCodeRequest';
+import { createTypeStyles } from '../../ui/typeSet';
 
 export function SwitchRoleScreen({ navigation }: ProfileStackScreenProps<'SwitchRole'>) {
+  const styles = useStyles();
   // Taken once: a later change of the user does not refill the field.
   const [phone, setPhone] = useState(() => useAuthStore.getState().user?.phone ?? '');
   const [code, setCode] = useState('');
@@ -55,16 +57,18 @@ export function SwitchRoleScreen({ navigation }: ProfileStackScreenProps<'Switch
   );
 }
 
-const styles = StyleSheet.create({
-  heading: {
-    fontSize: FONT_SIZES.normal.title,
-    fontWeight: '600',
-    color: COLORS.textPrimary,
-  },
-  subheading: {
-    marginTop: SPACING.xs,
-    marginBottom: SPACING.xl,
-    fontSize: FONT_SIZES.normal.body,
-    color: COLORS.textSecondary,
-  },
-});
+const useStyles = createTypeStyles((t) =>
+  StyleSheet.create({
+    heading: {
+      fontSize: t.title,
+      fontWeight: '600',
+      color: COLORS.textPrimary,
+    },
+    subheading: {
+      marginTop: SPACING.xs,
+      marginBottom: SPACING.xl,
+      fontSize: t.body,
+      color: COLORS.textSecondary,
+    },
+  }),
+);

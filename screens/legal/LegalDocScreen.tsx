@@ -2,9 +2,10 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { ApiResponse, LegalDoc } from '../../api/types';
-import { COLORS, FONT_SIZES, SPACING } from '../../ui/constants';
+import { COLORS, SPACING } from '../../ui/constants';
 import { MarkdownRenderer } from './MarkdownRenderer';
 import { KEYBOARD_SCROLL } from '../../ui/keyboardScroll';
+import { createTypeStyles } from '../../ui/typeSet';
 
 interface Props {
   /** The document's name: the page heading and part of the empty-document text. */
@@ -20,6 +21,7 @@ function formatUpdatedAt(updatedAt: string | undefined): string | undefined {
 }
 
 export function LegalDocScreen({ title, fetcher }: Props) {
+  const styles = useStyles();
   const [content, setContent] = useState('');
   const [updatedAt, setUpdatedAt] = useState<string | undefined>(undefined);
   const [loading, setLoading] = useState(true);
@@ -75,25 +77,27 @@ export function LegalDocScreen({ title, fetcher }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
-  center: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: COLORS.surface,
-  },
-  page: { flex: 1, backgroundColor: COLORS.surface },
-  content: { padding: SPACING.xl, paddingBottom: SPACING['2xl'] },
-  title: {
-    fontSize: FONT_SIZES.normal.title,
-    fontWeight: '700',
-    color: COLORS.textPrimary,
-    textAlign: 'center',
-  },
-  updatedAt: {
-    marginTop: SPACING.sm,
-    fontSize: FONT_SIZES.normal.body - 3,
-    color: COLORS.textMuted,
-    textAlign: 'center',
-  },
-});
+const useStyles = createTypeStyles((t) =>
+  StyleSheet.create({
+    center: {
+      flex: 1,
+      alignItems: 'center',
+      justifyContent: 'center',
+      backgroundColor: COLORS.surface,
+    },
+    page: { flex: 1, backgroundColor: COLORS.surface },
+    content: { padding: SPACING.xl, paddingBottom: SPACING['2xl'] },
+    title: {
+      fontSize: t.title,
+      fontWeight: '700',
+      color: COLORS.textPrimary,
+      textAlign: 'center',
+    },
+    updatedAt: {
+      marginTop: SPACING.sm,
+      fontSize: t.body - 3,
+      color: COLORS.textMuted,
+      textAlign: 'center',
+    },
+  }),
+);
