@@ -3,6 +3,8 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
+import '../test/warmUp';
+
 import { authApi } from '../api/authApi';
 import { configApi } from '../api/configApi';
 import { familyApi } from '../api/familyApi';
@@ -13,10 +15,19 @@ import { useAuthStore, initialState as authInitial } from '../stores/authStore';
 import { useConsentStore, initialState as consentInitial } from '../stores/consentStore';
 import { useDialogStore, initialState as dialogInitial } from '../stores/dialogStore';
 import { storage } from '../storage/storage';
-import { useToastStore, initialState as toastInitial } from '../stores/toastStore';
+import { TOAST_LIFETIME_MS, useToastStore, initialState as toastInitial } from '../stores/toastStore';
 import { COLORS, FONT_SIZES } from '../ui/constants';
 import App from './App';
 import { startup } from './startup';
+import {
+  getCaregiverNavigator,
+  getElderNavigator,
+  getLoginScreen,
+  getPrivacyScreen,
+  getRestrictedScreen,
+  getRoleSelectScreen,
+  getTermsScreen,
+} from './lazyScreens';
 import { chooseTree, type Tree } from './RootNavigator';
 
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
@@ -52,6 +63,25 @@ function visibleHeader(title: string) {
   const node = screen.queryAllByTestId('stackHeader.title').find((n: ReactTestInstance) => n.props.children === title);
   return node ? { title, fontSize: StyleSheet.flatten(node.props.style).fontSize as number | undefined } : undefined;
 }
+
+// The screens past the first are required when first shown. A test should not
+// pay for transforming them (long with a cold cache on a busy machine), so the
+// suite requires them once up front, with a limit fit for that.
+beforeAll(() => {
+  for (const load of [
+    getRestrictedScreen,
+    getLoginScreen,
+    getRoleSelectScreen,
+    getPrivacyScreen,
+    getTermsScreen,
+    getCaregiverNavigator,
+    getElderNavigator,
+  ]) {
+    load();
+  }
+  require('./DialogHost');
+  require('../screens/auth/PhoneBindPrompt');
+}, 60_000);
 
 // What only each tree draws first: the one shown, and none of the others.
 const TREE_MARKS: Record<Tree, string> = {
@@ -277,6 +307,8 @@ describe('overlays', () => {
   });
 
   test('before consent only toasts show; after consent the phone prompt and the dialog join them', async () => {
+    // The toast's own clock, so that it runs out within the test without waiting for it.
+    jest.useFakeTimers();
     await startApp();
     await act(async () => {
       useToastStore.getState().success('提示一下');
@@ -292,11 +324,15 @@ describe('overlays', () => {
     await screen.findByText('确认删除');
 
     // The toast runs out by itself, so that no timer outlives the test.
-    await waitFor(() => expect(screen.queryByText('提示一下')).toBeNull(), { timeout: 10_000 });
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(TOAST_LIFETIME_MS);
+    });
+    expect(screen.queryByText('提示一下')).toBeNull();
   });
 });
 
 // Keep the unused import honest: the sign-in endpoint must not be hit by startup.
 afterEach(() => {
+  jest.useRealTimers();
   expect(authApi.login).not.toHaveBeenCalled();
 });

@@ -6,6 +6,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { theme } from '../ui/theme';
+import './warmUp';
 
 // An icon whose font is not loaded yet draws an empty text and redraws itself
 // later, outside act(); loading the fonts up front keeps that out of every test.
