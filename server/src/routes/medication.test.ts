@@ -178,6 +178,7 @@ describe('access to another family', () => {
       ['delete', 'DELETE', `/api/medication/${planId}`, undefined],
       ['read doses', 'GET', `/api/medication-log/elder/${elderId}`, undefined],
       ['read a day', 'GET', `/api/medication-log/elder/${elderId}?date=2026-03-28`, undefined],
+      ['read a month', 'GET', `/api/medication-log/elder/${elderId}?from=2026-03-01&to=2026-03-28`, undefined],
     ];
     for (const [what, method, url, body] of attempts) {
       const res = await ctx.call(method, url, { token: other.token, body });
@@ -199,10 +200,10 @@ describe('access to another family', () => {
       403,
     );
     assert.equal((await ctx.call('DELETE', `/api/medication/${planId}`, { token: elder.token })).status, 403);
-    assert.equal(
-      (await ctx.call('GET', `/api/medication-log/elder/${elder.user.id}`, { token: stranger.token })).status,
-      403,
-    );
+    for (const query of ['', '?from=2026-03-01&to=2026-03-28']) {
+      const url = `/api/medication-log/elder/${elder.user.id}${query}`;
+      assert.equal((await ctx.call('GET', url, { token: stranger.token })).status, 403, query);
+    }
     assert.equal((await ctx.app.kivora.store.plansOf(Number(elder.user.id))).length, 1);
   });
 

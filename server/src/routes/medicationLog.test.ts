@@ -180,6 +180,75 @@ describe('dose schedule', () => {
   }
 });
 
+describe('a range of days', () => {
+  const range = (ctx: AppContext, elderId: Id, query: string, token: string) =>
+    ctx.call<MedicationLog[]>('GET', `/api/medication-log/elder/${elderId}?${query}`, { token });
+  /** The calendar day of a dose in Shanghai, the tests' zone. */
+  const dayOf = (log: MedicationLog) =>
+    new Date(Date.parse(log.scheduledTime) + 8 * 3_600_000).toISOString().slice(0, 10);
+
+  test('from and to list every day between them, both included, as the days one by one do', async (t) => {
+    const ctx = await testApp(t);
+    const { elder, caregiver, logs, confirm } = await setup(ctx, {
+      times: ['08:00', '20:00'],
+      expireDate: '2026-04-30',
+    });
+    ctx.clock.set('2026-03-30T02:00:00Z'); // 10:00 on the 30th
+    const query = 'from=2026-03-27&to=2026-03-31';
+    const before = await range(ctx, elder.user.id, query, caregiver.token);
+    assert.equal(before.status, 200, before.body.message);
+    const [late] = await logs('2026-03-29');
+    assert.equal((await confirm(late.id)).status, 200);
+
+    const days = ['2026-03-27', '2026-03-28', '2026-03-29', '2026-03-30', '2026-03-31'];
+    const oneByOne = (await Promise.all(days.map((d) => logs(d)))).flat();
+    for (const token of [elder.token, caregiver.token]) {
+      const res = await range(ctx, elder.user.id, query, token);
+      assert.equal(res.status, 200, res.body.message);
+      assert.deepEqual(res.body.data, oneByOne);
+    }
+    assert.equal(oneByOne.at(-1)!.scheduledTime, '2026-03-31T12:00:00.000Z');
+    assert.equal(oneByOne.find((l) => l.id === late.id)?.status, 'taken');
+    assert.equal(before.body.data!.find((l) => l.id === late.id)?.status, 'overdue');
+    // One day asked as a range is that day.
+    const oneDay = await range(ctx, elder.user.id, 'from=2026-03-29&to=2026-03-29', elder.token);
+    assert.deepEqual(oneDay.body.data, await logs('2026-03-29'));
+  });
+
+  test('a month of 31 days is listed whole', async (t) => {
+    const ctx = await testApp(t, { at: '2026-02-01T02:00:00Z' });
+    const { elder } = await setup(ctx, { times: ['21:00'], expireDate: '2026-04-30' });
+    ctx.clock.set('2026-03-10T02:00:00Z');
+    const res = await range(ctx, elder.user.id, 'from=2026-02-01&to=2026-03-03', elder.token);
+    assert.equal(res.status, 200, res.body.message);
+    const days = res.body.data!.map(dayOf);
+    assert.equal(new Set(days).size, 31);
+    assert.equal(days[0], '2026-02-01');
+    assert.equal(days.at(-1), '2026-03-03');
+  });
+
+  const refused: [string, string][] = [
+    ['from=2026-02-01&to=2026-03-04', '日期范围不能超过31天'],
+    ['from=2025-12-31&to=2026-01-31', '日期范围不能超过31天'],
+    ['from=2026-03-29&to=2026-03-28', '开始日期不能晚于结束日期'],
+    ['from=2026-03-28', '开始日期和结束日期需要同时提供'],
+    ['to=2026-03-28', '开始日期和结束日期需要同时提供'],
+    ['date=2026-03-28&from=2026-03-28&to=2026-03-29', '请只提供日期，或只提供开始和结束日期'],
+    ['from=2026-3-1&to=2026-03-28', '日期格式应为 YYYY-MM-DD'],
+    ['from=2026-02-20&to=2026-02-30', '日期格式应为 YYYY-MM-DD'],
+    ['from=2026-03-01&from=2026-03-02&to=2026-03-28', '日期格式应为 YYYY-MM-DD'],
+  ];
+  for (const [query, message] of refused) {
+    test(`"${query}" is refused: ${message}`, async (t) => {
+      const ctx = await testApp(t);
+      const { elder } = await setup(ctx, { times: ['08:00'], expireDate: '2026-04-30' });
+      const res = await range(ctx, elder.user.id, query, elder.token);
+      assert.equal(res.status, 400);
+      assert.equal(res.body.message, message);
+    });
+  }
+});
+
 describe('confirming a dose', () => {
   test('the elder confirms a due dose; confirming again is harmless', async (t) => {
     const ctx = await testApp(t);

@@ -12,23 +12,31 @@ import { visibleElder } from './access';
 
 /** Days listed when no date is asked for: today and the six before it. */
 export const DEFAULT_DAYS = 7;
+/** The longest range of days one request may ask for, both ends included: a month. */
+export const MAX_RANGE_DAYS = 31;
 
 const elderParams = z.object({ elderId: numericId('老人编号') });
+const DATE_FORMAT = '日期格式应为 YYYY-MM-DD';
+const calendarDate = () => z.string({ error: DATE_FORMAT }).refine(isCalendarDate, { error: DATE_FORMAT });
 const listQuery = z.object({
-  date: z
-    .string({ error: '日期格式应为 YYYY-MM-DD' })
-    .refine(isCalendarDate, { error: '日期格式应为 YYYY-MM-DD' })
-    .optional(),
+  date: calendarDate().optional().meta({ description: "One day, YYYY-MM-DD, in the server's time zone" }),
+  from: calendarDate()
+    .optional()
+    .meta({ description: `First day of a range, YYYY-MM-DD; with \`to\`, at most ${MAX_RANGE_DAYS} days in all` }),
+  to: calendarDate().optional().meta({ description: 'Last day of the range, YYYY-MM-DD, included; with `from`' }),
 });
 const confirmParams = z.object({ logId: z.string().max(64) });
 const listRoute = {
   // Kept answers carry their compressed copies (sendAnswer).
   compress: false as const,
-  ...doc("An elder's doses: of `date`, or of today and the 6 days before, oldest first", {
-    params: elderParams,
-    query: listQuery,
-    answer: z.array(shapes.medicationLog),
-  }),
+  ...doc(
+    "An elder's doses: of `date`, of the days `from` through `to`, or of today and the 6 days before, oldest first",
+    {
+      params: elderParams,
+      query: listQuery,
+      answer: z.array(shapes.medicationLog),
+    },
+  ),
 };
 const confirmDoc = doc('Confirms a dose of the signed-in elder', {
   params: confirmParams,
@@ -50,9 +58,28 @@ function elderIdOf(params: unknown): number {
   if (typeof raw === 'string' && PLAIN_ID.test(raw)) return Number(raw);
   return parse(elderParams, params).elderId;
 }
-function dateOf(query: unknown): string | undefined {
-  for (const _ in query as object) return parse(listQuery, query).date;
-  return undefined;
+/** Whole days from one calendar date to another; both are well formed. */
+const daysFrom = (first: string, last: string) => (Date.parse(last) - Date.parse(first)) / 86_400_000;
+
+function hasAny(query: object): boolean {
+  for (const _ in query) return true;
+  return false;
+}
+
+/** The first and last day asked for; null when the query names none. */
+function daysOf(query: unknown): { first: string; last: string } | null {
+  if (!hasAny(query as object)) return null;
+  const { date, from, to } = parse(listQuery, query);
+  if (date !== undefined) {
+    if (from !== undefined || to !== undefined) throw new ApiError(400, '请只提供日期，或只提供开始和结束日期');
+    return { first: date, last: date };
+  }
+  if (from === undefined && to === undefined) return null;
+  if (from === undefined || to === undefined) throw new ApiError(400, '开始日期和结束日期需要同时提供');
+  const span = daysFrom(from, to);
+  if (span < 0) throw new ApiError(400, '开始日期不能晚于结束日期');
+  if (span >= MAX_RANGE_DAYS) throw new ApiError(400, `日期范围不能超过${MAX_RANGE_DAYS}天`);
+  return { first: from, last: to };
 }
 
 type Slot = { planId: number; date: string; time: string; scheduledAt: number };
@@ -94,11 +121,11 @@ export function medicationLogRoutes(services: Services) {
     // the turns of the queue an async handler costs every request.
     app.get('/medication-log/elder/:elderId', { preHandler: signedIn, ...listRoute }, (request, reply) => {
       const elderId = elderIdOf(request.params);
-      const date = dateOf(request.query);
+      const asked = daysOf(request.query);
       const me = account(request);
       const at = now();
-      const first = date ?? addDays(schedule.today(at), -(DEFAULT_DAYS - 1));
-      const last = date ?? schedule.today(at);
+      const first = asked?.first ?? addDays(schedule.today(at), -(DEFAULT_DAYS - 1));
+      const last = asked?.last ?? schedule.today(at);
       reply.type('application/json; charset=utf-8');
 
       // Keyed by the asker: their stamp also moves when their access changes.
