@@ -3,7 +3,13 @@ import { registerForPushNotifications } from '../services/push';
 import { useAuthStore } from '../stores/authStore';
 import { useConfirmQueueStore } from '../stores/confirmQueueStore';
 import { clearSessionData } from '../stores/sessionReset';
-import { connectDevice } from './startup';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { familyApi } from '../api/familyApi';
+import { medicationLogApi } from '../api/medicationLogApi';
+import { storage } from '../storage/storage';
+import { useConsentStore } from '../stores/consentStore';
+import { connectDevice, startup } from './startup';
 
 jest.mock('../services/localReminders', () => ({ cancelAllReminders: jest.fn(async () => undefined) }));
 jest.mock('../services/reminderActions', () => ({ confirmRemindersThrough: jest.fn() }));
@@ -19,6 +25,40 @@ jest.mock('../api/authApi', () => ({
     login: jest.fn(async () => ({ code: 200, message: 'ok', data: { token: 't', user: { id: 8, role: 'elder' } } })),
   },
 }));
+
+jest.mock('../api/medicationLogApi', () => ({
+  medicationLogApi: { getByElder: jest.fn(async () => ({ code: 200, message: 'ok', data: [] })) },
+}));
+jest.mock('../api/familyApi', () => ({
+  familyApi: { getElders: jest.fn(async () => ({ code: 200, message: 'ok', data: [] })) },
+}));
+
+describe("the home's list starts with the session read", () => {
+  const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+  const saved = async (role: 'elder' | 'caregiver', consented = true) => {
+    await AsyncStorage.clear();
+    await storage.setToken('t');
+    await storage.setUser({ id: 8, phone: '13800000008', name: '王芳', role });
+    if (consented)
+      await AsyncStorage.setItem('privacy_consent_v1', JSON.stringify({ agreedAt: '2026-01-01T00:00:00.000Z' }));
+    useConsentStore.setState({ ready: false, agreed: false });
+    jest.mocked(medicationLogApi.getByElder).mockClear();
+    jest.mocked(familyApi.getElders).mockClear();
+  };
+
+  test.each([
+    ['elder', true, 1, 0],
+    ['caregiver', true, 0, 1],
+    ['elder', false, 0, 0],
+  ] as const)('a saved %s session (consent %s)', async (role, consented, doseLists, elderLists) => {
+    await saved(role, consented);
+    startup();
+    await flush();
+    expect(medicationLogApi.getByElder).toHaveBeenCalledTimes(doseLists);
+    if (doseLists) expect(medicationLogApi.getByElder).toHaveBeenCalledWith(8);
+    expect(familyApi.getElders).toHaveBeenCalledTimes(elderLists);
+  });
+});
 
 // The stores reach push and reminders only through what start-up connects.
 test('once connected, an ended session cancels the reminders and a sign-in registers for pushes', async () => {

@@ -10,6 +10,8 @@ import { confirmRemindersThrough } from '../services/reminderActions';
 import { useAuthStore } from '../stores/authStore';
 import { useConfirmQueueStore } from '../stores/confirmQueueStore';
 import { useConsentStore } from '../stores/consentStore';
+import { useElderStore } from '../stores/elderStore';
+import { useMedicationStore } from '../stores/medicationStore';
 import { connectSessionEffects } from '../stores/sessionEffects';
 import { explainNotifications } from './notificationExplainer';
 
@@ -37,6 +39,19 @@ export function connectDevice(): void {
 export function startup(): void {
   connectDevice();
   // Both reads start together; neither waits for the other.
-  void useAuthStore.getState().initialize();
-  void useConsentStore.getState().init();
+  const session = useAuthStore.getState().initialize();
+  const consent = useConsentStore.getState().init();
+  void Promise.all([session, consent]).then(startFirstList, () => undefined);
+}
+
+/**
+ * The list the signed-in user's home shows is asked for as soon as the saved
+ * session is read, while its screens are still being built; the home's own
+ * first load then takes that answer. Nothing is asked before consent.
+ */
+function startFirstList(): void {
+  const { user } = useAuthStore.getState();
+  if (!user || !useConsentStore.getState().agreed) return;
+  if (user.role === 'elder') useMedicationStore.getState().prefetchToday(user.id);
+  else if (user.role === 'caregiver') useElderStore.getState().prefetchElders();
 }

@@ -31,6 +31,20 @@ test('fetchElders fills the list through the shared list loads', async () => {
   expect(useElderStore.getState().elders).toMatchObject({ status: 'loaded', items: [mum, dad] });
 });
 
+test("the list started at start-up is joined by the home's first load, once", async () => {
+  const early = deferred<ApiResponse<Elder[]>>();
+  api.getElders.mockReturnValueOnce(early.promise).mockResolvedValue(ok([dad]));
+  useElderStore.getState().prefetchElders();
+  const first = useElderStore.getState().fetchElders();
+  early.resolve(ok([mum]));
+  await first;
+  expect(api.getElders).toHaveBeenCalledTimes(1);
+  expect(useElderStore.getState().elders.items).toEqual([mum]);
+  await useElderStore.getState().fetchElders();
+  expect(api.getElders).toHaveBeenCalledTimes(2);
+  expect(useElderStore.getState().elders.items).toEqual([dad]);
+});
+
 describe('bindElder', () => {
   test('binds, then reloads; an empty remark sends none', async () => {
     api.bindElder.mockResolvedValue(ok());

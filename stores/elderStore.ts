@@ -2,7 +2,7 @@ import { create } from 'zustand';
 
 import { familyApi } from '../api/familyApi';
 import type { Elder, Id } from '../api/types';
-import { emptySlot, ListLoads, loadList, type ListSlot } from './keyedList';
+import { EarlyLoad, emptySlot, ListLoads, loadList, type ListSlot } from './keyedList';
 
 export interface ElderState {
   /** The signed-in caregiver's bound elders, in the server's order. */
@@ -11,6 +11,8 @@ export interface ElderState {
 
 export interface ElderActions {
   fetchElders(): Promise<void>;
+  /** Starts the caregiver's first `fetchElders` before the home exists (start-up); the home's first load joins it. */
+  prefetchElders(): void;
   /** Succeeds once the server made the binding; a failed reload afterwards leaves the list as it was. */
   bindElder(elderPhone: string, code: string, remark?: string): Promise<void>;
   /** Succeeds once the server ended the binding; the elder leaves the list at once. */
@@ -26,18 +28,31 @@ export const initialState: ElderState = {
 // The caregiver's list has one owner per session.
 const CAREGIVER_LIST = 'self';
 const loads = new ListLoads();
+/** The list, started at start-up for a saved caregiver session. */
+const early = new EarlyLoad();
+
+function askElders(get: () => ElderState & ElderActions, set: (partial: Partial<ElderState>) => void): Promise<void> {
+  return loadList({
+    loads,
+    owner: CAREGIVER_LIST,
+    current: () => get().elders,
+    apply: (elders) => set({ elders }),
+    fetch: () => familyApi.getElders(),
+  }).then(() => undefined);
+}
 
 export const useElderStore = create<ElderState & ElderActions>()((set, get) => ({
   ...initialState,
 
-  async fetchElders() {
-    await loadList({
-      loads,
-      owner: CAREGIVER_LIST,
-      current: () => get().elders,
-      apply: (elders) => set({ elders }),
-      fetch: () => familyApi.getElders(),
-    });
+  fetchElders() {
+    // A failed early load is asked again rather than reported for it.
+    const joined = early.take(CAREGIVER_LIST);
+    if (joined) return joined.catch(() => askElders(get, set));
+    return askElders(get, set);
+  },
+
+  prefetchElders() {
+    early.start(CAREGIVER_LIST, () => askElders(get, set));
   },
 
   async bindElder(elderPhone, code, remark) {
@@ -59,6 +74,7 @@ export const useElderStore = create<ElderState & ElderActions>()((set, get) => (
   },
 
   reset() {
+    early.clear();
     loads.invalidate();
     set(initialState);
   },

@@ -57,6 +57,37 @@ export class ListLoads {
   }
 }
 
+/** How long after it started an early load may still stand in for its screen's first load. */
+const EARLY_LOAD_MS = 10_000;
+
+/**
+ * A load started before its screen exists (at start-up, once the saved
+ * session is read), so that it runs while the screens are still being drawn.
+ * The screen's first load of the same list then joins it instead of asking
+ * again; any later load asks anew.
+ */
+export class EarlyLoad {
+  private early: { owner: string; promise: Promise<void>; startedAt: number } | null = null;
+
+  start(owner: string, run: () => Promise<void>, now = Date.now()): void {
+    const promise = run();
+    // Its failure is the joining load's to report, or nobody's.
+    promise.catch(() => undefined);
+    this.early = { owner, promise, startedAt: now };
+  }
+
+  /** The early load of this owner, handed out once, while still recent. */
+  take(owner: string, now = Date.now()): Promise<void> | null {
+    const early = this.early;
+    this.early = null;
+    return early && early.owner === owner && now - early.startedAt < EARLY_LOAD_MS ? early.promise : null;
+  }
+
+  clear(): void {
+    this.early = null;
+  }
+}
+
 /** A kept copy of a list, shown while the first load for its owner runs. */
 export interface KeptList<T> {
   items: T[];

@@ -175,3 +175,47 @@ test('reset empties every list and drops answers still under way', async () => {
   await load;
   expect(useMedicationStore.getState()).toMatchObject(initialState);
 });
+
+describe('the day started at start-up', () => {
+  test("the home's first load joins it; later loads ask again", async () => {
+    const early = deferred<ApiResponse<MedicationLog[]>>();
+    logApi.getByElder.mockReturnValueOnce(early.promise).mockResolvedValue(ok([logOf('b')]));
+    useMedicationStore.getState().prefetchToday(5);
+    const first = useMedicationStore.getState().fetchToday(5);
+    early.resolve(ok([logOf('a')]));
+    await first;
+    expect(logApi.getByElder).toHaveBeenCalledTimes(1);
+    expect(useMedicationStore.getState().today.items).toEqual([logOf('a')]);
+
+    await useMedicationStore.getState().fetchToday(5);
+    expect(logApi.getByElder).toHaveBeenCalledTimes(2);
+    expect(useMedicationStore.getState().today.items).toEqual([logOf('b')]);
+  });
+
+  test('a failed early load is asked again instead of failing the home', async () => {
+    logApi.getByElder.mockRejectedValueOnce(new HttpError('Network Error', 'ERR_NETWORK'));
+    logApi.getByElder.mockResolvedValueOnce(ok([logOf('a')]));
+    useMedicationStore.getState().prefetchToday(5);
+    await useMedicationStore.getState().fetchToday(5);
+    expect(logApi.getByElder).toHaveBeenCalledTimes(2);
+    expect(useMedicationStore.getState().today).toMatchObject({ status: 'loaded', items: [logOf('a')] });
+  });
+
+  test("another elder's load, a sign-out or an old start is not joined", async () => {
+    logApi.getByElder.mockResolvedValue(ok([logOf('a')]));
+    useMedicationStore.getState().prefetchToday(5);
+    await useMedicationStore.getState().fetchToday(6);
+    expect(logApi.getByElder.mock.calls).toEqual([[5], [6]]);
+
+    useMedicationStore.getState().prefetchToday(5);
+    useMedicationStore.getState().reset();
+    await useMedicationStore.getState().fetchToday(5);
+    expect(logApi.getByElder).toHaveBeenCalledTimes(4);
+
+    const now = jest.spyOn(Date, 'now').mockReturnValue(1_000_000);
+    useMedicationStore.getState().prefetchToday(5);
+    now.mockReturnValue(1_000_000 + 11_000);
+    await useMedicationStore.getState().fetchToday(5);
+    expect(logApi.getByElder).toHaveBeenCalledTimes(6);
+  });
+});

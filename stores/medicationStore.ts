@@ -4,7 +4,7 @@ import { medicationApi } from '../api/medicationApi';
 import { medicationLogApi } from '../api/medicationLogApi';
 import type { Id, Medication, MedicationLog, NewMedication } from '../api/types';
 import { useConfirmQueueStore, type ConfirmOutcome } from './confirmQueueStore';
-import { emptySlot, ListLoads, loadList, ownerKey, type KeptList, type ListSlot } from './keyedList';
+import { EarlyLoad, emptySlot, ListLoads, loadList, ownerKey, type KeptList, type ListSlot } from './keyedList';
 import { storage } from '../storage/storage';
 
 /**
@@ -27,6 +27,8 @@ export interface MedicationActions {
   fetchMedications(elderId: Id): Promise<void>;
   /** The elder's own recent days; while the first load runs the kept copy stands in. */
   fetchToday(elderId: Id): Promise<void>;
+  /** Starts the elder's first `fetchToday` before her home exists (start-up); the home's first load joins it. */
+  prefetchToday(elderId: Id): void;
   /** `date` is a calendar date YYYY-MM-DD. */
   fetchHistory(elderId: Id, date: string): Promise<void>;
   fetchElderLogs(elderId: Id): Promise<void>;
@@ -50,6 +52,9 @@ export const initialState: MedicationState = {
 };
 
 type ListName = keyof MedicationState;
+
+/** Today's list, started at start-up for a saved elder session. */
+const earlyToday = new EarlyLoad();
 
 const loads: Record<ListName, ListLoads> = {
   plans: new ListLoads(),
@@ -105,6 +110,14 @@ export const useMedicationStore = create<MedicationState & MedicationActions>()(
     }).then(() => undefined);
   }
 
+  function askToday(elderId: Id): Promise<void> {
+    const owner = ownerKey(elderId);
+    return load<MedicationLog>('today', owner, () => medicationLogApi.getByElder(elderId), {
+      kept: () => keptDayOf(owner),
+      keep: (list) => keepDay(owner, list),
+    });
+  }
+
   return {
     ...initialState,
 
@@ -114,10 +127,14 @@ export const useMedicationStore = create<MedicationState & MedicationActions>()(
 
     fetchToday(elderId) {
       const owner = ownerKey(elderId);
-      return load<MedicationLog>('today', owner, () => medicationLogApi.getByElder(elderId), {
-        kept: () => keptDayOf(owner),
-        keep: (list) => keepDay(owner, list),
-      });
+      // A failed early load is asked again rather than reported for it.
+      const early = earlyToday.take(owner);
+      if (early) return early.catch(() => askToday(elderId));
+      return askToday(elderId);
+    },
+
+    prefetchToday(elderId) {
+      earlyToday.start(ownerKey(elderId), () => askToday(elderId));
     },
 
     fetchHistory(elderId, date) {
@@ -152,6 +169,7 @@ export const useMedicationStore = create<MedicationState & MedicationActions>()(
     },
 
     reset() {
+      earlyToday.clear();
       for (const list of Object.values(loads)) list.invalidate();
       set(initialState);
     },
