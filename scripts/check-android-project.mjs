@@ -107,6 +107,15 @@ export function manifestProblems({ main, libraries }) {
   return problems;
 }
 
+// The status bar draws only a notification icon's alpha; colour there means
+// the icon was not made for it.
+function whiteOrTransparent(rgba) {
+  for (let i = 0; i < rgba.length; i += 4) {
+    if (rgba[i + 3] !== 0 && (rgba[i] !== 255 || rgba[i + 1] !== 255 || rgba[i + 2] !== 255)) return false;
+  }
+  return true;
+}
+
 /** The faults of the generated icons; `resource(path)` reads a file under res/, or gives null. */
 export function iconProblems(resource) {
   const problems = [];
@@ -148,6 +157,9 @@ export function iconProblems(resource) {
       }
       if (image.width !== size || image.height !== size) {
         problems.push(`${file} is ${image.width}×${image.height}, not ${size}×${size}`);
+      }
+      if (file.startsWith('drawable-') && !whiteOrTransparent(image.rgba)) {
+        problems.push(`${file} has pixels neither white nor transparent`);
       }
     }
   }

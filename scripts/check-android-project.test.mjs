@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
 import { createRequire } from 'node:module';
-import { test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import { APP_PERMISSIONS, manifestProblems } from './check-android-project.mjs';
+import { Buffer } from 'node:buffer';
+
+import { APP_PERMISSIONS, iconProblems, manifestProblems } from './check-android-project.mjs';
+import { encodePng } from './png.mjs';
 
 const { XML } = createRequire(import.meta.url)('expo/config-plugins');
 
@@ -85,3 +88,59 @@ for (const [name, build, expected] of faults) {
     assert.deepEqual(manifestProblems(await build()), [expected]);
   });
 }
+
+describe('generated icons', () => {
+  const DENSITIES = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
+  const png = (size, rgb = [255, 255, 255]) => {
+    const rgba = Buffer.alloc(size * size * 4);
+    for (let i = 0; i < rgba.length; i += 4) rgba.set([...rgb, i % 8 === 0 ? 255 : 0], i);
+    return encodePng(size, size, rgba);
+  };
+  function resources(overrides = {}) {
+    const files = {
+      'mipmap-anydpi-v26/ic_launcher.xml': Buffer.from(
+        '<adaptive-icon><background android:drawable="@color/iconBackground"/>' +
+          '<foreground android:drawable="@mipmap/ic_launcher_foreground"/>' +
+          '<monochrome android:drawable="@mipmap/ic_launcher_monochrome"/></adaptive-icon>',
+      ),
+      'values/colors.xml': Buffer.from(
+        '<resources><color name="iconBackground">#6750A4</color><color name="notification_icon_color">#6750A4</color></resources>',
+      ),
+    };
+    for (const [density, scale] of Object.entries(DENSITIES)) {
+      files[`mipmap-${density}/ic_launcher.webp`] = png(48 * scale, [103, 80, 164]);
+      files[`mipmap-${density}/ic_launcher_foreground.webp`] = png(108 * scale);
+      files[`mipmap-${density}/ic_launcher_monochrome.webp`] = png(108 * scale);
+      files[`drawable-${density}/notification_icon.png`] = png(24 * scale);
+    }
+    Object.assign(files, overrides);
+    return (path) => files[path] ?? null;
+  }
+
+  test('passes icons rendered from the app', () => {
+    assert.deepEqual(iconProblems(resources()), []);
+  });
+
+  const faults = [
+    [
+      "the template's robot left in place (a real WebP)",
+      { 'mipmap-xxxhdpi/ic_launcher_foreground.webp': Buffer.from('RIFF....WEBPVP8 ') },
+      "mipmap-xxxhdpi/ic_launcher_foreground.webp is not the app's icon (not rendered from assets/)",
+    ],
+    [
+      'a coloured notification icon',
+      { 'drawable-hdpi/notification_icon.png': png(36, [103, 80, 164]) },
+      'drawable-hdpi/notification_icon.png has pixels neither white nor transparent',
+    ],
+    [
+      'a missing notification icon',
+      { 'drawable-mdpi/notification_icon.png': undefined },
+      'drawable-mdpi/notification_icon.png is missing',
+    ],
+  ];
+  for (const [name, overrides, expected] of faults) {
+    test(`fails on ${name}`, () => {
+      assert.deepEqual(iconProblems(resources(overrides)), [expected]);
+    });
+  }
+});
