@@ -110,6 +110,15 @@ export interface ReminderCoverage {
 }
 
 /** The signed-in elder's reminder settings. */
+/** A caregiver's "漏服短信提醒", as it holds now. */
+export interface MissedDoseSmsSettings {
+  /**
+   * An SMS when a dose of a bound elder is overdue and unconfirmed. Unless
+   * set, on exactly while no device of the caregiver can receive push.
+   */
+  missedDoseSms: boolean;
+}
+
 export interface ReminderSettings {
   /** Grows with every change to her plans. */
   planStamp: number;

@@ -20,7 +20,7 @@ import {
   type PushMessage,
   type PushSender,
 } from './push';
-import type { SmsSender } from './sms';
+import { renderAlert, type SmsSender } from './sms';
 import { localTime } from './time';
 
 /** How far back a pass looks for doses whose notices are still owed. */
@@ -47,6 +47,10 @@ export const MAX_DOSE_SMS_PER_DAY = 6;
  */
 export const SMS_TARGET = 'sms:elder';
 const DAY_MS = 24 * 3_600_000;
+/** "漏服短信提醒" sends at most this many SMS to one caregiver in 24 hours. */
+export const MAX_MISSED_SMS_PER_DAY = 5;
+/** The target a caregiver's missed-dose SMS is recorded under among the notices. */
+export const missedSmsTarget = (caregiverId: number) => `sms:caregiver:${caregiverId}`;
 
 export interface PassResult {
   sent: number;
@@ -99,6 +103,15 @@ interface SmsJob {
   done: boolean;
 }
 
+/** One time slot of an elder's overdue doses, owed an SMS to one caregiver. */
+interface MissedSmsJob {
+  caregiver: CaregiverRow;
+  elder: UserRow;
+  scheduledAt: number;
+  doses: Dose[];
+  done: boolean;
+}
+
 interface Job {
   planId: number;
   scheduledAt: number;
@@ -145,6 +158,10 @@ export class Scheduler {
   private users = new Map<number, UserRow>();
   private reminderStates = new Map<number, ReminderStateRow>();
   private coverage = new Map<number, CoverageRow[]>();
+  /** Caregivers' "漏服短信提醒" where they set it. */
+  private missedSmsSet = new Map<number, boolean>();
+  /** Devices the push service refused for good in this pass. */
+  private unreachable = new Set<string>();
   private readonly sms: SmsSender | undefined;
 
   constructor(
@@ -192,6 +209,8 @@ export class Scheduler {
         this.users = new Map();
         this.reminderStates = new Map();
         this.coverage = new Map();
+        this.missedSmsSet = new Map();
+        this.unreachable = new Set();
       });
     }
     return this.running;
@@ -202,14 +221,21 @@ export class Scheduler {
     if (signal.aborted) return { sent: 0, failed: 0 };
     await this.readReceipts(signal);
     const smsJobs = new Map<string, SmsJob>();
-    const jobs = await this.collect(signal, smsJobs);
+    const missedJobs = new Map<string, MissedSmsJob>();
+    const jobs = await this.collect(signal, smsJobs, missedJobs);
     const result = jobs.length === 0 ? { sent: 0, failed: 0 } : await this.deliver(jobs, signal);
     if (smsJobs.size > 0) await this.sendSms([...smsJobs.values()], signal);
+    // After the pushes: a device the push service refused for good reaches no one.
+    if (missedJobs.size > 0) await this.sendMissedSms([...missedJobs.values()], signal);
     return result;
   }
 
   /** The notices owed, found a slice of plan versions at a time. */
-  private async collect(signal: AbortSignal, smsJobs: Map<string, SmsJob>): Promise<Job[]> {
+  private async collect(
+    signal: AbortSignal,
+    smsJobs: Map<string, SmsJob>,
+    missedJobs: Map<string, MissedSmsJob>,
+  ): Promise<Job[]> {
     const now = this.now();
     const from = now - LOOKBACK_MS;
     const to = now + 1;
@@ -255,6 +281,23 @@ export class Scheduler {
             // One SMS a slot: recorded under one dose's plan, seen here under any.
             if (done.has(prefix + SMS_TARGET)) job.done = true;
             smsJobs.set(slot, job);
+          }
+          if (kind === 'overdue') {
+            for (const caregiver of this.caregiversOf(elder.id)) {
+              // Whether push reaches them is known once this pass's pushes went out.
+              if (!this.sms || !caregiver.phone || this.missedSmsSet.get(caregiver.id) === false) continue;
+              const slot = `${caregiver.id}:${elder.id}:${dose.scheduledAt}`;
+              const job = missedJobs.get(slot) ?? {
+                caregiver,
+                elder,
+                scheduledAt: dose.scheduledAt,
+                doses: [],
+                done: false,
+              };
+              job.doses.push(dose);
+              if (done.has(prefix + missedSmsTarget(caregiver.id))) job.done = true;
+              missedJobs.set(slot, job);
+            }
           }
           if (performance.now() - sliceStart > SLICE_BUDGET_MS) {
             await yieldToLoop();
@@ -394,11 +437,13 @@ export class Scheduler {
           sent++;
         } else if (ticket.outcome === 'unregistered') {
           gone.add(job.message.to);
+          this.unreachable.add(job.message.to);
           notTaken.push(job);
         } else if (ticket.outcome === 'rejected') {
           // Sending it again would fail the same way: it counts as handled.
           accepted.push(notice);
           rejected++;
+          this.unreachable.add(job.message.to);
           this.log.error({ error: ticket.error, planId: job.planId }, 'push service refused a notice for good');
         } else {
           failed++;
@@ -489,7 +534,13 @@ export class Scheduler {
     for (const c of caregivers) this.caregivers.get(c.elderId)?.push(c);
     const owners = [...new Set([...newElders, ...caregivers.map((c) => c.id)])].filter((id) => !this.devices.has(id));
     for (const id of owners) this.devices.set(id, []);
-    for (const d of await this.store.devicesOf(owners)) this.devices.get(d.userId)?.push(d);
+    const newCaregivers = [...new Set(caregivers.map((c) => c.id))];
+    const [devices, missedSms] = await Promise.all([
+      this.store.devicesOf(owners),
+      this.store.missedDoseSmsOf(newCaregivers),
+    ]);
+    for (const d of devices) this.devices.get(d.userId)?.push(d);
+    for (const [id, on] of missedSms) this.missedSmsSet.set(id, on);
   }
 
   /**
@@ -560,6 +611,85 @@ export class Scheduler {
     }
   }
 
+  /**
+   * "漏服短信提醒": as the caregiver set it; unless set, on while none of
+   * their devices can receive push (none registered, or each refused for good).
+   */
+  private wantsMissedSms(caregiver: CaregiverRow, devices: DeviceRow[], set = this.missedSmsSet.get(caregiver.id)) {
+    if (!this.sms || !caregiver.phone || set === false) return false;
+    return set === true || devices.every((d) => this.unreachable.has(d.token));
+  }
+
+  /**
+   * One SMS per caregiver, elder and slot, at most MAX_MISSED_SMS_PER_DAY a
+   * caregiver a day, whichever instance sends it. The binding, the setting,
+   * the devices and the confirmations are read again just before it goes.
+   */
+  private async sendMissedSms(jobs: MissedSmsJob[], signal: AbortSignal): Promise<void> {
+    const sms = this.sms;
+    if (!sms) return;
+    for (const job of jobs) {
+      if (signal.aborted) return;
+      const [first] = job.doses;
+      const { caregiver, elder } = job;
+      if (job.done || !first || !this.wantsMissedSms(caregiver, this.devicesOf(caregiver.id))) continue;
+      const phone = caregiver.phone;
+      if (!phone) continue;
+      const notice: NoticeKey = {
+        planId: first.planId,
+        scheduledAt: job.scheduledAt,
+        kind: 'overdue',
+        deviceToken: missedSmsTarget(caregiver.id),
+      };
+      const takenAt = this.now();
+      const until = takenAt + this.leaseMs;
+      const taken = await this.store.transaction(async (tx) => {
+        await tx.hold(`missed-sms:${caregiver.id}`);
+        if (!(await tx.boundElder(caregiver.id, elder.id))) return false;
+        const planIds: number[] = [];
+        for (const e of await tx.eldersOf(caregiver.id)) planIds.push(...(await tx.plansOf(e.id)).map((p) => p.id));
+        const target = missedSmsTarget(caregiver.id);
+        const today = (await tx.notificationsOfPlans(planIds, takenAt - DAY_MS, takenAt + 1, takenAt)).filter(
+          (n) => n.deviceToken === target,
+        );
+        if (today.length >= MAX_MISSED_SMS_PER_DAY) return false;
+        return (await tx.claimNotices([notice], takenAt, until)).length === 1;
+      });
+      if (!taken) continue;
+      const [set, devices, confirmations] = await Promise.all([
+        this.store.missedDoseSmsOf([caregiver.id]),
+        this.store.devicesOf([caregiver.id]),
+        this.store.confirmationsOfPlans(
+          [...new Set(job.doses.map((d) => d.planId))],
+          job.scheduledAt,
+          job.scheduledAt + 1,
+        ),
+      ]);
+      const confirmed = new Set(confirmations.map((c) => c.planId));
+      const missed = job.doses.filter((d) => !confirmed.has(d.planId));
+      if (missed.length === 0 || !this.wantsMissedSms(caregiver, devices, set.get(caregiver.id))) {
+        // Not owed any more; a later pass looks again.
+        await this.store.releaseNotices([notice], until);
+        continue;
+      }
+      const label = caregiver.remark || elder.name || '家人';
+      const time = localTime(this.schedule.zone, job.scheduledAt);
+      const params = missedDoseParams(
+        label,
+        time,
+        missed.map((d) => d.medicationName),
+      );
+      const message = { kind: 'dose_missed' as const, phone, template: 'dose_missed', params };
+      try {
+        await sms.send(message, this.log);
+        await this.store.recordSent([notice], this.now());
+      } catch (err) {
+        await this.store.releaseNotices([notice], until);
+        this.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'missed-dose SMS not sent');
+      }
+    }
+  }
+
   private devicesOf(userId: number): DeviceRow[] {
     return this.devices.get(userId) ?? [];
   }
@@ -609,4 +739,39 @@ export class Scheduler {
       }));
     });
   }
+}
+
+/** Characters of one SMS in Chinese (UCS-2). */
+export const SMS_LENGTH = 70;
+
+/**
+ * The parameters of "【Kivora】{label} {time} 的{medicines}还未确认服用",
+ * shortened so that the message fits one SMS: the remark first to 10
+ * characters, then the medicines to as many names as fit, "等N种药" after them.
+ */
+export function missedDoseParams(label: string, time: string, medicines: string[]): Record<string, string> {
+  const cut = (text: string, n: number) => {
+    const chars = [...text];
+    return chars.length <= n ? text : `${chars.slice(0, n - 1).join('')}…`;
+  };
+  const names = [...new Set(medicines)];
+  const shortLabel = cut(label, 10);
+  const fixed = [
+    ...renderAlert({
+      kind: 'dose_missed',
+      phone: '',
+      template: '',
+      params: { label: shortLabel, time, medicines: '' },
+    }),
+  ].length;
+  const room = SMS_LENGTH - fixed;
+  const all = names.join('、');
+  if ([...all].length <= room) return { label: shortLabel, time, medicines: all };
+  for (let k = names.length - 1; k >= 1; k--) {
+    const text = `${names.slice(0, k).join('、')}等${names.length}种药`;
+    if ([...text].length <= room) return { label: shortLabel, time, medicines: text };
+  }
+  if (names.length === 1) return { label: shortLabel, time, medicines: cut(names[0], room) };
+  const tail = `等${names.length}种药`;
+  return { label: shortLabel, time, medicines: `${cut(names[0], room - [...tail].length)}${tail}` };
 }

@@ -383,6 +383,23 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX spent_credentials_expiry ON spent_credentials(expires_at);
     `,
   },
+  {
+    // A caregiver's "漏服短信提醒": null (or no row) is the default, on while
+    // the caregiver has no device that push reaches.
+    name: 'alert-settings',
+    sqlite: `
+      CREATE TABLE alert_settings (
+        user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        missed_dose_sms INTEGER
+      );
+    `,
+    postgres: `
+      CREATE TABLE alert_settings (
+        user_id BIGINT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        missed_dose_sms BOOLEAN
+      );
+    `,
+  },
 ];
 
 /**

@@ -157,4 +157,6 @@ export const REMINDERS_SQL = {
        ON CONFLICT (user_id, installation_id) DO UPDATE SET covered_until = excluded.covered_until,
        plan_stamp = excluded.plan_stamp, updated_at = excluded.updated_at`,
   forgetCoverage: 'DELETE FROM reminder_coverage WHERE user_id = ? AND updated_at < ?',
+  setMissedDoseSms: `INSERT INTO alert_settings (user_id, missed_dose_sms) VALUES (?, ?)
+       ON CONFLICT (user_id) DO UPDATE SET missed_dose_sms = excluded.missed_dose_sms`,
 } as const;

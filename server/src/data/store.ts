@@ -343,6 +343,12 @@ export interface Store {
   /** The reminder settings of these accounts; accounts never changed come back with the defaults. */
   reminderStates(userIds: number[]): Promise<ReminderStateRow[]>;
   setDoseSms(userId: number, on: boolean): Promise<void>;
+  /**
+   * Caregivers' "漏服短信提醒" as they set it: true or false; an account
+   * that never set it is left out (the default: on without a push device).
+   */
+  missedDoseSmsOf(userIds: number[]): Promise<Map<number, boolean>>;
+  setMissedDoseSms(userId: number, on: boolean): Promise<void>;
   /** Records an installation's coverage; reports older than `forgetBefore` of that account go. */
   upsertCoverage(row: CoverageRow, forgetBefore: number): Promise<void>;
   coverageOf(userIds: number[]): Promise<CoverageRow[]>;
@@ -412,7 +418,14 @@ export interface StoreAreas {
     | 'confirmationsOfBound'
     | 'insertConfirmation'
     | 'confirmationsOfPlans';
-  reminders: 'bumpPlanStamp' | 'reminderStates' | 'setDoseSms' | 'upsertCoverage' | 'coverageOf';
+  reminders:
+    | 'bumpPlanStamp'
+    | 'reminderStates'
+    | 'setDoseSms'
+    | 'missedDoseSmsOf'
+    | 'setMissedDoseSms'
+    | 'upsertCoverage'
+    | 'coverageOf';
   push:
     | 'upsertDevice'
     | 'devicesOf'

@@ -9,6 +9,7 @@ import type {
   LoginResult,
   Medication,
   MedicationLog,
+  MissedDoseSmsSettings,
   ReminderSettings,
   RuntimeConfig,
   User,
@@ -92,6 +93,13 @@ export const runtimeConfig = z.strictObject({
     .int()
     .meta({ description: 'Seconds before a second code may be sent to the same phone for the same purpose' }),
 }) satisfies z.ZodType<RuntimeConfig>;
+
+export const missedDoseSmsSettings = z.strictObject({
+  missedDoseSms: z.boolean().meta({
+    description:
+      'An SMS when a bound elder leaves a dose unconfirmed; unless set, on while no device of the caregiver gets push',
+  }),
+}) satisfies z.ZodType<MissedDoseSmsSettings>;
 
 export const reminderSettings = z.strictObject({
   planStamp: z.number().int().meta({ description: "Grows with every change to the elder's plans" }),

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { ReminderSettings } from '../../../api/types';
+import type { MissedDoseSmsSettings, ReminderSettings } from '../../../api/types';
 import { account, requireUser, type Services } from '../context';
 import { ApiError, ok } from '../errors';
 import { doc } from '../openapi/describe';
@@ -26,6 +26,13 @@ const coverageBody = body({
   planStamp: z.number({ error: '计划版本应为整数' }).int({ error: '计划版本应为整数' }).min(0),
 });
 const doseSmsBody = body({ enabled: z.boolean({ error: '开关应为 true 或 false' }) });
+const missedSmsDoc = doc("The caregiver's missed-dose SMS setting, as it holds now (caregivers)", {
+  answer: shapes.missedDoseSmsSettings,
+});
+const setMissedSmsDoc = doc('Turns the missed-dose SMS on or off (caregivers)', {
+  body: doseSmsBody,
+  answer: shapes.missedDoseSmsSettings,
+});
 const settingsDoc = doc("The elder's plan stamp and dose-time SMS setting", { answer: shapes.reminderSettings });
 const coverageDoc = doc("How far this installation's own reminders reach (elders)", {
   body: coverageBody,
@@ -45,7 +52,30 @@ export function reminderRoutes(services: Services) {
     if (role !== 'elder') throw new ApiError(403, '仅老人账号可用');
   };
 
+  const caregiverOnly = (role: string) => {
+    if (role !== 'caregiver') throw new ApiError(403, '仅子女账号可用');
+  };
+  // As the scheduler decides: the caregiver's own choice, else on while no device of theirs gets push.
+  const missedSms = async (userId: number): Promise<MissedDoseSmsSettings> => {
+    const [set, devices] = await Promise.all([store.missedDoseSmsOf([userId]), store.devicesOf([userId])]);
+    return { missedDoseSms: set.get(userId) ?? devices.length === 0 };
+  };
+
   return async function routes(app: FastifyInstance): Promise<void> {
+    app.get('/reminders/missed-sms', { preHandler: signedIn, ...missedSmsDoc }, async (request) => {
+      const me = account(request);
+      caregiverOnly(me.role);
+      return ok(await missedSms(me.id));
+    });
+
+    app.put('/reminders/missed-sms', { preHandler: signedIn, ...setMissedSmsDoc }, async (request) => {
+      const me = account(request);
+      caregiverOnly(me.role);
+      const { enabled } = parse(doseSmsBody, request.body);
+      await store.setMissedDoseSms(me.id, enabled);
+      return ok(await missedSms(me.id), enabled ? '已开启漏服短信提醒' : '已关闭漏服短信提醒');
+    });
+
     app.get('/reminders/settings', { preHandler: signedIn, ...settingsDoc }, async (request) => {
       const me = account(request);
       const [state] = await store.reminderStates([me.id]);

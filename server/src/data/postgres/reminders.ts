@@ -25,6 +25,17 @@ export function remindersArea(r: Runner): Ops<'reminders'> {
       }));
     },
     setDoseSms: async (userId, on) => void (await r.run(S.setDoseSms, [userId, on])),
+    missedDoseSmsOf: async (userIds) => {
+      const found = new Map<number, boolean>();
+      if (userIds.length === 0) return found;
+      const rows = await r.rows<{ user_id: number; missed_dose_sms: boolean | null }>(
+        'SELECT user_id, missed_dose_sms FROM alert_settings WHERE user_id = ANY($1::bigint[])',
+        [userIds],
+      );
+      for (const row of rows) if (row.missed_dose_sms !== null) found.set(row.user_id, row.missed_dose_sms);
+      return found;
+    },
+    setMissedDoseSms: async (userId, on) => void (await r.run(S.setMissedDoseSms, [userId, on])),
     upsertCoverage: (row, forgetBefore) =>
       r.atomic(async (tx) => {
         await tx.run(S.upsertCoverage, [

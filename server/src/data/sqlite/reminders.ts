@@ -11,6 +11,10 @@ export function remindersArea({ db }: SqliteContext): Ops<'reminders'> {
       `SELECT user_id, plan_stamp, dose_sms FROM elder_reminders WHERE user_id IN (SELECT value FROM json_each(?))`,
     ),
     setDoseSms: db.prepare<[number, number]>(S.setDoseSms),
+    missedDoseSms: db.prepare<[string], { user_id: number; missed_dose_sms: number | null }>(
+      'SELECT user_id, missed_dose_sms FROM alert_settings WHERE user_id IN (SELECT value FROM json_each(?))',
+    ),
+    setMissedDoseSms: db.prepare<[number, number]>(S.setMissedDoseSms),
     upsertCoverage: db.prepare<[number, string, number, number, number]>(S.upsertCoverage),
     forget: db.prepare<[number, number]>(S.forgetCoverage),
     coverageOf: db.prepare<[string], RawCoverage>(
@@ -29,6 +33,15 @@ export function remindersArea({ db }: SqliteContext): Ops<'reminders'> {
       }));
     },
     setDoseSms: (userId, on) => void s.setDoseSms.run(userId, on ? 1 : 0),
+    missedDoseSmsOf: (userIds) => {
+      const found = new Map<number, boolean>();
+      if (userIds.length === 0) return found;
+      for (const r of s.missedDoseSms.all(JSON.stringify(userIds))) {
+        if (r.missed_dose_sms !== null) found.set(r.user_id, r.missed_dose_sms === 1);
+      }
+      return found;
+    },
+    setMissedDoseSms: (userId, on) => void s.setMissedDoseSms.run(userId, on ? 1 : 0),
     upsertCoverage: (row, forgetBefore) => {
       s.upsertCoverage.run(row.userId, row.installationId, row.coveredUntil, row.planStamp, row.updatedAt);
       s.forget.run(row.userId, forgetBefore);
