@@ -3,11 +3,10 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { useReminderHealthWatch } from '../hooks/useReminderHealth';
 import { ElderHomeScreen } from '../screens/elder/ElderHomeScreen';
-import { HistoryScreen } from '../screens/elder/HistoryScreen';
 import { useLocalReminders } from './useLocalReminders';
 import { TypeSetProvider } from '../ui/typeSet';
 import type { ElderHomeStackParamList, RoleTabParamList } from './navigationTypes';
-import { ProfileStack } from './ProfileStack';
+import { getHistoryScreen, getProfileStack } from './lazyScreens';
 import { useConfirmQueueSync } from './useConfirmQueueSync';
 import { renderTabBar, stackScreenOptions, tabOptions, tabScreenOptions } from './roleTabs';
 
@@ -18,7 +17,7 @@ function ElderHomeStack() {
   return (
     <HomeStack.Navigator screenOptions={stackScreenOptions}>
       <HomeStack.Screen name="ElderHome" component={ElderHomeScreen} options={{ title: '今日用药' }} />
-      <HomeStack.Screen name="History" component={HistoryScreen} options={{ title: '历史记录' }} />
+      <HomeStack.Screen name="History" getComponent={getHistoryScreen} options={{ title: '历史记录' }} />
     </HomeStack.Navigator>
   );
 }
@@ -32,7 +31,11 @@ export function ElderNavigator() {
     <TypeSetProvider set="elder">
       <Tab.Navigator screenOptions={tabScreenOptions} tabBar={renderTabBar}>
         <Tab.Screen name="HomeTab" component={ElderHomeStack} options={tabOptions('首页', 'pill', 'tab.home')} />
-        <Tab.Screen name="ProfileTab" component={ProfileStack} options={tabOptions('我的', 'account', 'tab.profile')} />
+        <Tab.Screen
+          name="ProfileTab"
+          getComponent={getProfileStack}
+          options={tabOptions('我的', 'account', 'tab.profile')}
+        />
       </Tab.Navigator>
     </TypeSetProvider>
   );

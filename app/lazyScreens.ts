@@ -20,6 +20,21 @@ export const getCaregiverNavigator = () =>
 export const getElderNavigator = () =>
   (require('./ElderNavigator') as typeof import('./ElderNavigator')).ElderNavigator;
 
+// Within a role's tabs, only its home is evaluated with the navigator: the
+// account tab and the screens opened from the home wait until first shown.
+export const getProfileStack = () => (require('./ProfileStack') as typeof import('./ProfileStack')).ProfileStack;
+export const getHistoryScreen = () =>
+  (require('../screens/elder/HistoryScreen') as typeof import('../screens/elder/HistoryScreen')).HistoryScreen;
+export const getElderDetailScreen = () =>
+  (require('../screens/caregiver/ElderDetailScreen') as typeof import('../screens/caregiver/ElderDetailScreen'))
+    .ElderDetailScreen;
+export const getAddMedicationScreen = () =>
+  (require('../screens/caregiver/AddMedicationScreen') as typeof import('../screens/caregiver/AddMedicationScreen'))
+    .AddMedicationScreen;
+export const getBindElderScreen = () =>
+  (require('../screens/caregiver/BindElderScreen') as typeof import('../screens/caregiver/BindElderScreen'))
+    .BindElderScreen;
+
 // Overlays that only exist once the user has agreed, so never on the consent
 // screen: a stable component that requires its module on its first render.
 function deferred<P extends object>(load: () => ComponentType<P>): ComponentType<P> {
