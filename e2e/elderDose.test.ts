@@ -8,9 +8,10 @@ import type { Locator, Page } from 'playwright-core';
 import { shanghai, SharedClock } from './clock';
 import { agreeToLogin, goBack, headerTitle, signIn } from './flows';
 import { journey } from './harness';
-import { assertNoPageErrors, byTestId, gone, shown, textOf, toast } from './page';
+import { assertNoPageErrors, byTestId, eventually, gone, shown, textOf, toast } from './page';
 import { ScreenRecorder } from './screens';
 import { addPlan, bindElder, signUp } from './seed';
+import { spoken, standInForSpeech } from './speech';
 import { LARGE_TEXT } from './textScale';
 
 const CAREGIVER = '13600000701';
@@ -120,12 +121,30 @@ describe("elder's dose", () => {
     else assert.ok(badge.x >= texts.x + texts.width - 1, 'at normal text the badge is beside the texts');
     await screens.visit(page, 'elder-home');
 
+    // "读给我听" reads what is due now and what comes next, in a Chinese voice.
+    await standInForSpeech(page);
+    await byTestId(page, 'elderHome.readAloud').click();
+    const dueNow = '现在该吃：阿司匹林，1片。下一次：20:00，阿司匹林，1片。';
+    await eventually(
+      () => spoken(page),
+      (said) => said.length === 1,
+      'the dose list to be read aloud',
+    );
+    assert.deepEqual(await spoken(page), [{ text: dueNow, lang: 'zh-CN' }]);
+
     await part(morning, 'confirm').click();
     await toast(page, '确认成功');
     await shown(part(morning, 'taken'));
     assert.equal(await textOf(part(morning, 'taken')), '已吃');
     await gone(part(morning, 'confirm'));
     assert.equal(await textOf(part(evening, 'notYet')), '还没到时间', 'the evening dose is untouched');
+    await byTestId(page, 'elderHome.readAloud').click();
+    await eventually(
+      () => spoken(page),
+      (said) => said.length === 2,
+      'the dose list to be read aloud again',
+    );
+    assert.equal((await spoken(page))[1].text, '下一次：20:00，阿司匹林，1片。', 'the confirmed dose is no longer due');
     await screens.visit(page, 'elder-home-confirmed');
 
     // The caregiver's page, opened again, shows the morning dose taken.

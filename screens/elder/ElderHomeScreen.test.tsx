@@ -6,6 +6,7 @@ import { configApi } from '../../api/configApi';
 import { medicationLogApi } from '../../api/medicationLogApi';
 import type { ApiResponse, DoseStatus, MedicationLog, RuntimeConfig, User } from '../../api/types';
 import { onReconnect } from '../../services/network';
+import { openSpeechSettings, speakChinese } from '../../services/speech';
 import { addNotificationListener, addNotificationResponseListener } from '../../services/push';
 import { initialState as authInitialState, useAuthStore } from '../../stores/authStore';
 import { resetConfirmQueueForTests, useConfirmQueueStore } from '../../stores/confirmQueueStore';
@@ -19,6 +20,10 @@ jest.mock('../../services/reminderHealth', () => ({
   readReminderHealth: jest.fn(async () => ({ notificationsOn: true, exactAlarms: null, batteryOptimized: null })),
 }));
 jest.mock('../../api/medicationLogApi');
+jest.mock('../../services/speech', () => ({
+  speakChinese: jest.fn(async () => 'speaking'),
+  openSpeechSettings: jest.fn(async () => true),
+}));
 jest.mock('../../services/network', () => ({ onReconnect: jest.fn() }));
 jest.mock('../../api/configApi');
 jest.mock('../../services/push', () => ({
@@ -350,4 +355,28 @@ it('opened offline, shows the kept day with its time, classified on the phone cl
   await act(async () => reconnected());
   expect(screen.queryByTestId('elderHome.stale')).toBeNull();
   expect(badge(1)).toBe('已吃');
+});
+
+describe('读给我听', () => {
+  it('reads the doses due now and the next time in Mandarin', async () => {
+    await show(at(8, 5), [dose(1, at(8, 0)), dose(2, at(8, 0), 'pending', '二甲双胍'), dose(3, at(20, 0))]);
+
+    fireEvent.press(screen.getByRole('button', { name: '读给我听' }));
+    await flush();
+
+    expect(speakChinese).toHaveBeenCalledWith('现在该吃：阿司匹林，1片；二甲双胍，1片。下一次：20:00，阿司匹林，1片。');
+    expect(openSpeechSettings).not.toHaveBeenCalled();
+  });
+
+  it('says so and opens the text-to-speech settings when the phone has no Chinese voice', async () => {
+    jest.mocked(speakChinese).mockResolvedValueOnce('noChineseVoice');
+    await show(at(21, 0), [dose(1, at(8, 0), 'taken')]);
+
+    fireEvent.press(screen.getByRole('button', { name: '读给我听' }));
+    await flush();
+
+    expect(speakChinese).toHaveBeenCalledWith('今天的药都吃完了。');
+    expect(toastError).toHaveBeenCalledWith('没有中文语音，请在系统的文字转语音设置中安装');
+    expect(openSpeechSettings).toHaveBeenCalledTimes(1);
+  });
 });

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { configApi } from '../../api/configApi';
 import type { Id, MedicationLog } from '../../api/types';
@@ -8,14 +9,17 @@ import { useConfirmQueueStore } from '../../stores/confirmQueueStore';
 import { ownerKey } from '../../stores/keyedList';
 import { useMedicationStore } from '../../stores/medicationStore';
 import { useToastStore } from '../../stores/toastStore';
-import { COLORS, FONT_SIZES, SPACING } from '../../ui/constants';
+import { COLORS, FONT_SIZES, RADII, SPACING } from '../../ui/constants';
 import { EmptyState } from '../../ui/EmptyState';
 import { FailedState, LoadingState, StaleNotice, staleText } from '../../ui/ListStates';
 import { useReload } from '../../hooks/useReload';
+import { openSpeechSettings, speakChinese } from '../../services/speech';
 import { DoseCard } from './DoseCard';
 import { ElderReminderBanner } from '../reminders/ElderReminderBanner';
 import { CLOCK_TICK_MS, DEFAULT_DUE_WINDOW_MINUTES, dueWindowFrom, groupTodaysDoses, localDayNumber } from './doseDay';
 import { KEYBOARD_SCROLL } from '../../ui/keyboardScroll';
+import { SILENT_ICON } from '../../ui/silentIcon';
+import { readAloudText } from './readAloud';
 
 // The runtime settings are optional: the default window holds without them.
 const ignore = () => undefined;
@@ -110,6 +114,25 @@ export function ElderHomeScreen() {
   const logs = mine ? today.items : NO_LOGS;
   const groups = useMemo(() => groupTodaysDoses(logs, clock), [logs, clock]);
 
+  // Read out from what the screen shows; a second press while the voice is looked up does nothing.
+  const reading = useRef(false);
+  const handleReadAloud = async () => {
+    if (reading.current) return;
+    reading.current = true;
+    try {
+      const kept = (log: MedicationLog) => log.status !== 'taken' && queuedIds.has(String(log.id));
+      const result = await speakChinese(readAloudText(groups, clock, windowMinutes, kept));
+      if (result === 'noChineseVoice') {
+        toastError('没有中文语音，请在系统的文字转语音设置中安装');
+        await openSpeechSettings();
+      }
+    } catch {
+      toastError('朗读失败，请重试');
+    } finally {
+      reading.current = false;
+    }
+  };
+
   if (groups.length === 0) {
     // "No medicine today" only on the server's word: an elder told so while
     // the list loads, or after it failed, would not take it.
@@ -140,6 +163,16 @@ export function ElderHomeScreen() {
       {today.stale ? (
         <StaleNotice text={staleText(today.failure === 'offline', today.updatedAt)} large testID="elderHome.stale" />
       ) : null}
+      <Pressable
+        testID="elderHome.readAloud"
+        accessibilityRole="button"
+        accessibilityLabel="读给我听"
+        onPress={() => void handleReadAloud()}
+        style={({ pressed }) => [styles.readAloud, pressed && styles.readAloudPressed]}
+      >
+        <MaterialCommunityIcons name="volume-high" size={28} color={COLORS.primary} {...SILENT_ICON} />
+        <Text style={styles.readAloudLabel}>读给我听</Text>
+      </Pressable>
       {groups.map((group) => (
         <View key={group.label} style={styles.group} testID={`elderHome.group.${group.startHour}`}>
           <Text style={styles.groupLabel} accessibilityRole="header">
@@ -174,6 +207,27 @@ const styles = StyleSheet.create({
   },
   group: {
     marginBottom: SPACING.lg,
+  },
+  readAloud: {
+    alignSelf: 'flex-start',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: SPACING.sm,
+    minHeight: 56,
+    marginBottom: SPACING.lg,
+    paddingHorizontal: SPACING.lg,
+    paddingVertical: SPACING.sm,
+    borderWidth: 2,
+    borderColor: COLORS.primary,
+    borderRadius: RADII.md,
+    backgroundColor: COLORS.surface,
+  },
+  readAloudPressed: { backgroundColor: COLORS.primaryLight },
+  readAloudLabel: {
+    flexShrink: 1,
+    fontSize: FONT_SIZES.elder.button,
+    fontWeight: '600',
+    color: COLORS.primary,
   },
   groupLabel: {
     fontSize: FONT_SIZES.elder.title,
