@@ -20,6 +20,8 @@ jest.mock('../../api/reminderApi', () => ({
   reminderApi: {
     settings: jest.fn(async () => ({ code: 200, message: 'ok', data: { planStamp: 0, doseSms: false } })),
     setDoseSms: jest.fn(),
+    missedSms: jest.fn(async () => ({ code: 200, message: 'ok', data: { missedDoseSms: true } })),
+    setMissedSms: jest.fn(),
   },
 }));
 jest.mock('../../services/push', () => ({
@@ -203,12 +205,14 @@ describe('menu', () => {
     expect(menuLabels()).toEqual(labels);
   });
 
-  it('an elder has the "到点短信提醒" switch above the menu; a caregiver has none', async () => {
+  it('an elder has the "到点短信提醒" switch above the menu; a caregiver has "漏服短信提醒" instead', async () => {
     useAuthStore.setState({ user: elder });
     renderProfile();
     expect(await screen.findByRole('switch', { name: '到点短信提醒' })).toBeTruthy();
+    expect(screen.queryByRole('switch', { name: '漏服短信提醒' })).toBeNull();
     await act(async () => useAuthStore.setState({ user: caregiver }));
-    expect(screen.queryByRole('switch')).toBeNull();
+    expect(await screen.findByRole('switch', { name: '漏服短信提醒' })).toBeTruthy();
+    expect(screen.queryByRole('switch', { name: '到点短信提醒' })).toBeNull();
   });
 
   it('an elder also has "我的家人", after "个人资料", and it opens her family', async () => {

@@ -17,6 +17,7 @@ import { COLORS, RADII, SPACING } from '../../ui/constants';
 import { SILENT_ICON } from '../../ui/silentIcon';
 import { trimWhiteSpace } from '../../ui/whiteSpace';
 import { DoseSmsRow } from './DoseSmsRow';
+import { MissedSmsRow } from './MissedSmsRow';
 import { KEYBOARD_SCROLL } from '../../ui/keyboardScroll';
 import { createTypeStyles } from '../../ui/typeSet';
 
@@ -187,6 +188,7 @@ export function ProfileScreen({ navigation }: ProfileStackScreenProps<'Profile'>
       </View>
 
       {user?.role === 'elder' ? <DoseSmsRow /> : null}
+      {user?.role === 'caregiver' ? <MissedSmsRow /> : null}
 
       <View style={styles.menu}>
         {rows.map((row, index) => {
