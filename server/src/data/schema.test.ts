@@ -1,5 +1,6 @@
-// Both engines' schemas alike, and migrations by name: upgrades of databases
-// the numbered servers made, refusals of newer ones, all-or-nothing runs.
+// Both engines' schemas alike (tables, columns, keys, indexes, references),
+// and migrations by name: upgrades of databases the numbered servers made,
+// refusals of newer ones, all-or-nothing runs.
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -34,6 +35,8 @@ interface TableShape {
   primaryKey: string;
   /** By name; indexes behind a UNIQUE constraint by their columns, as the engines name them differently. */
   indexes: Record<string, string>;
+  /** By their columns: what they refer to and what a delete there does. */
+  references: Record<string, string>;
 }
 type Shape = Record<string, TableShape>;
 
@@ -64,7 +67,12 @@ function sqliteShape(db: Database.Database): Shape {
     const withoutRowid = /WITHOUT\s+ROWID\s*$/i.test(sql.trim());
     const cols = db.pragma(`table_info(${name})`) as { name: string; type: string; notnull: number; pk: number }[];
     const pk = cols.filter((c) => c.pk > 0).sort((a, b) => a.pk - b.pk);
-    const table: TableShape = { columns: {}, primaryKey: `(${pk.map((c) => c.name).join(', ')})`, indexes: {} };
+    const table: TableShape = {
+      columns: {},
+      primaryKey: `(${pk.map((c) => c.name).join(', ')})`,
+      indexes: {},
+      references: {},
+    };
     for (const c of cols) {
       // A rowid table's primary key takes NULL unless it is the rowid itself.
       const rowid = pk.length === 1 && c.pk === 1 && c.type.toUpperCase() === 'INTEGER';
@@ -82,6 +90,19 @@ function sqliteShape(db: Database.Database): Shape {
       const key = ix.origin === 'u' ? `unique (${columns.join(', ')})` : ix.name;
       table.indexes[key] = indexText(ix.unique === 1, columns, where);
     }
+    const keys = db.pragma(`foreign_key_list(${name})`) as {
+      id: number;
+      seq: number;
+      table: string;
+      from: string;
+      to: string;
+      on_delete: string;
+    }[];
+    for (const id of new Set(keys.map((k) => k.id))) {
+      const parts = keys.filter((k) => k.id === id).sort((a, b) => a.seq - b.seq);
+      table.references[`(${parts.map((k) => k.from).join(', ')})`] =
+        `${parts[0].table}(${parts.map((k) => k.to).join(', ')}) ON DELETE ${parts[0].on_delete}`;
+    }
     shape[name] = table;
   }
   return shape;
@@ -95,7 +116,7 @@ async function postgresShape(pool: pg.Pool): Promise<Shape> {
       WHERE c.table_schema = current_schema() AND t.table_type = 'BASE TABLE'`,
   );
   for (const c of columns.rows) {
-    const table = (shape[c.table_name] ??= { columns: {}, primaryKey: '()', indexes: {} });
+    const table = (shape[c.table_name] ??= { columns: {}, primaryKey: '()', indexes: {}, references: {} });
     table.columns[c.column_name] =
       `${POSTGRES_FAMILY[c.data_type] ?? c.data_type}${c.is_nullable === 'NO' ? ' NOT NULL' : ''}`;
   }
@@ -122,6 +143,33 @@ async function postgresShape(pool: pg.Pool): Promise<Shape> {
     else if (ix.constraint) table.indexes[`unique (${ix.columns.join(', ')})`] = indexText(true, ix.columns, null);
     else table.indexes[ix.name] = indexText(ix.unique, ix.columns, ix.predicate);
   }
+  const ON_DELETE: Record<string, string> = {
+    a: 'NO ACTION',
+    r: 'RESTRICT',
+    c: 'CASCADE',
+    n: 'SET NULL',
+    d: 'SET DEFAULT',
+  };
+  const keys = await pool.query<{
+    table: string;
+    columns: string[];
+    target: string;
+    target_columns: string[];
+    on_delete: string;
+  }>(
+    `SELECT t.relname AS table, f.relname AS target, k.confdeltype AS on_delete,
+            ARRAY(SELECT a.attname FROM unnest(k.conkey) WITH ORDINALITY AS c(attnum, n)
+                    JOIN pg_attribute a ON a.attrelid = k.conrelid AND a.attnum = c.attnum ORDER BY c.n)::text[] AS columns,
+            ARRAY(SELECT a.attname FROM unnest(k.confkey) WITH ORDINALITY AS c(attnum, n)
+                    JOIN pg_attribute a ON a.attrelid = k.confrelid AND a.attnum = c.attnum ORDER BY c.n)::text[] AS target_columns
+       FROM pg_constraint k JOIN pg_class t ON t.oid = k.conrelid JOIN pg_class f ON f.oid = k.confrelid
+       JOIN pg_namespace ns ON ns.oid = k.connamespace
+      WHERE k.contype = 'f' AND ns.nspname = current_schema()`,
+  );
+  for (const k of keys.rows) {
+    shape[k.table].references[`(${k.columns.join(', ')})`] =
+      `${k.target}(${k.target_columns.join(', ')}) ON DELETE ${ON_DELETE[k.on_delete]}`;
+  }
   return shape;
 }
 
@@ -139,6 +187,12 @@ function differences(sqlite: Shape, postgres: Shape): string[] {
     const prefix = (o: object) => Object.fromEntries(Object.entries(o).map(([k, v]) => [`${name}.${k}`, v]));
     only('column', prefix(s.columns), prefix(p.columns));
     only('index', prefix(s.indexes), prefix(p.indexes));
+    only('reference of', prefix(s.references), prefix(p.references));
+    for (const [cols, ref] of Object.entries(s.references)) {
+      if (cols in p.references && p.references[cols] !== ref) {
+        out.push(`reference of ${name}.${cols}: ${ref} on SQLite, ${p.references[cols]} on PostgreSQL`);
+      }
+    }
     for (const [col, type] of Object.entries(s.columns)) {
       if (col in p.columns && p.columns[col] !== type) {
         out.push(`column ${name}.${col}: ${type} on SQLite, ${p.columns[col]} on PostgreSQL`);
@@ -177,7 +231,7 @@ async function freshPostgres(t: TestContext): Promise<{ pool: pg.Pool; url: stri
 const pgOnly = { skip: TEST_DATABASE_URL ? false : 'needs KIVORA_TEST_DATABASE_URL (scripts/with-postgres.mjs)' };
 
 describe('schema parity', () => {
-  test('both engines migrate to the same tables, columns and indexes', pgOnly, async (t) => {
+  test('both engines migrate to the same tables, columns, indexes and references', pgOnly, async (t) => {
     const { pool } = await freshPostgres(t);
     await migratePostgres(pool);
     const found = differences(sqliteShape(freshSqlite(t)), await postgresShape(pool));
