@@ -6,6 +6,7 @@ import { clearSessionData } from '../stores/sessionReset';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { familyApi } from '../api/familyApi';
+import { formatDate } from '../lib/calendarDate';
 import { medicationLogApi } from '../api/medicationLogApi';
 import { storage } from '../storage/storage';
 import { useConsentStore } from '../stores/consentStore';
@@ -55,7 +56,8 @@ describe("the home's list starts with the session read", () => {
     startup();
     await flush();
     expect(medicationLogApi.getByElder).toHaveBeenCalledTimes(doseLists);
-    if (doseLists) expect(medicationLogApi.getByElder).toHaveBeenCalledWith(8);
+    // Today's doses only: the home shows no other day.
+    if (doseLists) expect(medicationLogApi.getByElder).toHaveBeenCalledWith(8, formatDate(Date.now()));
     expect(familyApi.getElders).toHaveBeenCalledTimes(elderLists);
   });
 });

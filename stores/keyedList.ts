@@ -137,7 +137,9 @@ export async function loadList<T>(options: {
     const items = data.filter((item): item is T & object => typeof item === 'object' && item !== null);
     if (loads.isLatest(ticket)) {
       const updatedAt = now();
-      apply({ owner, items, status: 'loaded', stale: false, failure: null, updatedAt });
+      const held = current();
+      const kept = held.owner === owner ? keepUnchanged(held.items, items) : items;
+      apply({ owner, items: kept, status: 'loaded', stale: false, failure: null, updatedAt });
       keep?.({ items, updatedAt });
     }
     return items;
@@ -153,6 +155,18 @@ export async function loadList<T>(options: {
     }
     throw error;
   }
+}
+
+/**
+ * The answer's items, each one equal to an item already held replaced by
+ * that one: what did not change keeps its identity, so a screen draws again
+ * only the rows that did.
+ */
+function keepUnchanged<T>(held: T[], fresh: T[]): T[] {
+  if (held.length === 0) return fresh;
+  const byText = new Map<string, T>();
+  for (const item of held) byText.set(JSON.stringify(item), item);
+  return fresh.map((item) => byText.get(JSON.stringify(item)) ?? item);
 }
 
 /** The owner key of an elder's list, with the date when one was asked for. */

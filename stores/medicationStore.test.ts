@@ -4,6 +4,7 @@ import { HttpError } from '../api/client';
 import { medicationApi } from '../api/medicationApi';
 import { medicationLogApi } from '../api/medicationLogApi';
 import type { ApiResponse, Medication, MedicationLog, NewMedication } from '../api/types';
+import { formatDate } from '../lib/calendarDate';
 import { resetConfirmQueueForTests } from './confirmQueueStore';
 import { initialState, useMedicationStore } from './medicationStore';
 
@@ -66,7 +67,7 @@ test('each screen keeps its own list: loading one leaves the others as they were
   expect([today.status, today.items]).toEqual(['loaded', [logOf('t')]]);
   expect([history.status, history.owner]).toEqual(['loading', '5@2026-12-20']);
   expect(elderLogs.status).toBe('failed');
-  expect(logApi.getByElder.mock.calls).toEqual([[5], [5, '2026-12-20'], [5]]);
+  expect(logApi.getByElder.mock.calls).toEqual([[5, formatDate(Date.now())], [5, '2026-12-20'], [5]]);
 });
 
 describe("the elder's day is kept on the device", () => {
@@ -205,7 +206,11 @@ describe('the day started at start-up', () => {
     logApi.getByElder.mockResolvedValue(ok([logOf('a')]));
     useMedicationStore.getState().prefetchToday(5);
     await useMedicationStore.getState().fetchToday(6);
-    expect(logApi.getByElder.mock.calls).toEqual([[5], [6]]);
+    const today = formatDate(Date.now());
+    expect(logApi.getByElder.mock.calls).toEqual([
+      [5, today],
+      [6, today],
+    ]);
 
     useMedicationStore.getState().prefetchToday(5);
     useMedicationStore.getState().reset();

@@ -5,6 +5,7 @@ import { medicationLogApi } from '../api/medicationLogApi';
 import type { Id, Medication, MedicationLog, NewMedication } from '../api/types';
 import { useConfirmQueueStore, type ConfirmOutcome } from './confirmQueueStore';
 import { EarlyLoad, emptySlot, ListLoads, loadList, ownerKey, type KeptList, type ListSlot } from './keyedList';
+import { formatDate } from '../lib/calendarDate';
 import { storage } from '../storage/storage';
 
 /**
@@ -25,7 +26,7 @@ export interface MedicationState {
 
 export interface MedicationActions {
   fetchMedications(elderId: Id): Promise<void>;
-  /** The elder's own recent days; while the first load runs the kept copy stands in. */
+  /** The elder's own day (the local calendar day); while the first load runs the kept copy stands in. */
   fetchToday(elderId: Id): Promise<void>;
   /** Starts the elder's first `fetchToday` before her home exists (start-up); the home's first load joins it. */
   prefetchToday(elderId: Id): void;
@@ -112,7 +113,8 @@ export const useMedicationStore = create<MedicationState & MedicationActions>()(
 
   function askToday(elderId: Id): Promise<void> {
     const owner = ownerKey(elderId);
-    return load<MedicationLog>('today', owner, () => medicationLogApi.getByElder(elderId), {
+    // The home shows the local day: asking for it alone keeps the answer, and each reload after a press, small.
+    return load<MedicationLog>('today', owner, () => medicationLogApi.getByElder(elderId, formatDate(Date.now())), {
       kept: () => keptDayOf(owner),
       keep: (list) => keepDay(owner, list),
     });

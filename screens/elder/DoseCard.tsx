@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { Id, MedicationLog } from '../../api/types';
@@ -40,7 +41,15 @@ function cardLook(doseClass: DoseClass) {
   return styles.cardQuiet;
 }
 
-export function DoseCard({ log, clock, windowMinutes, onConfirm, busy = false, awaitingSync = false }: DoseCardProps) {
+// Memoised: a press or an answer changes one dose, and only its card draws again.
+export const DoseCard = memo(function DoseCard({
+  log,
+  clock,
+  windowMinutes,
+  onConfirm,
+  busy = false,
+  awaitingSync = false,
+}: DoseCardProps) {
   const scheduledAt = new Date(log.scheduledTime).getTime();
   const doseClass = classifyDose(awaitingSync ? 'taken' : log.status, scheduledAt, clock, windowMinutes);
   const countdown = doseClass === 'taken' ? '' : countdownText(scheduledAt, clock, windowMinutes);
@@ -100,7 +109,7 @@ export function DoseCard({ log, clock, windowMinutes, onConfirm, busy = false, a
       </View>
     </View>
   );
-}
+});
 
 const SMALL = FONT_SIZES.elder.body - 4;
 const STATUS_BAR_WIDTH = 6;

@@ -129,7 +129,7 @@ afterEach(() => {
 it('puts 11:59 in the morning, 12:00 in the afternoon and 18:00 in the evening, each group in time order', async () => {
   await show(at(11, 30), [dose(3, at(18, 0)), dose(2, at(12, 0)), dose(1, at(11, 59)), dose(4, at(8, 0), 'taken')]);
 
-  expect(getByElder).toHaveBeenCalledWith(7);
+  expect(getByElder).toHaveBeenCalledWith(7, '2025-06-10');
   const morning = within(screen.getByTestId('elderHome.group.0'));
   expect(morning.getByText('上午')).toBeTruthy();
   expect(morning.getAllByTestId(/^dose\.\d+$/).map((c) => c.props.testID)).toEqual(['dose.4', 'dose.1']);
@@ -160,7 +160,7 @@ it('switches to the new day at the first tick after local midnight and reloads t
   await tick();
 
   expect(getByElder).toHaveBeenCalledTimes(2);
-  expect(getByElder).toHaveBeenLastCalledWith(7);
+  expect(getByElder).toHaveBeenLastCalledWith(7, '2025-06-11');
   expect(screen.queryByTestId('dose.1')).toBeNull();
   expect(card(2).getByTestId('dose.2.countdown')).toHaveTextContent('8小时后');
 });
@@ -220,7 +220,7 @@ test.each([
   });
 
   expect(getByElder).toHaveBeenCalledTimes(2);
-  expect(getByElder).toHaveBeenLastCalledWith(7);
+  expect(getByElder).toHaveBeenLastCalledWith(7, '2025-06-10');
   expect(card(1).getByTestId('dose.1.countdown')).toHaveTextContent('30分钟后');
   expect(card(1).getByRole('button', { name: '吃药' })).toBeTruthy();
 });
@@ -314,7 +314,7 @@ it('shows the dose taken as soon as the server accepts, then reloads, and a take
 
   expect(toastSuccess).toHaveBeenCalledWith('确认成功');
   expect(getByElder).toHaveBeenCalledTimes(1);
-  expect(getByElder).toHaveBeenLastCalledWith(7);
+  expect(getByElder).toHaveBeenLastCalledWith(7, '2025-06-10');
   expect(badge(1)).toBe('已吃');
   expect(card(1).queryByRole('button', { name: '吃药' })).toBeNull();
   expect(card(1).queryByTestId('dose.1.countdown')).toBeNull();

@@ -104,6 +104,9 @@ export function ElderHomeScreen() {
     [confirmMedication, markBusy, toastError, toastInfo, toastSuccess],
   );
 
+  // One function for every card, so that a card whose dose did not change is not drawn again.
+  const confirmPress = useCallback((logId: Id) => void handleConfirm(logId), [handleConfirm]);
+
   // Whichever way a confirmation reached the server (a press, the queue on
   // reconnect, a notification's action), the list is read again.
   useEffect(() => useConfirmQueueStore.getState().onAccepted(() => load()), [load]);
@@ -184,7 +187,7 @@ export function ElderHomeScreen() {
               log={log}
               clock={clock}
               windowMinutes={windowMinutes}
-              onConfirm={(logId) => void handleConfirm(logId)}
+              onConfirm={confirmPress}
               busy={busyIds.has(String(log.id))}
               // While its own send runs the card shows progress, not the queue.
               awaitingSync={log.status !== 'taken' && !busyIds.has(String(log.id)) && queuedIds.has(String(log.id))}
