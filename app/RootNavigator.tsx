@@ -19,6 +19,7 @@ import {
   PhoneBindPrompt,
 } from './lazyScreens';
 import { LayerBelowPrompt } from './LayerBelowPrompt';
+import { linking } from './linking';
 import type { RootStackParamList } from './navigationTypes';
 import { renderStackHeader } from './StackHeader';
 import { ToastHost } from './ToastHost';
@@ -33,8 +34,6 @@ export function chooseTree(agreed: boolean, isLoggedIn: boolean, user: User | nu
   return user?.role === 'caregiver' ? 'caregiver' : 'elder';
 }
 
-// No linking configuration on purpose: route parameters carry SMS codes and
-// Apple identity tokens, which must never end up in a web address or history.
 export function RootNavigator() {
   const isLoading = useAuthStore((s) => s.isLoading);
   const isLoggedIn = useAuthStore((s) => s.isLoggedIn);
@@ -54,7 +53,7 @@ export function RootNavigator() {
         {/* While the phone prompt covers the screen, neither screen readers nor the keyboard reach what lies below it. */}
         <LayerBelowPrompt covered={promptShown}>
           {/* The browser tab keeps the app's name instead of an English route name. */}
-          <NavigationContainer documentTitle={{ formatter: () => 'Kivora' }}>
+          <NavigationContainer linking={linking} documentTitle={{ formatter: () => 'Kivora' }}>
             <Stack.Navigator screenOptions={{ headerShown: false, header: renderStackHeader }}>
               {/* A new key per tree drops the old tree's routes and starts the new one on its first route;
                 a role switch counts as a new tree even when the role stays the same. */}

@@ -2,23 +2,15 @@ import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
 import type { CompositeScreenProps, NavigatorScreenParams } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
-import type { Elder, Id } from '../api/types';
-
-/** Parameters of "RoleSelect"; which ones are set picks the operation it finishes. */
-export interface RoleSelectParams {
-  phone?: string;
-  code?: string;
-  switchMode?: boolean;
-  appleIdentityToken?: string;
-  appleName?: string;
-}
+import type { Id } from '../api/types';
 
 /** The root stack holds the routes of all three trees; only one tree is mounted at a time. */
 export type RootStackParamList = {
   Consent: undefined;
   Restricted: undefined;
   Login: undefined;
-  RoleSelect: RoleSelectParams | undefined;
+  /** Finishes the sign-in held by the pending sign-in store. */
+  RoleSelect: undefined;
   Privacy: undefined;
   Terms: undefined;
   Caregiver: NavigatorScreenParams<RoleTabParamList> | undefined;
@@ -32,7 +24,7 @@ export type RoleTabParamList = {
 
 export type CaregiverHomeStackParamList = {
   CaregiverHome: undefined;
-  ElderDetail: { elder: Elder };
+  ElderDetail: { elderId: Id };
   AddMedication: { elderId: Id };
   BindElder: undefined;
 };
@@ -46,7 +38,7 @@ export type ProfileStackParamList = {
   Profile: undefined;
   EditProfile: undefined;
   SwitchRole: undefined;
-  RoleSelect: { phone: string; code: string; switchMode: true };
+  RoleSelect: undefined;
   Privacy: undefined;
   Terms: undefined;
   Feedback: undefined;

@@ -63,7 +63,8 @@ async function requestCode(page: Page, target: TestServer, phone: string): Promi
     (t) => t === '已发送',
     'the send button to read 已发送',
   );
-  assert.equal(await sendCode.isEnabled(), false, 'no second code from this screen');
+  // The countdown is the server's own resend interval, which is zero on the test server.
+  assert.equal(await sendCode.isEnabled(), true, 'the server lets a second code go at once');
   assert.equal(await textOf(byTestId(page, 'login.submit')), '登录');
   assert.equal(target.sms.outbox.length, before + 1, 'one code was sent');
   const code = target.sms.latest(phone, 'login');
@@ -167,9 +168,13 @@ describe('first run', () => {
     await byTestId(page, 'login.submit').click();
     await shown(byText(page, '选择您的身份'));
     await screens.visit(page, 'role-select');
-    // The code travels to role selection as a route parameter; it must not reach the address bar or history.
+    // The code waits in the pending sign-in, never in the route: the address names the screen only.
     assert.ok(!page.url().includes(code), `the address ${page.url()} carries no SMS code`);
-    assert.equal(new URL(page.url()).pathname + new URL(page.url()).search, '/', 'screens add nothing to the address');
+    assert.equal(
+      new URL(page.url()).pathname + new URL(page.url()).search,
+      '/login/role',
+      'the address names the screen',
+    );
 
     await byTestId(page, 'roleSelect.caregiver').click();
     await assertCaregiverTabs(page);
@@ -205,7 +210,8 @@ describe('first run', () => {
     await field(page, 'login.code').fill(wrong);
     await tickAgreement(page);
     await byTestId(page, 'login.submit').click();
-    await toast(page, '登录失败');
+    // The server's own reason, not the app's fixed "登录失败".
+    await toast(page, '验证码错误或已过期');
     await screens.visit(page, 'login-wrong-code');
     await shown(field(page, 'login.phone'));
 

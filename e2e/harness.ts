@@ -10,7 +10,7 @@ import type { SharedClock } from './clock';
 import { clockedDevice } from './flows';
 import type { DevicePage } from './page';
 import type { ScreenRecorder } from './screens';
-import { startServer, type TestServer } from './server';
+import { startServer, type ServerOptions, type TestServer } from './server';
 
 export type Journey = {
   server(): TestServer;
@@ -18,7 +18,11 @@ export type Journey = {
   device(): Promise<DevicePage>;
 };
 
-export function journey(screens: ScreenRecorder, clock: SharedClock): Journey {
+export function journey(
+  screens: ScreenRecorder,
+  clock: SharedClock,
+  options: Omit<ServerOptions, 'now'> = {},
+): Journey {
   let browser: Browser | undefined;
   let server: TestServer | undefined;
   const contexts: BrowserContext[] = [];
@@ -26,7 +30,7 @@ export function journey(screens: ScreenRecorder, clock: SharedClock): Journey {
   before(async () => {
     screens.reset();
     browser = await launchChromium();
-    server = await startServer({ now: clock.now });
+    server = await startServer({ ...options, now: clock.now });
   });
 
   afterEach(() => screens.assertClean());

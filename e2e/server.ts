@@ -23,15 +23,21 @@ export type TestServer = {
   dbPath: string;
   /** The documents as the server serves them. */
   legal: LegalDocs;
+  /** Stops answering, as a server that went down; the database stays. */
+  stop(): Promise<void>;
+  /** Starts again on the same address and database after `stop`. */
+  restart(): Promise<void>;
   close(): Promise<void>;
 };
 
 export type ServerOptions = {
   /** The server's clock; real time when not given. */
   now?: () => Date;
+  /** Life of a sign-in token in minutes; the server's default when not given. */
+  tokenMinutes?: number;
 };
 
-export async function startServer({ now }: ServerOptions = {}): Promise<TestServer> {
+export async function startServer({ now, tokenMinutes }: ServerOptions = {}): Promise<TestServer> {
   if (!existsSync(join(WEB_DIR, 'index.html'))) {
     throw new Error('dist/ holds no web build: run `node scripts/build-web.mjs` first (`npm run e2e` does).');
   }
@@ -54,10 +60,13 @@ export async function startServer({ now }: ServerOptions = {}): Promise<TestServ
     },
     // No reminders are due in these journeys; a scheduler would only add timers.
     push: { ...defaults.push, sender: 'dev', schedulerIntervalSeconds: 0 },
+    ...(tokenMinutes === undefined ? {} : { tokenLifetimeMinutes: tokenMinutes }),
   };
   const sms = new DevSmsSender();
-  const app = await buildApp(settings, { sms, now });
+  let app = await buildApp(settings, { sms, now });
   const address = await app.listen({ host: settings.host, port: settings.port });
+  const port = Number(new URL(address).port);
+  let running = true;
 
   let closed = false;
   return {
@@ -66,10 +75,21 @@ export async function startServer({ now }: ServerOptions = {}): Promise<TestServ
     sms,
     dbPath: settings.dbPath,
     legal: loadLegalDocs(settings.legalDir),
+    async stop() {
+      if (!running) return;
+      running = false;
+      await app.close();
+    },
+    async restart() {
+      if (running) return;
+      app = await buildApp(settings, { sms, now });
+      await app.listen({ host: settings.host, port });
+      running = true;
+    },
     async close() {
       if (closed) return;
       closed = true;
-      await app.close();
+      if (running) await app.close();
       await rm(dataDir, { recursive: true, force: true });
     },
   };

@@ -32,7 +32,7 @@ export type CodeRequest = {
 };
 
 /** The last send to a number, or the server's word that it must wait, with the wait in seconds. */
-type LastSend = { phone: string; at: number; seconds: number };
+type LastSend = { phone: string; at: number; seconds: number; sent: boolean };
 
 /**
  * The SMS-code request that every code form shares:
@@ -79,7 +79,8 @@ export function useCodeRequest(purpose: CodePurpose, phone: string, idleLabel = 
   const secondsLeft = sameNumber ? Math.max(0, Math.ceil((lastSend.at + lastSend.seconds * 1000 - now) / 1000)) : 0;
 
   let sendLabel = idleLabel;
-  if (codeSent && sameNumber && secondsLeft > 0 && secondsLeft >= lastSend.seconds) sendLabel = '已发送';
+  // Right after a send; a server that sets no interval lets the next one go at once.
+  if (sameNumber && lastSend.sent && secondsLeft >= lastSend.seconds) sendLabel = '已发送';
   else if (secondsLeft > 0) sendLabel = `${secondsLeft}秒后重发`;
   else if (sameNumber) sendLabel = '重新发送';
 
@@ -91,7 +92,7 @@ export function useCodeRequest(purpose: CodePurpose, phone: string, idleLabel = 
       try {
         await authApi.sendCode(phone, purpose);
         const at = Date.now();
-        setLastSend({ phone, at, seconds: resendSeconds });
+        setLastSend({ phone, at, seconds: resendSeconds, sent: true });
         setNow(at);
         setCodeSent(true);
         useToastStore.getState().success('验证码已发送');
@@ -100,7 +101,7 @@ export function useCodeRequest(purpose: CodePurpose, phone: string, idleLabel = 
         const wait = failureKind(error) === 'busy' ? retryAfterSeconds(error) : null;
         if (wait !== null && wait > 0 && wait <= 3600) {
           const at = Date.now();
-          setLastSend({ phone, at, seconds: wait });
+          setLastSend({ phone, at, seconds: wait, sent: false });
           setNow(at);
         }
         useToastStore.getState().error(reasonOf(error, '发送验证码失败'));

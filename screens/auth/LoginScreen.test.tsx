@@ -4,6 +4,7 @@ import type { PressableProps } from 'react-native';
 import { authApi } from '../../api/authApi';
 import type { RootStackScreenProps } from '../../app/navigationTypes';
 import { initialState as authInitialState, useAuthStore, type AuthActions } from '../../stores/authStore';
+import { usePendingSignInStore } from '../../stores/pendingSignInStore';
 import { initialState as toastInitialState, useToastStore } from '../../stores/toastStore';
 import { act, fireEvent, renderWithProviders, screen } from '../../test/renderWithProviders';
 import { LoginScreen } from './LoginScreen';
@@ -366,7 +367,14 @@ describe('phone login', () => {
 
     await press('login.submit');
 
-    expect(navigate).toHaveBeenCalledWith('RoleSelect', { phone: '13800000000', code: '123456' });
+    // The code goes on through the pending sign-in, never in the route (and so never in the address).
+    expect(navigate).toHaveBeenCalledWith('RoleSelect');
+    expect(usePendingSignInStore.getState().pending).toMatchObject({
+      kind: 'code',
+      phone: '13800000000',
+      code: '123456',
+      switchMode: false,
+    });
   });
 
   it('reports "登录失败" even when the store had already signed the user in', async () => {
@@ -476,9 +484,11 @@ describe('Apple sign-in', () => {
 
     await pressAppleTicked();
 
-    expect(navigate).toHaveBeenCalledWith('RoleSelect', {
-      appleIdentityToken: 'apple-identity-token',
-      appleName: '王五',
+    expect(navigate).toHaveBeenCalledWith('RoleSelect');
+    expect(usePendingSignInStore.getState().pending).toMatchObject({
+      kind: 'apple',
+      identityToken: 'apple-identity-token',
+      name: '王五',
     });
   });
 

@@ -7,6 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { reasonOf } from '../../api/errors';
 import type { RootStackScreenProps } from '../../app/navigationTypes';
 import { useAuthStore } from '../../stores/authStore';
+import { usePendingSignInStore } from '../../stores/pendingSignInStore';
 import { useToastStore } from '../../stores/toastStore';
 import { COLORS, FONT_SIZES, RADII, SPACING } from '../../ui/constants';
 import { FormCard } from '../../ui/FormScreen';
@@ -77,7 +78,10 @@ export function LoginScreen({ navigation }: RootStackScreenProps<'Login'>) {
     await runBusy(async () => {
       try {
         const result = await login(phone, code);
-        if (result.needRoleSelect) navigation.navigate('RoleSelect', { phone, code });
+        if (result.needRoleSelect) {
+          usePendingSignInStore.getState().setCode(phone, code);
+          navigation.navigate('RoleSelect');
+        }
       } catch (error) {
         toastError(reasonOf(error, '登录失败'));
       }
@@ -105,7 +109,8 @@ export function LoginScreen({ navigation }: RootStackScreenProps<'Login'>) {
         const name = appleDisplayName(credential.fullName);
         const result = await loginWithApple(identityToken, name);
         if (result.needRoleSelect) {
-          navigation.navigate('RoleSelect', { appleIdentityToken: identityToken, appleName: name });
+          usePendingSignInStore.getState().setApple(identityToken, name);
+          navigation.navigate('RoleSelect');
         }
       } catch (error) {
         if (!isCancellation(error)) toastError('Apple 登录失败，请重试');

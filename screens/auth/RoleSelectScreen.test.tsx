@@ -1,17 +1,26 @@
 import { Alert } from 'react-native';
 
-import type { RoleSelectParams } from '../../app/navigationTypes';
 import { initialState as authInitialState, useAuthStore, type AuthActions } from '../../stores/authStore';
 import { initialState as dialogInitialState, useDialogStore } from '../../stores/dialogStore';
 import { initialState as toastInitialState, useToastStore } from '../../stores/toastStore';
 import { act, fireEvent, renderWithProviders, screen } from '../../test/renderWithProviders';
 import { ELDER_LEAVES_FAMILY, RoleSelectScreen } from './RoleSelectScreen';
 
-const mockRoute: { params: RoleSelectParams | undefined } = { params: undefined };
+import { usePendingSignInStore } from '../../stores/pendingSignInStore';
 
+/** What the sign-in that leads here left in the pending sign-in store. */
+type RoleSelectParams = {
+  phone?: string;
+  code?: string;
+  switchMode?: boolean;
+  appleIdentityToken?: string;
+  appleName?: string;
+};
+
+const mockNavigation = { canGoBack: jest.fn(() => true), goBack: jest.fn(), dispatch: jest.fn() };
 jest.mock('@react-navigation/native', () => ({
   ...jest.requireActual('@react-navigation/native'),
-  useRoute: () => ({ key: 'RoleSelect-test', name: 'RoleSelect', params: mockRoute.params }),
+  useNavigation: () => mockNavigation,
 }));
 jest.mock('../../api/authApi');
 jest.mock('../../services/push', () => ({ registerForPushNotifications: jest.fn() }));
@@ -37,7 +46,10 @@ beforeEach(() => {
 });
 
 async function renderWith(params: RoleSelectParams | undefined) {
-  mockRoute.params = params;
+  const pending = usePendingSignInStore.getState();
+  if (params?.appleIdentityToken) pending.setApple(params.appleIdentityToken, params.appleName);
+  else if (params?.phone !== undefined) pending.setCode(params.phone, params.code ?? '', params.switchMode === true);
+  else pending.clear();
   renderWithProviders(<RoleSelectScreen />);
 }
 
@@ -58,7 +70,6 @@ function calls() {
 it.each([
   { params: { switchMode: true, phone: '13800000000', code: '123456' }, title: '切换身份' },
   { params: { phone: '13800000000', code: '123456' }, title: '选择您的身份' },
-  { params: undefined, title: '选择您的身份' },
 ])('titles itself "$title" for $params', async ({ params, title }) => {
   await renderWith(params);
 
@@ -106,11 +117,6 @@ it.each([
   { name: 'a switch', params: { phone: '13800000000', code: '1', switchMode: true }, text: '切换失败，请重试' },
   { name: 'a phone sign-in', params: { phone: '13800000000', code: '1' }, text: '登录失败，请重试' },
   { name: 'an Apple sign-in', params: { appleIdentityToken: 'tok' }, text: '登录失败，请重试' },
-  {
-    name: 'an Apple sign-in from a switch',
-    params: { appleIdentityToken: 'tok', switchMode: true },
-    text: '切换失败，请重试',
-  },
 ])('reports a failed $name by the system alert "$text", not a toast', async ({ params, text }) => {
   const refuse = () => Promise.reject(new Error('refused'));
   login.mockImplementation(refuse);
@@ -187,8 +193,9 @@ it.each([
   expect(calls().switchRole).toEqual([['13800000000', '123456', 'elder']]);
   expect(alert).not.toHaveBeenCalled();
 
+  // The finished switch spent the pending sign-in: its code is not sent again.
   await choose('roleSelect.caregiver');
-  expect(calls().switchRole).toHaveLength(2);
+  expect(calls().switchRole).toHaveLength(1);
 });
 
 describe('an elder switching to the caregiver role', () => {
@@ -244,4 +251,15 @@ describe('an elder switching to the caregiver role', () => {
     await choose(button);
     expect(useDialogStore.getState().config).toBeNull();
   });
+});
+
+it('opened with no sign-in to finish (lapsed, or a typed address) goes back instead of standing as a dead end', async () => {
+  await renderWith(undefined);
+  expect(mockNavigation.goBack).toHaveBeenCalledTimes(1);
+});
+
+it('a finished sign-in leaves nothing pending', async () => {
+  await renderWith({ phone: '13800000000', code: '123456' });
+  await choose('roleSelect.elder');
+  expect(usePendingSignInStore.getState().pending).toBeNull();
 });

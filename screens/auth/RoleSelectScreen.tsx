@@ -1,27 +1,27 @@
-import { useRoute, type RouteProp } from '@react-navigation/native';
+import { StackActions, useNavigation } from '@react-navigation/native';
+import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { reasonOf } from '../../api/errors';
 import type { Role } from '../../api/types';
-import type { RoleSelectParams } from '../../app/navigationTypes';
 import { useAuthStore } from '../../stores/authStore';
 import { useDialogStore } from '../../stores/dialogStore';
+import { usePendingSignInStore } from '../../stores/pendingSignInStore';
 import { showAlert } from '../../ui/alert';
 import { COLORS, RADII, SPACING } from '../../ui/constants';
 import { useSingleFlight } from '../../hooks/useSingleFlight';
 import { createTypeStyles } from '../../ui/typeSet';
-
-// Registered in the root stack and in the profile stack; both carry these parameters.
-type RoleSelectRoute = RouteProp<{ RoleSelect: RoleSelectParams | undefined }, 'RoleSelect'>;
 
 export const ELDER_LEAVES_FAMILY =
   '切换后，您的家人将不能再看到您的用药情况，您漏服时也不会再提醒他们，您也不会再收到用药提醒。';
 
 export function RoleSelectScreen() {
   const styles = useStyles();
-  const params = useRoute<RoleSelectRoute>().params ?? {};
+  const navigation = useNavigation();
+  const pending = usePendingSignInStore((s) => s.pending);
+  const clearPending = usePendingSignInStore((s) => s.clear);
   const login = useAuthStore((s) => s.login);
   const loginWithApple = useAuthStore((s) => s.loginWithApple);
   const switchRole = useAuthStore((s) => s.switchRole);
@@ -30,11 +30,23 @@ export function RoleSelectScreen() {
   // Both buttons share it: a second tap on either while one runs starts nothing.
   const { busy, run } = useSingleFlight();
 
-  const switchMode = params.switchMode === true;
+  // Opened without a sign-in to finish (it lapsed, or the address was typed):
+  // back to where one starts, never a dead end.
+  useEffect(() => {
+    if (usePendingSignInStore.getState().current() !== null) return;
+    if (navigation.canGoBack()) navigation.goBack();
+    else navigation.dispatch(StackActions.replace('Login'));
+  }, [pending, navigation]);
+
+  const switchMode = pending?.kind === 'code' && pending.switchMode;
 
   const handleChoose = async (role: Role) => {
-    const { phone = '', code = '', appleIdentityToken, appleName } = params;
-    if (busy) return;
+    const current = usePendingSignInStore.getState().current();
+    if (busy || !current) return;
+    const appleIdentityToken = current.kind === 'apple' ? current.identityToken : undefined;
+    const appleName = current.kind === 'apple' ? current.name : undefined;
+    const phone = current.kind === 'code' ? current.phone : '';
+    const code = current.kind === 'code' ? current.code : '';
     // An elder who becomes a caregiver drops out of her family's lists and alerts: she says so first.
     if (switchMode && !appleIdentityToken && currentRole === 'elder' && role === 'caregiver') {
       const ok = await confirm({ title: '切换为子女身份', message: ELDER_LEAVES_FAMILY, confirmText: '确定切换' });
@@ -50,6 +62,7 @@ export function RoleSelectScreen() {
         } else {
           await login(phone, code, role);
         }
+        clearPending();
       } catch (error) {
         showAlert(reasonOf(error, switchMode ? '切换失败，请重试' : '登录失败，请重试'));
       }

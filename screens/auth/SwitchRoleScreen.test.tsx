@@ -2,6 +2,7 @@ import { authApi } from '../../api/authApi';
 import type { User } from '../../api/types';
 import type { ProfileStackScreenProps } from '../../app/navigationTypes';
 import { initialState as authInitialState, useAuthStore } from '../../stores/authStore';
+import { usePendingSignInStore } from '../../stores/pendingSignInStore';
 import { initialState as toastInitialState, useToastStore } from '../../stores/toastStore';
 import { act, fireEvent, renderWithProviders, screen } from '../../test/renderWithProviders';
 import { SwitchRoleScreen } from './SwitchRoleScreen';
@@ -79,7 +80,13 @@ it('after a sent code waits out the resend interval and moves on with the typed 
   fireEvent.changeText(screen.getByTestId('switchRole.code'), '246810');
   await press('switchRole.next');
 
-  expect(navigate).toHaveBeenCalledWith('RoleSelect', { phone: '13800000000', code: '246810', switchMode: true });
+  expect(navigate).toHaveBeenCalledWith('RoleSelect');
+  expect(usePendingSignInStore.getState().pending).toMatchObject({
+    kind: 'code',
+    phone: '13800000000',
+    code: '246810',
+    switchMode: true,
+  });
   expect(toastError).not.toHaveBeenCalled();
 });
 

@@ -3,6 +3,7 @@ import { StyleSheet, Text } from 'react-native';
 
 import type { ProfileStackScreenProps } from '../../app/navigationTypes';
 import { useAuthStore } from '../../stores/authStore';
+import { usePendingSignInStore } from '../../stores/pendingSignInStore';
 import { useToastStore } from '../../stores/toastStore';
 import { COLORS, SPACING } from '../../ui/constants';
 import { FormCard, FormScreen } from '../../ui/FormScreen';
@@ -24,7 +25,8 @@ export function SwitchRoleScreen({ navigation }: ProfileStackScreenProps<'Switch
       toastError('请填写完整信息');
       return;
     }
-    navigation.navigate('RoleSelect', { phone, code, switchMode: true });
+    usePendingSignInStore.getState().setCode(phone, code, true);
+    navigation.navigate('RoleSelect');
   };
 
   return (

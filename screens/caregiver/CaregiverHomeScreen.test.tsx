@@ -152,7 +152,7 @@ it('opens the tapped elder with its record, in the store order', async () => {
     'caregiverHome.elder.2',
   ]);
   fireEvent.press(screen.getByTestId('caregiverHome.elder.2'));
-  expect(navigate).toHaveBeenCalledWith('ElderDetail', { elder: dad });
+  expect(navigate).toHaveBeenCalledWith('ElderDetail', { elderId: dad.id });
 });
 
 it('reloads when it comes back into focus and when the app returns to the foreground', async () => {

@@ -113,7 +113,7 @@ export function CaregiverHomeScreen({ navigation }: CaregiverHomeStackScreenProp
           }
           keyExtractor={(elder) => String(elder.id)}
           renderItem={({ item }) => (
-            <ElderCard elder={item} onPress={() => navigation.navigate('ElderDetail', { elder: item })} />
+            <ElderCard elder={item} onPress={() => navigation.navigate('ElderDetail', { elderId: item.id })} />
           )}
           contentContainerStyle={styles.listContent}
         />

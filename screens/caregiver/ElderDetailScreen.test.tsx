@@ -63,11 +63,16 @@ async function flush() {
 }
 
 function renderDetail(elder: Elder = mum) {
+  // The page reads its elder from the caregiver's list.
+  const { elders } = useElderStore.getState();
+  useElderStore.setState({
+    elders: { ...elders, items: [elder, ...elders.items.filter((e) => String(e.id) !== String(elder.id))] },
+  });
   const navigate = jest.fn();
   const goBack = jest.fn();
   const props = {
     navigation: { navigate, goBack },
-    route: { key: 'ElderDetail-test', name: 'ElderDetail', params: { elder } },
+    route: { key: 'ElderDetail-test', name: 'ElderDetail', params: { elderId: elder.id } },
   } as unknown as CaregiverHomeStackScreenProps<'ElderDetail'>;
   const view = renderWithProviders(<ElderDetailScreen {...props} />);
   return { navigate, goBack, view, props };
@@ -94,6 +99,10 @@ beforeEach(() => {
   toastSuccess = jest.fn();
   toastError = jest.fn();
   useMedicationStore.getState().reset();
+  // The caregiver's list, as her home screen loaded it.
+  useElderStore.setState({
+    elders: { ...emptySlot(), status: 'loaded', owner: 'self', items: [mum, { id: 2, name: '李强' }] },
+  });
   useDialogStore.setState(dialogInitialState);
   useToastStore.setState({ ...toastInitialState, success: toastSuccess, error: toastError });
 });
@@ -386,4 +395,25 @@ describe('four states and fresh doses', () => {
     expect(screen.getByTestId('elderDetail.stale')).toHaveTextContent(/^刷新失败 · 更新于 21:01$/);
     jest.useRealTimers();
   });
+});
+
+it('opened from an address with the list not yet loaded, it loads the list and heads the page; an unknown elder leads back to the list', async () => {
+  useElderStore.getState().reset();
+  const getElders = jest.mocked(familyApi.getElders);
+  getElders.mockResolvedValueOnce(ok([mum]));
+  getPlans.mockResolvedValue(ok([]));
+  getLogs.mockResolvedValue(ok([]));
+  const navigate = jest.fn();
+  const props = {
+    navigation: { navigate, goBack: jest.fn() },
+    route: { key: 'ElderDetail-test', name: 'ElderDetail', params: { elderId: 1 } },
+  } as unknown as CaregiverHomeStackScreenProps<'ElderDetail'>;
+  const view = renderWithProviders(<ElderDetailScreen {...props} />);
+  await flush();
+  expect(screen.getByTestId('elderDetail.title')).toHaveTextContent('妈妈的用药');
+  expect(navigate).not.toHaveBeenCalled();
+
+  view.rerender(<ElderDetailScreen {...props} route={{ ...props.route, params: { elderId: 99 } }} />);
+  await flush();
+  expect(navigate).toHaveBeenCalledWith('CaregiverHome');
 });

@@ -90,8 +90,22 @@ function LogCard({ log, testID }: { log: MedicationLog; testID: string }) {
 }
 
 export function ElderDetailScreen({ navigation, route }: CaregiverHomeStackScreenProps<'ElderDetail'>) {
-  const { elder } = route.params;
-  const elderId = elder.id;
+  // Only the id travels in the route (and the web address); the elder is read from the list.
+  const { elderId } = route.params;
+  const elders = useElderStore((s) => s.elders);
+  const fetchElders = useElderStore((s) => s.fetchElders);
+  const elder = elders.items.find((e) => String(e.id) === String(elderId));
+  // Opened from an address or after a reload, before the caregiver's list was loaded.
+  useEffect(() => {
+    if (elders.status === 'idle') fetchElders().catch(() => undefined);
+  }, [elders.status, fetchElders]);
+  // An elder who is not (or no longer) bound: back to the list, never a dead end.
+  // Ending the binding here leaves the page by itself.
+  const unknown = elders.status === 'loaded' && !elders.stale && elder === undefined;
+  const leaving = useRef(false);
+  useEffect(() => {
+    if (unknown && !leaving.current) navigation.navigate('CaregiverHome');
+  }, [unknown, navigation]);
   const owner = ownerKey(elderId);
 
   const planSlot = useMedicationStore((s) => s.plans);
@@ -156,14 +170,16 @@ export function ElderDetailScreen({ navigation, route }: CaregiverHomeStackScree
     });
 
   const unbinding = useRef(false);
-  const label = elderLabel(elder);
+  const label = elder ? elderLabel(elder) : '';
 
   const handleUnbind = async () => {
     if (unbinding.current) return;
     unbinding.current = true;
+    leaving.current = true;
     try {
       await unbindElder(elderId);
     } catch (error) {
+      leaving.current = false;
       toastError(reasonOf(error, '解除绑定失败'));
       return;
     } finally {
