@@ -33,6 +33,7 @@ import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
@@ -44,6 +45,11 @@ import { loadSettings } from '../../server/src/settings';
 import { DevSmsSender } from '../../server/src/sms';
 
 const root = resolve(fileURLToPath(new URL('../..', import.meta.url)));
+// The server's own SQLite driver, for putting the doses back between confirmation runs.
+const Database = createRequire(join(root, 'server', 'package.json'))('better-sqlite3') as new (path: string) => {
+  prepare(sql: string): { run(): unknown };
+  close(): void;
+};
 const out = join(tmpdir(), 'kivora-bench-web');
 const RUNS = Math.max(Number(process.env.BENCH_RUNS) || 11, 3);
 const CPU = Math.max(Number(process.env.BENCH_CPU) || 4, 1);
@@ -245,12 +251,20 @@ async function startServer() {
       );
     }
   }
+  // Between confirmation runs: the doses are open again and every cached answer is stale.
+  const db = new Database(join(dataDir, 'kivora.db'));
+  const resetConfirmations = () => {
+    db.prepare('DELETE FROM dose_confirmations').run();
+    db.prepare('UPDATE users SET stamp = stamp + 1').run();
+  };
   return {
     address,
+    resetConfirmations,
     timeZone: defaults.timeZone,
     elder: elders[0],
     caregiver,
     close: async () => {
+      db.close();
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
@@ -372,6 +386,57 @@ async function timePage(browser: Browser, page: Page): Promise<number> {
       });
     }
     return await tab.evaluate(() => (window as unknown as { __ready: number }).__ready);
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * From the press of the first enabled "吃药" to its card or row reading 已吃
+ * (the server answered and the screen drew it), on a page already drawn.
+ */
+async function timeConfirm(browser: Browser, page: Page): Promise<number> {
+  const context = await newContext(browser);
+  try {
+    const tab = await context.newPage();
+    const cdp = await context.newCDPSession(tab);
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await tab.addInitScript({ content: readyScript(page.ready, page.storage) });
+    await tab.goto(page.url);
+    await tab.waitForFunction(() => (window as unknown as { __ready?: number }).__ready !== undefined, null, {
+      timeout: 60_000,
+    });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
+    await tab.evaluate(`(function () {
+      document.addEventListener('pointerdown', function (event) {
+        if (window.__pressed !== undefined) return;
+        var card = event.target.closest('[data-testid^="dose."], [data-testid^="row."]');
+        while (card && !/^(dose|row)\.[^.]+$/.test(card.getAttribute('data-testid'))) {
+          card = card.parentElement && card.parentElement.closest('[data-testid^="dose."], [data-testid^="row."]');
+        }
+        if (!card) return;
+        window.__pressed = performance.now();
+        var observer = new MutationObserver(function () {
+          var text = card.textContent || '';
+          if (text.indexOf('已吃') >= 0 && text.indexOf('待同步') < 0) {
+            window.__confirmed = performance.now();
+            observer.disconnect();
+          }
+        });
+        observer.observe(card, { childList: true, subtree: true, characterData: true });
+      }, true);
+    })()`);
+    await tab
+      .locator('[role="button"]:not([aria-disabled="true"])', { hasText: /^吃药$/ })
+      .first()
+      .click();
+    await tab.waitForFunction(() => (window as unknown as { __confirmed?: number }).__confirmed !== undefined, null, {
+      timeout: 60_000,
+    });
+    return await tab.evaluate(() => {
+      const w = window as unknown as { __confirmed: number; __pressed: number };
+      return w.__confirmed - w.__pressed;
+    });
   } finally {
     await context.close();
   }
@@ -525,7 +590,15 @@ async function main(): Promise<void> {
     }
 
     const times = screens.map(() => [[], []] as [number[], number[]]);
+    const elderHome = screens[1];
+    const confirms: [number[], number[]] = [[], []];
     for (let run = 0; run < RUNS + 1; run++) {
+      for (const i of run % 2 === 0 ? [0, 1] : [1, 0]) {
+        server.resetConfirmations();
+        const ms = await timeConfirm(browser, elderHome.pages[i]);
+        if (run > 0) confirms[i].push(ms);
+      }
+      server.resetConfirmations();
       for (const [s, screen] of screens.entries()) {
         // Alternate which goes first, so neither always meets a warmer machine.
         const order = run % 2 === 0 ? [0, 1] : [1, 0];
@@ -568,6 +641,18 @@ async function main(): Promise<void> {
         `  ratio app/${screen.pages[1].name}, median of ${paired.length} paired runs: ${verdict.toFixed(3)} (runs ${paired[0].toFixed(2)}-${paired[paired.length - 1].toFixed(2)}), goal <= ${screen.goal} ${verdict <= screen.goal ? 'met' : 'MISSED'}`,
       );
     }
+    console.log(`\nconfirm -> 已吃 on the elder home, ${CPU}x CPU, ${RUNS} interleaved runs each`);
+    elderHome.pages.forEach((page, i) => {
+      const sorted = [...confirms[i]].sort((a, b) => a - b);
+      console.log(
+        `  ${page.name.padEnd(9)} median ${median(sorted).toFixed(0)} ms (min ${sorted[0].toFixed(0)}, max ${sorted[sorted.length - 1].toFixed(0)})`,
+      );
+    });
+    const confirmMs = median(confirms[0]);
+    if (confirmMs > 100) missed.push('confirm');
+    console.log(
+      `  ratio app/${elderHome.pages[1].name}: ${(confirmMs / median(confirms[1])).toFixed(3)}; app ${confirmMs.toFixed(0)} ms, goal <= 100 ms ${confirmMs <= 100 ? 'met' : 'MISSED'}`,
+    );
     console.log(missed.length ? `\ngoals missed: ${missed.join(', ')}` : '\nevery goal met');
   } finally {
     await browser.close();

@@ -28,11 +28,15 @@ function line(row: Row): string {
   return `${time} ${row.medication?.medicationName} ${row.medication?.dosage}`;
 }
 
-// A button without a handler is drawn disabled; the app's is enabled.
-const press = () => undefined;
-
 function List() {
   const [rows, setRows] = useState<Row[]>([]);
+  const [taken, setTaken] = useState<ReadonlySet<string>>(new Set());
+  // The same request as the app's confirmation; the row reads 已吃 once the server answered.
+  const press = (id: Row['id']) => {
+    fetch(`/api/medication-log/${id}/confirm`, { method: 'POST', headers: { authorization: `Bearer ${token}` } })
+      .then((res) => res.json())
+      .then(() => setTaken((before) => new Set(before).add(String(id))));
+  };
   useEffect(() => {
     fetch(api, { headers: { authorization: `Bearer ${token}` } })
       .then((res) => res.json())
@@ -41,13 +45,15 @@ function List() {
   return (
     <ScrollView>
       {rows.map((row) => (
-        <View key={String(row.id)}>
+        <View key={String(row.id)} testID={`row.${row.id}`}>
           <Text>{line(row)}</Text>
-          {kind === 'doses' ? (
-            <Button mode="contained" onPress={press}>
+          {kind !== 'doses' ? null : taken.has(String(row.id)) ? (
+            <Text>已吃</Text>
+          ) : (
+            <Button mode="contained" onPress={() => press(row.id)}>
               吃药
             </Button>
-          ) : null}
+          )}
         </View>
       ))}
     </ScrollView>
