@@ -79,6 +79,18 @@ module.exports = defineConfig([
     },
   },
   {
+    // Only the API client talks HTTP.
+    files: ['app/**', 'screens/**', 'hooks/**', 'ui/**', 'stores/**', 'services/**', 'storage/**', 'lib/**'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        { name: 'fetch', message: 'Requests go through an endpoint group in api/.' },
+        { name: 'XMLHttpRequest', message: 'Requests go through an endpoint group in api/.' },
+        { name: 'WebSocket', message: 'Requests go through an endpoint group in api/.' },
+      ],
+    },
+  },
+  {
     // The server's layers: routes over the services (the modules at the top
     // of src/) over data; none reaches up.
     files: ['server/src/**/*.ts'],
