@@ -101,6 +101,8 @@ describe("elder's dose", () => {
     assert.match(await textOf(part(morning, 'countdown')), /^(9|10)分钟后$/);
     await shown(part(morning, 'confirm'));
     assert.equal(await textOf(part(morning, 'confirm')), '吃药');
+    // A screen reader names each button by the dose it confirms, its visible 吃药 first.
+    assert.equal(await part(morning, 'confirm').getAttribute('aria-label'), '吃药：阿司匹林 1片');
     assert.equal(await part(morning, 'notYet').count(), 0);
     // 20:00 is hours away: the "not yet" badge instead of a button.
     assert.equal(await textOf(part(evening, 'time')), '20:00');
@@ -153,6 +155,19 @@ describe("elder's dose", () => {
     await shown(logChip(caregiver.page, '03-28 08:00').filter({ hasText: '已吃' }));
     assert.equal(await textOf(logChip(caregiver.page, '03-28 20:00')), '待吃');
     await screens.visit(caregiver.page, 'caregiver-elder-detail-after');
+
+    // The elder's account screens, in the elder's text sizes.
+    await byTestId(page, 'tab.profile').click();
+    await shown(headerTitle(page, '我的'));
+    await screens.visit(page, 'elder-profile');
+    await byTestId(page, 'profile.Family').click();
+    await shown(headerTitle(page, '我的家人'));
+    await shown(byTestId(page, 'family.list'));
+    await screens.visit(page, 'elder-family');
+    await goBack(page);
+    await byTestId(page, 'profile.SwitchRole').click();
+    await shown(headerTitle(page, '切换角色'));
+    await screens.visit(page, 'elder-switch-role');
 
     assertNoPageErrors(caregiver);
     assertNoPageErrors(elder);

@@ -230,6 +230,16 @@ describe('first run', () => {
     const { page } = device;
     await agreeToLogin(page);
 
+    // From the keyboard: the phone field shows a ring while it has the focus, and Space ticks the agreement.
+    await field(page, 'login.phone').focus();
+    assert.equal(await focusRingWidth(page), '3px', 'the focused phone field shows a focus ring');
+    const toggle = byTestId(page, 'login.agree');
+    await toggle.focus();
+    await page.keyboard.press('Space');
+    assert.equal(await toggle.getAttribute('aria-checked'), 'true', 'Space ticks the agreement');
+    await page.keyboard.press('Space');
+    assert.equal(await toggle.getAttribute('aria-checked'), 'false', 'Space unticks it again');
+
     await byTestId(page, 'login.privacy').click();
     await shown(headerTitle(page, '隐私政策'));
     await shown(byTestId(page, 'legal.title').filter({ hasText: '隐私政策' }));
@@ -272,6 +282,17 @@ describe('first run', () => {
     assertNoPageErrors(device);
   });
 });
+
+// The outline drawn around the focused element or the field it sits in.
+function focusRingWidth(page: Page): Promise<string | null> {
+  return page.evaluate(`(() => {
+    for (let e = document.activeElement; e && e !== document.body; e = e.parentElement) {
+      const style = getComputedStyle(e);
+      if (style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0) return style.outlineWidth;
+    }
+    return null;
+  })()`);
+}
 
 // The stack header's title, not the document's own heading of the same text.
 function headerTitle(page: Page, title: string) {

@@ -54,6 +54,16 @@ describe('FormInput', () => {
     expect(screen.getByTestId('text-input-outline')).toHaveStyle({ borderColor: outline });
   });
 
+  it('draws a ring around the field while it has the focus', () => {
+    renderInput();
+    const ring = { outlineWidth: 3, outlineStyle: 'solid', outlineColor: COLORS.primary } as const;
+
+    fireEvent(screen.getByTestId('field'), 'focus');
+    expect(screen.getByTestId('field.field')).toHaveStyle(ring);
+    fireEvent(screen.getByTestId('field'), 'blur');
+    expect(screen.getByTestId('field.field')).not.toHaveStyle(ring);
+  });
+
   it('shows neither text below the field without an error or a hint', () => {
     renderInput();
 

@@ -1,4 +1,4 @@
-import { isValidElement, type ReactNode } from 'react';
+import { isValidElement, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View, type KeyboardTypeOptions } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
@@ -23,7 +23,7 @@ export type FormInputProps = {
   right?: ReactNode;
   /** The field takes an SMS verification code, which the keyboard may offer. */
   oneTimeCode?: boolean;
-  /** Given to the text input; the parts around it get `<testID>.container`, `.error`, `.hint`, `.right`. */
+  /** Given to the text input; the parts around it get `<testID>.container`, `.field`, `.error`, `.hint`, `.right`. */
   testID?: string;
 };
 
@@ -51,13 +51,16 @@ export function FormInput({
   const hasError = typeof error === 'string' && error.length > 0;
   const paperRight = isPaperAdornment(right) ? right : undefined;
   const customRight = right != null && paperRight === undefined ? right : undefined;
+  const [focused, setFocused] = useState(false);
 
   return (
     <View style={fieldStyles.container} testID={testID ? `${testID}.container` : undefined}>
       <Text style={[fieldStyles.label, styles.label]}>{label}</Text>
-      <View>
+      <View style={[fieldStyles.field, focused && fieldStyles.focused]} testID={testID ? `${testID}.field` : undefined}>
         <TextInput
           testID={testID}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
           mode="outlined"
           accessibilityLabel={label}
           value={value}

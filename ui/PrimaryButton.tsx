@@ -17,6 +17,10 @@ export type PrimaryButtonProps = {
   loading?: boolean;
   disabled?: boolean;
   variant?: ButtonVariant;
+  /** What a screen reader calls the button, when the title alone does not say what it acts on; it starts with the title. */
+  accessibilityLabel?: string;
+  /** Read after the name: what the button's target is in now. */
+  accessibilityHint?: string;
   testID?: string;
   style?: StyleProp<ViewStyle>;
 };
@@ -28,6 +32,8 @@ export function PrimaryButton({
   loading,
   disabled,
   variant = 'primary',
+  accessibilityLabel,
+  accessibilityHint,
   testID,
   style,
 }: PrimaryButtonProps) {
@@ -44,7 +50,8 @@ export function PrimaryButton({
       testID={testID}
       mode="contained"
       accessibilityRole="button"
-      accessibilityLabel={title}
+      accessibilityLabel={accessibilityLabel ?? title}
+      accessibilityHint={accessibilityHint}
       buttonColor={look.color}
       textColor={COLORS.surface}
       loading={loading}

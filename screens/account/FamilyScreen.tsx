@@ -160,5 +160,5 @@ const styles = StyleSheet.create({
   phone: { marginTop: SPACING.xs, fontSize: FONT_SIZES.elder.body - 4, color: COLORS.textSecondary },
   remove: { borderColor: COLORS.error, borderRadius: RADII.xl },
   removeContent: { minHeight: 48, minWidth: 88 },
-  removeLabel: { fontSize: FONT_SIZES.elder.body - 4 },
+  removeLabel: { fontSize: FONT_SIZES.elder.body - 4, lineHeight: FONT_SIZES.elder.body + 2 },
 });

@@ -17,6 +17,7 @@ import { useSingleFlight } from '../../hooks/useSingleFlight';
 import { feedbackChip, feedbackTime } from './feedbackStatus';
 import { KEYBOARD_SCROLL } from '../../ui/keyboardScroll';
 import { createTypeStyles } from '../../ui/typeSet';
+import { fieldStyles } from '../../ui/fieldStyles';
 
 const CONTENT_LINES = 10;
 const CONTENT_LINE_HEIGHT = 22;
@@ -29,6 +30,7 @@ export function FeedbackScreen() {
   const [content, setContent] = useState('');
   const [contact, setContact] = useState('');
   const [composerOpen, setComposerOpen] = useState(false);
+  const [contentFocused, setContentFocused] = useState(false);
   const { busy, run } = useSingleFlight();
   const toastSuccess = useToastStore((s) => s.success);
   const toastError = useToastStore((s) => s.error);
@@ -104,24 +106,28 @@ export function FeedbackScreen() {
               <Text style={styles.panelTitle} accessibilityRole="header">
                 意见反馈
               </Text>
-              <TextInput
-                testID="feedback.content"
-                mode="outlined"
-                accessibilityLabel="请描述您的问题或建议"
-                value={content}
-                onChangeText={setContent}
-                placeholder="请描述您的问题或建议..."
-                placeholderTextColor={COLORS.textMuted}
-                multiline
-                numberOfLines={CONTENT_LINES}
-                textAlignVertical="top"
-                outlineColor={COLORS.border}
-                activeOutlineColor={COLORS.primary}
-                textColor={COLORS.textPrimary}
-                outlineStyle={styles.outline}
-                style={styles.textArea}
-                contentStyle={styles.textAreaContent}
-              />
+              <View style={[fieldStyles.field, styles.textAreaField, contentFocused && fieldStyles.focused]}>
+                <TextInput
+                  testID="feedback.content"
+                  onFocus={() => setContentFocused(true)}
+                  onBlur={() => setContentFocused(false)}
+                  mode="outlined"
+                  accessibilityLabel="请描述您的问题或建议"
+                  value={content}
+                  onChangeText={setContent}
+                  placeholder="请描述您的问题或建议..."
+                  placeholderTextColor={COLORS.textMuted}
+                  multiline
+                  numberOfLines={CONTENT_LINES}
+                  textAlignVertical="top"
+                  outlineColor={COLORS.border}
+                  activeOutlineColor={COLORS.primary}
+                  textColor={COLORS.textPrimary}
+                  outlineStyle={styles.outline}
+                  style={styles.textArea}
+                  contentStyle={styles.textAreaContent}
+                />
+              </View>
               <FormInput
                 testID="feedback.contact"
                 label="联系方式（选填）"
@@ -242,7 +248,8 @@ const useStyles = createTypeStyles((t) =>
       marginBottom: SPACING.lg,
     },
     outline: { borderRadius: RADII.md },
-    textArea: { backgroundColor: COLORS.surface, marginBottom: SPACING.lg },
+    textAreaField: { marginBottom: SPACING.lg },
+    textArea: { backgroundColor: COLORS.surface },
     textAreaContent: {
       minHeight: CONTENT_LINES * CONTENT_LINE_HEIGHT,
       maxHeight: CONTENT_LINES * CONTENT_LINE_HEIGHT,

@@ -282,7 +282,7 @@ const useStyles = createTypeStyles((t) =>
     footer: { alignItems: 'center' },
     logout: { alignSelf: 'stretch', borderColor: COLORS.error, borderRadius: RADII.xl },
     logoutContent: { minHeight: 48 },
-    logoutLabel: { fontSize: t.button },
+    logoutLabel: { fontSize: t.button, lineHeight: t.button + 6 },
     version: { marginTop: SPACING.lg, fontSize: t.caption, color: COLORS.textMuted },
   }),
 );

@@ -18,6 +18,7 @@ import { trimWhiteSpace } from '../../ui/whiteSpace';
 import { useCodeRequest } from '../../hooks/useCodeRequest';
 import { useSingleFlight } from '../../hooks/useSingleFlight';
 import { KEYBOARD_SCROLL } from '../../ui/keyboardScroll';
+import { spaceToggles } from '../../ui/spaceToggle';
 
 const UNTICKED_COLOR = '#94a3b8';
 
@@ -48,6 +49,7 @@ export function LoginScreen({ navigation }: RootStackScreenProps<'Login'>) {
   // One busy flag for the code request and the phone login, as both buttons show it.
   const { codeSent, busy, runBusy, sendCode, sendLabel, sendDisabled } = useCodeRequest('login', phone);
   const [agreed, setAgreed] = useState(false);
+  const toggleAgreed = () => setAgreed((ticked) => !ticked);
   const [appleAvailable, setAppleAvailable] = useState(false);
   const apple = useSingleFlight();
 
@@ -174,7 +176,8 @@ export function LoginScreen({ navigation }: RootStackScreenProps<'Login'>) {
               accessibilityState={{ checked: agreed }}
               aria-checked={agreed}
               style={styles.agreementToggle}
-              onPress={() => setAgreed((ticked) => !ticked)}
+              onPress={toggleAgreed}
+              {...spaceToggles(toggleAgreed)}
             >
               <Ionicons
                 name={agreed ? 'checkmark-circle' : 'ellipse-outline'}

@@ -103,5 +103,5 @@ const styles = StyleSheet.create({
   skip: { marginTop: SPACING.sm },
   // A text button is 40 high by default, short of a fingertip-sized target.
   skipContent: { minHeight: 48 },
-  skipLabel: { fontSize: FONT_SIZES.normal.body },
+  skipLabel: { fontSize: FONT_SIZES.normal.body, lineHeight: FONT_SIZES.normal.body + 6 },
 });

@@ -122,6 +122,6 @@ const useStyles = createTypeStyles((t) =>
     },
     button: { marginBottom: SPACING.lg, borderRadius: RADII.xl },
     buttonContent: { minHeight: 60 },
-    buttonLabel: { fontSize: t.button, fontWeight: '600' },
+    buttonLabel: { fontSize: t.button, lineHeight: t.button + 6, fontWeight: '600' },
   }),
 );

@@ -13,6 +13,7 @@ import { FormInput } from '../../ui/FormInput';
 import { fieldStyles } from '../../ui/fieldStyles';
 import { FormScreen } from '../../ui/FormScreen';
 import { PrimaryButton } from '../../ui/PrimaryButton';
+import { spaceToggles } from '../../ui/spaceToggle';
 import { useSingleFlight } from '../../hooks/useSingleFlight';
 import { defaultEndDate, isBeforeToday } from './endDate';
 import { TIME_OPTIONS, toggleTime } from './timeOptions';
@@ -27,6 +28,7 @@ function TimeChip({ time, selected, onPress }: { time: string; selected: boolean
       // react-native-web drops the checked state of accessibilityState.
       aria-checked={selected}
       onPress={onPress}
+      {...spaceToggles(onPress)}
       style={[styles.chip, selected && styles.chipSelected]}
     >
       <Text style={[styles.chipText, selected && styles.chipTextSelected]}>{time}</Text>

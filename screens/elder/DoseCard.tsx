@@ -7,8 +7,10 @@ import { PrimaryButton } from '../../ui/PrimaryButton';
 import {
   AWAITING_SYNC_TEXT,
   classifyDose,
+  confirmButtonLabel,
   countdownText,
   doseCardLabel,
+  doseStateText,
   doseTimeText,
   statusBarColor,
   trailingElement,
@@ -92,6 +94,8 @@ export const DoseCard = memo(function DoseCard({
             <PrimaryButton
               variant="confirm"
               title="吃药"
+              accessibilityLabel={confirmButtonLabel(log)}
+              accessibilityHint={doseStateText(doseClass, countdown)}
               testID={`dose.${key}.confirm`}
               loading={busy}
               onPress={() => onConfirm(log.id)}

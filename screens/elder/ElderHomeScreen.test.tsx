@@ -145,7 +145,10 @@ it('puts 11:59 in the morning, 12:00 in the afternoon and 18:00 in the evening, 
   // A screen reader hears the card as one summary and the button as its own control.
   expect(screen.getByLabelText('11:59，阿司匹林，1片，29分钟后，到吃药时间了')).toBeTruthy();
   expect(screen.getByLabelText('08:00，阿司匹林，1片，已吃')).toBeTruthy();
-  expect(card(1).getByRole('button', { name: '吃药' })).toBeTruthy();
+  // Its button is named by its visible 吃药 and the dose it confirms, and tells the dose's state after it.
+  const button = card(1).getByRole('button', { name: '吃药：阿司匹林 1片' });
+  expect(button).toHaveTextContent('吃药');
+  expect(button.props.accessibilityHint).toBe('29分钟后，到吃药时间了');
 });
 
 it('switches to the new day at the first tick after local midnight and reloads the list', async () => {

@@ -122,10 +122,19 @@ export function dueWindowFrom(answer: { code?: number; data?: { overdueMinutes?:
   return typeof minutes === 'number' && Number.isFinite(minutes) && minutes > 0 ? minutes : null;
 }
 
-/** What a screen reader says for one card; the confirm button is its own control. */
 /** A dose pressed on the phone that the server has not yet heard of. */
 export const AWAITING_SYNC_TEXT = '已吃（待同步）';
 
+/** Where a dose stands, as a screen reader says it after the card's time and medicine. */
+export function doseStateText(doseClass: DoseClass, countdown: string, awaitingSync = false): string {
+  if (doseClass === 'taken') return awaitingSync ? AWAITING_SYNC_TEXT : '已吃';
+  if (doseClass === 'waiting') return [countdown, '还没到时间'].filter((part) => part !== '').join('，');
+  if (doseClass === 'current')
+    return countdown === '吃药' || countdown === '' ? '到吃药时间了' : `${countdown}，到吃药时间了`;
+  return '已逾期，还没吃';
+}
+
+/** What a screen reader says for one card; the confirm button is its own control. */
 export function doseCardLabel(
   log: MedicationLog,
   doseClass: DoseClass,
@@ -133,9 +142,15 @@ export function doseCardLabel(
   awaitingSync = false,
 ): string {
   const parts = [doseTimeText(log.scheduledTime), log.medication?.medicationName ?? '', log.medication?.dosage ?? ''];
-  if (doseClass === 'taken') parts.push(awaitingSync ? AWAITING_SYNC_TEXT : '已吃');
-  else if (doseClass === 'waiting') parts.push(countdown, '还没到时间');
-  else if (doseClass === 'current') parts.push(countdown === '吃药' ? '到吃药时间了' : `${countdown}，到吃药时间了`);
-  else parts.push('已逾期，还没吃');
+  parts.push(doseStateText(doseClass, countdown, awaitingSync));
   return parts.filter((part) => part !== '').join('，');
+}
+
+/**
+ * The confirm button's name: its visible "吃药" first, then the dose it
+ * confirms, so that a list of them can be told apart ("吃药：阿司匹林 1片").
+ */
+export function confirmButtonLabel(log: MedicationLog): string {
+  const dose = [log.medication?.medicationName ?? '', log.medication?.dosage ?? ''].filter((p) => p !== '').join(' ');
+  return dose === '' ? '吃药' : `吃药：${dose}`;
 }
