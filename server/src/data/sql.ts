@@ -107,6 +107,7 @@ export const LIMITS_SQL = {
   insert: 'INSERT INTO rate_events (bucket, at) VALUES (?, ?)',
   trim: 'DELETE FROM rate_events WHERE bucket = ? AND at <= ?',
   sweep: 'DELETE FROM rate_events WHERE at <= ?',
+  setRecentPushes: 'UPDATE push_pace SET recent = ? WHERE id = 1',
 } as const;
 
 export const PUSH_SQL = {

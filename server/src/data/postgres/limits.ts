@@ -33,7 +33,7 @@ export function limitsArea(r: Runner): Ops<'limits'> {
         );
         if (!row) return null;
         const { window, retryAt } = takeFromWindow(parseWindow(row.recent), row.next_at, count, now, rate, look);
-        await t.run('UPDATE push_pace SET recent = $1 WHERE id = 1', [JSON.stringify(window)]);
+        await t.run(S.setRecentPushes, [JSON.stringify(window)]);
         return retryAt;
       }),
     holdPush: async (at) =>

@@ -9,7 +9,7 @@ const SWEEP_MS = 3_600_000;
 export function limitsArea({ db }: SqliteContext): Ops<'limits'> {
   const s = {
     pace: db.prepare<[], { next_at: number; recent: string }>('SELECT next_at, recent FROM push_pace WHERE id = 1'),
-    setRecent: db.prepare<[string]>('UPDATE push_pace SET recent = ? WHERE id = 1'),
+    setRecent: db.prepare<[string]>(S.setRecentPushes),
     hold: db.prepare<[number]>('UPDATE push_pace SET next_at = MAX(next_at, ?) WHERE id = 1'),
     count: db.prepare<[string, number], number>(S.count).pluck(),
     insert: db.prepare<[string, number]>(S.insert),
