@@ -136,3 +136,12 @@ test("another account's sign-in drops the presses of the one before", async () =
   expect(ids()).toEqual([]);
   expect(await storage.getConfirmQueue()).toEqual([]);
 });
+
+test('a press made while signed out (a reminder after the session expired) stays for the account last signed in', async () => {
+  await storage.clear();
+  await storage.setLastAccount('7');
+  confirm.mockRejectedValue(failed(401, '请先登录'));
+  expect(await queue().enqueue('a', '2026-12-23T00:05:00.000Z')).toEqual({ kind: 'queued' });
+  await queue().keepOnlyOf(7);
+  expect(ids()).toEqual(['a']);
+});

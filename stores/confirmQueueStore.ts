@@ -139,11 +139,12 @@ export const useConfirmQueueStore = create<ConfirmQueueState & ConfirmQueueActio
     async enqueue(logId, pressedAt) {
       await get().hydrate();
       const id = String(logId);
-      const user = await Promise.resolve()
-        .then(() => storage.getUser())
+      // A press from a reminder after the session expired belongs to the account last signed in.
+      const userId = await Promise.resolve()
+        .then(async () => (await storage.getUser())?.id ?? (await storage.getLastAccount()))
         .catch(() => null);
       if (!get().entries.some((entry) => entry.logId === id)) {
-        await save([...get().entries, { logId: id, pressedAt, userId: String(user?.id ?? '') }]);
+        await save([...get().entries, { logId: id, pressedAt, userId: String(userId ?? '') }]);
       }
       settled.delete(id);
       await get().flush();
