@@ -56,6 +56,8 @@ export async function startServer({ now, tokenMinutes }: ServerOptions = {}): Pr
       sender: 'dev',
       resendIntervalSeconds: 0,
       dailyCapPerPhone: 1000,
+      dailyCeilingPerPhone: 1000,
+      dailyCapPerAccount: 1000,
       perAddressPerHour: 100_000,
     },
     // No reminders are due in these journeys; a scheduler would only add timers.
