@@ -1,4 +1,5 @@
 import type { DoseStatus, MedicationLog, User } from '../api/types';
+import { getCaregiverNavigator, getElderNavigator } from './lazyScreens';
 import { RootNavigator } from './RootNavigator';
 import { initialState as authInitial, useAuthStore } from '../stores/authStore';
 import { initialState as queueInitial, useConfirmQueueStore } from '../stores/confirmQueueStore';
@@ -85,6 +86,13 @@ function signIn(user: User) {
   useAuthStore.setState({ ...authInitial, isLoading: false, isLoggedIn: true, user, token: 't' });
   renderWithProviders(<RootNavigator />);
 }
+
+// The role navigators are required when first shown; their transform (long
+// with a cold cache on a busy machine) belongs in setup, not in a test's limit.
+beforeAll(() => {
+  getElderNavigator();
+  getCaregiverNavigator();
+}, 60_000);
 
 beforeEach(() => {
   jest.clearAllMocks();
