@@ -3,9 +3,12 @@ import type { ApiResponse, Id, Medication, MedicationChanges, NewMedication } fr
 
 export const medicationApi = {
   create: (plan: NewMedication): Promise<ApiResponse> => {
-    const { elderId, medicationName, dosage, times, frequency, expireDate } = plan;
+    const { elderId, medicationName, dosage, times, frequency, expireDate, startDate } = plan;
     return envelope(
-      ApiClient.post('/medication', compactBody({ elderId, medicationName, dosage, times, frequency, expireDate })),
+      ApiClient.post(
+        '/medication',
+        compactBody({ elderId, medicationName, dosage, times, frequency, expireDate, startDate }),
+      ),
     );
   },
 

@@ -11,6 +11,14 @@ export const medicationLogApi = {
       ),
     ),
 
+  /** The elder, or a caregiver for her, chooses not to take the dose. */
+  skip: async (logId: Id): Promise<ApiResponse<MedicationLog>> =>
+    envelope(ApiClient.post(`/medication-log/${pathSegment(logId)}/skip`)),
+
+  /** Takes back a confirmation or a skip, for a few minutes after it arrived; `data` is the dose as it is again. */
+  undo: async (logId: Id): Promise<ApiResponse<MedicationLog | null>> =>
+    envelope(ApiClient.post(`/medication-log/${pathSegment(logId)}/undo`)),
+
   /** `date` is YYYY-MM-DD; without it the answer includes the current day's doses. */
   getByElder: async (elderId: Id, date?: string): Promise<ApiResponse<MedicationLog[]>> =>
     envelope(ApiClient.get(`/medication-log/elder/${pathSegment(elderId)}`, date ? { params: { date } } : undefined)),

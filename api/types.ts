@@ -5,7 +5,8 @@
 export type Id = number | string;
 
 export type Role = 'elder' | 'caregiver';
-export type DoseStatus = 'taken' | 'pending' | 'overdue';
+/** "skipped": the elder or a caregiver chose not to take it; an app may meet statuses it does not know yet. */
+export type DoseStatus = 'taken' | 'pending' | 'overdue' | 'skipped';
 export type CodePurpose = 'login' | 'bind_elder' | 'switch_role' | 'bind_phone';
 
 /** The envelope of every server answer. `code` 200 means success. */
@@ -59,17 +60,23 @@ export interface NewMedication {
   times: string[];
   frequency: 'daily';
   expireDate: string;
+  /** First day, YYYY-MM-DD; the server takes today when it is left out. */
+  startDate?: string;
 }
 
-export type MedicationChanges = Partial<Omit<NewMedication, 'elderId'>>;
+export type MedicationChanges = Partial<Omit<NewMedication, 'elderId' | 'startDate'>>;
 
 export interface MedicationLog {
   id: Id;
   /** ISO 8601 instant. */
   scheduledTime: string;
   status: DoseStatus;
-  /** ISO 8601 instant of the elder's press, on a taken dose. */
+  /** ISO 8601 instant of the press, on a taken (or skipped) dose. */
   confirmedAt?: string;
+  /** The caregiver who confirmed or skipped it for the elder; absent when she did herself. */
+  confirmedBy?: { id: Id; name: string };
+  /** Until when whoever answered the dose may take it back ("撤销"). */
+  undoUntil?: string;
   medication?: { medicationName: string; dosage: string };
 }
 

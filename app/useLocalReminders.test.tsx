@@ -32,6 +32,7 @@ jest.mock('../services/reminderTasks', () => ({ registerReminderTasks: jest.fn(a
 jest.mock('../services/localReminders', () => ({
   syncReminders: jest.fn(async () => undefined),
   cancelDoseReminders: jest.fn(async () => undefined),
+  reopenDoseReminders: jest.fn(),
   cancelAllReminders: jest.fn(async () => undefined),
   addReminderTapListener: jest.fn(() => ({ remove: jest.fn() })),
 }));

@@ -15,6 +15,7 @@ import {
   REMINDER_PREFIX,
   categoryOf,
   datesAhead,
+  isOpen,
   dayStartAfter,
   joinTexts,
   mergeLogs,
@@ -179,7 +180,7 @@ async function replace({ elderId, logs }: SyncInput, myGeneration: number): Prom
   const elder = String(elderId);
   if (elderOfConfirmed !== null && elderOfConfirmed !== elder) confirmedHere.clear();
   elderOfConfirmed = elder;
-  for (const log of logs ?? []) if (log.status === 'taken') confirmedHere.add(String(log.id));
+  for (const log of logs ?? []) if (!isOpen(log.status)) confirmedHere.add(String(log.id));
 
   // The stamp is read before the lists: a plan changed in between makes the
   // server think this schedule older than it is, never newer.
@@ -271,6 +272,11 @@ export function syncReminders(elderId: Id, logs?: readonly MedicationLog[]): Pro
   lastSyncGeneration = generation;
   running ??= drain();
   return running;
+}
+
+/** Doses whose answer was taken back ("撤销") are reminded of again from the next sync. */
+export function reopenDoseReminders(logIds: readonly Id[]): void {
+  for (const id of logIds) confirmedHere.delete(String(id));
 }
 
 /**

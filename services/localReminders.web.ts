@@ -6,6 +6,8 @@ export async function syncReminders(_elderId: Id, _logs: readonly MedicationLog[
 
 export async function cancelDoseReminders(_logIds: readonly Id[]): Promise<void> {}
 
+export function reopenDoseReminders(_logIds: readonly Id[]): void {}
+
 export async function cancelAllReminders(): Promise<void> {}
 
 export function addReminderTapListener(_listener: (logId: string) => void): { remove(): void } {

@@ -5,6 +5,7 @@ import {
   REMINDER_PREFIX,
   datesAhead,
   mergeLogs,
+  newlyReopened,
   newlyTaken,
   planReminders,
   reminderBody,
@@ -179,6 +180,19 @@ test('newlyTaken gives the doses that turned taken, not those taken before', () 
   const before = [log('a', 0), log('b', 0, 'taken'), log('c', 0)];
   const after = [log('a', 0, 'taken'), log('b', 0, 'taken'), log('c', 0), log('d', 0, 'taken')];
   expect(newlyTaken(before, after)).toEqual(['a', 'd']);
+});
+
+test('a skipped dose, or one of a status this app does not know, gets no reminder', () => {
+  const logs = [log('a', HOUR), log('b', 2 * HOUR, 'skipped'), log('c', 3 * HOUR, 'paused' as DoseStatus)];
+  const slots = new Set(planReminders(logs, NOW, 60).reminders.map((r) => r.slotAt));
+  expect([...slots]).toEqual([NOW + HOUR]);
+});
+
+test('skipping closes a dose as taking does; an answer taken back opens it again', () => {
+  const before = [log('a', 0), log('b', 0, 'taken'), log('c', 0, 'skipped')];
+  const after = [log('a', 0, 'skipped'), log('b', 0), log('c', 0, 'overdue')];
+  expect(newlyTaken(before, after)).toEqual(['a']);
+  expect(newlyReopened(before, after)).toEqual(['b', 'c']);
 });
 
 describe('one reminder per slot', () => {

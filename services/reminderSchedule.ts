@@ -147,7 +147,7 @@ export function slotsOf(logs: readonly MedicationLog[], confirmed: ReadonlySet<s
     const logId = String(log.id);
     if (seen.has(logId)) continue;
     seen.add(logId);
-    if (log.status === 'taken' || confirmed.has(logId)) continue;
+    if (!isOpen(log.status) || confirmed.has(logId)) continue;
     const scheduled = Date.parse(log.scheduledTime);
     if (!Number.isFinite(scheduled)) continue;
     const slotAt = Math.floor(scheduled / MINUTE_MS) * MINUTE_MS;
@@ -231,10 +231,24 @@ export function datesAhead(now: number): string[] {
   return dates;
 }
 
-/** The log ids that are taken in `next` but were not in `previous`. */
+/**
+ * Whether a dose still waits to be taken. Taken, skipped and any status this
+ * app does not know yet get no reminder.
+ */
+export function isOpen(status: unknown): boolean {
+  return status === 'pending' || status === 'overdue';
+}
+
+/** The log ids that are answered (taken, skipped or closed otherwise) in `next` but were not in `previous`. */
 export function newlyTaken(previous: readonly MedicationLog[], next: readonly MedicationLog[]): string[] {
-  const takenBefore = new Set(previous.filter((log) => log.status === 'taken').map((log) => String(log.id)));
-  return next.filter((log) => log.status === 'taken' && !takenBefore.has(String(log.id))).map((log) => String(log.id));
+  const closedBefore = new Set(previous.filter((log) => !isOpen(log.status)).map((log) => String(log.id)));
+  return next.filter((log) => !isOpen(log.status) && !closedBefore.has(String(log.id))).map((log) => String(log.id));
+}
+
+/** The log ids open again in `next` that were answered in `previous`: an answer taken back. */
+export function newlyReopened(previous: readonly MedicationLog[], next: readonly MedicationLog[]): string[] {
+  const closedBefore = new Set(previous.filter((log) => !isOpen(log.status)).map((log) => String(log.id)));
+  return next.filter((log) => isOpen(log.status) && closedBefore.has(String(log.id))).map((log) => String(log.id));
 }
 
 /** The data-only push the server sends when the elder's plans or doses changed. */

@@ -40,6 +40,11 @@ export interface MedicationActions {
    * outcome tells whether the server took it, holds it for later, or refused it.
    */
   confirmMedication(logId: Id): Promise<ConfirmOutcome>;
+  /** A caregiver marks a dose taken for the elder ("代为确认"); sent at once, not queued. */
+  confirmForElder(logId: Id): Promise<void>;
+  skipDose(logId: Id): Promise<void>;
+  /** Takes back a confirmation or a skip ("撤销"). */
+  undoDose(logId: Id): Promise<void>;
   deleteMedication(medicationId: Id): Promise<void>;
   /** Empties the store and drops the answers of loads under way (sign-out). */
   reset(): void;
@@ -94,7 +99,34 @@ const markTaken = (slot: ListSlot<MedicationLog>, logId: string, confirmedAt?: s
       }
     : slot;
 
+/** The dose lists: an answer for one dose goes into each that holds it. */
+const DOSE_LISTS = ['today', 'history', 'elderLogs'] as const;
+
 export const useMedicationStore = create<MedicationState & MedicationActions>()((set, get) => {
+  /**
+   * Puts the server's answer for one dose in place of the listed one in every
+   * list; an answer that is no dose record applies only `fallback`, and null
+   * (the dose is gone from the schedule) takes it out.
+   */
+  const replaceLog = (logId: Id, answer: unknown, fallback: Partial<MedicationLog>) => {
+    const id = String(logId);
+    const fresh =
+      typeof answer === 'object' && answer !== null && String((answer as MedicationLog).id) === id
+        ? (answer as MedicationLog)
+        : null;
+    const changes: Partial<MedicationState> = {};
+    for (const name of DOSE_LISTS) {
+      const slot = get()[name];
+      if (!slot.items.some((log) => String(log.id) === id)) continue;
+      const items =
+        answer === null
+          ? slot.items.filter((log) => String(log.id) !== id)
+          : slot.items.map((log) => (String(log.id) === id ? (fresh ?? { ...log, ...fallback }) : log));
+      changes[name] = { ...slot, items };
+    }
+    set(changes);
+  };
+
   function load<T>(
     name: ListName,
     owner: string,
@@ -162,6 +194,26 @@ export const useMedicationStore = create<MedicationState & MedicationActions>()(
 
     confirmMedication(logId) {
       return useConfirmQueueStore.getState().enqueue(logId, new Date().toISOString());
+    },
+
+    async confirmForElder(logId) {
+      const { data } = await medicationLogApi.confirm(logId);
+      replaceLog(logId, data ?? undefined, { status: 'taken' });
+    },
+
+    async skipDose(logId) {
+      const { data } = await medicationLogApi.skip(logId);
+      replaceLog(logId, data ?? undefined, { status: 'skipped' });
+    },
+
+    async undoDose(logId) {
+      const { data } = await medicationLogApi.undo(logId);
+      replaceLog(logId, data, {
+        status: 'pending',
+        confirmedAt: undefined,
+        confirmedBy: undefined,
+        undoUntil: undefined,
+      });
     },
 
     async deleteMedication(medicationId) {

@@ -10,6 +10,7 @@ describe('StatusChip', () => {
     { status: 'taken', label: '已吃', fill: COLORS.successLight, color: COLORS.success },
     { status: 'pending', label: '待吃', fill: COLORS.primaryLight, color: COLORS.primary },
     { status: 'overdue', label: '逾期', fill: COLORS.errorLight, color: COLORS.error },
+    { status: 'skipped', label: '已跳过', fill: COLORS.border, color: COLORS.textSecondary },
   ] as const)('shows "$label" for $status', ({ status, label, fill, color }) => {
     renderWithProviders(<StatusChip status={status} />);
 
@@ -18,7 +19,7 @@ describe('StatusChip', () => {
   });
 
   // The server's status reaches the chip unchecked.
-  it.each(['skipped', 'toString', 'constructor'])(
+  it.each(['paused', 'toString', 'constructor'])(
     'shows an unknown status "%s" as sent, in neutral colours',
     (status) => {
       renderWithProviders(<StatusChip status={status as DoseStatus} />);

@@ -10,6 +10,7 @@ const LOOKS: Record<DoseStatus, Look> = {
   taken: { label: '已吃', fill: COLORS.successLight, text: COLORS.success },
   pending: { label: '待吃', fill: COLORS.primaryLight, text: COLORS.primary },
   overdue: { label: '逾期', fill: COLORS.errorLight, text: COLORS.error },
+  skipped: { label: '已跳过', fill: COLORS.border, text: COLORS.textSecondary },
 };
 
 // The status comes from the server unchecked; an unknown one is shown as sent, in neutral colours.

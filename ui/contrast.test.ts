@@ -47,7 +47,13 @@ const PAIRS: Pair[] = [
   },
   { use: 'dosage on a dose card that is due now', text: 'textSecondary', fill: 'primaryLight', size: 16, bold: false },
   { use: 'time and dosage on a taken dose card', text: 'textSecondary', fill: 'successLight', size: 16, bold: false },
-  { use: 'chip of a dose status the app does not know', text: 'textSecondary', fill: 'border', size: 12, bold: true },
+  {
+    use: 'chip of a dose status the app does not know, "已跳过" chip and badge',
+    text: 'textSecondary',
+    fill: 'border',
+    size: 12,
+    bold: true,
+  },
   {
     use: 'hints, placeholders, countdowns, inactive tab labels, document dates',
     text: 'textMuted',

@@ -183,6 +183,10 @@ async function serve(): Promise<void> {
                 confirmedAt: d.scheduledAt + 60_000,
                 medicationName: d.medicationName,
                 dosage: d.dosage,
+                outcome: 'taken' as const,
+                confirmedBy: null,
+                confirmedByName: null,
+                recordedAt: d.scheduledAt + 60_000,
               };
               if (schemaUrl) bulk.push(c);
               else await tx.insertConfirmation(c);
@@ -331,7 +335,7 @@ async function serve(): Promise<void> {
       boundElder: db.prepare<[number, number], unknown[]>(HOT_SQL.boundElder).raw(),
       eldersOf: db.prepare<[number], unknown[]>(HOT_SQL.eldersOf).raw(),
       plan: db.prepare<[number], unknown[]>(HOT_SQL.plan).raw(),
-      versionsOf: db.prepare<[number, number, number, string], unknown[]>(HOT_SQL.versionsOf).raw(),
+      versionsOf: db.prepare<[number, number, number, string, number], unknown[]>(HOT_SQL.versionsOf).raw(),
       versionOfPlanAt: db
         .prepare<[number, number, number], [number, number, number, number | null, string, string]>(
           HOT_SQL.versionOfPlanAt,
@@ -339,12 +343,16 @@ async function serve(): Promise<void> {
         .raw(),
       confirmationsOf: db.prepare<[number, number, number], unknown[]>(HOT_SQL.confirmationsOf).raw(),
       confirmation: db.prepare<[number, number], unknown[]>(HOT_SQL.confirmation).raw(),
-      insertConfirmation: db.prepare<[number, number, number, string, string]>(HOT_SQL.insertConfirmation),
+      insertConfirmation: db.prepare<
+        [number, number, number, string, string, string, number | null, string | null, number]
+      >(HOT_SQL.insertConfirmation),
       bumpFamilyOfPlan: db.prepare<[number, number], number>(HOT_SQL.bumpFamilyOfPlan).pluck(),
     };
     const confirmTx = db.transaction(
       (planId: number, at: number, confirmedAt: number, name: string, dosage: string) => {
-        if (q.insertConfirmation.run(planId, at, confirmedAt, name, dosage).changes > 0)
+        if (
+          q.insertConfirmation.run(planId, at, confirmedAt, name, dosage, 'taken', null, null, confirmedAt).changes > 0
+        )
           q.bumpFamilyOfPlan.all(planId, planId);
       },
     );
@@ -359,13 +367,13 @@ async function serve(): Promise<void> {
 
     bare.get('/logs', (_req, reply) => {
       q.boundElder.get(caregiverId, elderId);
-      q.versionsOf.all(elderId, listTo, listFrom, listFirst);
+      q.versionsOf.all(elderId, listTo, listFrom, listFirst, listFrom);
       q.confirmationsOf.all(elderId, listFrom, listTo);
       return json(reply, logs.body);
     });
     bare.get('/logs-many', (_req, reply) => {
       q.boundElder.get(caregiverId, manyPlansElderId);
-      q.versionsOf.all(manyPlansElderId, listTo, listFrom, listFirst);
+      q.versionsOf.all(manyPlansElderId, listTo, listFrom, listFirst, listFrom);
       q.confirmationsOf.all(manyPlansElderId, listFrom, listTo);
       return json(reply, manyLogs.body);
     });
@@ -408,7 +416,7 @@ async function serve(): Promise<void> {
       await signedIn(caregiverHash);
       await q(db, PG_HOT_SQL.boundElder, [caregiverId, elderId]);
       await Promise.all([
-        q(db, PG_HOT_SQL.versionsOf, [elderId, listTo, listFrom, listFirst]),
+        q(db, PG_HOT_SQL.versionsOf, [elderId, listTo, listFrom, listFirst, listFrom]),
         q(db, PG_HOT_SQL.confirmationsOf, [elderId, listFrom, listTo]),
       ]);
       return json(reply, logs.body);
@@ -417,7 +425,7 @@ async function serve(): Promise<void> {
       await signedIn(caregiverHash);
       await q(db, PG_HOT_SQL.boundElder, [caregiverId, manyPlansElderId]);
       await Promise.all([
-        q(db, PG_HOT_SQL.versionsOf, [manyPlansElderId, listTo, listFrom, listFirst]),
+        q(db, PG_HOT_SQL.versionsOf, [manyPlansElderId, listTo, listFrom, listFirst, listFrom]),
         q(db, PG_HOT_SQL.confirmationsOf, [manyPlansElderId, listFrom, listTo]),
       ]);
       return json(reply, manyLogs.body);
@@ -447,12 +455,17 @@ async function serve(): Promise<void> {
       const client = await db.connect();
       try {
         await client.query('BEGIN');
+        const arrived = Date.now();
         const added = await q(client, PG_HOT_SQL.insertConfirmation, [
           planId,
           at,
-          Date.now(),
+          arrived,
           v.medication_name,
           v.dosage,
+          'taken',
+          null,
+          null,
+          arrived,
         ]);
         if ((added.rowCount ?? 0) > 0) await q(client, PG_HOT_SQL.bumpFamilyOfPlan, [planId, planId]);
         await client.query('COMMIT');

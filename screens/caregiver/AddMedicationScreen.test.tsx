@@ -51,9 +51,9 @@ async function save() {
   });
 }
 
-function pickDate(date: Date) {
-  fireEvent.press(screen.getByTestId('addMedication.endDate'));
-  act(() => screen.getByTestId('addMedication.endDate.picker').props.onValueChange({}, date));
+function pickDate(date: Date, field: 'endDate' | 'startDate' = 'endDate') {
+  fireEvent.press(screen.getByTestId(`addMedication.${field}`));
+  act(() => screen.getByTestId(`addMedication.${field}.picker`).props.onValueChange({}, date));
 }
 
 const endDateText = () => screen.getByTestId('addMedication.endDate.value');
@@ -232,4 +232,42 @@ it('a second press of "保存" while the first is under way creates nothing more
   await act(async () => answer.resolve(ok()));
   expect(goBack).toHaveBeenCalledTimes(1);
   expect(toastSuccess.mock.calls).toEqual([['添加成功']]);
+});
+
+describe('开始日期', () => {
+  it('shows today until one is picked, and a plan without one starts today as the server counts days', async () => {
+    renderAdd();
+    expect(screen.getByTestId('addMedication.startDate.value')).toHaveTextContent('2025-03-28');
+    fill({ name: '阿司匹林', dosage: '1片', times: ['08:00'] });
+    await save();
+    expect(create.mock.calls[0][0]).not.toHaveProperty('startDate');
+  });
+
+  it('sends a picked start date', async () => {
+    renderAdd();
+    pickDate(new Date(2025, 2, 30), 'startDate');
+    fill({ name: '阿司匹林', dosage: '1片', times: ['08:00'] });
+    await save();
+    expect(create.mock.calls[0][0]).toMatchObject({ startDate: '2025-03-30', expireDate: '2025-04-04' });
+  });
+
+  it.each([
+    { name: 'an end date before the start date', start: new Date(2025, 3, 10), toast: '截止日期不能早于开始日期' },
+  ])('refuses $name', async ({ start, toast }) => {
+    renderAdd();
+    pickDate(start, 'startDate');
+    fill({ name: '阿司匹林', dosage: '1片', times: ['08:00'] });
+    await save();
+    expect(toastError.mock.calls).toEqual([[toast]]);
+    expect(create).not.toHaveBeenCalled();
+  });
+
+  it('refuses a picked start date that is yesterday by the time of saving', async () => {
+    renderAdd(new Date(2025, 2, 28, 23, 50));
+    pickDate(new Date(2025, 2, 28), 'startDate');
+    fill({ name: '阿司匹林', dosage: '1片', times: ['08:00'] });
+    jest.setSystemTime(new Date(2025, 2, 29, 0, 5));
+    await save();
+    expect(toastError.mock.calls).toEqual([['开始日期不能早于今天']]);
+  });
 });

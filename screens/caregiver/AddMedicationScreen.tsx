@@ -45,6 +45,8 @@ export function AddMedicationScreen({ navigation, route }: CaregiverHomeStackScr
   const [medicationName, setMedicationName] = useState('');
   const [dosage, setDosage] = useState('');
   const [times, setTimes] = useState<string[]>([]);
+  // Null until one is picked: the plan then starts today, as the server counts days.
+  const [startDate, setStartDate] = useState<Date | null>(null);
   const [endDate, setEndDate] = useState(() => defaultEndDate(new Date()));
   const saving = useSingleFlight();
 
@@ -55,8 +57,16 @@ export function AddMedicationScreen({ navigation, route }: CaregiverHomeStackScr
       toastError('请填写完整信息');
       return;
     }
+    if (startDate !== null && isBeforeToday(startDate, new Date())) {
+      toastError('开始日期不能早于今天');
+      return;
+    }
     if (isBeforeToday(endDate, new Date())) {
       toastError('截止日期不能早于今天');
+      return;
+    }
+    if (formatDate(endDate) < formatDate(startDate ?? new Date())) {
+      toastError('截止日期不能早于开始日期');
       return;
     }
     const plan: NewMedication = {
@@ -66,6 +76,7 @@ export function AddMedicationScreen({ navigation, route }: CaregiverHomeStackScr
       times,
       frequency: 'daily',
       expireDate: formatDate(endDate),
+      ...(startDate !== null ? { startDate: formatDate(startDate) } : {}),
     };
     await saving.run(async () => {
       try {
@@ -108,6 +119,13 @@ export function AddMedicationScreen({ navigation, route }: CaregiverHomeStackScr
           />
         ))}
       </View>
+      <DateField
+        testID="addMedication.startDate"
+        label="开始日期"
+        value={startDate ?? new Date()}
+        minimumDate={new Date()}
+        onChange={setStartDate}
+      />
       <DateField
         testID="addMedication.endDate"
         label="截止日期"

@@ -7,6 +7,7 @@ import { medicationLogApi } from '../../api/medicationLogApi';
 import type { ApiResponse, DoseStatus, Elder, Medication, MedicationLog } from '../../api/types';
 import type { CaregiverHomeStackScreenProps } from '../../app/navigationTypes';
 import { initialState as dialogInitialState, useDialogStore } from '../../stores/dialogStore';
+import { useAuthStore } from '../../stores/authStore';
 import { useElderStore } from '../../stores/elderStore';
 import { emptySlot } from '../../stores/keyedList';
 import { useMedicationStore } from '../../stores/medicationStore';
@@ -416,4 +417,76 @@ it('opened from an address with the list not yet loaded, it loads the list and h
   view.rerender(<ElderDetailScreen {...props} route={{ ...props.route, params: { elderId: 99 } }} />);
   await flush();
   expect(navigate).toHaveBeenCalledWith('CaregiverHome');
+});
+
+describe("answering today's doses for the elder", () => {
+  const confirmLog = jest.mocked(medicationLogApi.confirm);
+  const skipLog = jest.mocked(medicationLogApi.skip);
+  const undoLog = jest.mocked(medicationLogApi.undo);
+  const evening = dose(41, new Date(2025, 2, 28, 20, 0), 'pending');
+  const yesterday = dose(40, new Date(2025, 2, 27, 20, 0), 'overdue');
+
+  beforeEach(() => {
+    useAuthStore.setState({ user: { id: 5, name: '小明', role: 'caregiver' } });
+  });
+
+  it('"代为确认" asks first; the dose then reads taken and who confirmed it', async () => {
+    await show([aspirin], [yesterday, evening]);
+    const taken: MedicationLog = {
+      ...evening,
+      status: 'taken',
+      confirmedBy: { id: 5, name: '小明' },
+      undoUntil: new Date(2025, 2, 28, 21, 5).toISOString(),
+    };
+    confirmLog.mockResolvedValueOnce(ok(taken));
+    getLogs.mockResolvedValue(ok([yesterday, taken]));
+
+    // Only today's open dose can be answered for her.
+    expect(screen.queryByTestId('elderDetail.log.40-0.confirmFor')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: '代为确认阿司匹林' }));
+    expect(useDialogStore.getState().config).toMatchObject({
+      title: '代为确认',
+      message: '确认妈妈已经服用「阿司匹林」（20:00）吗？',
+      confirmText: '代为确认',
+    });
+    expect(confirmLog).not.toHaveBeenCalled();
+    await confirmDialog();
+
+    expect(confirmLog).toHaveBeenCalledWith(41);
+    expect(toastSuccess.mock.calls).toEqual([['已代为确认']]);
+    expect(screen.getByTestId('elderDetail.log.41-1.status')).toHaveTextContent('已吃');
+    expect(screen.getByTestId('elderDetail.log.41-1.answeredBy')).toHaveTextContent('由 小明 代确认');
+
+    // He may take it back for five minutes.
+    undoLog.mockResolvedValueOnce(ok(evening));
+    getLogs.mockResolvedValue(ok([yesterday, evening]));
+    fireEvent.press(screen.getByRole('button', { name: '撤销阿司匹林' }));
+    await flush();
+    expect(undoLog).toHaveBeenCalledWith(41);
+    expect(screen.getByTestId('elderDetail.log.41-1.status')).toHaveTextContent('待吃');
+  });
+
+  it('"跳过" asks first and reports a refusal', async () => {
+    await show([aspirin], [evening]);
+    skipLog.mockRejectedValueOnce(new Error('409'));
+
+    fireEvent.press(screen.getByRole('button', { name: '跳过阿司匹林' }));
+    expect(useDialogStore.getState().config).toMatchObject({ title: '跳过这次用药', confirmText: '跳过' });
+    await confirmDialog();
+
+    expect(skipLog).toHaveBeenCalledWith(41);
+    expect(toastError.mock.calls).toEqual([['跳过失败，请重试']]);
+  });
+
+  it("offers no 撤销 on the elder's own confirmation, and none past its deadline", async () => {
+    const own: MedicationLog = { ...evening, status: 'taken', undoUntil: new Date(2025, 2, 28, 21, 5).toISOString() };
+    const late: MedicationLog = {
+      ...dose(42, new Date(2025, 2, 28, 19, 0), 'taken'),
+      confirmedBy: { id: 5, name: '小明' },
+      undoUntil: new Date(2025, 2, 28, 20, 0).toISOString(),
+    };
+    await show([aspirin], [late, own]);
+    expect(screen.queryByRole('button', { name: /^撤销/ })).toBeNull();
+    expect(screen.queryByRole('button', { name: /^代为确认/ })).toBeNull();
+  });
 });

@@ -6,6 +6,7 @@ import { Button } from 'react-native-paper';
 import { reasonOf } from '../../api/errors';
 import type { Medication, MedicationLog } from '../../api/types';
 import type { CaregiverHomeStackScreenProps } from '../../app/navigationTypes';
+import { useAuthStore } from '../../stores/authStore';
 import { useDialogStore } from '../../stores/dialogStore';
 import { useElderStore } from '../../stores/elderStore';
 import { ownerKey } from '../../stores/keyedList';
@@ -17,6 +18,9 @@ import { FailedState, LoadingState, StaleNotice, staleText } from '../../ui/List
 import { SILENT_ICON } from '../../ui/silentIcon';
 import { StatusChip } from '../../ui/StatusChip';
 import { useReload } from '../../hooks/useReload';
+import { formatDate } from '../../lib/calendarDate';
+import { answeredByText, canUndo } from '../elder/doseDay';
+import { useDoseAnswers } from '../useDoseAnswers';
 import { adherence } from './adherence';
 import { AdherenceChart } from './AdherenceChart';
 import { elderLabel } from './elderLabel';
@@ -74,19 +78,84 @@ function PlanCard({ plan, now, onDelete }: { plan: Medication; now: Date; onDele
   );
 }
 
-function LogCard({ log, testID }: { log: MedicationLog; testID: string }) {
+type LogActions = {
+  /** "代为确认" and "跳过": offered on today's doses still open. */
+  onConfirmFor?: () => void;
+  onSkip?: () => void;
+  /** "撤销": while this caregiver may take his answer back. */
+  onUndo?: () => void;
+};
+
+function LogCard({ log, testID, onConfirmFor, onSkip, onUndo }: { log: MedicationLog; testID: string } & LogActions) {
+  const answeredBy = answeredByText(log);
+  const name = log.medication?.medicationName ?? '';
   return (
-    <View style={styles.card} testID={testID}>
-      <View style={styles.cardBody}>
-        <Text style={styles.name} numberOfLines={2} ellipsizeMode="tail">
-          {log.medication?.medicationName ?? ''}
-        </Text>
-        <Text style={styles.detail}>{log.medication?.dosage ?? ''}</Text>
-        <Text style={styles.detail}>{logTimeText(log.scheduledTime)}</Text>
+    <View style={styles.logCard} testID={testID}>
+      <View style={styles.logRow}>
+        <View style={styles.cardBody}>
+          <Text style={styles.name} numberOfLines={2} ellipsizeMode="tail">
+            {name}
+          </Text>
+          <Text style={styles.detail}>{log.medication?.dosage ?? ''}</Text>
+          <Text style={styles.detail}>{logTimeText(log.scheduledTime)}</Text>
+          {answeredBy !== '' ? (
+            <Text style={styles.detail} testID={`${testID}.answeredBy`}>
+              {answeredBy}
+            </Text>
+          ) : null}
+        </View>
+        <StatusChip status={log.status} testID={`${testID}.status`} />
       </View>
-      <StatusChip status={log.status} testID={`${testID}.status`} />
+      {onConfirmFor || onSkip || onUndo ? (
+        <View style={styles.logActions}>
+          {onUndo ? (
+            <Button
+              testID={`${testID}.undo`}
+              mode="text"
+              accessibilityLabel={`撤销${name}`}
+              textColor={COLORS.primary}
+              contentStyle={styles.addContent}
+              onPress={onUndo}
+            >
+              撤销
+            </Button>
+          ) : null}
+          {onSkip ? (
+            <Button
+              testID={`${testID}.skip`}
+              mode="text"
+              accessibilityLabel={`跳过${name}`}
+              textColor={COLORS.textSecondary}
+              contentStyle={styles.addContent}
+              onPress={onSkip}
+            >
+              跳过
+            </Button>
+          ) : null}
+          {onConfirmFor ? (
+            <Button
+              testID={`${testID}.confirmFor`}
+              mode="outlined"
+              accessibilityLabel={`代为确认${name}`}
+              textColor={COLORS.primary}
+              style={styles.confirmFor}
+              contentStyle={styles.addContent}
+              onPress={onConfirmFor}
+            >
+              代为确认
+            </Button>
+          ) : null}
+        </View>
+      ) : null}
     </View>
   );
+}
+
+/** A dose of the device's today still waiting: the caregiver may answer it for the elder. */
+function isOpenToday(log: MedicationLog, now: Date): boolean {
+  if (log.status !== 'pending' && log.status !== 'overdue') return false;
+  const at = new Date(log.scheduledTime);
+  return !Number.isNaN(at.getTime()) && formatDate(at) === formatDate(now);
 }
 
 export function ElderDetailScreen({ navigation, route }: CaregiverHomeStackScreenProps<'ElderDetail'>) {
@@ -114,6 +183,7 @@ export function ElderDetailScreen({ navigation, route }: CaregiverHomeStackScree
   const fetchElderLogs = useMedicationStore((s) => s.fetchElderLogs);
   const deleteMedication = useMedicationStore((s) => s.deleteMedication);
   const unbindElder = useElderStore((s) => s.unbindElder);
+  const me = useAuthStore((s) => s.user);
   const showDialog = useDialogStore((s) => s.show);
   const toastSuccess = useToastStore((s) => s.success);
   const toastError = useToastStore((s) => s.error);
@@ -171,6 +241,7 @@ export function ElderDetailScreen({ navigation, route }: CaregiverHomeStackScree
 
   const unbinding = useRef(false);
   const label = elder ? elderLabel(elder) : '';
+  const { askSkip, askConfirmFor, undo } = useDoseAnswers(reloadDoses);
 
   const handleUnbind = async () => {
     if (unbinding.current) return;
@@ -287,7 +358,13 @@ export function ElderDetailScreen({ navigation, route }: CaregiverHomeStackScree
             item.kind === 'plan' ? (
               <PlanCard plan={item.plan} now={now} onDelete={() => confirmDelete(item.plan)} />
             ) : (
-              <LogCard log={item.log} testID={`elderDetail.log.${String(item.log.id)}-${index}`} />
+              <LogCard
+                log={item.log}
+                testID={`elderDetail.log.${String(item.log.id)}-${index}`}
+                onConfirmFor={isOpenToday(item.log, now) ? () => askConfirmFor(item.log, label) : undefined}
+                onSkip={isOpenToday(item.log, now) ? () => askSkip(item.log) : undefined}
+                onUndo={canUndo(item.log, me, now.getTime()) ? () => undo(item.log) : undefined}
+              />
             )
           }
           ListFooterComponent={unbindButton}
@@ -339,6 +416,23 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: COLORS.border,
   },
+  logCard: {
+    marginBottom: SPACING.md,
+    padding: SPACING.lg,
+    backgroundColor: COLORS.surface,
+    borderRadius: RADII.lg,
+    borderWidth: 1,
+    borderColor: COLORS.border,
+  },
+  logRow: { flexDirection: 'row', alignItems: 'center', gap: SPACING.md },
+  logActions: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    flexWrap: 'wrap',
+    gap: SPACING.sm,
+    marginTop: SPACING.sm,
+  },
+  confirmFor: { borderColor: COLORS.primary, borderRadius: RADII.xl },
   cardBody: { flex: 1, minWidth: 0, gap: SPACING.xs },
   name: {
     fontSize: FONT_SIZES.normal.body,

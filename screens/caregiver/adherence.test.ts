@@ -69,6 +69,14 @@ const cases: Case[] = [
     shares: [null, null, null, null, null, null, 0.5],
   },
   {
+    name: 'a skipped dose, and one of a status the app does not know, count neither as taken nor as missed',
+    logs: [dose(28, 8, 'taken'), dose(28, 9, 'skipped'), dose(28, 10, 'paused' as DoseStatus)],
+    percent: 100,
+    taken: 1,
+    due: 1,
+    shares: [null, null, null, null, null, null, 1],
+  },
+  {
     name: 'doses outside the seven days and unreadable times are left out',
     logs: [dose(21, 8, 'overdue'), dose(29, 8, 'taken'), { id: 'x', scheduledTime: 'later', status: 'overdue' }],
     percent: null,

@@ -43,6 +43,8 @@ export function adherence(logs: readonly MedicationLog[], now: Date, dayCount = 
     const day = byDate.get(formatDate(new Date(at)));
     if (day === undefined) continue;
     const taken = log.status === 'taken';
+    // A skipped dose is no missed one; a status this app does not know counts neither way.
+    if (!taken && log.status !== 'pending' && log.status !== 'overdue') continue;
     if (!taken && at > now.getTime()) continue;
     day.due += 1;
     if (taken) day.taken += 1;

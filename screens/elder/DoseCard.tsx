@@ -1,11 +1,13 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
 
 import type { Id, MedicationLog } from '../../api/types';
 import { COLORS, FONT_SIZES, RADII, SPACING } from '../../ui/constants';
 import { PrimaryButton } from '../../ui/PrimaryButton';
 import {
   AWAITING_SYNC_TEXT,
+  answeredByText,
   classifyDose,
   confirmButtonLabel,
   countdownText,
@@ -27,6 +29,10 @@ export type DoseCardProps = {
   busy?: boolean;
   /** Pressed on the phone and kept for the server, which has not taken it yet. */
   awaitingSync?: boolean;
+  /** "跳过": offered on a dose that could be taken now; the screen asks first. */
+  onSkip?: (logId: Id) => void;
+  /** "撤销": offered while the elder may take her answer back. */
+  onUndo?: (logId: Id) => void;
 };
 
 // Texts that only repeat what the card's label already says.
@@ -51,10 +57,15 @@ export const DoseCard = memo(function DoseCard({
   onConfirm,
   busy = false,
   awaitingSync = false,
+  onSkip,
+  onUndo,
 }: DoseCardProps) {
   const scheduledAt = new Date(log.scheduledTime).getTime();
   const doseClass = classifyDose(awaitingSync ? 'taken' : log.status, scheduledAt, clock, windowMinutes);
-  const countdown = doseClass === 'taken' ? '' : countdownText(scheduledAt, clock, windowMinutes);
+  const answered = doseClass === 'taken' || doseClass === 'skipped' || doseClass === 'closed';
+  const countdown = answered ? '' : countdownText(scheduledAt, clock, windowMinutes);
+  const answeredBy = answeredByText(log);
+  const name = log.medication?.medicationName ?? '';
   const trailing = trailingElement(doseClass);
   const key = String(log.id);
   const current = doseClass === 'current';
@@ -80,7 +91,7 @@ export const DoseCard = memo(function DoseCard({
             <Text style={current ? styles.timeCurrent : styles.time} testID={`dose.${key}.time`}>
               {doseTimeText(log.scheduledTime)}
             </Text>
-            {doseClass === 'taken' ? null : (
+            {answered ? null : (
               <Text style={current ? styles.countdownCurrent : styles.countdown} testID={`dose.${key}.countdown`}>
                 {countdown}
               </Text>
@@ -88,23 +99,66 @@ export const DoseCard = memo(function DoseCard({
           </View>
           <Text style={styles.name}>{log.medication?.medicationName ?? ''}</Text>
           <Text style={styles.dosage}>{log.medication?.dosage ?? ''}</Text>
+          {answeredBy !== '' ? (
+            <Text style={styles.dosage} testID={`dose.${key}.answeredBy`}>
+              {answeredBy}
+            </Text>
+          ) : null}
         </View>
         <View style={styles.trailing}>
           {trailing === 'confirm' ? (
-            <PrimaryButton
-              variant="confirm"
-              title="吃药"
-              accessibilityLabel={confirmButtonLabel(log)}
-              accessibilityHint={doseStateText(doseClass, countdown)}
-              testID={`dose.${key}.confirm`}
-              loading={busy}
-              onPress={() => onConfirm(log.id)}
-            />
-          ) : trailing === 'takenBadge' ? (
-            <View style={styles.takenBadge} testID={`dose.${key}.taken`} {...hiddenFromReaders}>
-              <Text style={styles.takenBadgeText}>{awaitingSync ? AWAITING_SYNC_TEXT : '已吃'}</Text>
-            </View>
-          ) : (
+            <>
+              <PrimaryButton
+                variant="confirm"
+                title="吃药"
+                accessibilityLabel={confirmButtonLabel(log)}
+                accessibilityHint={doseStateText(doseClass, countdown)}
+                testID={`dose.${key}.confirm`}
+                loading={busy}
+                onPress={() => onConfirm(log.id)}
+              />
+              {onSkip && !busy ? (
+                <Button
+                  testID={`dose.${key}.skip`}
+                  mode="text"
+                  accessibilityRole="button"
+                  accessibilityLabel={`跳过${name}`}
+                  textColor={COLORS.textSecondary}
+                  contentStyle={styles.secondaryContent}
+                  labelStyle={styles.secondaryLabel}
+                  onPress={() => onSkip(log.id)}
+                >
+                  跳过
+                </Button>
+              ) : null}
+            </>
+          ) : trailing === 'takenBadge' || trailing === 'skippedBadge' ? (
+            <>
+              <View
+                style={trailing === 'takenBadge' ? styles.takenBadge : styles.notYetBadge}
+                testID={`dose.${key}.${trailing === 'takenBadge' ? 'taken' : 'skipped'}`}
+                {...hiddenFromReaders}
+              >
+                <Text style={trailing === 'takenBadge' ? styles.takenBadgeText : styles.skippedBadgeText}>
+                  {trailing === 'skippedBadge' ? '已跳过' : awaitingSync ? AWAITING_SYNC_TEXT : '已吃'}
+                </Text>
+              </View>
+              {onUndo && !awaitingSync ? (
+                <Button
+                  testID={`dose.${key}.undo`}
+                  mode="text"
+                  accessibilityRole="button"
+                  accessibilityLabel={`撤销${name}`}
+                  textColor={COLORS.primary}
+                  contentStyle={styles.secondaryContent}
+                  labelStyle={styles.secondaryLabel}
+                  onPress={() => onUndo(log.id)}
+                >
+                  撤销
+                </Button>
+              ) : null}
+            </>
+          ) : trailing === 'none' ? null : (
             <View style={styles.notYetBadge} testID={`dose.${key}.notYet`} {...hiddenFromReaders}>
               <Text style={styles.notYetBadgeText}>还没到时间</Text>
             </View>
@@ -212,6 +266,14 @@ const styles = StyleSheet.create({
     paddingHorizontal: SPACING.md,
     paddingVertical: SPACING.sm,
   },
+  skippedBadgeText: {
+    fontSize: SMALL,
+    fontWeight: 'bold',
+    color: COLORS.textSecondary,
+    textAlign: 'center',
+  },
+  secondaryContent: { minHeight: 48 },
+  secondaryLabel: { fontSize: SMALL, fontWeight: '600' },
   notYetBadgeText: {
     fontSize: SMALL,
     fontWeight: 'bold',

@@ -10,6 +10,7 @@ import { openSpeechSettings, speakChinese } from '../../services/speech';
 import { addNotificationListener, addNotificationResponseListener } from '../../services/push';
 import { initialState as authInitialState, useAuthStore } from '../../stores/authStore';
 import { resetConfirmQueueForTests, useConfirmQueueStore } from '../../stores/confirmQueueStore';
+import { initialState as dialogInitialState, useDialogStore } from '../../stores/dialogStore';
 import { useMedicationStore } from '../../stores/medicationStore';
 import { initialState as toastInitialState, useToastStore } from '../../stores/toastStore';
 import { act, fireEvent, renderWithProviders, screen, within } from '../../test/renderWithProviders';
@@ -381,5 +382,84 @@ describe('读给我听', () => {
     expect(speakChinese).toHaveBeenCalledWith('今天的药都吃完了。');
     expect(toastError).toHaveBeenCalledWith('没有中文语音，请在系统的文字转语音设置中安装');
     expect(openSpeechSettings).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('skipping and taking an answer back', () => {
+  const skip = jest.mocked(medicationLogApi.skip);
+  const undo = jest.mocked(medicationLogApi.undo);
+
+  beforeEach(() => {
+    useDialogStore.setState(dialogInitialState);
+  });
+
+  async function answerDialog(yes: boolean) {
+    await act(async () => {
+      const config = useDialogStore.getState().config;
+      if (yes) config?.onConfirm();
+      else config?.onCancel?.();
+      useDialogStore.getState().hide();
+    });
+  }
+
+  it('"跳过" asks first, then the card reads "已跳过" without "吃药"', async () => {
+    await show(at(8, 10), [dose(1, at(8))]);
+    const skipped: MedicationLog = { ...dose(1, at(8)), status: 'skipped' };
+    skip.mockResolvedValueOnce({ code: 200, message: 'ok', data: skipped });
+    // The list is read again after the answer.
+    getByElder.mockResolvedValue(answer([skipped]));
+
+    fireEvent.press(screen.getByRole('button', { name: '跳过阿司匹林' }));
+    expect(useDialogStore.getState().config).toMatchObject({ title: '跳过这次用药', confirmText: '跳过' });
+    await answerDialog(false);
+    expect(skip).not.toHaveBeenCalled();
+
+    fireEvent.press(screen.getByRole('button', { name: '跳过阿司匹林' }));
+    await answerDialog(true);
+
+    expect(skip).toHaveBeenCalledWith(1);
+    expect(toastSuccess).toHaveBeenCalledWith('已跳过');
+    expect(screen.getByTestId('dose.1.skipped', { includeHiddenElements: true })).toBeTruthy();
+    expect(card(1).queryByText('吃药')).toBeNull();
+  });
+
+  it('"撤销" shows on her own answer until its deadline, and brings the button back', async () => {
+    const taken: MedicationLog = {
+      ...dose(1, at(8)),
+      status: 'taken',
+      confirmedAt: at(8, 5).toISOString(),
+      undoUntil: at(8, 11).toISOString(),
+    };
+    await show(at(8, 10), [taken]);
+    undo.mockResolvedValueOnce({ code: 200, message: 'ok', data: dose(1, at(8)) });
+    getByElder.mockResolvedValue(answer([dose(1, at(8))]));
+
+    fireEvent.press(screen.getByRole('button', { name: '撤销阿司匹林' }));
+    await flush();
+
+    expect(undo).toHaveBeenCalledWith(1);
+    expect(toastSuccess).toHaveBeenCalledWith('已撤销');
+    expect(screen.getByTestId('dose.1.confirm')).toBeTruthy();
+  });
+
+  it('offers no "撤销" after the deadline, nor on a dose her family confirmed, which says who did', async () => {
+    const byMing: MedicationLog = {
+      ...dose(2, at(8, 30)),
+      status: 'taken',
+      confirmedBy: { id: 3, name: '小明' },
+      undoUntil: at(9).toISOString(),
+    };
+    const old: MedicationLog = { ...dose(1, at(8)), status: 'taken', undoUntil: at(8, 5).toISOString() };
+    await show(at(8, 40), [old, byMing]);
+
+    expect(screen.queryByRole('button', { name: /^撤销/ })).toBeNull();
+    expect(screen.getByTestId('dose.2.answeredBy')).toHaveTextContent('由 小明 代确认');
+  });
+
+  it('a status this app does not know is shown without "吃药"', async () => {
+    await show(at(8, 10), [dose(1, at(8), 'paused' as DoseStatus)]);
+    expect(card(1).queryByText('吃药')).toBeNull();
+    expect(screen.queryByTestId('dose.1.confirm')).toBeNull();
+    expect(screen.queryByTestId('dose.1.countdown')).toBeNull();
   });
 });

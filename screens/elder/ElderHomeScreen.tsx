@@ -16,7 +16,15 @@ import { useReload } from '../../hooks/useReload';
 import { openSpeechSettings, speakChinese } from '../../services/speech';
 import { DoseCard } from './DoseCard';
 import { ElderReminderBanner } from '../reminders/ElderReminderBanner';
-import { CLOCK_TICK_MS, DEFAULT_DUE_WINDOW_MINUTES, dueWindowFrom, groupTodaysDoses, localDayNumber } from './doseDay';
+import {
+  CLOCK_TICK_MS,
+  DEFAULT_DUE_WINDOW_MINUTES,
+  canUndo,
+  dueWindowFrom,
+  groupTodaysDoses,
+  localDayNumber,
+} from './doseDay';
+import { useDoseAnswers } from '../useDoseAnswers';
 import { KEYBOARD_SCROLL } from '../../ui/keyboardScroll';
 import { SILENT_ICON } from '../../ui/silentIcon';
 import { readAloudText } from './readAloud';
@@ -115,6 +123,26 @@ export function ElderHomeScreen() {
   const queuedIds = useMemo(() => new Set(queued.map((entry) => entry.logId)), [queued]);
   const mine = user !== null && today.owner === ownerKey(user.id);
   const logs = mine ? today.items : NO_LOGS;
+  const { askSkip, undo } = useDoseAnswers(load);
+  // One handler each for every card, as for "吃药": a card draws again only when its own dose changes.
+  const shownLogs = useRef(logs);
+  useEffect(() => {
+    shownLogs.current = logs;
+  }, [logs]);
+  const skipPress = useCallback(
+    (logId: Id) => {
+      const log = shownLogs.current.find((l) => String(l.id) === String(logId));
+      if (log) askSkip(log);
+    },
+    [askSkip],
+  );
+  const undoPress = useCallback(
+    (logId: Id) => {
+      const log = shownLogs.current.find((l) => String(l.id) === String(logId));
+      if (log) undo(log);
+    },
+    [undo],
+  );
   const groups = useMemo(() => groupTodaysDoses(logs, clock), [logs, clock]);
 
   // Read out from what the screen shows; a second press while the voice is looked up does nothing.
@@ -191,6 +219,8 @@ export function ElderHomeScreen() {
               busy={busyIds.has(String(log.id))}
               // While its own send runs the card shows progress, not the queue.
               awaitingSync={log.status !== 'taken' && !busyIds.has(String(log.id)) && queuedIds.has(String(log.id))}
+              onSkip={skipPress}
+              onUndo={canUndo(log, user, clock) ? undoPress : undefined}
             />
           ))}
         </View>

@@ -1,6 +1,8 @@
 import type { DoseStatus, MedicationLog } from '../../api/types';
 import { COLORS } from '../../ui/constants';
 import {
+  answeredByText,
+  canUndo,
   classifyDose,
   countdownText,
   doseTimeText,
@@ -387,5 +389,49 @@ describe('dose time text', () => {
 
   it('is empty for an unreadable time', () => {
     expect(doseTimeText('soon')).toBe('');
+  });
+});
+
+describe('skipped doses, unknown statuses and answers given by others', () => {
+  it.each([
+    ['skipped', 'skipped', 'skippedBadge'],
+    ['paused', 'closed', 'none'],
+    ['', 'closed', 'none'],
+  ] as const)('a dose due now with status "%s" is %s, with %s and no "吃药"', (status, doseClass, trailing) => {
+    const found = classifyDose(status as DoseStatus, at(8), at(8), 60);
+    expect(found).toBe(doseClass);
+    expect(trailingElement(found)).toBe(trailing);
+  });
+
+  const until = new Date(at(8, 5)).toISOString();
+  const taken = (confirmedBy?: MedicationLog['confirmedBy'], status: DoseStatus = 'taken'): MedicationLog => ({
+    id: 1,
+    scheduledTime: new Date(at(8)).toISOString(),
+    status,
+    undoUntil: until,
+    ...(confirmedBy ? { confirmedBy } : {}),
+  });
+  const elder = { id: 7, role: 'elder' };
+  const son = { id: 3, role: 'caregiver' };
+  it.each([
+    ['the elder, her own answer, before the deadline', taken(), elder, at(8, 4), true],
+    ['the elder, her own skip, before the deadline', taken(undefined, 'skipped'), elder, at(8, 4), true],
+    ['the elder, at the deadline', taken(), elder, at(8, 5), false],
+    ['the elder, an answer her son gave', taken({ id: 3, name: '小明' }), elder, at(8, 4), false],
+    ['the son, his own answer', taken({ id: '3', name: '小明' }), son, at(8, 4), true],
+    ['the son, her own answer', taken(), son, at(8, 4), false],
+    ['anyone, an open dose', { ...taken(), status: 'pending' as const }, elder, at(8, 4), false],
+    ['anyone, without a deadline', { ...taken(), undoUntil: undefined }, elder, at(8, 4), false],
+  ])('undo by %s: %s', (_name, log, me, clock, expected) => {
+    expect(canUndo(log, me, clock)).toBe(expected);
+  });
+
+  it.each([
+    [taken({ id: 3, name: '小明' }), '由 小明 代确认'],
+    [taken({ id: 3, name: '小明' }, 'skipped'), '由 小明 代为跳过'],
+    [taken({ id: 3, name: ' ' }), '由 家人 代确认'],
+    [taken(), ''],
+  ])('names who answered: %#', (log, text) => {
+    expect(answeredByText(log)).toBe(text);
   });
 });

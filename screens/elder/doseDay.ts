@@ -9,7 +9,8 @@ export const CLOCK_TICK_MS = 60_000;
 
 const MINUTE_MS = 60_000;
 
-export type DoseClass = 'taken' | 'current' | 'waiting' | 'late';
+/** `skipped`: the elder or a caregiver chose not to take it; `closed`: a status this app does not know, nothing to do. */
+export type DoseClass = 'taken' | 'current' | 'waiting' | 'late' | 'skipped' | 'closed';
 
 export type DoseGroupLabel = '上午' | '下午' | '晚上';
 
@@ -74,6 +75,9 @@ export function groupTodaysDoses(logs: readonly MedicationLog[], clock: number):
 /** The class of a dose at the clock: unrounded minutes against the window, both ends inside it. */
 export function classifyDose(status: DoseStatus, scheduledAt: number, clock: number, windowMinutes: number): DoseClass {
   if (status === 'taken') return 'taken';
+  if (status === 'skipped') return 'skipped';
+  // A status a newer server sends that this app does not know: never "吃药".
+  if (status !== 'pending' && status !== 'overdue') return 'closed';
   const minutesSince = (clock - scheduledAt) / MINUTE_MS;
   if (minutesSince >= -windowMinutes && minutesSince <= windowMinutes) return 'current';
   if (scheduledAt - clock > windowMinutes * MINUTE_MS) return 'waiting';
@@ -101,15 +105,18 @@ export function countdownText(scheduledAt: number, clock: number, windowMinutes:
 
 export function statusBarColor(doseClass: DoseClass, status: DoseStatus): string {
   if (doseClass === 'taken') return COLORS.success;
+  if (doseClass === 'skipped' || doseClass === 'closed') return COLORS.border;
   if (doseClass === 'current') return COLORS.primary;
   if (status === 'overdue') return COLORS.error;
   return COLORS.textMuted;
 }
 
-export type TrailingElement = 'takenBadge' | 'notYetBadge' | 'confirm';
+export type TrailingElement = 'takenBadge' | 'notYetBadge' | 'confirm' | 'skippedBadge' | 'none';
 
 export function trailingElement(doseClass: DoseClass): TrailingElement {
   if (doseClass === 'taken') return 'takenBadge';
+  if (doseClass === 'skipped') return 'skippedBadge';
+  if (doseClass === 'closed') return 'none';
   if (doseClass === 'waiting') return 'notYetBadge';
   return 'confirm';
 }
@@ -128,6 +135,8 @@ export const AWAITING_SYNC_TEXT = '已吃（待同步）';
 /** Where a dose stands, as a screen reader says it after the card's time and medicine. */
 export function doseStateText(doseClass: DoseClass, countdown: string, awaitingSync = false): string {
   if (doseClass === 'taken') return awaitingSync ? AWAITING_SYNC_TEXT : '已吃';
+  if (doseClass === 'skipped') return '已跳过';
+  if (doseClass === 'closed') return '无需操作';
   if (doseClass === 'waiting') return [countdown, '还没到时间'].filter((part) => part !== '').join('，');
   if (doseClass === 'current')
     return countdown === '吃药' || countdown === '' ? '到吃药时间了' : `${countdown}，到吃药时间了`;
@@ -153,4 +162,26 @@ export function doseCardLabel(
 export function confirmButtonLabel(log: MedicationLog): string {
   const dose = [log.medication?.medicationName ?? '', log.medication?.dosage ?? ''].filter((p) => p !== '').join(' ');
   return dose === '' ? '吃药' : `吃药：${dose}`;
+}
+
+/** "由 小明 代确认": who answered a dose for the elder, or '' when she did herself. */
+export function answeredByText(log: MedicationLog): string {
+  const name = log.confirmedBy?.name;
+  if (log.confirmedBy === undefined || log.confirmedBy === null) return '';
+  const who = typeof name === 'string' && name.trim() !== '' ? name : '家人';
+  return log.status === 'skipped' ? `由 ${who} 代为跳过` : `由 ${who} 代确认`;
+}
+
+/**
+ * Whether the signed-in account may take back its answer to a dose now: it
+ * gave it (a caregiver by id, the elder when no caregiver did) and the
+ * server's deadline has not passed.
+ */
+export function canUndo(log: MedicationLog, me: { id: unknown; role?: string } | null, clock: number): boolean {
+  if (!me || (log.status !== 'taken' && log.status !== 'skipped')) return false;
+  const until = typeof log.undoUntil === 'string' ? Date.parse(log.undoUntil) : NaN;
+  if (!Number.isFinite(until) || clock >= until) return false;
+  const by = log.confirmedBy;
+  if (by === undefined || by === null) return me.role === 'elder';
+  return String(by.id) === String(me.id);
 }

@@ -14,6 +14,7 @@ function version(
   return {
     elderId: 1,
     planCreatedAt: fields.validFrom,
+    deletedAt: null,
     validTo: null,
     medicationName: `药${fields.planId}`,
     dosage: '1片',
@@ -29,6 +30,10 @@ const confirmation = (planId: number, scheduledAt: number, medicationName = `药
   confirmedAt: scheduledAt + 60_000,
   medicationName,
   dosage: '1片',
+  outcome: 'taken',
+  confirmedBy: null,
+  confirmedByName: null,
+  recordedAt: scheduledAt + 60_000,
 });
 
 const listed = (

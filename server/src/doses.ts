@@ -12,8 +12,28 @@ export interface Dose {
   scheduledAt: number;
   medicationName: string;
   dosage: string;
+  /** When it was taken or skipped; null while open. */
   confirmedAt: number | null;
+  /** How it was answered, and by whom; null while open. */
+  confirmation: ConfirmationRow | null;
 }
+
+/**
+ * Whether a dose still counts for a plan made at `madeAt`: its due window had
+ * not closed by then. The one rule for where a plan starts, kept as its first
+ * version's `validFrom` when the plan is made.
+ */
+export function opensAfter(scheduledAt: number, madeAt: number, dueMs: number): boolean {
+  return scheduledAt + dueMs >= madeAt;
+}
+
+/** The first instant of a plan made at `madeAt` starting on `startDay` (its start, as an instant). */
+export function planStart(startDay: number, madeAt: number, dueMs: number): number {
+  return Math.max(startDay, madeAt - dueMs);
+}
+
+/** How long whoever confirmed or skipped a dose may take it back, from its arrival. */
+export const UNDO_MS = 5 * 60_000;
 
 /** Memo tables stay this small; beyond it they start again. */
 const MEMO_LIMIT = 50_000;
@@ -30,6 +50,7 @@ interface Day {
 
 const byTimeThenPlan = (a: Dose, b: Dose) => a.scheduledAt - b.scheduledAt || a.planId - b.planId;
 const TAKEN_FIELD = 'taken",';
+const SKIPPED_FIELD = 'skipped",';
 const OVERDUE_FIELD = 'overdue",';
 const PENDING_FIELD = 'pending",';
 
@@ -161,7 +182,12 @@ export class Schedule {
     const lastDate = localDate(this.zone, to - 1);
     for (const v of versions) {
       const start = v.validFrom > from ? localDate(this.zone, v.validFrom) : firstDate;
-      const end = v.expireDate < lastDate ? v.expireDate : lastDate;
+      let end = v.expireDate < lastDate ? v.expireDate : lastDate;
+      // A closed version is walked only through its own days.
+      if (v.validTo !== null && v.validTo < to) {
+        const closed = localDate(this.zone, v.validTo - 1);
+        if (closed < end) end = closed;
+      }
       const taken = confirmed.get(v.planId);
       let listed: Set<number> | null = null;
       if (versionCount.get(v.planId)! > 1) {
@@ -169,6 +195,8 @@ export class Schedule {
         if (!listed) listedOf.set(v.planId, (listed = new Set()));
       }
       const validTo = v.validTo ?? Infinity;
+      // A deleted plan leaves only what was answered from the start of that day on.
+      const endsAt = v.deletedAt === null ? Infinity : this.dayStart(localDate(this.zone, v.deletedAt));
       const plan = `${v.planId}-`;
       const times: string[] = [];
       const compacts: string[] = [];
@@ -189,6 +217,7 @@ export class Schedule {
             listed.add(key);
           }
           const i = taken?.get(key);
+          if (i === undefined && at >= endsAt) continue;
           const c = i === undefined ? undefined : confirmations[i];
           if (i !== undefined) used[i] = 1;
           doses.push({
@@ -200,6 +229,7 @@ export class Schedule {
             medicationName: c ? c.medicationName : v.medicationName,
             dosage: c ? c.dosage : v.dosage,
             confirmedAt: c ? c.confirmedAt : null,
+            confirmation: c ?? null,
           });
         }
       }
@@ -215,14 +245,30 @@ export class Schedule {
         medicationName: c.medicationName,
         dosage: c.dosage,
         confirmedAt: c.confirmedAt,
+        confirmation: c,
       });
     }
     doses.sort(byTimeThenPlan);
     return doses;
   }
 
+  /** Whether the version schedules any dose in [from, to); stops at the first. */
+  schedulesBetween(v: PlanVersionRow, from: number, to: number): boolean {
+    if (to <= from) return false;
+    const last = localDate(this.zone, to - 1);
+    const end = v.expireDate < last ? v.expireDate : last;
+    for (let date = localDate(this.zone, from); date <= end; date = addDays(date, 1)) {
+      for (const time of v.times) {
+        if (this.compactTime(time) === null) continue;
+        const at = this.instant(date, time);
+        if (at >= from && at < to && at >= v.validFrom && at < (v.validTo ?? Infinity)) return true;
+      }
+    }
+    return false;
+  }
+
   status(dose: Dose, now: number): DoseStatus {
-    if (dose.confirmedAt !== null) return 'taken';
+    if (dose.confirmation !== null) return dose.confirmation.outcome;
     return now > dose.scheduledAt + this.dueMs ? 'overdue' : 'pending';
   }
 
@@ -232,7 +278,7 @@ export class Schedule {
       id: dose.id,
       scheduledTime: this.iso(dose.scheduledAt),
       status,
-      ...(dose.confirmedAt !== null ? { confirmedAt: this.iso(dose.confirmedAt) } : {}),
+      ...this.answerFields(dose),
       medication: { medicationName: dose.medicationName, dosage: dose.dosage },
     };
   }
@@ -247,9 +293,10 @@ export class Schedule {
     let out = '[';
     for (let i = 0; i < doses.length; i++) {
       const d = doses[i];
+      const c = d.confirmation;
       const status =
-        d.confirmedAt !== null
-          ? `${TAKEN_FIELD}"confirmedAt":"${this.iso(d.confirmedAt)}",`
+        c !== null
+          ? (c.outcome === 'skipped' ? SKIPPED_FIELD : TAKEN_FIELD) + this.answerJson(c)
           : now > d.scheduledAt + this.dueMs
             ? OVERDUE_FIELD
             : PENDING_FIELD;
@@ -262,6 +309,26 @@ export class Schedule {
         this.medicationField(d.medicationName, d.dosage);
     }
     return out + ']';
+  }
+
+  /** Who answered a dose and until when they may take it back, as a log carries them. */
+  private answerFields(dose: Dose): Pick<MedicationLog, 'confirmedAt' | 'confirmedBy' | 'undoUntil'> {
+    const c = dose.confirmation;
+    if (c === null) return {};
+    return {
+      confirmedAt: this.iso(c.confirmedAt),
+      ...(c.confirmedBy !== null ? { confirmedBy: { id: c.confirmedBy, name: c.confirmedByName ?? '' } } : {}),
+      undoUntil: this.iso(c.recordedAt + UNDO_MS),
+    };
+  }
+
+  /** The same as JSON members, each followed by a comma, in the order of `answerFields`. */
+  private answerJson(c: ConfirmationRow): string {
+    let out = `"confirmedAt":"${this.iso(c.confirmedAt)}",`;
+    if (c.confirmedBy !== null) {
+      out += `"confirmedBy":{"id":${c.confirmedBy},"name":${JSON.stringify(c.confirmedByName ?? '')}},`;
+    }
+    return `${out}"undoUntil":"${this.iso(c.recordedAt + UNDO_MS)}",`;
   }
 
   /** `","scheduledTime":"…","status":"` of an instant. */

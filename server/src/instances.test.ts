@@ -67,7 +67,7 @@ describe('two instances on one database', { skip }, () => {
           elderId: elder.user.id,
           medicationName: '降压药',
           dosage: '1片',
-          times: ['08:00'],
+          times: ['09:30'],
           frequency: 'daily',
           expireDate: '2026-04-30',
         },
@@ -78,7 +78,7 @@ describe('two instances on one database', { skip }, () => {
           token: caregiver.token,
         });
       const [dose] = (await doses()).body.data!;
-      assert.equal(dose.status, 'overdue');
+      assert.equal(dose.status, 'pending');
       assert.equal(
         (await a.call('POST', `/api/medication-log/${dose.id}/confirm`, { token: elder.token })).status,
         200,

@@ -106,6 +106,63 @@ describe('scheduler', () => {
     assert.deepEqual(sentTo(ctx), [], 'nor on a later pass');
   });
 
+  test('a skipped dose gets neither a reminder nor an overdue notice; an undone confirmation gets its overdue notice back', async (t) => {
+    const ctx = await testApp(t, { at: '2026-03-27T23:00:00Z' }); // 07:00
+    const { elder } = await setup(ctx);
+    const [morning, evening] = (
+      await ctx.call<MedicationLog[]>('GET', `/api/medication-log/elder/${elder.user.id}?date=2026-03-28`, {
+        token: elder.token,
+      })
+    ).body.data!;
+    ctx.clock.set('2026-03-27T23:30:00Z'); // 07:30
+    assert.equal(
+      (await ctx.call('POST', `/api/medication-log/${morning.id}/skip`, { token: elder.token })).status,
+      200,
+    );
+    ctx.clock.set('2026-03-28T01:01:00Z'); // 09:01
+    await run(ctx);
+    assert.deepEqual(sentTo(ctx), []);
+
+    ctx.clock.set('2026-03-28T11:30:00Z'); // 19:30
+    assert.equal(
+      (await ctx.call('POST', `/api/medication-log/${evening.id}/confirm`, { token: elder.token })).status,
+      200,
+    );
+    ctx.clock.set('2026-03-28T11:33:00Z');
+    assert.equal(
+      (await ctx.call('POST', `/api/medication-log/${evening.id}/undo`, { token: elder.token })).status,
+      200,
+    );
+    ctx.clock.set('2026-03-28T13:01:00Z'); // 21:01
+    await run(ctx);
+    assert.deepEqual(sentTo(ctx), [`${CAREGIVER_DEVICE} 用药未确认`]);
+  });
+
+  test("a deleted plan's doses of that day get no further notices", async (t) => {
+    const ctx = await testApp(t, { at: '2026-03-27T23:00:00Z' });
+    const f = await setup(ctx);
+    ctx.clock.set('2026-03-28T00:00:30Z');
+    await run(ctx);
+    assert.deepEqual(sentTo(ctx), [`${ELDER_DEVICE} 用药提醒`]);
+    const [plan] = (
+      await ctx.call<{ id: number }[]>('GET', `/api/medication/elder/${f.elder.user.id}`, { token: f.caregiver.token })
+    ).body.data!;
+    assert.equal((await ctx.call('DELETE', `/api/medication/${plan.id}`, { token: f.caregiver.token })).status, 200);
+    ctx.clock.set('2026-03-28T01:01:00Z'); // 09:01: the 08:00 dose would be overdue
+    await run(ctx);
+    assert.deepEqual(sentTo(ctx), [`${ELDER_DEVICE} 用药提醒`]);
+  });
+
+  test('a plan made inside a dose’s window reminds of that dose; one made after it closed does not', async (t) => {
+    const ctx = await testApp(t, { at: '2026-03-28T00:30:00Z' }); // 08:30
+    await setup(ctx);
+    await run(ctx);
+    assert.deepEqual(sentTo(ctx), [`${ELDER_DEVICE} 用药提醒`]);
+    ctx.clock.set('2026-03-28T01:01:00Z');
+    await run(ctx);
+    assert.deepEqual(sentTo(ctx), [`${ELDER_DEVICE} 用药提醒`, `${CAREGIVER_DEVICE} 用药未确认`]);
+  });
+
   test('a dose already past when the plan was made gets no notices', async (t) => {
     const ctx = await testApp(t, { at: '2026-03-28T02:00:00Z' }); // 10:00; the 08:00 dose is overdue from the start
     await setup(ctx);
@@ -604,8 +661,8 @@ describe('reminder delivery', () => {
     const ctx = await dueElders(t, 23);
     const { store } = ctx.app.kivora;
     // Plans edited after their dose fell due keep that dose in a closed version.
-    await store.updatePlan(1, { ...(await store.plan(1))!, dosage: '2片' }, ctx.clock.ms);
-    await store.updatePlan(2, { ...(await store.plan(2))!, times: ['08:00', '21:00'] }, ctx.clock.ms);
+    await store.updatePlan(1, { ...(await store.plan(1))!, dosage: '2片' }, ctx.clock.ms, ctx.clock.ms);
+    await store.updatePlan(2, { ...(await store.plan(2))!, times: ['08:00', '21:00'] }, ctx.clock.ms, ctx.clock.ms);
     let turns = 0;
     const pages: number[] = [];
     const page = store.dueVersionsPage.bind(store);

@@ -22,6 +22,7 @@ import {
 } from './push';
 import { renderAlert, type SmsSender } from './sms';
 import { localTime } from './time';
+import { opensAfter } from './doses';
 
 /** How far back a pass looks for doses whose notices are still owed. */
 export const LOOKBACK_MS = 12 * 3_600_000;
@@ -258,8 +259,12 @@ export class Scheduler {
         const done = new Set(notified.map((n) => `${n.planId}:${n.scheduledAt}:${n.kind}:${n.deviceToken}`));
         for (const dose of doses) {
           const v = dose.version;
-          // A dose that was already past when its plan was made gets no notices.
-          if (dose.confirmedAt !== null || !v || dose.scheduledAt < v.planCreatedAt) continue;
+          // Taken or skipped doses get nothing, nor does one whose window had
+          // closed when its plan was made (plans stored before plans started
+          // at their first open dose list those from the start of that day).
+          if (dose.confirmedAt !== null || !v || !opensAfter(dose.scheduledAt, v.planCreatedAt, this.schedule.dueMs)) {
+            continue;
+          }
           const elder = this.users.get(v.elderId);
           if (!elder || elder.role !== 'elder') continue;
           const kind: NotificationKind = now > dose.scheduledAt + this.schedule.dueMs ? 'overdue' : 'reminder';

@@ -400,6 +400,27 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    // A dose can be skipped as well as taken, a caregiver can confirm for the
+    // elder (kept with the name shown then), and the arrival time bounds undo.
+    // A plan version keeps when it was written: a press queued before an edit
+    // is judged by the plan as it stood then.
+    name: 'dose-answers-and-version-times',
+    sqlite: `
+      ALTER TABLE plan_versions ADD COLUMN created_at INTEGER;
+      ALTER TABLE dose_confirmations ADD COLUMN outcome TEXT NOT NULL DEFAULT 'taken';
+      ALTER TABLE dose_confirmations ADD COLUMN confirmed_by INTEGER;
+      ALTER TABLE dose_confirmations ADD COLUMN confirmed_by_name TEXT;
+      ALTER TABLE dose_confirmations ADD COLUMN recorded_at INTEGER;
+    `,
+    postgres: `
+      ALTER TABLE plan_versions ADD COLUMN created_at BIGINT;
+      ALTER TABLE dose_confirmations ADD COLUMN outcome TEXT NOT NULL DEFAULT 'taken';
+      ALTER TABLE dose_confirmations ADD COLUMN confirmed_by BIGINT;
+      ALTER TABLE dose_confirmations ADD COLUMN confirmed_by_name TEXT;
+      ALTER TABLE dose_confirmations ADD COLUMN recorded_at BIGINT;
+    `,
+  },
 ];
 
 /**

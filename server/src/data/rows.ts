@@ -55,7 +55,39 @@ export interface RawConfirmation {
   confirmed_at: number;
   medication_name: string;
   dosage: string;
+  outcome: string;
+  confirmed_by: number | null;
+  confirmed_by_name: string | null;
+  recorded_at: number | null;
 }
+
+/** Confirmation columns in the order of `ConfirmationTuple`. */
+export const CONFIRMATION_COLUMNS = `c.plan_id, c.scheduled_at, c.confirmed_at, c.medication_name, c.dosage,
+  c.outcome, c.confirmed_by, c.confirmed_by_name, c.recorded_at`;
+export type ConfirmationTuple = [
+  number,
+  number,
+  number,
+  string,
+  string,
+  string,
+  number | null,
+  string | null,
+  number | null,
+];
+
+export const tupleToConfirmation = (r: ConfirmationTuple): ConfirmationRow => ({
+  planId: r[0],
+  scheduledAt: r[1],
+  confirmedAt: r[2],
+  medicationName: r[3],
+  dosage: r[4],
+  outcome: r[5] === 'skipped' ? 'skipped' : 'taken',
+  confirmedBy: r[6],
+  confirmedByName: r[7],
+  // Rows from before arrival times were kept arrived when they were pressed.
+  recordedAt: r[8] ?? r[2],
+});
 
 export interface RawFeedback {
   id: number;
@@ -116,6 +148,7 @@ export const toPlan = (r: RawVersion): PlanRow => ({
   elderId: r.elder_id,
   createdAt: r.plan_created_at,
   deletedAt: r.deleted_at,
+  validFrom: r.valid_from,
   ...toFields(r),
 });
 
@@ -137,6 +170,7 @@ export const tupleToVersion = (r: VersionTuple): PlanVersionRow => ({
   planId: r[0],
   elderId: r[1],
   planCreatedAt: r[2],
+  deletedAt: r[3],
   validFrom: r[8],
   validTo: r[9],
   medicationName: r[4],
@@ -151,6 +185,7 @@ export const toVersion = (r: RawVersion): PlanVersionRow => ({
   planId: r.plan_id,
   elderId: r.elder_id,
   planCreatedAt: r.plan_created_at,
+  deletedAt: r.deleted_at,
   validFrom: r.valid_from,
   validTo: r.valid_to,
   medicationName: r.medication_name,
@@ -180,6 +215,10 @@ export const toConfirmation = (r: RawConfirmation): ConfirmationRow => ({
   confirmedAt: r.confirmed_at,
   medicationName: r.medication_name,
   dosage: r.dosage,
+  outcome: r.outcome === 'skipped' ? 'skipped' : 'taken',
+  confirmedBy: r.confirmed_by === null ? null : Number(r.confirmed_by),
+  confirmedByName: r.confirmed_by_name,
+  recordedAt: r.recorded_at ?? r.confirmed_at,
 });
 
 export const toFeedback = (r: RawFeedback): FeedbackRow => ({

@@ -4,7 +4,7 @@
 // the module loads (`numbered`). The engines' own area files keep only the
 // statements where the engines differ: SQLite's json_each lists and INDEXED
 // BY, PostgreSQL's arrays, FILTER, casts and locks.
-import { USER_COLUMNS, VERSION_COLUMNS } from './rows';
+import { CONFIRMATION_COLUMNS, USER_COLUMNS, VERSION_COLUMNS } from './rows';
 import { familyStampSql } from './stamps';
 
 /** The text with its `?` parameters numbered for PostgreSQL; quoted texts and names are left alone. */
@@ -34,27 +34,34 @@ export const HOT_SQL = {
          WHERE b.caregiver_id = ? AND u.role = 'elder' ORDER BY b.created_at, u.id`,
   plan: `SELECT ${VERSION_COLUMNS} FROM plans p JOIN plan_versions v ON v.plan_id = p.id
        WHERE p.id = ? ORDER BY v.valid_from DESC, v.id DESC LIMIT 1`,
+  // Takes the start instant twice. Versions are contiguous, so the first one
+  // that can reach into the window is found by the plan's index at once,
+  // however long its history; the empty ones an edit leaves are not read.
   versionsOf: `SELECT ${VERSION_COLUMNS} FROM plans p JOIN plan_versions v ON v.plan_id = p.id
-       WHERE p.elder_id = ? AND v.valid_from < ? AND (v.valid_to IS NULL OR v.valid_to > ?) AND v.expire_date >= ?
+       WHERE p.elder_id = ? AND v.valid_from < ?
+       AND (v.valid_to IS NULL OR (v.valid_to > ? AND v.valid_to > v.valid_from)) AND v.expire_date >= ?
+       AND v.valid_from >= COALESCE(
+         (SELECT MAX(w.valid_from) FROM plan_versions w WHERE w.plan_id = p.id AND w.valid_from <= ?), 0)
        ORDER BY v.plan_id, v.valid_from`,
   // Takes the instant twice.
   versionOfPlanAt: `SELECT ${VERSION_COLUMNS} FROM plans p JOIN plan_versions v ON v.plan_id = p.id
        WHERE p.id = ? AND v.valid_from <= ? AND (v.valid_to IS NULL OR v.valid_to > ?) LIMIT 1`,
-  confirmationsOf: `SELECT c.plan_id, c.scheduled_at, c.confirmed_at, c.medication_name, c.dosage
+  confirmationsOf: `SELECT ${CONFIRMATION_COLUMNS}
          FROM dose_confirmations c JOIN plans p ON p.id = c.plan_id
          WHERE p.elder_id = ? AND c.scheduled_at >= ? AND c.scheduled_at < ?`,
   // The two below serve a caregiver's elder list in two reads, whatever the number of elders.
   versionsOfBound: `SELECT ${VERSION_COLUMNS} FROM bindings b JOIN users u ON u.id = b.elder_id
        JOIN plans p ON p.elder_id = b.elder_id JOIN plan_versions v ON v.plan_id = p.id
        WHERE b.caregiver_id = ? AND u.role = 'elder'
-       AND v.valid_from < ? AND (v.valid_to IS NULL OR v.valid_to > ?) AND v.expire_date >= ?
+       AND v.valid_from < ? AND (v.valid_to IS NULL OR (v.valid_to > ? AND v.valid_to > v.valid_from)) AND v.expire_date >= ?
        ORDER BY v.plan_id, v.valid_from`,
   confirmationsOfBound: `SELECT c.* FROM bindings b JOIN users u ON u.id = b.elder_id
        JOIN plans p ON p.elder_id = b.elder_id JOIN dose_confirmations c ON c.plan_id = p.id
        WHERE b.caregiver_id = ? AND u.role = 'elder' AND c.scheduled_at >= ? AND c.scheduled_at < ?`,
-  confirmation: 'SELECT * FROM dose_confirmations WHERE plan_id = ? AND scheduled_at = ?',
-  insertConfirmation: `INSERT INTO dose_confirmations (plan_id, scheduled_at, confirmed_at, medication_name, dosage)
-       VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+  confirmation: `SELECT ${CONFIRMATION_COLUMNS} FROM dose_confirmations c WHERE c.plan_id = ? AND c.scheduled_at = ?`,
+  insertConfirmation: `INSERT INTO dose_confirmations
+       (plan_id, scheduled_at, confirmed_at, medication_name, dosage, outcome, confirmed_by, confirmed_by_name, recorded_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
   // Takes the plan id twice.
   bumpFamilyOfPlan: familyStampSql('(SELECT elder_id FROM plans WHERE id = ?)'),
 } as const;
@@ -136,14 +143,19 @@ export const PUSH_SQL = {
 
 export const PLANS_SQL = {
   insertPlan: 'INSERT INTO plans (elder_id, created_by, created_at) VALUES (?, ?, ?) RETURNING id',
-  insertVersion: `INSERT INTO plan_versions (plan_id, medication_name, dosage, times, frequency, expire_date, valid_from)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  insertVersion: `INSERT INTO plan_versions
+       (plan_id, medication_name, dosage, times, frequency, expire_date, valid_from, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  versionWrittenBy: `SELECT ${VERSION_COLUMNS} FROM plans p JOIN plan_versions v ON v.plan_id = p.id
+       WHERE p.id = ? AND v.created_at <= ? ORDER BY v.created_at DESC, v.id DESC LIMIT 1`,
+  deleteConfirmation: 'DELETE FROM dose_confirmations WHERE plan_id = ? AND scheduled_at = ?',
   closeVersion: 'UPDATE plan_versions SET valid_to = ? WHERE plan_id = ? AND valid_to IS NULL',
   plansOf: `SELECT ${VERSION_COLUMNS} FROM plans p JOIN plan_versions v ON v.plan_id = p.id AND v.valid_to IS NULL
        WHERE p.elder_id = ? AND p.deleted_at IS NULL ORDER BY p.id`,
   markDeleted: 'UPDATE plans SET deleted_at = ? WHERE id = ?',
   versionsBetween: `SELECT ${VERSION_COLUMNS} FROM plan_versions v JOIN plans p ON p.id = v.plan_id
-       WHERE v.valid_from < ? AND (v.valid_to IS NULL OR v.valid_to > ?) AND v.expire_date >= ?
+       WHERE v.valid_from < ? AND (v.valid_to IS NULL OR (v.valid_to > ? AND v.valid_to > v.valid_from))
+       AND v.expire_date >= ?
        ORDER BY v.plan_id, v.valid_from`,
   confirmationsBetween: 'SELECT * FROM dose_confirmations WHERE scheduled_at >= ? AND scheduled_at < ?',
 } as const;

@@ -60,6 +60,8 @@ export interface PlanRow extends PlanFields {
   elderId: number;
   createdAt: number;
   deletedAt: number | null;
+  /** Where the current version starts. */
+  validFrom: number;
 }
 
 /** One stretch of a plan's life during which its fields held. */
@@ -69,16 +71,28 @@ export interface PlanVersionRow extends PlanFields {
   planCreatedAt: number;
   /** Doses at or after this instant belong to this version. */
   validFrom: number;
+  /** When the plan was deleted; its unconfirmed doses from the start of that day on are gone. */
+  deletedAt: number | null;
   /** Doses at or after this instant do not; null while current. */
   validTo: number | null;
 }
 
+export type DoseOutcome = 'taken' | 'skipped';
+
 export interface ConfirmationRow {
   planId: number;
   scheduledAt: number;
+  /** When the dose was taken (the press) or skipped. */
   confirmedAt: number;
   medicationName: string;
   dosage: string;
+  outcome: DoseOutcome;
+  /** The caregiver who answered for the elder; null when she did herself. */
+  confirmedBy: number | null;
+  /** That caregiver's name as it was then. */
+  confirmedByName: string | null;
+  /** When the server recorded it; undo is counted from here. */
+  recordedAt: number;
 }
 
 export type NotificationKind = 'reminder' | 'overdue';
@@ -251,8 +265,13 @@ export interface Store {
   createPlan(elderId: number, createdBy: number, fields: PlanFields, now: number, validFrom: number): Promise<PlanRow>;
   plan(id: number): Promise<PlanRow | undefined>;
   plansOf(elderId: number): Promise<PlanRow[]>;
-  /** Closes the current version at `now` and opens one with the new fields. */
-  updatePlan(id: number, fields: PlanFields, now: number): Promise<PlanRow>;
+  /**
+   * Gives the plan new fields from `from` on: the current version is closed
+   * there and a new one opened. Closed where it starts, a version is left
+   * empty: no list reads it, it only tells how the plan stood when it was
+   * written (for presses queued on a phone before an edit).
+   */
+  updatePlan(id: number, fields: PlanFields, from: number, now: number): Promise<PlanRow>;
   deletePlan(id: number, now: number): Promise<void>;
   /** Versions of an elder's plans, deleted ones included, that can yield doses between the instants. */
   versionsOf(elderId: number, from: number, to: number, fromDate: string): Promise<PlanVersionRow[]>;
@@ -261,6 +280,8 @@ export interface Store {
   /** `versionsOf` for every elder bound to the caregiver, in one read. */
   versionsOfBound(caregiverId: number, from: number, to: number, fromDate: string): Promise<PlanVersionRow[]>;
   versionOfPlanAt(planId: number, at: number): Promise<PlanVersionRow | undefined>;
+  /** The version that was the plan's newest at that moment, if its writing time is known. */
+  versionWrittenBy(planId: number, at: number): Promise<PlanVersionRow | undefined>;
   /**
    * Up to about `limit` versions that can yield doses between the instants,
    * read through indexes a page at a time: the current versions of live plans,
@@ -282,6 +303,8 @@ export interface Store {
   /** `confirmationsOf` for every elder bound to the caregiver, in one read. */
   confirmationsOfBound(caregiverId: number, from: number, to: number): Promise<ConfirmationRow[]>;
   insertConfirmation(row: ConfirmationRow): Promise<void>;
+  /** Takes a confirmation or a skip back; whether there was one. */
+  deleteConfirmation(planId: number, scheduledAt: number): Promise<boolean>;
   confirmationsOfPlans(planIds: number[], from: number, to: number): Promise<ConfirmationRow[]>;
 
   // push
@@ -411,12 +434,14 @@ export interface StoreAreas {
     | 'versionsBetween'
     | 'versionsOfBound'
     | 'versionOfPlanAt'
+    | 'versionWrittenBy'
     | 'dueVersionsPage'
     | 'confirmationsOf'
     | 'confirmation'
     | 'confirmationsBetween'
     | 'confirmationsOfBound'
     | 'insertConfirmation'
+    | 'deleteConfirmation'
     | 'confirmationsOfPlans';
   reminders:
     | 'bumpPlanStamp'

@@ -67,8 +67,19 @@ export const medication = z.strictObject({
 export const medicationLog = z.strictObject({
   id: z.string().meta({ description: 'A dose: {planId}-{YYYYMMDD}-{HHMM}, local day and time' }),
   scheduledTime: z.string().meta(ISO_INSTANT),
-  status: z.enum(['taken', 'pending', 'overdue']),
-  confirmedAt: z.string().optional().meta({ description: "The elder's press, on a taken dose; an ISO 8601 instant" }),
+  status: z.enum(['taken', 'pending', 'overdue', 'skipped']),
+  confirmedAt: z
+    .string()
+    .optional()
+    .meta({ description: 'The press (or the skip), on an answered dose; an ISO 8601 instant' }),
+  confirmedBy: z
+    .strictObject({ id: z.number(), name: z.string() })
+    .optional()
+    .meta({ description: 'The caregiver who answered the dose for the elder; absent when she did herself' }),
+  undoUntil: z
+    .string()
+    .optional()
+    .meta({ description: 'Until when whoever answered the dose may take it back; an ISO 8601 instant' }),
   medication: z.strictObject({ medicationName: z.string(), dosage: z.string() }),
 }) satisfies z.ZodType<MedicationLog>;
 

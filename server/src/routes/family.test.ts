@@ -179,7 +179,8 @@ describe("today's figures on the elder list", () => {
     test(`counts the doses of the current day in the server's zone, across its midnight (${zone})`, async (t) => {
       const local = (date: string, time: string, seconds = 0) =>
         new Date(zonedInstant(zone, date, time) + seconds * 1000).toISOString();
-      const app = await testApp(t, { env: { KIVORA_TZ: zone }, at: local('2026-03-28', '10:00') });
+      // The plan is made the evening before, so that the whole day is its.
+      const app = await testApp(t, { env: { KIVORA_TZ: zone }, at: local('2026-03-27', '23:30') });
       const { caregiver, elder } = await family(app);
       // A second elder without any plan.
       const code = await app.code('13800000002', 'bind_elder', caregiver.token);
@@ -196,6 +197,7 @@ describe("today's figures on the elder list", () => {
         },
       });
       assert.equal(made.status, 200);
+      app.clock.set(local('2026-03-28', '10:00'));
       const logs = (
         await app.call<MedicationLog[]>('GET', `/api/medication-log/elder/${elder.user.id}?date=2026-03-28`, {
           token: elder.token,

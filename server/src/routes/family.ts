@@ -123,7 +123,7 @@ export function familyRoutes(services: Services) {
           const status = schedule.status(d, at);
           if (status === 'taken') counts.taken++;
           else if (status === 'overdue') counts.overdue++;
-          else validUntil = Math.min(validUntil, d.scheduledAt + schedule.dueMs + 1);
+          else if (status === 'pending') validUntil = Math.min(validUntil, d.scheduledAt + schedule.dueMs + 1);
         }
         const elder: Elder = { id: e.id, name: e.name };
         if (e.remark) elder.remark = e.remark;

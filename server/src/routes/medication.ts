@@ -8,6 +8,7 @@ import { isCalendarDate, TIME_OF_DAY } from '../time';
 import { doc } from '../openapi/describe';
 import * as shapes from '../openapi/shapes';
 import { body, numericId, parse, shortText } from '../validation';
+import { planStart } from '../doses';
 import { managedElder } from './access';
 
 export function toMedication(p: PlanRow): Medication {
@@ -36,10 +37,15 @@ const expireDate = z
   .refine(isCalendarDate, { error: '截止日期格式应为 YYYY-MM-DD' });
 /** Live plans per elder; each adds doses to every listing of that elder. */
 export const MAX_PLANS_PER_ELDER = 50;
+/** Edits of one plan per day of the schedule zone. */
+export const MAX_EDITS_PER_DAY = 50;
 
 const medicationName = shortText('药品名称', 50);
 const dosage = shortText('剂量', 50);
 
+const startDate = z
+  .string({ error: '开始日期格式应为 YYYY-MM-DD' })
+  .refine(isCalendarDate, { error: '开始日期格式应为 YYYY-MM-DD' });
 const createBody = body({
   elderId: numericId('老人编号'),
   medicationName,
@@ -47,6 +53,7 @@ const createBody = body({
   times,
   frequency,
   expireDate,
+  startDate: startDate.optional(),
 });
 const updateBody = body({
   medicationName: medicationName.optional(),
@@ -59,12 +66,21 @@ const idParams = z.object({ id: numericId('用药计划编号') });
 const elderParams = z.object({ elderId: numericId('老人编号') });
 const createDoc = doc('Makes a plan for a bound elder', { body: createBody, answer: shapes.medication });
 const listDoc = doc("An elder's live plans", { params: elderParams, answer: z.array(shapes.medication) });
-const updateDoc = doc('Changes a plan from now on; the doses before stay as they were', {
-  params: idParams,
-  body: updateBody,
-  answer: shapes.medication,
-});
-const deleteDoc = doc('Ends a plan; its past doses stay', { params: idParams, answer: z.null() });
+const updateDoc = doc(
+  'Changes a plan from its first open dose on, at most 50 times a day; answered and earlier doses stay as they were',
+  {
+    params: idParams,
+    body: updateBody,
+    answer: shapes.medication,
+  },
+);
+const deleteDoc = doc(
+  "Ends a plan; earlier days' doses and answered ones stay, its other doses of today and later go",
+  {
+    params: idParams,
+    answer: z.null(),
+  },
+);
 
 export function medicationRoutes(services: Services) {
   const { store, schedule, now, planPush } = services;
@@ -95,6 +111,10 @@ export function medicationRoutes(services: Services) {
       const elder = await managedElder(services, account(request), input.elderId);
       checkEndDate(input.expireDate);
       const at = now();
+      const today = schedule.today(at);
+      const first = input.startDate ?? today;
+      if (first < today) throw new ApiError(400, '开始日期不能早于今天');
+      if (first > input.expireDate) throw new ApiError(400, '截止日期不能早于开始日期');
       const fields: PlanFields = {
         medicationName: input.medicationName,
         dosage: input.dosage,
@@ -102,14 +122,22 @@ export function medicationRoutes(services: Services) {
         frequency: 'daily',
         expireDate: input.expireDate,
       };
-      // The plan covers the whole day on which it is made.
+      // The plan starts at its first dose whose window is still open when it
+      // is made: a dose already past cannot be taken on time any more, and
+      // listing it would invite a double dose.
       // Counted and written as one step, also for requests racing through other instances.
       const plan = await store.transaction(async (tx) => {
         await tx.hold(`plans:${elder.id}`);
         if ((await tx.plansOf(elder.id)).length >= MAX_PLANS_PER_ELDER) {
           throw new ApiError(409, `每位老人最多${MAX_PLANS_PER_ELDER}个用药计划，请先删除不再需要的计划`);
         }
-        return tx.createPlan(elder.id, account(request).id, fields, at, schedule.dayStart(schedule.today(at)));
+        return tx.createPlan(
+          elder.id,
+          account(request).id,
+          fields,
+          at,
+          planStart(schedule.dayStart(first), at, schedule.dueMs),
+        );
       });
       await plansChanged(elder.id);
       return ok(toMedication(plan), '添加成功');
@@ -127,14 +155,34 @@ export function medicationRoutes(services: Services) {
       const changes = parse(updateBody, request.body);
       if (Object.values(changes).every((v) => v === undefined)) throw new ApiError(400, '请提供要修改的内容');
       if (changes.expireDate !== undefined) checkEndDate(changes.expireDate);
-      const fields: PlanFields = {
-        medicationName: changes.medicationName ?? plan.medicationName,
-        dosage: changes.dosage ?? plan.dosage,
-        times: changes.times ?? plan.times,
-        frequency: 'daily',
-        expireDate: changes.expireDate ?? plan.expireDate,
-      };
-      const updated = await store.updatePlan(plan.id, fields, now());
+      const at = now();
+      const updated = await store.transaction(async (tx) => {
+        // Edits of one plan take turns, through every instance: each reads the version the last one left.
+        await tx.hold(`plan:${plan.id}`);
+        const current = await tx.plan(plan.id);
+        if (!current || current.deletedAt !== null) throw new ApiError(404, '用药计划不存在');
+        if (
+          !(await tx.takeEvent(`plan-edits:${plan.id}`, at, schedule.dayStart(schedule.today(at)), MAX_EDITS_PER_DAY))
+        ) {
+          throw new ApiError(429, `每个用药计划每天最多修改${MAX_EDITS_PER_DAY}次，请明天再试`);
+        }
+        const fields: PlanFields = {
+          medicationName: changes.medicationName ?? current.medicationName,
+          dosage: changes.dosage ?? current.dosage,
+          times: changes.times ?? current.times,
+          frequency: 'daily',
+          expireDate: changes.expireDate ?? current.expireDate,
+        };
+        // From the first dose whose window is still open: earlier doses, and
+        // every one already answered, stay as they were.
+        const from = Math.max(current.validFrom, at - schedule.dueMs);
+        // A version with no dose before the change folds into the new one:
+        // it is closed where it starts, and lists read one version for the
+        // stretch, however many edits fell in it.
+        const version = { ...current, planId: current.id, planCreatedAt: current.createdAt, validTo: null };
+        const start = schedule.schedulesBetween(version, current.validFrom, from) ? from : current.validFrom;
+        return tx.updatePlan(plan.id, fields, start, at);
+      });
       await plansChanged(plan.elderId);
       return ok(toMedication(updated), '修改成功');
     });

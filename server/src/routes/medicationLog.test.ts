@@ -37,13 +37,13 @@ async function setup(ctx: AppContext, p: Plan) {
 const brief = (logs: MedicationLog[]) => logs.map((l) => `${l.scheduledTime} ${l.status}`);
 
 describe('dose schedule', () => {
-  test('one dose per day and time from the day the plan was made through its end date', async (t) => {
-    // Made on 2026-03-28 at 10:00 Shanghai time, ending on the 29th.
+  test('one dose per day and time from the first whose window is open when the plan is made through its end date', async (t) => {
+    // Made on 2026-03-28 at 10:00 Shanghai time, ending on the 29th: the 08:00 dose's window closed at 09:00.
     const ctx = await testApp(t);
     const { logs } = await setup(ctx, { times: ['08:00', '20:00'], expireDate: '2026-03-29' });
     const cases: [string, string[]][] = [
       ['2026-03-27', []],
-      ['2026-03-28', ['2026-03-28T00:00:00.000Z overdue', '2026-03-28T12:00:00.000Z pending']],
+      ['2026-03-28', ['2026-03-28T12:00:00.000Z pending']],
       ['2026-03-29', ['2026-03-29T00:00:00.000Z pending', '2026-03-29T12:00:00.000Z pending']],
       ['2026-03-30', []],
     ];
@@ -128,7 +128,7 @@ describe('dose schedule', () => {
     ctx.clock.set('2026-04-02T02:00:00Z');
     assert.deepEqual(
       (await logs()).map((l) => l.scheduledTime),
-      ['2026-03-27T23:00:00.000Z', '2026-03-28T23:00:00.000Z'],
+      ['2026-03-28T23:00:00.000Z'],
     );
   });
 
@@ -159,7 +159,7 @@ describe('dose schedule', () => {
 
   test('ids are stable across listings and with or without a date', async (t) => {
     const ctx = await testApp(t);
-    const { logs } = await setup(ctx, { times: ['08:00', '20:00'], expireDate: '2026-04-30' });
+    const { logs } = await setup(ctx, { times: ['10:30', '20:00'], expireDate: '2026-04-30' });
     const a = (await logs('2026-03-28')).map((l) => l.id);
     ctx.clock.advance(600);
     const b = (await logs()).map((l) => l.id);
@@ -268,20 +268,23 @@ describe('confirming a dose', () => {
 
   test('an overdue dose can still be confirmed; one far ahead cannot yet', async (t) => {
     const ctx = await testApp(t);
-    const { logs, confirm } = await setup(ctx, { times: ['08:00', '20:00'], expireDate: '2026-04-30' });
+    const { logs, confirm } = await setup(ctx, { times: ['10:30', '20:00'], expireDate: '2026-04-30' });
+    ctx.clock.set('2026-03-28T04:00:00Z'); // 12:00: the 10:30 dose is overdue
     const [late, evening] = await logs('2026-03-28');
+    assert.equal(late.status, 'overdue');
     assert.equal((await confirm(late.id)).status, 200);
     const early = await confirm(evening.id);
     assert.equal(early.status, 400);
     assert.equal((await logs('2026-03-28'))[1].status, 'pending');
   });
 
-  test('nobody but the elder confirms their dose, and a refusal changes nothing', async (t) => {
+  test('nobody but the elder and her caregivers confirms her dose, and a refusal changes nothing', async (t) => {
     const ctx = await testApp(t);
-    const { logs, confirm, caregiver } = await setup(ctx, { times: ['10:00'], expireDate: '2026-04-30' });
+    const { logs, confirm } = await setup(ctx, { times: ['10:00'], expireDate: '2026-04-30' });
     const other = await ctx.signIn('13800000009', 'elder');
+    const stranger = await ctx.signIn('13900000009', 'caregiver');
     const [dose] = await logs('2026-03-28');
-    assert.equal((await confirm(dose.id, caregiver.token)).status, 403);
+    assert.equal((await confirm(dose.id, stranger.token)).status, 403);
     assert.equal((await confirm(dose.id, other.token)).status, 403);
     assert.equal((await logs('2026-03-28'))[0].status, 'pending');
   });
@@ -380,21 +383,26 @@ describe('the press time of a confirmation', () => {
 });
 
 describe('changing and deleting plans', () => {
-  test('deleting a plan keeps its past doses and drops its future unconfirmed ones', async (t) => {
-    const ctx = await testApp(t, { at: '2026-03-28T00:00:00Z' }); // 08:00
+  test("deleting a plan keeps earlier days and what was taken; today's and later unconfirmed doses go at once", async (t) => {
+    const ctx = await testApp(t, { at: '2026-03-27T00:00:00Z' }); // 08:00 the day before
     const { logs, confirm, caregiver, planId } = await setup(ctx, {
       times: ['08:00', '12:00', '20:00'],
       expireDate: '2026-04-30',
     });
+    ctx.clock.set('2026-03-28T00:00:00Z');
     const [morning] = await logs('2026-03-28');
     await confirm(morning.id);
     ctx.clock.set('2026-03-28T05:30:00Z'); // 13:30: the noon dose is overdue
     assert.equal((await ctx.call('DELETE', `/api/medication/${planId}`, { token: caregiver.token })).status, 200);
-    assert.deepEqual(brief(await logs('2026-03-28')), [
-      '2026-03-28T00:00:00.000Z taken',
-      '2026-03-28T04:00:00.000Z overdue',
+    assert.deepEqual(brief(await logs('2026-03-28')), ['2026-03-28T00:00:00.000Z taken']);
+    assert.deepEqual(brief(await logs('2026-03-27')), [
+      '2026-03-27T00:00:00.000Z overdue',
+      '2026-03-27T04:00:00.000Z overdue',
+      '2026-03-27T12:00:00.000Z overdue',
     ]);
     assert.deepEqual(await logs('2026-03-29'), []);
+    const figures = await ctx.call<{ today: unknown }[]>('GET', '/api/family/elders', { token: caregiver.token });
+    assert.deepEqual(figures.body.data![0].today, { total: 1, taken: 1, overdue: 0 });
   });
 
   test('a dose confirmed early stays listed after its plan is deleted', async (t) => {
@@ -407,12 +415,13 @@ describe('changing and deleting plans', () => {
   });
 
   test('a change keeps the past doses as they were and reshapes the later ones', async (t) => {
-    const ctx = await testApp(t); // 10:00
+    const ctx = await testApp(t, { at: '2026-03-27T23:30:00Z' }); // 07:30
     const { logs, caregiver, planId } = await setup(ctx, {
       times: ['08:00', '20:00'],
       expireDate: '2026-04-30',
       medicationName: '旧药',
     });
+    ctx.clock.set('2026-03-28T02:30:00Z'); // 10:30: the new 09:00 would already be past its window
     const res = await ctx.call('PUT', `/api/medication/${planId}`, {
       token: caregiver.token,
       body: { medicationName: '新药', times: ['09:00', '21:00'] },
@@ -442,5 +451,206 @@ describe('changing and deleting plans', () => {
       (await ctx.call('GET', `/api/medication-log/elder/${elder.user.id}`, { token: caregiver.token })).status,
       403,
     );
+  });
+});
+
+describe('where a new plan starts', () => {
+  // [made at (Shanghai), start date, expected doses of the 28th and 29th] for times 08:00 and 20:00, window 60 minutes.
+  const cases: [string, string, string | undefined, string[]][] = [
+    ['before its first dose', '2026-03-28T07:00:00+08:00', undefined, ['28 08:00', '28 20:00', '29 08:00', '29 20:00']],
+    [
+      'inside the first window',
+      '2026-03-28T08:59:00+08:00',
+      undefined,
+      ['28 08:00', '28 20:00', '29 08:00', '29 20:00'],
+    ],
+    [
+      'just as the first window closes',
+      '2026-03-28T09:00:00+08:00',
+      undefined,
+      ['28 08:00', '28 20:00', '29 08:00', '29 20:00'],
+    ],
+    ['after it closed', '2026-03-28T09:00:01+08:00', undefined, ['28 20:00', '29 08:00', '29 20:00']],
+    ['at 18:55, as a new user found it', '2026-03-28T18:55:00+08:00', undefined, ['28 20:00', '29 08:00', '29 20:00']],
+    ['on a later start date', '2026-03-28T07:00:00+08:00', '2026-03-29', ['29 08:00', '29 20:00']],
+  ];
+  for (const [name, at, startDate, expected] of cases) {
+    test(`made ${name}${startDate ? ` (开始日期 ${startDate})` : ''}`, async (t) => {
+      const ctx = await testApp(t, { at: new Date(at).toISOString() });
+      const f = await family(ctx);
+      const made = await ctx.call('POST', '/api/medication', {
+        token: f.caregiver.token,
+        body: {
+          elderId: f.elder.user.id,
+          medicationName: '降压药',
+          dosage: '1片',
+          frequency: 'daily',
+          times: ['08:00', '20:00'],
+          expireDate: '2026-04-30',
+          ...(startDate ? { startDate } : {}),
+        },
+      });
+      assert.equal(made.status, 200, made.body.message);
+      const doses: string[] = [];
+      for (const date of ['2026-03-28', '2026-03-29']) {
+        const list = await ctx.call<MedicationLog[]>(
+          'GET',
+          `/api/medication-log/elder/${f.elder.user.id}?date=${date}`,
+          {
+            token: f.elder.token,
+          },
+        );
+        for (const l of list.body.data!) {
+          const local = new Date(Date.parse(l.scheduledTime) + 8 * 3_600_000).toISOString();
+          doses.push(`${local.slice(8, 10)} ${local.slice(11, 16)}`);
+        }
+      }
+      assert.deepEqual(doses, expected);
+      // The caregiver's figures count the same doses.
+      const figures = await ctx.call<{ today: { total: number } }[]>('GET', '/api/family/elders', {
+        token: f.caregiver.token,
+      });
+      assert.equal(figures.body.data![0].today.total, expected.filter((d) => d.startsWith('28')).length);
+    });
+  }
+
+  test('a start date before today or after the end date is refused', async (t) => {
+    const ctx = await testApp(t);
+    const f = await family(ctx);
+    const make = (startDate: string) =>
+      ctx.call('POST', '/api/medication', {
+        token: f.caregiver.token,
+        body: {
+          elderId: f.elder.user.id,
+          medicationName: '降压药',
+          dosage: '1片',
+          frequency: 'daily',
+          times: ['08:00'],
+          expireDate: '2026-04-30',
+          startDate,
+        },
+      });
+    assert.equal((await make('2026-03-27')).body.message, '开始日期不能早于今天');
+    assert.equal((await make('2026-05-01')).body.message, '截止日期不能早于开始日期');
+    assert.equal((await make('2026-3-29')).status, 400);
+    assert.equal((await make('2026-03-28')).status, 200);
+  });
+});
+
+describe('answering a dose for the elder, skipping and undoing', () => {
+  const answer = (t: AppContext, id: Id, action: 'confirm' | 'skip' | 'undo', token: string) =>
+    t.call<MedicationLog | null>('POST', `/api/medication-log/${id}/${action}`, { token });
+
+  test('a caregiver confirms for the elder; both sides see who did, and only he may undo it within 5 minutes', async (t) => {
+    const ctx = await testApp(t);
+    const { logs, caregiver, elder } = await setup(ctx, { times: ['10:30', '20:00'], expireDate: '2026-04-30' });
+    await ctx.call('PUT', '/api/auth/profile', { token: caregiver.token, body: { name: '小明' } });
+    const [dose] = await logs('2026-03-28');
+    const res = await answer(ctx, dose.id, 'confirm', caregiver.token);
+    assert.equal(res.status, 200, res.body.message);
+    for (const token of [elder.token, caregiver.token]) {
+      const [seen] = await logs('2026-03-28', token);
+      assert.equal(seen.status, 'taken');
+      assert.deepEqual(seen.confirmedBy, { id: caregiver.user.id, name: '小明' });
+      assert.equal(seen.undoUntil, '2026-03-28T02:05:00.000Z');
+    }
+    assert.equal((await answer(ctx, dose.id, 'undo', elder.token)).status, 403, 'the elder cannot undo his answer');
+    ctx.clock.set('2026-03-28T02:05:00Z');
+    const undone = await answer(ctx, dose.id, 'undo', caregiver.token);
+    assert.equal(undone.status, 200, undone.body.message);
+    assert.equal(undone.body.data!.status, 'pending');
+    const [back] = await logs('2026-03-28');
+    assert.deepEqual([back.status, back.confirmedAt, back.confirmedBy], ['pending', undefined, undefined]);
+  });
+
+  test('undo ends 5 minutes after the confirmation arrived, whatever its press time', async (t) => {
+    const ctx = await testApp(t);
+    const { logs, confirm, elder } = await setup(ctx, { times: ['10:30'], expireDate: '2026-04-30' });
+    const [dose] = await logs('2026-03-28');
+    ctx.clock.set('2026-03-28T02:40:00Z');
+    // Pressed at 10:35, queued on the phone, arrived at 10:40.
+    assert.equal((await confirm(dose.id, elder.token, { confirmedAt: '2026-03-28T02:35:00.000Z' })).status, 200);
+    ctx.clock.set('2026-03-28T02:45:00.001Z');
+    const late = await answer(ctx, dose.id, 'undo', elder.token);
+    assert.equal(late.status, 409);
+    assert.equal((await logs('2026-03-28'))[0].status, 'taken');
+  });
+
+  test('a skipped dose reads "skipped", is neither taken nor overdue in the figures, and cannot be confirmed until undone', async (t) => {
+    const ctx = await testApp(t);
+    const { logs, caregiver, elder } = await setup(ctx, { times: ['10:30', '20:00'], expireDate: '2026-04-30' });
+    const [dose] = await logs('2026-03-28');
+    const skipped = await answer(ctx, dose.id, 'skip', elder.token);
+    assert.equal(skipped.status, 200, skipped.body.message);
+    assert.equal(skipped.body.data!.status, 'skipped');
+    ctx.clock.set('2026-03-28T04:00:00Z'); // 12:00: the window closed long ago
+    assert.equal((await logs('2026-03-28'))[0].status, 'skipped');
+    const figures = await ctx.call<{ today: unknown }[]>('GET', '/api/family/elders', { token: caregiver.token });
+    assert.deepEqual(figures.body.data![0].today, { total: 2, taken: 0, overdue: 0 });
+    assert.equal((await answer(ctx, dose.id, 'confirm', elder.token)).status, 409);
+    assert.equal((await answer(ctx, dose.id, 'skip', elder.token)).status, 200, 'the same answer again is harmless');
+  });
+
+  test("a caregiver answers only today's doses (or one still in its window); a stranger none", async (t) => {
+    const ctx = await testApp(t);
+    const { logs, caregiver } = await setup(ctx, { times: ['10:30'], expireDate: '2026-04-30' });
+    const stranger = await ctx.signIn('13900000009', 'caregiver');
+    const [today] = await logs('2026-03-28');
+    assert.equal((await answer(ctx, today.id, 'skip', stranger.token)).status, 403);
+    ctx.clock.set('2026-03-29T02:00:00Z');
+    assert.equal((await answer(ctx, today.id, 'confirm', caregiver.token)).status, 400);
+    const [tomorrow] = await logs('2026-03-29');
+    assert.equal((await answer(ctx, tomorrow.id, 'confirm', caregiver.token)).status, 200);
+  });
+});
+
+describe('editing a plan', () => {
+  async function plan(t: AppContext) {
+    // Made the evening before, for 08:00, 12:00 and 20:00.
+    const f = await setup(t, { times: ['08:00', '12:00', '20:00'], expireDate: '2026-04-30', medicationName: '旧药' });
+    const edit = (body: unknown) => t.call('PUT', `/api/medication/${f.planId}`, { token: f.caregiver.token, body });
+    const names = async (date = '2026-03-28') =>
+      (await f.logs(date)).map((l) => `${l.scheduledTime.slice(11, 16)} ${l.medication!.medicationName} ${l.status}`);
+    return { ...f, edit, names };
+  }
+
+  test('applies from the first unconfirmed dose whose window is still open; earlier and answered doses keep theirs', async (t) => {
+    const ctx = await testApp(t, { at: '2026-03-27T12:30:00Z' }); // 20:30 the day before
+    const { edit, names, logs, confirm } = await plan(ctx);
+    ctx.clock.set('2026-03-28T04:20:00Z'); // 12:20: the 12:00 dose is due now, unconfirmed
+    assert.equal((await edit({ medicationName: '新药' })).status, 200);
+    assert.deepEqual(await names(), ['00:00 旧药 overdue', '04:00 新药 pending', '12:00 新药 pending']);
+
+    // Confirmed first, a dose keeps the medicine the elder took.
+    const [, noon] = await logs('2026-03-28');
+    assert.equal((await confirm(noon.id)).status, 200);
+    assert.equal((await edit({ medicationName: '第三种' })).status, 200);
+    assert.deepEqual(await names(), ['00:00 旧药 overdue', '04:00 新药 taken', '12:00 第三种 pending']);
+  });
+
+  test('edits with no dose between them fold into one version', async (t) => {
+    const ctx = await testApp(t, { at: '2026-03-27T12:30:00Z' });
+    const { edit, names, planId, elder } = await plan(ctx);
+    ctx.clock.set('2026-03-28T06:00:00Z'); // 14:00: nothing due before 20:00
+    for (let i = 1; i <= 10; i++) assert.equal((await edit({ dosage: `${i}片` })).status, 200);
+    const { store, schedule } = ctx.app.kivora;
+    const from = schedule.dayStart('2026-03-22');
+    const versions = (await store.versionsOf(Number(elder.user.id), from, from + 14 * 86_400_000, '2026-03-22')).filter(
+      (v) => v.planId === planId,
+    );
+    assert.equal(versions.length, 2, 'the first version and one for all ten edits');
+    assert.equal(versions[1].dosage, '10片');
+    assert.deepEqual(await names(), ['00:00 旧药 overdue', '04:00 旧药 overdue', '12:00 旧药 pending']);
+  });
+
+  test('at most 50 edits of a plan a day', async (t) => {
+    const ctx = await testApp(t);
+    const { edit } = await plan(ctx);
+    for (let i = 0; i < 50; i++) assert.equal((await edit({ dosage: `${i}片` })).status, 200);
+    const refused = await edit({ dosage: '多片' });
+    assert.equal(refused.status, 429);
+    assert.equal(refused.body.message, '每个用药计划每天最多修改50次，请明天再试');
+    ctx.clock.set('2026-03-28T16:00:00Z'); // 00:00 the next day
+    assert.equal((await edit({ dosage: '多片' })).status, 200);
   });
 });

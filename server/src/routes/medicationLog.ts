@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { PlanVersionRow, UserRow } from '../data/store';
+import type { ConfirmationRow, DoseOutcome, PlanRow, PlanVersionRow, UserRow } from '../data/store';
+import { UNDO_MS } from '../doses';
 import { z } from 'zod';
 import { sendAnswer } from '../answers';
 import { account, requireUser, type Services } from '../context';
@@ -8,7 +9,7 @@ import { addDays, isCalendarDate } from '../time';
 import { doc } from '../openapi/describe';
 import * as shapes from '../openapi/shapes';
 import { numericId, parse } from '../validation';
-import { visibleElder } from './access';
+import { managedElder, visibleElder } from './access';
 
 /** Days listed when no date is asked for: today and the six before it. */
 export const DEFAULT_DAYS = 7;
@@ -38,7 +39,7 @@ const listRoute = {
     },
   ),
 };
-const confirmDoc = doc('Confirms a dose of the signed-in elder', {
+const confirmDoc = doc("Confirms a dose: the elder's own, or one of today's by a caregiver bound to her", {
   params: confirmParams,
   body: z
     .object({
@@ -48,6 +49,17 @@ const confirmDoc = doc('Confirms a dose of the signed-in elder', {
     })
     .optional(),
   answer: shapes.medicationLog,
+});
+const skipDoc = doc(
+  'Skips a dose (status "skipped": not reminded, not alerted, not counted as missed); the elder or a bound caregiver',
+  {
+    params: confirmParams,
+    answer: shapes.medicationLog,
+  },
+);
+const undoDoc = doc('Takes back a confirmation or a skip, by whoever gave it, until its undoUntil', {
+  params: confirmParams,
+  answer: shapes.medicationLog.nullable(),
 });
 
 // The busiest route: its usual request, a plain id and no query, skips the
@@ -109,9 +121,16 @@ export function medicationLogRoutes(services: Services) {
      * a plan changed or deleted after a press still takes the dose the elder
      * saw, even when the change dropped it from the schedule.
      */
-    async function doseVersion(slot: Slot, pressedAt: number): Promise<PlanVersionRow | undefined> {
+    async function doseVersion(slot: Slot, pressedAt: number, plan: PlanRow): Promise<PlanVersionRow | undefined> {
       const now = await store.versionOfPlanAt(slot.planId, slot.scheduledAt);
       if (schedules(now, slot, slot.scheduledAt)) return now;
+      // The plan as it was written when the elder pressed; versions from
+      // before writing times were kept are found by the press's instant.
+      if (plan.deletedAt !== null && plan.deletedAt <= pressedAt) return undefined;
+      const written = await store.versionWrittenBy(slot.planId, pressedAt);
+      if (written && written.validFrom <= slot.scheduledAt) {
+        return schedules(written, slot, slot.scheduledAt) ? written : undefined;
+      }
       if (pressedAt >= slot.scheduledAt) return undefined;
       const then = await store.versionOfPlanAt(slot.planId, pressedAt);
       return schedules(then, slot, slot.scheduledAt) ? then : undefined;
@@ -167,7 +186,12 @@ export function medicationLogRoutes(services: Services) {
       return reply;
     }
 
-    app.post('/medication-log/:logId/confirm', { preHandler: signedIn, ...confirmDoc }, async (request) => {
+    /**
+     * The dose a request names, its plan and who answers it: the elder
+     * herself, or a caregiver bound to her (who may answer only a dose of
+     * today, or one whose window is still open).
+     */
+    async function answerable(request: FastifyRequest, at: number) {
       const { logId } = parse(confirmParams, request.params);
       const me = account(request);
       const slot = schedule.parseDoseId(logId);
@@ -176,29 +200,81 @@ export function medicationLogRoutes(services: Services) {
       if (!slot) throw notFound();
       const plan = await store.plan(slot.planId);
       if (!plan) throw notFound();
-      if (me.role !== 'elder' || plan.elderId !== me.id) throw new ApiError(403, '只能确认自己的用药');
+      let caregiver: UserRow | null = null;
+      if (me.role === 'caregiver') {
+        await managedElder(services, me, plan.elderId);
+        caregiver = me;
+        if (slot.date !== schedule.today(at) && at > slot.scheduledAt + schedule.dueMs) {
+          throw new ApiError(400, '只能代为处理今天的用药');
+        }
+      } else if (plan.elderId !== me.id) {
+        throw new ApiError(403, '只能确认自己的用药');
+      }
+      return { slot, plan, caregiver, notFound };
+    }
 
+    const asLog = (c: ConfirmationRow, at: number) =>
+      schedule.toLog(schedule.derive([], [c], c.scheduledAt, c.scheduledAt + 1)[0], at);
+
+    async function answer(request: FastifyRequest, outcome: DoseOutcome) {
       const at = now();
+      const { slot, plan, caregiver, notFound } = await answerable(request, at);
       const done = await store.confirmation(slot.planId, slot.scheduledAt);
-      if (done) return ok(schedule.toLog(schedule.derive([], [done], slot.scheduledAt, slot.scheduledAt + 1)[0], at));
+      if (done) {
+        // The same answer again is the one already kept; the other one is refused.
+        if (done.outcome === outcome) return ok(asLog(done, at));
+        throw new ApiError(409, done.outcome === 'taken' ? '这次用药已确认' : '这次用药已跳过');
+      }
 
-      const pressedAt = pressTime(request.body, slot.scheduledAt - schedule.dueMs, at);
-      const version = await doseVersion(slot, pressedAt);
+      const pressedAt = outcome === 'taken' ? pressTime(request.body, slot.scheduledAt - schedule.dueMs, at) : at;
+      const version = await doseVersion(slot, pressedAt, plan);
       if (!version) throw notFound();
-      if (slot.scheduledAt - pressedAt > schedule.dueMs) throw new ApiError(400, '还没到用药时间');
-      const confirmation = {
+      if (outcome === 'taken' && slot.scheduledAt - pressedAt > schedule.dueMs) {
+        throw new ApiError(400, '还没到用药时间');
+      }
+      const confirmation: ConfirmationRow = {
         planId: slot.planId,
         scheduledAt: slot.scheduledAt,
         confirmedAt: pressedAt,
         medicationName: version.medicationName,
         dosage: version.dosage,
+        outcome,
+        confirmedBy: caregiver?.id ?? null,
+        confirmedByName: caregiver ? caregiver.name : null,
+        recordedAt: at,
       };
       await store.insertConfirmation(confirmation);
       // The elder's other devices drop the dose's reminders.
       services.planPush.notify(plan.elderId);
-      // From the confirmation alone: the version may have closed before the dose's time.
-      const [dose] = schedule.derive([], [confirmation], slot.scheduledAt, slot.scheduledAt + 1);
-      return ok(schedule.toLog(dose, at), '确认成功');
+      // Another answer may have arrived in between: the one kept is what the dose shows.
+      const kept = (await store.confirmation(slot.planId, slot.scheduledAt)) ?? confirmation;
+      if (kept.outcome !== outcome)
+        throw new ApiError(409, kept.outcome === 'taken' ? '这次用药已确认' : '这次用药已跳过');
+      return ok(asLog(kept, at), outcome === 'taken' ? '确认成功' : '已跳过');
+    }
+
+    app.post('/medication-log/:logId/confirm', { preHandler: signedIn, ...confirmDoc }, (request) =>
+      answer(request, 'taken'),
+    );
+    app.post('/medication-log/:logId/skip', { preHandler: signedIn, ...skipDoc }, (request) =>
+      answer(request, 'skipped'),
+    );
+
+    // Whoever confirmed or skipped a dose may take it back for a few minutes:
+    // a wrong tap must not stand for good.
+    app.post('/medication-log/:logId/undo', { preHandler: signedIn, ...undoDoc }, async (request) => {
+      const at = now();
+      const { slot, plan, caregiver, notFound } = await answerable(request, at);
+      const done = await store.confirmation(slot.planId, slot.scheduledAt);
+      if (!done) throw notFound();
+      if ((caregiver?.id ?? null) !== done.confirmedBy) throw new ApiError(403, '只能撤销自己的确认');
+      if (at > done.recordedAt + UNDO_MS) throw new ApiError(409, '已超过可撤销的时间');
+      await store.deleteConfirmation(slot.planId, slot.scheduledAt);
+      // Its reminders come back on the elder's devices.
+      services.planPush.notify(plan.elderId);
+      const version = await store.versionOfPlanAt(slot.planId, slot.scheduledAt);
+      const [dose] = schedule.derive(version ? [version] : [], [], slot.scheduledAt, slot.scheduledAt + 1);
+      return ok(dose ? schedule.toLog(dose, at) : null, '已撤销');
     });
   };
 }

@@ -34,6 +34,7 @@ export function plansArea(r: Runner): PlanOps {
           f.frequency,
           f.expireDate,
           validFrom,
+          now,
         ]);
         await touchFamily(t, elderId);
         return current(t, row.id);
@@ -43,9 +44,9 @@ export function plansArea(r: Runner): PlanOps {
       return row && toPlan(row);
     },
     plansOf: async (elderId) => (await r.rows<RawVersion>(S.plansOf, [elderId])).map(toPlan),
-    updatePlan: (id, f, now) =>
+    updatePlan: (id, f, from, now) =>
       r.atomic(async (t) => {
-        await t.run(S.closeVersion, [now, id]);
+        await t.run(S.closeVersion, [from, id]);
         await t.run(S.insertVersion, [
           id,
           f.medicationName,
@@ -53,6 +54,7 @@ export function plansArea(r: Runner): PlanOps {
           f.times.join(','),
           f.frequency,
           f.expireDate,
+          from,
           now,
         ]);
         await touchFamilyOfPlan(t, id);
@@ -64,7 +66,7 @@ export function plansArea(r: Runner): PlanOps {
         await t.run(S.markDeleted, [now, id]);
         await touchFamilyOfPlan(t, id);
       }),
-    versionsOf: (elderId, from, to, fromDate) => versions(PG_HOT_SQL.versionsOf, [elderId, to, from, fromDate]),
+    versionsOf: (elderId, from, to, fromDate) => versions(PG_HOT_SQL.versionsOf, [elderId, to, from, fromDate, from]),
     versionsBetween: (from, to, fromDate) => versions(S.versionsBetween, [to, from, fromDate]),
     versionsOfBound: (caregiverId, from, to, fromDate) =>
       versions(PG_HOT_SQL.versionsOfBound, [caregiverId, to, from, fromDate]),
@@ -85,7 +87,8 @@ export function plansArea(r: Runner): PlanOps {
       }
       const rows = await r.rows<RawVersion>(
         `SELECT ${VERSION_COLUMNS} FROM plan_versions v JOIN plans p ON p.id = v.plan_id
-         WHERE v.valid_to IS NOT NULL AND v.valid_to > $1 AND v.valid_from < $2 AND v.expire_date >= $3
+         WHERE v.valid_to IS NOT NULL AND v.valid_to > $1 AND v.valid_to > v.valid_from AND v.valid_from < $2
+         AND v.expire_date >= $3
          AND (v.plan_id, v.valid_from) > ($4, $5)
          ORDER BY v.plan_id, v.valid_from LIMIT $6`,
         [from, to, fromDate, cursor.planId, cursor.validFrom, limit],
@@ -96,6 +99,10 @@ export function plansArea(r: Runner): PlanOps {
         next:
           rows.length === limit && last ? { phase: 'closed', planId: last.plan_id, validFrom: last.valid_from } : null,
       };
+    },
+    versionWrittenBy: async (planId, at) => {
+      const row = await r.one<RawVersion>(S.versionWrittenBy, [planId, at]);
+      return row && toVersion(row);
     },
     versionOfPlanAt: async (planId, at) => {
       const row = await r.one<RawVersion>(PG_HOT_SQL.versionOfPlanAt, [planId, at, at]);
@@ -125,8 +132,18 @@ export function plansArea(r: Runner): PlanOps {
           c.confirmedAt,
           c.medicationName,
           c.dosage,
+          c.outcome,
+          c.confirmedBy,
+          c.confirmedByName,
+          c.recordedAt,
         ]);
         if (added > 0) await touchFamilyOfPlan(t, c.planId);
+      }),
+    deleteConfirmation: (planId, scheduledAt) =>
+      r.atomic(async (t) => {
+        const gone = (await t.run(S.deleteConfirmation, [planId, scheduledAt])) > 0;
+        if (gone) await touchFamilyOfPlan(t, planId);
+        return gone;
       }),
   };
 }

@@ -2,13 +2,15 @@ import {
   toConfirmation,
   toPlan,
   toVersion,
+  tupleToConfirmation,
   tupleToVersion,
   VERSION_COLUMNS,
+  type ConfirmationTuple,
   type RawConfirmation,
   type RawVersion,
   type VersionTuple,
 } from '../rows';
-import type { ConfirmationRow, VersionCursor } from '../store';
+import type { VersionCursor } from '../store';
 import type { Ops, SqliteContext } from './context';
 import { HOT_SQL, PLANS_SQL as S } from '../sql';
 
@@ -19,12 +21,14 @@ export function plansArea(ctx: SqliteContext): PlanOps {
   const { db } = ctx;
   const s = {
     insertPlan: db.prepare<[number, number, number], { id: number }>(S.insertPlan),
-    insertVersion: db.prepare<[number, string, string, string, string, string, number]>(S.insertVersion),
+    insertVersion: db.prepare<[number, string, string, string, string, string, number, number]>(S.insertVersion),
+    versionWrittenBy: db.prepare<[number, number], RawVersion>(S.versionWrittenBy),
+    deleteConfirmation: db.prepare<[number, number]>(S.deleteConfirmation),
     closeVersion: db.prepare<[number, number]>(S.closeVersion),
     plan: db.prepare<[number], RawVersion>(HOT_SQL.plan),
     plansOf: db.prepare<[number], RawVersion>(S.plansOf),
     markPlanDeleted: db.prepare<[number, number]>(S.markDeleted),
-    versionsOf: db.prepare<[number, number, number, string], VersionTuple>(HOT_SQL.versionsOf).raw(),
+    versionsOf: db.prepare<[number, number, number, string, number], VersionTuple>(HOT_SQL.versionsOf).raw(),
     versionsBetween: db.prepare<[number, number, string], RawVersion>(S.versionsBetween),
     currentVersionsPage: db.prepare<[string, number, string, number, number], RawVersion>(
       `SELECT ${VERSION_COLUMNS} FROM plan_versions v INDEXED BY plan_versions_current JOIN plans p ON p.id = v.plan_id
@@ -33,23 +37,23 @@ export function plansArea(ctx: SqliteContext): PlanOps {
     ),
     closedVersionsPage: db.prepare<[number, number, string, number, number, number], RawVersion>(
       `SELECT ${VERSION_COLUMNS} FROM plan_versions v INDEXED BY plan_versions_closed JOIN plans p ON p.id = v.plan_id
-       WHERE v.valid_to IS NOT NULL AND v.valid_to > ? AND v.valid_from < ? AND v.expire_date >= ?
+       WHERE v.valid_to IS NOT NULL AND v.valid_to > ? AND v.valid_to > v.valid_from AND v.valid_from < ? AND v.expire_date >= ?
        AND (v.plan_id, v.valid_from) > (?, ?)
        ORDER BY v.plan_id, v.valid_from LIMIT ?`,
     ),
     versionOfPlanAt: db.prepare<[number, number, number], RawVersion>(HOT_SQL.versionOfPlanAt),
     versionsOfBound: db.prepare<[number, number, number, string], RawVersion>(HOT_SQL.versionsOfBound),
     confirmationsOfBound: db.prepare<[number, number, number], RawConfirmation>(HOT_SQL.confirmationsOfBound),
-    confirmationsOf: db
-      .prepare<[number, number, number], [number, number, number, string, string]>(HOT_SQL.confirmationsOf)
-      .raw(),
+    confirmationsOf: db.prepare<[number, number, number], ConfirmationTuple>(HOT_SQL.confirmationsOf).raw(),
     confirmation: db.prepare<[number, number], RawConfirmation>(HOT_SQL.confirmation),
     confirmationsBetween: db.prepare<[number, number], RawConfirmation>(S.confirmationsBetween),
     confirmationsOfPlans: db.prepare<[string, number, number], RawConfirmation>(
       `SELECT * FROM dose_confirmations
        WHERE plan_id IN (SELECT value FROM json_each(?)) AND scheduled_at >= ? AND scheduled_at < ?`,
     ),
-    insertConfirmation: db.prepare<[number, number, number, string, string]>(HOT_SQL.insertConfirmation),
+    insertConfirmation: db.prepare<
+      [number, number, number, string, string, string, number | null, string | null, number]
+    >(HOT_SQL.insertConfirmation),
   };
 
   const current = (id: number) => {
@@ -71,6 +75,7 @@ export function plansArea(ctx: SqliteContext): PlanOps {
           f.frequency,
           f.expireDate,
           validFrom,
+          now,
         );
         ctx.touchFamily(elderId);
         return current(row.id);
@@ -80,10 +85,10 @@ export function plansArea(ctx: SqliteContext): PlanOps {
       return r && toPlan(r);
     },
     plansOf: (elderId) => s.plansOf.all(elderId).map(toPlan),
-    updatePlan: (id, f, now) =>
+    updatePlan: (id, f, from, now) =>
       db.transaction(() => {
-        s.closeVersion.run(now, id);
-        s.insertVersion.run(id, f.medicationName, f.dosage, f.times.join(','), f.frequency, f.expireDate, now);
+        s.closeVersion.run(from, id);
+        s.insertVersion.run(id, f.medicationName, f.dosage, f.times.join(','), f.frequency, f.expireDate, from, now);
         ctx.touchFamilyOfPlan(id);
         return current(id);
       })(),
@@ -93,7 +98,8 @@ export function plansArea(ctx: SqliteContext): PlanOps {
         s.markPlanDeleted.run(now, id);
         ctx.touchFamilyOfPlan(id);
       })(),
-    versionsOf: (elderId, from, to, fromDate) => s.versionsOf.all(elderId, to, from, fromDate).map(tupleToVersion),
+    versionsOf: (elderId, from, to, fromDate) =>
+      s.versionsOf.all(elderId, to, from, fromDate, from).map(tupleToVersion),
     versionsBetween: (from, to, fromDate) => s.versionsBetween.all(to, from, fromDate).map(toVersion),
     versionsOfBound: (caregiverId, from, to, fromDate) =>
       s.versionsOfBound.all(caregiverId, to, from, fromDate).map(toVersion),
@@ -121,19 +127,16 @@ export function plansArea(ctx: SqliteContext): PlanOps {
           rows.length === limit && last ? { phase: 'closed', planId: last.plan_id, validFrom: last.valid_from } : null,
       };
     },
+    versionWrittenBy: (planId, at) => {
+      const r = s.versionWrittenBy.get(planId, at);
+      return r && toVersion(r);
+    },
     versionOfPlanAt: (planId, at) => {
       const r = s.versionOfPlanAt.get(planId, at, at);
       return r && toVersion(r);
     },
 
-    confirmationsOf: (elderId, from, to) =>
-      s.confirmationsOf.all(elderId, from, to).map((r): ConfirmationRow => ({
-        planId: r[0],
-        scheduledAt: r[1],
-        confirmedAt: r[2],
-        medicationName: r[3],
-        dosage: r[4],
-      })),
+    confirmationsOf: (elderId, from, to) => s.confirmationsOf.all(elderId, from, to).map(tupleToConfirmation),
     confirmation: (planId, scheduledAt) => {
       const r = s.confirmation.get(planId, scheduledAt);
       return r && toConfirmation(r);
@@ -145,9 +148,24 @@ export function plansArea(ctx: SqliteContext): PlanOps {
       planIds.length === 0 ? [] : s.confirmationsOfPlans.all(JSON.stringify(planIds), from, to).map(toConfirmation),
     insertConfirmation: (c) =>
       db.transaction(() => {
-        if (s.insertConfirmation.run(c.planId, c.scheduledAt, c.confirmedAt, c.medicationName, c.dosage).changes > 0) {
-          ctx.touchFamilyOfPlan(c.planId);
-        }
+        const added = s.insertConfirmation.run(
+          c.planId,
+          c.scheduledAt,
+          c.confirmedAt,
+          c.medicationName,
+          c.dosage,
+          c.outcome,
+          c.confirmedBy,
+          c.confirmedByName,
+          c.recordedAt,
+        ).changes;
+        if (added > 0) ctx.touchFamilyOfPlan(c.planId);
+      })(),
+    deleteConfirmation: (planId, scheduledAt) =>
+      db.transaction(() => {
+        const gone = s.deleteConfirmation.run(planId, scheduledAt).changes > 0;
+        if (gone) ctx.touchFamilyOfPlan(planId);
+        return gone;
       })(),
   };
 }

@@ -1,0 +1,75 @@
+import { useCallback, useRef } from 'react';
+
+import { reasonOf } from '../api/errors';
+import type { MedicationLog } from '../api/types';
+import { useDialogStore } from '../stores/dialogStore';
+import { useMedicationStore } from '../stores/medicationStore';
+import { useToastStore } from '../stores/toastStore';
+import { doseTimeText } from './elder/doseDay';
+
+/**
+ * The answers to a dose other than the elder's own "吃药": skipping it (asked
+ * first), confirming it for her ("代为确认", asked first) and taking an answer
+ * back ("撤销"). One request per dose at a time; each reports by a toast.
+ */
+export function useDoseAnswers(onChanged?: () => void) {
+  const skipDose = useMedicationStore((s) => s.skipDose);
+  const undoDose = useMedicationStore((s) => s.undoDose);
+  const confirmForElder = useMedicationStore((s) => s.confirmForElder);
+  const showDialog = useDialogStore((s) => s.show);
+  const toastSuccess = useToastStore((s) => s.success);
+  const toastError = useToastStore((s) => s.error);
+  const running = useRef(new Set<string>());
+
+  const once = useCallback(
+    async (log: MedicationLog, send: () => Promise<void>, done: string, failed: string) => {
+      const key = String(log.id);
+      if (running.current.has(key)) return;
+      running.current.add(key);
+      try {
+        await send();
+      } catch (error) {
+        // The server's own reason where it gave one (a dose answered meanwhile, an undo too late).
+        toastError(reasonOf(error, failed));
+        return;
+      } finally {
+        running.current.delete(key);
+      }
+      toastSuccess(done);
+      onChanged?.();
+    },
+    [onChanged, toastError, toastSuccess],
+  );
+
+  const describe = (log: MedicationLog) =>
+    `「${log.medication?.medicationName ?? ''}」（${doseTimeText(log.scheduledTime)}）`;
+
+  const askSkip = useCallback(
+    (log: MedicationLog) =>
+      showDialog({
+        title: '跳过这次用药',
+        message: `确定跳过${describe(log)}吗？跳过后不再提醒，也不算漏服。`,
+        confirmText: '跳过',
+        onConfirm: () => void once(log, () => skipDose(log.id), '已跳过', '跳过失败，请重试'),
+      }),
+    [once, showDialog, skipDose],
+  );
+
+  const askConfirmFor = useCallback(
+    (log: MedicationLog, elderName: string) =>
+      showDialog({
+        title: '代为确认',
+        message: `确认${elderName}已经服用${describe(log)}吗？`,
+        confirmText: '代为确认',
+        onConfirm: () => void once(log, () => confirmForElder(log.id), '已代为确认', '确认失败，请重试'),
+      }),
+    [confirmForElder, once, showDialog],
+  );
+
+  const undo = useCallback(
+    (log: MedicationLog) => void once(log, () => undoDose(log.id), '已撤销', '撤销失败，请重试'),
+    [once, undoDose],
+  );
+
+  return { askSkip, askConfirmFor, undo };
+}
