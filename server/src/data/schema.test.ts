@@ -281,7 +281,7 @@ const ROWS: Record<string, string> = {
   rate_events: "INSERT INTO rate_events (bucket, at) VALUES ('sms:127.0.0.1', 1000)",
   push_pace: 'UPDATE push_pace SET next_at = 12.5',
   elder_reminders: 'INSERT INTO elder_reminders (user_id, plan_stamp) VALUES (1, 4)',
-  alert_settings: 'INSERT INTO alert_settings (user_id, missed_dose_sms) VALUES (2, 0)',
+  alert_settings: 'INSERT INTO alert_settings (user_id, missed_dose_sms) VALUES (2, FALSE)',
   spent_credentials: "INSERT INTO spent_credentials (key, expires_at) VALUES ('apple:abc', 9000000000000)",
   reminder_coverage: `INSERT INTO reminder_coverage (user_id, installation_id, covered_until, plan_stamp, updated_at)
                         VALUES (1, 'inst-phone-0001', 9000, 4, 1000)`,
