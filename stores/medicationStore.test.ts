@@ -89,6 +89,18 @@ describe("the elder's day is kept on the device", () => {
     });
   });
 
+  test("yesterday's kept day is not offered for today", async () => {
+    const now = jest.spyOn(Date, 'now').mockReturnValue(Date.parse('2026-12-23T01:00:00Z'));
+    logApi.getByElder.mockResolvedValueOnce(ok([]));
+    await useMedicationStore.getState().fetchToday(5);
+    await new Promise((r) => setImmediate(r));
+    useMedicationStore.getState().reset();
+    now.mockReturnValue(Date.parse('2026-12-24T01:00:00Z'));
+    logApi.getByElder.mockRejectedValueOnce(new HttpError('Network Error', 'ERR_NETWORK'));
+    await expect(useMedicationStore.getState().fetchToday(5)).rejects.toThrow();
+    expect(useMedicationStore.getState().today).toMatchObject({ status: 'failed', items: [] });
+  });
+
   test("another elder's kept day is never shown", async () => {
     logApi.getByElder.mockResolvedValueOnce(ok([logOf('a')]));
     await useMedicationStore.getState().fetchToday(5);

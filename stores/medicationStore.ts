@@ -81,6 +81,8 @@ async function keptDayOf(owner: string): Promise<KeptList<MedicationLog> | null>
   if (!value || value.owner !== owner || !Array.isArray(value.items) || typeof value.updatedAt !== 'number') {
     return null;
   }
+  // Another day's list says nothing of today's doses: shown, an empty one would read "no medicine today".
+  if (formatDate(value.updatedAt) !== formatDate(Date.now())) return null;
   return { items: value.items.filter((item) => typeof item === 'object' && item !== null), updatedAt: value.updatedAt };
 }
 
