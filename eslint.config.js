@@ -33,17 +33,18 @@ module.exports = defineConfig([
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
-    // The icon package's root pulls every set's glyph map and font into the
-    // bundle; one set by its subpath pulls only that set.
-    files: ['app/**', 'screens/**', 'ui/**', 'services/**', 'stores/**', 'api/**'],
+    // Each of the icon package's sets carries the glyph map of all its icons
+    // (217 KB for Material Design); ui/Icon holds only the glyphs the app draws.
+    files: ['app/**', 'screens/**', 'ui/**', 'services/**', 'stores/**', 'api/**', 'hooks/**'],
+    ignores: ['ui/Icon.ts', '**/*.test.ts', '**/*.test.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
-          paths: [
+          patterns: [
             {
-              name: '@expo/vector-icons',
-              message: "Import one set, e.g. '@expo/vector-icons/MaterialCommunityIcons'.",
+              group: ['@expo/vector-icons', '@expo/vector-icons/*'],
+              message: 'Draw icons with ui/Icon; a new one is added to ui/iconGlyphs.ts.',
             },
           ],
         },

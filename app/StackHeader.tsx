@@ -1,8 +1,8 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { NativeStackHeaderProps } from '@react-navigation/native-stack';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Icon } from '../ui/Icon';
 import { COLORS, SPACING } from '../ui/constants';
 import { SILENT_ICON } from '../ui/silentIcon';
 import { createTypeStyles } from '../ui/typeSet';
@@ -28,7 +28,7 @@ export function StackHeader({ navigation, options, route, back }: NativeStackHea
             onPress={() => navigation.goBack()}
             style={styles.back}
           >
-            <MaterialCommunityIcons name="arrow-left" size={24} color={COLORS.textPrimary} {...SILENT_ICON} />
+            <Icon name="arrow-left" size={24} color={COLORS.textPrimary} {...SILENT_ICON} />
           </Pressable>
         ) : null}
       </View>

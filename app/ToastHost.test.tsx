@@ -1,6 +1,6 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Animated, Pressable, Text, View } from 'react-native';
 
+import { Icon } from '../ui/Icon';
 import { initialState, useToastStore, type Toast, type ToastType } from '../stores/toastStore';
 import { act, fireEvent, renderWithProviders, screen, within } from '../test/renderWithProviders';
 import { ToastHost } from './ToastHost';
@@ -85,7 +85,7 @@ describe('ToastHost', () => {
     act(() => store().addToast('一条很长的消息，需要换行显示', type as ToastType));
 
     expect(screen.getByTestId('toast')).toHaveStyle({ backgroundColor: fill, borderRadius: RADII.md, maxWidth: '90%' });
-    expect(screen.UNSAFE_getByType(MaterialCommunityIcons).props).toMatchObject({ name: icon, color, size: 20 });
+    expect(screen.UNSAFE_getByType(Icon).props).toMatchObject({ name: icon, color, size: 20 });
     expect(screen.getByText('一条很长的消息，需要换行显示')).toHaveStyle({ fontSize: 14, color: COLORS.textPrimary });
   });
 

@@ -1,12 +1,10 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { BottomTabBarProps, BottomTabNavigationOptions } from '@react-navigation/bottom-tabs';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 
+import { Icon, type IconName } from '../ui/Icon';
 import { SILENT_ICON } from '../ui/silentIcon';
 import { RoleTabBar } from './RoleTabBar';
 import { renderStackHeader } from './StackHeader';
-
-type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
 /** Headers of the stacks inside the tabs: our own, which grows with its title. */
 export const stackScreenOptions: NativeStackNavigationOptions = {
@@ -25,6 +23,6 @@ export function tabOptions(label: string, icon: IconName, testID: string): Botto
     tabBarButtonTestID: testID,
     // The label names the tab; the icon glyph would otherwise be read out before it.
     tabBarAccessibilityLabel: label,
-    tabBarIcon: ({ color, size }) => <MaterialCommunityIcons name={icon} color={color} size={size} {...SILENT_ICON} />,
+    tabBarIcon: ({ color, size }) => <Icon name={icon} color={color} size={size} {...SILENT_ICON} />,
   };
 }

@@ -1,17 +1,16 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { render, screen, type RenderOptions } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
+import { Icon, ToggleIcon } from '../ui/Icon';
 import { theme } from '../ui/theme';
 import './warmUp';
 
 // An icon whose font is not loaded yet draws an empty text and redraws itself
 // later, outside act(); loading the fonts up front keeps that out of every test.
-void MaterialCommunityIcons.loadFont();
-void Ionicons.loadFont();
+void Icon.loadFont();
+void ToggleIcon.loadFont();
 
 // Without initial metrics the provider draws nothing until the native side reports insets.
 export const testSafeAreaMetrics: Metrics = {

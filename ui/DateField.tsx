@@ -1,8 +1,8 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import DateTimePicker from '@react-native-community/datetimepicker';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Icon } from './Icon';
 import { formatDate, startOfDay } from '../lib/calendarDate';
 import { COLORS, FONT_SIZES, RADII, SPACING } from './constants';
 import { fieldStyles } from './fieldStyles';
@@ -42,7 +42,7 @@ export function DateField({ label, value, minimumDate, onChange, testID }: DateF
         <Text style={styles.value} testID={testID ? `${testID}.value` : undefined}>
           {text}
         </Text>
-        <MaterialCommunityIcons
+        <Icon
           name="calendar"
           size={22}
           color={COLORS.textSecondary}

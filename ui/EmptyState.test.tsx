@@ -1,11 +1,10 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-
+import { Icon } from './Icon';
 import { fireEvent, renderWithProviders, screen } from '../test/renderWithProviders';
 import { COLORS } from './constants';
 import { EmptyState } from './EmptyState';
 
 function iconProps() {
-  return screen.UNSAFE_getByType(MaterialCommunityIcons).props;
+  return screen.UNSAFE_getByType(Icon).props;
 }
 
 describe('EmptyState', () => {

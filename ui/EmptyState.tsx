@@ -1,13 +1,10 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ComponentProps } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
+import { Icon, type IconName } from './Icon';
 import { COLORS, SPACING } from './constants';
 import { SILENT_ICON } from './silentIcon';
 import { createTypeStyles } from './typeSet';
-
-export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 export type EmptyStateProps = {
   icon?: IconName;
@@ -31,13 +28,7 @@ export function EmptyState({
   const styles = useStyles();
   return (
     <View style={styles.container} testID={testID}>
-      <MaterialCommunityIcons
-        name={icon}
-        size={64}
-        color={COLORS.textMuted}
-        testID={`${testID}.icon`}
-        {...SILENT_ICON}
-      />
+      <Icon name={icon} size={64} color={COLORS.textMuted} testID={`${testID}.icon`} {...SILENT_ICON} />
       <Text style={styles.title} testID={`${testID}.title`}>
         {title}
       </Text>

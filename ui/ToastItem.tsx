@@ -1,9 +1,8 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useState } from 'react';
 import { Animated, StyleSheet, Text } from 'react-native';
 
+import { Icon, type IconName } from './Icon';
 import { COLORS, RADII, SPACING } from './constants';
-import type { IconName } from './EmptyState';
 import { SILENT_ICON } from './silentIcon';
 import { createTypeStyles } from './typeSet';
 
@@ -56,7 +55,7 @@ export function ToastItem({ toast, onGone }: { toast: ToastView; onGone: (id: st
       accessibilityRole="alert"
       style={[styles.toast, { backgroundColor: look.fill, opacity, transform: [{ translateY }] }]}
     >
-      <MaterialCommunityIcons name={look.icon} size={20} color={look.iconColor} testID="toast.icon" {...SILENT_ICON} />
+      <Icon name={look.icon} size={20} color={look.iconColor} testID="toast.icon" {...SILENT_ICON} />
       <Text style={styles.message} testID="toast.message">
         {toast.message}
       </Text>

@@ -1,9 +1,8 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ComponentProps } from 'react';
 import { useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
+import { Icon, type IconName } from '../../ui/Icon';
 import { reasonOf } from '../../api/errors';
 import { authApi } from '../../api/authApi';
 import type { Role } from '../../api/types';
@@ -21,7 +20,6 @@ import { MissedSmsRow } from './MissedSmsRow';
 import { KEYBOARD_SCROLL } from '../../ui/keyboardScroll';
 import { createTypeStyles } from '../../ui/typeSet';
 
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 type MenuRoute = 'EditProfile' | 'SwitchRole' | 'Privacy' | 'Terms' | 'Feedback' | 'Family' | 'ReminderSettings';
 
 type MenuRow = {
@@ -206,9 +204,9 @@ export function ProfileScreen({ navigation }: ProfileStackScreenProps<'Profile'>
                 pressed && styles.rowPressed,
               ]}
             >
-              <MaterialCommunityIcons name={row.icon} size={24} color={tint} {...SILENT_ICON} />
+              <Icon name={row.icon} size={24} color={tint} {...SILENT_ICON} />
               <Text style={[styles.rowLabel, { color: tint }]}>{row.label}</Text>
-              <MaterialCommunityIcons name="chevron-right" size={24} color={COLORS.textMuted} {...SILENT_ICON} />
+              <Icon name="chevron-right" size={24} color={COLORS.textMuted} {...SILENT_ICON} />
             </Pressable>
           );
         })}

@@ -1,9 +1,9 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import * as AppleAuthentication from 'expo-apple-authentication';
 import { useEffect, useState } from 'react';
 import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { ToggleIcon } from '../../ui/Icon';
 import { reasonOf } from '../../api/errors';
 import type { RootStackScreenProps } from '../../app/navigationTypes';
 import { useAuthStore } from '../../stores/authStore';
@@ -179,7 +179,7 @@ export function LoginScreen({ navigation }: RootStackScreenProps<'Login'>) {
               onPress={toggleAgreed}
               {...spaceToggles(toggleAgreed)}
             >
-              <Ionicons
+              <ToggleIcon
                 name={agreed ? 'checkmark-circle' : 'ellipse-outline'}
                 size={24}
                 color={agreed ? COLORS.primary : UNTICKED_COLOR}

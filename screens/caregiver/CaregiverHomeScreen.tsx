@@ -1,7 +1,7 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Icon } from '../../ui/Icon';
 import type { Elder } from '../../api/types';
 import type { CaregiverHomeStackScreenProps } from '../../app/navigationTypes';
 import { useElderStore } from '../../stores/elderStore';
@@ -68,7 +68,7 @@ function ElderCard({ elder, onPress }: { elder: Elder; onPress: () => void }) {
           </View>
         ) : null}
       </View>
-      <MaterialCommunityIcons name="chevron-right" size={24} color={COLORS.textSecondary} {...SILENT_ICON} />
+      <Icon name="chevron-right" size={24} color={COLORS.textSecondary} {...SILENT_ICON} />
     </Pressable>
   );
 }
@@ -125,7 +125,7 @@ export function CaregiverHomeScreen({ navigation }: CaregiverHomeStackScreenProp
         onPress={openBinding}
         style={({ pressed }) => [styles.fab, pressed && styles.fabPressed]}
       >
-        <MaterialCommunityIcons name="plus" size={28} color={COLORS.surface} {...SILENT_ICON} />
+        <Icon name="plus" size={28} color={COLORS.surface} {...SILENT_ICON} />
       </Pressable>
     </View>
   );

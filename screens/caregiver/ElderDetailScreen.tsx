@@ -1,8 +1,8 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { Pressable, SectionList, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
+import { Icon } from '../../ui/Icon';
 import { reasonOf } from '../../api/errors';
 import type { Medication, MedicationLog } from '../../api/types';
 import type { CaregiverHomeStackScreenProps } from '../../app/navigationTypes';
@@ -72,7 +72,7 @@ function PlanCard({ plan, now, onDelete }: { plan: Medication; now: Date; onDele
         hitSlop={SPACING.xs}
         style={({ pressed }) => [styles.deleteButton, pressed && styles.deletePressed]}
       >
-        <MaterialCommunityIcons name="delete-outline" size={24} color={COLORS.error} {...SILENT_ICON} />
+        <Icon name="delete-outline" size={24} color={COLORS.error} {...SILENT_ICON} />
       </Pressable>
     </View>
   );

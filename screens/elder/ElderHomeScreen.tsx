@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { Icon } from '../../ui/Icon';
 import { configApi } from '../../api/configApi';
 import type { Id, MedicationLog } from '../../api/types';
 import { useAuthStore } from '../../stores/authStore';
@@ -201,7 +201,7 @@ export function ElderHomeScreen() {
         onPress={() => void handleReadAloud()}
         style={({ pressed }) => [styles.readAloud, pressed && styles.readAloudPressed]}
       >
-        <MaterialCommunityIcons name="volume-high" size={28} color={COLORS.primary} {...SILENT_ICON} />
+        <Icon name="volume-high" size={28} color={COLORS.primary} {...SILENT_ICON} />
         <Text style={styles.readAloudLabel}>读给我听</Text>
       </Pressable>
       {groups.map((group) => (

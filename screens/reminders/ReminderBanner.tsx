@@ -1,12 +1,9 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Icon, type IconName } from '../../ui/Icon';
 import { COLORS, FONT_SIZES, RADII, SPACING } from '../../ui/constants';
 import { PrimaryButton } from '../../ui/PrimaryButton';
 import { SILENT_ICON } from '../../ui/silentIcon';
-
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 export type ReminderBannerProps = {
   icon: IconName;
@@ -40,7 +37,7 @@ export function ReminderBanner({
   return (
     <View style={[styles.banner, inset && styles.inset]} testID={testID} accessibilityRole="alert">
       <View style={styles.messageRow}>
-        <MaterialCommunityIcons name={icon} size={size + 4} color={COLORS.warning} {...SILENT_ICON} />
+        <Icon name={icon} size={size + 4} color={COLORS.warning} {...SILENT_ICON} />
         <View style={styles.texts}>
           <Text style={[styles.message, { fontSize: size }]} testID={`${testID}.message`}>
             {message}
