@@ -25,7 +25,8 @@ export type RoleTabParamList = {
 export type CaregiverHomeStackParamList = {
   CaregiverHome: undefined;
   ElderDetail: { elderId: Id };
-  AddMedication: { elderId: Id };
+  /** With `planId`, the form edits that plan of the elder. */
+  AddMedication: { elderId: Id; planId?: Id };
   BindElder: undefined;
 };
 

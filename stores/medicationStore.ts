@@ -2,7 +2,7 @@ import { create } from 'zustand';
 
 import { medicationApi } from '../api/medicationApi';
 import { medicationLogApi } from '../api/medicationLogApi';
-import type { Id, Medication, MedicationLog, NewMedication } from '../api/types';
+import type { Id, Medication, MedicationChanges, MedicationLog, NewMedication } from '../api/types';
 import { useConfirmQueueStore, type ConfirmOutcome } from './confirmQueueStore';
 import { EarlyLoad, emptySlot, ListLoads, loadList, ownerKey, type KeptList, type ListSlot } from './keyedList';
 import { formatDate } from '../lib/calendarDate';
@@ -40,6 +40,8 @@ export interface MedicationActions {
    * outcome tells whether the server took it, holds it for later, or refused it.
    */
   confirmMedication(logId: Id): Promise<ConfirmOutcome>;
+  /** Changes a plan from its first open dose on; then the open elder's plans and doses are read again. */
+  updateMedication(elderId: Id, medicationId: Id, changes: MedicationChanges): Promise<void>;
   /** A caregiver marks a dose taken for the elder ("代为确认"); sent at once, not queued. */
   confirmForElder(logId: Id): Promise<void>;
   skipDose(logId: Id): Promise<void>;
@@ -196,6 +198,18 @@ export const useMedicationStore = create<MedicationState & MedicationActions>()(
 
     confirmMedication(logId) {
       return useConfirmQueueStore.getState().enqueue(logId, new Date().toISOString());
+    },
+
+    async updateMedication(elderId, medicationId, changes) {
+      await medicationApi.update(medicationId, changes);
+      await Promise.all([
+        get()
+          .fetchMedications(elderId)
+          .catch(() => undefined),
+        get()
+          .fetchElderLogs(elderId)
+          .catch(() => undefined),
+      ]);
     },
 
     async confirmForElder(logId) {

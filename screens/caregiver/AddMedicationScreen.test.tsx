@@ -271,3 +271,69 @@ describe('开始日期', () => {
     expect(toastError.mock.calls).toEqual([['开始日期不能早于今天']]);
   });
 });
+
+describe('editing a plan', () => {
+  const update = jest.mocked(medicationApi.update);
+  const aspirin = {
+    id: 11,
+    medicationName: '阿司匹林',
+    dosage: '1片',
+    times: ['20:00', '08:00'],
+    expireDate: '2025-04-30',
+  };
+
+  function renderEdit(planId: number) {
+    jest.useFakeTimers({ now: new Date(2025, 2, 28, 10, 0) });
+    useMedicationStore.setState({
+      plans: { ...useMedicationStore.getState().plans, owner: '7', status: 'loaded', items: [aspirin] },
+    });
+    const goBack = jest.fn();
+    const setOptions = jest.fn();
+    const props = {
+      navigation: { goBack, navigate: jest.fn(), setOptions },
+      route: { key: 'AddMedication-test', name: 'AddMedication', params: { elderId: 7, planId } },
+    } as unknown as CaregiverHomeStackScreenProps<'AddMedication'>;
+    renderWithProviders(<AddMedicationScreen {...props} />);
+    return { goBack, setOptions };
+  }
+
+  it('opens filled in from the plan, without 开始日期, and saves the changes through PUT', async () => {
+    const { goBack, setOptions } = renderEdit(11);
+    expect(setOptions).toHaveBeenCalledWith({ title: '编辑用药' });
+    expect(screen.getByTestId('addMedication.name').props.value).toBe('阿司匹林');
+    expect(screen.getByTestId('addMedication.dosage').props.value).toBe('1片');
+    expect(screen.getByTestId('addMedication.time.08:00').props.accessibilityState?.checked).toBe(true);
+    expect(screen.getByTestId('addMedication.endDate.value')).toHaveTextContent('2025-04-30');
+    expect(screen.queryByTestId('addMedication.startDate')).toBeNull();
+
+    update.mockResolvedValueOnce(ok());
+    fireEvent.changeText(screen.getByTestId('addMedication.dosage'), '2片');
+    fireEvent.press(screen.getByTestId('addMedication.time.20:00'));
+    await save();
+
+    expect(update.mock.calls).toEqual([
+      [
+        11,
+        { medicationName: '阿司匹林', dosage: '2片', times: ['08:00'], frequency: 'daily', expireDate: '2025-04-30' },
+      ],
+    ]);
+    expect(create).not.toHaveBeenCalled();
+    expect(toastSuccess.mock.calls).toEqual([['修改成功']]);
+    expect(goBack).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the form and says so when the server refuses', async () => {
+    const { goBack } = renderEdit(11);
+    update.mockRejectedValueOnce(new Error('500'));
+    await save();
+    expect(toastError.mock.calls).toEqual([['修改失败']]);
+    expect(goBack).not.toHaveBeenCalled();
+  });
+
+  it('goes back when the plan is not on the page any more', async () => {
+    const { goBack } = renderEdit(99);
+    await act(async () => undefined);
+    expect(goBack).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('addMedication.save')).toBeNull();
+  });
+});

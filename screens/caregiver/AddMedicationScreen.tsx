@@ -1,12 +1,13 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { reasonOf } from '../../api/errors';
-import type { NewMedication } from '../../api/types';
+import type { Medication, NewMedication } from '../../api/types';
 import type { CaregiverHomeStackScreenProps } from '../../app/navigationTypes';
 import { useMedicationStore } from '../../stores/medicationStore';
 import { useToastStore } from '../../stores/toastStore';
-import { formatDate } from '../../lib/calendarDate';
+import { formatDate, parseDateText } from '../../lib/calendarDate';
+import { ownerKey } from '../../stores/keyedList';
 import { COLORS, FONT_SIZES, RADII, SPACING } from '../../ui/constants';
 import { DateField } from '../../ui/DateField';
 import { FormInput } from '../../ui/FormInput';
@@ -37,17 +38,34 @@ function TimeChip({ time, selected, onPress }: { time: string; selected: boolean
 }
 
 export function AddMedicationScreen({ navigation, route }: CaregiverHomeStackScreenProps<'AddMedication'>) {
-  const { elderId } = route.params;
+  const { elderId, planId } = route.params;
   const addMedication = useMedicationStore((s) => s.addMedication);
+  const updateMedication = useMedicationStore((s) => s.updateMedication);
+  // Editing fills the form from the plan as the elder's page shows it; taken once, when the form opens.
+  const [editing] = useState<Medication | null>(() => {
+    if (planId === undefined) return null;
+    const { plans } = useMedicationStore.getState();
+    if (plans.owner !== ownerKey(elderId)) return null;
+    return plans.items.find((plan) => String(plan.id) === String(planId)) ?? null;
+  });
+  const missing = planId !== undefined && editing === null;
   const toastSuccess = useToastStore((s) => s.success);
   const toastError = useToastStore((s) => s.error);
 
-  const [medicationName, setMedicationName] = useState('');
-  const [dosage, setDosage] = useState('');
-  const [times, setTimes] = useState<string[]>([]);
+  const [medicationName, setMedicationName] = useState(editing?.medicationName ?? '');
+  const [dosage, setDosage] = useState(editing?.dosage ?? '');
+  const [times, setTimes] = useState<string[]>(() => (Array.isArray(editing?.times) ? [...editing.times].sort() : []));
   // Null until one is picked: the plan then starts today, as the server counts days.
   const [startDate, setStartDate] = useState<Date | null>(null);
-  const [endDate, setEndDate] = useState(() => defaultEndDate(new Date()));
+  const [endDate, setEndDate] = useState(
+    () => (editing?.expireDate ? parseDateText(editing.expireDate.slice(0, 10)) : null) ?? defaultEndDate(new Date()),
+  );
+
+  useEffect(() => {
+    if (editing) navigation.setOptions({ title: '编辑用药' });
+    // A plan that is gone (deleted meanwhile, or an address to a plan this page never listed) cannot be edited.
+    if (missing) navigation.goBack();
+  }, [editing, missing, navigation]);
   const saving = useSingleFlight();
 
   const handleDateChange = (picked: Date) => setEndDate(picked);
@@ -67,6 +85,25 @@ export function AddMedicationScreen({ navigation, route }: CaregiverHomeStackScr
     }
     if (formatDate(endDate) < formatDate(startDate ?? new Date())) {
       toastError('截止日期不能早于开始日期');
+      return;
+    }
+    if (editing) {
+      await saving.run(async () => {
+        try {
+          await updateMedication(elderId, editing.id, {
+            medicationName,
+            dosage,
+            times,
+            frequency: 'daily',
+            expireDate: formatDate(endDate),
+          });
+        } catch (error) {
+          toastError(reasonOf(error, '修改失败'));
+          return;
+        }
+        toastSuccess('修改成功');
+        navigation.goBack();
+      });
       return;
     }
     const plan: NewMedication = {
@@ -89,6 +126,8 @@ export function AddMedicationScreen({ navigation, route }: CaregiverHomeStackScr
       navigation.goBack();
     });
   };
+
+  if (missing) return null;
 
   return (
     <FormScreen
@@ -119,13 +158,16 @@ export function AddMedicationScreen({ navigation, route }: CaregiverHomeStackScr
           />
         ))}
       </View>
-      <DateField
-        testID="addMedication.startDate"
-        label="开始日期"
-        value={startDate ?? new Date()}
-        minimumDate={new Date()}
-        onChange={setStartDate}
-      />
+      {/* An edit applies from the plan's first open dose; its start stays as it was. */}
+      {editing ? null : (
+        <DateField
+          testID="addMedication.startDate"
+          label="开始日期"
+          value={startDate ?? new Date()}
+          minimumDate={new Date()}
+          onChange={setStartDate}
+        />
+      )}
       <DateField
         testID="addMedication.endDate"
         label="截止日期"

@@ -490,3 +490,9 @@ describe("answering today's doses for the elder", () => {
     expect(screen.queryByRole('button', { name: /^代为确认/ })).toBeNull();
   });
 });
+
+it('"编辑" on a plan card opens the plan form for that plan', async () => {
+  const { navigate } = await show([aspirin], []);
+  fireEvent.press(screen.getByRole('button', { name: '编辑阿司匹林' }));
+  expect(navigate).toHaveBeenCalledWith('AddMedication', { elderId: 1, planId: 11 });
+});

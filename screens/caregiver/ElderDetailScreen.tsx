@@ -47,7 +47,17 @@ export function logTimeText(scheduledTime: string): string {
   return `${pad(at.getMonth() + 1)}-${pad(at.getDate())} ${pad(at.getHours())}:${pad(at.getMinutes())}`;
 }
 
-function PlanCard({ plan, now, onDelete }: { plan: Medication; now: Date; onDelete: () => void }) {
+function PlanCard({
+  plan,
+  now,
+  onDelete,
+  onEdit,
+}: {
+  plan: Medication;
+  now: Date;
+  onDelete: () => void;
+  onEdit: () => void;
+}) {
   const end = plan.expireDate ? endDateLine(plan.expireDate, now) : null;
   const testID = `elderDetail.plan.${String(plan.id)}`;
   return (
@@ -64,6 +74,16 @@ function PlanCard({ plan, now, onDelete }: { plan: Medication; now: Date; onDele
           </Text>
         ) : null}
       </View>
+      <Button
+        testID={`${testID}.edit`}
+        mode="text"
+        accessibilityLabel={`编辑${plan.medicationName}`}
+        textColor={COLORS.primary}
+        contentStyle={styles.addContent}
+        onPress={onEdit}
+      >
+        编辑
+      </Button>
       <Pressable
         testID={`${testID}.delete`}
         accessibilityRole="button"
@@ -356,7 +376,12 @@ export function ElderDetailScreen({ navigation, route }: CaregiverHomeStackScree
           )}
           renderItem={({ item, index }) =>
             item.kind === 'plan' ? (
-              <PlanCard plan={item.plan} now={now} onDelete={() => confirmDelete(item.plan)} />
+              <PlanCard
+                plan={item.plan}
+                now={now}
+                onDelete={() => confirmDelete(item.plan)}
+                onEdit={() => navigation.navigate('AddMedication', { elderId, planId: item.plan.id })}
+              />
             ) : (
               <LogCard
                 log={item.log}
