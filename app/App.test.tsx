@@ -252,6 +252,8 @@ describe('tree changes follow the stores', () => {
     await seed({ consent: 'yes', token: 't1', user: JSON.stringify(elder) });
     await startApp();
     await waitFor(() => expect(visibleHeader('今日用药')?.fontSize).toBe(FONT_SIZES.elder.title));
+    // Toasts stay longer on the elder's screens.
+    expect(useToastStore.getState().lifetimeMs).toBe(4500);
     fireEvent.press(screen.getByTestId('tab.profile'));
     await waitFor(() => expect(visibleHeader('我的')?.fontSize).toBe(FONT_SIZES.elder.title));
     // The account screens below the header are drawn in the elder's sizes too.
@@ -265,6 +267,7 @@ describe('tree changes follow the stores', () => {
     await seed({ consent: 'yes', token: 't1', user: JSON.stringify(caregiver) });
     await startApp();
     await waitFor(() => expect(visibleHeader('我的亲人')?.fontSize).toBe(FONT_SIZES.normal.title));
+    expect(useToastStore.getState().lifetimeMs).toBe(2500);
     fireEvent.press(screen.getByTestId('tab.profile'));
     await waitFor(() => expect(visibleHeader('我的')?.fontSize).toBe(FONT_SIZES.normal.title));
     expect(screen.getByText('个人资料')).toHaveStyle({ fontSize: FONT_SIZES.normal.body });

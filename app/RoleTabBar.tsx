@@ -3,6 +3,7 @@ import type { BottomTabBarProps } from '@react-navigation/bottom-tabs';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { COLORS, SPACING } from '../ui/constants';
+import { useReportBottomBar } from './bottomBar';
 import { createTypeStyles } from '../ui/typeSet';
 
 const ICON_SIZE = 24;
@@ -14,8 +15,9 @@ const ICON_SIZE = 24;
  */
 export function RoleTabBar({ state, descriptors, navigation, insets }: BottomTabBarProps) {
   const styles = useStyles();
+  const onLayout = useReportBottomBar();
   return (
-    <View role="tablist" style={[styles.bar, { paddingBottom: insets.bottom }]}>
+    <View role="tablist" style={[styles.bar, { paddingBottom: insets.bottom }]} onLayout={onLayout}>
       {state.routes.map((route, index) => {
         const { options } = descriptors[route.key];
         const focused = index === state.index;

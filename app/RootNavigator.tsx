@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StyleSheet, View } from 'react-native';
@@ -7,6 +8,8 @@ import { useAuthStore } from '../stores/authStore';
 import { useConsentStore } from '../stores/consentStore';
 import type { User } from '../api/types';
 import { TypeSetProvider } from '../ui/typeSet';
+import { TOAST_LIFETIME_MS, useToastStore } from '../stores/toastStore';
+import { BottomBarProvider } from './bottomBar';
 import {
   DialogHost,
   getCaregiverNavigator,
@@ -26,6 +29,9 @@ import { ToastHost } from './ToastHost';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+/** How long a toast stays on the elder's screens: over 4 s fully shown, then 200 ms to fade. */
+export const ELDER_TOAST_LIFETIME_MS = 4500;
+
 export type Tree = 'consent' | 'signIn' | 'caregiver' | 'elder';
 
 export function chooseTree(agreed: boolean, isLoggedIn: boolean, user: User | null | undefined): Tree {
@@ -43,58 +49,66 @@ export function RootNavigator() {
   const promptShown = useAuthStore((s) => s.pendingPhoneBind) && agreed;
   const switchCount = useAuthStore((s) => s.switchCount);
 
+  // Elders get longer to read a toast than the design's 2.3 s (WCAG 2.2.1: time enough to read).
+  const elderScreens = agreed && isLoggedIn && user?.role !== 'caregiver';
+  useEffect(() => {
+    useToastStore.getState().setLifetime(elderScreens ? ELDER_TOAST_LIFETIME_MS : TOAST_LIFETIME_MS);
+  }, [elderScreens]);
+
   if (isLoading || !ready) return null;
   const tree = chooseTree(agreed, isLoggedIn, user);
 
   return (
     // The overlays (toasts, the dialog) follow the reader of the screens below them.
     <TypeSetProvider set={tree === 'elder' ? 'elder' : 'normal'}>
-      <View style={styles.root}>
-        {/* While the phone prompt covers the screen, neither screen readers nor the keyboard reach what lies below it. */}
-        <LayerBelowPrompt covered={promptShown}>
-          {/* The browser tab keeps the app's name instead of an English route name. */}
-          <NavigationContainer linking={linking} documentTitle={{ formatter: () => 'Kivora' }}>
-            <Stack.Navigator screenOptions={{ headerShown: false, header: renderStackHeader }}>
-              {/* A new key per tree drops the old tree's routes and starts the new one on its first route;
+      <BottomBarProvider>
+        <View style={styles.root}>
+          {/* While the phone prompt covers the screen, neither screen readers nor the keyboard reach what lies below it. */}
+          <LayerBelowPrompt covered={promptShown}>
+            {/* The browser tab keeps the app's name instead of an English route name. */}
+            <NavigationContainer linking={linking} documentTitle={{ formatter: () => 'Kivora' }}>
+              <Stack.Navigator screenOptions={{ headerShown: false, header: renderStackHeader }}>
+                {/* A new key per tree drops the old tree's routes and starts the new one on its first route;
                 a role switch counts as a new tree even when the role stays the same. */}
-              <Stack.Group navigationKey={`${tree}-${switchCount}`}>
-                {tree === 'consent' && (
-                  <>
-                    <Stack.Screen name="Consent" component={ConsentScreen} />
-                    <Stack.Screen name="Restricted" getComponent={getRestrictedScreen} />
-                  </>
-                )}
-                {tree === 'signIn' && (
-                  <>
-                    <Stack.Screen name="Login" getComponent={getLoginScreen} />
-                    <Stack.Screen name="RoleSelect" getComponent={getRoleSelectScreen} />
-                  </>
-                )}
-                {(tree === 'consent' || tree === 'signIn') && (
-                  <>
-                    <Stack.Screen
-                      name="Privacy"
-                      getComponent={getPrivacyScreen}
-                      options={{ headerShown: true, title: '隐私政策' }}
-                    />
-                    <Stack.Screen
-                      name="Terms"
-                      getComponent={getTermsScreen}
-                      options={{ headerShown: true, title: '用户协议' }}
-                    />
-                  </>
-                )}
-                {tree === 'caregiver' && <Stack.Screen name="Caregiver" getComponent={getCaregiverNavigator} />}
-                {tree === 'elder' && <Stack.Screen name="Elder" getComponent={getElderNavigator} />}
-              </Stack.Group>
-            </Stack.Navigator>
-          </NavigationContainer>
-        </LayerBelowPrompt>
-        {/* Overlays, each above the one before; the prompt stays mounted after consent so it keeps its fields. */}
-        {agreed ? <PhoneBindPrompt /> : null}
-        <ToastHost />
-        {agreed ? <DialogHost /> : null}
-      </View>
+                <Stack.Group navigationKey={`${tree}-${switchCount}`}>
+                  {tree === 'consent' && (
+                    <>
+                      <Stack.Screen name="Consent" component={ConsentScreen} />
+                      <Stack.Screen name="Restricted" getComponent={getRestrictedScreen} />
+                    </>
+                  )}
+                  {tree === 'signIn' && (
+                    <>
+                      <Stack.Screen name="Login" getComponent={getLoginScreen} />
+                      <Stack.Screen name="RoleSelect" getComponent={getRoleSelectScreen} />
+                    </>
+                  )}
+                  {(tree === 'consent' || tree === 'signIn') && (
+                    <>
+                      <Stack.Screen
+                        name="Privacy"
+                        getComponent={getPrivacyScreen}
+                        options={{ headerShown: true, title: '隐私政策' }}
+                      />
+                      <Stack.Screen
+                        name="Terms"
+                        getComponent={getTermsScreen}
+                        options={{ headerShown: true, title: '用户协议' }}
+                      />
+                    </>
+                  )}
+                  {tree === 'caregiver' && <Stack.Screen name="Caregiver" getComponent={getCaregiverNavigator} />}
+                  {tree === 'elder' && <Stack.Screen name="Elder" getComponent={getElderNavigator} />}
+                </Stack.Group>
+              </Stack.Navigator>
+            </NavigationContainer>
+          </LayerBelowPrompt>
+          {/* Overlays, each above the one before; the prompt stays mounted after consent so it keeps its fields. */}
+          {agreed ? <PhoneBindPrompt /> : null}
+          <ToastHost />
+          {agreed ? <DialogHost /> : null}
+        </View>
+      </BottomBarProvider>
     </TypeSetProvider>
   );
 }

@@ -3,6 +3,7 @@ import { Animated, Pressable, Text, View } from 'react-native';
 import { Icon } from '../ui/Icon';
 import { initialState, useToastStore, type Toast, type ToastType } from '../stores/toastStore';
 import { act, fireEvent, renderWithProviders, screen, within } from '../test/renderWithProviders';
+import { BottomBarProvider, useReportBottomBar } from './bottomBar';
 import { ToastHost } from './ToastHost';
 import { COLORS, RADII, SPACING } from '../ui/constants';
 
@@ -45,13 +46,62 @@ describe('ToastHost', () => {
     expect(onPress).toHaveBeenCalled();
   });
 
-  it('draws a column inside the top safe area that takes no touches', () => {
+  it('draws a column above the bottom safe area that takes no touches', () => {
     renderWithProviders(<ToastHost />);
     act(() => store().success('保存成功'));
 
     const column = screen.getByTestId('appToast');
     expect(column).toHaveProp('pointerEvents', 'none');
-    expect(column).toHaveStyle({ position: 'absolute', top: 47 + SPACING.lg, alignItems: 'center', gap: SPACING.sm });
+    // The test provider's insets put 34 at the bottom; without a tab bar the column keeps clear of that.
+    expect(column).toHaveStyle({
+      position: 'absolute',
+      bottom: 34 + SPACING.lg,
+      alignItems: 'center',
+      gap: SPACING.sm,
+    });
+  });
+
+  it('stays above the tab bar while one is drawn', () => {
+    function TabBar() {
+      const onLayout = useReportBottomBar();
+      return <View testID="bar" onLayout={onLayout} />;
+    }
+    renderWithProviders(
+      <BottomBarProvider>
+        <TabBar />
+        <ToastHost />
+      </BottomBarProvider>,
+    );
+    fireEvent(screen.getByTestId('bar'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 90 } } });
+    act(() => store().success('保存成功'));
+
+    expect(screen.getByTestId('appToast')).toHaveStyle({ bottom: 90 + SPACING.lg });
+  });
+
+  it('shows the newest three at most, so the column never reaches the header', () => {
+    renderWithProviders(<ToastHost />);
+    act(() => {
+      for (const message of ['一', '二', '三', '四']) {
+        store().success(message);
+        jest.advanceTimersByTime(10);
+      }
+    });
+    expect(messages()).toEqual(['二', '三', '四']);
+  });
+
+  it("stays 4.5 s where the app asks for the elder's longer time, fading out over the last 200 ms", () => {
+    const timing = jest.spyOn(Animated, 'timing');
+    renderWithProviders(<ToastHost />);
+    act(() => store().setLifetime(4500));
+    act(() => store().success('确认成功'));
+
+    advance(4299);
+    expect(timing).toHaveBeenCalledTimes(1);
+    advance(1);
+    expect(timing).toHaveBeenCalledTimes(2);
+    expect(messages()).toEqual(['确认成功']);
+    advance(200);
+    expect(messages()).toEqual([]);
   });
 
   it('stacks toasts oldest on top, and each leaves on its own clock', () => {
@@ -89,25 +139,25 @@ describe('ToastHost', () => {
     expect(screen.getByText('一条很长的消息，需要换行显示')).toHaveStyle({ fontSize: 14, color: COLORS.textPrimary });
   });
 
-  it('slides each toast in on the native driver and out again at 2300 ms, then removes it itself', () => {
+  it('fades each toast in on the native driver and out again at 2300 ms without moving it, then removes it itself', () => {
     const timing = jest.spyOn(Animated, 'timing');
     // Put in directly, without the store's own 2500 ms removal, so only the view can remove it.
-    const toast: Toast = { id: '1', key: '1#1', message: '确认成功', type: 'success' };
+    const toast: Toast = { id: '1', key: '1#1', message: '确认成功', type: 'success', lifetimeMs: 2500 };
     renderWithProviders(<ToastHost />);
     act(() => useToastStore.setState({ toasts: [toast] }));
 
-    expect(screen.getByTestId('toast')).toHaveStyle({ opacity: 0, transform: [{ translateY: -50 }] });
+    // Only the opacity changes: a toast sliding in or out would pass over the one beside it.
+    expect(screen.getByTestId('toast')).toHaveStyle({ opacity: 0 });
+    expect(screen.getByTestId('toast')).not.toHaveStyle({ transform: expect.anything() });
     expect(timing.mock.calls.map(([, config]) => config)).toEqual([
       { toValue: 1, duration: 200, useNativeDriver: true },
-      { toValue: 0, duration: 200, useNativeDriver: true },
     ]);
 
     advance(2299);
-    expect(timing).toHaveBeenCalledTimes(2);
+    expect(timing).toHaveBeenCalledTimes(1);
     advance(1);
-    expect(timing.mock.calls.slice(2).map(([, config]) => config)).toEqual([
+    expect(timing.mock.calls.slice(1).map(([, config]) => config)).toEqual([
       { toValue: 0, duration: 200, useNativeDriver: true },
-      { toValue: -50, duration: 200, useNativeDriver: true },
     ]);
     expect(messages()).toEqual(['确认成功']);
 
@@ -123,13 +173,13 @@ describe('ToastHost', () => {
     act(() => store().success('一'));
     advance(1000);
     act(() => store().error('二'));
-    expect(timing).toHaveBeenCalledTimes(4);
+    expect(timing).toHaveBeenCalledTimes(2);
 
     advance(1300);
-    expect(timing).toHaveBeenCalledTimes(6);
+    expect(timing).toHaveBeenCalledTimes(3);
     advance(200);
     expect(messages()).toEqual(['二']);
-    expect(timing).toHaveBeenCalledTimes(6);
+    expect(timing).toHaveBeenCalledTimes(3);
   });
 
   it('cancels the exit of a toast whose view goes away early', () => {
@@ -140,7 +190,7 @@ describe('ToastHost', () => {
     unmount();
     advance(2300);
 
-    expect(timing).toHaveBeenCalledTimes(2);
+    expect(timing).toHaveBeenCalledTimes(1);
   });
 
   it('draws every toast added in the same millisecond under its own key', () => {

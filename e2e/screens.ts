@@ -31,6 +31,36 @@ type SmallTargets = { screen: string; targets: Target[] };
 
 type UnfitTexts = { screen: string; texts: TextFitProblem[] };
 
+type CoveringToasts = { screen: string; overlaps: string[] };
+
+// Runs in the page: what each shown toast covers that it must not, the
+// header, the tab bar, the first row of the screen below the header, or
+// another toast. Kept as source text, as the other in-page checks.
+const TOAST_OVERLAPS = `(() => {
+  const visible = (el) => el.checkVisibility({ checkOpacity: false, visibilityProperty: true });
+  const toasts = [...document.querySelectorAll('[data-testid="toast"]')].filter(visible);
+  if (toasts.length === 0) return [];
+  const meets = (a, b) => a.left < b.right - 1 && b.left < a.right - 1 && a.top < b.bottom - 1 && b.top < a.bottom - 1;
+  const boxes = toasts.map((t) => ({ text: t.textContent.trim(), box: t.getBoundingClientRect() }));
+  const out = [];
+  const keepClear = [];
+  for (const h of document.querySelectorAll('[data-testid="stackHeader"]')) {
+    if (!visible(h)) continue;
+    const box = h.getBoundingClientRect();
+    keepClear.push({ what: 'the header', box });
+    // The first row of the screen: the band of the same height right below the header.
+    keepClear.push({ what: 'the first row below the header', box: new DOMRect(box.left, box.bottom, box.width, 56) });
+  }
+  for (const bar of document.querySelectorAll('[role="tablist"]')) {
+    if (visible(bar)) keepClear.push({ what: 'the tab bar', box: bar.getBoundingClientRect() });
+  }
+  boxes.forEach((t, i) => {
+    for (const k of keepClear) if (meets(t.box, k.box)) out.push('"' + t.text + '" covers ' + k.what);
+    for (const other of boxes.slice(i + 1)) if (meets(t.box, other.box)) out.push('"' + t.text + '" overlaps "' + other.text + '"');
+  });
+  return out;
+})()`;
+
 /** What the contact sheet shows of one journey file: its screens in the order they were reached. */
 type Manifest = { title: string; order: number; finishedAt: string; screens: { file: string; name: string }[] };
 
@@ -65,10 +95,12 @@ export class ScreenRecorder {
   private pendingFindings: Finding[] = [];
   private pendingSmall: SmallTargets[] = [];
   private pendingUnfit: UnfitTexts[] = [];
+  private pendingCovering: CoveringToasts[] = [];
   private readonly shots: Manifest['screens'] = [];
   readonly findings: Finding[] = [];
   readonly small: SmallTargets[] = [];
   readonly unfit: UnfitTexts[] = [];
+  readonly covering: CoveringToasts[] = [];
   readonly dir: string;
 
   /**
@@ -116,6 +148,12 @@ export class ScreenRecorder {
       this.pendingSmall.push({ screen, targets: small });
     }
 
+    const covering = (await page.evaluate(TOAST_OVERLAPS)) as string[];
+    if (covering.length > 0) {
+      this.covering.push({ screen, overlaps: covering });
+      this.pendingCovering.push({ screen, overlaps: covering });
+    }
+
     if (LARGE_TEXT) {
       const texts = (await page.evaluate(textFitScript())) as TextFitProblem[];
       if (texts.length > 0) {
@@ -134,6 +172,8 @@ export class ScreenRecorder {
     const findings = this.pendingFindings;
     const small = this.pendingSmall;
     const unfit = this.pendingUnfit;
+    const covering = this.pendingCovering;
+    this.pendingCovering = [];
     this.pendingFindings = [];
     this.pendingSmall = [];
     this.pendingUnfit = [];
@@ -144,6 +184,10 @@ export class ScreenRecorder {
     if (small.length > 0) {
       const lines = small.map((s) => `${s.screen}:\n${s.targets.map((t) => `    ${describeTarget(t)}`).join('\n')}`);
       problems.push(`controls smaller than ${MIN_TARGET_PX} x ${MIN_TARGET_PX} px:\n${lines.join('\n')}`);
+    }
+    if (covering.length > 0) {
+      const lines = covering.map((c) => `${c.screen}:\n${c.overlaps.map((o) => `    ${o}`).join('\n')}`);
+      problems.push(`toasts in the way:\n${lines.join('\n')}`);
     }
     if (unfit.length > 0) {
       const lines = unfit.map(
@@ -244,7 +288,7 @@ ${sections.join('\n')}
 // Screens slide in and toasts fade in and out (JS-driven, about 200 ms); a
 // screenshot taken mid-way shows neither state, and axe would measure a
 // half-faded toast. `openApp` stamps each toast with the moment it appeared;
-// the audit runs while every toast is fully in and far from its exit (at 2300 ms),
+// the audit runs while every toast is fully in and far from its exit (2300 ms at the earliest),
 // or after it has gone.
 const TRANSITION_MS = 250;
 

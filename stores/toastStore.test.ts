@@ -58,6 +58,18 @@ describe('useToastStore', () => {
     expect(store().toasts).toEqual([]);
   });
 
+  it('keeps a toast for the lifetime in force when it was added', () => {
+    store().setLifetime(4500);
+    store().success('一');
+    store().setLifetime(2500);
+
+    expect(store().toasts[0].lifetimeMs).toBe(4500);
+    jest.advanceTimersByTime(4499);
+    expect(store().toasts).toHaveLength(1);
+    jest.advanceTimersByTime(1);
+    expect(store().toasts).toEqual([]);
+  });
+
   it('changes nothing when removing an id that is gone', () => {
     store().success('一');
     const before = store().toasts;

@@ -12,10 +12,14 @@ export type Toast = {
    * millisecond share one); the host keys its views by it.
    */
   key: string;
+  /** How long it stays, from the moment it was added to its removal. */
+  lifetimeMs: number;
 };
 
 type ToastState = {
   toasts: Toast[];
+  /** How long a toast added now stays; the app lengthens it for readers who need longer. */
+  lifetimeMs: number;
 };
 
 type ToastActions = {
@@ -26,6 +30,7 @@ type ToastActions = {
   error: (message: string) => void;
   warning: (message: string) => void;
   info: (message: string) => void;
+  setLifetime: (ms: number) => void;
 };
 
 export type ToastStore = ToastState & ToastActions;
@@ -34,6 +39,7 @@ export const TOAST_LIFETIME_MS = 2500;
 
 export const initialState: ToastState = {
   toasts: [],
+  lifetimeMs: TOAST_LIFETIME_MS,
 };
 
 let sequence = 0;
@@ -44,9 +50,10 @@ export const useToastStore = create<ToastStore>()((set, get) => ({
   addToast: (message, type) => {
     const id = String(Date.now());
     sequence += 1;
-    const toast: Toast = { id, message, type, key: `${id}#${sequence}` };
+    const { lifetimeMs } = get();
+    const toast: Toast = { id, message, type, key: `${id}#${sequence}`, lifetimeMs };
     set((state) => ({ toasts: [...state.toasts, toast] }));
-    setTimeout(() => get().removeToast(id), TOAST_LIFETIME_MS);
+    setTimeout(() => get().removeToast(id), lifetimeMs);
   },
 
   removeToast: (id) => {
@@ -59,4 +66,5 @@ export const useToastStore = create<ToastStore>()((set, get) => ({
   error: (message) => get().addToast(message, 'error'),
   warning: (message) => get().addToast(message, 'warning'),
   info: (message) => get().addToast(message, 'info'),
+  setLifetime: (ms) => set({ lifetimeMs: ms }),
 }));

@@ -6,9 +6,9 @@ import { COLORS, RADII, SPACING } from './constants';
 import { SILENT_ICON } from './silentIcon';
 import { createTypeStyles } from './typeSet';
 
-export const TOAST_EXIT_AT_MS = 2300;
 const ANIMATION_MS = 200;
-const OFFSET = -50;
+/** A toast's life when its entry names none: it starts leaving 200 ms before the end. */
+const DEFAULT_LIFETIME_MS = 2500;
 
 const LOOKS: Record<ToastType, { icon: IconName; fill: string; iconColor: string }> = {
   success: { icon: 'check-circle', fill: COLORS.successLight, iconColor: COLORS.success },
@@ -17,11 +17,9 @@ const LOOKS: Record<ToastType, { icon: IconName; fill: string; iconColor: string
   info: { icon: 'information', fill: COLORS.primaryLight, iconColor: COLORS.primary },
 };
 
-function slide(opacity: Animated.Value, translateY: Animated.Value, to: { opacity: number; translateY: number }) {
-  return Animated.parallel([
-    Animated.timing(opacity, { toValue: to.opacity, duration: ANIMATION_MS, useNativeDriver: true }),
-    Animated.timing(translateY, { toValue: to.translateY, duration: ANIMATION_MS, useNativeDriver: true }),
-  ]);
+// Only the opacity changes: a toast that slid in or out would pass over its neighbours in the column.
+function fade(opacity: Animated.Value, toValue: number) {
+  return Animated.timing(opacity, { toValue, duration: ANIMATION_MS, useNativeDriver: true });
 }
 
 export type ToastType = 'success' | 'error' | 'warning' | 'info';
@@ -31,29 +29,31 @@ export interface ToastView {
   id: string;
   message: string;
   type: ToastType;
+  /** From the moment it was added to its removal. */
+  lifetimeMs?: number;
 }
 
-/** `onGone` runs with the toast's id once it has slid out. */
+/** `onGone` runs with the toast's id once it has faded out. */
 export function ToastItem({ toast, onGone }: { toast: ToastView; onGone: (id: string) => void }) {
   const styles = useStyles();
   const [opacity] = useState(() => new Animated.Value(0));
-  const [translateY] = useState(() => new Animated.Value(OFFSET));
   const { id } = toast;
+  const exitAt = (toast.lifetimeMs ?? DEFAULT_LIFETIME_MS) - ANIMATION_MS;
 
   useEffect(() => {
-    slide(opacity, translateY, { opacity: 1, translateY: 0 }).start();
+    fade(opacity, 1).start();
     const exitTimer = setTimeout(() => {
-      slide(opacity, translateY, { opacity: 0, translateY: OFFSET }).start(() => onGone(id));
-    }, TOAST_EXIT_AT_MS);
+      fade(opacity, 0).start(() => onGone(id));
+    }, exitAt);
     return () => clearTimeout(exitTimer);
-  }, [id, opacity, translateY, onGone]);
+  }, [id, exitAt, opacity, onGone]);
 
   const look = LOOKS[toast.type] ?? LOOKS.info;
   return (
     <Animated.View
       testID="toast"
       accessibilityRole="alert"
-      style={[styles.toast, { backgroundColor: look.fill, opacity, transform: [{ translateY }] }]}
+      style={[styles.toast, { backgroundColor: look.fill, borderColor: look.iconColor, opacity }]}
     >
       <Icon name={look.icon} size={20} color={look.iconColor} testID="toast.icon" {...SILENT_ICON} />
       <Text style={styles.message} testID="toast.message">
@@ -73,6 +73,8 @@ const useStyles = createTypeStyles((t) =>
       paddingHorizontal: SPACING.lg,
       paddingVertical: SPACING.md,
       borderRadius: RADII.md,
+      // Drawn over cards of the same light fills: the edge keeps it apart from them.
+      borderWidth: 1,
     },
     message: {
       flexShrink: 1,

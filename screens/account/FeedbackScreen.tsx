@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { KeyboardAvoidingView, Modal, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 
@@ -35,6 +36,7 @@ export function FeedbackScreen() {
   const toastSuccess = useToastStore((s) => s.success);
   const toastError = useToastStore((s) => s.error);
   const toasts = useToastStore((s) => s.toasts);
+  const insets = useSafeAreaInsets();
   const removeToast = useToastStore((s) => s.removeToast);
 
   // Failures show in the list's own state.
@@ -160,7 +162,7 @@ export function FeedbackScreen() {
           </ScrollView>
         </KeyboardAvoidingView>
         {/* The modal is drawn above the app's own toast host; outcomes shown while it is open must show here. */}
-        <AppToast toasts={toasts} onGone={removeToast} />
+        <AppToast toasts={toasts} onGone={removeToast} bottomInset={insets.bottom} />
       </Modal>
     </>
   );
