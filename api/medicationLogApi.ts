@@ -22,4 +22,8 @@ export const medicationLogApi = {
   /** `date` is YYYY-MM-DD; without it the answer includes the current day's doses. */
   getByElder: async (elderId: Id, date?: string): Promise<ApiResponse<MedicationLog[]>> =>
     envelope(ApiClient.get(`/medication-log/elder/${pathSegment(elderId)}`, date ? { params: { date } } : undefined)),
+
+  /** The doses of the days `from` through `to` (YYYY-MM-DD, both included; the server takes at most 31 days). */
+  getRange: async (elderId: Id, from: string, to: string): Promise<ApiResponse<MedicationLog[]>> =>
+    envelope(ApiClient.get(`/medication-log/elder/${pathSegment(elderId)}`, { params: { from, to } })),
 };

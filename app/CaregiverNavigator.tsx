@@ -4,7 +4,13 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useReminderHealthWatch } from '../hooks/useReminderHealth';
 import { CaregiverHomeScreen } from '../screens/caregiver/CaregiverHomeScreen';
 import type { CaregiverHomeStackParamList, RoleTabParamList } from './navigationTypes';
-import { getAddMedicationScreen, getBindElderScreen, getElderDetailScreen, getProfileStack } from './lazyScreens';
+import {
+  getAddMedicationScreen,
+  getBindElderScreen,
+  getElderDetailScreen,
+  getElderHistoryScreen,
+  getProfileStack,
+} from './lazyScreens';
 import { renderTabBar, stackScreenOptions, tabOptions, tabScreenOptions } from './roleTabs';
 
 const Tab = createBottomTabNavigator<RoleTabParamList>();
@@ -15,6 +21,7 @@ function CaregiverHomeStack() {
     <HomeStack.Navigator screenOptions={stackScreenOptions}>
       <HomeStack.Screen name="CaregiverHome" component={CaregiverHomeScreen} options={{ title: '我的亲人' }} />
       <HomeStack.Screen name="ElderDetail" getComponent={getElderDetailScreen} options={{ title: '用药详情' }} />
+      <HomeStack.Screen name="ElderHistory" getComponent={getElderHistoryScreen} options={{ title: '用药记录' }} />
       <HomeStack.Screen name="AddMedication" getComponent={getAddMedicationScreen} options={{ title: '添加用药' }} />
       <HomeStack.Screen name="BindElder" getComponent={getBindElderScreen} options={{ title: '绑定老人' }} />
     </HomeStack.Navigator>

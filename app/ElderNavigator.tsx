@@ -2,7 +2,7 @@ import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { useReminderHealthWatch } from '../hooks/useReminderHealth';
-import { ElderHomeScreen } from '../screens/elder/ElderHomeScreen';
+import { ElderHomeRoute } from '../screens/elder/ElderHomeRoute';
 import { useLocalReminders } from './useLocalReminders';
 import { TypeSetProvider } from '../ui/typeSet';
 import type { ElderHomeStackParamList, RoleTabParamList } from './navigationTypes';
@@ -16,7 +16,7 @@ const HomeStack = createNativeStackNavigator<ElderHomeStackParamList>();
 function ElderHomeStack() {
   return (
     <HomeStack.Navigator screenOptions={stackScreenOptions}>
-      <HomeStack.Screen name="ElderHome" component={ElderHomeScreen} options={{ title: '今日用药' }} />
+      <HomeStack.Screen name="ElderHome" component={ElderHomeRoute} options={{ title: '今日用药' }} />
       <HomeStack.Screen name="History" getComponent={getHistoryScreen} options={{ title: '历史记录' }} />
     </HomeStack.Navigator>
   );

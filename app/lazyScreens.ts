@@ -25,6 +25,9 @@ export const getElderNavigator = () =>
 export const getProfileStack = () => (require('./ProfileStack') as typeof import('./ProfileStack')).ProfileStack;
 export const getHistoryScreen = () =>
   (require('../screens/elder/HistoryScreen') as typeof import('../screens/elder/HistoryScreen')).HistoryScreen;
+export const getElderHistoryScreen = () =>
+  (require('../screens/caregiver/ElderHistoryScreen') as typeof import('../screens/caregiver/ElderHistoryScreen'))
+    .ElderHistoryScreen;
 export const getElderDetailScreen = () =>
   (require('../screens/caregiver/ElderDetailScreen') as typeof import('../screens/caregiver/ElderDetailScreen'))
     .ElderDetailScreen;

@@ -46,6 +46,7 @@ const config = {
           screens: {
             CaregiverHome: '',
             ElderDetail: { path: 'elder/:elderId', parse: { elderId: idParam } },
+            ElderHistory: { path: 'elder/:elderId/history', parse: { elderId: idParam } },
             AddMedication: { path: 'elder/:elderId/add', parse: { elderId: idParam } },
             BindElder: 'bind',
           },

@@ -25,6 +25,7 @@ export type RoleTabParamList = {
 export type CaregiverHomeStackParamList = {
   CaregiverHome: undefined;
   ElderDetail: { elderId: Id };
+  ElderHistory: { elderId: Id };
   /** With `planId`, the form edits that plan of the elder. */
   AddMedication: { elderId: Id; planId?: Id };
   BindElder: undefined;

@@ -12,7 +12,7 @@ jest.mock('../api/medicationApi', () => ({
   medicationApi: { getByElder: jest.fn(), create: jest.fn(), delete: jest.fn() },
 }));
 jest.mock('../api/medicationLogApi', () => ({
-  medicationLogApi: { getByElder: jest.fn(), confirm: jest.fn() },
+  medicationLogApi: { getByElder: jest.fn(), getRange: jest.fn(), confirm: jest.fn() },
 }));
 
 const plans = jest.mocked(medicationApi);
@@ -59,15 +59,16 @@ beforeEach(async () => {
 test('each screen keeps its own list: loading one leaves the others as they were', async () => {
   logApi.getByElder.mockResolvedValueOnce(ok([logOf('t')]));
   await useMedicationStore.getState().fetchToday(5);
-  logApi.getByElder.mockReturnValueOnce(new Promise(() => undefined));
-  void useMedicationStore.getState().fetchHistory(5, '2026-12-20');
+  logApi.getRange.mockReturnValueOnce(new Promise(() => undefined));
+  void useMedicationStore.getState().fetchHistory(5, '2026-11-21', '2026-12-20');
   logApi.getByElder.mockRejectedValueOnce(new Error('offline'));
   await expect(useMedicationStore.getState().fetchElderLogs(5)).rejects.toThrow('offline');
   const { today, history, elderLogs } = useMedicationStore.getState();
   expect([today.status, today.items]).toEqual(['loaded', [logOf('t')]]);
-  expect([history.status, history.owner]).toEqual(['loading', '5@2026-12-20']);
+  expect([history.status, history.owner]).toEqual(['loading', '5@2026-11-21~2026-12-20']);
   expect(elderLogs.status).toBe('failed');
-  expect(logApi.getByElder.mock.calls).toEqual([[5, formatDate(Date.now())], [5, '2026-12-20'], [5]]);
+  expect(logApi.getByElder.mock.calls).toEqual([[5, formatDate(Date.now())], [5]]);
+  expect(logApi.getRange.mock.calls).toEqual([[5, '2026-11-21', '2026-12-20']]);
 });
 
 describe("the elder's day is kept on the device", () => {

@@ -18,7 +18,7 @@ export interface MedicationState {
   plans: ListSlot<Medication>;
   /** The signed-in elder's recent doses, today's included; kept on the device. */
   today: ListSlot<MedicationLog>;
-  /** The signed-in elder's doses of one date. */
+  /** One elder's doses of a range of days: the signed-in elder's own, or those of an elder the caregiver looks after. */
   history: ListSlot<MedicationLog>;
   /** The recent doses of the elder the caregiver has open. */
   elderLogs: ListSlot<MedicationLog>;
@@ -30,8 +30,8 @@ export interface MedicationActions {
   fetchToday(elderId: Id): Promise<void>;
   /** Starts the elder's first `fetchToday` before her home exists (start-up); the home's first load joins it. */
   prefetchToday(elderId: Id): void;
-  /** `date` is a calendar date YYYY-MM-DD. */
-  fetchHistory(elderId: Id, date: string): Promise<void>;
+  /** The days `from` through `to`, calendar dates YYYY-MM-DD, both included. */
+  fetchHistory(elderId: Id, from: string, to: string): Promise<void>;
   fetchElderLogs(elderId: Id): Promise<void>;
   /** Succeeds once the server created the plan; a failed reload afterwards leaves the lists as they were. */
   addMedication(plan: NewMedication): Promise<void>;
@@ -50,6 +50,11 @@ export interface MedicationActions {
   deleteMedication(medicationId: Id): Promise<void>;
   /** Empties the store and drops the answers of loads under way (sign-out). */
   reset(): void;
+}
+
+/** The owner key of a history list: the elder and the days it covers. */
+export function historyOwner(elderId: Id, from: string, to: string): string {
+  return ownerKey(elderId, `${from}~${to}`);
 }
 
 export const initialState: MedicationState = {
@@ -175,8 +180,8 @@ export const useMedicationStore = create<MedicationState & MedicationActions>()(
       earlyToday.start(ownerKey(elderId), () => askToday(elderId));
     },
 
-    fetchHistory(elderId, date) {
-      return load('history', ownerKey(elderId, date), () => medicationLogApi.getByElder(elderId, date));
+    fetchHistory(elderId, from, to) {
+      return load('history', historyOwner(elderId, from, to), () => medicationLogApi.getRange(elderId, from, to));
     },
 
     fetchElderLogs(elderId) {

@@ -5,23 +5,38 @@ import { shortDate, spokenDate, type Adherence, type AdherenceDay } from './adhe
 
 const BAR_HEIGHT = 72;
 
+// The legend only names the colours; each day's label says the counts.
+const hiddenFromReaders = {
+  accessible: false,
+  importantForAccessibility: 'no-hide-descendants',
+  accessibilityElementsHidden: true,
+  'aria-hidden': true,
+} as const;
+
 export function adherenceHeadline({ percent }: Adherence): string {
   return percent === null ? '近7天暂无到期用药' : `近7天按时服药 ${percent}%`;
 }
 
 function spokenDay(day: AdherenceDay): string {
   const date = spokenDate(day.date);
-  return day.due === 0 ? `${date}，无到期用药` : `${date}，已吃 ${day.taken}/${day.due}`;
+  if (day.due === 0) return `${date}，无到期用药`;
+  return `${date}，按时 ${day.onTime}/${day.due}${day.late > 0 ? `，晚吃 ${day.late}` : ''}`;
 }
 
+const percentOf = (share: number | null) => `${Math.round((share ?? 0) * 100)}%` as const;
+
 /**
- * One bar a day, filled by the share of due doses taken, with the count above
- * it: an empty bar alone cannot tell a day of missed doses from a day with
- * nothing due.
+ * One bar a day, filled by the share of due doses taken on time and, above it
+ * in another colour, the share taken late, with the on-time count above it:
+ * an empty bar alone cannot tell a day of missed doses from a day with nothing
+ * due.
  */
 export function AdherenceChart({ adherence }: { adherence: Adherence }) {
   const headline = adherenceHeadline(adherence);
-  const spokenHeadline = adherence.due === 0 ? headline : `${headline}，已吃 ${adherence.taken}/${adherence.due}`;
+  const spokenHeadline =
+    adherence.due === 0
+      ? headline
+      : `${headline}，按时 ${adherence.onTime}/${adherence.due}${adherence.late > 0 ? `，晚吃 ${adherence.late}` : ''}`;
 
   return (
     <View style={styles.container} testID="adherence">
@@ -33,6 +48,14 @@ export function AdherenceChart({ adherence }: { adherence: Adherence }) {
       >
         {headline}
       </Text>
+      {adherence.late > 0 ? (
+        <View style={styles.legend} testID="adherence.legend" {...hiddenFromReaders}>
+          <View style={[styles.swatch, styles.fill]} />
+          <Text style={styles.legendText}>按时</Text>
+          <View style={[styles.swatch, styles.lateFill]} />
+          <Text style={styles.legendText}>晚吃</Text>
+        </View>
+      ) : null}
       <View style={styles.bars}>
         {adherence.days.map((day) => (
           <View
@@ -43,10 +66,11 @@ export function AdherenceChart({ adherence }: { adherence: Adherence }) {
             testID={`adherence.day.${day.date}`}
           >
             <Text style={styles.count} testID={`adherence.count.${day.date}`}>
-              {day.due === 0 ? '–' : `${day.taken}/${day.due}`}
+              {day.due === 0 ? '–' : `${day.onTime}/${day.due}`}
             </Text>
             <View style={styles.track}>
-              <View style={[styles.fill, { height: `${Math.round((day.share ?? 0) * 100)}%` }]} />
+              <View style={[styles.lateFill, { height: percentOf(day.lateShare) }]} />
+              <View style={[styles.fill, { height: percentOf(day.share) }]} />
             </View>
             <Text style={styles.date}>{shortDate(day.date)}</Text>
           </View>
@@ -70,6 +94,23 @@ const styles = StyleSheet.create({
     fontSize: 16,
     fontWeight: '600',
     color: COLORS.textPrimary,
+  },
+  legend: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    gap: SPACING.xs,
+    marginBottom: SPACING.md,
+  },
+  swatch: {
+    width: 12,
+    height: 12,
+    borderRadius: 2,
+  },
+  legendText: {
+    marginRight: SPACING.md,
+    fontSize: 12,
+    color: COLORS.textSecondary,
   },
   bars: {
     flexDirection: 'row',
@@ -99,6 +140,10 @@ const styles = StyleSheet.create({
   fill: {
     width: '100%',
     backgroundColor: COLORS.success,
+  },
+  lateFill: {
+    width: '100%',
+    backgroundColor: COLORS.warning,
   },
   date: {
     marginTop: SPACING.xs,

@@ -1,5 +1,6 @@
 import { StyleSheet } from 'react-native';
 
+import { configApi } from '../../api/configApi';
 import { familyApi } from '../../api/familyApi';
 import { HttpError } from '../../api/client';
 import { medicationApi } from '../../api/medicationApi';
@@ -16,6 +17,7 @@ import { act, fireEvent, renderWithProviders, screen, within } from '../../test/
 import { COLORS } from '../../ui/constants';
 import { DOSE_REFRESH_MS, ElderDetailScreen } from './ElderDetailScreen';
 
+jest.mock('../../api/configApi');
 jest.mock('../../api/familyApi');
 jest.mock('../../api/medicationApi');
 jest.mock('../../api/medicationLogApi');
@@ -29,6 +31,7 @@ jest.mock('@react-navigation/native', () => {
 const getPlans = jest.mocked(medicationApi.getByElder);
 const deletePlan = jest.mocked(medicationApi.delete);
 const getLogs = jest.mocked(medicationLogApi.getByElder);
+const getRuntime = jest.mocked(configApi.getRuntime);
 let toastSuccess: jest.Mock<void, [string]>;
 let toastError: jest.Mock<void, [string]>;
 
@@ -47,9 +50,22 @@ const aspirin: Medication = {
 };
 const calcium: Medication = { id: 12, medicationName: '钙片', dosage: '2片', times: ['12:00'] };
 
-function dose(id: number, when: Date, status: DoseStatus, medicationName = '阿司匹林'): MedicationLog {
-  return { id, scheduledTime: when.toISOString(), status, medication: { medicationName, dosage: '1片' } };
+function dose(
+  id: number,
+  when: Date,
+  status: DoseStatus,
+  medicationName = '阿司匹林',
+  confirmed?: Date,
+): MedicationLog {
+  return {
+    id,
+    scheduledTime: when.toISOString(),
+    status,
+    ...(confirmed ? { confirmedAt: confirmed.toISOString() } : {}),
+    medication: { medicationName, dosage: '1片' },
+  };
 }
+const taken = (id: number, when: Date, confirmed: Date) => dose(id, when, 'taken', '阿司匹林', confirmed);
 
 function deferred<T>() {
   let resolve: (value: T) => void = () => undefined;
@@ -97,6 +113,7 @@ async function confirmDialog() {
 beforeEach(() => {
   jest.clearAllMocks();
   jest.useFakeTimers({ now: NOW });
+  getRuntime.mockResolvedValue({ code: 200, message: 'ok', data: { overdueMinutes: 60 } });
   toastSuccess = jest.fn();
   toastError = jest.fn();
   useMedicationStore.getState().reset();
@@ -175,12 +192,13 @@ it.each([
   expect(StyleSheet.flatten(end.props.style).color).toBe(color);
 });
 
-it('a log card shows the plan, the local time and the status', async () => {
+it('a log card shows the plan, the local time and what became of the dose', async () => {
   await show(
     [],
     [
-      dose(31, new Date(2025, 2, 28, 20, 5), 'taken'),
+      taken(31, new Date(2025, 2, 28, 20, 5), new Date(2025, 2, 28, 20, 6)),
       { id: 32, scheduledTime: new Date(2025, 2, 28, 8, 0).toISOString(), status: 'overdue' },
+      taken(33, new Date(2025, 2, 28, 9, 0), new Date(2025, 2, 28, 20, 0)),
     ],
   );
 
@@ -188,35 +206,54 @@ it('a log card shows the plan, the local time and the status', async () => {
   expect(log.getByText('阿司匹林')).toBeTruthy();
   expect(log.getByText('1片')).toBeTruthy();
   expect(log.getByText('03-28 20:05')).toBeTruthy();
-  expect(log.getByText('已吃')).toBeTruthy();
+  expect(log.getByText('按时')).toBeTruthy();
   // A log without its plan still shows its time and status.
   const bare = within(screen.getByTestId('elderDetail.log.32-1'));
   expect(bare.getByText('03-28 08:00')).toBeTruthy();
-  expect(bare.getByText('逾期')).toBeTruthy();
+  expect(bare.getByText('漏服')).toBeTruthy();
+  expect(within(screen.getByTestId('elderDetail.log.33-2')).getByText('晚吃')).toBeTruthy();
 });
 
-it('shows the week above the sections from the loaded logs', async () => {
+it('查看全部记录 opens the 30-day history of this elder', async () => {
+  const { navigate } = await show([aspirin], [taken(1, new Date(2025, 2, 28, 8, 0), new Date(2025, 2, 28, 8, 5))]);
+
+  fireEvent.press(screen.getByRole('button', { name: '查看全部记录' }));
+  expect(navigate).toHaveBeenCalledWith('ElderHistory', { elderId: 1 });
+});
+
+it('shows the week above the sections, a dose taken after its window as late', async () => {
   await show(
     [aspirin],
     [
-      dose(1, new Date(2025, 2, 27, 8, 0), 'taken'),
+      taken(1, new Date(2025, 2, 27, 8, 0), new Date(2025, 2, 27, 8, 10)),
       dose(2, new Date(2025, 2, 27, 20, 0), 'overdue'),
-      dose(3, new Date(2025, 2, 28, 8, 0), 'taken'),
-      dose(4, new Date(2025, 2, 28, 20, 0), 'taken'),
-      dose(5, new Date(2025, 2, 28, 22, 0), 'pending'),
+      // 11 hours late.
+      taken(3, new Date(2025, 2, 28, 8, 0), new Date(2025, 2, 28, 19, 0)),
+      taken(4, new Date(2025, 2, 28, 20, 0), new Date(2025, 2, 28, 20, 5)),
+      // Its window is still open: it counts neither way yet.
+      dose(5, new Date(2025, 2, 28, 20, 30), 'pending'),
+      dose(6, new Date(2025, 2, 28, 22, 0), 'pending'),
     ],
   );
 
-  expect(screen.getByTestId('adherence.headline')).toHaveTextContent('近7天按时服药 75%');
-  expect(screen.getByLabelText('近7天按时服药 75%，已吃 3/4')).toBeTruthy();
-  expect(screen.getByLabelText('3月27日，已吃 1/2')).toBeTruthy();
-  expect(screen.getByLabelText('3月28日，已吃 2/2')).toBeTruthy();
+  expect(screen.getByTestId('adherence.headline')).toHaveTextContent('近7天按时服药 50%');
+  expect(screen.getByLabelText('近7天按时服药 50%，按时 2/4，晚吃 1')).toBeTruthy();
+  expect(screen.getByLabelText('3月27日，按时 1/2')).toBeTruthy();
+  expect(screen.getByLabelText('3月28日，按时 1/2，晚吃 1')).toBeTruthy();
   expect(screen.getByLabelText('3月22日，无到期用药')).toBeTruthy();
   expect(within(screen.getByTestId('adherence.day.2025-03-27')).getByText('03-27')).toBeTruthy();
   // The counts tell a day of missed doses from one with nothing due.
   expect(screen.getByTestId('adherence.count.2025-03-27')).toHaveTextContent('1/2');
   expect(screen.getByTestId('adherence.count.2025-03-22')).toHaveTextContent('–');
   expect(screen.getAllByTestId(/^adherence\.day\./)).toHaveLength(7);
+});
+
+it("counts on time by the server's due window", async () => {
+  getRuntime.mockResolvedValue({ code: 200, message: 'ok', data: { overdueMinutes: 30 } });
+  await show([aspirin], [taken(1, new Date(2025, 2, 28, 8, 0), new Date(2025, 2, 28, 8, 45))]);
+
+  expect(screen.getByTestId('adherence.headline')).toHaveTextContent('近7天按时服药 0%');
+  expect(screen.getByLabelText('3月28日，按时 0/1，晚吃 1')).toBeTruthy();
 });
 
 it("never shows another elder's plans or logs, even before this elder's answer", async () => {

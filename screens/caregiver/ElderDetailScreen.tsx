@@ -16,11 +16,13 @@ import { COLORS, FONT_SIZES, RADII, SPACING } from '../../ui/constants';
 import { EmptyState } from '../../ui/EmptyState';
 import { FailedState, LoadingState, StaleNotice, staleText } from '../../ui/ListStates';
 import { SILENT_ICON } from '../../ui/silentIcon';
-import { StatusChip } from '../../ui/StatusChip';
 import { useReload } from '../../hooks/useReload';
 import { formatDate } from '../../lib/calendarDate';
 import { answeredByText, canUndo } from '../elder/doseDay';
 import { useDoseAnswers } from '../useDoseAnswers';
+import { doseOutcome, type DoseOutcome } from '../history/doseOutcome';
+import { OutcomeChip } from '../history/OutcomeChip';
+import { useDueWindow } from '../history/useDueWindow';
 import { adherence } from './adherence';
 import { AdherenceChart } from './AdherenceChart';
 import { elderLabel } from './elderLabel';
@@ -106,7 +108,14 @@ type LogActions = {
   onUndo?: () => void;
 };
 
-function LogCard({ log, testID, onConfirmFor, onSkip, onUndo }: { log: MedicationLog; testID: string } & LogActions) {
+function LogCard({
+  log,
+  outcome,
+  testID,
+  onConfirmFor,
+  onSkip,
+  onUndo,
+}: { log: MedicationLog; outcome: DoseOutcome; testID: string } & LogActions) {
   const answeredBy = answeredByText(log);
   const name = log.medication?.medicationName ?? '';
   return (
@@ -124,7 +133,7 @@ function LogCard({ log, testID, onConfirmFor, onSkip, onUndo }: { log: Medicatio
             </Text>
           ) : null}
         </View>
-        <StatusChip status={log.status} testID={`${testID}.status`} />
+        <OutcomeChip outcome={outcome} testID={`${testID}.status`} />
       </View>
       {onConfirmFor || onSkip || onUndo ? (
         <View style={styles.logActions}>
@@ -229,7 +238,11 @@ export function ElderDetailScreen({ navigation, route }: CaregiverHomeStackScree
 
   const now = new Date();
   const nowMinute = Math.floor(now.getTime() / 60000);
-  const week = useMemo(() => adherence(doses, new Date(nowMinute * 60000)), [doses, nowMinute]);
+  const windowMinutes = useDueWindow();
+  const week = useMemo(
+    () => adherence(doses, new Date(nowMinute * 60000), windowMinutes),
+    [doses, nowMinute, windowMinutes],
+  );
 
   // A plan whose deletion is under way is not sent again from a second dialog.
   const deleting = useRef(new Set<string>());
@@ -303,6 +316,22 @@ export function ElderDetailScreen({ navigation, route }: CaregiverHomeStackScree
     </Button>
   );
 
+  const allRecordsButton = (
+    <Button
+      testID="elderDetail.history"
+      mode="outlined"
+      icon="history"
+      accessibilityRole="button"
+      accessibilityLabel="查看全部记录"
+      textColor={COLORS.primary}
+      style={styles.history}
+      contentStyle={styles.addContent}
+      onPress={() => navigation.navigate('ElderHistory', { elderId })}
+    >
+      查看全部记录
+    </Button>
+  );
+
   const sections: Section[] = [
     { title: '用药计划', key: 'plans', data: plans.map((plan) => ({ kind: 'plan', plan })) },
     { title: '用药记录', key: 'logs', data: doses.map((log) => ({ kind: 'log', log })) },
@@ -355,7 +384,10 @@ export function ElderDetailScreen({ navigation, route }: CaregiverHomeStackScree
       ) : state === 'empty' ? (
         <View style={styles.emptyBody}>
           <EmptyState testID="elderDetail.empty" icon="pill" title="暂无用药" description="点击右上角添加用药" />
-          <View style={styles.listContent}>{unbindButton}</View>
+          <View style={styles.listContent}>
+            {allRecordsButton}
+            {unbindButton}
+          </View>
         </View>
       ) : (
         <SectionList<Row, Section>
@@ -367,6 +399,7 @@ export function ElderDetailScreen({ navigation, route }: CaregiverHomeStackScree
             <>
               {stale ? <StaleNotice text={staleText(offline, updatedAt)} testID="elderDetail.stale" /> : null}
               {doses.length > 0 ? <AdherenceChart adherence={week} /> : null}
+              {allRecordsButton}
             </>
           }
           renderSectionHeader={({ section }) => (
@@ -385,6 +418,7 @@ export function ElderDetailScreen({ navigation, route }: CaregiverHomeStackScree
             ) : (
               <LogCard
                 log={item.log}
+                outcome={doseOutcome(item.log, now.getTime(), windowMinutes)}
                 testID={`elderDetail.log.${String(item.log.id)}-${index}`}
                 onConfirmFor={isOpenToday(item.log, now) ? () => askConfirmFor(item.log, label) : undefined}
                 onSkip={isOpenToday(item.log, now) ? () => askSkip(item.log) : undefined}
@@ -421,6 +455,7 @@ const styles = StyleSheet.create({
   },
   addContent: { minHeight: 48 },
   emptyBody: { flex: 1 },
+  history: { marginBottom: SPACING.lg, borderColor: COLORS.primary, borderRadius: RADII.xl },
   unbind: { marginTop: SPACING.lg, borderColor: COLORS.error, borderRadius: RADII.xl },
   listContent: { padding: SPACING.lg },
   sectionTitle: {

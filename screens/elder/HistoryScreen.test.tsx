@@ -1,11 +1,17 @@
+import { AppState, StyleSheet, type AppStateStatus } from 'react-native';
+
+import { configApi } from '../../api/configApi';
+import { HttpError } from '../../api/client';
 import { medicationLogApi } from '../../api/medicationLogApi';
-import type { ApiResponse, MedicationLog, User } from '../../api/types';
+import type { ApiResponse, DoseStatus, MedicationLog, User } from '../../api/types';
 import { initialState as authInitialState, useAuthStore } from '../../stores/authStore';
 import { useMedicationStore } from '../../stores/medicationStore';
-import { HttpError } from '../../api/client';
 import { act, fireEvent, renderWithProviders, screen, within } from '../../test/renderWithProviders';
+import { FONT_SIZES } from '../../ui/constants';
+import { TypeSetProvider } from '../../ui/typeSet';
 import { HistoryScreen } from './HistoryScreen';
 
+jest.mock('../../api/configApi');
 jest.mock('../../api/medicationLogApi');
 // The screen is drawn without a navigator: focus counts as its first show.
 jest.mock('@react-navigation/native', () => {
@@ -14,21 +20,45 @@ jest.mock('@react-navigation/native', () => {
   return { ...actual, useFocusEffect: (effect: () => void) => useEffect(effect, [effect]) };
 });
 
-const getByElder = jest.mocked(medicationLogApi.getByElder);
+const getRange = jest.mocked(medicationLogApi.getRange);
+const getRuntime = jest.mocked(configApi.getRuntime);
 
 const elder: User = { id: 7, name: '王奶奶', role: 'elder' };
 
 const answer = (logs: MedicationLog[]): ApiResponse<MedicationLog[]> => ({ code: 200, message: 'ok', data: logs });
 
+/** A dose of June 2025 at a local wall time; a taken one was confirmed at `confirmed`. */
+function dose(id: number, at: Date, status: DoseStatus, confirmed?: Date, name = '降压药'): MedicationLog {
+  return {
+    id,
+    scheduledTime: at.toISOString(),
+    status,
+    ...(confirmed ? { confirmedAt: confirmed.toISOString() } : {}),
+    medication: { medicationName: name, dosage: '1片' },
+  };
+}
+const june = (day: number, hour: number, minute = 0) => new Date(2025, 5, day, hour, minute);
+
 async function show(now: Date, logs: MedicationLog[] = []) {
   jest.useFakeTimers({ now });
-  getByElder.mockResolvedValue(answer(logs));
-  renderWithProviders(<HistoryScreen />);
+  getRange.mockResolvedValue(answer(logs));
+  renderWithProviders(
+    <TypeSetProvider set="elder">
+      <HistoryScreen />
+    </TypeSetProvider>,
+  );
   await act(async () => undefined);
 }
 
+let appStateChange: (state: AppStateStatus) => void = () => undefined;
+
 beforeEach(() => {
   jest.clearAllMocks();
+  jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+    appStateChange = listener;
+    return { remove: jest.fn() };
+  });
+  getRuntime.mockResolvedValue({ code: 200, message: 'ok', data: { overdueMinutes: 60 } });
   useAuthStore.setState({ ...authInitialState, isLoading: false, isLoggedIn: true, token: 't', user: elder });
   useMedicationStore.getState().reset();
 });
@@ -40,73 +70,100 @@ afterEach(() => {
 // Run in Asia/Shanghai the morning case is 23:30 UTC of the day before; run
 // with TZ=America/New_York the evening case is 01:00 UTC of the day after.
 test.each([
-  ['07:30 in the morning', new Date(2025, 5, 10, 7, 30)],
-  ['21:00 in the evening', new Date(2025, 5, 10, 21, 0)],
-  ['00:00 exactly', new Date(2025, 5, 10, 0, 0)],
-  ['23:59 at night', new Date(2025, 5, 10, 23, 59)],
-])('at %s asks for the local calendar day', async (_name, now) => {
+  ['07:30 in the morning', june(10, 7, 30)],
+  ['21:00 in the evening', june(10, 21)],
+  ['00:00 exactly', june(10, 0)],
+  ['23:59 at night', june(10, 23, 59)],
+])('at %s asks for the 30 local days through today', async (_name, now) => {
   await show(now);
 
-  expect(getByElder).toHaveBeenCalledWith(7, '2025-06-10');
+  expect(getRange).toHaveBeenCalledWith(7, '2025-05-12', '2025-06-10');
 });
 
-it('keeps the date it took at first show across midnight', async () => {
-  await show(new Date(2025, 5, 10, 23, 59));
-  await act(async () => {
-    jest.advanceTimersByTime(2 * 60_000);
-  });
+it('shows 30 days by day, latest first, each dose on time, late, skipped or missed, with the time taken', async () => {
+  await show(june(10, 9, 30), [
+    dose(1, june(8, 8), 'taken', june(8, 8, 10)),
+    dose(2, june(8, 20), 'overdue'),
+    dose(3, june(9, 8), 'taken', june(9, 19)),
+    dose(4, june(9, 23, 30), 'taken', june(10, 0, 20)),
+    { ...dose(5, june(9, 12), 'skipped'), confirmedBy: { id: 2, name: '小明' } },
+    dose(6, june(10, 9), 'pending'),
+    dose(7, june(10, 20), 'pending'),
+  ]);
 
-  // A replaced user record loads again, for the same date.
-  await act(async () => {
-    useAuthStore.setState({ user: { ...elder, name: '王阿姨' } });
-  });
+  expect(screen.getAllByRole('header').map((h) => h.props.children)).toEqual(['今天', '昨天', '6月8日 星期日']);
+  expect(screen.getAllByTestId(/^history\.row\.\d+$/).map((row) => row.props.testID)).toEqual([
+    'history.row.6',
+    'history.row.7',
+    'history.row.3',
+    'history.row.5',
+    'history.row.4',
+    'history.row.1',
+    'history.row.2',
+  ]);
+  const outcome = (id: number) => screen.getByTestId(`history.row.${id}.outcome`);
+  expect(outcome(1)).toHaveTextContent('按时');
+  expect(outcome(2)).toHaveTextContent('漏服');
+  // Eleven hours after its time is late, not on time.
+  expect(outcome(3)).toHaveTextContent('晚吃');
+  // Taken 50 minutes after its time, across midnight.
+  expect(outcome(4)).toHaveTextContent('按时');
+  expect(outcome(5)).toHaveTextContent('已跳过');
+  expect(screen.getByTestId('history.row.5.answeredBy')).toHaveTextContent('由 小明 代为跳过');
+  expect(outcome(6)).toHaveTextContent('待吃');
+  expect(outcome(7)).toHaveTextContent('未到时间');
 
-  expect(getByElder).toHaveBeenCalledTimes(2);
-  expect(getByElder).toHaveBeenLastCalledWith(7, '2025-06-10');
+  expect(screen.getByTestId('history.row.1.time')).toHaveTextContent('08:00');
+  expect(screen.getByTestId('history.row.1.taken')).toHaveTextContent('吃药时间 08:10');
+  expect(screen.getByTestId('history.row.4.taken')).toHaveTextContent('吃药时间 6月10日 00:20');
+  expect(screen.queryByTestId('history.row.2.taken')).toBeNull();
+  // One label for each row says it all to a screen reader.
+  expect(screen.getByLabelText('08:00，降压药，1片，晚吃，吃药时间 19:00')).toBeTruthy();
 });
 
-it('shows the empty state when the day has no logs', async () => {
-  await show(new Date(2025, 5, 10, 9, 0), []);
+it('moves on to the new 30 days when the app returns after midnight, and reads a closed window as missed', async () => {
+  await show(june(10, 23, 10), [dose(1, june(10, 23), 'pending')]);
+  expect(screen.getByTestId('history.row.1.outcome')).toHaveTextContent('待吃');
+
+  await act(async () => {
+    jest.advanceTimersByTime(60 * 60_000);
+  });
+  // Past its window while the screen stayed open.
+  expect(screen.getByTestId('history.row.1.outcome')).toHaveTextContent('漏服');
+
+  await act(async () => {
+    appStateChange('background');
+    appStateChange('active');
+  });
+  expect(getRange).toHaveBeenLastCalledWith(7, '2025-05-13', '2025-06-11');
+  expect(screen.getByText('昨天')).toBeTruthy();
+});
+
+it("judges on time by the server's due window", async () => {
+  getRuntime.mockResolvedValue({ code: 200, message: 'ok', data: { overdueMinutes: 30 } });
+  await show(june(10, 12), [dose(1, june(10, 8), 'taken', june(10, 8, 45))]);
+
+  expect(screen.getByTestId('history.row.1.outcome')).toHaveTextContent('晚吃');
+});
+
+it('uses the elder text sizes', async () => {
+  await show(june(10, 12), [dose(1, june(10, 8), 'taken', june(10, 8, 5), '阿司匹林')]);
+
+  const name = within(screen.getByTestId('history.row.1')).getByText('阿司匹林');
+  expect(StyleSheet.flatten(name.props.style).fontSize).toBe(FONT_SIZES.elder.body);
+});
+
+it('shows the empty state when the 30 days hold no doses', async () => {
+  await show(june(10, 9), []);
 
   expect(screen.getByText('暂无历史记录')).toBeTruthy();
   expect(screen.queryByTestId('history.list')).toBeNull();
 });
 
-it('lists the logs in the order the server sent them, with local time and status', async () => {
-  await show(new Date(2025, 5, 10, 21, 0), [
-    {
-      id: 2,
-      scheduledTime: new Date(2025, 5, 10, 20, 0).toISOString(),
-      status: 'pending',
-      medication: { medicationName: '降压药', dosage: '半片' },
-    },
-    {
-      id: 1,
-      scheduledTime: new Date(2025, 5, 10, 8, 5).toISOString(),
-      status: 'taken',
-      medication: { medicationName: '阿司匹林', dosage: '1片' },
-    },
-    { id: 3, scheduledTime: new Date(2025, 5, 10, 12, 0).toISOString(), status: 'overdue' },
-  ]);
-
-  expect(screen.getAllByTestId(/^history\.row\.\d+$/).map((row) => row.props.testID)).toEqual([
-    'history.row.2',
-    'history.row.1',
-    'history.row.3',
-  ]);
-  const first = within(screen.getByTestId('history.row.1'));
-  expect(first.getByText('阿司匹林')).toBeTruthy();
-  expect(first.getByText('1片')).toBeTruthy();
-  expect(first.getByTestId('history.row.1.time')).toHaveTextContent('08:05');
-  expect(first.getByText('已吃')).toBeTruthy();
-  expect(within(screen.getByTestId('history.row.2')).getByText('待吃')).toBeTruthy();
-  expect(within(screen.getByTestId('history.row.3')).getByText('逾期')).toBeTruthy();
-});
-
-it('tells loading, failure and an empty day apart, and 重试 loads again', async () => {
-  jest.useFakeTimers({ now: new Date(2025, 5, 10, 9, 0) });
+it('tells loading, failure and an empty month apart, and 重试 loads again', async () => {
+  jest.useFakeTimers({ now: june(10, 9) });
   let fail!: (error: Error) => void;
-  getByElder.mockReturnValueOnce(new Promise((_resolve, reject) => (fail = reject)));
+  getRange.mockReturnValueOnce(new Promise((_resolve, reject) => (fail = reject)));
   renderWithProviders(<HistoryScreen />);
   await act(async () => undefined);
   expect(screen.getByTestId('history.loading')).toBeTruthy();
@@ -116,9 +173,10 @@ it('tells loading, failure and an empty day apart, and 重试 loads again', asyn
   expect(screen.getByText('加载失败')).toBeTruthy();
   expect(screen.queryByText('暂无历史记录')).toBeNull();
 
-  getByElder.mockResolvedValueOnce(answer([]));
+  getRange.mockResolvedValueOnce(answer([]));
   await act(async () => {
     fireEvent.press(screen.getByRole('button', { name: '重试' }));
   });
   expect(screen.getByText('暂无历史记录')).toBeTruthy();
+  expect(getRange).toHaveBeenCalledTimes(2);
 });

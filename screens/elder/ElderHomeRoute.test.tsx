@@ -1,0 +1,17 @@
+import type { ElderHomeStackScreenProps } from '../../app/navigationTypes';
+import { fireEvent, renderWithProviders, screen } from '../../test/renderWithProviders';
+import { ElderHomeRoute } from './ElderHomeRoute';
+
+jest.mock('./ElderHomeScreen', () => ({ ElderHomeScreen: () => null }));
+
+it('历史记录 below the day opens the history', () => {
+  const navigate = jest.fn();
+  const props = {
+    navigation: { navigate },
+    route: { key: 'ElderHome-test', name: 'ElderHome' },
+  } as unknown as ElderHomeStackScreenProps<'ElderHome'>;
+  renderWithProviders(<ElderHomeRoute {...props} />);
+
+  fireEvent.press(screen.getByRole('button', { name: '历史记录' }));
+  expect(navigate).toHaveBeenCalledWith('History');
+});

@@ -1,0 +1,20 @@
+import { StyleSheet, View } from 'react-native';
+
+import type { ElderHomeStackScreenProps } from '../../app/navigationTypes';
+import { COLORS } from '../../ui/constants';
+import { ElderHomeScreen } from './ElderHomeScreen';
+import { HistoryLink } from './HistoryLink';
+
+/** The elder's day, with the way into her history kept in sight below it whatever the day holds. */
+export function ElderHomeRoute({ navigation }: ElderHomeStackScreenProps<'ElderHome'>) {
+  return (
+    <View style={styles.page}>
+      <ElderHomeScreen />
+      <HistoryLink onPress={() => navigation.navigate('History')} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: COLORS.background },
+});

@@ -1,0 +1,85 @@
+import type { DoseStatus, MedicationLog } from '../../api/types';
+import { doseOutcome, historyDays, type DoseOutcome } from './doseOutcome';
+
+// Wall times of the device's zone: run with TZ=America/New_York as well, where
+// the evening doses fall on the next day in UTC.
+const at = (day: number, hour: number, minute = 0, ms = 0) => new Date(2025, 5, day, hour, minute, 0, ms);
+const MIN = 60_000;
+
+function log(scheduled: Date, status: string, confirmed?: Date): MedicationLog {
+  return {
+    id: `${scheduled.getTime()}`,
+    scheduledTime: scheduled.toISOString(),
+    status: status as DoseStatus,
+    ...(confirmed ? { confirmedAt: confirmed.toISOString() } : {}),
+  };
+}
+
+const dose = at(10, 8);
+const night = at(10, 23, 30);
+const plus = (d: Date, ms: number) => new Date(d.getTime() + ms);
+
+// name, log, clock, window, outcome
+const cases: [string, MedicationLog, Date, number, DoseOutcome][] = [
+  ['confirmed 5 minutes after its time', log(dose, 'taken', plus(dose, 5 * MIN)), at(12, 9), 60, 'onTime'],
+  ['confirmed 50 minutes before its time', log(dose, 'taken', plus(dose, -50 * MIN)), at(12, 9), 60, 'onTime'],
+  ['confirmed as its window ends', log(dose, 'taken', plus(dose, 60 * MIN)), at(12, 9), 60, 'onTime'],
+  ['confirmed a moment after its window', log(dose, 'taken', plus(dose, 60 * MIN + 1)), at(12, 9), 60, 'late'],
+  ['confirmed 11 hours late', log(dose, 'taken', plus(dose, 11 * 60 * MIN)), at(12, 9), 60, 'late'],
+  [
+    "45 minutes after, in the server's 30-minute window",
+    log(dose, 'taken', plus(dose, 45 * MIN)),
+    at(12, 9),
+    30,
+    'late',
+  ],
+  ['45 minutes after, in a 60-minute window', log(dose, 'taken', plus(dose, 45 * MIN)), at(12, 9), 60, 'onTime'],
+  ['23:30 confirmed at 00:20 the next day', log(night, 'taken', at(11, 0, 20)), at(12, 9), 60, 'onTime'],
+  ['23:30 confirmed at 00:31 the next day', log(night, 'taken', at(11, 0, 31)), at(12, 9), 60, 'late'],
+  ['taken, without a press time', log(dose, 'taken'), at(12, 9), 60, 'taken'],
+  ['taken, with an unreadable press time', { ...log(dose, 'taken'), confirmedAt: 'then' }, at(12, 9), 60, 'taken'],
+  ['skipped', log(dose, 'skipped'), at(12, 9), 60, 'skipped'],
+  ['a status this app does not know', log(dose, 'paused'), at(12, 9), 60, 'unknown'],
+  ['never confirmed, its window closed a moment ago', log(dose, 'overdue'), plus(dose, 60 * MIN + 1), 60, 'missed'],
+  ['never confirmed, as its window ends', log(dose, 'pending'), plus(dose, 60 * MIN), 60, 'due'],
+  ['overdue on the server, open on the clock', log(dose, 'overdue'), plus(dose, 30 * MIN), 60, 'due'],
+  ['as its window opens', log(dose, 'pending'), plus(dose, -60 * MIN), 60, 'due'],
+  ['before its window opens', log(dose, 'pending'), plus(dose, -60 * MIN - 1), 60, 'upcoming'],
+  ['23:30 never confirmed, at 00:31 the next day', log(night, 'pending'), at(11, 0, 31), 60, 'missed'],
+  ['23:30 never confirmed, at 00:30 the next day', log(night, 'pending'), at(11, 0, 30), 60, 'due'],
+];
+
+test.each(cases)('%s: %#', (_name, entry, clock, window, expected) => {
+  expect(doseOutcome(entry, clock.getTime(), window)).toBe(expected);
+});
+
+test('an unreadable time is never missed', () => {
+  expect(doseOutcome({ scheduledTime: 'soon', status: 'overdue' }, at(12, 9).getTime(), 60)).toBe('upcoming');
+});
+
+describe('historyDays', () => {
+  test('by local day, latest first, each day earliest first; a dose stays on the day of its time', () => {
+    const late = log(night, 'taken', at(11, 0, 45));
+    const evening = log(at(10, 21), 'overdue');
+    const morning = log(at(10, 8), 'taken', at(10, 8, 10));
+    const next = log(at(11, 8), 'pending');
+    const days = historyDays(
+      [late, next, evening, morning, log(at(9, 8), 'taken'), { ...next, id: 'x', scheduledTime: 'x' }],
+      at(11, 8, 30).getTime(),
+      60,
+    );
+
+    expect(days.map((d) => d.date)).toEqual(['2025-06-11', '2025-06-10', '2025-06-09']);
+    expect(days[1].doses.map((d) => [d.log.id, d.outcome])).toEqual([
+      [morning.id, 'onTime'],
+      [evening.id, 'missed'],
+      [late.id, 'late'],
+    ]);
+    expect(days[0].doses.map((d) => d.outcome)).toEqual(['due']);
+    expect(days[2].doses.map((d) => d.outcome)).toEqual(['taken']);
+  });
+
+  test('no doses, no days', () => {
+    expect(historyDays([], Date.now(), 60)).toEqual([]);
+  });
+});

@@ -1,0 +1,91 @@
+import type { MedicationLog } from '../../api/types';
+import { formatDate } from '../../lib/calendarDate';
+
+/**
+ * What became of a dose, as its history tells it:
+ * - `onTime`: confirmed no later than the end of its due window;
+ * - `late`: confirmed after it;
+ * - `taken`: taken, at a time the server did not say (older servers);
+ * - `skipped`: left out on purpose;
+ * - `missed`: never confirmed, and its window has closed;
+ * - `due`: not confirmed, and its window is open;
+ * - `upcoming`: its window has not opened yet;
+ * - `unknown`: a status this app does not know yet, which counts neither way.
+ */
+export type DoseOutcome = 'onTime' | 'late' | 'taken' | 'skipped' | 'missed' | 'due' | 'upcoming' | 'unknown';
+
+const MINUTE_MS = 60_000;
+
+export const OUTCOME_TEXT: Record<DoseOutcome, string> = {
+  onTime: '按时',
+  late: '晚吃',
+  taken: '已吃',
+  skipped: '已跳过',
+  missed: '漏服',
+  due: '待吃',
+  upcoming: '未到时间',
+  unknown: '状态未知',
+};
+
+/**
+ * The outcome of one dose at `now`, with the due window W in minutes: the
+ * window runs from W before the dose's time to W after it, both ends
+ * included, as the server counts it. An unreadable time is on no clock, and
+ * reads as upcoming unless taken.
+ */
+export function doseOutcome(
+  log: Pick<MedicationLog, 'status' | 'scheduledTime' | 'confirmedAt'>,
+  now: number,
+  windowMinutes: number,
+): DoseOutcome {
+  const scheduledAt = Date.parse(log.scheduledTime);
+  const windowMs = windowMinutes * MINUTE_MS;
+  if (log.status === 'skipped') return 'skipped';
+  if (log.status === 'taken') {
+    const confirmedAt = log.confirmedAt === undefined ? NaN : Date.parse(log.confirmedAt);
+    if (Number.isNaN(confirmedAt) || Number.isNaN(scheduledAt)) return 'taken';
+    return confirmedAt <= scheduledAt + windowMs ? 'onTime' : 'late';
+  }
+  if (log.status !== 'pending' && log.status !== 'overdue') return 'unknown';
+  if (Number.isNaN(scheduledAt)) return 'upcoming';
+  if (now > scheduledAt + windowMs) return 'missed';
+  if (now >= scheduledAt - windowMs) return 'due';
+  return 'upcoming';
+}
+
+/** Whether the outcome is settled: the dose counts for or against the elder. */
+export function isSettled(outcome: DoseOutcome): boolean {
+  return outcome === 'onTime' || outcome === 'late' || outcome === 'taken' || outcome === 'missed';
+}
+
+export interface HistoryDose {
+  log: MedicationLog;
+  outcome: DoseOutcome;
+}
+
+export interface HistoryDay {
+  /** The local day, YYYY-MM-DD. */
+  date: string;
+  /** Earliest first. */
+  doses: HistoryDose[];
+}
+
+/**
+ * The doses by local day, latest day first and each day's doses earliest
+ * first; a day without doses is left out, and so is a dose whose time cannot
+ * be read. A dose belongs to the day of its time, whenever it was taken.
+ */
+export function historyDays(logs: readonly MedicationLog[], now: number, windowMinutes: number): HistoryDay[] {
+  const byDate = new Map<string, { at: number; dose: HistoryDose }[]>();
+  for (const log of logs) {
+    const at = Date.parse(log.scheduledTime);
+    if (Number.isNaN(at)) continue;
+    const date = formatDate(at);
+    let day = byDate.get(date);
+    if (!day) byDate.set(date, (day = []));
+    day.push({ at, dose: { log, outcome: doseOutcome(log, now, windowMinutes) } });
+  }
+  return [...byDate.entries()]
+    .sort(([a], [b]) => (a < b ? 1 : a > b ? -1 : 0))
+    .map(([date, doses]) => ({ date, doses: doses.sort((a, b) => a.at - b.at).map((entry) => entry.dose) }));
+}
