@@ -121,7 +121,7 @@ describe('account', () => {
     await shown(pending.filter({ hasText: FEEDBACK }));
     assert.equal(await textOf(pending.locator('[data-testid$=".status"]')), '待处理');
     // Sent at the shared clock's 10:00, shown in the device's zone.
-    assert.match(await textOf(pending.locator('[data-testid$=".time"]')), /^2026\/3\/28 10:0\d:\d\d$/);
+    assert.match(await textOf(pending.locator('[data-testid$=".time"]')), /^2026年3月28日 10:0\d$/);
     assert.equal(await pending.locator('[data-testid$=".reply"]').count(), 0);
     await screens.visit(page, 'feedback-pending');
 

@@ -94,6 +94,8 @@ describe("caregiver's day", () => {
       '2026-04-04',
       'the end date defaults to a week on',
     );
+    // The browser writes the input's day in its own fashion; beside it the day reads the Chinese way.
+    assert.equal(await textOf(byTestId(page, 'addMedication.endDate.value')), '2026年4月4日');
     await screens.visit(page, 'add-medication');
     await byTestId(page, 'addMedication.save').click();
     await toast(page, '添加成功');

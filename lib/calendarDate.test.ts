@@ -1,4 +1,4 @@
-import { addDays, formatDate, parseDateText } from './calendarDate';
+import { addDays, formatChineseDate, formatChineseDateTime, formatDate, parseDateText } from './calendarDate';
 
 test.each([
   ['2025-03-28', [2025, 2, 28]],
@@ -20,4 +20,13 @@ test.each([
   [new Date(2025, 2, 5, 12, 0), 7, '2025-03-12'],
 ])('%s plus %d days is %s', (from, days, expected) => {
   expect(formatDate(addDays(from, days))).toBe(expected);
+});
+
+test.each([
+  [new Date(2027, 0, 31, 8, 5), '2027年1月31日', '2027年1月31日 08:05'],
+  [new Date(2026, 11, 5, 23, 59), '2026年12月5日', '2026年12月5日 23:59'],
+  [new Date(2027, 2, 1, 0, 0), '2027年3月1日', '2027年3月1日 00:00'],
+])('%s is written %s, with its time %s', (instant, date, dateTime) => {
+  expect(formatChineseDate(instant)).toBe(date);
+  expect(formatChineseDateTime(instant.getTime())).toBe(dateTime);
 });

@@ -32,3 +32,19 @@ export function startOfDay(date: Date): Date {
 export function addDays(date: Date, days: number): Date {
   return new Date(date.getFullYear(), date.getMonth(), date.getDate() + days);
 }
+
+/**
+ * The local calendar date of an instant as Chinese writes it in running
+ * text: 2027年1月31日. Built by hand rather than with toLocaleDateString,
+ * which writes 2027/1/31 for zh-CN and differs between JS engines.
+ */
+export function formatChineseDate(instant: Date | number): string {
+  const date = typeof instant === 'number' ? new Date(instant) : instant;
+  return `${date.getFullYear()}年${date.getMonth() + 1}月${date.getDate()}日`;
+}
+
+/** The local date and time of an instant: 2027年1月31日 08:05. */
+export function formatChineseDateTime(instant: Date | number): string {
+  const date = typeof instant === 'number' ? new Date(instant) : instant;
+  return `${formatChineseDate(date)} ${pad(date.getHours())}:${pad(date.getMinutes())}`;
+}

@@ -26,6 +26,13 @@ it("is the browser's date input with the day, the earliest day and the label", (
   });
 });
 
+it('writes the chosen day beside the input the Chinese way, and has the input read it out', () => {
+  const { input } = renderField();
+  const chosen = screen.getByTestId('field.value');
+  expect(chosen).toHaveTextContent('2025年4月4日');
+  expect(input.props['aria-describedby']).toBe(chosen.props.nativeID);
+});
+
 it.each([
   { entry: '2025-04-10', picked: new Date(2025, 3, 10) },
   { entry: '2025-03-28', picked: new Date(2025, 2, 28) },

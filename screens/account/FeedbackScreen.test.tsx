@@ -125,10 +125,10 @@ describe('the list', () => {
     const local = new Date(createdAt);
     const pad = (n: number) => String(n).padStart(2, '0');
     const time = screen.getByTestId('feedback.item.9.time');
-    expect(time).toHaveTextContent(`${local.getFullYear()}/${local.getMonth() + 1}/${local.getDate()} `, {
-      exact: false,
-    });
-    expect(time).toHaveTextContent(` ${pad(local.getHours())}:${pad(local.getMinutes())}`, { exact: false });
+    expect(time).toHaveTextContent(
+      `${local.getFullYear()}年${local.getMonth() + 1}月${local.getDate()}日 ${pad(local.getHours())}:${pad(local.getMinutes())}`,
+      { exact: true },
+    );
     expect(screen.getByTestId('feedback.item.3.time')).toHaveTextContent('soon', { exact: true });
     expect(screen.queryByText('暂无反馈')).toBeNull();
   });

@@ -1,3 +1,4 @@
+import { formatChineseDateTime } from '../../lib/calendarDate';
 import { COLORS } from '../../ui/constants';
 
 export type FeedbackChip = { label: string; fill: string; text: string };
@@ -13,9 +14,9 @@ export function feedbackChip(status: unknown): FeedbackChip {
   return PENDING;
 }
 
-/** The submission time in the device's zone, as the "zh-CN" locale writes it; an unreadable one as sent. */
+/** The submission time in the device's zone, written the Chinese way (2027年1月31日 08:05); an unreadable one as sent. */
 export function feedbackTime(createdAt: unknown): string {
   if (typeof createdAt !== 'string') return '';
   const instant = new Date(createdAt);
-  return Number.isNaN(instant.getTime()) ? createdAt : instant.toLocaleString('zh-CN');
+  return Number.isNaN(instant.getTime()) ? createdAt : formatChineseDateTime(instant);
 }

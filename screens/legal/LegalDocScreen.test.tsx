@@ -21,7 +21,7 @@ function deferred() {
 // still 30 April in the second one (America/New_York): the date shown is the local one.
 const UPDATED_AT = '2024-04-30T20:00:00.000Z';
 const localDay = new Date(UPDATED_AT);
-const SHOWN_DATE = `更新日期：${localDay.getFullYear()}/${localDay.getMonth() + 1}/${localDay.getDate()}`;
+const SHOWN_DATE = `更新日期：${localDay.getFullYear()}年${localDay.getMonth() + 1}月${localDay.getDate()}日`;
 
 async function renderLoaded(fetcher: () => Promise<Envelope>, title = '隐私政策') {
   const view = renderWithProviders(<LegalDocScreen title={title} fetcher={fetcher} />);

@@ -6,6 +6,7 @@ import { COLORS, SPACING } from '../../ui/constants';
 import { MarkdownRenderer } from './MarkdownRenderer';
 import { KEYBOARD_SCROLL } from '../../ui/keyboardScroll';
 import { createTypeStyles } from '../../ui/typeSet';
+import { formatChineseDate } from '../../lib/calendarDate';
 
 interface Props {
   /** The document's name: the page heading and part of the empty-document text. */
@@ -17,7 +18,7 @@ interface Props {
 function formatUpdatedAt(updatedAt: string | undefined): string | undefined {
   if (typeof updatedAt !== 'string' || updatedAt === '') return undefined;
   const date = new Date(updatedAt);
-  return Number.isNaN(date.getTime()) ? undefined : date.toLocaleDateString('zh-CN');
+  return Number.isNaN(date.getTime()) ? undefined : formatChineseDate(date);
 }
 
 export function LegalDocScreen({ title, fetcher }: Props) {
