@@ -1,6 +1,6 @@
 import { render } from '@testing-library/react-native';
-import { Modal, ScrollView, SectionList, Switch, View } from 'react-native';
-import { ActivityIndicator, Button, PaperProvider, TextInput } from 'react-native-paper';
+import { Modal, ScrollView, SectionList, Switch, TextInput, View } from 'react-native';
+import { ActivityIndicator, Button, PaperProvider } from 'react-native-paper';
 
 // react-native hands out its parts through lazy getters, and several controls
 // load more on their first draw, so each is transformed and evaluated where a
@@ -42,7 +42,7 @@ beforeAll(() => {
           x
         </Button>
         <ActivityIndicator animating />
-        <TextInput label="x" value="x" mode="outlined" />
+        <TextInput value="x" />
         <Switch value />
         <SectionList sections={[{ title: 'x', data: ['x'] }]} renderItem={() => <View />} />
       </ScrollView>

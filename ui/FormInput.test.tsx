@@ -1,7 +1,5 @@
 import { useState } from 'react';
-import { Text } from 'react-native';
-
-import { TextInput } from 'react-native-paper';
+import { Pressable, Text } from 'react-native';
 
 import { fireEvent, renderWithProviders, screen, userEvent } from '../test/renderWithProviders';
 import { COLORS, RADII, SPACING } from './constants';
@@ -51,7 +49,7 @@ describe('FormInput', () => {
     expect(below).toHaveTextContent(shown.text);
     expect(below).toHaveStyle({ color: shown.color, fontSize: 12 });
     expect(screen.queryByTestId(hidden)).toBeNull();
-    expect(screen.getByTestId('text-input-outline')).toHaveStyle({ borderColor: outline });
+    expect(screen.getByTestId('field.outline')).toHaveStyle({ borderColor: outline });
   });
 
   it('draws a ring around the field while it has the focus', () => {
@@ -108,25 +106,27 @@ describe('FormInput', () => {
     expect(screen.getByTestId('field.right')).toHaveTextContent('获取');
   });
 
-  it("keeps the toolkit's own adornments working", () => {
+  it('passes presses to a trailing control inside the field', () => {
     const onPress = jest.fn();
     renderInput({
-      right: <TextInput.Icon icon="eye" testID="field.eye" accessibilityLabel="显示" onPress={onPress} />,
+      right: (
+        <Pressable testID="field.eye" accessibilityRole="button" accessibilityLabel="显示" onPress={onPress}>
+          <Text>显示</Text>
+        </Pressable>
+      ),
     });
 
     fireEvent.press(screen.getByTestId('field.eye'));
 
     expect(onPress).toHaveBeenCalled();
-    expect(screen.queryByTestId('field.right')).toBeNull();
+    expect(screen.getByTestId('field.right')).toContainElement(screen.getByTestId('field.eye'));
   });
 
   it('fills the field with the surface colour and leaves space below the control', () => {
     renderInput();
 
-    expect(screen.getByTestId('text-input-outline')).toHaveStyle({
-      backgroundColor: COLORS.surface,
-      borderRadius: RADII.md,
-    });
+    expect(screen.getByTestId('field.field')).toHaveStyle({ backgroundColor: COLORS.surface });
+    expect(screen.getByTestId('field.outline')).toHaveStyle({ borderRadius: RADII.md });
     expect(screen.getByTestId('field.container')).toHaveStyle({ marginBottom: SPACING.lg });
   });
 });

@@ -1,24 +1,24 @@
 import { useCallback, useEffect, useState } from 'react';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { KeyboardAvoidingView, Modal, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, TextInput } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 
 import { reasonOf } from '../../api/errors';
 import type { FeedbackItem } from '../../api/types';
 import { useFeedbackStore } from '../../stores/feedbackStore';
 import { useToastStore } from '../../stores/toastStore';
 import { AppToast } from '../../ui/AppToast';
-import { COLORS, RADII, SPACING } from '../../ui/constants';
+import { COLORS, FONT_SIZES, RADII, SPACING } from '../../ui/constants';
 import { EmptyState } from '../../ui/EmptyState';
 import { FailedState, LoadingState, StaleNotice, staleText } from '../../ui/ListStates';
 import { FormInput } from '../../ui/FormInput';
+import { TextField } from '../../ui/TextField';
 import { PrimaryButton } from '../../ui/PrimaryButton';
 import { trimWhiteSpace } from '../../ui/whiteSpace';
 import { useSingleFlight } from '../../hooks/useSingleFlight';
 import { feedbackChip, feedbackTime } from './feedbackStatus';
 import { KEYBOARD_SCROLL } from '../../ui/keyboardScroll';
 import { createTypeStyles } from '../../ui/typeSet';
-import { fieldStyles } from '../../ui/fieldStyles';
 
 const CONTENT_LINES = 10;
 const CONTENT_LINE_HEIGHT = 22;
@@ -31,7 +31,6 @@ export function FeedbackScreen() {
   const [content, setContent] = useState('');
   const [contact, setContact] = useState('');
   const [composerOpen, setComposerOpen] = useState(false);
-  const [contentFocused, setContentFocused] = useState(false);
   const { busy, run } = useSingleFlight();
   const toastSuccess = useToastStore((s) => s.success);
   const toastError = useToastStore((s) => s.error);
@@ -108,26 +107,17 @@ export function FeedbackScreen() {
               <Text style={styles.panelTitle} accessibilityRole="header">
                 意见反馈
               </Text>
-              <View style={[fieldStyles.field, styles.textAreaField, contentFocused && fieldStyles.focused]}>
-                <TextInput
+              <View style={styles.textAreaField}>
+                <TextField
                   testID="feedback.content"
-                  onFocus={() => setContentFocused(true)}
-                  onBlur={() => setContentFocused(false)}
-                  mode="outlined"
                   accessibilityLabel="请描述您的问题或建议"
                   value={content}
                   onChangeText={setContent}
                   placeholder="请描述您的问题或建议..."
-                  placeholderTextColor={COLORS.textMuted}
                   multiline
                   numberOfLines={CONTENT_LINES}
                   textAlignVertical="top"
-                  outlineColor={COLORS.border}
-                  activeOutlineColor={COLORS.primary}
-                  textColor={COLORS.textPrimary}
-                  outlineStyle={styles.outline}
-                  style={styles.textArea}
-                  contentStyle={styles.textAreaContent}
+                  inputStyle={styles.textArea}
                 />
               </View>
               <FormInput
@@ -249,10 +239,10 @@ const useStyles = createTypeStyles((t) =>
       color: COLORS.textPrimary,
       marginBottom: SPACING.lg,
     },
-    outline: { borderRadius: RADII.md },
     textAreaField: { marginBottom: SPACING.lg },
-    textArea: { backgroundColor: COLORS.surface },
-    textAreaContent: {
+    // Ten lines of one height for either reader, so the panel keeps its size.
+    textArea: {
+      fontSize: FONT_SIZES.normal.body,
       minHeight: CONTENT_LINES * CONTENT_LINE_HEIGHT,
       maxHeight: CONTENT_LINES * CONTENT_LINE_HEIGHT,
       lineHeight: CONTENT_LINE_HEIGHT,
