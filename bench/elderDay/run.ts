@@ -65,7 +65,7 @@ function drawDay(logs: MedicationLog[]): number {
       const at = new Date(log.scheduledTime).getTime();
       const doseClass = classifyDose(log.status, at, CLOCK, DEFAULT_DUE_WINDOW_MINUTES);
       const countdown = doseClass === 'taken' ? '' : countdownText(at, CLOCK, DEFAULT_DUE_WINDOW_MINUTES);
-      out += countdown.length + statusBarColor(doseClass, log.status).length + trailingElement(doseClass).length;
+      out += countdown.length + statusBarColor(doseClass).length + trailingElement(doseClass).length;
     }
   }
   return out;

@@ -46,6 +46,7 @@ const hiddenFromReaders = {
 function cardLook(doseClass: DoseClass) {
   if (doseClass === 'taken') return styles.cardTaken;
   if (doseClass === 'current') return styles.cardCurrent;
+  if (doseClass === 'late') return styles.cardLate;
   return styles.cardQuiet;
 }
 
@@ -73,7 +74,7 @@ export const DoseCard = memo(function DoseCard({
   return (
     <View style={[styles.card, cardLook(doseClass)]} testID={`dose.${key}`}>
       <View
-        style={[styles.statusBar, { backgroundColor: statusBarColor(doseClass, log.status) }]}
+        style={[styles.statusBar, { backgroundColor: statusBarColor(doseClass) }]}
         testID={`dose.${key}.bar`}
         {...hiddenFromReaders}
       />
@@ -92,7 +93,12 @@ export const DoseCard = memo(function DoseCard({
               {doseTimeText(log.scheduledTime)}
             </Text>
             {answered ? null : (
-              <Text style={current ? styles.countdownCurrent : styles.countdown} testID={`dose.${key}.countdown`}>
+              <Text
+                style={
+                  current ? styles.countdownCurrent : doseClass === 'late' ? styles.countdownLate : styles.countdown
+                }
+                testID={`dose.${key}.countdown`}
+              >
                 {countdown}
               </Text>
             )}
@@ -183,6 +189,8 @@ const styles = StyleSheet.create({
   cardTaken: { backgroundColor: COLORS.successLight, borderWidth: 1, borderColor: COLORS.successLight },
   cardCurrent: { backgroundColor: COLORS.primaryLight, borderWidth: 2, borderColor: COLORS.primary },
   cardQuiet: { backgroundColor: COLORS.surface, borderWidth: 1, borderColor: COLORS.border },
+  // Overdue reads at a glance, and unlike the dose due now: red outline and words on a pale red card.
+  cardLate: { backgroundColor: COLORS.errorLight, borderWidth: 1, borderColor: COLORS.error },
   statusBar: {
     position: 'absolute',
     top: 0,
@@ -225,6 +233,11 @@ const styles = StyleSheet.create({
   countdown: {
     fontSize: SMALL,
     color: COLORS.textMuted,
+  },
+  countdownLate: {
+    fontSize: SMALL,
+    fontWeight: '600',
+    color: COLORS.error,
   },
   countdownCurrent: {
     fontSize: SMALL,

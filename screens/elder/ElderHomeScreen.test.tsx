@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { AppState, type AppStateStatus } from 'react-native';
+import { AppState, ScrollView, StyleSheet, type AppStateStatus } from 'react-native';
 
 import { HttpError } from '../../api/client';
 import { configApi } from '../../api/configApi';
@@ -14,6 +14,7 @@ import { initialState as dialogInitialState, useDialogStore } from '../../stores
 import { useMedicationStore } from '../../stores/medicationStore';
 import { initialState as toastInitialState, useToastStore } from '../../stores/toastStore';
 import { act, fireEvent, renderWithProviders, screen, within } from '../../test/renderWithProviders';
+import { COLORS } from '../../ui/constants';
 import { ElderHomeScreen } from './ElderHomeScreen';
 
 jest.mock('../../services/replan', () => ({ replanReminders: jest.fn(async () => undefined) }));
@@ -461,5 +462,58 @@ describe('skipping and taking an answer back', () => {
     expect(card(1).queryByText('吃药')).toBeNull();
     expect(screen.queryByTestId('dose.1.confirm')).toBeNull();
     expect(screen.queryByTestId('dose.1.countdown')).toBeNull();
+  });
+});
+
+describe('the dose that matters first', () => {
+  const layout = (testID: string, y: number) =>
+    fireEvent(screen.getByTestId(testID), 'layout', { nativeEvent: { layout: { x: 0, y, width: 360, height: 100 } } });
+
+  it('opens scrolled to the dose due now, below the ones already taken', async () => {
+    const scrollTo = jest.spyOn(ScrollView.prototype, 'scrollTo').mockClear();
+    await show(at(13, 10), [
+      dose(1, at(7), 'taken'),
+      dose(2, at(8), 'taken'),
+      dose(3, at(9), 'taken'),
+      dose(4, at(12), 'taken'),
+      dose(5, at(13)),
+      dose(6, at(18)),
+    ]);
+
+    expect(within(screen.getByTestId('elderHome.focus')).getByTestId('dose.5')).toBeTruthy();
+    layout('elderHome.group.12', 640);
+    layout('elderHome.focus', 180);
+    expect(scrollTo).toHaveBeenCalledTimes(1);
+    expect(scrollTo).toHaveBeenCalledWith({ y: 640 + 180 - 12, animated: false });
+
+    // Only the opening scrolls: a later layout leaves the elder where she is.
+    layout('elderHome.focus', 200);
+    expect(scrollTo).toHaveBeenCalledTimes(1);
+  });
+
+  it('with nothing due now, opens at the next dose, the first of its group under its label', async () => {
+    const scrollTo = jest.spyOn(ScrollView.prototype, 'scrollTo').mockClear();
+    await show(at(15), [dose(1, at(8), 'taken'), dose(2, at(18))]);
+
+    expect(within(screen.getByTestId('elderHome.focus')).getByTestId('dose.2')).toBeTruthy();
+    layout('elderHome.focus', 48);
+    expect(scrollTo).not.toHaveBeenCalled();
+    layout('elderHome.group.18', 400);
+    expect(scrollTo).toHaveBeenCalledWith({ y: 400, animated: false });
+  });
+
+  it('draws an overdue dose in its own colours and words, not as the dose due now', async () => {
+    await show(at(13, 10), [dose(1, at(9), 'overdue'), dose(2, at(13))]);
+
+    const overdue = StyleSheet.flatten(screen.getByTestId('dose.1').props.style);
+    const now = StyleSheet.flatten(screen.getByTestId('dose.2').props.style);
+    expect([overdue.backgroundColor, overdue.borderColor]).toEqual([COLORS.errorLight, COLORS.error]);
+    expect([now.backgroundColor, now.borderColor]).toEqual([COLORS.primaryLight, COLORS.primary]);
+    const countdown = screen.getByTestId('dose.1.countdown');
+    expect(countdown).toHaveTextContent('已逾期');
+    expect(StyleSheet.flatten(countdown.props.style).color).toBe(COLORS.error);
+    expect(
+      StyleSheet.flatten(screen.getByTestId('dose.1.bar', { includeHiddenElements: true }).props.style).backgroundColor,
+    ).toBe(COLORS.error);
   });
 });

@@ -21,6 +21,7 @@ import {
   DEFAULT_DUE_WINDOW_MINUTES,
   canUndo,
   dueWindowFrom,
+  focusDoseId,
   groupTodaysDoses,
   localDayNumber,
 } from './doseDay';
@@ -145,6 +146,28 @@ export function ElderHomeScreen() {
   );
   const groups = useMemo(() => groupTodaysDoses(logs, clock), [logs, clock]);
 
+  // The day opens at the dose that matters first, not under the ones already taken.
+  const focusId = useMemo(
+    () => focusDoseId(groups, clock, windowMinutes, (log) => log.status !== 'taken' && queuedIds.has(String(log.id))),
+    [groups, clock, windowMinutes, queuedIds],
+  );
+  const scroller = useRef<ScrollView>(null);
+  const opening = useRef(true);
+  const groupTops = useRef(new Map<string, number>());
+  const focusPlace = useRef<{ group: string; y: number; first: boolean } | null>(null);
+  const scrollToFocus = useCallback(() => {
+    const place = focusPlace.current;
+    const top = place ? groupTops.current.get(place.group) : undefined;
+    if (!opening.current || !place || top === undefined) return;
+    opening.current = false;
+    // The first dose of a group shows under its group's label.
+    scroller.current?.scrollTo({ y: Math.max(0, place.first ? top : top + place.y - SPACING.md), animated: false });
+  }, []);
+  // A day with nothing left to take opens at its top, and stays where the elder leaves it.
+  useEffect(() => {
+    if (groups.length > 0 && focusId === null) opening.current = false;
+  }, [groups.length, focusId]);
+
   // Read out from what the screen shows; a second press while the voice is looked up does nothing.
   const reading = useRef(false);
   const handleReadAloud = async () => {
@@ -186,6 +209,7 @@ export function ElderHomeScreen() {
   return (
     <ScrollView
       {...KEYBOARD_SCROLL}
+      ref={scroller}
       style={styles.screen}
       contentContainerStyle={styles.content}
       testID="elderHome.list"
@@ -205,24 +229,48 @@ export function ElderHomeScreen() {
         <Text style={styles.readAloudLabel}>读给我听</Text>
       </Pressable>
       {groups.map((group) => (
-        <View key={group.label} style={styles.group} testID={`elderHome.group.${group.startHour}`}>
+        <View
+          key={group.label}
+          style={styles.group}
+          testID={`elderHome.group.${group.startHour}`}
+          onLayout={(event) => {
+            groupTops.current.set(group.label, event.nativeEvent.layout.y);
+            scrollToFocus();
+          }}
+        >
           <Text style={styles.groupLabel} accessibilityRole="header">
             {group.label}
           </Text>
-          {group.logs.map((log) => (
-            <DoseCard
-              key={String(log.id)}
-              log={log}
-              clock={clock}
-              windowMinutes={windowMinutes}
-              onConfirm={confirmPress}
-              busy={busyIds.has(String(log.id))}
-              // While its own send runs the card shows progress, not the queue.
-              awaitingSync={log.status !== 'taken' && !busyIds.has(String(log.id)) && queuedIds.has(String(log.id))}
-              onSkip={skipPress}
-              onUndo={canUndo(log, user, clock) ? undoPress : undefined}
-            />
-          ))}
+          {group.logs.map((log, index) => {
+            const card = (
+              <DoseCard
+                key={String(log.id)}
+                log={log}
+                clock={clock}
+                windowMinutes={windowMinutes}
+                onConfirm={confirmPress}
+                busy={busyIds.has(String(log.id))}
+                // While its own send runs the card shows progress, not the queue.
+                awaitingSync={log.status !== 'taken' && !busyIds.has(String(log.id)) && queuedIds.has(String(log.id))}
+                onSkip={skipPress}
+                onUndo={canUndo(log, user, clock) ? undoPress : undefined}
+              />
+            );
+            return String(log.id) === focusId ? (
+              <View
+                key={String(log.id)}
+                testID="elderHome.focus"
+                onLayout={(event) => {
+                  focusPlace.current = { group: group.label, y: event.nativeEvent.layout.y, first: index === 0 };
+                  scrollToFocus();
+                }}
+              >
+                {card}
+              </View>
+            ) : (
+              card
+            );
+          })}
         </View>
       ))}
     </ScrollView>

@@ -1,6 +1,7 @@
 import type { DoseStatus, MedicationLog } from '../../api/types';
 import { COLORS } from '../../ui/constants';
 import {
+  focusDoseId,
   answeredByText,
   canUndo,
   classifyDose,
@@ -167,7 +168,7 @@ const ROWS: Row[] = [
     doseClass: 'late',
     countdown: '吃药',
     trailing: 'confirm',
-    bar: 'textMuted',
+    bar: 'error',
   },
   {
     case: '60 min 40 s ago',
@@ -178,7 +179,7 @@ const ROWS: Row[] = [
     doseClass: 'late',
     countdown: '已逾期',
     trailing: 'confirm',
-    bar: 'textMuted',
+    bar: 'error',
   },
   {
     case: '90 min ago, overdue',
@@ -234,7 +235,7 @@ const ROWS: Row[] = [
     doseClass: 'late',
     countdown: '已逾期',
     trailing: 'confirm',
-    bar: 'textMuted',
+    bar: 'error',
   },
   {
     case: '11:59 goes to 上午',
@@ -334,7 +335,7 @@ describe('a dose at the screen clock', () => {
       // The screen shows no countdown on a taken dose.
       countdown: cls === 'taken' ? null : countdownText(scheduled, clock, window),
       trailing: trailingElement(cls),
-      bar: statusBarColor(cls, status),
+      bar: statusBarColor(cls),
     }).toEqual({ group, doseClass, countdown, trailing, bar: COLORS[bar] });
   });
 });
@@ -433,5 +434,24 @@ describe('skipped doses, unknown statuses and answers given by others', () => {
     [taken(), ''],
   ])('names who answered: %#', (log, text) => {
     expect(answeredByText(log)).toBe(text);
+  });
+});
+
+describe('the dose the day opens at', () => {
+  // At 13:10, with a 60-minute window.
+  const clock = at(13, 10);
+  const cases: [string, MedicationLog[], string | null][] = [
+    [
+      'the dose due now, under the ones taken and before one overdue',
+      [log(at(7), 'taken', 'a'), log(at(9), 'overdue', 'b'), log(at(13), 'pending', 'c'), log(at(18), 'pending', 'd')],
+      'c',
+    ],
+    ['the next one when none is due now', [log(at(9), 'overdue', 'b'), log(at(18), 'pending', 'd')], 'd'],
+    ['the first overdue one when none is ahead', [log(at(8), 'taken', 'a'), log(at(9), 'overdue', 'b')], 'b'],
+    ['none when every dose is answered', [log(at(8), 'taken', 'a'), log(at(9), 'skipped', 'b')], null],
+    ['a dose kept on the phone as taken is answered', [log(at(13), 'pending', 'q'), log(at(20), 'pending', 'e')], 'e'],
+  ];
+  test.each(cases)('%s', (_name, logs, expected) => {
+    expect(focusDoseId(groupTodaysDoses(logs, clock), clock, 60, (l) => l.id === 'q')).toBe(expected);
   });
 });

@@ -103,12 +103,39 @@ export function countdownText(scheduledAt: number, clock: number, windowMinutes:
   return minutes === 0 ? `${hours}小时后` : `${hours}小时${minutes}分钟后`;
 }
 
-export function statusBarColor(doseClass: DoseClass, status: DoseStatus): string {
+// A dose past its window reads as overdue by the screen clock, whether or not the server has said so yet.
+export function statusBarColor(doseClass: DoseClass): string {
   if (doseClass === 'taken') return COLORS.success;
   if (doseClass === 'skipped' || doseClass === 'closed') return COLORS.border;
   if (doseClass === 'current') return COLORS.primary;
-  if (status === 'overdue') return COLORS.error;
+  if (doseClass === 'late') return COLORS.error;
   return COLORS.textMuted;
+}
+
+/**
+ * The dose the elder's day opens at: the first one due now, else the next
+ * one still ahead, else the first one overdue and not taken; null when every
+ * dose is answered. `answered` tells doses the phone holds as taken before
+ * the server has them.
+ */
+export function focusDoseId(
+  groups: readonly DoseGroup[],
+  clock: number,
+  windowMinutes: number,
+  answered: (log: MedicationLog) => boolean = () => false,
+): string | null {
+  let waiting: string | null = null;
+  let late: string | null = null;
+  for (const group of groups) {
+    for (const log of group.logs) {
+      if (answered(log)) continue;
+      const doseClass = classifyDose(log.status, Date.parse(log.scheduledTime), clock, windowMinutes);
+      if (doseClass === 'current') return String(log.id);
+      if (doseClass === 'waiting') waiting ??= String(log.id);
+      else if (doseClass === 'late') late ??= String(log.id);
+    }
+  }
+  return waiting ?? late;
 }
 
 export type TrailingElement = 'takenBadge' | 'notYetBadge' | 'confirm' | 'skippedBadge' | 'none';
