@@ -39,7 +39,8 @@ export const shortText = (label: string, max: number) =>
     .string({ error: `请填写${label}` })
     .transform(trimText)
     .refine((t) => t.length > 0, { error: `请填写${label}` })
-    .refine((t) => length(t) <= max, { error: `${label}不能超过${max}个字符` });
+    .refine((t) => length(t) <= max, { error: `${label}不能超过${max}个字符` })
+    .meta({ description: `Trimmed, then 1 to ${max} characters` });
 
 /** An optional text, trimmed; empty counts as absent. */
 export const optionalText = (label: string, max: number) =>
@@ -49,10 +50,12 @@ export const optionalText = (label: string, max: number) =>
     .refine((t) => length(t) <= max, { error: `${label}不能超过${max}个字符` })
     .transform((t) => (t === '' ? null : t))
     .optional()
-    .transform((t) => t ?? null);
+    .transform((t) => t ?? null)
+    .meta({ description: `Trimmed, then at most ${max} characters; empty counts as none` });
 
 export const numericId = (label: string) =>
   z
     .union([z.number(), z.string()], { error: `${label}不正确` })
     .transform((v) => (typeof v === 'number' ? v : /^\d{1,15}$/.test(v) ? Number(v) : NaN))
-    .refine((n) => Number.isSafeInteger(n) && n > 0, { error: `${label}不正确` });
+    .refine((n) => Number.isSafeInteger(n) && n > 0, { error: `${label}不正确` })
+    .meta({ description: 'A positive integer, as a number or as digits' });
