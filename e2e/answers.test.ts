@@ -77,7 +77,7 @@ describe('answers', () => {
     await part(morning, 'confirmFor').click();
     await confirmDialog(page, '代为确认');
     await toast(page, '已代为确认');
-    await shown(part(morning, 'status').filter({ hasText: '已吃' }));
+    await shown(part(morning, 'status').filter({ hasText: '按时' }));
     assert.match(await textOf(part(morning, 'answeredBy')), /^由 .+ 代确认$/);
     await screens.visit(page, 'confirmed-for-mum');
     await part(morning, 'undo').click();

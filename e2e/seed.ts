@@ -50,6 +50,26 @@ export async function bindElder(
 
 export type Plan = { medicationName: string; dosage: string; times: string[]; expireDate: string };
 
-export async function addPlan(server: TestServer, token: string, elderId: number, plan: Plan): Promise<void> {
-  await call(server, 'POST', '/medication', { elderId, ...plan, frequency: 'daily' }, token);
+/** Gives the new plan's id. */
+export async function addPlan(server: TestServer, token: string, elderId: number, plan: Plan): Promise<number> {
+  const made = await call<{ id: number }>(
+    server,
+    'POST',
+    '/medication',
+    { elderId, ...plan, frequency: 'daily' },
+    token,
+  );
+  return made.id;
+}
+
+/** The elder presses 吃药 on one dose, at the server's now: `date` YYYY-MM-DD and `time` HH:MM in the schedule's zone. */
+export async function confirmDose(
+  server: TestServer,
+  elderToken: string,
+  planId: number,
+  date: string,
+  time: string,
+): Promise<void> {
+  const id = `${planId}-${date.replaceAll('-', '')}-${time.replace(':', '')}`;
+  await call(server, 'POST', `/medication-log/${id}/confirm`, undefined, elderToken);
 }

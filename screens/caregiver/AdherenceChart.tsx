@@ -50,9 +50,9 @@ export function AdherenceChart({ adherence }: { adherence: Adherence }) {
       </Text>
       {adherence.late > 0 ? (
         <View style={styles.legend} testID="adherence.legend" {...hiddenFromReaders}>
-          <View style={[styles.swatch, styles.fill]} />
+          <View style={[styles.swatch, styles.onTimeSwatch]} />
           <Text style={styles.legendText}>按时</Text>
-          <View style={[styles.swatch, styles.lateFill]} />
+          <View style={[styles.swatch, styles.lateSwatch]} />
           <Text style={styles.legendText}>晚吃</Text>
         </View>
       ) : null}
@@ -107,6 +107,8 @@ const styles = StyleSheet.create({
     height: 12,
     borderRadius: 2,
   },
+  onTimeSwatch: { backgroundColor: COLORS.success },
+  lateSwatch: { backgroundColor: COLORS.warning },
   legendText: {
     marginRight: SPACING.md,
     fontSize: 12,

@@ -21,6 +21,7 @@ import { formatDate } from '../../lib/calendarDate';
 import { answeredByText, canUndo } from '../elder/doseDay';
 import { useDoseAnswers } from '../useDoseAnswers';
 import { doseOutcome, type DoseOutcome } from '../history/doseOutcome';
+import { historyIcon } from '../history/historyIcon';
 import { OutcomeChip } from '../history/OutcomeChip';
 import { useDueWindow } from '../history/useDueWindow';
 import { adherence } from './adherence';
@@ -320,7 +321,7 @@ export function ElderDetailScreen({ navigation, route }: CaregiverHomeStackScree
     <Button
       testID="elderDetail.history"
       mode="outlined"
-      icon="history"
+      icon={historyIcon}
       accessibilityRole="button"
       accessibilityLabel="查看全部记录"
       textColor={COLORS.primary}

@@ -2,6 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { COLORS, FONT_SIZES, RADII, SPACING } from '../../ui/constants';
+import { historyIcon } from '../history/historyIcon';
 
 /** The way from the elder's day into her history, kept in sight below the day. */
 export function HistoryLink({ onPress }: { onPress: () => void }) {
@@ -10,7 +11,7 @@ export function HistoryLink({ onPress }: { onPress: () => void }) {
       <Button
         testID="elderHome.history"
         mode="outlined"
-        icon="history"
+        icon={historyIcon}
         accessibilityRole="button"
         accessibilityLabel="历史记录"
         textColor={COLORS.primary}

@@ -1,0 +1,111 @@
+// Three days of doses, told apart as the family reads them: the elder opens
+// 历史记录 from her home, the caregiver opens 查看全部记录 from mum's page,
+// and a dose taken eleven hours late reads 晚吃 on both, not 按时.
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { shanghai, SharedClock } from './clock';
+import { agreeToLogin, headerTitle, signIn } from './flows';
+import { journey } from './harness';
+import { assertNoPageErrors, byTestId, shown, textOf } from './page';
+import { ScreenRecorder } from './screens';
+import { addPlan, bindElder, confirmDose, signUp } from './seed';
+
+const CAREGIVER = '13600000951';
+const ELDER = '13700000951';
+
+const screens = new ScreenRecorder(
+  'history',
+  'History: a month by day, late told from on time, for mum and her son',
+  12,
+);
+// The plan is made on the 25th at 07:30; the family looks on the 27th at 09:30.
+const clock = new SharedClock(shanghai('2026-03-25', '07:30'));
+const run = journey(screens, clock);
+
+/** The outcome a history row reads, by its dose's day and time. */
+async function outcome(page: Page, prefix: string, planId: number, date: string, time: string): Promise<string> {
+  const row = `${prefix}.row.${planId}-${date.replaceAll('-', '')}-${time.replace(':', '')}`;
+  return textOf(byTestId(page, `${row}.outcome`));
+}
+
+async function takenAt(page: Page, prefix: string, planId: number, date: string, time: string): Promise<string> {
+  return textOf(byTestId(page, `${prefix}.row.${planId}-${date.replaceAll('-', '')}-${time.replace(':', '')}.taken`));
+}
+
+describe('history', () => {
+  test('12: three days by day, each dose on time, late or missed, on the elder’s and the caregiver’s history', async () => {
+    const server = run.server();
+    const elderToken = await signUp(server, ELDER, 'elder');
+    const token = await signUp(server, CAREGIVER, 'caregiver');
+    const elderId = await bindElder(server, token, ELDER, '妈妈');
+    const planId = await addPlan(server, token, elderId, {
+      medicationName: '阿司匹林',
+      dosage: '1片',
+      times: ['08:00', '20:00'],
+      expireDate: '2026-04-30',
+    });
+    // The 25th: 08:00 taken at 08:05, 20:00 never. The 26th: 08:00 taken at 19:00, 20:00 at 20:10.
+    clock.set(shanghai('2026-03-25', '08:05'));
+    await confirmDose(server, elderToken, planId, '2026-03-25', '08:00');
+    clock.set(shanghai('2026-03-26', '19:00'));
+    await confirmDose(server, elderToken, planId, '2026-03-26', '08:00');
+    clock.set(shanghai('2026-03-26', '20:10'));
+    await confirmDose(server, elderToken, planId, '2026-03-26', '20:00');
+    clock.set(shanghai('2026-03-27', '09:30'));
+
+    // Mum: 历史记录 from her home.
+    const elder = await run.device();
+    await agreeToLogin(elder.page);
+    await signIn(elder.page, server, ELDER);
+    await shown(headerTitle(elder.page, '今日用药'));
+    // The day at 09:30: the 08:00 dose overdue, in its own look, and the way into the history below.
+    await shown(byTestId(elder.page, 'elderHome.focus'));
+    await screens.visit(elder.page, 'elder-home');
+    await elder.page.getByRole('button', { name: '历史记录', exact: true }).click();
+    await shown(headerTitle(elder.page, '历史记录'));
+    await shown(byTestId(elder.page, 'history.list'));
+    const days = elder.page.locator('[data-testid^="history.day."]');
+    await shown(days.first());
+    assert.deepEqual(await days.allTextContents(), ['今天', '昨天', '3月25日 星期三']);
+    const cases: [string, string, string][] = [
+      ['2026-03-27', '08:00', '漏服'],
+      ['2026-03-27', '20:00', '未到时间'],
+      ['2026-03-26', '08:00', '晚吃'],
+      ['2026-03-26', '20:00', '按时'],
+      ['2026-03-25', '08:00', '按时'],
+      ['2026-03-25', '20:00', '漏服'],
+    ];
+    for (const [date, time, expected] of cases) {
+      assert.equal(await outcome(elder.page, 'history', planId, date, time), expected, `${date} ${time}`);
+    }
+    assert.equal(await takenAt(elder.page, 'history', planId, '2026-03-26', '08:00'), '吃药时间 19:00');
+    await screens.visit(elder.page, 'elder-history');
+
+    // Her son: the week's chart counts the late dose as late, and 查看全部记录 opens the same days.
+    const caregiver = await run.device();
+    const { page } = caregiver;
+    await agreeToLogin(page);
+    await signIn(page, server, CAREGIVER);
+    await page
+      .locator('[data-testid^="caregiverHome.elder."][role="button"]')
+      .filter({ hasText: '妈妈', visible: true })
+      .click();
+    await shown(byTestId(page, 'elderDetail.title').filter({ hasText: '妈妈的用药' }));
+    // Settled: 25th 08:00 on time, 20:00 missed; 26th 08:00 late, 20:00 on time; 27th 08:00 missed.
+    assert.equal(await textOf(byTestId(page, 'adherence.headline')), '近7天按时服药 40%');
+    await screens.visit(page, 'elder-page');
+    await page.getByRole('button', { name: '查看全部记录' }).click();
+    await shown(headerTitle(page, '妈妈的用药记录'));
+    await shown(byTestId(page, 'elderHistory.list'));
+    for (const [date, time, expected] of cases) {
+      assert.equal(await outcome(page, 'elderHistory', planId, date, time), expected, `${date} ${time}`);
+    }
+    await screens.visit(page, 'caregiver-history');
+
+    assertNoPageErrors(elder);
+    assertNoPageErrors(caregiver);
+  });
+});
