@@ -163,6 +163,34 @@ describe('scheduler', () => {
     assert.deepEqual(sentTo(ctx), [`${ELDER_DEVICE} 用药提醒`, `${CAREGIVER_DEVICE} 用药未确认`]);
   });
 
+  test('a plan stored before plans started at their first open dose sends nothing for doses whose window had closed when it was made', async (t) => {
+    const ctx = await testApp(t, { at: '2026-03-28T02:00:00Z' }); // 10:00
+    const f = await family(ctx);
+    await ctx.call('POST', '/api/auth/register-device', {
+      token: f.caregiver.token,
+      body: { registrationId: CAREGIVER_DEVICE },
+    });
+    const { store, schedule } = ctx.app.kivora;
+    const fields = {
+      medicationName: '降压药',
+      dosage: '1片',
+      times: ['08:00', '09:30'],
+      frequency: 'daily' as const,
+      expireDate: '2026-04-30',
+    };
+    await store.createPlan(
+      Number(f.elder.user.id),
+      Number(f.caregiver.user.id),
+      fields,
+      ctx.clock.ms,
+      schedule.dayStart('2026-03-28'),
+    );
+    ctx.clock.set('2026-03-28T02:31:00Z'); // 10:31: both overdue; only 09:30 was still open at 10:00
+    await run(ctx);
+    assert.deepEqual(sentTo(ctx), [`${CAREGIVER_DEVICE} 用药未确认`]);
+    assert.match(ctx.push.sent[0].body ?? '', /（09:30）/);
+  });
+
   test('a dose already past when the plan was made gets no notices', async (t) => {
     const ctx = await testApp(t, { at: '2026-03-28T02:00:00Z' }); // 10:00; the 08:00 dose is overdue from the start
     await setup(ctx);

@@ -455,6 +455,35 @@ describe('changing and deleting plans', () => {
 });
 
 describe('where a new plan starts', () => {
+  test('a plan stored before plans started at their first open dose lists its first day whole, as it did', async (t) => {
+    const ctx = await testApp(t); // 10:00
+    const f = await family(ctx);
+    const { store, schedule } = ctx.app.kivora;
+    const fields = {
+      medicationName: '降压药',
+      dosage: '1片',
+      times: ['08:00', '20:00'],
+      frequency: 'daily' as const,
+      expireDate: '2026-04-30',
+    };
+    // As the earlier server wrote it: valid from the start of the day it was made.
+    await store.createPlan(
+      Number(f.elder.user.id),
+      Number(f.caregiver.user.id),
+      fields,
+      ctx.clock.ms,
+      schedule.dayStart('2026-03-28'),
+    );
+    const list = await ctx.call<MedicationLog[]>(
+      'GET',
+      `/api/medication-log/elder/${f.elder.user.id}?date=2026-03-28`,
+      {
+        token: f.elder.token,
+      },
+    );
+    assert.deepEqual(brief(list.body.data!), ['2026-03-28T00:00:00.000Z overdue', '2026-03-28T12:00:00.000Z pending']);
+  });
+
   // [made at (Shanghai), start date, expected doses of the 28th and 29th] for times 08:00 and 20:00, window 60 minutes.
   const cases: [string, string, string | undefined, string[]][] = [
     ['before its first dose', '2026-03-28T07:00:00+08:00', undefined, ['28 08:00', '28 20:00', '29 08:00', '29 20:00']],
