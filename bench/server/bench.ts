@@ -545,6 +545,14 @@ interface Route {
   goal: number;
   ours: Target;
   bare: Target;
+  /** Days each side's answer covers, when the peer is our own route for fewer days: the ratio is then per day. */
+  days?: { ours: number; bare: number };
+}
+
+/** YYYY-MM-DD in the bench's zone, `back` days before today. */
+function zoneDate(back: number): string {
+  const today = new Intl.DateTimeFormat('en-CA', { timeZone: ZONE }).format(new Date());
+  return new Date(Date.parse(`${today}T00:00:00Z`) - back * DAY).toISOString().slice(0, 10);
 }
 
 async function measure(
@@ -661,6 +669,22 @@ async function main(): Promise<void> {
         },
       },
       {
+        key: 'list-month',
+        name: 'dose-log list of 30 days, per day, against the one-day list, cache miss',
+        goal: 1,
+        ours: {
+          url: `${uncached}/api/medication-log/elder/${ready.elderId}?from=${zoneDate(29)}&to=${zoneDate(0)}`,
+          method: 'GET',
+          token: ready.token,
+        },
+        bare: {
+          url: `${uncached}/api/medication-log/elder/${ready.elderId}?date=${zoneDate(0)}`,
+          method: 'GET',
+          token: ready.token,
+        },
+        days: { ours: 30, bare: 1 },
+      },
+      {
         key: 'list-cached',
         name: 'dose-log list, cached',
         goal: 0.8,
@@ -694,7 +718,7 @@ async function main(): Promise<void> {
     if (chosen.length === 0) throw new Error(`BENCH_ROUTES names none of ${routes.map((r) => r.key).join(', ')}`);
 
     // The same bytes on both sides.
-    for (const r of chosen.filter((c) => !c.ours.pool)) {
+    for (const r of chosen.filter((c) => !c.ours.pool && !c.days)) {
       const [a, b] = await Promise.all(
         [r.ours, r.bare].map(async (t) =>
           (
@@ -754,7 +778,8 @@ async function main(): Promise<void> {
     for (let round = 1; round <= ROUNDS; round++) {
       const parts: string[] = [];
       for (const r of chosen) {
-        const rps = await pair(r, round % 2 ? 'bare' : 'ours');
+        const measured = await pair(r, round % 2 ? 'bare' : 'ours');
+        const rps = r.days ? { ours: measured.ours * r.days.ours, bare: measured.bare * r.days.bare } : measured;
         const m = ratios.get(r.key)!;
         m.ours.push(rps.ours);
         m.bare.push(rps.bare);
@@ -764,7 +789,7 @@ async function main(): Promise<void> {
       console.log(`round ${round}: ${parts.join(' | ')}`);
     }
 
-    console.log('\nmedians (req/s, ours / bare route)');
+    console.log('\nmedians (req/s, ours / bare route; days/s where a route says per day)');
     const missed: string[] = [];
     for (const r of chosen) {
       const m = ratios.get(r.key)!;
