@@ -15,6 +15,7 @@ import { addPlan, bindElder, confirmDose, signUp } from './seed';
 
 const CAREGIVER = '13600000951';
 const ELDER = '13700000951';
+const BUSY_ELDER = '13700000952';
 
 const screens = new ScreenRecorder(
   'history',
@@ -107,5 +108,42 @@ describe('history', () => {
 
     assertNoPageErrors(elder);
     assertNoPageErrors(caregiver);
+  });
+
+  test('12b: the elder home opens at the dose due now, below six taken ones', async () => {
+    const server = run.server();
+    clock.set(shanghai('2026-03-28', '05:30'));
+    const elderToken = await signUp(server, BUSY_ELDER, 'elder');
+    const token = await signUp(server, '13600000952', 'caregiver');
+    const elderId = await bindElder(server, token, BUSY_ELDER, '奶奶');
+    const times = ['06:00', '07:00', '08:00', '09:00', '10:00', '11:00', '12:00', '20:00'];
+    const planId = await addPlan(server, token, elderId, {
+      medicationName: '降压药',
+      dosage: '1片',
+      times,
+      expireDate: '2026-04-30',
+    });
+    clock.set(shanghai('2026-03-28', '12:10'));
+    for (const time of times.slice(0, 6)) await confirmDose(server, elderToken, planId, '2026-03-28', time);
+
+    const elder = await run.device();
+    const { page } = elder;
+    await agreeToLogin(page);
+    await signIn(page, server, BUSY_ELDER);
+    await shown(headerTitle(page, '今日用药'));
+    const due = byTestId(page, `dose.${planId}-20260328-1200`);
+    await shown(due);
+    // In sight without a scroll by the elder: wholly below the header and above the history button.
+    const box = await due.boundingBox();
+    const header = await page.locator('[data-testid="stackHeader"]').filter({ visible: true }).first().boundingBox();
+    const footer = await byTestId(page, 'elderHome.history').boundingBox();
+    assert.ok(box && header && footer, 'the card, the header and the history button are drawn');
+    assert.ok(box.y >= header.y + header.height - 1, `the dose due now starts below the header (${box.y})`);
+    assert.ok(
+      box.y + box.height <= footer.y + 1,
+      `the dose due now ends above the history button (${box.y + box.height})`,
+    );
+    await screens.visit(page, 'elder-home-opens-at-due-dose');
+    assertNoPageErrors(elder);
   });
 });
