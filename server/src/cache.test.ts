@@ -2,8 +2,7 @@
 // reads and check that no answer goes stale.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import v8 from 'node:v8';
-import { runInNewContext } from 'node:vm';
+import { spawnSync } from 'node:child_process';
 import type { Elder, MedicationLog } from '../../api/types';
 import { AnswerCache, type CachedAnswer } from './cache';
 import { loadSettings, SettingsError } from './settings';
@@ -190,26 +189,36 @@ describe('answer cache budget', () => {
   });
 
   test('counts small answers at the memory they really take', (t) => {
-    v8.setFlagsFromString('--expose-gc');
-    const gc = runInNewContext('gc') as () => void;
-    const budget = 4 * 1024 * 1024;
-    const answer = `{"code":200,"message":"成功","data":[{"id":1,"name":"${'x'.repeat(80)}"}]}`.slice(0, 120);
-    // One answer per account (the elder lists) and many per account (dose lists by day).
-    for (const [label, ownerOf, keyOf] of [
-      ['one per account', (i: number) => i, () => 'elders|2026-03-28'],
-      ['many per account', (i: number) => i % 500, (i: number) => `logs|${i}|2026-03-28|2026-03-28`],
-    ] as const) {
-      gc();
-      const before = process.memoryUsage();
-      let cache: AnswerCache | null = new AnswerCache(budget);
-      for (let i = 0; i < 20_000; i++) cache.keep(ownerOf(i), keyOf(i), 0, Infinity, answer);
-      gc();
-      const after = process.memoryUsage();
-      const taken = after.heapUsed - before.heapUsed + (after.external - before.external);
-      assert.ok(cache.bytes <= budget);
-      assert.ok(taken <= 1.2 * budget, `${label}: ${taken} bytes taken for a budget of ${budget}`);
+    // Measured in a process of its own, so that nothing else this file runs
+    // (a database pool, other tests' garbage) falls into the readings.
+    const script = `
+      const { AnswerCache } = await import(${JSON.stringify(new URL('./cache.ts', import.meta.url).href)});
+      const budget = 4 * 1024 * 1024;
+      const answer = '{"code":200,"message":"成功","data":[{"id":1,"name":"${'x'.repeat(80)}"}]}'.slice(0, 120);
+      const used = () => { gc(); gc(); const m = process.memoryUsage(); return m.heapUsed + m.external; };
+      const results = {};
+      for (const [label, ownerOf, keyOf] of [
+        ['one per account', (i) => i, () => 'elders|2026-03-28'],
+        ['many per account', (i) => i % 500, (i) => 'logs|' + i + '|2026-03-28|2026-03-28'],
+      ]) {
+        const before = used();
+        let cache = new AnswerCache(budget);
+        for (let i = 0; i < 20000; i++) cache.keep(ownerOf(i), keyOf(i), 0, Infinity, answer);
+        const taken = used() - before;
+        results[label] = { taken, counted: cache.bytes, budget };
+        cache = null;
+      }
+      process.stdout.write(JSON.stringify(results));
+    `;
+    const run = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', '--input-type=module', '-e', script], {
+      encoding: 'utf8',
+    });
+    assert.equal(run.status, 0, run.stderr);
+    const results = JSON.parse(run.stdout) as Record<string, { taken: number; counted: number; budget: number }>;
+    for (const [label, { taken, counted, budget }] of Object.entries(results)) {
       t.diagnostic(`${label}: ${(taken / budget).toFixed(2)} of the budget taken`);
-      cache = null;
+      assert.ok(counted <= budget);
+      assert.ok(taken <= 1.2 * budget, `${label}: ${taken} bytes taken for a budget of ${budget}`);
     }
   });
 
