@@ -13,7 +13,19 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const distDir = join(root, 'dist');
 const hashFile = join(distDir, '.build-hash');
 
-const SOURCE_DIRS = ['app', 'api', 'stores', 'services', 'ui', 'screens', 'assets'];
+const SOURCE_DIRS = [
+  'app',
+  'api',
+  'hooks',
+  'lib',
+  'modules',
+  'stores',
+  'storage',
+  'services',
+  'ui',
+  'screens',
+  'assets',
+];
 const SOURCE_FILES = [
   'index.ts',
   'config.ts',
