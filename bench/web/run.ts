@@ -416,23 +416,32 @@ async function timeConfirm(browser: Browser, page: Page): Promise<number> {
         }
         if (!card) return;
         window.__pressed = performance.now();
+        // Found again on every change: a card may be drawn anew rather than changed.
+        var id = card.getAttribute('data-testid');
         var observer = new MutationObserver(function () {
-          var text = card.textContent || '';
+          var now = document.querySelector('[data-testid="' + id + '"]');
+          var text = (now && now.textContent) || '';
           if (text.indexOf('已吃') >= 0 && text.indexOf('待同步') < 0) {
             window.__confirmed = performance.now();
             observer.disconnect();
           }
         });
-        observer.observe(card, { childList: true, subtree: true, characterData: true });
+        observer.observe(document.body, { childList: true, subtree: true, characterData: true });
       }, true);
     })()`);
     await tab
       .locator('[role="button"]:not([aria-disabled="true"])', { hasText: /^吃药$/ })
       .first()
       .click();
-    await tab.waitForFunction(() => (window as unknown as { __confirmed?: number }).__confirmed !== undefined, null, {
-      timeout: 60_000,
-    });
+    try {
+      await tab.waitForFunction(() => (window as unknown as { __confirmed?: number }).__confirmed !== undefined, null, {
+        timeout: 60_000,
+      });
+    } catch (error) {
+      const shot = join(out, 'not-confirmed.png');
+      await tab.screenshot({ path: shot });
+      throw new Error(`${page.name}: the pressed dose never read 已吃; see ${shot}`, { cause: error });
+    }
     return await tab.evaluate(() => {
       const w = window as unknown as { __confirmed: number; __pressed: number };
       return w.__confirmed - w.__pressed;
