@@ -26,12 +26,27 @@ export type StatusChipProps = {
 };
 
 export function StatusChip({ status, testID = 'statusChip' }: StatusChipProps) {
-  const styles = useStyles();
   const look = lookFor(status);
   if (look === null) return null;
+  return <ToneChip label={look.label} fill={look.fill} text={look.text} testID={testID} />;
+}
+
+/** A small coloured label: the one shape of every status chip, whatever words it carries. */
+export function ToneChip({
+  label,
+  fill,
+  text,
+  testID,
+}: {
+  label: string;
+  fill: string;
+  text: string;
+  testID?: string;
+}) {
+  const styles = useStyles();
   return (
-    <View style={[styles.chip, { backgroundColor: look.fill }]} testID={testID}>
-      <Text style={[styles.label, { color: look.text }]}>{look.label}</Text>
+    <View style={[styles.chip, { backgroundColor: fill }]} testID={testID}>
+      <Text style={[styles.label, { color: text }]}>{label}</Text>
     </View>
   );
 }

@@ -139,45 +139,54 @@ function LogCard({
       {onConfirmFor || onSkip || onUndo ? (
         <View style={styles.logActions}>
           {onUndo ? (
-            <Button
-              testID={`${testID}.undo`}
-              mode="text"
-              accessibilityLabel={`撤销${name}`}
-              textColor={COLORS.primary}
-              contentStyle={styles.addContent}
-              onPress={onUndo}
-            >
-              撤销
-            </Button>
+            <LogAction testID={`${testID}.undo`} label="撤销" name={name} tint={COLORS.primary} onPress={onUndo} />
           ) : null}
           {onSkip ? (
-            <Button
+            <LogAction
               testID={`${testID}.skip`}
-              mode="text"
-              accessibilityLabel={`跳过${name}`}
-              textColor={COLORS.textSecondary}
-              contentStyle={styles.addContent}
+              label="跳过"
+              name={name}
+              tint={COLORS.textSecondary}
               onPress={onSkip}
-            >
-              跳过
-            </Button>
+            />
           ) : null}
           {onConfirmFor ? (
-            <Button
+            <LogAction
               testID={`${testID}.confirmFor`}
-              mode="outlined"
-              accessibilityLabel={`代为确认${name}`}
-              textColor={COLORS.primary}
-              style={styles.confirmFor}
-              contentStyle={styles.addContent}
+              label="代为确认"
+              name={name}
+              tint={COLORS.primary}
+              outlined
               onPress={onConfirmFor}
-            >
-              代为确认
-            </Button>
+            />
           ) : null}
         </View>
       ) : null}
     </View>
+  );
+}
+
+/** One answer a caregiver can give for a dose; named with the medicine it answers for. */
+function LogAction(props: {
+  testID: string;
+  label: string;
+  name: string;
+  tint: string;
+  outlined?: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <Button
+      testID={props.testID}
+      mode={props.outlined ? 'outlined' : 'text'}
+      accessibilityLabel={`${props.label}${props.name}`}
+      textColor={props.tint}
+      style={props.outlined ? styles.confirmFor : undefined}
+      contentStyle={styles.addContent}
+      onPress={props.onPress}
+    >
+      {props.label}
+    </Button>
   );
 }
 

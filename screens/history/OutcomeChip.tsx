@@ -1,7 +1,5 @@
-import { StyleSheet, Text, View } from 'react-native';
-
-import { COLORS, RADII, SPACING } from '../../ui/constants';
-import { createTypeStyles } from '../../ui/typeSet';
+import { COLORS } from '../../ui/constants';
+import { ToneChip } from '../../ui/StatusChip';
 import { OUTCOME_TEXT, type DoseOutcome } from './doseOutcome';
 
 const LOOKS: Record<DoseOutcome, { fill: string; text: string }> = {
@@ -17,26 +15,6 @@ const LOOKS: Record<DoseOutcome, { fill: string; text: string }> = {
 
 /** What became of a dose, in words and colour; the row it sits in says it to screen readers. */
 export function OutcomeChip({ outcome, testID }: { outcome: DoseOutcome; testID?: string }) {
-  const styles = useStyles();
   const look = LOOKS[outcome];
-  return (
-    <View style={[styles.chip, { backgroundColor: look.fill }]} testID={testID}>
-      <Text style={[styles.label, { color: look.text }]}>{OUTCOME_TEXT[outcome]}</Text>
-    </View>
-  );
+  return <ToneChip label={OUTCOME_TEXT[outcome]} fill={look.fill} text={look.text} testID={testID} />;
 }
-
-const useStyles = createTypeStyles((t) =>
-  StyleSheet.create({
-    chip: {
-      alignSelf: 'flex-start',
-      borderRadius: RADII.sm,
-      paddingHorizontal: SPACING.md,
-      paddingVertical: SPACING.xs,
-    },
-    label: {
-      fontSize: t.caption,
-      fontWeight: '600',
-    },
-  }),
-);
