@@ -1,6 +1,7 @@
-import { useCallback, useRef } from 'react';
+import { useCallback } from 'react';
 
 import { reasonOf } from '../api/errors';
+import { useSingleFlightPerKey } from '../hooks/useSingleFlight';
 import type { MedicationLog } from '../api/types';
 import { useDialogStore } from '../stores/dialogStore';
 import { useMedicationStore } from '../stores/medicationStore';
@@ -19,26 +20,22 @@ export function useDoseAnswers(onChanged?: () => void) {
   const showDialog = useDialogStore((s) => s.show);
   const toastSuccess = useToastStore((s) => s.success);
   const toastError = useToastStore((s) => s.error);
-  const running = useRef(new Set<string>());
+  const { run } = useSingleFlightPerKey();
 
   const once = useCallback(
-    async (log: MedicationLog, send: () => Promise<void>, done: string, failed: string) => {
-      const key = String(log.id);
-      if (running.current.has(key)) return;
-      running.current.add(key);
-      try {
-        await send();
-      } catch (error) {
-        // The server's own reason where it gave one (a dose answered meanwhile, an undo too late).
-        toastError(reasonOf(error, failed));
-        return;
-      } finally {
-        running.current.delete(key);
-      }
-      toastSuccess(done);
-      onChanged?.();
-    },
-    [onChanged, toastError, toastSuccess],
+    (log: MedicationLog, send: () => Promise<void>, done: string, failed: string) =>
+      run(String(log.id), async () => {
+        try {
+          await send();
+        } catch (error) {
+          // The server's own reason where it gave one (a dose answered meanwhile, an undo too late).
+          toastError(reasonOf(error, failed));
+          return;
+        }
+        toastSuccess(done);
+        onChanged?.();
+      }),
+    [onChanged, run, toastError, toastSuccess],
   );
 
   const describe = (log: MedicationLog) =>

@@ -1,9 +1,10 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { reasonOf } from '../../api/errors';
 import type { Caregiver } from '../../api/types';
+import { useSingleFlightPerKey } from '../../hooks/useSingleFlight';
 import { useCaregiverStore } from '../../stores/caregiverStore';
 import { useDialogStore } from '../../stores/dialogStore';
 import { useToastStore } from '../../stores/toastStore';
@@ -25,7 +26,7 @@ export function FamilyScreen() {
   const showDialog = useDialogStore((s) => s.show);
   const toastSuccess = useToastStore((s) => s.success);
   const toastError = useToastStore((s) => s.error);
-  const removing = useRef(new Set<string>());
+  const { run: removeOnce } = useSingleFlightPerKey();
 
   // Failures show in the list's own state.
   const load = useCallback(() => {
@@ -33,20 +34,16 @@ export function FamilyScreen() {
   }, [fetchCaregivers]);
   useEffect(load, [load]);
 
-  const handleRemove = async (caregiver: Caregiver) => {
-    const key = String(caregiver.id);
-    if (removing.current.has(key)) return;
-    removing.current.add(key);
-    try {
-      await removeCaregiver(caregiver.id);
-    } catch (error) {
-      toastError(reasonOf(error, '移除失败'));
-      return;
-    } finally {
-      removing.current.delete(key);
-    }
-    toastSuccess('已移除');
-  };
+  const handleRemove = (caregiver: Caregiver) =>
+    removeOnce(String(caregiver.id), async () => {
+      try {
+        await removeCaregiver(caregiver.id);
+      } catch (error) {
+        toastError(reasonOf(error, '移除失败'));
+        return;
+      }
+      toastSuccess('已移除');
+    });
 
   const confirmRemove = (caregiver: Caregiver) => {
     const name = caregiverName(caregiver);

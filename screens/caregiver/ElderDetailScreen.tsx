@@ -17,6 +17,7 @@ import { EmptyState } from '../../ui/EmptyState';
 import { FailedState, LoadingState, StaleNotice, staleText } from '../../ui/ListStates';
 import { SILENT_ICON } from '../../ui/silentIcon';
 import { useReload } from '../../hooks/useReload';
+import { useSingleFlightPerKey } from '../../hooks/useSingleFlight';
 import { formatDate } from '../../lib/calendarDate';
 import { answeredByText, canUndo } from '../elder/doseDay';
 import { useDoseAnswers } from '../useDoseAnswers';
@@ -255,24 +256,20 @@ export function ElderDetailScreen({ navigation, route }: CaregiverHomeStackScree
   );
 
   // A plan whose deletion is under way is not sent again from a second dialog.
-  const deleting = useRef(new Set<string>());
+  const { run: deleteOnce } = useSingleFlightPerKey();
 
-  const handleDelete = async (plan: Medication) => {
-    const key = String(plan.id);
-    if (deleting.current.has(key)) return;
-    deleting.current.add(key);
-    try {
-      await deleteMedication(plan.id);
-    } catch (error) {
-      toastError(reasonOf(error, '删除失败'));
-      return;
-    } finally {
-      deleting.current.delete(key);
-    }
-    // The deleted plan's future doses are gone from the list.
-    reload();
-    toastSuccess('删除成功');
-  };
+  const handleDelete = (plan: Medication) =>
+    deleteOnce(String(plan.id), async () => {
+      try {
+        await deleteMedication(plan.id);
+      } catch (error) {
+        toastError(reasonOf(error, '删除失败'));
+        return;
+      }
+      // The deleted plan's future doses are gone from the list.
+      reload();
+      toastSuccess('删除成功');
+    });
 
   const confirmDelete = (plan: Medication) =>
     showDialog({

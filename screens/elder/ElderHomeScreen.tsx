@@ -13,6 +13,7 @@ import { COLORS, FONT_SIZES, RADII, SPACING } from '../../ui/constants';
 import { EmptyState } from '../../ui/EmptyState';
 import { FailedState, LoadingState, StaleNotice, staleText } from '../../ui/ListStates';
 import { useReload } from '../../hooks/useReload';
+import { useSingleFlightPerKey } from '../../hooks/useSingleFlight';
 import { openSpeechSettings, speakChinese } from '../../services/speech';
 import { DoseCard } from './DoseCard';
 import { ElderReminderBanner } from '../reminders/ElderReminderBanner';
@@ -86,31 +87,21 @@ export function ElderHomeScreen() {
   );
 
   // One confirmation per dose at a time: a press while its own runs does nothing.
-  const confirming = useRef(new Set<string>());
-  const [busyIds, setBusyIds] = useState<ReadonlySet<string>>(() => new Set());
-  const markBusy = useCallback((id: string, busy: boolean) => {
-    if (busy) confirming.current.add(id);
-    else confirming.current.delete(id);
-    setBusyIds(new Set(confirming.current));
-  }, []);
+  const { busyKeys: busyIds, run: confirmOnce } = useSingleFlightPerKey();
 
   const handleConfirm = useCallback(
-    async (logId: Id) => {
-      const id = String(logId);
-      if (confirming.current.has(id)) return;
-      markBusy(id, true);
-      try {
-        const outcome = await confirmMedication(logId);
-        // A refusal has been told by the queue already, with the server's reason.
-        if (outcome.kind === 'sent') toastSuccess('确认成功');
-        else if (outcome.kind === 'queued') toastInfo('已记下，联网后自动同步');
-      } catch {
-        toastError('确认失败，请重试');
-      } finally {
-        markBusy(id, false);
-      }
-    },
-    [confirmMedication, markBusy, toastError, toastInfo, toastSuccess],
+    (logId: Id) =>
+      confirmOnce(String(logId), async () => {
+        try {
+          const outcome = await confirmMedication(logId);
+          // A refusal has been told by the queue already, with the server's reason.
+          if (outcome.kind === 'sent') toastSuccess('确认成功');
+          else if (outcome.kind === 'queued') toastInfo('已记下，联网后自动同步');
+        } catch {
+          toastError('确认失败，请重试');
+        }
+      }),
+    [confirmMedication, confirmOnce, toastError, toastInfo, toastSuccess],
   );
 
   // One function for every card, so that a card whose dose did not change is not drawn again.
