@@ -101,8 +101,11 @@ export const useConfirmQueueStore = create<ConfirmQueueState & ConfirmQueueActio
         if (answer.code !== 200) throw Object.assign(new Error('refused'), { refusal: answer.message });
         const log = logOf(answer);
         settled.set(next.logId, { kind: 'sent', log });
-        await remove(next.logId);
+        // The dose reads as taken as soon as the server said so, in the same
+        // drawing as its leaving the queue; the device write follows.
+        const removal = remove(next.logId);
         for (const listener of listeners) listener(next.logId, log);
+        await removal;
       } catch (error) {
         const refusal = (error as { refusal?: unknown }).refusal;
         if (refusal === undefined && failureKind(error) !== 'refused') {

@@ -1,7 +1,6 @@
-import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
-import { Button } from 'react-native-paper';
+import { ActivityIndicator, Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
-import { COLORS, FONT_SIZES, RADII } from './constants';
+import { COLORS, FONT_SIZES, RADII, SPACING } from './constants';
 import { useTypeSizes } from './typeSet';
 
 /**
@@ -25,12 +24,22 @@ export type PrimaryButtonProps = {
   style?: StyleProp<ViewStyle>;
 };
 
-/** The app's one filled action button. */
+// A press shows as the platform's ripple on Android and as a darker fill elsewhere;
+// white text keeps more than 4.5:1 on both.
+const RIPPLE = { color: 'rgba(255, 255, 255, 0.32)', foreground: true } as const;
+export const PRESSED_FILLS = { primary: '#56428F', success: '#03694B' } as const;
+
+/**
+ * The app's one filled action button. Drawn from plain views rather than the
+ * toolkit's button: the elder's day shows thirty of them, and the toolkit's
+ * (its ripple, surface and animated busy indicator) cost several times as
+ * much to draw and to switch to busy.
+ */
 export function PrimaryButton({
   title,
   onPress,
-  loading,
-  disabled,
+  loading = false,
+  disabled = false,
   variant = 'primary',
   accessibilityLabel,
   accessibilityHint,
@@ -46,42 +55,76 @@ export function PrimaryButton({
     if (!loading) onPress();
   };
   return (
-    <Button
+    <Pressable
       testID={testID}
-      mode="contained"
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel ?? title}
       accessibilityHint={accessibilityHint}
-      buttonColor={look.color}
-      textColor={COLORS.surface}
-      loading={loading}
+      accessibilityState={{ disabled, busy: loading }}
       disabled={disabled}
       onPress={handlePress}
-      style={[look.styles.button, style]}
-      contentStyle={look.styles.content}
-      labelStyle={[look.styles.label, labelSize]}
+      android_ripple={RIPPLE}
+      style={({ pressed }) => [
+        styles.button,
+        look.styles.button,
+        disabled ? styles.disabled : pressed ? look.styles.pressed : look.styles.fill,
+        style,
+      ]}
     >
-      {title}
-    </Button>
+      {loading ? (
+        <ActivityIndicator
+          size={20}
+          color={disabled ? COLORS.textMuted : COLORS.surface}
+          accessible
+          role="progressbar"
+        />
+      ) : null}
+      <Text style={[look.styles.label, labelSize, disabled && styles.disabledLabel]}>{title}</Text>
+    </Pressable>
   );
 }
 
+const styles = StyleSheet.create({
+  button: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: SPACING.sm,
+    paddingHorizontal: SPACING.lg,
+    paddingVertical: SPACING.sm,
+    overflow: 'hidden',
+  },
+  disabled: { backgroundColor: COLORS.border },
+  disabledLabel: { color: COLORS.textMuted },
+});
+
 const LOOKS = {
   primary: {
-    color: COLORS.primary,
     styles: StyleSheet.create({
-      button: { borderRadius: RADII.xl },
-      content: { minHeight: 52 },
-      label: { fontSize: FONT_SIZES.normal.button, lineHeight: 22, fontWeight: '600' },
+      button: { borderRadius: RADII.xl, minHeight: 52 },
+      fill: { backgroundColor: COLORS.primary },
+      pressed: { backgroundColor: PRESSED_FILLS.primary },
+      label: {
+        fontSize: FONT_SIZES.normal.button,
+        lineHeight: 22,
+        fontWeight: '600',
+        color: COLORS.surface,
+        textAlign: 'center',
+      },
     }),
   },
   confirm: {
-    color: COLORS.success,
     styles: StyleSheet.create({
-      button: { borderRadius: RADII.md, minWidth: 100 },
-      content: { minHeight: 56 },
-      // Paper's label line height is sized for 14; a 22 label would be clipped.
-      label: { fontSize: FONT_SIZES.elder.button, lineHeight: 28, fontWeight: 'bold' },
+      button: { borderRadius: RADII.md, minWidth: 100, minHeight: 56 },
+      fill: { backgroundColor: COLORS.success },
+      pressed: { backgroundColor: PRESSED_FILLS.success },
+      label: {
+        fontSize: FONT_SIZES.elder.button,
+        lineHeight: 28,
+        fontWeight: 'bold',
+        color: COLORS.surface,
+        textAlign: 'center',
+      },
     }),
   },
 } as const;

@@ -37,7 +37,7 @@ import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type CDPSession } from 'playwright-core';
 
 import { findChromium } from '../../e2e/browser';
 import { buildApp as buildServer } from '../../server/src/app';
@@ -61,7 +61,9 @@ function sh(cmd: string, args: string[], cwd: string, env: Record<string, string
 
 function exportWeb(projectDir: string, outputDir: string, env: Record<string, string> = {}): void {
   rmSync(outputDir, { recursive: true, force: true });
-  sh('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], projectDir, {
+  // BENCH_NO_MINIFY=1 keeps function names readable in profiles (the figures are then not comparable).
+  const minify = process.env.BENCH_NO_MINIFY === '1' ? ['--no-minify'] : [];
+  sh('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir, ...minify], projectDir, {
     CI: '1',
     EXPO_OFFLINE: '1',
     ...env,
@@ -81,8 +83,12 @@ function bareProject(): string {
   return project;
 }
 
+// BENCH_KEEP_BARE=1 reuses the bare pages built by an earlier run, for quicker runs while the app changes.
+const keepBare = (dist: string) => process.env.BENCH_KEEP_BARE === '1' && existsSync(join(dist, 'index.html'));
+
 function buildBare(project: string): string {
   const dist = join(out, 'bare-dist');
+  if (keepBare(dist)) return dist;
   exportWeb(project, dist);
   return dist;
 }
@@ -90,6 +96,7 @@ function buildBare(project: string): string {
 /** The baseline project with the list page as its app, sharing the baseline's packages. */
 function buildBareList(project: string): string {
   const list = join(out, 'bare-list');
+  if (keepBare(join(out, 'bare-list-dist'))) return join(out, 'bare-list-dist');
   rmSync(list, { recursive: true, force: true });
   mkdirSync(list, { recursive: true });
   for (const entry of readdirSync(project)) {
@@ -395,7 +402,18 @@ async function timePage(browser: Browser, page: Page): Promise<number> {
  * From the press of the first enabled "吃药" to its card or row reading 已吃
  * (the server answered and the screen drew it), on a page already drawn.
  */
-async function timeConfirm(browser: Browser, page: Page): Promise<number> {
+interface ConfirmTiming {
+  /** Press to 已吃. */
+  total: number;
+  /** Press to the confirmation request leaving the page. */
+  before: number;
+  /** The request, from leaving to its answer's last byte. */
+  request: number;
+  /** The answer's last byte to 已吃. */
+  after: number;
+}
+
+async function timeConfirm(browser: Browser, page: Page, profiled = false): Promise<ConfirmTiming> {
   const context = await newContext(browser);
   try {
     const tab = await context.newPage();
@@ -429,10 +447,15 @@ async function timeConfirm(browser: Browser, page: Page): Promise<number> {
         observer.observe(document.body, { childList: true, subtree: true, characterData: true });
       }, true);
     })()`);
-    await tab
-      .locator('[role="button"]:not([aria-disabled="true"])', { hasText: /^吃药$/ })
-      .first()
-      .click();
+    const button = tab.locator('[role="button"]:not([aria-disabled="true"])', { hasText: /^吃药$/ }).first();
+    await button.waitFor();
+    if (profiled) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+      await browser.startTracing(tab, { categories: ['devtools.timeline', 'blink.user_timing'] });
+    }
+    await button.click();
     try {
       await tab.waitForFunction(() => (window as unknown as { __confirmed?: number }).__confirmed !== undefined, null, {
         timeout: 60_000,
@@ -442,9 +465,28 @@ async function timeConfirm(browser: Browser, page: Page): Promise<number> {
       await tab.screenshot({ path: shot });
       throw new Error(`${page.name}: the pressed dose never read 已吃; see ${shot}`, { cause: error });
     }
+    if (profiled) {
+      const marks = await tab.evaluate(() => {
+        const w = window as unknown as { __confirmed: number; __pressed: number };
+        return { pressed: w.__pressed, confirmed: w.__confirmed, origin: performance.timeOrigin };
+      });
+      await tab.waitForTimeout(1000);
+      await printProfile(cdp, `${page.name}: a confirmation and the second after it`);
+      const trace = (await browser.stopTracing()).toString();
+      if (process.env.BENCH_TRACE_OUT) writeFileSync(process.env.BENCH_TRACE_OUT, trace);
+      printTrace(JSON.parse(trace), marks);
+    }
     return await tab.evaluate(() => {
       const w = window as unknown as { __confirmed: number; __pressed: number };
-      return w.__confirmed - w.__pressed;
+      const sent = performance
+        .getEntriesByType('resource')
+        .find((e) => e.name.includes('/confirm') && e.startTime >= w.__pressed) as PerformanceResourceTiming;
+      return {
+        total: w.__confirmed - w.__pressed,
+        before: sent.startTime - w.__pressed,
+        request: sent.responseEnd - sent.startTime,
+        after: w.__confirmed - sent.responseEnd,
+      };
     });
   } finally {
     await context.close();
@@ -455,6 +497,64 @@ interface ProfileNode {
   id: number;
   callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
   hitCount?: number;
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  tid: number;
+  pid: number;
+}
+
+/** The browser's own work on the page's main thread from the press to 已吃, by kind. */
+function printTrace(
+  trace: { traceEvents: TraceEvent[] },
+  marks: { pressed: number; confirmed: number; origin: number },
+): void {
+  const events = trace.traceEvents;
+  const main = events.find(
+    (e) => e.name === 'thread_name' && (e as unknown as { args: { name: string } }).args.name === 'CrRendererMain',
+  );
+  const start = (marks.origin + marks.pressed) * 1000;
+  const end = (marks.origin + marks.confirmed) * 1000;
+  // Trace clocks are monotonic, not wall: anchor them on the first event of the run.
+  const byName = new Map<string, number>();
+  const onMain = events.filter((e) => e.ph === 'X' && main && e.tid === main.tid && e.pid === main.pid);
+  const times = onMain.map((e) => e.ts);
+  const first = Math.min(...times);
+  for (const e of onMain) {
+    const data = (e as unknown as { args?: { data?: { type?: string; functionName?: string } } }).args?.data;
+    const name = e.name === 'EventDispatch' ? `EventDispatch ${data?.type}` : e.name;
+    byName.set(name, (byName.get(name) ?? 0) + (e.dur ?? 0) / 1000);
+  }
+  console.log(
+    `\ntrace on the page's main thread (${((end - start) / 1000).toFixed(0)} ms press to 已吃, whole trace ${((Math.max(...times) - first) / 1000).toFixed(0)} ms), by event (ms, nested events counted in each):`,
+  );
+  for (const [name, ms] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 25)) {
+    console.log(`  ${ms.toFixed(1).padStart(7)}  ${name}`);
+  }
+}
+
+/** Stops the CDP profiler and prints the functions that took most of the time. */
+async function printProfile(cdp: CDPSession, title: string): Promise<void> {
+  const { profile: result } = (await cdp.send('Profiler.stop')) as unknown as {
+    profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+  };
+  if (process.env.BENCH_PROFILE_OUT) writeFileSync(process.env.BENCH_PROFILE_OUT, JSON.stringify(result));
+  const self = new Map<number, number>();
+  result.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (result.timeDeltas[i] ?? 0)));
+  const byFunction = new Map<string, number>();
+  for (const node of result.nodes) {
+    const f = node.callFrame;
+    const name = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber}:${f.columnNumber}`;
+    byFunction.set(name, (byFunction.get(name) ?? 0) + (self.get(node.id) ?? 0) / 1000);
+  }
+  console.log(`\n${title}; self time by function (ms):`);
+  for (const [name, ms] of [...byFunction].sort((a, b) => b[1] - a[1]).slice(0, 40)) {
+    console.log(`  ${ms.toFixed(1).padStart(7)}  ${name}`);
+  }
 }
 
 /** One load of the page with the CPU profiled: its requests in time and the functions that took most of it. */
@@ -481,22 +581,7 @@ async function profile(browser: Browser, page: Page): Promise<void> {
       timeout: 60_000,
     });
     const ready = await tab.evaluate(() => (window as unknown as { __ready: number }).__ready);
-    const { profile: result } = (await cdp.send('Profiler.stop')) as unknown as {
-      profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
-    };
-    if (process.env.BENCH_PROFILE_OUT) writeFileSync(process.env.BENCH_PROFILE_OUT, JSON.stringify(result));
-    const self = new Map<number, number>();
-    result.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (result.timeDeltas[i] ?? 0)));
-    const byFunction = new Map<string, number>();
-    for (const node of result.nodes) {
-      const f = node.callFrame;
-      const name = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber}:${f.columnNumber}`;
-      byFunction.set(name, (byFunction.get(name) ?? 0) + (self.get(node.id) ?? 0) / 1000);
-    }
-    console.log(`\n${page.name} ready at ${ready.toFixed(0)} ms; self time by function (ms):`);
-    for (const [name, ms] of [...byFunction].sort((a, b) => b[1] - a[1]).slice(0, 40)) {
-      console.log(`  ${ms.toFixed(1).padStart(7)}  ${name}`);
-    }
+    await printProfile(cdp, `${page.name} ready at ${ready.toFixed(0)} ms`);
   } finally {
     await context.close();
   }
@@ -591,6 +676,11 @@ async function main(): Promise<void> {
     ];
 
     const profiled = process.env.BENCH_PROFILE;
+    if (profiled === 'confirm') {
+      const timing = await timeConfirm(browser, screens[1].pages[process.env.BENCH_PROFILE_PEER ? 1 : 0], true);
+      console.log(JSON.stringify(timing));
+      return;
+    }
     if (profiled) {
       const screen = screens.find((c) => c.name.startsWith(profiled));
       if (!screen) throw new Error(`BENCH_PROFILE names none of ${screens.map((c) => c.name).join(', ')}`);
@@ -598,17 +688,21 @@ async function main(): Promise<void> {
       return;
     }
 
+    // BENCH_ONLY=confirm,elder (say) measures only those, for quicker runs while the app changes.
+    const only = process.env.BENCH_ONLY?.split(',');
+    const measured = (name: string) => !only || only.some((o: string) => name.startsWith(o));
     const times = screens.map(() => [[], []] as [number[], number[]]);
     const elderHome = screens[1];
-    const confirms: [number[], number[]] = [[], []];
+    const confirms: [ConfirmTiming[], ConfirmTiming[]] = [[], []];
     for (let run = 0; run < RUNS + 1; run++) {
-      for (const i of run % 2 === 0 ? [0, 1] : [1, 0]) {
+      for (const i of !measured('confirm') ? [] : run % 2 === 0 ? [0, 1] : [1, 0]) {
         server.resetConfirmations();
-        const ms = await timeConfirm(browser, elderHome.pages[i]);
-        if (run > 0) confirms[i].push(ms);
+        const timing = await timeConfirm(browser, elderHome.pages[i]);
+        if (run > 0) confirms[i].push(timing);
       }
       server.resetConfirmations();
       for (const [s, screen] of screens.entries()) {
+        if (!measured(screen.name)) continue;
         // Alternate which goes first, so neither always meets a warmer machine.
         const order = run % 2 === 0 ? [0, 1] : [1, 0];
         for (const i of order) {
@@ -634,6 +728,7 @@ async function main(): Promise<void> {
 
     const missed: string[] = gzipRatio <= 1.15 ? [] : ['bundle'];
     for (const [s, screen] of screens.entries()) {
+      if (!measured(screen.name)) continue;
       console.log(`\n${screen.name}: cold, ${CPU}x CPU, ${RUNS} interleaved runs each`);
       screen.pages.forEach((page, i) => {
         const sorted = [...times[s][i]].sort((a, b) => a - b);
@@ -650,17 +745,23 @@ async function main(): Promise<void> {
         `  ratio app/${screen.pages[1].name}, median of ${paired.length} paired runs: ${verdict.toFixed(3)} (runs ${paired[0].toFixed(2)}-${paired[paired.length - 1].toFixed(2)}), goal <= ${screen.goal} ${verdict <= screen.goal ? 'met' : 'MISSED'}`,
       );
     }
+    if (!measured('confirm')) {
+      console.log(missed.length ? `\ngoals missed: ${missed.join(', ')}` : '\nevery goal measured met');
+      return;
+    }
     console.log(`\nconfirm -> 已吃 on the elder home, ${CPU}x CPU, ${RUNS} interleaved runs each`);
     elderHome.pages.forEach((page, i) => {
-      const sorted = [...confirms[i]].sort((a, b) => a - b);
+      const sorted = confirms[i].map((t) => t.total).sort((a, b) => a - b);
+      const phase = (key: keyof ConfirmTiming) => median(confirms[i].map((t) => t[key])).toFixed(0);
       console.log(
-        `  ${page.name.padEnd(9)} median ${median(sorted).toFixed(0)} ms (min ${sorted[0].toFixed(0)}, max ${sorted[sorted.length - 1].toFixed(0)})`,
+        `  ${page.name.padEnd(9)} median ${median(sorted).toFixed(0)} ms (min ${sorted[0].toFixed(0)}, max ${sorted[sorted.length - 1].toFixed(0)});` +
+          ` medians: press to request ${phase('before')}, request ${phase('request')}, answer to 已吃 ${phase('after')} ms`,
       );
     });
-    const confirmMs = median(confirms[0]);
+    const confirmMs = median(confirms[0].map((t) => t.total));
     if (confirmMs > 100) missed.push('confirm');
     console.log(
-      `  ratio app/${elderHome.pages[1].name}: ${(confirmMs / median(confirms[1])).toFixed(3)}; app ${confirmMs.toFixed(0)} ms, goal <= 100 ms ${confirmMs <= 100 ? 'met' : 'MISSED'}`,
+      `  ratio app/${elderHome.pages[1].name}: ${(confirmMs / median(confirms[1].map((t) => t.total))).toFixed(3)}; app ${confirmMs.toFixed(0)} ms, goal <= 100 ms ${confirmMs <= 100 ? 'met' : 'MISSED'}`,
     );
     console.log(missed.length ? `\ngoals missed: ${missed.join(', ')}` : '\nevery goal met');
   } finally {

@@ -1,10 +1,10 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
 
 import type { Id, MedicationLog } from '../../api/types';
 import { COLORS, FONT_SIZES, RADII, SPACING } from '../../ui/constants';
 import { PrimaryButton } from '../../ui/PrimaryButton';
+import { TextButton } from '../../ui/TextButton';
 import {
   AWAITING_SYNC_TEXT,
   answeredByText,
@@ -124,18 +124,14 @@ export const DoseCard = memo(function DoseCard({
                 onPress={() => onConfirm(log.id)}
               />
               {onSkip && !busy ? (
-                <Button
+                <TextButton
                   testID={`dose.${key}.skip`}
-                  mode="text"
-                  accessibilityRole="button"
+                  title="跳过"
                   accessibilityLabel={`跳过${name}`}
-                  textColor={COLORS.textSecondary}
-                  contentStyle={styles.secondaryContent}
+                  color={COLORS.textSecondary}
                   labelStyle={styles.secondaryLabel}
                   onPress={() => onSkip(log.id)}
-                >
-                  跳过
-                </Button>
+                />
               ) : null}
             </>
           ) : trailing === 'takenBadge' || trailing === 'skippedBadge' ? (
@@ -150,18 +146,13 @@ export const DoseCard = memo(function DoseCard({
                 </Text>
               </View>
               {onUndo && !awaitingSync ? (
-                <Button
+                <TextButton
                   testID={`dose.${key}.undo`}
-                  mode="text"
-                  accessibilityRole="button"
+                  title="撤销"
                   accessibilityLabel={`撤销${name}`}
-                  textColor={COLORS.primary}
-                  contentStyle={styles.secondaryContent}
                   labelStyle={styles.secondaryLabel}
                   onPress={() => onUndo(log.id)}
-                >
-                  撤销
-                </Button>
+                />
               ) : null}
             </>
           ) : trailing === 'none' ? null : (
@@ -285,7 +276,6 @@ const styles = StyleSheet.create({
     color: COLORS.textSecondary,
     textAlign: 'center',
   },
-  secondaryContent: { minHeight: 48 },
   secondaryLabel: { fontSize: SMALL, fontWeight: '600' },
   notYetBadgeText: {
     fontSize: SMALL,

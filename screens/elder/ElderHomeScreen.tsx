@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Icon } from '../../ui/Icon';
@@ -15,12 +15,11 @@ import { FailedState, LoadingState, StaleNotice, staleText } from '../../ui/List
 import { useReload } from '../../hooks/useReload';
 import { useSingleFlightPerKey } from '../../hooks/useSingleFlight';
 import { openSpeechSettings, speakChinese } from '../../services/speech';
-import { DoseCard } from './DoseCard';
+import { DoseGroupSection } from './DoseGroupSection';
 import { ElderReminderBanner } from '../reminders/ElderReminderBanner';
 import {
   CLOCK_TICK_MS,
   DEFAULT_DUE_WINDOW_MINUTES,
-  canUndo,
   dueWindowFrom,
   focusDoseId,
   groupTodaysDoses,
@@ -154,6 +153,20 @@ export function ElderHomeScreen() {
     // The first dose of a group shows under its group's label.
     scroller.current?.scrollTo({ y: Math.max(0, place.first ? top : top + place.y - SPACING.md), animated: false });
   }, []);
+  const groupLaidOut = useCallback(
+    (label: string, y: number) => {
+      groupTops.current.set(label, y);
+      scrollToFocus();
+    },
+    [scrollToFocus],
+  );
+  const focusLaidOut = useCallback(
+    (group: string, y: number, first: boolean) => {
+      focusPlace.current = { group, y, first };
+      scrollToFocus();
+    },
+    [scrollToFocus],
+  );
   // A day with nothing left to take opens at its top, and stays where the elder leaves it.
   useEffect(() => {
     if (groups.length > 0 && focusId === null) opening.current = false;
@@ -161,10 +174,15 @@ export function ElderHomeScreen() {
 
   // Read out from what the screen shows; a second press while the voice is looked up does nothing.
   const reading = useRef(false);
-  const handleReadAloud = async () => {
+  const shown = useRef({ groups, clock, windowMinutes, queuedIds });
+  useEffect(() => {
+    shown.current = { groups, clock, windowMinutes, queuedIds };
+  }, [groups, clock, windowMinutes, queuedIds]);
+  const handleReadAloud = useCallback(async () => {
     if (reading.current) return;
     reading.current = true;
     try {
+      const { groups, clock, windowMinutes, queuedIds } = shown.current;
       const kept = (log: MedicationLog) => log.status !== 'taken' && queuedIds.has(String(log.id));
       const result = await speakChinese(readAloudText(groups, clock, windowMinutes, kept));
       if (result === 'noChineseVoice') {
@@ -176,7 +194,7 @@ export function ElderHomeScreen() {
     } finally {
       reading.current = false;
     }
-  };
+  }, [toastError]);
 
   if (groups.length === 0) {
     // "No medicine today" only on the server's word: an elder told so while
@@ -209,64 +227,43 @@ export function ElderHomeScreen() {
       {today.stale ? (
         <StaleNotice text={staleText(today.failure === 'offline', today.updatedAt)} large testID="elderHome.stale" />
       ) : null}
-      <Pressable
-        testID="elderHome.readAloud"
-        accessibilityRole="button"
-        accessibilityLabel="读给我听"
-        onPress={() => void handleReadAloud()}
-        style={({ pressed }) => [styles.readAloud, pressed && styles.readAloudPressed]}
-      >
-        <Icon name="volume-high" size={28} color={COLORS.primary} {...SILENT_ICON} />
-        <Text style={styles.readAloudLabel}>读给我听</Text>
-      </Pressable>
+      <ReadAloudButton onPress={handleReadAloud} />
       {groups.map((group) => (
-        <View
+        <DoseGroupSection
           key={group.label}
-          style={styles.group}
-          testID={`elderHome.group.${group.startHour}`}
-          onLayout={(event) => {
-            groupTops.current.set(group.label, event.nativeEvent.layout.y);
-            scrollToFocus();
-          }}
-        >
-          <Text style={styles.groupLabel} accessibilityRole="header">
-            {group.label}
-          </Text>
-          {group.logs.map((log, index) => {
-            const card = (
-              <DoseCard
-                key={String(log.id)}
-                log={log}
-                clock={clock}
-                windowMinutes={windowMinutes}
-                onConfirm={confirmPress}
-                busy={busyIds.has(String(log.id))}
-                // While its own send runs the card shows progress, not the queue.
-                awaitingSync={log.status !== 'taken' && !busyIds.has(String(log.id)) && queuedIds.has(String(log.id))}
-                onSkip={skipPress}
-                onUndo={canUndo(log, user, clock) ? undoPress : undefined}
-              />
-            );
-            return String(log.id) === focusId ? (
-              <View
-                key={String(log.id)}
-                testID="elderHome.focus"
-                onLayout={(event) => {
-                  focusPlace.current = { group: group.label, y: event.nativeEvent.layout.y, first: index === 0 };
-                  scrollToFocus();
-                }}
-              >
-                {card}
-              </View>
-            ) : (
-              card
-            );
-          })}
-        </View>
+          group={group}
+          clock={clock}
+          windowMinutes={windowMinutes}
+          user={user}
+          busyIds={busyIds}
+          queuedIds={queuedIds}
+          focusId={focusId}
+          onConfirm={confirmPress}
+          onSkip={skipPress}
+          onUndo={undoPress}
+          onGroupLayout={groupLaidOut}
+          onFocusLayout={focusLaidOut}
+        />
       ))}
     </ScrollView>
   );
 }
+
+// Drawn once: the screen draws again on every press and answer, the button never changes.
+const ReadAloudButton = memo(function ReadAloudButton({ onPress }: { onPress: () => Promise<void> }) {
+  return (
+    <Pressable
+      testID="elderHome.readAloud"
+      accessibilityRole="button"
+      accessibilityLabel="读给我听"
+      onPress={() => void onPress()}
+      style={({ pressed }) => [styles.readAloud, pressed && styles.readAloudPressed]}
+    >
+      <Icon name="volume-high" size={28} color={COLORS.primary} {...SILENT_ICON} />
+      <Text style={styles.readAloudLabel}>读给我听</Text>
+    </Pressable>
+  );
+});
 
 const styles = StyleSheet.create({
   screen: {
@@ -276,9 +273,6 @@ const styles = StyleSheet.create({
   content: {
     padding: SPACING.lg,
     paddingBottom: SPACING['2xl'],
-  },
-  group: {
-    marginBottom: SPACING.lg,
   },
   readAloud: {
     alignSelf: 'flex-start',
@@ -300,11 +294,5 @@ const styles = StyleSheet.create({
     fontSize: FONT_SIZES.elder.button,
     fontWeight: '600',
     color: COLORS.primary,
-  },
-  groupLabel: {
-    fontSize: FONT_SIZES.elder.title,
-    fontWeight: '600',
-    color: COLORS.textPrimary,
-    marginBottom: SPACING.md,
   },
 });

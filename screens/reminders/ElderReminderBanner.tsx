@@ -1,5 +1,5 @@
 import { NavigationContext, type NavigationProp } from '@react-navigation/native';
-import { useContext } from 'react';
+import { memo, useContext } from 'react';
 
 import type { RoleTabParamList } from '../../app/navigationTypes';
 import { useSystemPage } from '../../hooks/useReminderHealth';
@@ -12,7 +12,8 @@ import { ReminderBanner } from './ReminderBanner';
  * notifications off (no reminder at all) before exact alarms refused (late
  * ones). Nothing while the states are unread or fine.
  */
-export function ElderReminderBanner({ inset }: { inset?: boolean }) {
+// Memoised: the home draws again on every press, the banner only when its states change.
+export const ElderReminderBanner = memo(function ElderReminderBanner({ inset }: { inset?: boolean }) {
   const notificationsOn = useReminderHealthStore((s) => s.notificationsOn);
   const exactAlarms = useReminderHealthStore((s) => s.exactAlarms);
   // Read softly: the home screens are also drawn outside a navigator (in tests).
@@ -50,4 +51,4 @@ export function ElderReminderBanner({ inset }: { inset?: boolean }) {
     );
   }
   return null;
-}
+});
