@@ -1,5 +1,8 @@
 import { createElement, type ComponentType } from 'react';
 
+import { useAuthStore } from '../stores/authStore';
+import { useDialogStore } from '../stores/dialogStore';
+
 // Only the first screen is evaluated at start-up; each of these is evaluated
 // when it is first shown, which shortens the start on a phone and the time to
 // the first screen on the web. Metro keeps them in the one bundle: nothing is
@@ -39,10 +42,14 @@ export const getBindElderScreen = () =>
     .BindElderScreen;
 
 // Overlays that only exist once the user has agreed, so never on the consent
-// screen: a stable component that requires its module on its first render.
-function deferred<P extends object>(load: () => ComponentType<P>): ComponentType<P> {
+// screen. Each module is required the first time its store asks for it (a
+// dialog, an account without a phone), not on every start: a returning user
+// rarely sees either. Once drawn it stays, so it can animate out and keep its fields.
+function deferred<P extends object>(load: () => ComponentType<P>, useWanted: () => boolean): ComponentType<P> {
   let Loaded: ComponentType<P> | undefined;
   return function Deferred(props: P) {
+    const wanted = useWanted();
+    if (!Loaded && !wanted) return null;
     Loaded ??= load();
     return createElement(Loaded, props);
   };
@@ -51,5 +58,9 @@ function deferred<P extends object>(load: () => ComponentType<P>): ComponentType
 export const PhoneBindPrompt = deferred(
   () =>
     (require('../screens/auth/PhoneBindPrompt') as typeof import('../screens/auth/PhoneBindPrompt')).PhoneBindPrompt,
+  () => useAuthStore((s) => s.pendingPhoneBind),
 );
-export const DialogHost = deferred(() => (require('./DialogHost') as typeof import('./DialogHost')).DialogHost);
+export const DialogHost = deferred(
+  () => (require('./DialogHost') as typeof import('./DialogHost')).DialogHost,
+  () => useDialogStore((s) => s.visible),
+);

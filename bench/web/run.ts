@@ -59,15 +59,18 @@ function sh(cmd: string, args: string[], cwd: string, env: Record<string, string
   if (result.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed in ${cwd}`);
 }
 
+// BENCH_NO_MINIFY=1 keeps function names readable in profiles, with source maps (the figures are then not comparable).
+const BUILD_KIND = process.env.BENCH_NO_MINIFY === '1' ? 'readable' : 'minified';
+
 function exportWeb(projectDir: string, outputDir: string, env: Record<string, string> = {}): void {
   rmSync(outputDir, { recursive: true, force: true });
-  // BENCH_NO_MINIFY=1 keeps function names readable in profiles (the figures are then not comparable).
-  const minify = process.env.BENCH_NO_MINIFY === '1' ? ['--no-minify'] : [];
+  const minify = BUILD_KIND === 'readable' ? ['--no-minify', '--source-maps'] : [];
   sh('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir, ...minify], projectDir, {
     CI: '1',
     EXPO_OFFLINE: '1',
     ...env,
   });
+  writeFileSync(join(outputDir, 'build-kind'), BUILD_KIND);
 }
 
 /** The baseline project, installed once; gives its folder. */
@@ -84,7 +87,11 @@ function bareProject(): string {
 }
 
 // BENCH_KEEP_BARE=1 reuses the bare pages built by an earlier run, for quicker runs while the app changes.
-const keepBare = (dist: string) => process.env.BENCH_KEEP_BARE === '1' && existsSync(join(dist, 'index.html'));
+// Only a build of the same kind is reused: a readable one would be measured against a minified app.
+const keepBare = (dist: string) =>
+  process.env.BENCH_KEEP_BARE === '1' &&
+  existsSync(join(dist, 'build-kind')) &&
+  readFileSync(join(dist, 'build-kind'), 'utf8') === BUILD_KIND;
 
 function buildBare(project: string): string {
   const dist = join(out, 'bare-dist');

@@ -1,5 +1,5 @@
 import { useCallback, useEffect } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Icon } from '../../ui/Icon';
 import type { Elder } from '../../api/types';
@@ -104,19 +104,18 @@ export function CaregiverHomeScreen({ navigation }: CaregiverHomeStackScreenProp
           onAction={openBinding}
         />
       ) : (
-        <FlatList
-          {...KEYBOARD_SCROLL}
-          testID="caregiverHome.list"
-          data={elders.items}
-          ListHeaderComponent={
-            elders.stale ? <StaleNotice text={staleText(elders.failure === 'offline', elders.updatedAt)} /> : null
-          }
-          keyExtractor={(elder) => String(elder.id)}
-          renderItem={({ item }) => (
-            <ElderCard elder={item} onPress={() => navigation.navigate('ElderDetail', { elderId: item.id })} />
-          )}
-          contentContainerStyle={styles.listContent}
-        />
+        // A family looks after a handful of elders: a plain scroll draws them at once, without a
+        // virtualised list's cells, measuring and batches.
+        <ScrollView {...KEYBOARD_SCROLL} testID="caregiverHome.list" contentContainerStyle={styles.listContent}>
+          {elders.stale ? <StaleNotice text={staleText(elders.failure === 'offline', elders.updatedAt)} /> : null}
+          {elders.items.map((item) => (
+            <ElderCard
+              key={String(item.id)}
+              elder={item}
+              onPress={() => navigation.navigate('ElderDetail', { elderId: item.id })}
+            />
+          ))}
+        </ScrollView>
       )}
       <Pressable
         testID="caregiverHome.add"
