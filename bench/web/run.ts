@@ -32,7 +32,7 @@ import {
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
@@ -50,7 +50,10 @@ const Database = createRequire(join(root, 'server', 'package.json'))('better-sql
   prepare(sql: string): { run(): unknown };
   close(): void;
 };
-const out = join(tmpdir(), 'kivora-bench-web');
+// BENCH_NO_MINIFY=1 keeps function names readable in profiles, with source maps (the figures are then not
+// comparable); such builds live in a folder of their own.
+const BUILD_KIND = process.env.BENCH_NO_MINIFY === '1' ? 'readable' : 'minified';
+const out = join(tmpdir(), BUILD_KIND === 'readable' ? 'kivora-bench-web-readable' : 'kivora-bench-web');
 const RUNS = Math.max(Number(process.env.BENCH_RUNS) || 11, 3);
 const CPU = Math.max(Number(process.env.BENCH_CPU) || 4, 1);
 
@@ -58,9 +61,6 @@ function sh(cmd: string, args: string[], cwd: string, env: Record<string, string
   const result = spawnSync(cmd, args, { cwd, stdio: 'inherit', env: { ...process.env, ...env } });
   if (result.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed in ${cwd}`);
 }
-
-// BENCH_NO_MINIFY=1 keeps function names readable in profiles, with source maps (the figures are then not comparable).
-const BUILD_KIND = process.env.BENCH_NO_MINIFY === '1' ? 'readable' : 'minified';
 
 function exportWeb(projectDir: string, outputDir: string, env: Record<string, string> = {}): void {
   rmSync(outputDir, { recursive: true, force: true });
@@ -77,9 +77,10 @@ function exportWeb(projectDir: string, outputDir: string, env: Record<string, st
 function bareProject(): string {
   const source = resolve(root, '..', 'shared', 'bare-stack');
   if (!existsSync(source)) throw new Error(`The baseline page is missing: ${source}`);
-  const project = join(out, 'bare-stack');
+  // One install serves both kinds of build.
+  const project = join(tmpdir(), 'kivora-bench-web', 'bare-stack');
   if (!existsSync(join(project, 'node_modules'))) {
-    mkdirSync(out, { recursive: true });
+    mkdirSync(dirname(project), { recursive: true });
     cpSync(source, project, { recursive: true });
     sh('npm', ['install', '--no-audit', '--no-fund'], project);
   }

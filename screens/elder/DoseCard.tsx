@@ -65,11 +65,9 @@ export const DoseCard = memo(function DoseCard({
   const doseClass = classifyDose(awaitingSync ? 'taken' : log.status, scheduledAt, clock, windowMinutes);
   const answered = doseClass === 'taken' || doseClass === 'skipped' || doseClass === 'closed';
   const countdown = answered ? '' : countdownText(scheduledAt, clock, windowMinutes);
-  const answeredBy = answeredByText(log);
   const name = log.medication?.medicationName ?? '';
   const trailing = trailingElement(doseClass);
   const key = String(log.id);
-  const current = doseClass === 'current';
 
   return (
     <View style={[styles.card, cardLook(doseClass)]} testID={`dose.${key}`}>
@@ -81,36 +79,7 @@ export const DoseCard = memo(function DoseCard({
       {/* The action sits beside the texts while both fit on one row, and moves below them when the row gets
           narrow (large system text, long names), so that the texts never shrink to a few characters a line. */}
       <View style={styles.row}>
-        <View
-          style={styles.summary}
-          accessible
-          role="group"
-          accessibilityLabel={doseCardLabel(log, doseClass, countdown, awaitingSync)}
-          testID={`dose.${key}.summary`}
-        >
-          <View style={styles.timeRow}>
-            <Text style={current ? styles.timeCurrent : styles.time} testID={`dose.${key}.time`}>
-              {doseTimeText(log.scheduledTime)}
-            </Text>
-            {answered ? null : (
-              <Text
-                style={
-                  current ? styles.countdownCurrent : doseClass === 'late' ? styles.countdownLate : styles.countdown
-                }
-                testID={`dose.${key}.countdown`}
-              >
-                {countdown}
-              </Text>
-            )}
-          </View>
-          <Text style={styles.name}>{log.medication?.medicationName ?? ''}</Text>
-          <Text style={styles.dosage}>{log.medication?.dosage ?? ''}</Text>
-          {answeredBy !== '' ? (
-            <Text style={styles.dosage} testID={`dose.${key}.answeredBy`}>
-              {answeredBy}
-            </Text>
-          ) : null}
-        </View>
+        <DoseSummary log={log} doseClass={doseClass} countdown={countdown} awaitingSync={awaitingSync} />
         <View style={styles.trailing}>
           {trailing === 'confirm' ? (
             <>
@@ -162,6 +131,46 @@ export const DoseCard = memo(function DoseCard({
           )}
         </View>
       </View>
+    </View>
+  );
+});
+
+type DoseSummaryProps = { log: MedicationLog; doseClass: DoseClass; countdown: string; awaitingSync: boolean };
+
+// Its own memo: pressing "吃药" changes the button beside it, not these texts.
+const DoseSummary = memo(function DoseSummary({ log, doseClass, countdown, awaitingSync }: DoseSummaryProps) {
+  const answered = doseClass === 'taken' || doseClass === 'skipped' || doseClass === 'closed';
+  const answeredBy = answeredByText(log);
+  const key = String(log.id);
+  const current = doseClass === 'current';
+  return (
+    <View
+      style={styles.summary}
+      accessible
+      role="group"
+      accessibilityLabel={doseCardLabel(log, doseClass, countdown, awaitingSync)}
+      testID={`dose.${key}.summary`}
+    >
+      <View style={styles.timeRow}>
+        <Text style={current ? styles.timeCurrent : styles.time} testID={`dose.${key}.time`}>
+          {doseTimeText(log.scheduledTime)}
+        </Text>
+        {answered ? null : (
+          <Text
+            style={current ? styles.countdownCurrent : doseClass === 'late' ? styles.countdownLate : styles.countdown}
+            testID={`dose.${key}.countdown`}
+          >
+            {countdown}
+          </Text>
+        )}
+      </View>
+      <Text style={styles.name}>{log.medication?.medicationName ?? ''}</Text>
+      <Text style={styles.dosage}>{log.medication?.dosage ?? ''}</Text>
+      {answeredBy !== '' ? (
+        <Text style={styles.dosage} testID={`dose.${key}.answeredBy`}>
+          {answeredBy}
+        </Text>
+      ) : null}
     </View>
   );
 });

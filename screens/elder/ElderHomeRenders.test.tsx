@@ -67,27 +67,35 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-test('confirming one dose draws only its card again and reloads only today', async () => {
+// The third dose, and the first, which the day opened at: the opening mark must not move to the next card.
+test.each([3, 1])('confirming dose %i draws only its card again and reloads only today', async (pressed) => {
   jest.useFakeTimers({ now });
   const doses = [1, 2, 3, 4, 5].map((id) => dose(id));
   getByElder.mockResolvedValue(answer(doses));
   renderWithProviders(<ElderHomeScreen />);
   await act(async () => undefined);
   expect(screen.getAllByRole('button', { name: /吃药/ })).toHaveLength(5);
+  // Laid out, the day has opened at its first dose.
+  for (const testID of ['elderHome.group.0', 'elderHome.focus']) {
+    fireEvent(screen.getByTestId(testID), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 40, width: 360, height: 100 } },
+    });
+  }
+  await act(async () => undefined);
 
   label.mockClear();
   getByElder.mockClear();
   // The server's next answer has the pressed dose taken and the rest as they were, as new objects.
-  getByElder.mockResolvedValue(answer(doses.map((d) => (d.id === 3 ? dose(3, 'taken') : { ...d }))));
-  confirm.mockResolvedValue(answer(dose(3, 'taken')));
-  fireEvent.press(within(screen.getByTestId('dose.3')).getByRole('button', { name: /吃药/ }));
+  getByElder.mockResolvedValue(answer(doses.map((d) => (d.id === pressed ? dose(pressed, 'taken') : { ...d }))));
+  confirm.mockResolvedValue(answer(dose(pressed, 'taken')));
+  fireEvent.press(within(screen.getByTestId(`dose.${pressed}`)).getByRole('button', { name: /吃药/ }));
   await act(async () => undefined);
   await act(async () => undefined);
 
   expect(confirm).toHaveBeenCalledTimes(1);
   expect(getByElder.mock.calls).toEqual([[7, '2025-06-10']]);
   const draws = drawsPerCard();
-  expect(draws.get('3')).toBeGreaterThan(0);
-  expect([...draws.keys()]).toEqual(['3']);
+  expect(draws.get(String(pressed))).toBeGreaterThan(0);
+  expect([...draws.keys()]).toEqual([String(pressed)]);
   expect(screen.getAllByRole('button', { name: /吃药/ })).toHaveLength(4);
 });

@@ -137,22 +137,34 @@ export function ElderHomeScreen() {
   const groups = useMemo(() => groupTodaysDoses(logs, clock), [logs, clock]);
 
   // The day opens at the dose that matters first, not under the ones already taken.
-  const focusId = useMemo(
+  const scroller = useRef<ScrollView>(null);
+  const opening = useRef(true);
+  const liveFocusId = useMemo(
     () => focusDoseId(groups, clock, windowMinutes, (log) => log.status !== 'taken' && queuedIds.has(String(log.id))),
     [groups, clock, windowMinutes, queuedIds],
   );
-  const scroller = useRef<ScrollView>(null);
-  const opening = useRef(true);
+  // It only says where the day opens. Once it has opened the mark stays on its card: moving it on
+  // every press would build two cards anew (the one it leaves and the one it wraps).
+  const [openedFocusId, setOpenedFocusId] = useState<string | null | undefined>(undefined);
+  const focusId = openedFocusId === undefined ? liveFocusId : openedFocusId;
+  const liveFocus = useRef(liveFocusId);
+  useEffect(() => {
+    liveFocus.current = liveFocusId;
+  }, [liveFocusId]);
+  const opened = useCallback(() => {
+    opening.current = false;
+    setOpenedFocusId(liveFocus.current);
+  }, []);
   const groupTops = useRef(new Map<string, number>());
   const focusPlace = useRef<{ group: string; y: number; first: boolean } | null>(null);
   const scrollToFocus = useCallback(() => {
     const place = focusPlace.current;
     const top = place ? groupTops.current.get(place.group) : undefined;
     if (!opening.current || !place || top === undefined) return;
-    opening.current = false;
+    opened();
     // The first dose of a group shows under its group's label.
     scroller.current?.scrollTo({ y: Math.max(0, place.first ? top : top + place.y - SPACING.md), animated: false });
-  }, []);
+  }, [opened]);
   const groupLaidOut = useCallback(
     (label: string, y: number) => {
       groupTops.current.set(label, y);
@@ -169,8 +181,8 @@ export function ElderHomeScreen() {
   );
   // A day with nothing left to take opens at its top, and stays where the elder leaves it.
   useEffect(() => {
-    if (groups.length > 0 && focusId === null) opening.current = false;
-  }, [groups.length, focusId]);
+    if (opening.current && groups.length > 0 && focusId === null) opened();
+  }, [groups.length, focusId, opened]);
 
   // Read out from what the screen shows; a second press while the voice is looked up does nothing.
   const reading = useRef(false);
