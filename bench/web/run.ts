@@ -577,18 +577,49 @@ async function profile(browser: Browser, page: Page): Promise<void> {
     await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
     await tab.addInitScript({ content: readyScript(page.ready, page.storage) });
     const started = Date.now();
+    tab.on('console', (m) => console.log(`  ${String(Date.now() - started).padStart(5)} ms  console: ${m.text()}`));
     tab.on('request', (r) =>
       console.log(`  ${String(Date.now() - started).padStart(5)} ms  -> ${new URL(r.url()).pathname}`),
     );
     tab.on('requestfinished', (r) =>
       console.log(`  ${String(Date.now() - started).padStart(5)} ms  <- ${new URL(r.url()).pathname}`),
     );
-    await cdp.send('Profiler.start');
+    // BENCH_TIMELINE=1: the page's long tasks and requests in time instead, without a profiler's cost.
+    const timeline = process.env.BENCH_TIMELINE === '1';
+    const traceOut = process.env.BENCH_TRACE_OUT;
+    if (traceOut)
+      await browser.startTracing(tab, { categories: ['devtools.timeline', 'v8.execute', 'blink.user_timing'] });
+    if (timeline) {
+      await tab.addInitScript(`window.__tasks = [];
+        new PerformanceObserver(function (list) {
+          list.getEntries().forEach(function (e) { window.__tasks.push([e.startTime, e.duration]); });
+        }).observe({ type: 'longtask', buffered: true });`);
+    } else {
+      await cdp.send('Profiler.start');
+    }
     await tab.goto(page.url);
     await tab.waitForFunction(() => (window as unknown as { __ready?: number }).__ready !== undefined, null, {
       timeout: 60_000,
     });
     const ready = await tab.evaluate(() => (window as unknown as { __ready: number }).__ready);
+    if (traceOut) writeFileSync(traceOut, await browser.stopTracing());
+    if (timeline) {
+      const { tasks, requests, paints } = await tab.evaluate(() => ({
+        tasks: (window as unknown as { __tasks: [number, number][] }).__tasks,
+        requests: performance
+          .getEntriesByType('resource')
+          .map((e) => [e.startTime, (e as PerformanceResourceTiming).responseEnd, e.name.split('/').pop()] as const),
+        paints: performance.getEntriesByType('paint').map((e) => [e.startTime, e.name] as const),
+      }));
+      console.log(`\n${page.name} ready at ${ready.toFixed(0)} ms; long tasks (start, length), requests and paints:`);
+      const rows = [
+        ...tasks.map(([at, ms]) => [at, `task ${ms.toFixed(0)} ms`] as const),
+        ...requests.map(([at, end, name]) => [at, `request ${name} answered at ${end.toFixed(0)}`] as const),
+        ...paints.map(([at, name]) => [at, name] as const),
+      ].sort((a, b) => a[0] - b[0]);
+      for (const [at, what] of rows) console.log(`  ${at.toFixed(0).padStart(6)}  ${what}`);
+      return;
+    }
     await printProfile(cdp, `${page.name} ready at ${ready.toFixed(0)} ms`);
   } finally {
     await context.close();
