@@ -179,6 +179,53 @@ describe('startup', () => {
   });
 });
 
+// A restored sign-in opens onto its home's list when it answers soon, instead of a loading state first.
+describe('the first screen of a restored sign-in', () => {
+  const cases = [
+    {
+      role: 'elder',
+      user: elder,
+      answer: (data: unknown[]) =>
+        jest.mocked(medicationLogApi.getByElder).mockReturnValue(later({ code: 200, message: 'ok', data }) as never),
+      item: {
+        id: 1,
+        scheduledTime: new Date().toISOString(),
+        status: 'pending',
+        medication: { medicationName: '阿司匹林', dosage: '1片' },
+      },
+      shows: '阿司匹林',
+      loading: 'elderHome.loading',
+    },
+    {
+      role: 'caregiver',
+      user: caregiver,
+      answer: (data: unknown[]) =>
+        jest.mocked(familyApi.getElders).mockReturnValue(later({ code: 200, message: 'ok', data }) as never),
+      item: { id: 3, name: '李爷爷', phone: '13800000003', today: { total: 2, taken: 1, overdue: 0 } },
+      shows: '李爷爷',
+      loading: 'caregiverHome.loading',
+    },
+  ];
+  let settle: (() => void) | null = null;
+  // An answer that arrives when the test says so.
+  function later<T>(value: T): Promise<T> {
+    return new Promise((resolve) => {
+      settle = () => resolve(value);
+    });
+  }
+
+  test.each(cases)('$role: nothing is drawn until the list answers, then the list at once', async (c) => {
+    c.answer([c.item]);
+    await seed({ consent: 'yes', token: 't1', user: JSON.stringify(c.user) });
+    await startApp();
+    expect(screen.queryAllByText(/./)).toHaveLength(0);
+
+    await act(async () => settle?.());
+    expect(await screen.findByText(c.shows)).toBeOnTheScreen();
+    expect(screen.queryByTestId(c.loading)).toBeNull();
+  });
+});
+
 describe('tree changes follow the stores', () => {
   test('agreeing leaves the consent tree for the login screen, and a sign-out never brings consent back', async () => {
     await startApp();

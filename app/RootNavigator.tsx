@@ -21,6 +21,7 @@ import {
   getTermsScreen,
   PhoneBindPrompt,
 } from './lazyScreens';
+import { useFirstListWait } from './firstListWait';
 import { LayerBelowPrompt } from './LayerBelowPrompt';
 import { linking } from './linking';
 import type { RootStackParamList } from './navigationTypes';
@@ -55,7 +56,8 @@ export function RootNavigator() {
     useToastStore.getState().setLifetime(elderScreens ? ELDER_TOAST_LIFETIME_MS : TOAST_LIFETIME_MS);
   }, [elderScreens]);
 
-  if (isLoading || !ready) return null;
+  const waitingForList = useFirstListWait();
+  if (isLoading || !ready || waitingForList) return null;
   const tree = chooseTree(agreed, isLoggedIn, user);
 
   return (

@@ -12,7 +12,7 @@ export interface ElderState {
 export interface ElderActions {
   fetchElders(): Promise<void>;
   /** Starts the caregiver's first `fetchElders` before the home exists (start-up); the home's first load joins it. */
-  prefetchElders(): void;
+  prefetchElders(): Promise<void>;
   /** Succeeds once the server made the binding; a failed reload afterwards leaves the list as it was. */
   bindElder(elderPhone: string, code: string, remark?: string): Promise<void>;
   /** Succeeds once the server ended the binding; the elder leaves the list at once. */
@@ -52,7 +52,7 @@ export const useElderStore = create<ElderState & ElderActions>()((set, get) => (
   },
 
   prefetchElders() {
-    early.start(CAREGIVER_LIST, () => askElders(get, set));
+    return early.start(CAREGIVER_LIST, () => askElders(get, set));
   },
 
   async bindElder(elderPhone, code, remark) {

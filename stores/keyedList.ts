@@ -69,11 +69,12 @@ const EARLY_LOAD_MS = 10_000;
 export class EarlyLoad {
   private early: { owner: string; promise: Promise<void>; startedAt: number } | null = null;
 
-  start(owner: string, run: () => Promise<void>, now = Date.now()): void {
+  /** Settles, never rejecting, when the load has: the start-up may wait for it. */
+  start(owner: string, run: () => Promise<void>, now = Date.now()): Promise<void> {
     const promise = run();
-    // Its failure is the joining load's to report, or nobody's.
-    promise.catch(() => undefined);
     this.early = { owner, promise, startedAt: now };
+    // Its failure is the joining load's to report, or nobody's.
+    return promise.catch(() => undefined);
   }
 
   /** The early load of this owner, handed out once, while still recent. */

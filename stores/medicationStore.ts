@@ -29,7 +29,7 @@ export interface MedicationActions {
   /** The elder's own day (the local calendar day); while the first load runs the kept copy stands in. */
   fetchToday(elderId: Id): Promise<void>;
   /** Starts the elder's first `fetchToday` before her home exists (start-up); the home's first load joins it. */
-  prefetchToday(elderId: Id): void;
+  prefetchToday(elderId: Id): Promise<void>;
   /** The days `from` through `to`, calendar dates YYYY-MM-DD, both included. */
   fetchHistory(elderId: Id, from: string, to: string): Promise<void>;
   fetchElderLogs(elderId: Id): Promise<void>;
@@ -177,7 +177,7 @@ export const useMedicationStore = create<MedicationState & MedicationActions>()(
     },
 
     prefetchToday(elderId) {
-      earlyToday.start(ownerKey(elderId), () => askToday(elderId));
+      return earlyToday.start(ownerKey(elderId), () => askToday(elderId));
     },
 
     fetchHistory(elderId, from, to) {
