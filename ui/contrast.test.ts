@@ -68,7 +68,13 @@ const PAIRS: Pair[] = [
     size: 12,
     bold: false,
   },
-  { use: '"还没到时间" badge, "已忽略" chip', text: 'textMuted', fill: 'border', size: 12, bold: false },
+  {
+    use: '"还没到时间" badge, "已忽略" chip, the label of a disabled filled button',
+    text: 'textMuted',
+    fill: 'border',
+    size: 12,
+    bold: false,
+  },
   {
     use: 'links, active tab label, brand, outlined buttons, end-date line',
     text: 'primary',
