@@ -442,6 +442,7 @@ async function timeConfirm(browser: Browser, page: Page, profiled = false): Prom
         }
         if (!card) return;
         window.__pressed = performance.now();
+        performance.mark('pressed');
         // Found again on every change: a card may be drawn anew rather than changed.
         var id = card.getAttribute('data-testid');
         var observer = new MutationObserver(function () {
@@ -449,6 +450,7 @@ async function timeConfirm(browser: Browser, page: Page, profiled = false): Prom
           var text = (now && now.textContent) || '';
           if (text.indexOf('已吃') >= 0 && text.indexOf('待同步') < 0) {
             window.__confirmed = performance.now();
+            performance.mark('confirmed');
             observer.disconnect();
           }
         });
