@@ -92,13 +92,15 @@ export const DoseCard = memo(function DoseCard({
                 loading={busy}
                 onPress={() => onConfirm(log.id)}
               />
-              {onSkip && !busy ? (
+              {/* Kept while the confirmation is sent, only disabled: taking it away and back costs the press more. */}
+              {onSkip ? (
                 <TextButton
                   testID={`dose.${key}.skip`}
                   title="跳过"
                   accessibilityLabel={`跳过${name}`}
                   color={COLORS.textSecondary}
                   labelStyle={styles.secondaryLabel}
+                  disabled={busy}
                   onPress={() => onSkip(log.id)}
                 />
               ) : null}
