@@ -294,6 +294,10 @@ it('shows progress while its confirmation runs and ignores further presses', asy
   });
   expect(confirm).toHaveBeenCalledTimes(1);
   expect(card(1).getByRole('progressbar', { hidden: true })).toBeTruthy();
+  // Nor can the dose be skipped while it is being confirmed.
+  fireEvent.press(screen.getByTestId('dose.1.skip'));
+  expect(card(1).getByRole('button', { name: /跳过/ })).toBeDisabled();
+  expect(useDialogStore.getState().visible).toBe(false);
   getByElder.mockResolvedValue(answer([dose(1, at(8, 0), 'taken')]));
   await act(async () => {
     sent.resolve({
