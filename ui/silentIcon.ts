@@ -7,3 +7,14 @@ export const SILENT_ICON = {
   importantForAccessibility: 'no',
   'aria-hidden': true,
 } as const;
+
+/**
+ * Props that keep a view and everything in it from the screen reader: for
+ * drawings and texts that only repeat what a label nearby already says.
+ */
+export const HIDDEN_FROM_READERS = {
+  accessible: false,
+  importantForAccessibility: 'no-hide-descendants',
+  accessibilityElementsHidden: true,
+  'aria-hidden': true,
+} as const;

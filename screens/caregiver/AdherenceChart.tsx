@@ -1,17 +1,10 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { COLORS, RADII, SPACING } from '../../ui/constants';
+import { HIDDEN_FROM_READERS } from '../../ui/silentIcon';
 import { shortDate, spokenDate, type Adherence, type AdherenceDay } from './adherence';
 
 const BAR_HEIGHT = 72;
-
-// The legend only names the colours; each day's label says the counts.
-const hiddenFromReaders = {
-  accessible: false,
-  importantForAccessibility: 'no-hide-descendants',
-  accessibilityElementsHidden: true,
-  'aria-hidden': true,
-} as const;
 
 export function adherenceHeadline({ percent }: Adherence): string {
   return percent === null ? '近7天暂无到期用药' : `近7天按时服药 ${percent}%`;
@@ -48,8 +41,9 @@ export function AdherenceChart({ adherence }: { adherence: Adherence }) {
       >
         {headline}
       </Text>
+      {/* The legend only names the colours; each day's label says the counts. */}
       {adherence.late > 0 ? (
-        <View style={styles.legend} testID="adherence.legend" {...hiddenFromReaders}>
+        <View style={styles.legend} testID="adherence.legend" {...HIDDEN_FROM_READERS}>
           <View style={[styles.swatch, styles.onTimeSwatch]} />
           <Text style={styles.legendText}>按时</Text>
           <View style={[styles.swatch, styles.lateSwatch]} />

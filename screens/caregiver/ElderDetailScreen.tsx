@@ -28,6 +28,7 @@ import { useDueWindow } from '../history/useDueWindow';
 import { adherence } from './adherence';
 import { AdherenceChart } from './AdherenceChart';
 import { elderLabel } from './elderLabel';
+import { useBoundElder } from './useBoundElder';
 import { endDateLine } from './endDate';
 import { KEYBOARD_SCROLL } from '../../ui/keyboardScroll';
 
@@ -199,15 +200,8 @@ function isOpenToday(log: MedicationLog, now: Date): boolean {
 }
 
 export function ElderDetailScreen({ navigation, route }: CaregiverHomeStackScreenProps<'ElderDetail'>) {
-  // Only the id travels in the route (and the web address); the elder is read from the list.
   const { elderId } = route.params;
-  const elders = useElderStore((s) => s.elders);
-  const fetchElders = useElderStore((s) => s.fetchElders);
-  const elder = elders.items.find((e) => String(e.id) === String(elderId));
-  // Opened from an address or after a reload, before the caregiver's list was loaded.
-  useEffect(() => {
-    if (elders.status === 'idle') fetchElders().catch(() => undefined);
-  }, [elders.status, fetchElders]);
+  const { elders, elder } = useBoundElder(elderId);
   // An elder who is not (or no longer) bound: back to the list, never a dead end.
   // Ending the binding here leaves the page by itself.
   const unknown = elders.status === 'loaded' && !elders.stale && elder === undefined;

@@ -4,6 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { Id, MedicationLog } from '../../api/types';
 import { COLORS, FONT_SIZES, RADII, SPACING } from '../../ui/constants';
 import { PrimaryButton } from '../../ui/PrimaryButton';
+import { HIDDEN_FROM_READERS } from '../../ui/silentIcon';
 import { TextButton } from '../../ui/TextButton';
 import {
   AWAITING_SYNC_TEXT,
@@ -34,14 +35,6 @@ export type DoseCardProps = {
   /** "撤销": offered while the elder may take her answer back. */
   onUndo?: (logId: Id) => void;
 };
-
-// Texts that only repeat what the card's label already says.
-const hiddenFromReaders = {
-  accessible: false,
-  importantForAccessibility: 'no-hide-descendants',
-  accessibilityElementsHidden: true,
-  'aria-hidden': true,
-} as const;
 
 function cardLook(doseClass: DoseClass) {
   if (doseClass === 'taken') return styles.cardTaken;
@@ -74,7 +67,7 @@ export const DoseCard = memo(function DoseCard({
       <View
         style={[styles.statusBar, { backgroundColor: statusBarColor(doseClass) }]}
         testID={`dose.${key}.bar`}
-        {...hiddenFromReaders}
+        {...HIDDEN_FROM_READERS}
       />
       {/* The action sits beside the texts while both fit on one row, and moves below them when the row gets
           narrow (large system text, long names), so that the texts never shrink to a few characters a line. */}
@@ -107,10 +100,11 @@ export const DoseCard = memo(function DoseCard({
             </>
           ) : trailing === 'takenBadge' || trailing === 'skippedBadge' ? (
             <>
+              {/* The badge only repeats what the card's label already says. */}
               <View
                 style={trailing === 'takenBadge' ? styles.takenBadge : styles.notYetBadge}
                 testID={`dose.${key}.${trailing === 'takenBadge' ? 'taken' : 'skipped'}`}
-                {...hiddenFromReaders}
+                {...HIDDEN_FROM_READERS}
               >
                 <Text style={trailing === 'takenBadge' ? styles.takenBadgeText : styles.skippedBadgeText}>
                   {trailing === 'skippedBadge' ? '已跳过' : awaitingSync ? AWAITING_SYNC_TEXT : '已吃'}
@@ -127,7 +121,7 @@ export const DoseCard = memo(function DoseCard({
               ) : null}
             </>
           ) : trailing === 'none' ? null : (
-            <View style={styles.notYetBadge} testID={`dose.${key}.notYet`} {...hiddenFromReaders}>
+            <View style={styles.notYetBadge} testID={`dose.${key}.notYet`} {...HIDDEN_FROM_READERS}>
               <Text style={styles.notYetBadgeText}>还没到时间</Text>
             </View>
           )}

@@ -2,7 +2,6 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Icon } from '../../ui/Icon';
-import { configApi } from '../../api/configApi';
 import type { Id, MedicationLog } from '../../api/types';
 import { useAuthStore } from '../../stores/authStore';
 import { useConfirmQueueStore } from '../../stores/confirmQueueStore';
@@ -17,21 +16,13 @@ import { useSingleFlightPerKey } from '../../hooks/useSingleFlight';
 import { openSpeechSettings, speakChinese } from '../../services/speech';
 import { DoseGroupSection } from './DoseGroupSection';
 import { ElderReminderBanner } from '../reminders/ElderReminderBanner';
-import {
-  CLOCK_TICK_MS,
-  DEFAULT_DUE_WINDOW_MINUTES,
-  dueWindowFrom,
-  focusDoseId,
-  groupTodaysDoses,
-  localDayNumber,
-} from './doseDay';
+import { CLOCK_TICK_MS, focusDoseId, groupTodaysDoses, localDayNumber } from './doseDay';
 import { useDoseAnswers } from '../useDoseAnswers';
 import { KEYBOARD_SCROLL } from '../../ui/keyboardScroll';
 import { SILENT_ICON } from '../../ui/silentIcon';
 import { readAloudText } from './readAloud';
+import { useDueWindow } from '../history/useDueWindow';
 
-// The runtime settings are optional: the default window holds without them.
-const ignore = () => undefined;
 const NO_LOGS: MedicationLog[] = [];
 
 export function ElderHomeScreen() {
@@ -45,7 +36,7 @@ export function ElderHomeScreen() {
 
   // Every decision on the screen reads this clock, never a fresh reading.
   const [clock, setClock] = useState(() => Date.now());
-  const [windowMinutes, setWindowMinutes] = useState(DEFAULT_DUE_WINDOW_MINUTES);
+  const windowMinutes = useDueWindow();
 
   // The local day whose list the screen holds or is loading. A failed load
   // clears it, so the next tick tries again: one lost load at midnight must
@@ -62,10 +53,6 @@ export function ElderHomeScreen() {
 
   useEffect(() => {
     load();
-    configApi.getRuntime().then((answer) => {
-      const minutes = dueWindowFrom(answer);
-      if (minutes !== null) setWindowMinutes(minutes);
-    }, ignore);
     const timer = setInterval(() => {
       const now = Date.now();
       setClock(now);
