@@ -145,3 +145,37 @@ test('a press made while signed out (a reminder after the session expired) stays
   await queue().keepOnlyOf(7);
   expect(ids()).toEqual(['a']);
 });
+
+// A screen must never see a fresh press as kept for later while its first send runs.
+test.each([
+  ['taken', () => confirm.mockResolvedValueOnce(taken('a', '2026-12-23T00:05:00.000Z')), []],
+  ['offline', () => confirm.mockRejectedValueOnce(offline()), ['a']],
+  ['refused', () => confirm.mockRejectedValueOnce(failed(403, '只能确认自己的用药')), []],
+])(
+  'a press being sent is marked as sending from its first appearance until its outcome (%s)',
+  async (_case, answer, left) => {
+    answer();
+    const seen: { entries: string[]; sending: string[] }[] = [];
+    const stop = useConfirmQueueStore.subscribe((state) =>
+      seen.push({ entries: state.entries.map((entry) => entry.logId), sending: [...state.sending] }),
+    );
+    await queue().enqueue('a', '2026-12-23T00:05:00.000Z');
+    stop();
+    expect(seen.filter((state) => state.entries.includes('a') && !state.sending.includes('a')).length).toBe(
+      left.length === 0 ? 0 : 1,
+    );
+    expect(queue().sending).toEqual([]);
+    expect(ids()).toEqual(left);
+  },
+);
+
+test('a dose already kept for later is not hidden again when it is pressed once more', async () => {
+  confirm.mockRejectedValue(offline());
+  await queue().enqueue('a', '2026-12-23T00:05:00.000Z');
+  const sending: string[][] = [];
+  const stop = useConfirmQueueStore.subscribe((state) => sending.push([...state.sending]));
+  await queue().enqueue('a', '2026-12-23T00:06:00.000Z');
+  stop();
+  expect(sending.flat()).toEqual([]);
+  expect(ids()).toEqual(['a']);
+});

@@ -25,6 +25,12 @@ export type ConfirmOutcome =
 
 export interface ConfirmQueueState {
   entries: QueuedConfirmation[];
+  /**
+   * Doses queued by a press whose first send is still running: a screen shows
+   * them as not yet answered (the press may well be taken in a moment), not
+   * as kept for later.
+   */
+  sending: readonly string[];
   /** The kept queue has been read from the device. */
   ready: boolean;
 }
@@ -46,7 +52,7 @@ export interface ConfirmQueueActions {
   onAccepted(listener: (logId: string, log: MedicationLog | null) => void): () => void;
 }
 
-export const initialState: ConfirmQueueState = { entries: [], ready: false };
+export const initialState: ConfirmQueueState = { entries: [], sending: [], ready: false };
 
 /** Shown when the server refuses a press sent from the queue. */
 export function droppedNotice(reason: string): string {
@@ -80,8 +86,8 @@ const listeners = new Set<(logId: string, log: MedicationLog | null) => void>();
 export const useConfirmQueueStore = create<ConfirmQueueState & ConfirmQueueActions>()((set, get) => {
   // Every change reaches the device before it counts: a restart must find the
   // queue as it was.
-  const save = async (entries: QueuedConfirmation[]) => {
-    set({ entries });
+  const save = async (entries: QueuedConfirmation[], sending = get().sending) => {
+    set({ entries, sending });
     try {
       await storage.setConfirmQueue(entries);
     } catch {
@@ -146,13 +152,18 @@ export const useConfirmQueueStore = create<ConfirmQueueState & ConfirmQueueActio
       const userId = await Promise.resolve()
         .then(async () => (await storage.getUser())?.id ?? (await storage.getLastAccount()))
         .catch(() => null);
-      if (!get().entries.some((entry) => entry.logId === id)) {
-        await save([...get().entries, { logId: id, pressedAt, userId: String(userId ?? '') }]);
-      }
+      const first = !get().entries.some((entry) => entry.logId === id);
+      // Published together with its entry, so no drawing shows the press as kept while it is sent.
+      if (first)
+        await save([...get().entries, { logId: id, pressedAt, userId: String(userId ?? '') }], [...get().sending, id]);
       settled.delete(id);
-      await get().flush();
-      // A send that began before this press was queued has not reached it: once more.
-      if (!settled.has(id) && get().entries[0]?.logId === id) await get().flush();
+      try {
+        await get().flush();
+        // A send that began before this press was queued has not reached it: once more.
+        if (!settled.has(id) && get().entries[0]?.logId === id) await get().flush();
+      } finally {
+        if (first) set({ sending: get().sending.filter((sent) => sent !== id) });
+      }
       const outcome = settled.get(id);
       settled.delete(id);
       return outcome ?? { kind: 'queued' };

@@ -98,12 +98,26 @@ function keepDay(owner: string, { items, updatedAt }: KeptList<MedicationLog>): 
   storage.setKeptDay(day).catch(() => undefined);
 }
 
-const markTaken = (slot: ListSlot<MedicationLog>, logId: string, confirmedAt?: string): ListSlot<MedicationLog> =>
+// The answer's own fields, when it has them: with its undoUntil the card offers "撤销" in the same drawing as
+// "已吃", rather than after the reload. The rest (the plan's name and dosage) stays the list's.
+const markTaken = (
+  slot: ListSlot<MedicationLog>,
+  logId: string,
+  accepted: MedicationLog | null,
+): ListSlot<MedicationLog> =>
   slot.items.some((log) => String(log.id) === logId)
     ? {
         ...slot,
         items: slot.items.map((log) =>
-          String(log.id) === logId ? { ...log, status: 'taken', confirmedAt: confirmedAt ?? log.confirmedAt } : log,
+          String(log.id) === logId
+            ? {
+                ...log,
+                status: 'taken',
+                confirmedAt: accepted?.confirmedAt ?? log.confirmedAt,
+                confirmedBy: accepted?.confirmedBy ?? log.confirmedBy,
+                undoUntil: accepted?.undoUntil ?? log.undoUntil,
+              }
+            : log,
         ),
       }
     : slot;
@@ -256,7 +270,7 @@ export const useMedicationStore = create<MedicationState & MedicationActions>()(
 useConfirmQueueStore.getState().onAccepted((logId, accepted) => {
   const { today, history } = useMedicationStore.getState();
   useMedicationStore.setState({
-    today: markTaken(today, logId, accepted?.confirmedAt),
-    history: markTaken(history, logId, accepted?.confirmedAt),
+    today: markTaken(today, logId, accepted),
+    history: markTaken(history, logId, accepted),
   });
 });

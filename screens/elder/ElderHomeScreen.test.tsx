@@ -15,7 +15,7 @@ import { useMedicationStore } from '../../stores/medicationStore';
 import { initialState as toastInitialState, useToastStore } from '../../stores/toastStore';
 import { act, fireEvent, renderWithProviders, screen, within } from '../../test/renderWithProviders';
 import { COLORS } from '../../ui/constants';
-import { ElderHomeScreen } from './ElderHomeScreen';
+import { CONFIRM_BUSY_AFTER_MS, ElderHomeScreen } from './ElderHomeScreen';
 
 jest.mock('../../services/replan', () => ({ replanReminders: jest.fn(async () => undefined) }));
 jest.mock('../../services/reminderHealth', () => ({
@@ -281,7 +281,7 @@ it("a refused confirmation shows the server's reason and leaves the card as it w
   expect(badge(1)).toBeNull();
 });
 
-it('shows progress while its confirmation runs and ignores further presses', async () => {
+it('ignores further presses while its confirmation runs, and shows progress only when the answer is slow', async () => {
   const sent = deferred<ApiResponse<MedicationLog>>();
   confirm.mockReturnValue(sent.promise);
   await show(at(8, 10), [dose(1, at(8, 0))]);
@@ -293,10 +293,20 @@ it('shows progress while its confirmation runs and ignores further presses', asy
     fireEvent.press(screen.getByTestId('dose.1.confirm'));
   });
   expect(confirm).toHaveBeenCalledTimes(1);
-  expect(card(1).getByRole('progressbar', { hidden: true })).toBeTruthy();
-  // Nor can the dose be skipped while it is being confirmed.
+  // Kept on the phone while it is sent, yet not shown as kept for later: that would flash before "已吃".
+  expect(useConfirmQueueStore.getState().entries.map((e) => e.logId)).toEqual(['1']);
+  expect(badge(1)).toBeNull();
+  expect(card(1).queryByRole('progressbar', { hidden: true })).toBeNull();
+  // Nor can the dose be skipped while it is being confirmed, before its buttons say so too.
   fireEvent.press(screen.getByTestId('dose.1.skip'));
+  expect(useDialogStore.getState().visible).toBe(false);
+
+  await act(async () => {
+    jest.advanceTimersByTime(CONFIRM_BUSY_AFTER_MS);
+  });
+  expect(card(1).getByRole('progressbar', { hidden: true })).toBeTruthy();
   expect(card(1).getByRole('button', { name: /跳过/ })).toBeDisabled();
+  fireEvent.press(screen.getByTestId('dose.1.skip'));
   expect(useDialogStore.getState().visible).toBe(false);
   getByElder.mockResolvedValue(answer([dose(1, at(8, 0), 'taken')]));
   await act(async () => {
@@ -308,6 +318,29 @@ it('shows progress while its confirmation runs and ignores further presses', asy
   });
   expect(toastSuccess).toHaveBeenCalledWith('确认成功');
   expect(badge(1)).toBe('已吃');
+  expect(card(1).queryByRole('progressbar', { hidden: true })).toBeNull();
+});
+
+it('offers "撤销" with "已吃" when the answer says until when, before the reload has come back', async () => {
+  confirm.mockResolvedValue({
+    code: 200,
+    message: 'ok',
+    data: {
+      ...dose(1, at(8, 0), 'taken'),
+      medication: undefined,
+      confirmedAt: at(8, 10).toISOString(),
+      undoUntil: at(8, 15).toISOString(),
+    },
+  });
+  await show(at(8, 10), [dose(1, at(8, 0))]);
+  getByElder.mockReturnValue(new Promise(() => undefined));
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('dose.1.confirm'));
+  });
+  expect(badge(1)).toBe('已吃');
+  expect(card(1).getByRole('button', { name: /撤销/ })).toBeTruthy();
+  // The answer carries no plan; the card keeps the list's name.
+  expect(screen.getByTestId('dose.1.summary').props.accessibilityLabel).toContain('阿司匹林');
 });
 
 it('shows the dose taken as soon as the server accepts, then reloads, and a taken reload keeps it so', async () => {

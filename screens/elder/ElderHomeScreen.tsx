@@ -1,5 +1,6 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useShallow } from 'zustand/react/shallow';
 
 import { Icon } from '../../ui/Icon';
 import type { Id, MedicationLog } from '../../api/types';
@@ -24,6 +25,8 @@ import { readAloudText } from './readAloud';
 import { useDueWindow } from '../history/useDueWindow';
 
 const NO_LOGS: MedicationLog[] = [];
+/** How long a confirmation may take before its button shows progress. */
+export const CONFIRM_BUSY_AFTER_MS = 150;
 
 export function ElderHomeScreen() {
   const user = useAuthStore((s) => s.user);
@@ -72,8 +75,13 @@ export function ElderHomeScreen() {
     { foreground: true, notification: true, reconnect: true, refocus: true },
   );
 
-  // One confirmation per dose at a time: a press while its own runs does nothing.
-  const { busyKeys: busyIds, run: confirmOnce } = useSingleFlightPerKey();
+  // One confirmation per dose at a time: a press while its own runs does nothing. A quick answer is
+  // drawn straight away; the button shows progress only when the server is slow to answer.
+  const {
+    busyKeys: busyIds,
+    run: confirmOnce,
+    isRunning: confirming,
+  } = useSingleFlightPerKey({ busyAfterMs: CONFIRM_BUSY_AFTER_MS });
 
   const handleConfirm = useCallback(
     (logId: Id) =>
@@ -97,8 +105,11 @@ export function ElderHomeScreen() {
   // reconnect, a notification's action), the list is read again.
   useEffect(() => useConfirmQueueStore.getState().onAccepted(() => load()), [load]);
 
-  const queued = useConfirmQueueStore((s) => s.entries);
-  const queuedIds = useMemo(() => new Set(queued.map((entry) => entry.logId)), [queued]);
+  // A dose whose press is being sent reads as not yet answered: kept for later only once its send has failed.
+  const queued = useConfirmQueueStore(
+    useShallow((s) => s.entries.filter((entry) => !s.sending.includes(entry.logId)).map((entry) => entry.logId)),
+  );
+  const queuedIds = useMemo(() => new Set(queued), [queued]);
   const mine = user !== null && today.owner === ownerKey(user.id);
   const logs = mine ? today.items : NO_LOGS;
   const { askSkip, undo } = useDoseAnswers(load);
@@ -109,10 +120,12 @@ export function ElderHomeScreen() {
   }, [logs]);
   const skipPress = useCallback(
     (logId: Id) => {
+      // Its button may not show it yet: a dose being confirmed cannot be skipped.
+      if (confirming(String(logId))) return;
       const log = shownLogs.current.find((l) => String(l.id) === String(logId));
       if (log) askSkip(log);
     },
-    [askSkip],
+    [askSkip, confirming],
   );
   const undoPress = useCallback(
     (logId: Id) => {
