@@ -134,7 +134,21 @@ describe("elder's dose", () => {
     );
     assert.deepEqual(await spoken(page), [{ text: dueNow, lang: 'zh-CN' }]);
 
-    await part(morning, 'confirm').click();
+    // Held down, 吃药 shows its pressed fill; let go off it, nothing was pressed.
+    const confirmButton = part(morning, 'confirm');
+    const place = await confirmButton.boundingBox();
+    assert.ok(place, 'the 吃药 button has a place on the screen');
+    const fill = () => confirmButton.evaluate((element) => getComputedStyle(element).backgroundColor);
+    await page.mouse.move(place.x + place.width / 2, place.y + place.height / 2);
+    await page.mouse.down();
+    assert.equal(await fill(), 'rgb(3, 105, 75)', 'the pressed fill');
+    await page.mouse.move(place.x + place.width / 2, place.y - 200);
+    await page.mouse.up();
+    assert.equal(await fill(), 'rgb(4, 120, 87)', 'the fill once let go');
+    assert.equal(await textOf(confirmButton), '吃药', 'a press let go off the button confirms nothing');
+    // From the keyboard, Enter on the focused button confirms it.
+    await confirmButton.focus();
+    await page.keyboard.press('Enter');
     await toast(page, '确认成功');
     await shown(part(morning, 'taken'));
     assert.equal(await textOf(part(morning, 'taken')), '已吃');

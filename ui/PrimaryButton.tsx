@@ -1,6 +1,7 @@
-import { ActivityIndicator, Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
 import { COLORS, FONT_SIZES, RADII, SPACING } from './constants';
+import { PressSurface } from './PressSurface';
 import { useTypeSizes } from './typeSet';
 
 /**
@@ -55,21 +56,16 @@ export function PrimaryButton({
     if (!loading) onPress();
   };
   return (
-    <Pressable
+    <PressSurface
       testID={testID}
-      accessibilityRole="button"
       accessibilityLabel={accessibilityLabel ?? title}
       accessibilityHint={accessibilityHint}
       accessibilityState={{ disabled, busy: loading }}
       disabled={disabled}
       onPress={handlePress}
-      android_ripple={RIPPLE}
-      style={({ pressed }) => [
-        styles.button,
-        look.styles.button,
-        disabled ? styles.disabled : pressed ? look.styles.pressed : look.styles.fill,
-        style,
-      ]}
+      ripple={RIPPLE}
+      pressedFill={look.pressedFill}
+      style={[styles.button, look.styles.button, disabled ? styles.disabled : look.styles.fill, style]}
     >
       {loading ? (
         <ActivityIndicator
@@ -80,7 +76,7 @@ export function PrimaryButton({
         />
       ) : null}
       <Text style={[look.styles.label, labelSize, disabled && styles.disabledLabel]}>{title}</Text>
-    </Pressable>
+    </PressSurface>
   );
 }
 
@@ -100,10 +96,10 @@ const styles = StyleSheet.create({
 
 const LOOKS = {
   primary: {
+    pressedFill: PRESSED_FILLS.primary,
     styles: StyleSheet.create({
       button: { borderRadius: RADII.xl, minHeight: 52 },
       fill: { backgroundColor: COLORS.primary },
-      pressed: { backgroundColor: PRESSED_FILLS.primary },
       label: {
         fontSize: FONT_SIZES.normal.button,
         lineHeight: 22,
@@ -114,10 +110,10 @@ const LOOKS = {
     }),
   },
   confirm: {
+    pressedFill: PRESSED_FILLS.success,
     styles: StyleSheet.create({
       button: { borderRadius: RADII.md, minWidth: 100, minHeight: 56 },
       fill: { backgroundColor: COLORS.success },
-      pressed: { backgroundColor: PRESSED_FILLS.success },
       label: {
         fontSize: FONT_SIZES.elder.button,
         lineHeight: 28,

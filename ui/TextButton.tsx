@@ -1,6 +1,7 @@
-import { Pressable, StyleSheet, Text, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import { StyleSheet, Text, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
 import { COLORS, FONT_SIZES, RADII, SPACING } from './constants';
+import { PressSurface } from './PressSurface';
 
 export type TextButtonProps = {
   title: string;
@@ -15,6 +16,7 @@ export type TextButtonProps = {
 };
 
 const RIPPLE = { color: 'rgba(103, 80, 164, 0.16)', foreground: true } as const;
+const PRESSED_FILL = 'rgba(103, 80, 164, 0.12)';
 
 /**
  * A secondary action drawn as its label alone, a fingertip high. Plain views,
@@ -31,18 +33,18 @@ export function TextButton({
   style,
 }: TextButtonProps) {
   return (
-    <Pressable
+    <PressSurface
       testID={testID}
-      accessibilityRole="button"
       accessibilityLabel={accessibilityLabel ?? title}
       accessibilityState={{ disabled }}
       disabled={disabled}
       onPress={onPress}
-      android_ripple={RIPPLE}
-      style={({ pressed }) => [styles.button, pressed && styles.pressed, style]}
+      ripple={RIPPLE}
+      pressedFill={PRESSED_FILL}
+      style={[styles.button, style]}
     >
       <Text style={[styles.label, { color: disabled ? COLORS.textMuted : color }, labelStyle]}>{title}</Text>
-    </Pressable>
+    </PressSurface>
   );
 }
 
@@ -56,6 +58,5 @@ const styles = StyleSheet.create({
     borderRadius: RADII.xl,
     overflow: 'hidden',
   },
-  pressed: { backgroundColor: 'rgba(103, 80, 164, 0.12)' },
   label: { fontSize: FONT_SIZES.normal.button, fontWeight: '600', textAlign: 'center' },
 });

@@ -13,6 +13,7 @@
 // back, so a spell of load falls on both.
 //
 //   npx tsx bench/web/run.ts            (BENCH_RUNS=11 interleaved runs each, BENCH_CPU=4)
+//   BENCH_AGAINST=<commit>              the app against its own build at that commit instead
 //
 // The bare pages are built from the project's shared baseline, copied and
 // installed once into the system's temporary folder and reused on later runs;
@@ -122,6 +123,25 @@ function buildApp(): string {
   const dist = join(out, 'app-dist');
   exportWeb(root, dist, { KIVORA_API_BASE_URL: '/api' });
   return dist;
+}
+
+// BENCH_AGAINST=<commit> measures the app against its own build at that commit, in the bare pages'
+// place, screen by screen and with the same sign-ins: what one change did, free of the machine's mood.
+const against = process.env.BENCH_AGAINST;
+
+function buildAgainst(rev: string): string {
+  const tree = join(out, 'against');
+  spawnSync('git', ['worktree', 'remove', '--force', tree], { cwd: root });
+  rmSync(tree, { recursive: true, force: true });
+  sh('git', ['worktree', 'add', '--detach', tree, rev], root);
+  try {
+    sh('ln', ['-s', join(root, 'node_modules'), join(tree, 'node_modules')], tree);
+    const dist = join(out, 'against-dist');
+    exportWeb(tree, dist, { KIVORA_API_BASE_URL: '/api' });
+    return dist;
+  } finally {
+    sh('git', ['worktree', 'remove', '--force', tree], root);
+  }
 }
 
 function files(dir: string): string[] {
@@ -650,8 +670,13 @@ async function main(): Promise<void> {
   const listDist = buildBareList(project);
   const server = await startServer();
   timezoneId = server.timeZone;
-  const servers = await Promise.all([appDist, bareDist, listDist].map((dir) => serveDir(dir, server.address)));
-  const [appUrl, bareUrl, listUrl] = servers.map((s) => `http://127.0.0.1:${(s.address() as AddressInfo).port}/`);
+  const againstDist = against ? buildAgainst(against) : null;
+  const servers = await Promise.all(
+    [appDist, bareDist, listDist, ...(againstDist ? [againstDist] : [])].map((dir) => serveDir(dir, server.address)),
+  );
+  const [appUrl, bareUrl, listUrl, againstUrl] = servers.map(
+    (s) => `http://127.0.0.1:${(s.address() as AddressInfo).port}/`,
+  );
 
   const consent = JSON.stringify({ agreedAt: new Date().toISOString() });
   const signedIn = (who: { token: string; user: unknown }) => ({
@@ -716,6 +741,12 @@ async function main(): Promise<void> {
       },
     ];
 
+    if (againstUrl) {
+      for (const screen of screens) {
+        screen.pages[1] = { ...screen.pages[0], name: `app at ${against}`, url: againstUrl };
+      }
+    }
+
     const profiled = process.env.BENCH_PROFILE;
     if (profiled === 'confirm') {
       const timing = await timeConfirm(browser, screens[1].pages[process.env.BENCH_PROFILE_PEER ? 1 : 0], true);
@@ -754,17 +785,17 @@ async function main(): Promise<void> {
       }
     }
 
-    const sizes = [appDist, bareDist].map((dir) => bundleSizes(dir));
+    const sizes = [appDist, againstDist ?? bareDist].map((dir) => bundleSizes(dir));
     const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
     console.log(`\nweb bundle (all .js files)`);
-    ['app', 'bare'].forEach((name, i) =>
+    ['app', againstDist ? 'peer' : 'bare'].forEach((name, i) =>
       console.log(
         `  ${name.padEnd(5)} raw ${kb(sizes[i].raw)}, gzip ${kb(sizes[i].gzip)}, brotli ${kb(sizes[i].brotli)}`,
       ),
     );
     const gzipRatio = sizes[0].gzip / sizes[1].gzip;
     console.log(
-      `  ratio app/bare: gzip ${gzipRatio.toFixed(3)}, brotli ${(sizes[0].brotli / sizes[1].brotli).toFixed(3)} (goal <= 1.15 gzip ${gzipRatio <= 1.15 ? 'met' : 'MISSED'})`,
+      `  ratio app/${againstDist ? 'peer' : 'bare'}: gzip ${gzipRatio.toFixed(3)}, brotli ${(sizes[0].brotli / sizes[1].brotli).toFixed(3)} (goal <= 1.15 gzip ${gzipRatio <= 1.15 ? 'met' : 'MISSED'})`,
     );
 
     const missed: string[] = gzipRatio <= 1.15 ? [] : ['bundle'];
