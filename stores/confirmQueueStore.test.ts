@@ -161,9 +161,9 @@ test.each([
     );
     await queue().enqueue('a', '2026-12-23T00:05:00.000Z');
     stop();
-    expect(seen.filter((state) => state.entries.includes('a') && !state.sending.includes('a')).length).toBe(
-      left.length === 0 ? 0 : 1,
-    );
+    // Published together; until the outcome's own change, never kept without its mark.
+    expect(seen.find((state) => state.entries.includes('a'))).toEqual({ entries: ['a'], sending: ['a'] });
+    expect(seen.slice(0, -1).every((state) => !state.entries.includes('a') || state.sending.includes('a'))).toBe(true);
     expect(queue().sending).toEqual([]);
     expect(ids()).toEqual(left);
   },

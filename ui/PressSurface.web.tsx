@@ -18,11 +18,11 @@ const WebView = View as unknown as ComponentType<WebViewProps>;
 const fills = new Set<string>();
 let sheet: CSSStyleSheet | null = null;
 
-/** One rule per fill, written the first time a button uses it. */
-export function pressedFillRule(fill: string): string {
+function pressedFillRule(fill: string): string {
   return `[data-pressed-fill=${JSON.stringify(fill)}]:active:not([aria-disabled="true"]){background-color:${fill} !important}`;
 }
 
+/** One rule per fill, written the first time a button uses it. */
 function registerFill(fill: string): string {
   if (!fills.has(fill) && typeof document !== 'undefined') {
     fills.add(fill);
