@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { create } from 'zustand';
 
 /**
  * How long a signed-in user's first screen waits for the list it shows.
@@ -9,33 +9,21 @@ import { useSyncExternalStore } from 'react';
  */
 export const FIRST_LIST_WAIT_MS = 300;
 
-let waiting = false;
-const watchers = new Set<() => void>();
-
-function setWaiting(value: boolean): void {
-  if (waiting === value) return;
-  waiting = value;
-  for (const watcher of watchers) watcher();
-}
+const useWait = create<{ waiting: boolean }>(() => ({ waiting: false }));
 
 /** Holds the first screen until `list` settles or the wait is over, whichever comes first. */
 export function waitForFirstList(list: Promise<void>): void {
-  setWaiting(true);
-  const timer = setTimeout(() => setWaiting(false), FIRST_LIST_WAIT_MS);
+  useWait.setState({ waiting: true });
+  const timer = setTimeout(() => useWait.setState({ waiting: false }), FIRST_LIST_WAIT_MS);
   void list
     .catch(() => undefined)
     .finally(() => {
       clearTimeout(timer);
-      setWaiting(false);
+      useWait.setState({ waiting: false });
     });
 }
 
-const subscribe = (watcher: () => void) => {
-  watchers.add(watcher);
-  return () => watchers.delete(watcher);
-};
-
 /** Whether the first screen is still waiting for its list. */
 export function useFirstListWait(): boolean {
-  return useSyncExternalStore(subscribe, () => waiting);
+  return useWait((s) => s.waiting);
 }

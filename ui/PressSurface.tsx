@@ -1,15 +1,11 @@
 import type { ReactNode } from 'react';
-import {
-  Pressable,
-  type AccessibilityState,
-  type PressableAndroidRippleConfig,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
+import { Pressable, type PressableAndroidRippleConfig, type StyleProp, type ViewStyle } from 'react-native';
 
 export type PressSurfaceProps = {
   onPress: () => void;
   disabled?: boolean;
+  /** Told to screen readers; the surface itself still takes presses. */
+  busy?: boolean;
   /** The fill while a finger is on it, where the platform draws no ripple of its own. */
   pressedFill: string;
   /** Android's press feedback. */
@@ -17,7 +13,6 @@ export type PressSurfaceProps = {
   style: StyleProp<ViewStyle>;
   accessibilityLabel: string;
   accessibilityHint?: string;
-  accessibilityState: AccessibilityState;
   testID?: string;
   children: ReactNode;
 };
@@ -26,12 +21,12 @@ export type PressSurfaceProps = {
 export function PressSurface({
   onPress,
   disabled = false,
+  busy,
   pressedFill,
   ripple,
   style,
   accessibilityLabel,
   accessibilityHint,
-  accessibilityState,
   testID,
   children,
 }: PressSurfaceProps) {
@@ -41,7 +36,7 @@ export function PressSurface({
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
       accessibilityHint={accessibilityHint}
-      accessibilityState={accessibilityState}
+      accessibilityState={{ disabled, busy }}
       disabled={disabled}
       onPress={onPress}
       android_ripple={ripple}

@@ -14,7 +14,7 @@ function surface(disabled: boolean) {
       ripple={{ color: 'white' }}
       style={{ minHeight: 56 }}
       accessibilityLabel="吃药：阿司匹林"
-      accessibilityState={{ disabled, busy: false }}
+      busy={false}
     >
       <Text>吃药</Text>
     </PressSurface>,

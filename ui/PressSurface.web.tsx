@@ -39,11 +39,11 @@ function registerFill(fill: string): string {
 export function PressSurface({
   onPress,
   disabled = false,
+  busy,
   pressedFill,
   style,
   accessibilityLabel,
   accessibilityHint,
-  accessibilityState,
   testID,
   children,
 }: PressSurfaceProps) {
@@ -61,8 +61,8 @@ export function PressSurface({
       accessibilityLabel={accessibilityLabel}
       accessibilityHint={accessibilityHint}
       // The web reads these, not the native accessibility state.
-      aria-disabled={accessibilityState.disabled ?? disabled}
-      aria-busy={accessibilityState.busy ?? undefined}
+      aria-disabled={disabled}
+      aria-busy={busy}
       tabIndex={disabled ? -1 : 0}
       onClick={click}
       dataSet={{ pressedFill: fill }}

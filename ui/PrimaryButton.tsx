@@ -60,7 +60,7 @@ export function PrimaryButton({
       testID={testID}
       accessibilityLabel={accessibilityLabel ?? title}
       accessibilityHint={accessibilityHint}
-      accessibilityState={{ disabled, busy: loading }}
+      busy={loading}
       disabled={disabled}
       onPress={handlePress}
       ripple={RIPPLE}

@@ -36,7 +36,6 @@ export function TextButton({
     <PressSurface
       testID={testID}
       accessibilityLabel={accessibilityLabel ?? title}
-      accessibilityState={{ disabled }}
       disabled={disabled}
       onPress={onPress}
       ripple={RIPPLE}

@@ -538,7 +538,7 @@ interface TraceEvent {
   pid: number;
 }
 
-/** The browser's own work on the page's main thread from the press to 已吃, by kind. */
+/** The browser's own work on the page's main thread over the whole trace (the press, 已吃 and the second after), by kind. */
 function printTrace(
   trace: { traceEvents: TraceEvent[] },
   marks: { pressed: number; confirmed: number; origin: number },
