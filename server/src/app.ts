@@ -172,6 +172,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     scheduler: new Scheduler(store, schedule, push, now, app.log, {
       ratePerSecond: settings.push.ratePerSecond,
       leaseMs: settings.push.leaseSeconds * 1000,
+      coverageFreshMs: settings.push.coverageFreshMs,
+      phoneQuietMs: settings.push.phoneQuietMs,
       sms,
     }),
     planPush,

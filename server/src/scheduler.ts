@@ -14,9 +14,11 @@ import type {
 import type { Dose, Schedule } from './doses';
 import {
   DOSE_REMINDER_CHANNEL,
+  overdueTag,
   PUSH_CHUNK_SIZE,
   PushRateLimited,
   RECEIPT_CHUNK_SIZE,
+  slotReminderTag,
   type PushMessage,
   type PushSender,
 } from './push';
@@ -40,6 +42,8 @@ const MAX_RATE_WAITS = 5;
 const MAX_RETRY_AFTER_MS = 30_000;
 /** How long notices taken to send stay this instance's before another may send them. */
 export const DEFAULT_LEASE_MS = 120_000;
+/** How long a phone's report of its own reminders counts after it was made. */
+export const DEFAULT_COVERAGE_FRESH_MS = 12 * 3_600_000;
 /** "到点短信提醒" sends at most this many SMS to one elder in 24 hours. */
 export const MAX_DOSE_SMS_PER_DAY = 6;
 /**
@@ -93,6 +97,14 @@ export interface SchedulerOptions {
   leaseMs?: number;
   /** Sends the dose-time SMS of elders who turned it on; none without it. */
   sms?: SmsSender;
+  /**
+   * A report counts this long after it was made: a phone whose alarms were
+   * wiped (force-stopped, cleaned, its exact-alarm right revoked) stops
+   * reporting, and the server's push takes over once its last report is stale.
+   */
+  coverageFreshMs?: number;
+  /** How long an elder's devices may be silent before her caregivers are told; off without it. */
+  phoneQuietMs?: number;
 }
 
 /** One time slot of an elder's doses, owed an SMS. */
@@ -113,24 +125,39 @@ interface MissedSmsJob {
   done: boolean;
 }
 
+/**
+ * One push to one device: an elder's reminder of a slot (every open dose of
+ * hers due that minute), or a caregiver's overdue notice of one dose.
+ */
 interface Job {
-  planId: number;
   scheduledAt: number;
   kind: NotificationKind;
   elderId: number;
   /** The account whose device this is. */
   userId: number;
-  message: PushMessage;
+  to: string;
+  /** The doses it names. */
+  doses: Dose[];
+  /** The notices it settles: those still owed, then those this instance holds. */
+  notices: NoticeKey[];
+}
+
+/** The open doses of one elder's slot, each with the devices still owed its reminder. */
+interface ReminderSlot {
+  elder: UserRow;
+  scheduledAt: number;
+  doses: { dose: Dose; owed: Set<string> }[];
 }
 
 const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 const keyOf = (n: NoticeKey) => `${n.planId}:${n.scheduledAt}:${n.kind}:${n.deviceToken}`;
-const noticeOf = (j: Job): NoticeKey => ({
-  planId: j.planId,
-  scheduledAt: j.scheduledAt,
-  kind: j.kind,
-  deviceToken: j.message.to,
-});
+const keysOf = (jobs: Job[]) => jobs.flatMap((j) => j.notices);
+const doseKey = (d: { planId: number; scheduledAt: number }) => `${d.planId}:${d.scheduledAt}`;
+/** The job narrowed to the notices `keep` holds; null when none is left. */
+const narrow = (j: Job, keep: (n: NoticeKey) => boolean): Job | null => {
+  const notices = j.notices.filter(keep);
+  return notices.length === 0 ? null : { ...j, notices };
+};
 
 /**
  * Sends the elder a reminder once a dose falls due, and the bound caregivers
@@ -153,6 +180,9 @@ export class Scheduler {
   private readonly chunkSize: number;
   private readonly sliceVersions: number;
   private readonly leaseMs: number;
+  private readonly coverageFreshMs: number;
+  /** Reports made before this instant count for nothing in this pass. */
+  private freshSince = 0;
   // Per pass: accounts' devices and elders' caregivers, read once.
   private devices = new Map<number, DeviceRow[]>();
   private caregivers = new Map<number, CaregiverRow[]>();
@@ -179,6 +209,7 @@ export class Scheduler {
     this.sliceVersions = options.sliceVersions ?? SLICE_VERSIONS;
     this.leaseMs = options.leaseMs ?? DEFAULT_LEASE_MS;
     this.sms = options.sms;
+    this.coverageFreshMs = options.coverageFreshMs ?? DEFAULT_COVERAGE_FRESH_MS;
   }
 
   start(intervalMs: number): void {
@@ -238,10 +269,13 @@ export class Scheduler {
     missedJobs: Map<string, MissedSmsJob>,
   ): Promise<Job[]> {
     const now = this.now();
+    this.freshSince = now - this.coverageFreshMs;
     const from = now - LOOKBACK_MS;
     const to = now + 1;
     const fromDate = this.schedule.today(from);
     const jobs: Job[] = [];
+    // A slot's doses may come in different pages: its pushes are made once all are in.
+    const slots = new Map<string, ReminderSlot>();
     let cursor: VersionCursor | null = null;
     let sliceStart = performance.now();
     do {
@@ -269,15 +303,16 @@ export class Scheduler {
           if (!elder || elder.role !== 'elder') continue;
           const kind: NotificationKind = now > dose.scheduledAt + this.schedule.dueMs ? 'overdue' : 'reminder';
           const prefix = `${dose.planId}:${dose.scheduledAt}:${kind}:`;
-          for (const { device, message } of this.notices(dose, elder, kind, (token) => !done.has(prefix + token))) {
-            jobs.push({
-              planId: dose.planId,
-              scheduledAt: dose.scheduledAt,
-              kind,
-              elderId: elder.id,
-              userId: device.userId,
-              message,
-            });
+          if (kind === 'reminder') {
+            const slotKey = `${elder.id}:${dose.scheduledAt}`;
+            const slot = slots.get(slotKey) ?? { elder, scheduledAt: dose.scheduledAt, doses: [] };
+            const owed = this.devicesOf(elder.id)
+              .map((d) => d.token)
+              .filter((token) => !done.has(prefix + token));
+            slot.doses.push({ dose, owed: new Set(owed) });
+            slots.set(slotKey, slot);
+          } else {
+            jobs.push(...this.overdueJobs(dose, elder, (token) => !done.has(prefix + token)));
           }
           if (kind === 'reminder' && dose.scheduledAt <= now && this.wantsSms(elder, dose.scheduledAt)) {
             const slot = `${elder.id}:${dose.scheduledAt}`;
@@ -313,6 +348,7 @@ export class Scheduler {
       await yieldToLoop();
       sliceStart = performance.now();
     } while (cursor !== null);
+    for (const slot of slots.values()) jobs.push(...this.reminderJobs(slot));
     return jobs;
   }
 
@@ -335,24 +371,32 @@ export class Scheduler {
     const gone = new Set<string>();
     const dropped = new Set<string>();
     for (let i = 0; i < jobs.length;) {
-      // A dose confirmed, or a device dropped, while earlier chunks went out needs no notice.
+      // A dose answered, or a device dropped, while earlier chunks went out needs no notice.
       const slice = jobs.slice(i, i + this.chunkSize);
-      const confirmed = new Set(
+      const named = slice.flatMap((j) => j.doses);
+      const answered = new Set(
         (
           await this.store.confirmationsOfPlans(
-            [...new Set(slice.map((j) => j.planId))],
-            Math.min(...slice.map((j) => j.scheduledAt)),
-            Math.max(...slice.map((j) => j.scheduledAt)) + 1,
+            [...new Set(named.map((d) => d.planId))],
+            Math.min(...named.map((d) => d.scheduledAt)),
+            Math.max(...named.map((d) => d.scheduledAt)) + 1,
           )
-        ).map((c) => `${c.planId}:${c.scheduledAt}`),
+        ).map(doseKey),
       );
-      const owed = slice.filter((j) => !gone.has(j.message.to) && !confirmed.has(`${j.planId}:${j.scheduledAt}`));
+      const owed = slice.flatMap((j) => {
+        if (gone.has(j.to)) return [];
+        const open = narrow(
+          { ...j, doses: j.doses.filter((d) => !answered.has(doseKey(d))) },
+          (n) => !answered.has(doseKey(n)),
+        );
+        return open && open.doses.length > 0 ? [open] : [];
+      });
       // Only what this instance takes now is its to send; another may have sent or taken the rest.
       const takenAt = this.now();
       const until = takenAt + this.leaseMs;
-      const taken = owed.length === 0 ? [] : await this.store.claimNotices(owed.map(noticeOf), takenAt, until);
+      const taken = owed.length === 0 ? [] : await this.store.claimNotices(keysOf(owed), takenAt, until);
       const mine = new Set(taken.map(keyOf));
-      const chunk = owed.filter((j) => mine.has(keyOf(noticeOf(j))));
+      const chunk = owed.flatMap((j) => narrow(j, (n) => mine.has(keyOf(n))) ?? []);
       if (chunk.length === 0) {
         i += this.chunkSize;
         continue;
@@ -363,22 +407,20 @@ export class Scheduler {
       for (;;) {
         await this.waitTurn(sending.length, signal);
         if (signal.aborted) {
-          await this.store.releaseNotices(sending.map(noticeOf), holdUntil);
+          await this.store.releaseNotices(keysOf(sending), holdUntil);
           stopped = true;
           break;
         }
         // The wait may have outlasted the hold: what is still this instance's
         // gets a fresh one for the send, the rest went to another instance.
         const renewedUntil = this.now() + this.leaseMs;
-        const kept = new Set(
-          (await this.store.renewNotices(sending.map(noticeOf), holdUntil, renewedUntil)).map(keyOf),
-        );
+        const kept = new Set((await this.store.renewNotices(keysOf(sending), holdUntil, renewedUntil)).map(keyOf));
         holdUntil = renewedUntil;
-        const held = sending.filter((j) => kept.has(keyOf(noticeOf(j))));
+        const held = sending.flatMap((j) => narrow(j, (n) => kept.has(keyOf(n))) ?? []);
         // A family unbound while the notices waited gets none of them.
         sending = await this.stillBound(held);
         if (sending.length < held.length) {
-          await this.store.releaseNotices(held.filter((j) => !sending.includes(j)).map(noticeOf), holdUntil);
+          await this.store.releaseNotices(keysOf(held.filter((j) => !sending.includes(j))), holdUntil);
         }
         if (sending.length === 0) break;
         // The turn is counted only now, with nothing between it and the
@@ -395,11 +437,11 @@ export class Scheduler {
         continue;
       }
       const sendingUntil = holdUntil;
-      const giveBack = (jobsBack: Job[]) => this.store.releaseNotices(jobsBack.map(noticeOf), sendingUntil);
+      const giveBack = (jobsBack: Job[]) => this.store.releaseNotices(keysOf(jobsBack), sendingUntil);
       let tickets;
       try {
         tickets = await this.push.sendChunk(
-          sending.map((j) => j.message),
+          sending.map((j) => this.messageOf(j)),
           this.log,
         );
       } catch (err) {
@@ -431,25 +473,22 @@ export class Scheduler {
       const notTaken: Job[] = [];
       sending.forEach((job, k) => {
         const ticket = tickets[k] ?? { outcome: 'failed' };
-        const notice: SentNotice = {
-          planId: job.planId,
-          scheduledAt: job.scheduledAt,
-          kind: job.kind,
-          deviceToken: job.message.to,
-        };
         if (ticket.outcome === 'ok') {
-          accepted.push(ticket.id === undefined ? notice : { ...notice, ticketId: ticket.id });
+          // One message, one receipt: kept under its first notice, whose loss sends the slot again.
+          job.notices.forEach((notice, n) =>
+            accepted.push(n === 0 && ticket.id !== undefined ? { ...notice, ticketId: ticket.id } : notice),
+          );
           sent++;
         } else if (ticket.outcome === 'unregistered') {
-          gone.add(job.message.to);
-          this.unreachable.add(job.message.to);
+          gone.add(job.to);
+          this.unreachable.add(job.to);
           notTaken.push(job);
         } else if (ticket.outcome === 'rejected') {
           // Sending it again would fail the same way: it counts as handled.
-          accepted.push(notice);
+          accepted.push(...job.notices);
           rejected++;
-          this.unreachable.add(job.message.to);
-          this.log.error({ error: ticket.error, planId: job.planId }, 'push service refused a notice for good');
+          this.unreachable.add(job.to);
+          this.log.error({ error: ticket.error, kind: job.kind }, 'push service refused a notice for good');
         } else {
           failed++;
           notTaken.push(job);
@@ -550,12 +589,13 @@ export class Scheduler {
 
   /**
    * Whether the installation behind a device reminds of a dose on its own:
-   * its last report reaches past the dose and was planned from the elder's
-   * current plans. A device that never reported covers nothing.
+   * its last report is fresh, reaches past the dose and was planned from the
+   * elder's current plans. A device that never reported covers nothing, nor
+   * one that stopped reporting: its alarms may be gone.
    */
   private coveredBy(c: CoverageRow, elderId: number, scheduledAt: number): boolean {
     const planStamp = this.reminderStates.get(elderId)?.planStamp ?? 0;
-    return scheduledAt < c.coveredUntil && c.planStamp >= planStamp;
+    return c.updatedAt >= this.freshSince && scheduledAt < c.coveredUntil && c.planStamp >= planStamp;
   }
 
   private covers(device: DeviceRow, elderId: number, scheduledAt: number): boolean {
@@ -703,46 +743,73 @@ export class Scheduler {
     return this.caregivers.get(elderId) ?? [];
   }
 
-  /** The notices of a dose still owed to devices; `owed` says which devices are. */
-  private notices(
-    dose: Dose,
-    elder: UserRow,
-    kind: NotificationKind,
-    owed: (token: string) => boolean,
-  ): { device: DeviceRow; message: PushMessage }[] {
-    const data = { type: kind, logId: dose.id };
-    if (kind === 'reminder') {
-      // A device whose own reminders hold the dose would ring twice.
-      return this.devicesOf(elder.id)
-        .filter((device) => owed(device.token) && !this.covers(device, elder.id, dose.scheduledAt))
-        .map((device) => ({
-          device,
-          message: {
-            to: device.token,
-            title: '用药提醒',
-            body: `该吃药了：${dose.medicationName}，${dose.dosage}`,
-            data,
-            channelId: DOSE_REMINDER_CHANNEL,
-          },
-        }));
-    }
-    const minutes = Math.round(this.schedule.dueMs / 60_000);
-    // Formatting the time is the dearest step of a pass: only for notices still owed.
-    let time: string | null = null;
-    return this.caregiversOf(elder.id).flatMap((caregiver) => {
-      const label = caregiver.remark || elder.name || '家人';
-      const devices = this.devicesOf(caregiver.id).filter((device) => owed(device.token));
-      if (devices.length > 0) time ??= localTime(this.schedule.zone, dose.scheduledAt);
-      return devices.map((device) => ({
-        device,
-        message: {
-          to: device.token,
-          title: '用药未确认',
-          body: `${label}的「${dose.medicationName}」（${time}）已超过${minutes}分钟未确认服用`,
-          data,
-        },
-      }));
+  /**
+   * A slot's reminders: one push to each of the elder's devices still owed
+   * one for any of its doses and not covered by its own alarms, naming every
+   * open dose of the slot, as the phone's own reminder does.
+   */
+  private reminderJobs(slot: ReminderSlot): Job[] {
+    const { elder, scheduledAt } = slot;
+    const doses = slot.doses.map((d) => d.dose).sort((a, b) => a.planId - b.planId);
+    return this.devicesOf(elder.id).flatMap((device): Job[] => {
+      // A device whose own reminders hold the slot would ring twice.
+      if (this.covers(device, elder.id, scheduledAt)) return [];
+      const notices = slot.doses
+        .filter((d) => d.owed.has(device.token))
+        .map((d) => ({ planId: d.dose.planId, scheduledAt, kind: 'reminder' as const, deviceToken: device.token }));
+      if (notices.length === 0) return [];
+      return [{ scheduledAt, kind: 'reminder', elderId: elder.id, userId: elder.id, to: device.token, doses, notices }];
     });
+  }
+
+  /** A dose's overdue notices still owed to caregivers' devices; `owed` says which devices are. */
+  private overdueJobs(dose: Dose, elder: UserRow, owed: (token: string) => boolean): Job[] {
+    return this.caregiversOf(elder.id).flatMap((caregiver) =>
+      this.devicesOf(caregiver.id)
+        .filter((device) => owed(device.token))
+        .map((device): Job => ({
+          scheduledAt: dose.scheduledAt,
+          kind: 'overdue',
+          elderId: elder.id,
+          userId: caregiver.id,
+          to: device.token,
+          doses: [dose],
+          notices: [{ planId: dose.planId, scheduledAt: dose.scheduledAt, kind: 'overdue', deviceToken: device.token }],
+        })),
+    );
+  }
+
+  /**
+   * The push of a job as it goes out, naming its doses still open. Its tag is
+   * the same whenever it is sent, so a second send replaces the first.
+   */
+  private messageOf(job: Job): PushMessage {
+    const [first] = job.doses;
+    const elder = this.users.get(job.elderId);
+    if (job.kind === 'reminder') {
+      return {
+        to: job.to,
+        title: '用药提醒',
+        body: `该吃药了：${job.doses.map((d) => `${d.medicationName}，${d.dosage}`).join('；')}`,
+        data: {
+          type: 'reminder',
+          logId: first.id,
+          logIds: job.doses.map((d) => d.id).join(','),
+          tag: slotReminderTag(job.scheduledAt),
+        },
+        channelId: DOSE_REMINDER_CHANNEL,
+      };
+    }
+    const caregiver = this.caregiversOf(job.elderId).find((c) => c.id === job.userId);
+    const label = caregiver?.remark || elder?.name || '家人';
+    const minutes = Math.round(this.schedule.dueMs / 60_000);
+    const time = localTime(this.schedule.zone, first.scheduledAt);
+    return {
+      to: job.to,
+      title: '用药未确认',
+      body: `${label}的「${first.medicationName}」（${time}）已超过${minutes}分钟未确认服用`,
+      data: { type: 'overdue', logId: first.id, tag: overdueTag(first.planId, first.scheduledAt) },
+    };
   }
 }
 

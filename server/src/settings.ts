@@ -73,6 +73,10 @@ export interface Settings {
     ratePerSecond: number;
     /** Seconds notices taken to send stay one instance's before another may send them. */
     leaseSeconds: number;
+    /** How long a phone's report of its own reminders counts after it was made, in ms. */
+    coverageFreshMs: number;
+    /** How long none of an elder's devices may be heard from before her caregivers are told, in ms. */
+    phoneQuietMs: number;
   };
   apple: {
     audience: string;
@@ -104,6 +108,8 @@ const DEFAULTS = {
   schedulerIntervalSeconds: 30,
   pushRate: 600,
   pushLeaseSeconds: 120,
+  coverageFreshHours: 12,
+  phoneQuietHours: 24,
   wrongCodesPerAddressPerHour: 20,
   requestTimeoutSeconds: 30,
   headersTimeoutSeconds: 10,
@@ -307,6 +313,8 @@ export function loadSettings(env: Env = process.env): Settings {
       schedulerIntervalSeconds: integer(env, 'KIVORA_SCHEDULER_SECONDS', DEFAULTS.schedulerIntervalSeconds, 0, 3600),
       ratePerSecond: integer(env, 'KIVORA_PUSH_RATE', DEFAULTS.pushRate, 1, 100000),
       leaseSeconds: integer(env, 'KIVORA_PUSH_LEASE_SECONDS', DEFAULTS.pushLeaseSeconds, 1, 3600),
+      coverageFreshMs: integer(env, 'KIVORA_COVERAGE_FRESH_HOURS', DEFAULTS.coverageFreshHours, 1, 96) * 3_600_000,
+      phoneQuietMs: integer(env, 'KIVORA_PHONE_QUIET_HOURS', DEFAULTS.phoneQuietHours, 1, 24 * 14) * 3_600_000,
     },
     apple: {
       audience: text(env, 'KIVORA_APPLE_AUDIENCE') ?? DEFAULTS.appleAudience,
