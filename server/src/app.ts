@@ -6,6 +6,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import { AppleVerifier } from './apple';
 import { AnswerCache } from './cache';
 import { COMPRESS_MIN_BYTES } from './compress';
+import { ContactLog } from './contact';
 import { CodeService } from './codes';
 import type { Services } from './context';
 import { openStore } from './data/open';
@@ -215,6 +216,21 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       reply.header('cache-control', 'no-store');
     }
     done(null, payload);
+  });
+
+  // An elder's signed-in request is her phone being heard from; written
+  // before the answer goes, so that whoever reads it next sees it.
+  const contact = new ContactLog(store, now);
+  app.addHook('onSend', (request, _reply, payload, done) => {
+    const write = request.account?.role === 'elder' ? contact.heard(request.account.id) : null;
+    if (!write) return done(null, payload);
+    write.then(
+      () => done(null, payload),
+      (err: unknown) => {
+        request.log.warn({ err }, 'elder contact not recorded');
+        done(null, payload);
+      },
+    );
   });
 
   const description = describeRoutes(app, '/api');

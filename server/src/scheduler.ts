@@ -25,6 +25,7 @@ import {
 import { renderAlert, type SmsSender } from './sms';
 import { localTime } from './time';
 import { opensAfter } from './doses';
+import { tellQuietPhones } from './phoneQuiet';
 
 /** How far back a pass looks for doses whose notices are still owed. */
 export const LOOKBACK_MS = 12 * 3_600_000;
@@ -181,6 +182,7 @@ export class Scheduler {
   private readonly sliceVersions: number;
   private readonly leaseMs: number;
   private readonly coverageFreshMs: number;
+  private readonly phoneQuietMs: number | undefined;
   /** Reports made before this instant count for nothing in this pass. */
   private freshSince = 0;
   // Per pass: accounts' devices and elders' caregivers, read once.
@@ -210,6 +212,7 @@ export class Scheduler {
     this.leaseMs = options.leaseMs ?? DEFAULT_LEASE_MS;
     this.sms = options.sms;
     this.coverageFreshMs = options.coverageFreshMs ?? DEFAULT_COVERAGE_FRESH_MS;
+    this.phoneQuietMs = options.phoneQuietMs;
   }
 
   start(intervalMs: number): void {
@@ -259,6 +262,22 @@ export class Scheduler {
     if (smsJobs.size > 0) await this.sendSms([...smsJobs.values()], signal);
     // After the pushes: a device the push service refused for good reaches no one.
     if (missedJobs.size > 0) await this.sendMissedSms([...missedJobs.values()], signal);
+    if (this.phoneQuietMs !== undefined && !signal.aborted) {
+      await tellQuietPhones(
+        {
+          store: this.store,
+          schedule: this.schedule,
+          push: this.push,
+          sms: this.sms,
+          now: this.now,
+          log: this.log,
+          leaseMs: this.leaseMs,
+          quietMs: this.phoneQuietMs,
+          ratePerSecond: this.ratePerSecond,
+        },
+        signal,
+      );
+    }
     return result;
   }
 

@@ -15,8 +15,11 @@ export interface CodeSms {
  * gateways send nothing else) with its parameters.
  */
 export interface AlertSms {
-  /** dose_missed: to a caregiver; dose_due: to the elder at dose time ("到点短信提醒"). */
-  kind: 'dose_missed' | 'dose_due';
+  /**
+   * dose_missed: to a caregiver; dose_due: to the elder at dose time ("到点短信提醒");
+   * phone_quiet: to a caregiver, when none of the elder's devices has called the server for a while.
+   */
+  kind: 'dose_missed' | 'dose_due' | 'phone_quiet';
   phone: string;
   template: string;
   params: Record<string, string>;
@@ -97,6 +100,7 @@ export class HttpSmsSender implements SmsSender {
 export const SMS_TEMPLATES: Record<AlertSms['kind'], string> = {
   dose_missed: '【Kivora】{label} {time} 的{medicines}还未确认服用',
   dose_due: '【Kivora】{time} 该吃药了：{medicines}',
+  phone_quiet: '【Kivora】{label}的手机已 {hours} 小时没有联系，提醒可能收不到，请打个电话确认',
 };
 
 export function renderAlert(message: AlertSms): string {

@@ -421,6 +421,49 @@ export const MIGRATIONS: readonly Migration[] = [
       ALTER TABLE dose_confirmations ADD COLUMN recorded_at BIGINT;
     `,
   },
+  {
+    // When an elder's devices were last heard from (any signed-in request),
+    // counted from the upgrade for the elders already there, and the
+    // caregivers told that her phone went quiet, once for each time it did
+    // (keyed by when it was last heard from), with when an SMS went with it.
+    name: 'phone-contact',
+    sqlite: `
+      CREATE TABLE elder_contact (
+        user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        heard_at INTEGER NOT NULL
+      );
+      INSERT INTO elder_contact (user_id, heard_at)
+        SELECT id, CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER) FROM users WHERE role = 'elder';
+      CREATE TABLE quiet_notices (
+        elder_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        caregiver_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        heard_at INTEGER NOT NULL,
+        sent_at INTEGER NOT NULL,
+        lease_until INTEGER,
+        sms_at INTEGER,
+        PRIMARY KEY (elder_id, caregiver_id, heard_at)
+      ) WITHOUT ROWID;
+      CREATE INDEX quiet_notices_caregiver ON quiet_notices(caregiver_id, sms_at);
+    `,
+    postgres: `
+      CREATE TABLE elder_contact (
+        user_id BIGINT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        heard_at BIGINT NOT NULL
+      );
+      INSERT INTO elder_contact (user_id, heard_at)
+        SELECT id, (extract(epoch FROM clock_timestamp()) * 1000)::bigint FROM users WHERE role = 'elder';
+      CREATE TABLE quiet_notices (
+        elder_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        caregiver_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        heard_at BIGINT NOT NULL,
+        sent_at BIGINT NOT NULL,
+        lease_until BIGINT,
+        sms_at BIGINT,
+        PRIMARY KEY (elder_id, caregiver_id, heard_at)
+      );
+      CREATE INDEX quiet_notices_caregiver ON quiet_notices(caregiver_id, sms_at);
+    `,
+  },
 ];
 
 /**

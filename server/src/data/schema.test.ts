@@ -285,6 +285,9 @@ const ROWS: Record<string, string> = {
   spent_credentials: "INSERT INTO spent_credentials (key, expires_at) VALUES ('apple:abc', 9000000000000)",
   reminder_coverage: `INSERT INTO reminder_coverage (user_id, installation_id, covered_until, plan_stamp, updated_at)
                         VALUES (1, 'inst-phone-0001', 9000, 4, 1000)`,
+  elder_contact: 'INSERT INTO elder_contact (user_id, heard_at) VALUES (1, 5000)',
+  quiet_notices: `INSERT INTO quiet_notices (elder_id, caregiver_id, heard_at, sent_at, sms_at)
+                    VALUES (1, 2, 5000, 9000, 9000)`,
 };
 
 type Dump = Record<string, Record<string, unknown>[]>;
@@ -542,5 +545,42 @@ describe('migrations by name', () => {
     ]);
     assert.equal(db.prepare('SELECT COUNT(*) FROM tokens').pluck().get(), 1);
     assert.equal(db.pragma('foreign_keys', { simple: true }), 1, 'foreign keys are on again');
+  });
+});
+
+describe('phone-contact', () => {
+  // An elder already there counts as heard from at the upgrade, so that no
+  // family is told of a silence the server never saw begin.
+  const before = MIGRATIONS.findIndex((m) => m.name === 'phone-contact');
+  const heard = (rows: { user_id: number | string; heard_at: number | string }[]) =>
+    rows.map((r) => [Number(r.user_id), Number(r.heard_at)]);
+
+  test('sqlite: each elder heard from at the upgrade, no caregiver', (t) => {
+    const db = new Database(':memory:');
+    t.after(() => db.close());
+    migrate(db, MIGRATIONS.slice(0, before));
+    db.exec(ROWS.users);
+    const from = Date.now();
+    migrate(db);
+    const rows = heard(db.prepare('SELECT user_id, heard_at FROM elder_contact').all() as never);
+    assert.deepEqual(
+      rows.map(([id]) => id),
+      [1],
+    );
+    assert.ok(rows[0][1] >= from - 1 && rows[0][1] <= Date.now() + 1, String(rows[0][1]));
+  });
+
+  test('postgres: each elder heard from at the upgrade, no caregiver', pgOnly, async (t) => {
+    const { pool } = await freshPostgres(t);
+    await migratePostgres(pool, MIGRATIONS.slice(0, before));
+    await pool.query(ROWS.users);
+    const from = Date.now();
+    await migratePostgres(pool);
+    const rows = heard((await pool.query('SELECT user_id, heard_at FROM elder_contact')).rows);
+    assert.deepEqual(
+      rows.map(([id]) => id),
+      [1],
+    );
+    assert.ok(rows[0][1] >= from - 1 && rows[0][1] <= Date.now() + 1, String(rows[0][1]));
   });
 });

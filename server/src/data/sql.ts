@@ -172,4 +172,30 @@ export const REMINDERS_SQL = {
   forgetCoverage: 'DELETE FROM reminder_coverage WHERE user_id = ? AND updated_at < ?',
   setMissedDoseSms: `INSERT INTO alert_settings (user_id, missed_dose_sms) VALUES (?, ?)
        ON CONFLICT (user_id) DO UPDATE SET missed_dose_sms = excluded.missed_dose_sms`,
+  heardFrom: `INSERT INTO elder_contact (user_id, heard_at) VALUES (?, ?)
+       ON CONFLICT (user_id) DO UPDATE SET heard_at = excluded.heard_at WHERE elder_contact.heard_at < excluded.heard_at`,
+  // Elders with a live plan, silent since before the instant, with a
+  // caregiver not yet told of this silence. One never heard from counts from
+  // when the account was made.
+  quietElders: `SELECT u.id AS elder_id, COALESCE(c.heard_at, u.created_at) AS heard_at
+       FROM users u LEFT JOIN elder_contact c ON c.user_id = u.id
+       WHERE u.role = 'elder' AND COALESCE(c.heard_at, u.created_at) < ?
+       AND EXISTS (SELECT 1 FROM plans p JOIN plan_versions v ON v.plan_id = p.id AND v.valid_to IS NULL
+                   WHERE p.elder_id = u.id AND p.deleted_at IS NULL AND v.expire_date >= ?)
+       AND EXISTS (SELECT 1 FROM bindings b WHERE b.elder_id = u.id AND NOT EXISTS (
+                   SELECT 1 FROM quiet_notices q WHERE q.elder_id = u.id AND q.caregiver_id = b.caregiver_id
+                   AND q.heard_at = COALESCE(c.heard_at, u.created_at) AND q.lease_until IS NULL))
+       ORDER BY u.id LIMIT ?`,
+  // Takes a quiet notice never taken, or one whose hold ran out.
+  claimQuietNotice: `INSERT INTO quiet_notices (elder_id, caregiver_id, heard_at, sent_at, lease_until)
+       VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (elder_id, caregiver_id, heard_at) DO UPDATE SET sent_at = excluded.sent_at,
+       lease_until = excluded.lease_until
+       WHERE quiet_notices.lease_until IS NOT NULL AND quiet_notices.lease_until <= excluded.sent_at
+       RETURNING elder_id`,
+  recordQuietNotice: `UPDATE quiet_notices SET sent_at = ?, sms_at = ?, lease_until = NULL
+       WHERE elder_id = ? AND caregiver_id = ? AND heard_at = ? AND lease_until = ?`,
+  releaseQuietNotice: `DELETE FROM quiet_notices
+       WHERE elder_id = ? AND caregiver_id = ? AND heard_at = ? AND lease_until = ?`,
+  quietSmsSince: 'SELECT COUNT(*) AS n FROM quiet_notices WHERE caregiver_id = ? AND sms_at > ?',
 } as const;

@@ -172,6 +172,13 @@ export interface TicketRow {
   sentAt: number;
 }
 
+/** One caregiver told once that an elder's phone went quiet after it was last heard from at `heardAt`. */
+export interface QuietNoticeKey {
+  elderId: number;
+  caregiverId: number;
+  heardAt: number;
+}
+
 /** Where a page of due versions ended; null starts at the beginning. */
 export type VersionCursor =
   { phase: 'current'; expireDate: string; planId: number } | { phase: 'closed'; planId: number; validFrom: number };
@@ -375,6 +382,22 @@ export interface Store {
   /** Records an installation's coverage; reports older than `forgetBefore` of that account go. */
   upsertCoverage(row: CoverageRow, forgetBefore: number): Promise<void>;
   coverageOf(userIds: number[]): Promise<CoverageRow[]>;
+  /** Notes that an elder's device called the server at that instant. */
+  heardFrom(userId: number, at: number): Promise<void>;
+  /**
+   * Up to `limit` elders with a plan still running on `today` who have not
+   * been heard from since before `before`, each with a caregiver not yet told
+   * of this silence; with when they were last heard from.
+   */
+  quietElders(before: number, today: string, limit: number): Promise<{ elderId: number; heardAt: number }[]>;
+  /** Takes a quiet notice to send until `until`, like claimNotices; whether this caller got it. */
+  claimQuietNotice(key: QuietNoticeKey, now: number, until: number): Promise<boolean>;
+  /** Marks a notice this caller took until `until` as told, with the instant of its SMS if one went. */
+  recordQuietNotice(key: QuietNoticeKey, until: number, now: number, smsAt: number | null): Promise<void>;
+  /** Gives back a quiet notice taken until `until` and not sent. */
+  releaseQuietNotice(key: QuietNoticeKey, until: number): Promise<void>;
+  /** Quiet-phone SMS sent to the caregiver after the instant. */
+  quietSmsSince(caregiverId: number, since: number): Promise<number>;
 
   // limits shared by every instance
   /**
@@ -450,7 +473,13 @@ export interface StoreAreas {
     | 'missedDoseSmsOf'
     | 'setMissedDoseSms'
     | 'upsertCoverage'
-    | 'coverageOf';
+    | 'coverageOf'
+    | 'heardFrom'
+    | 'quietElders'
+    | 'claimQuietNotice'
+    | 'recordQuietNotice'
+    | 'releaseQuietNotice'
+    | 'quietSmsSince';
   push:
     | 'upsertDevice'
     | 'devicesOf'

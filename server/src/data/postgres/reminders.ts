@@ -47,6 +47,20 @@ export function remindersArea(r: Runner): Ops<'reminders'> {
         ]);
         await tx.run(S.forgetCoverage, [row.userId, forgetBefore]);
       }),
+    heardFrom: async (userId, at) => void (await r.run(S.heardFrom, [userId, at])),
+    quietElders: async (before, today, limit) =>
+      (await r.rows<{ elder_id: number; heard_at: number }>(S.quietElders, [before, today, limit])).map((row) => ({
+        elderId: row.elder_id,
+        heardAt: row.heard_at,
+      })),
+    claimQuietNotice: async (k, now, until) =>
+      (await r.rows(S.claimQuietNotice, [k.elderId, k.caregiverId, k.heardAt, now, until])).length === 1,
+    recordQuietNotice: async (k, until, now, smsAt) =>
+      void (await r.run(S.recordQuietNotice, [now, smsAt, k.elderId, k.caregiverId, k.heardAt, until])),
+    releaseQuietNotice: async (k, until) =>
+      void (await r.run(S.releaseQuietNotice, [k.elderId, k.caregiverId, k.heardAt, until])),
+    quietSmsSince: async (caregiverId, since) =>
+      Number((await r.one<{ n: number | string }>(S.quietSmsSince, [caregiverId, since]))?.n ?? 0),
     coverageOf: async (userIds) =>
       userIds.length === 0
         ? []
