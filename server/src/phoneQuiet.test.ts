@@ -144,6 +144,25 @@ describe('the family told when her phone goes quiet', () => {
     });
   }
 
+  test('a notice held by an instance that died goes once its lease runs out, under the same tag', async (t) => {
+    const ctx = await testApp(t, { at: T });
+    const f = await quietFamily(ctx);
+    const key = { elderId: Number(f.elder.user.id), caregiverId: Number(f.caregiver.user.id), heardAt: ctx.clock.ms };
+    ctx.clock.advance(25 * HOUR);
+    // Taken, and perhaps pushed, by a process killed before it could record it.
+    const lease = ctx.settings.push.leaseSeconds * 1000;
+    assert.ok(await ctx.app.kivora.store.claimQuietNotice(key, ctx.clock.ms, ctx.clock.ms + lease));
+    await run(ctx);
+    assert.deepEqual(quietPushes(ctx), []);
+    ctx.clock.ms += lease;
+    await run(ctx);
+    await run(ctx);
+    assert.deepEqual(
+      quietPushes(ctx).map((m) => m.data?.tag),
+      [phoneQuietTag(key.elderId, key.heardAt)],
+    );
+  });
+
   test(`at most ${MAX_QUIET_SMS_PER_DAY} SMS a caregiver in 24 hours, counted apart from the missed-dose SMS`, async (t) => {
     const ctx = await testApp(t, { at: T });
     const elders = MAX_QUIET_SMS_PER_DAY + 1;
