@@ -12,6 +12,10 @@ export interface Dose {
   scheduledAt: number;
   medicationName: string;
   dosage: string;
+  /** The plan's amount for this time where it gives one; '' for the dosage alone. */
+  amount: string;
+  /** How it is taken, as the plan said; '' for nothing said. */
+  howToTake: string;
   /** When it was taken or skipped; null while open. */
   confirmedAt: number | null;
   /** How it was answered, and by whom; null while open. */
@@ -30,6 +34,12 @@ export function opensAfter(scheduledAt: number, madeAt: number, dueMs: number): 
 /** The first instant of a plan made at `madeAt` starting on `startDay` (its start, as an instant). */
 export function planStart(startDay: number, madeAt: number, dueMs: number): number {
   return Math.max(startDay, madeAt - dueMs);
+}
+
+/** What a reminder says of a dose: its amount for that time (else the dosage), and how it is taken. */
+export function doseWords(d: Pick<Dose, 'dosage' | 'amount' | 'howToTake'>): string {
+  const amount = d.amount !== '' ? d.amount : d.dosage;
+  return d.howToTake !== '' ? `${amount}（${d.howToTake}）` : amount;
 }
 
 /** How long whoever confirmed or skipped a dose may take it back, from its arrival. */
@@ -182,7 +192,7 @@ export class Schedule {
     const lastDate = localDate(this.zone, to - 1);
     for (const v of versions) {
       const start = v.validFrom > from ? localDate(this.zone, v.validFrom) : firstDate;
-      let end = v.expireDate < lastDate ? v.expireDate : lastDate;
+      let end = v.expireDate !== null && v.expireDate < lastDate ? v.expireDate : lastDate;
       // A closed version is walked only through its own days.
       if (v.validTo !== null && v.validTo < to) {
         const closed = localDate(this.zone, v.validTo - 1);
@@ -228,6 +238,8 @@ export class Schedule {
             // A taken dose keeps the medicine the elder confirmed.
             medicationName: c ? c.medicationName : v.medicationName,
             dosage: c ? c.dosage : v.dosage,
+            amount: v.amounts?.[times[t]] ?? '',
+            howToTake: v.howToTake ?? '',
             confirmedAt: c ? c.confirmedAt : null,
             confirmation: c ?? null,
           });
@@ -244,6 +256,8 @@ export class Schedule {
         scheduledAt: c.scheduledAt,
         medicationName: c.medicationName,
         dosage: c.dosage,
+        amount: '',
+        howToTake: '',
         confirmedAt: c.confirmedAt,
         confirmation: c,
       });
@@ -256,7 +270,7 @@ export class Schedule {
   schedulesBetween(v: PlanVersionRow, from: number, to: number): boolean {
     if (to <= from) return false;
     const last = localDate(this.zone, to - 1);
-    const end = v.expireDate < last ? v.expireDate : last;
+    const end = v.expireDate !== null && v.expireDate < last ? v.expireDate : last;
     for (let date = localDate(this.zone, from); date <= end; date = addDays(date, 1)) {
       for (const time of v.times) {
         if (this.compactTime(time) === null) continue;
@@ -279,7 +293,12 @@ export class Schedule {
       scheduledTime: this.iso(dose.scheduledAt),
       status,
       ...this.answerFields(dose),
-      medication: { medicationName: dose.medicationName, dosage: dose.dosage },
+      medication: {
+        medicationName: dose.medicationName,
+        dosage: dose.dosage,
+        ...(dose.amount !== '' ? { amount: dose.amount } : {}),
+        ...(dose.howToTake !== '' ? { howToTake: dose.howToTake } : {}),
+      },
     };
   }
 
@@ -306,7 +325,9 @@ export class Schedule {
         d.id +
         this.timeField(d.scheduledAt) +
         status +
-        this.medicationField(d.medicationName, d.dosage);
+        (d.amount === '' && d.howToTake === ''
+          ? this.medicationField(d.medicationName, d.dosage)
+          : this.medicationWithHow(d));
     }
     return out + ']';
   }
@@ -340,6 +361,14 @@ export class Schedule {
       this.timeFields.set(ms, text);
     }
     return text;
+  }
+
+  /** The same for a dose with an amount of its own or how it is taken; these are few, so not memoised. */
+  private medicationWithHow(d: Dose): string {
+    let text = `"medication":{"medicationName":${JSON.stringify(d.medicationName)},"dosage":${JSON.stringify(d.dosage)}`;
+    if (d.amount !== '') text += `,"amount":${JSON.stringify(d.amount)}`;
+    if (d.howToTake !== '') text += `,"howToTake":${JSON.stringify(d.howToTake)}`;
+    return `${text}}}`;
   }
 
   /** `…","medication":{…}}`, from the end of the status on: the same names and dosages recur in every list. */

@@ -24,7 +24,7 @@ import {
 } from './push';
 import { renderAlert, type SmsSender } from './sms';
 import { localTime } from './time';
-import { opensAfter } from './doses';
+import { doseWords, opensAfter } from './doses';
 import { tellQuietPhones } from './phoneQuiet';
 
 /** How far back a pass looks for doses whose notices are still owed. */
@@ -809,7 +809,7 @@ export class Scheduler {
       return {
         to: job.to,
         title: '用药提醒',
-        body: `该吃药了：${job.doses.map((d) => `${d.medicationName}，${d.dosage}`).join('；')}`,
+        body: `该吃药了：${job.doses.map((d) => `${d.medicationName}，${doseWords(d)}`).join('；')}`,
         data: {
           type: 'reminder',
           logId: first.id,

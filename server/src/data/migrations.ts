@@ -464,6 +464,44 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX quiet_notices_caregiver ON quiet_notices(caregiver_id, sms_at);
     `,
   },
+  {
+    // A plan may run with no end date (long-term), give an amount for some
+    // of its times, and say how it is taken. SQLite cannot drop a NOT NULL in
+    // place, so plan_versions is rebuilt there with every row and id kept.
+    name: 'plans-long-term-amounts-how-to-take',
+    sqlite: `
+      CREATE TABLE plan_versions_next (
+        id INTEGER PRIMARY KEY,
+        plan_id INTEGER NOT NULL REFERENCES plans(id) ON DELETE CASCADE,
+        medication_name TEXT NOT NULL,
+        dosage TEXT NOT NULL,
+        times TEXT NOT NULL,
+        frequency TEXT NOT NULL,
+        expire_date TEXT,
+        valid_from INTEGER NOT NULL,
+        valid_to INTEGER,
+        created_at INTEGER,
+        amounts TEXT,
+        how_to_take TEXT
+      );
+      INSERT INTO plan_versions_next
+        (id, plan_id, medication_name, dosage, times, frequency, expire_date, valid_from, valid_to, created_at)
+        SELECT id, plan_id, medication_name, dosage, times, frequency, expire_date, valid_from, valid_to, created_at
+        FROM plan_versions;
+      DROP TABLE plan_versions;
+      ALTER TABLE plan_versions_next RENAME TO plan_versions;
+      CREATE INDEX plan_versions_plan ON plan_versions(plan_id, valid_from);
+      CREATE INDEX plan_versions_current ON plan_versions(expire_date, plan_id) WHERE valid_to IS NULL;
+      CREATE INDEX plan_versions_closed ON plan_versions(valid_to) WHERE valid_to IS NOT NULL;
+      CREATE INDEX plan_versions_open ON plan_versions(plan_id) WHERE valid_to IS NULL AND expire_date IS NULL;
+    `,
+    postgres: `
+      ALTER TABLE plan_versions ALTER COLUMN expire_date DROP NOT NULL;
+      ALTER TABLE plan_versions ADD COLUMN amounts TEXT;
+      ALTER TABLE plan_versions ADD COLUMN how_to_take TEXT;
+      CREATE INDEX plan_versions_open ON plan_versions(plan_id) WHERE valid_to IS NULL AND expire_date IS NULL;
+    `,
+  },
 ];
 
 /**

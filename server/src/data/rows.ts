@@ -30,9 +30,11 @@ export interface RawVersion {
   medication_name: string;
   dosage: string;
   times: string;
-  expire_date: string;
+  expire_date: string | null;
   valid_from: number;
   valid_to: number | null;
+  amounts: string | null;
+  how_to_take: string | null;
 }
 
 export interface RawCode {
@@ -112,7 +114,17 @@ export const USER_COLUMNS = 'u.id, u.phone, u.name, u.role, u.apple_sub, u.creat
 export type UserTuple = [number, string | null, string, Role, string | null, number, number];
 
 export const VERSION_COLUMNS = `v.plan_id, p.elder_id, p.created_at AS plan_created_at, p.deleted_at,
-  v.medication_name, v.dosage, v.times, v.expire_date, v.valid_from, v.valid_to`;
+  v.medication_name, v.dosage, v.times, v.expire_date, v.valid_from, v.valid_to, v.amounts, v.how_to_take`;
+
+const NO_AMOUNTS: Record<string, string> = Object.freeze({}) as Record<string, string>;
+
+/** A version's amounts per time as stored: JSON of an object, null for none. */
+export const readAmounts = (text: string | null): Record<string, string> =>
+  text === null || text === '' ? NO_AMOUNTS : (JSON.parse(text) as Record<string, string>);
+
+/** The amounts as a version stores them: null when there are none. */
+export const writeAmounts = (amounts: Record<string, string> | undefined): string | null =>
+  amounts === undefined || Object.keys(amounts).length === 0 ? null : JSON.stringify(amounts);
 
 // Hot lookups read rows as arrays: better-sqlite3 builds them much faster than objects.
 export const tupleToUser = (r: UserTuple): UserRow => ({
@@ -135,12 +147,14 @@ export const toUser = (r: RawUser): UserRow => ({
   stamp: r.stamp,
 });
 
-const toFields = (r: RawVersion): PlanFields => ({
+const toFields = (r: RawVersion): Required<PlanFields> => ({
   medicationName: r.medication_name,
   dosage: r.dosage,
   times: r.times === '' ? [] : r.times.split(','),
   frequency: 'daily',
   expireDate: r.expire_date,
+  amounts: readAmounts(r.amounts),
+  howToTake: r.how_to_take ?? '',
 });
 
 export const toPlan = (r: RawVersion): PlanRow => ({
@@ -161,9 +175,11 @@ export type VersionTuple = [
   string,
   string,
   string,
-  string,
+  string | null,
   number,
   number | null,
+  string | null,
+  string | null,
 ];
 
 export const tupleToVersion = (r: VersionTuple): PlanVersionRow => ({
@@ -178,6 +194,8 @@ export const tupleToVersion = (r: VersionTuple): PlanVersionRow => ({
   times: r[6] === '' ? [] : r[6].split(','),
   frequency: 'daily',
   expireDate: r[7],
+  amounts: readAmounts(r[10]),
+  howToTake: r[11] ?? '',
 });
 
 // Written out rather than spread from the fields: every dose list builds these.
@@ -193,6 +211,8 @@ export const toVersion = (r: RawVersion): PlanVersionRow => ({
   times: r.times === '' ? [] : r.times.split(','),
   frequency: 'daily',
   expireDate: r.expire_date,
+  amounts: readAmounts(r.amounts),
+  howToTake: r.how_to_take ?? '',
 });
 
 export const toCode = (r: RawCode): CodeRow => ({

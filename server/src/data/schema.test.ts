@@ -584,3 +584,57 @@ describe('phone-contact', () => {
     assert.ok(rows[0][1] >= from - 1 && rows[0][1] <= Date.now() + 1, String(rows[0][1]));
   });
 });
+
+describe('plans-long-term-amounts-how-to-take', () => {
+  // A plan of the schema before reads as it did; after it a plan may have no end date.
+  const before = MIGRATIONS.findIndex((m) => m.name === 'plans-long-term-amounts-how-to-take');
+  const fields = {
+    medicationName: '降压药',
+    dosage: '1片',
+    times: ['07:30'],
+    frequency: 'daily' as const,
+    expireDate: null,
+    amounts: { '07:30': '半片' },
+    howToTake: '饭后',
+  };
+  async function check(store: Store) {
+    const [old] = await store.plansOf(1);
+    assert.deepEqual(
+      [old.medicationName, old.expireDate, old.amounts, old.howToTake],
+      ['阿司匹林', '2099-12-31', {}, ''],
+    );
+    const made = await store.createPlan(1, 2, fields, 2000, 2000);
+    assert.deepEqual((await store.plan(made.id))!.expireDate, null);
+    assert.deepEqual((await store.plan(made.id))!.amounts, { '07:30': '半片' });
+    const due = await store.dueVersionsPage(null, 0, 3000, '2026-01-01', 10);
+    assert.deepEqual(due.next, { phase: 'open', planId: 0 }, 'the long-term plans come next');
+    const open = await store.dueVersionsPage(due.next, 0, 3000, '2026-01-01', 10);
+    assert.deepEqual(
+      open.versions.map((v) => v.planId),
+      [made.id],
+    );
+  }
+  const rows = [ROWS.users, ROWS.plans, ROWS.plan_versions];
+
+  test('sqlite: old plans keep their end date; a plan without one is written and paged', async (t) => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'kivora-long-term-'));
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    const file = path.join(dir, 'kivora.db');
+    const old = new Database(file);
+    migrate(old, MIGRATIONS.slice(0, before));
+    for (const sql of rows) old.exec(sql);
+    old.close();
+    const store = openSqliteStore(file);
+    t.after(() => store.close());
+    await check(store);
+  });
+
+  test('postgres: old plans keep their end date; a plan without one is written and paged', pgOnly, async (t) => {
+    const { pool, url } = await freshPostgres(t);
+    await migratePostgres(pool, MIGRATIONS.slice(0, before));
+    for (const sql of rows) await pool.query(sql);
+    const store = await openPostgresStore(url, { poolSize: 2 });
+    t.after(() => store.close());
+    await check(store);
+  });
+});

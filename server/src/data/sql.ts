@@ -39,7 +39,7 @@ export const HOT_SQL = {
   // however long its history; the empty ones an edit leaves are not read.
   versionsOf: `SELECT ${VERSION_COLUMNS} FROM plans p JOIN plan_versions v ON v.plan_id = p.id
        WHERE p.elder_id = ? AND v.valid_from < ?
-       AND (v.valid_to IS NULL OR (v.valid_to > ? AND v.valid_to > v.valid_from)) AND v.expire_date >= ?
+       AND (v.valid_to IS NULL OR (v.valid_to > ? AND v.valid_to > v.valid_from)) AND (v.expire_date IS NULL OR v.expire_date >= ?)
        AND v.valid_from >= COALESCE(
          (SELECT MAX(w.valid_from) FROM plan_versions w WHERE w.plan_id = p.id AND w.valid_from <= ?), 0)
        ORDER BY v.plan_id, v.valid_from`,
@@ -53,7 +53,7 @@ export const HOT_SQL = {
   versionsOfBound: `SELECT ${VERSION_COLUMNS} FROM bindings b JOIN users u ON u.id = b.elder_id
        JOIN plans p ON p.elder_id = b.elder_id JOIN plan_versions v ON v.plan_id = p.id
        WHERE b.caregiver_id = ? AND u.role = 'elder'
-       AND v.valid_from < ? AND (v.valid_to IS NULL OR (v.valid_to > ? AND v.valid_to > v.valid_from)) AND v.expire_date >= ?
+       AND v.valid_from < ? AND (v.valid_to IS NULL OR (v.valid_to > ? AND v.valid_to > v.valid_from)) AND (v.expire_date IS NULL OR v.expire_date >= ?)
        ORDER BY v.plan_id, v.valid_from`,
   confirmationsOfBound: `SELECT c.* FROM bindings b JOIN users u ON u.id = b.elder_id
        JOIN plans p ON p.elder_id = b.elder_id JOIN dose_confirmations c ON c.plan_id = p.id
@@ -144,8 +144,8 @@ export const PUSH_SQL = {
 export const PLANS_SQL = {
   insertPlan: 'INSERT INTO plans (elder_id, created_by, created_at) VALUES (?, ?, ?) RETURNING id',
   insertVersion: `INSERT INTO plan_versions
-       (plan_id, medication_name, dosage, times, frequency, expire_date, valid_from, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+       (plan_id, medication_name, dosage, times, frequency, expire_date, valid_from, created_at, amounts, how_to_take)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   versionWrittenBy: `SELECT ${VERSION_COLUMNS} FROM plans p JOIN plan_versions v ON v.plan_id = p.id
        WHERE p.id = ? AND v.created_at <= ? ORDER BY v.created_at DESC, v.id DESC LIMIT 1`,
   deleteConfirmation: 'DELETE FROM dose_confirmations WHERE plan_id = ? AND scheduled_at = ?',
@@ -155,7 +155,7 @@ export const PLANS_SQL = {
   markDeleted: 'UPDATE plans SET deleted_at = ? WHERE id = ?',
   versionsBetween: `SELECT ${VERSION_COLUMNS} FROM plan_versions v JOIN plans p ON p.id = v.plan_id
        WHERE v.valid_from < ? AND (v.valid_to IS NULL OR (v.valid_to > ? AND v.valid_to > v.valid_from))
-       AND v.expire_date >= ?
+       AND (v.expire_date IS NULL OR v.expire_date >= ?)
        ORDER BY v.plan_id, v.valid_from`,
   confirmationsBetween: 'SELECT * FROM dose_confirmations WHERE scheduled_at >= ? AND scheduled_at < ?',
 } as const;
@@ -181,7 +181,7 @@ export const REMINDERS_SQL = {
        FROM users u LEFT JOIN elder_contact c ON c.user_id = u.id
        WHERE u.role = 'elder' AND COALESCE(c.heard_at, u.created_at) < ?
        AND EXISTS (SELECT 1 FROM plans p JOIN plan_versions v ON v.plan_id = p.id AND v.valid_to IS NULL
-                   WHERE p.elder_id = u.id AND p.deleted_at IS NULL AND v.expire_date >= ?)
+                   WHERE p.elder_id = u.id AND p.deleted_at IS NULL AND (v.expire_date IS NULL OR v.expire_date >= ?))
        AND EXISTS (SELECT 1 FROM bindings b WHERE b.elder_id = u.id AND NOT EXISTS (
                    SELECT 1 FROM quiet_notices q WHERE q.elder_id = u.id AND q.caregiver_id = b.caregiver_id
                    AND q.heard_at = COALESCE(c.heard_at, u.created_at) AND q.lease_until IS NULL))

@@ -51,11 +51,17 @@ export interface PlanFields {
   /** Ascending HH:MM texts. */
   times: string[];
   frequency: 'daily';
-  /** Last day, YYYY-MM-DD in the schedule zone. */
-  expireDate: string;
+  /** Last day, YYYY-MM-DD in the schedule zone; null for a long-term plan. */
+  expireDate: string | null;
+  /** An amount for some of its times, where it differs from the dosage; keys among `times`. None when absent. */
+  amounts?: Record<string, string>;
+  /** How to take it (饭后, 睡前...); '' or absent for nothing said. */
+  howToTake?: string;
 }
 
 export interface PlanRow extends PlanFields {
+  amounts: Record<string, string>;
+  howToTake: string;
   id: number;
   elderId: number;
   createdAt: number;
@@ -181,7 +187,9 @@ export interface QuietNoticeKey {
 
 /** Where a page of due versions ended; null starts at the beginning. */
 export type VersionCursor =
-  { phase: 'current'; expireDate: string; planId: number } | { phase: 'closed'; planId: number; validFrom: number };
+  | { phase: 'current'; expireDate: string; planId: number }
+  | { phase: 'open'; planId: number }
+  | { phase: 'closed'; planId: number; validFrom: number };
 
 export interface Store {
   /**

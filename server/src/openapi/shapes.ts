@@ -61,7 +61,12 @@ export const medication = z.strictObject({
   dosage: z.string(),
   times: z.array(z.string()).meta({ description: 'Daily times, HH:MM, ascending' }),
   frequency: z.literal('daily'),
-  expireDate: z.string().meta({ description: 'The last day, YYYY-MM-DD' }),
+  expireDate: z.string().optional().meta({ description: 'The last day, YYYY-MM-DD; absent on a long-term plan' }),
+  amounts: z
+    .record(z.string(), z.string())
+    .optional()
+    .meta({ description: 'An amount for some of the times, where it differs from the dosage' }),
+  howToTake: z.string().optional().meta({ description: 'How to take it (饭后, 睡前...)' }),
 }) satisfies z.ZodType<Medication>;
 
 export const medicationLog = z.strictObject({
@@ -80,7 +85,12 @@ export const medicationLog = z.strictObject({
     .string()
     .optional()
     .meta({ description: 'Until when whoever answered the dose may take it back; an ISO 8601 instant' }),
-  medication: z.strictObject({ medicationName: z.string(), dosage: z.string() }),
+  medication: z.strictObject({
+    medicationName: z.string(),
+    dosage: z.string(),
+    amount: z.string().optional().meta({ description: "The plan's amount for this time, where it gives one" }),
+    howToTake: z.string().optional().meta({ description: 'How to take it (饭后, 睡前...)' }),
+  }),
 }) satisfies z.ZodType<MedicationLog>;
 
 export const feedbackItem = z.strictObject({

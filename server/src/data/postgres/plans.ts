@@ -1,4 +1,12 @@
-import { toConfirmation, toPlan, toVersion, VERSION_COLUMNS, type RawConfirmation, type RawVersion } from '../rows';
+import {
+  toConfirmation,
+  toPlan,
+  toVersion,
+  VERSION_COLUMNS,
+  writeAmounts,
+  type RawConfirmation,
+  type RawVersion,
+} from '../rows';
 import type { VersionCursor } from '../store';
 import { touchFamily, touchFamilyOfPlan, type Ops } from './context';
 import { numberedAll, PLANS_SQL } from '../sql';
@@ -35,6 +43,8 @@ export function plansArea(r: Runner): PlanOps {
           f.expireDate,
           validFrom,
           now,
+          writeAmounts(f.amounts),
+          f.howToTake || null,
         ]);
         await touchFamily(t, elderId);
         return current(t, row.id);
@@ -56,6 +66,8 @@ export function plansArea(r: Runner): PlanOps {
           f.expireDate,
           from,
           now,
+          writeAmounts(f.amounts),
+          f.howToTake || null,
         ]);
         await touchFamilyOfPlan(t, id);
         return current(t, id);
@@ -81,14 +93,29 @@ export function plansArea(r: Runner): PlanOps {
         const last = rows.at(-1);
         const next: VersionCursor =
           rows.length === limit && last
-            ? { phase: 'current', expireDate: last.expire_date, planId: last.plan_id }
+            ? { phase: 'current', expireDate: last.expire_date!, planId: last.plan_id }
+            : { phase: 'open', planId: 0 };
+        return { versions: rows.map(toVersion), next };
+      }
+      if (cursor.phase === 'open') {
+        // Long-term plans, which have no end date to page by.
+        const rows = await r.rows<RawVersion>(
+          `SELECT ${VERSION_COLUMNS} FROM plan_versions v JOIN plans p ON p.id = v.plan_id
+           WHERE v.valid_to IS NULL AND v.expire_date IS NULL AND v.plan_id > $1 AND v.valid_from < $2
+           ORDER BY v.plan_id LIMIT $3`,
+          [cursor.planId, to, limit],
+        );
+        const last = rows.at(-1);
+        const next: VersionCursor =
+          rows.length === limit && last
+            ? { phase: 'open', planId: last.plan_id }
             : { phase: 'closed', planId: 0, validFrom: 0 };
         return { versions: rows.map(toVersion), next };
       }
       const rows = await r.rows<RawVersion>(
         `SELECT ${VERSION_COLUMNS} FROM plan_versions v JOIN plans p ON p.id = v.plan_id
          WHERE v.valid_to IS NOT NULL AND v.valid_to > $1 AND v.valid_to > v.valid_from AND v.valid_from < $2
-         AND v.expire_date >= $3
+         AND (v.expire_date IS NULL OR v.expire_date >= $3)
          AND (v.plan_id, v.valid_from) > ($4, $5)
          ORDER BY v.plan_id, v.valid_from LIMIT $6`,
         [from, to, fromDate, cursor.planId, cursor.validFrom, limit],

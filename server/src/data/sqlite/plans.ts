@@ -5,6 +5,7 @@ import {
   tupleToConfirmation,
   tupleToVersion,
   VERSION_COLUMNS,
+  writeAmounts,
   type ConfirmationTuple,
   type RawConfirmation,
   type RawVersion,
@@ -21,7 +22,9 @@ export function plansArea(ctx: SqliteContext): PlanOps {
   const { db } = ctx;
   const s = {
     insertPlan: db.prepare<[number, number, number], { id: number }>(S.insertPlan),
-    insertVersion: db.prepare<[number, string, string, string, string, string, number, number]>(S.insertVersion),
+    insertVersion: db.prepare<
+      [number, string, string, string, string, string | null, number, number, string | null, string | null]
+    >(S.insertVersion),
     versionWrittenBy: db.prepare<[number, number], RawVersion>(S.versionWrittenBy),
     deleteConfirmation: db.prepare<[number, number]>(S.deleteConfirmation),
     closeVersion: db.prepare<[number, number]>(S.closeVersion),
@@ -35,10 +38,15 @@ export function plansArea(ctx: SqliteContext): PlanOps {
        WHERE v.valid_to IS NULL AND (v.expire_date, v.plan_id) > (?, ?) AND v.expire_date >= ? AND v.valid_from < ?
        ORDER BY v.expire_date, v.plan_id LIMIT ?`,
     ),
+    openVersionsPage: db.prepare<[number, number, number], RawVersion>(
+      `SELECT ${VERSION_COLUMNS} FROM plan_versions v INDEXED BY plan_versions_open JOIN plans p ON p.id = v.plan_id
+       WHERE v.valid_to IS NULL AND v.expire_date IS NULL AND v.plan_id > ? AND v.valid_from < ?
+       ORDER BY v.plan_id LIMIT ?`,
+    ),
     closedVersionsPage: db.prepare<[number, number, string, number, number, number], RawVersion>(
       `SELECT ${VERSION_COLUMNS} FROM plan_versions v INDEXED BY plan_versions_closed JOIN plans p ON p.id = v.plan_id
-       WHERE v.valid_to IS NOT NULL AND v.valid_to > ? AND v.valid_to > v.valid_from AND v.valid_from < ? AND v.expire_date >= ?
-       AND (v.plan_id, v.valid_from) > (?, ?)
+       WHERE v.valid_to IS NOT NULL AND v.valid_to > ? AND v.valid_to > v.valid_from AND v.valid_from < ?
+       AND (v.expire_date IS NULL OR v.expire_date >= ?) AND (v.plan_id, v.valid_from) > (?, ?)
        ORDER BY v.plan_id, v.valid_from LIMIT ?`,
     ),
     versionOfPlanAt: db.prepare<[number, number, number], RawVersion>(HOT_SQL.versionOfPlanAt),
@@ -76,6 +84,8 @@ export function plansArea(ctx: SqliteContext): PlanOps {
           f.expireDate,
           validFrom,
           now,
+          writeAmounts(f.amounts),
+          f.howToTake || null,
         );
         ctx.touchFamily(elderId);
         return current(row.id);
@@ -88,7 +98,18 @@ export function plansArea(ctx: SqliteContext): PlanOps {
     updatePlan: (id, f, from, now) =>
       db.transaction(() => {
         s.closeVersion.run(from, id);
-        s.insertVersion.run(id, f.medicationName, f.dosage, f.times.join(','), f.frequency, f.expireDate, from, now);
+        s.insertVersion.run(
+          id,
+          f.medicationName,
+          f.dosage,
+          f.times.join(','),
+          f.frequency,
+          f.expireDate,
+          from,
+          now,
+          writeAmounts(f.amounts),
+          f.howToTake || null,
+        );
         ctx.touchFamilyOfPlan(id);
         return current(id);
       })(),
@@ -115,7 +136,17 @@ export function plansArea(ctx: SqliteContext): PlanOps {
         const last = rows.at(-1);
         const next: VersionCursor =
           rows.length === limit && last
-            ? { phase: 'current', expireDate: last.expire_date, planId: last.plan_id }
+            ? { phase: 'current', expireDate: last.expire_date!, planId: last.plan_id }
+            : { phase: 'open', planId: 0 };
+        return { versions: rows.map(toVersion), next };
+      }
+      if (cursor.phase === 'open') {
+        // Long-term plans, which have no end date to page by.
+        const rows = s.openVersionsPage.all(cursor.planId, to, limit);
+        const last = rows.at(-1);
+        const next: VersionCursor =
+          rows.length === limit && last
+            ? { phase: 'open', planId: last.plan_id }
             : { phase: 'closed', planId: 0, validFrom: 0 };
         return { versions: rows.map(toVersion), next };
       }
