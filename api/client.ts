@@ -29,6 +29,8 @@ export class HttpError extends Error {
 
 interface RequestOptions {
   params?: Record<string, string>;
+  /** Headers of this request alone, beside the defaults. */
+  headers?: Record<string, string>;
 }
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -99,7 +101,7 @@ async function request<T>(
   body?: unknown,
   options?: RequestOptions,
 ): Promise<HttpResponse<T>> {
-  const headers = { ...defaults.headers };
+  const headers = { ...defaults.headers, ...options?.headers };
   // Asked for each request, never kept, so a request right after sign-in
   // carries the new token and one after a 401 none.
   const token = await session.token();
@@ -165,8 +167,10 @@ export const ApiClient = {
     session = provider;
   },
   get: <T = unknown>(path: string, options?: RequestOptions) => request<T>('GET', path, undefined, options),
-  post: <T = unknown>(path: string, body?: unknown) => request<T>('POST', path, body),
-  put: <T = unknown>(path: string, body?: unknown) => request<T>('PUT', path, body),
+  post: <T = unknown>(path: string, body?: unknown, options?: Pick<RequestOptions, 'headers'>) =>
+    request<T>('POST', path, body, options),
+  put: <T = unknown>(path: string, body?: unknown, options?: Pick<RequestOptions, 'headers'>) =>
+    request<T>('PUT', path, body, options),
   delete: <T = unknown>(path: string) => request<T>('DELETE', path),
 };
 
