@@ -461,4 +461,24 @@ describe('any time of day, long-term plans, amounts per time and how it is taken
     await save();
     expect(update.mock.calls[1][1]).toMatchObject({ amounts: {}, howToTake: '' });
   });
+
+  it('"延长" opens an ended plan a week from today, and offers 长期服用 beside it', async () => {
+    jest.useFakeTimers({ now: new Date(2025, 2, 28, 10, 0) });
+    const plan = { id: 6, medicationName: '降压药', dosage: '1片', times: ['08:00'], expireDate: '2025-03-20' };
+    useMedicationStore.setState({
+      plans: { ...useMedicationStore.getState().plans, owner: '7', status: 'loaded', items: [plan] },
+    });
+    const setOptions = jest.fn();
+    const props = {
+      navigation: { goBack: jest.fn(), navigate: jest.fn(), setOptions },
+      route: { key: 'AddMedication-test', name: 'AddMedication', params: { elderId: 7, planId: 6, extend: true } },
+    } as unknown as CaregiverHomeStackScreenProps<'AddMedication'>;
+    renderWithProviders(<AddMedicationScreen {...props} />);
+    expect(setOptions).toHaveBeenCalledWith({ title: '延长用药' });
+    expect(endDateText()).toHaveTextContent('2025-04-04');
+    expect(screen.getByRole('switch', { name: '长期服用' })).not.toBeChecked();
+    update.mockResolvedValueOnce(ok());
+    await save();
+    expect(update.mock.calls[0][1].expireDate).toBe('2025-04-04');
+  });
 });

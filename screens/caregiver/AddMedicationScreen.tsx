@@ -17,7 +17,7 @@ import { PrimaryButton } from '../../ui/PrimaryButton';
 import { TextButton } from '../../ui/TextButton';
 import { spaceToggles } from '../../ui/spaceToggle';
 import { useSingleFlight } from '../../hooks/useSingleFlight';
-import { defaultEndDate, isBeforeToday } from './endDate';
+import { defaultEndDate, extendedEndDate, isBeforeToday } from './endDate';
 import {
   HOW_TO_TAKE_MAX,
   HOW_TO_TAKE_OPTIONS,
@@ -73,7 +73,7 @@ const sameAmounts = (a: Record<string, string>, b: Record<string, string>) =>
   JSON.stringify(Object.entries(a).sort()) === JSON.stringify(Object.entries(b).sort());
 
 export function AddMedicationScreen({ navigation, route }: CaregiverHomeStackScreenProps<'AddMedication'>) {
-  const { elderId, planId } = route.params;
+  const { elderId, planId, extend = false } = route.params;
   const addMedication = useMedicationStore((s) => s.addMedication);
   const updateMedication = useMedicationStore((s) => s.updateMedication);
   // Editing fills the form from the plan as the elder's page shows it; taken once, when the form opens.
@@ -92,9 +92,11 @@ export function AddMedicationScreen({ navigation, route }: CaregiverHomeStackScr
   const [times, setTimes] = useState<string[]>(() => (Array.isArray(editing?.times) ? [...editing.times].sort() : []));
   // Null until one is picked: the plan then starts today, as the server counts days.
   const [startDate, setStartDate] = useState<Date | null>(null);
-  const [endDate, setEndDate] = useState(
-    () => (editing?.expireDate ? parseDateText(editing.expireDate.slice(0, 10)) : null) ?? defaultEndDate(new Date()),
-  );
+  const [endDate, setEndDate] = useState(() => {
+    const end = editing?.expireDate ? parseDateText(editing.expireDate.slice(0, 10)) : null;
+    if (end === null) return defaultEndDate(new Date());
+    return extend ? extendedEndDate(end, new Date()) : end;
+  });
   // A plan being edited without an end date is long-term.
   const [longTerm, setLongTerm] = useState(editing !== null && !editing.expireDate);
   const [otherOpen, setOtherOpen] = useState(false);
@@ -104,10 +106,10 @@ export function AddMedicationScreen({ navigation, route }: CaregiverHomeStackScr
   const [howToTake, setHowToTake] = useState(editing?.howToTake ?? '');
 
   useEffect(() => {
-    if (editing) navigation.setOptions({ title: '编辑用药' });
+    if (editing) navigation.setOptions({ title: extend ? '延长用药' : '编辑用药' });
     // A plan that is gone (deleted meanwhile, or an address to a plan this page never listed) cannot be edited.
     if (missing) navigation.goBack();
-  }, [editing, missing, navigation]);
+  }, [editing, extend, missing, navigation]);
   const saving = useSingleFlight();
 
   const handleDateChange = (picked: Date) => setEndDate(picked);

@@ -192,6 +192,28 @@ it.each([
   expect(StyleSheet.flatten(end.props.style).color).toBe(color);
 });
 
+it('a plan card shows each time with its own amount and how it is taken', async () => {
+  await show([{ ...calcium, times: ['07:30', '20:00'], amounts: { '20:00': '半片' }, howToTake: '饭后' }], []);
+  const card = within(screen.getByTestId('elderDetail.plan.12'));
+  expect(card.getByText('时间：07:30、20:00（半片）')).toBeTruthy();
+  expect(card.getByTestId('elderDetail.plan.12.howToTake')).toHaveTextContent('用法：饭后');
+});
+
+// Today is 28 March: [case, the end date, whether the card offers 延长]
+it.each<[string, string | undefined, boolean]>([
+  ['ended', '2025-03-27', true],
+  ['ends in two days', '2025-03-30', true],
+  ['ends in three days', '2025-03-31', false],
+  ['is long-term', undefined, false],
+])('a plan that %s offers "延长": %s', async (_label, expireDate, offered) => {
+  const { navigate } = await show([{ ...aspirin, expireDate }], []);
+  const extend = screen.queryByTestId('elderDetail.plan.11.extend');
+  expect(extend !== null).toBe(offered);
+  if (!extend) return;
+  fireEvent.press(extend);
+  expect(navigate).toHaveBeenCalledWith('AddMedication', { elderId: 1, planId: 11, extend: true });
+});
+
 it('a log card shows the plan, the local time and what became of the dose', async () => {
   await show(
     [],

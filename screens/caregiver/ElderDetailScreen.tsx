@@ -6,6 +6,7 @@ import { Icon } from '../../ui/Icon';
 import { reasonOf } from '../../api/errors';
 import type { Medication, MedicationLog } from '../../api/types';
 import type { CaregiverHomeStackScreenProps } from '../../app/navigationTypes';
+import { doseAmount } from '../../lib/doseAmount';
 import { useAuthStore } from '../../stores/authStore';
 import { useDialogStore } from '../../stores/dialogStore';
 import { useElderStore } from '../../stores/elderStore';
@@ -29,7 +30,8 @@ import { adherence } from './adherence';
 import { AdherenceChart } from './AdherenceChart';
 import { elderLabel } from './elderLabel';
 import { useBoundElder } from './useBoundElder';
-import { endDateLine } from './endDate';
+import { endDateLine, endsSoon } from './endDate';
+import { planTimesText } from './timeOptions';
 import { KEYBOARD_SCROLL } from '../../ui/keyboardScroll';
 
 /** How often the open page reads the elder's doses again. */
@@ -57,11 +59,13 @@ function PlanCard({
   now,
   onDelete,
   onEdit,
+  onExtend,
 }: {
   plan: Medication;
   now: Date;
   onDelete: () => void;
   onEdit: () => void;
+  onExtend: () => void;
 }) {
   const end = plan.expireDate ? endDateLine(plan.expireDate, now) : null;
   const testID = `elderDetail.plan.${String(plan.id)}`;
@@ -72,11 +76,29 @@ function PlanCard({
           {plan.medicationName}
         </Text>
         <Text style={styles.detail}>剂量：{plan.dosage}</Text>
-        <Text style={styles.detail}>时间：{Array.isArray(plan.times) ? plan.times.join('、') : ''}</Text>
+        <Text style={styles.detail}>时间：{planTimesText(plan)}</Text>
+        {plan.howToTake ? (
+          <Text style={styles.detail} testID={`${testID}.howToTake`}>
+            用法：{plan.howToTake}
+          </Text>
+        ) : null}
         {end ? (
           <Text style={end.expired ? styles.expired : styles.endDate} testID={`${testID}.end`}>
             {end.text}
           </Text>
+        ) : null}
+        {plan.expireDate && endsSoon(plan.expireDate, now) ? (
+          <Button
+            testID={`${testID}.extend`}
+            mode="text"
+            accessibilityLabel={`延长${plan.medicationName}`}
+            textColor={COLORS.primary}
+            style={styles.extend}
+            contentStyle={styles.addContent}
+            onPress={onExtend}
+          >
+            延长
+          </Button>
         ) : null}
       </View>
       <Button
@@ -128,7 +150,7 @@ function LogCard({
           <Text style={styles.name} numberOfLines={2} ellipsizeMode="tail">
             {name}
           </Text>
-          <Text style={styles.detail}>{log.medication?.dosage ?? ''}</Text>
+          <Text style={styles.detail}>{doseAmount(log.medication)}</Text>
           <Text style={styles.detail}>{logTimeText(log.scheduledTime)}</Text>
           {answeredBy !== '' ? (
             <Text style={styles.detail} testID={`${testID}.answeredBy`}>
@@ -415,6 +437,7 @@ export function ElderDetailScreen({ navigation, route }: CaregiverHomeStackScree
                 now={now}
                 onDelete={() => confirmDelete(item.plan)}
                 onEdit={() => navigation.navigate('AddMedication', { elderId, planId: item.plan.id })}
+                onExtend={() => navigation.navigate('AddMedication', { elderId, planId: item.plan.id, extend: true })}
               />
             ) : (
               <LogCard
@@ -437,6 +460,10 @@ export function ElderDetailScreen({ navigation, route }: CaregiverHomeStackScree
 }
 
 const styles = StyleSheet.create({
+  extend: {
+    alignSelf: 'flex-start',
+    marginLeft: -SPACING.md,
+  },
   container: { flex: 1, backgroundColor: COLORS.background },
   header: {
     flexDirection: 'row',

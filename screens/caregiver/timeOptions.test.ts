@@ -1,4 +1,4 @@
-import { parseTimeText, toggleTime } from './timeOptions';
+import { parseTimeText, planTimesText, toggleTime } from './timeOptions';
 
 // The hours offered are checked where the caregiver sees them (AddMedicationScreen.test).
 test.each([
@@ -25,4 +25,12 @@ test.each([
   ['', null],
 ])('the typed time %j reads as %j', (typed, time) => {
   expect(parseTimeText(typed)).toBe(time);
+});
+
+test.each([
+  [{ times: ['08:00', '20:00'] }, '08:00、20:00'],
+  [{ times: ['07:30', '20:00'], amounts: { '20:00': '半片' } }, '07:30、20:00（半片）'],
+  [{ times: 'x' }, ''],
+])('the plan card reads %j as %j', (plan, text) => {
+  expect(planTimesText(plan)).toBe(text);
 });

@@ -30,3 +30,14 @@ export const HOW_TO_TAKE_OPTIONS: readonly string[] = ['饭前', '饭后', '随�
 
 /** How a plan says it is taken, at most this many characters. */
 export const HOW_TO_TAKE_MAX = 50;
+
+/** The plan card's times, each with its own amount where the plan gives one: "08:00、20:00（半片）". */
+export function planTimesText(plan: { times?: unknown; amounts?: Record<string, string> }): string {
+  if (!Array.isArray(plan.times)) return '';
+  return plan.times
+    .map((time: string) => {
+      const amount = plan.amounts?.[time]?.trim();
+      return amount ? `${time}（${amount}）` : time;
+    })
+    .join('、');
+}

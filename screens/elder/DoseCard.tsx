@@ -2,6 +2,7 @@ import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { Id, MedicationLog } from '../../api/types';
+import { doseAmount, howToTakeOf } from '../../lib/doseAmount';
 import { COLORS, FONT_SIZES, RADII, SPACING } from '../../ui/constants';
 import { PrimaryButton } from '../../ui/PrimaryButton';
 import { HIDDEN_FROM_READERS } from '../../ui/silentIcon';
@@ -161,7 +162,12 @@ const DoseSummary = memo(function DoseSummary({ log, doseClass, countdown, await
         )}
       </View>
       <Text style={styles.name}>{log.medication?.medicationName ?? ''}</Text>
-      <Text style={styles.dosage}>{log.medication?.dosage ?? ''}</Text>
+      <Text style={styles.dosage}>{doseAmount(log.medication)}</Text>
+      {howToTakeOf(log.medication) !== '' ? (
+        <Text style={styles.dosage} testID={`dose.${key}.howToTake`}>
+          {howToTakeOf(log.medication)}
+        </Text>
+      ) : null}
       {answeredBy !== '' ? (
         <Text style={styles.dosage} testID={`dose.${key}.answeredBy`}>
           {answeredBy}

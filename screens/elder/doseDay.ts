@@ -1,4 +1,5 @@
 import type { DoseStatus, MedicationLog } from '../../api/types';
+import { doseAmount, howToTakeOf } from '../../lib/doseAmount';
 import { COLORS } from '../../ui/constants';
 
 /** The due window until the runtime settings supply one, in minutes either side of a dose. */
@@ -177,7 +178,12 @@ export function doseCardLabel(
   countdown: string,
   awaitingSync = false,
 ): string {
-  const parts = [doseTimeText(log.scheduledTime), log.medication?.medicationName ?? '', log.medication?.dosage ?? ''];
+  const parts = [
+    doseTimeText(log.scheduledTime),
+    log.medication?.medicationName ?? '',
+    doseAmount(log.medication),
+    howToTakeOf(log.medication),
+  ];
   parts.push(doseStateText(doseClass, countdown, awaitingSync));
   return parts.filter((part) => part !== '').join('，');
 }
@@ -187,7 +193,7 @@ export function doseCardLabel(
  * confirms, so that a list of them can be told apart ("吃药：阿司匹林 1片").
  */
 export function confirmButtonLabel(log: MedicationLog): string {
-  const dose = [log.medication?.medicationName ?? '', log.medication?.dosage ?? ''].filter((p) => p !== '').join(' ');
+  const dose = [log.medication?.medicationName ?? '', doseAmount(log.medication)].filter((p) => p !== '').join(' ');
   return dose === '' ? '吃药' : `吃药：${dose}`;
 }
 

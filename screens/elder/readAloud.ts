@@ -1,10 +1,12 @@
 import type { MedicationLog } from '../../api/types';
+import { doseAmount, howToTakeOf } from '../../lib/doseAmount';
 import { classifyDose, doseTimeText, type DoseGroup } from './doseDay';
 
 function item(log: MedicationLog): string {
   const name = log.medication?.medicationName ?? '';
-  const dosage = log.medication?.dosage ?? '';
-  return dosage === '' ? name : `${name}，${dosage}`;
+  const dosage = doseAmount(log.medication);
+  const how = howToTakeOf(log.medication);
+  return [name, dosage, how].filter((part) => part !== '').join('，');
 }
 
 /**

@@ -3,6 +3,7 @@ import { SectionList, StyleSheet, Text, View } from 'react-native';
 
 import type { Id, MedicationLog } from '../../api/types';
 import { addDays, formatDate, parseDateText } from '../../lib/calendarDate';
+import { doseAmount } from '../../lib/doseAmount';
 import { historyOwner, useMedicationStore } from '../../stores/medicationStore';
 import { COLORS, RADII, SPACING } from '../../ui/constants';
 import { EmptyState } from '../../ui/EmptyState';
@@ -50,7 +51,7 @@ function rowLabel({ log, outcome }: HistoryDose): string {
   const parts = [
     doseTimeText(log.scheduledTime),
     log.medication?.medicationName ?? '',
-    log.medication?.dosage ?? '',
+    doseAmount(log.medication),
     OUTCOME_TEXT[outcome],
     takenText(log) ?? '',
     answeredByText(log),
@@ -70,7 +71,7 @@ function HistoryRow({ dose, testID }: { dose: HistoryDose; testID: string }) {
           {doseTimeText(log.scheduledTime)}
         </Text>
         <Text style={styles.name}>{log.medication?.medicationName ?? ''}</Text>
-        <Text style={styles.detail}>{log.medication?.dosage ?? ''}</Text>
+        <Text style={styles.detail}>{doseAmount(log.medication)}</Text>
         {taken ? (
           <Text style={styles.detail} testID={`${testID}.taken`}>
             {taken}
