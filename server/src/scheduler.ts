@@ -26,6 +26,8 @@ import { renderAlert, type SmsSender } from './sms';
 import { localTime } from './time';
 import { doseWords, opensAfter } from './doses';
 import { tellQuietPhones } from './phoneQuiet';
+import { tellEndingPlans } from './planEnding';
+import type { Daytime } from './settings';
 
 /** How far back a pass looks for doses whose notices are still owed. */
 export const LOOKBACK_MS = 12 * 3_600_000;
@@ -106,6 +108,8 @@ export interface SchedulerOptions {
   coverageFreshMs?: number;
   /** How long an elder's devices may be silent before her caregivers are told; off without it. */
   phoneQuietMs?: number;
+  /** The hours in which caregivers are told of plans ending soon; off without it. */
+  daytime?: Daytime;
 }
 
 /** One time slot of an elder's doses, owed an SMS. */
@@ -183,6 +187,7 @@ export class Scheduler {
   private readonly leaseMs: number;
   private readonly coverageFreshMs: number;
   private readonly phoneQuietMs: number | undefined;
+  private readonly daytime: Daytime | undefined;
   /** Reports made before this instant count for nothing in this pass. */
   private freshSince = 0;
   // Per pass: accounts' devices and elders' caregivers, read once.
@@ -213,6 +218,7 @@ export class Scheduler {
     this.sms = options.sms;
     this.coverageFreshMs = options.coverageFreshMs ?? DEFAULT_COVERAGE_FRESH_MS;
     this.phoneQuietMs = options.phoneQuietMs;
+    this.daytime = options.daytime;
   }
 
   start(intervalMs: number): void {
@@ -278,7 +284,14 @@ export class Scheduler {
         signal,
       );
     }
+    if (this.daytime !== undefined && !signal.aborted)
+      await tellEndingPlans({ ...this.endingWatch(), daytime: this.daytime }, signal);
     return result;
+  }
+
+  private endingWatch() {
+    const { store, schedule, push, now, log, leaseMs, ratePerSecond } = this;
+    return { store, schedule, push, now, log, leaseMs, ratePerSecond };
   }
 
   /** The notices owed, found a slice of plan versions at a time. */

@@ -502,6 +502,33 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX plan_versions_open ON plan_versions(plan_id) WHERE valid_to IS NULL AND expire_date IS NULL;
     `,
   },
+  {
+    // Each caregiver told once, ahead of it, that a plan stops reminding after
+    // its end date; an end moved later is told again.
+    name: 'plan-end-notices',
+    sqlite: `
+      CREATE TABLE plan_end_notices (
+        plan_id INTEGER NOT NULL REFERENCES plans(id) ON DELETE CASCADE,
+        caregiver_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        expire_date TEXT NOT NULL,
+        sent_at INTEGER NOT NULL,
+        lease_until INTEGER,
+        PRIMARY KEY (plan_id, caregiver_id, expire_date)
+      ) WITHOUT ROWID;
+      CREATE INDEX plan_end_notices_caregiver ON plan_end_notices(caregiver_id);
+    `,
+    postgres: `
+      CREATE TABLE plan_end_notices (
+        plan_id BIGINT NOT NULL REFERENCES plans(id) ON DELETE CASCADE,
+        caregiver_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        expire_date TEXT COLLATE "C" NOT NULL,
+        sent_at BIGINT NOT NULL,
+        lease_until BIGINT,
+        PRIMARY KEY (plan_id, caregiver_id, expire_date)
+      );
+      CREATE INDEX plan_end_notices_caregiver ON plan_end_notices(caregiver_id);
+    `,
+  },
 ];
 
 /**

@@ -6,6 +6,7 @@ import type {
   ConfirmationRow,
   CoverageRow,
   FeedbackRow,
+  EndingPlanRow,
   PlanFields,
   PlanRow,
   PlanVersionRow,
@@ -112,6 +113,22 @@ export interface RawTicket {
 
 export const USER_COLUMNS = 'u.id, u.phone, u.name, u.role, u.apple_sub, u.created_at, u.stamp';
 export type UserTuple = [number, string | null, string, Role, string | null, number, number];
+
+export interface RawEndingPlan {
+  plan_id: number;
+  elder_id: number;
+  caregiver_id: number;
+  medication_name: string;
+  expire_date: string;
+}
+
+export const toEndingPlan = (r: RawEndingPlan): EndingPlanRow => ({
+  planId: r.plan_id,
+  elderId: r.elder_id,
+  caregiverId: r.caregiver_id,
+  medicationName: r.medication_name,
+  expireDate: r.expire_date,
+});
 
 export const VERSION_COLUMNS = `v.plan_id, p.elder_id, p.created_at AS plan_created_at, p.deleted_at,
   v.medication_name, v.dosage, v.times, v.expire_date, v.valid_from, v.valid_to, v.amounts, v.how_to_take`;

@@ -288,6 +288,8 @@ const ROWS: Record<string, string> = {
   elder_contact: 'INSERT INTO elder_contact (user_id, heard_at) VALUES (1, 5000)',
   quiet_notices: `INSERT INTO quiet_notices (elder_id, caregiver_id, heard_at, sent_at, sms_at)
                     VALUES (1, 2, 5000, 9000, 9000)`,
+  plan_end_notices: `INSERT INTO plan_end_notices (plan_id, caregiver_id, expire_date, sent_at)
+                       VALUES (1, 2, '2099-12-31', 9000)`,
 };
 
 type Dump = Record<string, Record<string, unknown>[]>;

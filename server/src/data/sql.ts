@@ -198,4 +198,21 @@ export const REMINDERS_SQL = {
   releaseQuietNotice: `DELETE FROM quiet_notices
        WHERE elder_id = ? AND caregiver_id = ? AND heard_at = ? AND lease_until = ?`,
   quietSmsSince: 'SELECT COUNT(*) AS n FROM quiet_notices WHERE caregiver_id = ? AND sms_at > ?',
+  // Through the index of current versions by end date; long-term plans have none.
+  endingPlans: `SELECT p.id AS plan_id, p.elder_id, b.caregiver_id, v.medication_name, v.expire_date
+       FROM plan_versions v JOIN plans p ON p.id = v.plan_id JOIN bindings b ON b.elder_id = p.elder_id
+       WHERE v.valid_to IS NULL AND v.expire_date >= ? AND v.expire_date <= ? AND p.deleted_at IS NULL
+       AND NOT EXISTS (SELECT 1 FROM plan_end_notices n WHERE n.plan_id = p.id AND n.caregiver_id = b.caregiver_id
+                       AND n.expire_date = v.expire_date AND n.lease_until IS NULL)
+       ORDER BY v.expire_date, p.id, b.caregiver_id LIMIT ?`,
+  claimEndNotice: `INSERT INTO plan_end_notices (plan_id, caregiver_id, expire_date, sent_at, lease_until)
+       VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (plan_id, caregiver_id, expire_date) DO UPDATE SET sent_at = excluded.sent_at,
+       lease_until = excluded.lease_until
+       WHERE plan_end_notices.lease_until IS NOT NULL AND plan_end_notices.lease_until <= excluded.sent_at
+       RETURNING plan_id`,
+  recordEndNotice: `UPDATE plan_end_notices SET sent_at = ?, lease_until = NULL
+       WHERE plan_id = ? AND caregiver_id = ? AND expire_date = ? AND lease_until = ?`,
+  releaseEndNotice: `DELETE FROM plan_end_notices
+       WHERE plan_id = ? AND caregiver_id = ? AND expire_date = ? AND lease_until = ?`,
 } as const;

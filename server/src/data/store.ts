@@ -185,6 +185,19 @@ export interface QuietNoticeKey {
   heardAt: number;
 }
 
+/** One caregiver told once that a plan stops reminding after `expireDate`. */
+export interface EndNoticeKey {
+  planId: number;
+  caregiverId: number;
+  expireDate: string;
+}
+
+/** A plan ending soon, and one bound caregiver not yet told. */
+export interface EndingPlanRow extends EndNoticeKey {
+  elderId: number;
+  medicationName: string;
+}
+
 /** Where a page of due versions ended; null starts at the beginning. */
 export type VersionCursor =
   | { phase: 'current'; expireDate: string; planId: number }
@@ -406,6 +419,14 @@ export interface Store {
   releaseQuietNotice(key: QuietNoticeKey, until: number): Promise<void>;
   /** Quiet-phone SMS sent to the caregiver after the instant. */
   quietSmsSince(caregiverId: number, since: number): Promise<number>;
+  /** Live plans whose end date lies in [from, to], each with a bound caregiver not yet told of that end. */
+  endingPlans(from: string, to: string, limit: number): Promise<EndingPlanRow[]>;
+  /** Takes a plan-ending notice to send until `until`, like claimNotices; whether this caller got it. */
+  claimEndNotice(key: EndNoticeKey, now: number, until: number): Promise<boolean>;
+  /** Records a plan-ending notice taken until `until` as sent. */
+  recordEndNotice(key: EndNoticeKey, until: number, now: number): Promise<void>;
+  /** Gives back a plan-ending notice taken until `until` and not sent. */
+  releaseEndNotice(key: EndNoticeKey, until: number): Promise<void>;
 
   // limits shared by every instance
   /**
@@ -487,7 +508,11 @@ export interface StoreAreas {
     | 'claimQuietNotice'
     | 'recordQuietNotice'
     | 'releaseQuietNotice'
-    | 'quietSmsSince';
+    | 'quietSmsSince'
+    | 'endingPlans'
+    | 'claimEndNotice'
+    | 'recordEndNotice'
+    | 'releaseEndNotice';
   push:
     | 'upsertDevice'
     | 'devicesOf'
