@@ -97,7 +97,10 @@ function daysOf(query: unknown): { first: string; last: string } | null {
 type Slot = { planId: number; date: string; time: string; scheduledAt: number };
 
 const schedules = (v: PlanVersionRow | undefined, slot: Slot, at: number): v is PlanVersionRow =>
-  v !== undefined && v.validFrom <= at && v.times.includes(slot.time) && (v.expireDate === null || slot.date <= v.expireDate);
+  v !== undefined &&
+  v.validFrom <= at &&
+  v.times.includes(slot.time) &&
+  (v.expireDate === null || slot.date <= v.expireDate);
 
 /**
  * When the elder pressed "吃药": the time the app sends, when it lies between
