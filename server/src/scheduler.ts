@@ -675,7 +675,7 @@ export class Scheduler {
       });
       if (!taken) continue;
       const time = localTime(this.schedule.zone, job.scheduledAt);
-      const medicines = job.doses.map((d) => `${d.medicationName} ${d.dosage}`).join('、');
+      const medicines = job.doses.map((d) => `${d.medicationName} ${d.amount || d.dosage}`).join('、');
       const message = { kind: 'dose_due' as const, phone, template: 'dose_due', params: { time, medicines } };
       try {
         await sms.send(message, this.log);

@@ -136,6 +136,24 @@ describe('long-term plans', () => {
     );
   });
 
+  test('an ended plan extended to long-term reminds again from its next dose', async (t) => {
+    const ctx = await testApp(t, { at: '2026-03-28T00:00:00Z' }); // 08:00 on the 28th
+    const f = await setup(ctx, { times: ['08:00', '20:00'], expireDate: '2026-03-28' });
+    ctx.clock.set('2026-03-30T04:00:00Z'); // 12:00 on the 30th, two days after its end
+    assert.deepEqual(await logsOn(ctx, f, '2026-03-30'), []);
+    const extended = await ctx.call('PUT', `/api/medication/${f.planId}`, {
+      token: f.caregiver.token,
+      headers: MARK,
+      body: { expireDate: null },
+    });
+    assert.equal(extended.status, 200, extended.body.message);
+    assert.deepEqual(
+      (await logsOn(ctx, f, '2026-03-30')).map((d) => d.id),
+      [`${f.planId}-20260330-2000`],
+    );
+    assert.deepEqual(await logsOn(ctx, f, '2026-03-29'), [], 'the days it had ended stay empty');
+  });
+
   // [case, the plan, the old app's edit, status]
   const oldApp: [string, Record<string, unknown>, number][] = [
     ['a long-term plan', {}, 409],
@@ -188,6 +206,31 @@ describe('an amount per time and how it is taken', () => {
     ctx.clock.set('2026-03-28T12:00:20Z');
     await run(ctx);
     assert.deepEqual(bodies(ctx), ['用药提醒 该吃药了：降压药，半片（饭后）']);
+  });
+
+  test('the dose-time SMS of a phone without push names the amount of that time', async (t) => {
+    const ctx = await testApp(t, { at: '2026-03-28T00:30:00Z' });
+    const f = await family(ctx);
+    await ctx.call('PUT', '/api/reminders/dose-sms', { token: f.elder.token, body: { enabled: true } });
+    await ctx.call('POST', '/api/medication', {
+      token: f.caregiver.token,
+      headers: MARK,
+      body: {
+        elderId: f.elder.user.id,
+        medicationName: '降压药',
+        dosage: '1片',
+        times: ['08:00', '20:00'],
+        amounts: { '20:00': '半片' },
+        frequency: 'daily',
+      },
+    });
+    ctx.clock.set('2026-03-28T12:00:30Z');
+    await run(ctx);
+    const sent = ctx.sms.alerts().filter((m) => m.kind === 'dose_due');
+    assert.deepEqual(
+      sent.map((m) => m.params),
+      [{ time: '20:00', medicines: '降压药 半片' }],
+    );
   });
 
   test('an amount goes with its time when an edit drops the time, and stays through an edit that keeps it', async (t) => {
