@@ -85,6 +85,32 @@ describe('times at any minute', () => {
     );
     assert.equal((await logsOn(ctx, f, '2026-03-28')).find((d) => d.id === late.id)?.status, 'taken');
   });
+
+  test('a stored plan with more than 24 times is edited as it stands, but cannot be given other times', async (t) => {
+    const ctx = await testApp(t);
+    const f = await family(ctx);
+    const many = Array.from({ length: 25 }, (_, i) => `${String(i % 24).padStart(2, '0')}:${i < 24 ? '00' : '45'}`);
+    const stored = await ctx.app.kivora.store.createPlan(
+      Number(f.elder.user.id),
+      Number(f.caregiver.user.id),
+      {
+        medicationName: '降压药',
+        dosage: '1片',
+        times: [...many].sort(),
+        frequency: 'daily',
+        expireDate: '2026-04-30',
+      },
+      ctx.clock.ms,
+      ctx.clock.ms,
+    );
+    const edit = (times: string[]) =>
+      ctx.call('PUT', `/api/medication/${stored.id}`, {
+        token: f.caregiver.token,
+        body: { dosage: '2片', times, frequency: 'daily', expireDate: '2026-04-30' },
+      });
+    assert.equal((await edit(many)).status, 200);
+    assert.equal((await edit([...many.slice(1), '05:30'])).status, 400);
+  });
 });
 
 describe('long-term plans', () => {
