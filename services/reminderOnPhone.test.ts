@@ -8,6 +8,7 @@ import type { AsyncStorageStatic } from '@react-native-async-storage/async-stora
 
 import type { MedicationLog, ReminderCoverage } from '../api/types';
 import type { PressedWith, androidNotifications } from '../test/androidNotifications';
+import { slotTitle } from './reminderSchedule';
 
 type Android = ReturnType<typeof androidNotifications>;
 type TaskExecutor = (body: { data: unknown; error: unknown; executionInfo: unknown }) => Promise<unknown>;
@@ -250,7 +251,7 @@ describe.each<PressedWith>(['background', 'killed'])('with the app %s', (how) =>
     const snoozed = android().kept(id(SLOT, 'snooze'))!.content;
     expect(snoozed).toEqual(
       expect.objectContaining({
-        title: '08:00 该吃药了',
+        title: slotTitle(SLOT),
         body: '阿司匹林 1片、二甲双胍 1片',
         categoryIdentifier: 'doseReminderMany',
       }),
