@@ -70,6 +70,9 @@ let pressesWritten: Promise<void> = Promise.resolve();
 // A dose is answered within its window, so a press older than the days the
 // schedule reaches back and ahead names no dose that could still be reminded.
 const PRESS_MEMORY_MS = 4 * 24 * 60 * 60 * 1000;
+// A press is sent at once and the client gives up within seconds; one sent
+// later from the queue stays in it until the server has answered.
+const PRESS_SETTLED_MS = 60 * 1000;
 // What the last replacement scheduled, for when the system cannot list them.
 let scheduledLast = new Map<string, Notifications.NotificationRequestInput>();
 
@@ -348,10 +351,19 @@ async function replace({ elderId, logs }: SyncInput, myGeneration: number): Prom
 
   const firstMissing = Math.min(...fetched.missingDays);
   const merged = mergeLogs(logs ?? [], fetched.logs);
-  // A press the server's list shows answered needs no memory of its own.
-  const shownAnswered = merged.filter((log) => !isOpen(log.status) && pressedHere.has(String(log.id)));
-  if (shownAnswered.length > 0) {
-    for (const log of shownAnswered) pressedHere.delete(String(log.id));
+  // A press the server's list shows answered needs no memory of its own. One
+  // that had left the queue well before these lists were asked for was
+  // answered by the server already: a list of it still open means it was
+  // refused or taken back, and the dose is reminded of again.
+  const settled = (logId: string) => !queued.has(logId) && (pressedHere.get(logId) ?? now) < now - PRESS_SETTLED_MS;
+  const fresh = new Set(fetched.logs.map((log) => String(log.id)));
+  const known = merged.filter(({ id }) => pressedHere.has(String(id)));
+  const forget = known.filter((log) => !isOpen(log.status) || (fresh.has(String(log.id)) && settled(String(log.id))));
+  if (forget.length > 0) {
+    for (const log of forget) {
+      pressedHere.delete(String(log.id));
+      if (isOpen(log.status)) confirmedHere.delete(String(log.id));
+    }
     void writePresses();
   }
   const answered = new Set([...confirmedHere, ...pressedHere.keys(), ...queued]);

@@ -19,6 +19,8 @@ interface Server {
   /** The presses that reached it: dose and press time. */
   confirmed: [string, string][];
   reports: ReminderCoverage[];
+  /** A dose whose confirmation it refuses. */
+  refuse?: string;
 }
 
 // The phone's schedule, the server and the registered tasks outlive a
@@ -49,6 +51,8 @@ jest.mock('../api/medicationLogApi', () => {
     medicationLogApi: {
       confirm: jest.fn(async (logId: string, pressedAt: string) => {
         if (!server().online) throw new Error('Network Error');
+        // A 2xx envelope that is not a success is the server's refusal.
+        if (server().refuse === logId) return { code: 409, message: '该服药记录已无法确认', data: null };
         server().confirmed.push([logId, pressedAt]);
         const dose = server().doses.find((d) => String(d.id) === logId);
         if (dose) dose.status = 'taken';
@@ -318,23 +322,42 @@ describe('presses remembered on the device', () => {
   );
 
   test('a press already sent is remembered until the server lists it answered; taken back, it is reminded again', async () => {
-    // Pressed in the app; the server has it, but a list fetched before says pending.
+    // Pressed in the app and taken by the server, then the process ends. The
+    // next start, offline, plans from the day kept from before the press.
     await phone.reminders.cancelDoseReminders(['e1']);
+    server().doses.find((d) => d.id === 'e1')!.status = 'taken';
+    const keptDay = [dose('a1', SLOT, '阿司匹林'), dose('a2', SLOT, '二甲双胍'), dose('e1', EVENING, '阿司匹林')];
     phone = await restart();
     server().online = false;
-    await phone.replan.replanReminders();
-    expect(android().times().has(id(EVENING, 0))).toBe(false);
+    await phone.reminders.syncReminders(ELDER, keptDay);
+    expect([...android().times().keys()].filter((identifier) => identifier.includes(String(EVENING)))).toEqual([]);
 
     server().online = true;
-    server().doses.find((d) => d.id === 'e1')!.status = 'taken';
     await phone.replan.replanReminders();
     expect(JSON.parse((await (await asyncStorage()).getItem('answeredDoses')) ?? '{}')).toEqual(
       expect.objectContaining({ doses: {} }),
     );
-    // Undone ("撤销") on another phone: the list says pending again.
+    // Taken back ("撤销"): the list says pending again.
     server().doses.find((d) => d.id === 'e1')!.status = 'pending';
     await phone.replan.replanReminders();
     expect(android().times().get(id(EVENING, 0))).toBe(EVENING);
+  });
+
+  test('a press the server refused from the queue is reminded of again once the list says so', async () => {
+    server().online = false;
+    phone = await press(phone, id(SLOT, 0), 'taken', 'background');
+    expect(android().times().has(id(SLOT, 2))).toBe(false);
+
+    // Later, online: the server refuses one of the two; the queue drops it.
+    at(SLOT + 10 * MIN);
+    server().online = true;
+    server().refuse = 'a2';
+    await phone.queue.getState().flush();
+    await phone.replan.replanReminders();
+
+    expect(server().confirmed.map(([logId]) => logId)).toEqual(['a1']);
+    expect(android().times().get(id(SLOT, 1))).toBe(SLOT + 15 * MIN);
+    expect((android().kept(id(SLOT, 1))!.content.data as { logIds: string[] }).logIds).toEqual(['a2']);
   });
 });
 
