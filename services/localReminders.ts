@@ -145,10 +145,17 @@ export async function answeredOnDevice(): Promise<Set<string>> {
  * whose every dose is answered on this device: it is not to be shown. Never fails.
  */
 export async function remindsOnlyOfAnswered(content: unknown): Promise<boolean> {
-  const data = reminderOfContent(content);
-  if (!data || data.logIds.length === 0) return false;
+  const logIds = reminderOfContent(content)?.logIds ?? pushedDoses(dataOfContent(content));
+  if (logIds.length === 0) return false;
   const answered = await answeredOnDevice().catch(() => new Set<string>());
-  return data.logIds.every((id) => answered.has(id));
+  return logIds.every((id) => answered.has(id));
+}
+
+// A due push from a server that does not tag it yet still names its doses.
+function pushedDoses(data: unknown): string[] {
+  if (typeof data !== 'object' || data === null) return [];
+  const d = data as { type?: unknown; logIds?: unknown; logId?: unknown };
+  return d.type === DUE_PUSH_TYPE ? pushedIds(d.logIds ?? d.logId) : [];
 }
 
 function budget(): number {

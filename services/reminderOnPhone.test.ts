@@ -394,6 +394,10 @@ describe("the server's due push", () => {
     await expect(handleNotification(duePush(['a1', 'e1']))).resolves.toEqual(
       expect.objectContaining({ shouldShowBanner: true, shouldPlaySound: true }),
     );
+    // As the server sends it before it tags its pushes: one dose, no tag.
+    const untagged = duePush([]);
+    untagged.request.content.data = { type: 'reminder', logId: 'a1' } as never;
+    await expect(handleNotification(untagged)).resolves.toEqual(expect.objectContaining({ shouldShowBanner: false }));
   });
 
   test('arriving in the background for doses answered here, it is taken away again; for open ones it stays', async () => {
