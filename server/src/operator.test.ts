@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import type { MedicationLog } from '../../api/types';
 import { MIGRATIONS } from './data/migrations';
 import { MESSAGES } from './errors';
+import type { PushSender } from './push';
 import { family, freshSchema, TEST_DATABASE_URL, testApp, type AppContext } from './testing';
 
 const TOKEN = 'metrics-token-for-tests-0123456789';
@@ -222,6 +223,13 @@ describe('metrics', () => {
     await ctx.call<MedicationLog[]>('GET', list, { token: elder.token });
     await ctx.call<MedicationLog[]>('GET', list, { token: elder.token });
 
+    // The push service's tickets and, a quarter of an hour later, its receipts.
+    const push: PushSender = ctx.push;
+    const sendChunk = push.sendChunk.bind(push);
+    push.sendChunk = async (messages, log) =>
+      (await sendChunk(messages, log)).map((t, i) => (t.outcome === 'ok' ? { ...t, id: `ticket-${i}` } : t));
+    push.receipts = async (ids) => new Map(ids.map((id) => [id, { outcome: 'unregistered' as const }]));
+
     ctx.clock.set('2026-03-28T00:00:30Z'); // 08:00:30: the reminder goes out
     await ctx.app.kivora.scheduler.runOnce();
     ctx.clock.set('2026-03-28T01:02:00Z'); // 09:02: overdue since 09:00, and the push service is down
@@ -235,6 +243,8 @@ describe('metrics', () => {
     const expected: [string, Record<string, string>, number][] = [
       ['kivora_push_notices_total', { kind: 'reminder', outcome: 'sent' }, 1],
       ['kivora_push_notices_total', { kind: 'overdue', outcome: 'failed' }, 1],
+      // The 09:02 pass read the reminder's receipt first: the elder's phone is gone.
+      ['kivora_push_receipts_total', { outcome: 'unregistered' }, 1],
       // The overdue notice fell due at 09:00 and was still unsent at 09:02.
       ['kivora_scheduler_lag_seconds', {}, 120],
       ['kivora_scheduler_last_pass_timestamp_seconds', {}, Date.parse('2026-03-28T01:02:00Z') / 1000],
