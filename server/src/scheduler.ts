@@ -20,9 +20,11 @@ import {
   RECEIPT_CHUNK_SIZE,
   slotReminderTag,
   type PushMessage,
+  type PushReceipt,
   type PushSender,
 } from './push';
 import { renderAlert, type SmsSender } from './sms';
+import type { PipelineEvents } from './telemetry';
 import { localTime } from './time';
 import { opensAfter } from './doses';
 import { tellQuietPhones } from './phoneQuiet';
@@ -106,6 +108,9 @@ export interface SchedulerOptions {
   coverageFreshMs?: number;
   /** How long an elder's devices may be silent before her caregivers are told; off without it. */
   phoneQuietMs?: number;
+
+  /** Told of each pass's end and of the receipts read, for the metrics and readiness. */
+  events?: PipelineEvents;
 }
 
 /** One time slot of an elder's doses, owed an SMS. */
@@ -196,6 +201,9 @@ export class Scheduler {
   /** Devices the push service refused for good in this pass. */
   private unreachable = new Set<string>();
   private readonly sms: SmsSender | undefined;
+  private readonly events: PipelineEvents | undefined;
+  /** When the oldest notice this pass left unsent fell due. */
+  private oldestUnsent: number | null = null;
 
   constructor(
     private readonly store: Store,
@@ -213,6 +221,8 @@ export class Scheduler {
     this.sms = options.sms;
     this.coverageFreshMs = options.coverageFreshMs ?? DEFAULT_COVERAGE_FRESH_MS;
     this.phoneQuietMs = options.phoneQuietMs;
+
+    this.events = options.events;
   }
 
   start(intervalMs: number): void {
@@ -246,6 +256,7 @@ export class Scheduler {
         this.coverage = new Map();
         this.missedSmsSet = new Map();
         this.unreachable = new Set();
+        this.oldestUnsent = null;
       });
     }
     return this.running;
@@ -278,7 +289,17 @@ export class Scheduler {
         signal,
       );
     }
+
+    this.events?.passFinished(this.now(), this.oldestUnsent);
     return result;
+  }
+
+  /** Notes notices left unsent by this pass, for its lag. */
+  private behind(jobs: Job[]): void {
+    for (const j of jobs) {
+      const dueAt = j.kind === 'overdue' ? j.scheduledAt + this.schedule.dueMs : j.scheduledAt;
+      if (this.oldestUnsent === null || dueAt < this.oldestUnsent) this.oldestUnsent = dueAt;
+    }
   }
 
   /** The notices owed, found a slice of plan versions at a time. */
@@ -449,6 +470,7 @@ export class Scheduler {
       }
       if (stopped) {
         left = jobs.length - i;
+        this.behind(jobs.slice(i));
         break;
       }
       if (sending.length === 0) {
@@ -469,6 +491,7 @@ export class Scheduler {
           rateWaits++;
           if (rateWaits > MAX_RATE_WAITS || err.retryAfterMs > MAX_RETRY_AFTER_MS) {
             left = jobs.length - i;
+            this.behind(jobs.slice(i));
             this.log.warn(
               { retryAfterMs: err.retryAfterMs, left },
               'push service rate limit; the rest waits for the next pass',
@@ -480,6 +503,7 @@ export class Scheduler {
           continue;
         }
         failed += sending.length;
+        this.behind(sending);
         this.log.error(
           { err: err instanceof Error ? err.message : String(err), notices: sending.length },
           'push chunk not sent',
@@ -511,6 +535,7 @@ export class Scheduler {
         } else {
           failed++;
           notTaken.push(job);
+          this.behind([job]);
         }
       });
       for (const token of gone) {
@@ -561,20 +586,24 @@ export class Scheduler {
         return;
       }
       const answered = open.filter((t) => receipts.has(t.id));
+      let acted: PushReceipt['outcome'][] = [];
       // Another instance may read the same receipts: only the one whose
       // removal of a ticket found it acts on it, in the same transaction, so
       // that a lost notice goes out again once and not once per instance.
       await this.store.transaction(async (tx) => {
+        acted = [];
         const mine = new Set(await tx.deleteTickets(answered.map((t) => t.id)));
         for (const t of answered) {
           const r = receipts.get(t.id);
           if (!r || !mine.has(t.id)) continue;
+          acted.push(r.outcome);
           if (r.outcome === 'unregistered') await tx.deleteDevice(t.deviceToken);
           else if (r.outcome === 'rejected')
             this.log.error({ error: r.error, planId: t.planId }, 'push notice refused for good');
           else if (r.outcome === 'failed') await tx.forgetNotification(t.planId, t.scheduledAt, t.kind, t.deviceToken);
         }
       });
+      for (const outcome of acted) this.events?.receiptRead(outcome);
       if (tickets.length < RECEIPT_CHUNK_SIZE) return;
     }
   }

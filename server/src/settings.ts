@@ -85,6 +85,8 @@ export interface Settings {
   legalDir: string;
   /** Folder of the web build to serve at "/", or null to serve none. */
   webDir: string | null;
+  /** The bearer token `/metrics` asks for; null answers it 404. */
+  metricsToken: string | null;
 }
 
 export class SettingsError extends Error {}
@@ -257,6 +259,13 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError(`KIVORA_LEGAL_DIR must name a folder with legal.json, got "${legalDir}"`);
   }
 
+  const metricsToken = text(env, 'KIVORA_METRICS_TOKEN') ?? null;
+  if (metricsToken !== null && (metricsToken.length < 16 || /\s/.test(metricsToken))) {
+    throw new SettingsError(
+      'KIVORA_METRICS_TOKEN must be at least 16 characters with no spaces (e.g. openssl rand -hex 24)',
+    );
+  }
+
   const dbPath = text(env, 'KIVORA_DB') ?? DEFAULTS.dbPath;
   const databaseUrl = text(env, 'KIVORA_DATABASE_URL') ?? null;
   if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
@@ -322,5 +331,6 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     legalDir,
     webDir,
+    metricsToken,
   };
 }

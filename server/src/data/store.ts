@@ -183,6 +183,16 @@ export interface QuietNoticeKey {
 export type VersionCursor =
   { phase: 'current'; expireDate: string; planId: number } | { phase: 'closed'; planId: number; validFrom: number };
 
+export interface PoolUse {
+  /** Connections the engine may open. */
+  max: number;
+  /** Connections serving a statement or a transaction now. */
+  busy: number;
+  idle: number;
+  /** Requests waiting for a connection. */
+  waiting: number;
+}
+
 export interface Store {
   /**
    * Runs fn in one transaction on the store it is given; a throw rolls
@@ -192,6 +202,14 @@ export interface Store {
   close(): Promise<void>;
   /** How commits reach the disk: 'full' survives a power cut, 'normal' may lose the last ones. */
   syncMode(): Promise<string>;
+  /**
+   * For readiness: the names of the migrations the database records, read
+   * from it now (a failure means it cannot be reached); on SQLite, also fails
+   * once the file at the configured path is no longer the one open.
+   */
+  recordedMigrations(): Promise<string[]>;
+  /** Connections in use, idle and awaited, for the metrics. */
+  poolUse(): PoolUse;
 
   // accounts
   userById(id: number): Promise<UserRow | undefined>;
@@ -500,4 +518,4 @@ export interface StoreAreas {
 }
 
 /** What an engine provides beyond its transactions and its life cycle. */
-export type Operations = Omit<Store, 'transaction' | 'close' | 'syncMode'>;
+export type Operations = Omit<Store, 'transaction' | 'close' | 'syncMode' | 'recordedMigrations' | 'poolUse'>;
