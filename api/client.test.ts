@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { ApiClient, authApi, configApi, familyApi, feedbackApi, medicationApi, medicationLogApi } from './index';
-import { failureKind, reasonOf, retryAfterSeconds } from './errors';
+import { failureKind, reasonOf, retryAfterSeconds } from '../lib/failures';
 import type { ApiResponse, NewMedication } from './types';
 
 jest.mock('../config', () => ({ API_BASE_URL: 'https://api.kivora.test/api' }));

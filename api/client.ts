@@ -1,31 +1,8 @@
 import { API_BASE_URL } from '../config';
+import { HttpError, type HttpResponse } from '../lib/httpError';
 import type { ApiResponse, Id } from './types';
 
-/** An answer as the client gives it back: its status and its parsed body. */
-export interface HttpResponse<T = unknown> {
-  status: number;
-  data: T;
-  /** The answer's headers the app reads, by lower-case name. */
-  headers?: { 'retry-after'?: string };
-}
-
-/**
- * A request that failed. `response` is the server's answer when there was
- * one (an error status, or a body that is not an envelope); `code` names the
- * failure otherwise (`ECONNABORTED` for the time-out, the system's code or
- * `ERR_NETWORK` when no answer came).
- */
-export class HttpError extends Error {
-  readonly code: string;
-  readonly response?: HttpResponse;
-
-  constructor(message: string, code: string, response?: HttpResponse) {
-    super(message);
-    this.name = 'HttpError';
-    this.code = code;
-    this.response = response;
-  }
-}
+export { HttpError, type HttpResponse };
 
 interface RequestOptions {
   params?: Record<string, string>;

@@ -1,6 +1,6 @@
 import { useCallback } from 'react';
 
-import { reasonOf } from '../api/errors';
+import { reasonOf } from '../lib/failures';
 import { useSingleFlightPerKey } from '../hooks/useSingleFlight';
 import type { MedicationLog } from '../api/types';
 import { useDialogStore } from '../stores/dialogStore';

@@ -1,6 +1,6 @@
 import { create } from 'zustand';
 
-import { failureKind, reasonOf } from '../api/errors';
+import { failureKind, reasonOf } from '../lib/failures';
 import { medicationLogApi } from '../api/medicationLogApi';
 import type { Id, MedicationLog } from '../api/types';
 import { storage } from '../storage/storage';

@@ -1,9 +1,8 @@
 import { useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
 
 import { Icon, type IconName } from '../../ui/Icon';
-import { reasonOf } from '../../api/errors';
+import { reasonOf } from '../../lib/failures';
 import { authApi } from '../../api/authApi';
 import type { Role } from '../../api/types';
 import type { ProfileStackScreenProps } from '../../app/navigationTypes';
@@ -13,6 +12,7 @@ import { useAuthStore } from '../../stores/authStore';
 import { useDialogStore } from '../../stores/dialogStore';
 import { useToastStore } from '../../stores/toastStore';
 import { COLORS, RADII, SPACING } from '../../ui/constants';
+import { OutlinedButton } from '../../ui/OutlinedButton';
 import { SILENT_ICON } from '../../ui/silentIcon';
 import { trimWhiteSpace } from '../../ui/whiteSpace';
 import { DoseSmsRow } from './DoseSmsRow';
@@ -213,19 +213,14 @@ export function ProfileScreen({ navigation }: ProfileStackScreenProps<'Profile'>
       </View>
 
       <View style={styles.footer}>
-        <Button
+        <OutlinedButton
           testID="profile.logout"
-          mode="outlined"
-          accessibilityRole="button"
-          accessibilityLabel="退出登录"
-          textColor={COLORS.error}
+          title="退出登录"
+          color={COLORS.error}
           onPress={() => void handleLogout()}
           style={styles.logout}
-          contentStyle={styles.logoutContent}
           labelStyle={styles.logoutLabel}
-        >
-          退出登录
-        </Button>
+        />
         <Text style={styles.version} testID="profile.version">
           {`版本 ${APP_VERSION}`}
         </Text>
@@ -278,8 +273,7 @@ const useStyles = createTypeStyles((t) =>
     rowPressed: { backgroundColor: COLORS.background },
     rowLabel: { flex: 1, marginLeft: SPACING.md, fontSize: t.body },
     footer: { alignItems: 'center' },
-    logout: { alignSelf: 'stretch', borderColor: COLORS.error, borderRadius: RADII.xl },
-    logoutContent: { minHeight: 48 },
+    logout: { alignSelf: 'stretch' },
     logoutLabel: { fontSize: t.button, lineHeight: t.button + 6 },
     version: { marginTop: SPACING.lg, fontSize: t.caption, color: COLORS.textMuted },
   }),

@@ -1,9 +1,8 @@
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { Pressable, SectionList, StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
 
 import { Icon } from '../../ui/Icon';
-import { reasonOf } from '../../api/errors';
+import { reasonOf } from '../../lib/failures';
 import type { Medication, MedicationLog } from '../../api/types';
 import type { CaregiverHomeStackScreenProps } from '../../app/navigationTypes';
 import { useAuthStore } from '../../stores/authStore';
@@ -15,7 +14,10 @@ import { useToastStore } from '../../stores/toastStore';
 import { COLORS, FONT_SIZES, RADII, SPACING } from '../../ui/constants';
 import { EmptyState } from '../../ui/EmptyState';
 import { FailedState, LoadingState, StaleNotice, staleText } from '../../ui/ListStates';
+import { OutlinedButton } from '../../ui/OutlinedButton';
+import { PrimaryButton } from '../../ui/PrimaryButton';
 import { SILENT_ICON } from '../../ui/silentIcon';
+import { TextButton } from '../../ui/TextButton';
 import { useReload } from '../../hooks/useReload';
 import { useSingleFlightPerKey } from '../../hooks/useSingleFlight';
 import { formatDate } from '../../lib/calendarDate';
@@ -79,16 +81,13 @@ function PlanCard({
           </Text>
         ) : null}
       </View>
-      <Button
+      <TextButton
         testID={`${testID}.edit`}
-        mode="text"
+        title="编辑"
         accessibilityLabel={`编辑${plan.medicationName}`}
-        textColor={COLORS.primary}
-        contentStyle={styles.addContent}
+        color={COLORS.primary}
         onPress={onEdit}
-      >
-        编辑
-      </Button>
+      />
       <Pressable
         testID={`${testID}.delete`}
         accessibilityRole="button"
@@ -177,18 +176,15 @@ function LogAction(props: {
   outlined?: boolean;
   onPress: () => void;
 }) {
+  const Control = props.outlined ? OutlinedButton : TextButton;
   return (
-    <Button
+    <Control
       testID={props.testID}
-      mode={props.outlined ? 'outlined' : 'text'}
+      title={props.label}
       accessibilityLabel={`${props.label}${props.name}`}
-      textColor={props.tint}
-      style={props.outlined ? styles.confirmFor : undefined}
-      contentStyle={styles.addContent}
+      color={props.tint}
       onPress={props.onPress}
-    >
-      {props.label}
-    </Button>
+    />
   );
 }
 
@@ -303,34 +299,24 @@ export function ElderDetailScreen({ navigation, route }: CaregiverHomeStackScree
     });
 
   const unbindButton = (
-    <Button
+    <OutlinedButton
       testID="elderDetail.unbind"
-      mode="outlined"
-      accessibilityRole="button"
-      accessibilityLabel="解除绑定"
-      textColor={COLORS.error}
+      title="解除绑定"
+      color={COLORS.error}
       style={styles.unbind}
-      contentStyle={styles.addContent}
       onPress={confirmUnbind}
-    >
-      解除绑定
-    </Button>
+    />
   );
 
   const allRecordsButton = (
-    <Button
+    <OutlinedButton
       testID="elderDetail.history"
-      mode="outlined"
+      title="查看全部记录"
       icon={historyIcon}
-      accessibilityRole="button"
-      accessibilityLabel="查看全部记录"
-      textColor={COLORS.primary}
+      color={COLORS.primary}
       style={styles.history}
-      contentStyle={styles.addContent}
       onPress={() => navigation.navigate('ElderHistory', { elderId })}
-    >
-      查看全部记录
-    </Button>
+    />
   );
 
   const sections: Section[] = [
@@ -362,18 +348,12 @@ export function ElderDetailScreen({ navigation, route }: CaregiverHomeStackScree
         >
           {label}的用药
         </Text>
-        <Button
+        <PrimaryButton
           testID="elderDetail.add"
-          mode="contained"
-          accessibilityRole="button"
-          accessibilityLabel="添加用药"
-          buttonColor={COLORS.primary}
-          textColor={COLORS.surface}
-          contentStyle={styles.addContent}
+          title="添加用药"
+          style={styles.addContent}
           onPress={() => navigation.navigate('AddMedication', { elderId })}
-        >
-          添加用药
-        </Button>
+        />
       </View>
       {state === 'loading' ? (
         <LoadingState testID="elderDetail.loading" />
@@ -456,8 +436,8 @@ const styles = StyleSheet.create({
   },
   addContent: { minHeight: 48 },
   emptyBody: { flex: 1 },
-  history: { marginBottom: SPACING.lg, borderColor: COLORS.primary, borderRadius: RADII.xl },
-  unbind: { marginTop: SPACING.lg, borderColor: COLORS.error, borderRadius: RADII.xl },
+  history: { marginBottom: SPACING.lg },
+  unbind: { marginTop: SPACING.lg },
   listContent: { padding: SPACING.lg },
   sectionTitle: {
     marginTop: SPACING.sm,
@@ -493,7 +473,6 @@ const styles = StyleSheet.create({
     gap: SPACING.sm,
     marginTop: SPACING.sm,
   },
-  confirmFor: { borderColor: COLORS.primary, borderRadius: RADII.xl },
   cardBody: { flex: 1, minWidth: 0, gap: SPACING.xs },
   name: {
     fontSize: FONT_SIZES.normal.body,

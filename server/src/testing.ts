@@ -179,7 +179,7 @@ export async function testApp(
     const res = await built.inject({ method, url, headers, payload });
     const body = res.json();
     // Every answer a test receives is one the API description allows.
-    const problem = description?.check(method, url, res.statusCode, body);
+    const problem = description?.check(method, url, res.statusCode, body, res.headers);
     if (problem) throw new Error(problem);
     return { status: res.statusCode, body, headers: res.headers };
   };

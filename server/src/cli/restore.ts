@@ -5,7 +5,7 @@ import { constants, copyFileSync, existsSync, renameSync, rmSync, statSync } fro
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
-import { namesOfVersion, pendingMigrations } from '../data/migrations';
+import { namesOfVersion, planMigrations, type RecordedMigration } from '../data/migrations';
 import { argumentPath, CommandError, runCommand, serverDatabase, syncFile } from './sqliteFiles';
 
 const USAGE = `usage: npm --prefix server run restore -- FILE
@@ -47,17 +47,25 @@ export function checkedBackup(file: string): { migrations: number } {
       throw new CommandError(`${file} fails integrity_check: ${found.slice(0, 3).join('; ')}`);
     }
     const named = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'kivora_migrations'").get();
-    let recorded: string[];
+    let recorded: RecordedMigration[];
     try {
       if (named) {
-        recorded = db.prepare('SELECT name FROM kivora_migrations').pluck().all() as string[];
+        // Records kept before checksums were have neither column yet.
+        const columns = new Set(
+          (db.prepare('PRAGMA table_info(kivora_migrations)').all() as { name: string }[]).map((c) => c.name),
+        );
+        const select = columns.has('checksum')
+          ? 'SELECT name, checksum, seq FROM kivora_migrations'
+          : 'SELECT name, NULL AS checksum, NULL AS seq FROM kivora_migrations';
+        recorded = db.prepare(select).all() as RecordedMigration[];
       } else {
         const version = db.pragma('user_version', { simple: true }) as number;
         const users = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'users'").get();
         if (version === 0 || !users) throw new Error('it is not a Kivora database');
-        recorded = namesOfVersion('sqlite', version);
+        recorded = namesOfVersion('sqlite', version).map((name) => ({ name, checksum: null, seq: null }));
       }
-      pendingMigrations(recorded);
+      // The same refusals as a start: unknown, reordered or edited migrations.
+      planMigrations('sqlite', recorded);
     } catch (err) {
       throw new CommandError(`${file} cannot be restored: ${message(err)}`);
     }

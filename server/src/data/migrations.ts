@@ -4,7 +4,10 @@
 //   { name: 'what-it-does', sql: `...` }                      one text both engines take
 //   { name: 'what-it-does', sqlite: `...`, postgres: `...` }   when they need different texts
 // ('' for an engine with nothing to do). A name is recorded once its migration has run,
-// and never runs again: never rename, edit, reorder or remove an entry that has landed.
+// with its place in the order and a checksum of its text, and never runs again: start-up
+// refuses a database whose migrations are not the first of this list in the same order,
+// or whose text has changed since (never rename, edit, reorder or remove an entry that has
+// landed).
 // All pending migrations run in one transaction at start, under a lock, so instances
 // starting together take turns. On SQLite foreign keys are off meanwhile (a table can be
 // rebuilt: create the new one, copy, drop the old, rename) and checked before the commit.
@@ -13,6 +16,8 @@
 // end up alike (its DELIBERATE_DIFFERENCES say where they may not) and that a database of
 // the schema before each migration upgrades with nothing lost (a new table needs a row in
 // its ROWS).
+
+import { createHash } from 'node:crypto';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -506,13 +511,69 @@ export function namesOfVersion(engine: Engine, version: number, list: readonly M
   return list.slice(0, last + 1).map((m) => m.name);
 }
 
-/** The migrations a database that has run `recorded` still needs, in order; refuses names this server does not know. */
-export function pendingMigrations(recorded: Iterable<string>, list: readonly Migration[] = MIGRATIONS): Migration[] {
-  const done = new Set(recorded);
-  const known = new Set(list.map((m) => m.name));
-  const unknown = [...done].filter((name) => !known.has(name));
-  if (unknown.length > 0) {
-    throw new Error(`The database schema is newer than this server knows: it has run ${unknown.join(', ')}`);
-  }
-  return list.filter((m) => !done.has(m.name));
+/** A migration as a database recorded it; `checksum` and `seq` are null in a record kept before they were. */
+export interface RecordedMigration {
+  name: string;
+  checksum: string | null;
+  seq: number | null;
+}
+
+/**
+ * A migration's text as the engine runs it, digested. Each line is trimmed and
+ * blank lines dropped, so re-indenting the file changes nothing; any other edit does.
+ */
+export function checksumOf(m: Migration, engine: Engine): string {
+  const text = statementsOf(m, engine)
+    .split('\n')
+    .map((line) => line.trim())
+    .filter(Boolean)
+    .join('\n');
+  return createHash('sha256').update(text).digest('hex');
+}
+
+const WHERE = 'server/src/data/migrations.ts';
+
+/**
+ * What a database that has run `recorded` still needs, in order, and the
+ * records kept before checksums to complete. Refuses a database whose
+ * migrations are not the first ones of `list` in the same order (one was
+ * inserted, reordered, removed or renamed there) or whose text has changed
+ * since it ran, and one that has run migrations this server does not know.
+ */
+export function planMigrations(
+  engine: Engine,
+  recorded: readonly RecordedMigration[],
+  list: readonly Migration[] = MIGRATIONS,
+): { pending: Migration[]; complete: { name: string; checksum: string; seq: number }[] } {
+  const position = new Map(list.map((m, i) => [m.name, i]));
+  const at = (name: string) => position.get(name) ?? Infinity;
+  // Records kept before the order was have only the list's order to go by.
+  const ordered = recorded.some((r) => r.seq === null)
+    ? [...recorded].sort((a, b) => at(a.name) - at(b.name))
+    : [...recorded].sort((a, b) => a.seq! - b.seq!);
+  const complete: { name: string; checksum: string; seq: number }[] = [];
+  ordered.forEach((r, i) => {
+    const m = list[i];
+    if (m === undefined) {
+      const unknown = ordered.slice(i).map((later) => later.name);
+      throw new Error(`The database schema is newer than this server knows: it has run ${unknown.join(', ')}`);
+    }
+    if (m.name !== r.name) {
+      throw new Error(
+        `The database ran migration ${i + 1} as "${r.name}", but ${WHERE} lists "${m.name}" there: ` +
+          'a migration that has landed was inserted before, moved, removed or renamed. ' +
+          'Put MIGRATIONS back in the order the database ran them and append new ones at the end.',
+      );
+    }
+    const checksum = checksumOf(m, engine);
+    if (r.checksum !== null && r.checksum !== checksum) {
+      throw new Error(
+        `Migration "${m.name}" in ${WHERE} is not the text this database ran on ${engine} ` +
+          `(checksum ${r.checksum.slice(0, 12)} recorded, ${checksum.slice(0, 12)} now): ` +
+          'a migration that has landed was edited. Put its text back and append a new migration for the change.',
+      );
+    }
+    if (r.checksum === null || r.seq !== i) complete.push({ name: m.name, checksum, seq: i });
+  });
+  return { pending: list.slice(ordered.length), complete };
 }

@@ -10,7 +10,14 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { freshSchema, TEST_DATABASE_URL } from '../testing';
 import { NUMBERED_POSTGRES, NUMBERED_SQLITE } from './fixtures/numbered';
-import { MIGRATIONS, NAMED_SCHEMA_VERSION, NUMBERED_VERSIONS, type Engine, type Migration } from './migrations';
+import {
+  checksumOf,
+  MIGRATIONS,
+  NAMED_SCHEMA_VERSION,
+  NUMBERED_VERSIONS,
+  type Engine,
+  type Migration,
+} from './migrations';
 import { openPostgresStore, PG_TYPES } from './postgres';
 import { migratePostgres } from './postgres/migrations';
 import { openSqliteStore } from './sqlite';
@@ -433,6 +440,7 @@ describe('upgrades from earlier schemas', () => {
 interface Subject {
   run(list?: readonly Migration[]): Promise<void>;
   query(sql: string): Promise<unknown[]>;
+  exec(sql: string): Promise<void>;
 }
 
 const SUBJECTS: { engine: Engine; open(t: TestContext): Promise<Subject> }[] = [
@@ -444,6 +452,7 @@ const SUBJECTS: { engine: Engine; open(t: TestContext): Promise<Subject> }[] = [
       return {
         run: async (list) => migrate(db, list),
         query: async (sql) => db.prepare(sql).raw().all(),
+        exec: async (sql) => void db.exec(sql),
       };
     },
   },
@@ -454,6 +463,7 @@ const SUBJECTS: { engine: Engine; open(t: TestContext): Promise<Subject> }[] = [
       return {
         run: (list) => migratePostgres(pool, list),
         query: async (sql) => (await pool.query({ text: sql, rowMode: 'array' })).rows,
+        exec: async (sql) => void (await pool.query(sql)),
       };
     },
   },
@@ -467,6 +477,62 @@ describe('migrations by name', () => {
       const db = await open(t);
       await db.run([...MIGRATIONS, { name: 'from-a-newer-server', sql: 'CREATE TABLE later (id INTEGER)' }]);
       await assert.rejects(db.run(), /newer than this server knows: it has run from-a-newer-server/);
+    });
+
+    // What the database ran, then the list a later server starts with.
+    const x: Migration = { name: 'adds-x', sql: 'CREATE TABLE x (id INTEGER)' };
+    const y: Migration = { name: 'adds-y', sql: 'CREATE TABLE y (id INTEGER)' };
+    const landed: [string, readonly Migration[], readonly Migration[], RegExp][] = [
+      [
+        'one inserted before a landed one',
+        [...MIGRATIONS],
+        [MIGRATIONS[0], x, ...MIGRATIONS.slice(1)],
+        /ran migration 2 as "[\w-]+", but .* lists "adds-x" there/,
+      ],
+      ['two landed ones swapped', [...MIGRATIONS, x, y], [...MIGRATIONS, y, x], /as "adds-x", but .* lists "adds-y"/],
+      ['a landed one removed', [...MIGRATIONS, x, y], [...MIGRATIONS, y], /as "adds-x", but .* lists "adds-y"/],
+      [
+        'a landed one edited',
+        [...MIGRATIONS, x],
+        [...MIGRATIONS, { ...x, sql: 'CREATE TABLE x (id INTEGER, note TEXT)' }],
+        /Migration "adds-x" .* is not the text this database ran .*edited/,
+      ],
+    ];
+    for (const [fault, ran, later, refusal] of landed) {
+      test(`${engine}: refuses to start on ${fault}, and changes nothing`, options, async (t) => {
+        const db = await open(t);
+        await db.run(ran);
+        const before = await db.query('SELECT name, checksum, seq FROM kivora_migrations ORDER BY seq');
+        await assert.rejects(db.run(later), refusal);
+        assert.deepEqual(await db.query('SELECT name, checksum, seq FROM kivora_migrations ORDER BY seq'), before);
+      });
+    }
+
+    test(`${engine}: a re-indented migration is the same one`, options, async (t) => {
+      const db = await open(t);
+      await db.run([...MIGRATIONS, x]);
+      await db.run([...MIGRATIONS, { ...x, sql: `\n      ${x.sql}\n    ` }]);
+    });
+
+    test(`${engine}: a record kept before checksums gets them on the next start`, options, async (t) => {
+      const db = await open(t);
+      await db.run([...MIGRATIONS, x]);
+      await db.exec('ALTER TABLE kivora_migrations DROP COLUMN checksum');
+      await db.exec('ALTER TABLE kivora_migrations DROP COLUMN seq');
+
+      await db.run([...MIGRATIONS, x, y]);
+
+      const rows = (await db.query('SELECT name, checksum, seq FROM kivora_migrations ORDER BY seq')) as unknown[][];
+      assert.deepEqual(
+        rows.map(([name, , seq]) => [name, Number(seq)]),
+        [...MIGRATIONS, x, y].map((m, i) => [m.name, i]),
+      );
+      assert.deepEqual(
+        rows.map(([, checksum]) => checksum),
+        [...MIGRATIONS, x, y].map((m) => checksumOf(m, engine)),
+      );
+      // From now on an edit of what it ran is caught.
+      await assert.rejects(db.run([...MIGRATIONS, { ...x, sql: 'CREATE TABLE x (n TEXT)' }, y]), /"adds-x" .* edited/);
     });
 
     test(`${engine}: a failing migration leaves the database as it was`, options, async (t) => {

@@ -21,13 +21,27 @@ const sendCodeBody = body({
   phone: phone(),
   purpose: z.enum(['login', 'bind_elder', 'switch_role', 'bind_phone'], { error: '验证码用途不正确' }),
 });
+// Every step that checks an SMS code refuses so (services' codes.verify).
+const CODE_CHECK = {
+  400: 'The SMS code is wrong, used, expired or tried too often',
+  429: 'Too many wrong codes from this address in the last hour',
+} as const;
 const sendCodeDoc = doc('Sends an SMS code; every purpose but login needs a token', {
   body: sendCodeBody,
   answer: z.null(),
   auth: 'optional',
+  refusals: {
+    400: 'A role switch asks for a code to a phone other than the account’s',
+    403: 'Only a caregiver binds an elder',
+    429: 'Codes asked too often: from this address in the hour, to this phone within the resend wait, or its daily limit',
+  },
 });
 const loginBody = body({ phone: phone(), code, role: role.optional() });
-const loginDoc = doc('Signs in with a phone number and SMS code', { body: loginBody, answer: shapes.loginResult });
+const loginDoc = doc('Signs in with a phone number and SMS code', {
+  body: loginBody,
+  answer: shapes.loginResult,
+  refusals: CODE_CHECK,
+});
 const deviceBody = body({
   registrationId: z
     .string({ error: '请提供推送标识' })
@@ -64,6 +78,7 @@ const switchBody = body({ phone: phone(), code, role });
 const switchDoc = doc('Switches the role; ends every session and answers a new one', {
   body: switchBody,
   answer: shapes.loginResult,
+  refusals: { ...CODE_CHECK, 400: `${CODE_CHECK[400]}, or the phone is not the account’s` },
 });
 const identityToken = z
   .string({ error: '缺少 Apple 身份凭证' })
@@ -78,13 +93,22 @@ const appleName = z
   .optional()
   .transform((t) => t ?? null);
 const appleBody = body({ identityToken, role: role.optional(), name: appleName });
-const appleDoc = doc('Signs in with Apple', { body: appleBody, answer: shapes.loginResult });
+const APPLE_CHECK = { 401: 'Apple’s identity token does not verify, or has been used already' } as const;
+const appleDoc = doc('Signs in with Apple', { body: appleBody, answer: shapes.loginResult, refusals: APPLE_CHECK });
 const appleBindBody = body({ identityToken });
-const appleBindDoc = doc('Binds an Apple account to the account', { body: appleBindBody, answer: shapes.user });
+const appleBindDoc = doc('Binds an Apple account to the account', {
+  body: appleBindBody,
+  answer: shapes.user,
+  refusals: {
+    ...APPLE_CHECK,
+    409: 'The Apple account is bound to another account, or this account to another Apple account',
+  },
+});
 const bindPhoneBody = body({ phone: phone(), code });
 const bindPhoneDoc = doc('Binds a phone number to the account', {
   body: bindPhoneBody,
   answer: z.strictObject({ user: shapes.user }),
+  refusals: { ...CODE_CHECK, 409: 'The account has another phone, or the phone belongs to another account' },
 });
 
 export function authRoutes(services: Services) {

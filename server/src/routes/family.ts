@@ -14,11 +14,34 @@ import { body, code, numericId, optionalText, parse, phone } from '../validation
 const bindBody = body({ elderPhone: phone('老人手机号'), code, remark: optionalText('备注', 20) });
 const elderParams = z.object({ elderId: numericId('老人编号') });
 const caregiverParams = z.object({ caregiverId: numericId('家人编号') });
-const bindDoc = doc("Binds an elder, with the code sent to the elder's phone", { body: bindBody, answer: z.null() });
-const eldersDoc = doc("The caregiver's elders, each with today's doses counted", { answer: z.array(shapes.elder) });
-const caregiversDoc = doc("The elder's caregivers", { answer: z.array(shapes.caregiver) });
-const unbindElderDoc = doc('Ends a binding, from the caregiver', { params: elderParams, answer: z.null() });
-const unbindCaregiverDoc = doc('Ends a binding, from the elder', { params: caregiverParams, answer: z.null() });
+const bindDoc = doc("Binds an elder, with the code sent to the elder's phone", {
+  body: bindBody,
+  answer: z.null(),
+  refusals: {
+    400: 'The SMS code is wrong, used, expired or tried too often',
+    403: 'Only a caregiver binds an elder',
+    409: 'The phone belongs to a caregiver',
+    429: 'Too many wrong codes from this address in the last hour',
+  },
+});
+const eldersDoc = doc("The caregiver's elders, each with today's doses counted", {
+  answer: z.array(shapes.elder),
+  refusals: { 403: 'Only a caregiver has elders' },
+});
+const caregiversDoc = doc("The elder's caregivers", {
+  answer: z.array(shapes.caregiver),
+  refusals: { 403: 'Only an elder has caregivers' },
+});
+const unbindElderDoc = doc('Ends a binding, from the caregiver', {
+  params: elderParams,
+  answer: z.null(),
+  refusals: { 403: 'Only a caregiver unbinds an elder', 404: 'The elder is not bound to the caregiver' },
+});
+const unbindCaregiverDoc = doc('Ends a binding, from the elder', {
+  params: caregiverParams,
+  answer: z.null(),
+  refusals: { 403: 'Only an elder removes a caregiver', 404: 'The caregiver is not bound to the elder' },
+});
 
 /** 138****0001: enough for an elder to tell her children apart, not the whole number. */
 export function maskPhone(phone: string | null): string {

@@ -3,13 +3,13 @@ import { z } from 'zod';
 import type { Medication } from '../../../api/types';
 import { account, requireUser, type Services } from '../context';
 import type { PlanFields, PlanRow } from '../data/store';
-import { ApiError, ok } from '../errors';
-import { isCalendarDate, TIME_OF_DAY } from '../time';
+import { ApiError, ok, secondsToNextDay } from '../errors';
+import { addDays, isCalendarDate, TIME_OF_DAY } from '../time';
 import { doc } from '../openapi/describe';
 import * as shapes from '../openapi/shapes';
 import { body, numericId, parse, shortText } from '../validation';
 import { planStart } from '../doses';
-import { managedElder } from './access';
+import { managedElder, NOT_THEIR_ELDER } from './access';
 
 export function toMedication(p: PlanRow): Medication {
   return {
@@ -64,14 +64,32 @@ const updateBody = body({
 });
 const idParams = z.object({ id: numericId('用药计划编号') });
 const elderParams = z.object({ elderId: numericId('老人编号') });
-const createDoc = doc('Makes a plan for a bound elder', { body: createBody, answer: shapes.medication });
-const listDoc = doc("An elder's live plans", { params: elderParams, answer: z.array(shapes.medication) });
+const createDoc = doc('Makes a plan for a bound elder', {
+  body: createBody,
+  answer: shapes.medication,
+  refusals: {
+    400: 'The first day is before today, or the end date before today or the first day',
+    403: NOT_THEIR_ELDER,
+    409: `The elder has ${MAX_PLANS_PER_ELDER} plans already`,
+  },
+});
+const listDoc = doc("An elder's live plans", {
+  params: elderParams,
+  answer: z.array(shapes.medication),
+  refusals: { 403: NOT_THEIR_ELDER },
+});
 const updateDoc = doc(
   'Changes a plan from its first open dose on, at most 50 times a day; answered and earlier doses stay as they were',
   {
     params: idParams,
     body: updateBody,
     answer: shapes.medication,
+    refusals: {
+      400: 'Nothing to change, or the end date is before today',
+      403: NOT_THEIR_ELDER,
+      404: 'No live plan has this id',
+      429: `The plan has been changed ${MAX_EDITS_PER_DAY} times today`,
+    },
   },
 );
 const deleteDoc = doc(
@@ -79,6 +97,7 @@ const deleteDoc = doc(
   {
     params: idParams,
     answer: z.null(),
+    refusals: { 403: NOT_THEIR_ELDER, 404: 'No live plan has this id' },
   },
 );
 
@@ -164,7 +183,12 @@ export function medicationRoutes(services: Services) {
         if (
           !(await tx.takeEvent(`plan-edits:${plan.id}`, at, schedule.dayStart(schedule.today(at)), MAX_EDITS_PER_DAY))
         ) {
-          throw new ApiError(429, `每个用药计划每天最多修改${MAX_EDITS_PER_DAY}次，请明天再试`);
+          const nextDay = schedule.dayStart(addDays(schedule.today(at), 1));
+          throw new ApiError(
+            429,
+            `每个用药计划每天最多修改${MAX_EDITS_PER_DAY}次，请明天再试`,
+            secondsToNextDay(nextDay, at),
+          );
         }
         const fields: PlanFields = {
           medicationName: changes.medicationName ?? current.medicationName,

@@ -36,6 +36,7 @@ const listRoute = {
       params: elderParams,
       query: listQuery,
       answer: z.array(shapes.medicationLog),
+      refusals: { 403: 'The asker is neither the elder nor a caregiver bound to her' },
     },
   ),
 };
@@ -49,17 +50,35 @@ const confirmDoc = doc("Confirms a dose: the elder's own, or one of today's by a
     })
     .optional(),
   answer: shapes.medicationLog,
+  refusals: {
+    400: "Not yet the dose's time, or a caregiver answering a dose of another day",
+    403: "The dose is another elder's, or the caregiver is not bound to her",
+    404: 'No dose has this id',
+    409: 'The dose has the other answer already',
+  },
 });
 const skipDoc = doc(
   'Skips a dose (status "skipped": not reminded, not alerted, not counted as missed); the elder or a bound caregiver',
   {
     params: confirmParams,
     answer: shapes.medicationLog,
+    refusals: {
+      400: 'A caregiver answering a dose of another day',
+      403: "The dose is another elder's, or the caregiver is not bound to her",
+      404: 'No dose has this id',
+      409: 'The dose has the other answer already',
+    },
   },
 );
 const undoDoc = doc('Takes back a confirmation or a skip, by whoever gave it, until its undoUntil', {
   params: confirmParams,
   answer: shapes.medicationLog.nullable(),
+  refusals: {
+    400: 'A caregiver acting on a dose of another day',
+    403: "The dose is another elder's, the caregiver is not bound to her, or someone else gave the answer",
+    404: 'No dose has this id, or it has no answer',
+    409: 'The time to take it back has passed',
+  },
 });
 
 // The busiest route: its usual request, a plain id and no query, skips the

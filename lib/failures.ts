@@ -1,4 +1,4 @@
-import { HttpError } from './client';
+import { HttpError } from './httpError';
 
 /**
  * What a failed request means to the app:
