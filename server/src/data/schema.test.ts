@@ -285,6 +285,8 @@ const ROWS: Record<string, string> = {
   spent_credentials: "INSERT INTO spent_credentials (key, expires_at) VALUES ('apple:abc', 9000000000000)",
   reminder_coverage: `INSERT INTO reminder_coverage (user_id, installation_id, covered_until, plan_stamp, updated_at)
                         VALUES (1, 'inst-phone-0001', 9000, 4, 1000)`,
+  device_secrets:
+    "INSERT INTO device_secrets (hash, user_id, created_at, seen_at) VALUES ('secret-hash', 1, 1000, 2000)",
 };
 
 type Dump = Record<string, Record<string, unknown>[]>;

@@ -20,6 +20,8 @@ export interface Description {
   answer: z.ZodType;
   /** Whether a token is needed comes from the route's hooks; 'optional' for a route that needs one only for some requests. */
   auth?: 'optional';
+  /** Refusals worth naming, by HTTP status: when the route gives them. */
+  refusals?: Partial<Record<400 | 403 | 409 | 429, string>>;
 }
 
 interface Hidden {
@@ -138,6 +140,12 @@ export class ApiDescription {
         responses: {
           '200': { description: 'Done', content: json(jsonSchema(success(d.answer), 'output')) },
           ...(route.needsToken ? { '401': { description: 'No live sign-in token', content: json(FAILURE_REF) } } : {}),
+          ...Object.fromEntries(
+            Object.entries(d.refusals ?? {}).map(([status, why]) => [
+              status,
+              { description: why, content: json(FAILURE_REF) },
+            ]),
+          ),
           default: { description: 'Refused: `code` is the HTTP status', content: json(FAILURE_REF) },
         },
       };
