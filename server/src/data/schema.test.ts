@@ -384,6 +384,38 @@ async function assertUsable(store: Store): Promise<void> {
   await store.createUser({ phone: '13800000002', name: '李叔', role: 'elder', appleSub: null, now: 3000 });
 }
 
+/** Sessions and codes of a database from before installation secrets stay as they were. */
+async function assertSessionsKept(store: Store): Promise<void> {
+  assert.deepEqual(await store.tokenSession('token-hash'), { createdAt: 1000, confirmedAt: null });
+  const [code] = await store.liveCodes('13800000001', 'login', 2000);
+  assert.equal(code.device, null);
+  assert.equal(code.attempts, 1);
+  assert.equal(await store.deviceKnownTo('secret-hash', '13800000001'), false);
+}
+
+describe('the migration to installation secrets', () => {
+  const before = { before: MIGRATIONS.findIndex((m) => m.name === 'device-secrets-and-reauth') };
+  test('sqlite: sessions and codes from before it stay valid', async (t) => {
+    const { file } = await sqliteEarlier(t, before);
+    const store = openSqliteStore(file);
+    try {
+      await assertSessionsKept(store);
+    } finally {
+      await store.close();
+    }
+  });
+  test('postgres: sessions and codes from before it stay valid', pgOnly, async (t) => {
+    const { pool, url } = await freshPostgres(t);
+    await postgresEarlier(pool, before);
+    const store = await openPostgresStore(url, { poolSize: 2 });
+    try {
+      await assertSessionsKept(store);
+    } finally {
+      await store.close();
+    }
+  });
+});
+
 describe('upgrades from earlier schemas', () => {
   for (const earlier of EARLIER.sqlite) {
     test(`sqlite from ${label(earlier)} keeps every row and ends as a fresh database`, async (t) => {
