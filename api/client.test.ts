@@ -345,6 +345,7 @@ const WITH_DEVICE_SECRET = new Set([
   '/api/auth/apple',
   '/api/auth/register-device',
   '/api/auth/reauth',
+  '/api/family/bind',
 ]);
 
 test.each(endpoints)(

@@ -1,5 +1,6 @@
 import { hash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
+import { z } from 'zod';
 
 /** The header an app installation sends its secret in, on sign-in, code requests and device registration. */
 export const DEVICE_SECRET_HEADER = 'x-device-secret';
@@ -17,3 +18,15 @@ export function deviceOf(request: FastifyRequest): string | null {
   if (typeof secret !== 'string' || !SECRET.test(secret)) return null;
   return hash('sha256', `device:${secret}`, 'hex');
 }
+
+/** The header as the API description gives it. */
+export const deviceHeader = z.object({
+  [DEVICE_SECRET_HEADER]: z
+    .string()
+    .optional()
+    .meta({
+      description:
+        "The app installation's own random secret (256 bits); kept only as a hash, it lets an installation " +
+        'that signed in to an account before ask for and use codes whatever others sent',
+    }),
+});

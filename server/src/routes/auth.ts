@@ -4,7 +4,7 @@ import type { LoginResult, Role } from '../../../api/types';
 import { defaultName, toUser } from '../accounts';
 import type { AppleIdentity } from '../apple';
 import { account, authenticate, requireUser, type Services } from '../context';
-import { DEVICE_SECRET_HEADER, deviceOf } from '../deviceSecret';
+import { deviceHeader, deviceOf } from '../deviceSecret';
 import { hashToken } from '../tokens';
 import type { UserRow } from '../data/store';
 import { ApiError, MESSAGES, ok } from '../errors';
@@ -21,16 +21,6 @@ export const MAX_DEVICES = 10;
 const sendCodeBody = body({
   phone: phone(),
   purpose: z.enum(['login', 'bind_elder', 'switch_role', 'bind_phone', 'reauth'], { error: '验证码用途不正确' }),
-});
-const deviceHeader = z.object({
-  [DEVICE_SECRET_HEADER]: z
-    .string()
-    .optional()
-    .meta({
-      description:
-        "The app installation's own random secret (base64url, 256 bits); kept only as a hash, it lets an installation " +
-        'that signed in to an account before ask for and use codes whatever others sent',
-    }),
 });
 const sendCodeDoc = doc('Sends an SMS code; every purpose but login needs a token', {
   body: sendCodeBody,

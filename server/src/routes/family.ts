@@ -1,7 +1,7 @@
-import { deviceOf } from '../deviceSecret';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { Elder } from '../../../api/types';
+import { deviceHeader, deviceOf } from '../deviceSecret';
 import { defaultName } from '../accounts';
 import type { ConfirmationRow, PlanVersionRow, UserRow } from '../data/store';
 import { sendAnswer } from '../answers';
@@ -15,7 +15,11 @@ import { body, code, numericId, optionalText, parse, phone } from '../validation
 const bindBody = body({ elderPhone: phone('老人手机号'), code, remark: optionalText('备注', 20) });
 const elderParams = z.object({ elderId: numericId('老人编号') });
 const caregiverParams = z.object({ caregiverId: numericId('家人编号') });
-const bindDoc = doc("Binds an elder, with the code sent to the elder's phone", { body: bindBody, answer: z.null() });
+const bindDoc = doc("Binds an elder, with the code sent to the elder's phone", {
+  body: bindBody,
+  headers: deviceHeader,
+  answer: z.null(),
+});
 const eldersDoc = doc("The caregiver's elders, each with today's doses counted", { answer: z.array(shapes.elder) });
 const caregiversDoc = doc("The elder's caregivers", { answer: z.array(shapes.caregiver) });
 const unbindElderDoc = doc('Ends a binding, from the caregiver', { params: elderParams, answer: z.null() });
