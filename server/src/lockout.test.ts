@@ -208,6 +208,26 @@ describe('an installation that signed in before', () => {
   });
 });
 
+test('an account knows the 20 installations it was seen on last', async (t) => {
+  const app = await testApp(t);
+  const secret = (i: number) => `${'s'.repeat(40)}${String(i).padStart(3, '0')}`;
+  const hashOf = (i: number) =>
+    createHash('sha256')
+      .update(`device:${secret(i)}`)
+      .digest('hex');
+  for (let i = 0; i < 21; i++) {
+    // Each a new phone on a network of its own, as an unknown installation is limited by its address.
+    const address = `198.51.100.${100 + i}`;
+    assert.equal((await sendFrom(app, address, secret(i))).statusCode, 200);
+    assert.equal((await loginFrom(app, app.sms.latest(OWNER, 'login')!, address, secret(i))).statusCode, 200);
+    app.clock.advance(1);
+  }
+  const db = app.app.kivora.store;
+  assert.equal(await db.deviceKnownTo(hashOf(0), OWNER), false, 'the one seen longest ago is forgotten');
+  assert.equal(await db.deviceKnownTo(hashOf(1), OWNER), true);
+  assert.equal(await db.deviceKnownTo(hashOf(20), OWNER), true);
+});
+
 describe('codes do not void each other', () => {
   const HERS = '203.0.113.10';
   const A = '198.51.100.1';

@@ -98,6 +98,8 @@ export const ACCOUNTS_SQL = {
   confirmToken: 'UPDATE tokens SET confirmed_at = ? WHERE hash = ?',
   linkDeviceSecret: `INSERT INTO device_secrets (hash, user_id, created_at, seen_at) VALUES (?, ?, ?, ?)
        ON CONFLICT (hash, user_id) DO UPDATE SET seen_at = excluded.seen_at`,
+  keepNewestDeviceSecrets: `DELETE FROM device_secrets WHERE user_id = ? AND hash NOT IN
+       (SELECT hash FROM device_secrets WHERE user_id = ? ORDER BY seen_at DESC, hash LIMIT ?)`,
   deviceKnownTo: `SELECT 1 AS known FROM device_secrets d JOIN users u ON u.id = d.user_id
        WHERE d.hash = ? AND u.phone = ?`,
   revokeToken: 'DELETE FROM tokens WHERE hash = ?',

@@ -229,8 +229,11 @@ export interface Store {
   tokenSession(hash: string): Promise<SessionRow | undefined>;
   /** Records that the holder of the token proved again who they are. */
   confirmToken(hash: string, now: number): Promise<void>;
-  /** Links an installation's secret (its hash) to an account that signed in from it. */
-  linkDeviceSecret(hash: string, userId: number, now: number): Promise<void>;
+  /**
+   * Links an installation's secret (its hash) to an account that signed in from it; an
+   * account keeps the `keep` installations seen last.
+   */
+  linkDeviceSecret(hash: string, userId: number, now: number, keep: number): Promise<void>;
   /** Whether an installation's secret signed in before to the account of that phone. */
   deviceKnownTo(hash: string, phone: string): Promise<boolean>;
   revokeToken(hash: string): Promise<void>;

@@ -17,6 +17,8 @@ import { installationId } from './reminders';
 const PUSH_TOKEN = /^Expo(nent)?PushToken\[[A-Za-z0-9_-]{1,200}\]$/;
 /** Devices kept per account; a new one beyond this drops the longest unseen. */
 export const MAX_DEVICES = 10;
+/** Installations an account knows by their secret; one beyond this drops the longest unseen. */
+export const MAX_KNOWN_INSTALLATIONS = 20;
 
 const sendCodeBody = body({
   phone: phone(),
@@ -141,7 +143,7 @@ export function authRoutes(services: Services) {
   const requester = (request: FastifyRequest) => ({ address: request.ip, device: deviceOf(request) });
   const linkDevice = async (request: FastifyRequest, userId: number) => {
     const device = deviceOf(request);
-    if (device) await store.linkDeviceSecret(device, userId, now());
+    if (device) await store.linkDeviceSecret(device, userId, now(), MAX_KNOWN_INSTALLATIONS);
   };
 
   const appleIdentity = async (token: string, log: FastifyBaseLogger) => {

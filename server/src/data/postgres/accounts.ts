@@ -80,7 +80,11 @@ export function accountsArea(r: Runner): AccountOps {
       return row && { createdAt: row.created_at, confirmedAt: row.confirmed_at };
     },
     confirmToken: async (hash, now) => void (await r.run(S.confirmToken, [now, hash])),
-    linkDeviceSecret: async (hash, userId, now) => void (await r.run(S.linkDeviceSecret, [hash, userId, now, now])),
+    linkDeviceSecret: (hash, userId, now, keep) =>
+      r.atomic(async (t) => {
+        await t.run(S.linkDeviceSecret, [hash, userId, now, now]);
+        await t.run(S.keepNewestDeviceSecrets, [userId, userId, keep]);
+      }),
     deviceKnownTo: async (hash, phone) => (await r.one(S.deviceKnownTo, [hash, phone])) !== undefined,
     revokeToken: async (hash) => void (await r.run(S.revokeToken, [hash])),
     revokeTokensOf: async (userId, exceptHash) => void (await r.run(S.revokeTokensOf, [userId, exceptHash ?? ''])),

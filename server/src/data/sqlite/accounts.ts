@@ -40,6 +40,7 @@ export function accountsArea(ctx: SqliteContext, users: Map<number, UserRow>): A
     tokenSession: db.prepare<[string], { created_at: number; confirmed_at: number | null }>(S.tokenSession),
     confirmToken: db.prepare<[number, string]>(S.confirmToken),
     linkDeviceSecret: db.prepare<[string, number, number, number]>(S.linkDeviceSecret),
+    keepNewestDeviceSecrets: db.prepare<[number, number, number]>(S.keepNewestDeviceSecrets),
     deviceKnownTo: db.prepare<[string, string]>(S.deviceKnownTo),
     insertToken: db.prepare<[string, number, number, number]>(S.insertToken),
     renewToken: db.prepare<[number, string]>('UPDATE tokens SET expires_at = ? WHERE hash = ?'),
@@ -151,7 +152,11 @@ export function accountsArea(ctx: SqliteContext, users: Map<number, UserRow>): A
       return r && { createdAt: r.created_at, confirmedAt: r.confirmed_at };
     },
     confirmToken: (hash, now) => void s.confirmToken.run(now, hash),
-    linkDeviceSecret: (hash, userId, now) => void s.linkDeviceSecret.run(hash, userId, now, now),
+    linkDeviceSecret: (hash, userId, now, keep) =>
+      db.transaction(() => {
+        s.linkDeviceSecret.run(hash, userId, now, now);
+        s.keepNewestDeviceSecrets.run(userId, userId, keep);
+      })(),
     deviceKnownTo: (hash, phone) => s.deviceKnownTo.get(hash, phone) !== undefined,
     revokeToken: (hash) => {
       s.revokeToken.run(hash);
