@@ -15,6 +15,7 @@ import { COLORS } from '../../ui/constants';
 import { DialogHost } from '../../app/DialogHost';
 import { HttpError } from '../../api/client';
 import { DELETE_ACCOUNT_MESSAGE, LOGOUT_OTHERS_MESSAGE, ProfileScreen } from './ProfileScreen';
+import { REAUTH_ARM_MS } from './ReauthPrompt';
 
 jest.mock('../../api/authApi');
 jest.mock('expo-apple-authentication', () => ({ isAvailableAsync: jest.fn(), signInAsync: jest.fn() }));
@@ -573,7 +574,12 @@ describe('a session older than ten minutes confirms who holds it first', () => {
     reauth.mockResolvedValue({ code: 200, message: '验证成功' });
     reauthWithApple.mockResolvedValue({ code: 200, message: '验证成功' });
     apple.isAvailableAsync.mockResolvedValue(false);
+    jest.useFakeTimers();
   });
+  afterEach(() => jest.useRealTimers());
+
+  // The prompt's buttons take presses once a second tap on "确认" can no longer land on them.
+  const armed = () => act(() => jest.advanceTimersByTime(REAUTH_ARM_MS));
 
   // Each action refused once as the server does, then let through; what the user sees once it is done.
   const actions = [
@@ -600,7 +606,10 @@ describe('a session older than ten minutes confirms who holds it first', () => {
     await press('dialog.confirm');
     expect(screen.getByText('为了账号安全，请先验证身份')).toBeTruthy();
     expect(toasts()).toEqual([]);
+    await press('reauth.sendCode');
+    expect(sendCode).not.toHaveBeenCalled();
 
+    armed();
     await press('reauth.sendCode');
     expect(sendCode).toHaveBeenCalledWith('13800000000', 'reauth');
     fireEvent.changeText(screen.getByTestId('reauth.code'), '246810');
@@ -623,6 +632,7 @@ describe('a session older than ten minutes confirms who holds it first', () => {
     renderProfile();
     await press('profile.logoutOthers');
     await press('dialog.confirm');
+    armed();
     await press('reauth.sendCode');
     fireEvent.changeText(screen.getByTestId('reauth.code'), '000000');
     await press('reauth.submit');
@@ -645,6 +655,7 @@ describe('a session older than ten minutes confirms who holds it first', () => {
     renderProfile();
     await press('profile.deleteAccount');
     await press('dialog.confirm');
+    armed();
     await press('reauth.apple');
     expect(reauthWithApple).toHaveBeenCalledWith('apple.jwt');
     expect(deleteAccount).toHaveBeenCalledTimes(2);
@@ -658,6 +669,7 @@ describe('a session older than ten minutes confirms who holds it first', () => {
     await press('profile.logoutOthers');
     await press('dialog.confirm');
     expect(screen.queryByTestId('reauth.apple')).toBeNull();
+    armed();
     await press('reauth.bindPhone');
     expect(setPendingPhoneBind).toHaveBeenCalledWith(true);
     expect(screen.queryByText('为了账号安全，请先验证身份')).toBeNull();

@@ -16,6 +16,12 @@ import { PrimaryButton } from '../../ui/PrimaryButton';
 
 export const REAUTH_TEXT = '为了账号安全，请先验证身份';
 
+/**
+ * The prompt opens right after the confirmation dialog, where a second tap on
+ * "确认" could land on one of its buttons: they take presses only after this.
+ */
+export const REAUTH_ARM_MS = 600;
+
 type Props = {
   /** What is waiting for the check, as its title says it: "退出其他设备" or "注销账号". */
   title: string;
@@ -45,6 +51,12 @@ export function ReauthPrompt({ title, onConfirmed, onCancel }: Props) {
   const { codeSent, busy, runBusy, sendCode, sendLabel, sendDisabled } = useCodeRequest('reauth', phone);
   const apple = useSingleFlight();
   const [appleAvailable, setAppleAvailable] = useState(false);
+  const [armed, setArmed] = useState(false);
+
+  useEffect(() => {
+    const timer = setTimeout(() => setArmed(true), REAUTH_ARM_MS);
+    return () => clearTimeout(timer);
+  }, []);
 
   useEffect(() => {
     if (phone !== '') return;
@@ -133,7 +145,7 @@ export function ReauthPrompt({ title, onConfirmed, onCancel }: Props) {
                       testID="reauth.sendCode"
                       title={sendLabel}
                       loading={busy}
-                      disabled={sendDisabled}
+                      disabled={sendDisabled || !armed}
                       onPress={sendCode}
                       style={styles.sendButton}
                     />
@@ -147,11 +159,22 @@ export function ReauthPrompt({ title, onConfirmed, onCancel }: Props) {
                   />
                 </>
               ) : appleAvailable ? (
-                <PrimaryButton testID="reauth.apple" title="使用 Apple 验证" loading={apple.busy} onPress={withApple} />
+                <PrimaryButton
+                  testID="reauth.apple"
+                  title="使用 Apple 验证"
+                  loading={apple.busy}
+                  disabled={!armed}
+                  onPress={withApple}
+                />
               ) : (
                 <>
                   <Text style={styles.description}>请先绑定手机号，再用短信验证码验证</Text>
-                  <PrimaryButton testID="reauth.bindPhone" title="绑定手机号" onPress={bindPhoneFirst} />
+                  <PrimaryButton
+                    testID="reauth.bindPhone"
+                    title="绑定手机号"
+                    disabled={!armed}
+                    onPress={bindPhoneFirst}
+                  />
                 </>
               )}
               <Button
