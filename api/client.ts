@@ -6,6 +6,8 @@ export { HttpError, type HttpResponse };
 
 interface RequestOptions {
   params?: Record<string, string>;
+  /** Sends the installation's secret (sign-in, code requests, device registration). */
+  device?: boolean;
 }
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -20,12 +22,18 @@ export interface SessionProvider {
   token(): Promise<string | null>;
   /** The server refused the token. Awaited before the caller sees the 401; its own failure is ignored. */
   unauthorized(): Promise<void> | void;
+  /** This installation's secret, for the requests that name the device; null sends none. */
+  deviceSecret(): Promise<string | null>;
 }
 
 const signedOut: SessionProvider = {
   token: async () => null,
   unauthorized: () => undefined,
+  deviceSecret: async () => null,
 };
+
+/** The header the installation's secret goes in. */
+export const DEVICE_SECRET_HEADER = 'X-Device-Secret';
 
 let session = signedOut;
 
@@ -81,6 +89,11 @@ async function request<T>(
   // carries the new token and one after a 401 none.
   const token = await session.token();
   if (token) headers.Authorization = `Bearer ${token}`;
+  if (options?.device) {
+    // Without a secret the request goes as an old app's did; the server then limits it by its address.
+    const secret = await session.deviceSecret().catch(() => null);
+    if (secret) headers[DEVICE_SECRET_HEADER] = secret;
+  }
   // A request without a body declares no content type: strict servers refuse
   // an empty JSON body.
   if (body === undefined) delete headers['Content-Type'];
@@ -142,7 +155,8 @@ export const ApiClient = {
     session = provider;
   },
   get: <T = unknown>(path: string, options?: RequestOptions) => request<T>('GET', path, undefined, options),
-  post: <T = unknown>(path: string, body?: unknown) => request<T>('POST', path, body),
+  post: <T = unknown>(path: string, body?: unknown, options?: RequestOptions) =>
+    request<T>('POST', path, body, options),
   put: <T = unknown>(path: string, body?: unknown) => request<T>('PUT', path, body),
   delete: <T = unknown>(path: string) => request<T>('DELETE', path),
 };

@@ -7,7 +7,7 @@ export type Id = number | string;
 export type Role = 'elder' | 'caregiver';
 /** "skipped": the elder or a caregiver chose not to take it; an app may meet statuses it does not know yet. */
 export type DoseStatus = 'taken' | 'pending' | 'overdue' | 'skipped';
-export type CodePurpose = 'login' | 'bind_elder' | 'switch_role' | 'bind_phone';
+export type CodePurpose = 'login' | 'bind_elder' | 'switch_role' | 'bind_phone' | 'reauth';
 
 /** The envelope of every server answer. `code` 200 means success. */
 export interface ApiResponse<T = unknown> {

@@ -172,7 +172,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     settings,
     store,
     codes: new CodeService(store, settings, sms, now),
-    tokens: new TokenService(store, settings.tokenLifetimeMinutes * 60_000, now),
+    tokens: new TokenService(store, settings.tokenLifetimeMinutes * 60_000, now, settings.sessionMaxMinutes * 60_000),
     apple: new AppleVerifier(settings.apple.jwksUrl, settings.apple.audience, now),
     legal,
     schedule,

@@ -30,6 +30,8 @@ export interface Settings {
   trustProxy: TrustProxy;
   /** Life of a sign-in token; one used in its second half lives it again. */
   tokenLifetimeMinutes: number;
+  /** Longest a session lives from its sign-in, however much it is used. */
+  sessionMaxMinutes: number;
   /** Budget of the answer cache in bytes; 0 keeps no answers. */
   cacheBytes: number;
   /** SQLite's synchronous mode under WAL. */
@@ -100,6 +102,7 @@ const DEFAULTS = {
   dueMinutes: 60,
   logLevel: 'info',
   tokenLifetimeDays: 60,
+  sessionMaxDays: 180,
   cacheMegabytes: 64,
   smsResendSeconds: 60,
   smsDailyCap: 10,
@@ -289,6 +292,10 @@ export function loadSettings(env: Env = process.env): Settings {
       text(env, 'KIVORA_TOKEN_MINUTES') !== undefined
         ? integer(env, 'KIVORA_TOKEN_MINUTES', 0, 1, 365 * 24 * 60)
         : integer(env, 'KIVORA_TOKEN_DAYS', DEFAULTS.tokenLifetimeDays, 1, 365) * 24 * 60,
+    sessionMaxMinutes:
+      text(env, 'KIVORA_SESSION_MAX_MINUTES') !== undefined
+        ? integer(env, 'KIVORA_SESSION_MAX_MINUTES', 0, 1, 3650 * 24 * 60)
+        : integer(env, 'KIVORA_SESSION_MAX_DAYS', DEFAULTS.sessionMaxDays, 1, 3650) * 24 * 60,
     cacheBytes: integer(env, 'KIVORA_CACHE_MB', DEFAULTS.cacheMegabytes, 0, 65536) * 1024 * 1024,
     dbSync: oneOf(env, 'KIVORA_DB_SYNC', ['full', 'normal'] as const, 'full'),
     wrongCodesPerAddressPerHour: integer(

@@ -469,6 +469,37 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX quiet_notices_caregiver ON quiet_notices(caregiver_id, sms_at);
     `,
   },
+  {
+    // Each app installation's secret, kept as its hash and linked to the
+    // accounts that signed in from it, so that a known device is never locked
+    // out by others' code requests; the device that asked for a code; when a
+    // session last confirmed who holds it.
+    name: 'device-secrets-and-reauth',
+    sqlite: `
+      CREATE TABLE device_secrets (
+        hash TEXT NOT NULL,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        seen_at INTEGER NOT NULL,
+        PRIMARY KEY (hash, user_id)
+      ) WITHOUT ROWID;
+      CREATE INDEX device_secrets_user ON device_secrets(user_id);
+      ALTER TABLE sms_codes ADD COLUMN device TEXT;
+      ALTER TABLE tokens ADD COLUMN confirmed_at INTEGER;
+    `,
+    postgres: `
+      CREATE TABLE device_secrets (
+        hash TEXT COLLATE "C" NOT NULL,
+        user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_at BIGINT NOT NULL,
+        seen_at BIGINT NOT NULL,
+        PRIMARY KEY (hash, user_id)
+      );
+      CREATE INDEX device_secrets_user ON device_secrets(user_id);
+      ALTER TABLE sms_codes ADD COLUMN device TEXT COLLATE "C";
+      ALTER TABLE tokens ADD COLUMN confirmed_at BIGINT;
+    `,
+  },
 ];
 
 /**

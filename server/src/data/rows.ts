@@ -47,6 +47,7 @@ export interface RawCode {
   used_at: number | null;
   requester: string | null;
   account_id: number | null;
+  device: string | null;
 }
 
 export interface RawConfirmation {
@@ -207,6 +208,7 @@ export const toCode = (r: RawCode): CodeRow => ({
   usedAt: r.used_at,
   requester: r.requester,
   accountId: r.account_id,
+  device: r.device ?? null,
 });
 
 export const toConfirmation = (r: RawConfirmation): ConfirmationRow => ({
@@ -251,3 +253,20 @@ export const toCoverage = (r: RawCoverage): CoverageRow => ({
   planStamp: r.plan_stamp,
   updatedAt: r.updated_at,
 });
+
+/**
+ * The expiry a token used at `now` moves to, or null when it stays: a token in
+ * the second half of its sliding life gets a whole life again, never past
+ * `absoluteMs` after it was issued.
+ */
+export function renewal(
+  expiresAt: number,
+  createdAt: number,
+  now: number,
+  lifetimeMs: number | undefined,
+  absoluteMs: number,
+): number | null {
+  if (lifetimeMs === undefined || expiresAt - now >= lifetimeMs / 2) return null;
+  const next = Math.min(now + lifetimeMs, createdAt + absoluteMs);
+  return next > expiresAt ? next : null;
+}

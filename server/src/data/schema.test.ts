@@ -295,6 +295,8 @@ const ROWS: Record<string, string> = {
   elder_contact: 'INSERT INTO elder_contact (user_id, heard_at) VALUES (1, 5000)',
   quiet_notices: `INSERT INTO quiet_notices (elder_id, caregiver_id, heard_at, sent_at, sms_at)
                     VALUES (1, 2, 5000, 9000, 9000)`,
+  device_secrets:
+    "INSERT INTO device_secrets (hash, user_id, created_at, seen_at) VALUES ('secret-hash', 1, 1000, 2000)",
 };
 
 type Dump = Record<string, Record<string, unknown>[]>;
@@ -391,6 +393,38 @@ async function assertUsable(store: Store): Promise<void> {
   assert.equal((await store.devicesOf([1]))[0].localReminders, false);
   await store.createUser({ phone: '13800000002', name: '李叔', role: 'elder', appleSub: null, now: 3000 });
 }
+
+/** Sessions and codes of a database from before installation secrets stay as they were. */
+async function assertSessionsKept(store: Store): Promise<void> {
+  assert.deepEqual(await store.tokenSession('token-hash'), { createdAt: 1000, confirmedAt: null });
+  const [code] = await store.liveCodes('13800000001', 'login', 2000);
+  assert.equal(code.device, null);
+  assert.equal(code.attempts, 1);
+  assert.equal(await store.deviceKnownTo('secret-hash', '13800000001'), false);
+}
+
+describe('the migration to installation secrets', () => {
+  const before = { before: MIGRATIONS.findIndex((m) => m.name === 'device-secrets-and-reauth') };
+  test('sqlite: sessions and codes from before it stay valid', async (t) => {
+    const { file } = await sqliteEarlier(t, before);
+    const store = openSqliteStore(file);
+    try {
+      await assertSessionsKept(store);
+    } finally {
+      await store.close();
+    }
+  });
+  test('postgres: sessions and codes from before it stay valid', pgOnly, async (t) => {
+    const { pool, url } = await freshPostgres(t);
+    await postgresEarlier(pool, before);
+    const store = await openPostgresStore(url, { poolSize: 2 });
+    try {
+      await assertSessionsKept(store);
+    } finally {
+      await store.close();
+    }
+  });
+});
 
 describe('upgrades from earlier schemas', () => {
   for (const earlier of EARLIER.sqlite) {

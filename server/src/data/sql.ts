@@ -94,6 +94,14 @@ export const ACCOUNTS_SQL = {
   deleteUser: 'DELETE FROM users WHERE id = ?',
   deleteDevicesOf: 'DELETE FROM devices WHERE user_id = ?',
   insertToken: 'INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+  tokenSession: 'SELECT created_at, confirmed_at FROM tokens WHERE hash = ?',
+  confirmToken: 'UPDATE tokens SET confirmed_at = ? WHERE hash = ?',
+  linkDeviceSecret: `INSERT INTO device_secrets (hash, user_id, created_at, seen_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (hash, user_id) DO UPDATE SET seen_at = excluded.seen_at`,
+  keepNewestDeviceSecrets: `DELETE FROM device_secrets WHERE user_id = ? AND hash NOT IN
+       (SELECT hash FROM device_secrets WHERE user_id = ? ORDER BY seen_at DESC, hash LIMIT ?)`,
+  deviceKnownTo: `SELECT 1 AS known FROM device_secrets d JOIN users u ON u.id = d.user_id
+       WHERE d.hash = ? AND u.phone = ?`,
   revokeToken: 'DELETE FROM tokens WHERE hash = ?',
   purgeTokens: 'DELETE FROM tokens WHERE expires_at <= ?',
   revokeTokensOf: 'DELETE FROM tokens WHERE user_id = ? AND hash <> ?',
@@ -107,6 +115,14 @@ export const CODES_SQL = {
   markUsed: 'UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL',
   delete: 'DELETE FROM sms_codes WHERE id = ?',
   purge: 'DELETE FROM sms_codes WHERE created_at < ?',
+  live: `SELECT * FROM sms_codes WHERE phone = ? AND purpose = ? AND used_at IS NULL AND expires_at > ?
+           ORDER BY created_at, id`,
+  lastFromDevice: 'SELECT MAX(created_at) AS at FROM sms_codes WHERE phone = ? AND purpose = ? AND device = ?',
+  lastFromAddress:
+    'SELECT MAX(created_at) AS at FROM sms_codes WHERE phone = ? AND purpose = ? AND requester = ? AND device IS NULL',
+  expire: 'UPDATE sms_codes SET expires_at = ? WHERE id = ? AND expires_at > ?',
+  insert: `INSERT INTO sms_codes (phone, purpose, salt, hash, created_at, expires_at, requester, account_id, device)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
 } as const;
 
 export const LIMITS_SQL = {

@@ -33,6 +33,8 @@ export interface CodeRow {
   requester: string | null;
   /** The signed-in account that asked for it, if any. */
   accountId: number | null;
+  /** Hash of the secret of the app installation that asked for it, when it sent one. */
+  device: string | null;
 }
 
 /** Codes sent today to one phone, as the daily limits count them. */
@@ -43,6 +45,15 @@ export interface CodeCounts {
   requester: number;
   /** Any purpose, asked by that account (0 without one). */
   account: number;
+  /** For that purpose, asked from that device (0 without one). */
+  device: number;
+}
+
+/** When a session began and when its holder last proved who they are. */
+export interface SessionRow {
+  createdAt: number;
+  /** Null until the holder confirms again after signing in. */
+  confirmedAt: number | null;
 }
 
 export interface PlanFields {
@@ -235,9 +246,21 @@ export interface Store {
   createToken(hash: string, userId: number, now: number, expiresAt: number): Promise<void>;
   /**
    * The user of a live token. With a lifetime, a token used in the second
-   * half of it lives the whole lifetime again from now.
+   * half of it lives the whole lifetime again from now, though never beyond
+   * `absoluteMs` after it was issued.
    */
-  tokenUser(hash: string, now: number, lifetimeMs?: number): Promise<UserRow | undefined>;
+  tokenUser(hash: string, now: number, lifetimeMs?: number, absoluteMs?: number): Promise<UserRow | undefined>;
+  /** When the session of that token began and was last confirmed. */
+  tokenSession(hash: string): Promise<SessionRow | undefined>;
+  /** Records that the holder of the token proved again who they are. */
+  confirmToken(hash: string, now: number): Promise<void>;
+  /**
+   * Links an installation's secret (its hash) to an account that signed in from it; an
+   * account keeps the `keep` installations seen last.
+   */
+  linkDeviceSecret(hash: string, userId: number, now: number, keep: number): Promise<void>;
+  /** Whether an installation's secret signed in before to the account of that phone. */
+  deviceKnownTo(hash: string, phone: string): Promise<boolean>;
   revokeToken(hash: string): Promise<void>;
   /** Ends every session of the account but the one with that hash. */
   revokeTokensOf(userId: number, exceptHash: string | null): Promise<void>;
@@ -257,6 +280,13 @@ export interface Store {
   // SMS codes, kept as salted hashes
   insertCode(code: Omit<CodeRow, 'id' | 'attempts' | 'usedAt'>): Promise<number>;
   latestCode(phone: string, purpose: CodePurpose): Promise<CodeRow | undefined>;
+  /** Unused codes for the phone and purpose that are still valid at `now`, oldest first. */
+  liveCodes(phone: string, purpose: CodePurpose, now: number): Promise<CodeRow[]>;
+  /**
+   * When the newest code for the phone and purpose was asked by that device,
+   * or, without one, from that address by a request that sent no device.
+   */
+  lastCodeFrom(phone: string, purpose: CodePurpose, requester: string, device: string | null): Promise<number | null>;
   /** Codes sent to the phone since the instant, counted for each daily limit. */
   codeCountsSince(
     phone: string,
@@ -264,7 +294,10 @@ export interface Store {
     since: number,
     requester: string,
     accountId: number | null,
+    device: string | null,
   ): Promise<CodeCounts>;
+  /** Ends a code before its time; it still counts toward the day's limits. */
+  expireCode(id: number, now: number): Promise<void>;
   /** Counts a wrong try from an address other than the requester's. */
   addCodeAttempt(id: number): Promise<void>;
   /** Spends the code if it is still unused; whether it was. */
@@ -460,8 +493,21 @@ export interface StoreAreas {
     | 'tokenUser'
     | 'revokeToken'
     | 'revokeTokensOf'
+    | 'tokenSession'
+    | 'confirmToken'
+    | 'linkDeviceSecret'
+    | 'deviceKnownTo'
     | 'spendCredential';
-  codes: 'insertCode' | 'latestCode' | 'codeCountsSince' | 'addCodeAttempt' | 'markCodeUsed' | 'deleteCode';
+  codes:
+    | 'insertCode'
+    | 'latestCode'
+    | 'liveCodes'
+    | 'lastCodeFrom'
+    | 'codeCountsSince'
+    | 'expireCode'
+    | 'addCodeAttempt'
+    | 'markCodeUsed'
+    | 'deleteCode';
   families: 'boundElder' | 'bind' | 'unbind' | 'eldersOf' | 'caregiversOf' | 'caregiversOfElders';
   feedback: 'createFeedback' | 'feedbackOf' | 'countFeedbackSince' | 'feedback' | 'openFeedback' | 'setFeedbackReply';
   limits: 'hold' | 'takePush' | 'holdPush' | 'countEvents' | 'addEvent' | 'takeEvent';

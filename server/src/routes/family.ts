@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { Elder } from '../../../api/types';
+import { deviceHeader, deviceOf } from '../deviceSecret';
 import { defaultName } from '../accounts';
 import type { ConfirmationRow, PlanVersionRow, UserRow } from '../data/store';
 import { sendAnswer } from '../answers';
@@ -16,6 +17,7 @@ const elderParams = z.object({ elderId: numericId('老人编号') });
 const caregiverParams = z.object({ caregiverId: numericId('家人编号') });
 const bindDoc = doc("Binds an elder, with the code sent to the elder's phone", {
   body: bindBody,
+  headers: deviceHeader,
   answer: z.null(),
   refusals: {
     400: 'The SMS code is wrong, used, expired or tried too often',
@@ -60,10 +62,16 @@ export function familyRoutes(services: Services) {
       if (me.role !== 'caregiver') throw new ApiError(403, '只有子女账号可以绑定老人');
       const input = parse(bindBody, request.body);
       // The code proves the elder's consent before anything about that phone is told.
-      await codes.verify(input.elderPhone, 'bind_elder', input.code, false, request.ip);
+      await codes.verify(input.elderPhone, 'bind_elder', input.code, false, {
+        address: request.ip,
+        device: deviceOf(request),
+      });
       const holder = await store.userByPhone(input.elderPhone);
       if (holder?.role === 'caregiver') throw new ApiError(409, '该手机号已注册为子女账号，无法绑定为老人');
-      await codes.verify(input.elderPhone, 'bind_elder', input.code, true, request.ip);
+      await codes.verify(input.elderPhone, 'bind_elder', input.code, true, {
+        address: request.ip,
+        device: deviceOf(request),
+      });
       await store.transaction(async (tx) => {
         const elder =
           holder ??
