@@ -265,6 +265,8 @@ export class Scheduler {
           if (dose.confirmedAt !== null || !v || !opensAfter(dose.scheduledAt, v.planCreatedAt, this.schedule.dueMs)) {
             continue;
           }
+          // A missed dose takes no answer any more: no notice is owed for it.
+          if (now >= this.schedule.missedAt(dose.scheduledAt)) continue;
           const elder = this.users.get(v.elderId);
           if (!elder || elder.role !== 'elder') continue;
           const kind: NotificationKind = now > dose.scheduledAt + this.schedule.dueMs ? 'overdue' : 'reminder';
