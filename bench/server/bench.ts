@@ -367,7 +367,7 @@ async function serve(): Promise<void> {
     const confirmTx = db.transaction(
       (planId: number, at: number, confirmedAt: number, elder: number, name: string, dosage: string) => {
         q.doseEvents.all(planId, at);
-        q.addDoseEvent.run(planId, at, 'taken', confirmedAt, confirmedAt, elder, 'elder', '老人', name, dosage);
+        q.addDoseEvent.get(planId, at, 'taken', confirmedAt, confirmedAt, elder, 'elder', '老人', name, dosage);
         q.bumpFamilyOfPlan.all(planId, planId);
       },
     );
@@ -423,7 +423,6 @@ async function serve(): Promise<void> {
     const caregiverHash = hashToken(token);
     const planHash = new Map([...pools.ours.plans, ...pools.bare.plans].map((p) => [p.id, hashToken(p.token)]));
     const signedIn = (hash: string) => q(db, PG_HOT_SQL.tokenUser, [hash, Date.now()]);
-    const HOLD = "SELECT pg_advisory_xact_lock(hashtextextended('hold:' || $1, 0))";
 
     bare.get('/logs', async (_req, reply) => {
       await signedIn(caregiverHash);
@@ -468,7 +467,7 @@ async function serve(): Promise<void> {
       try {
         await client.query('BEGIN');
         // As the store answers: answers to one dose take turns, each reads the events before it.
-        await q(client, HOLD, [`dose:${planId}:${at}`]);
+        await q(client, PG_HOT_SQL.holdDose, [`${planId}:${at}`]);
         await q(client, PG_HOT_SQL.doseEvents, [planId, at]);
         const arrived = Date.now();
         await q(client, PG_HOT_SQL.addDoseEvent, [

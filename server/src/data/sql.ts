@@ -63,7 +63,7 @@ export const HOT_SQL = {
   doseEvents: `SELECT ${DOSE_EVENT_COLUMNS} FROM dose_events e WHERE e.plan_id = ? AND e.scheduled_at = ? ORDER BY e.id`,
   addDoseEvent: `INSERT INTO dose_events
        (plan_id, scheduled_at, outcome, pressed_at, recorded_at, actor_id, actor_role, actor_name, medication_name, dosage)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
   // Takes the plan id twice.
   bumpFamilyOfPlan: familyStampSql('(SELECT elder_id FROM plans WHERE id = ?)'),
 } as const;

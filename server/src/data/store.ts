@@ -330,6 +330,16 @@ export interface Store {
   doseEvents(planId: number, scheduledAt: number): Promise<DoseEventRow[]>;
   /** Records an event, moving the family's stamps in the same transaction. */
   addDoseEvent(event: Omit<DoseEventRow, 'id'>): Promise<void>;
+  /**
+   * A new answer to a dose, judged against its events: answers to one dose
+   * take turns, through every instance. `judge` (no I/O) gives the event to
+   * record, or null for none; a throw records nothing. The dose's events after it.
+   */
+  answerDose(
+    planId: number,
+    scheduledAt: number,
+    judge: (events: DoseEventRow[]) => Omit<DoseEventRow, 'id'> | null,
+  ): Promise<DoseEventRow[]>;
   /** The answers standing (each dose's latest event, unless it was an undo) of doses between the instants. */
   confirmationsBetween(from: number, to: number): Promise<ConfirmationRow[]>;
   /** The same for every elder bound to the caregiver, in one read. */
@@ -468,6 +478,7 @@ export interface StoreAreas {
     | 'doseEventsOf'
     | 'doseEvents'
     | 'addDoseEvent'
+    | 'answerDose'
     | 'confirmationsBetween'
     | 'confirmationsOfBound'
     | 'confirmationsOfPlans';

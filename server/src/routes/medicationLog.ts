@@ -243,8 +243,6 @@ export function medicationLogRoutes(services: Services) {
     const standsText = (c: ConfirmationRow, me: UserRow, elderId: number) =>
       `${c.outcome === 'taken' ? '这次用药已确认' : '这次用药已跳过'}（${whoAnswered(c, me, elderId)} ${hhmm(c.confirmedAt)}）`;
     const missed = () => new ApiError(409, '已错过这次用药');
-    // Answers to one dose take turns, on every instance: each is judged by the events before it.
-    const holdDose = (tx: typeof store, slot: Slot) => tx.hold(`dose:${slot.planId}:${slot.scheduledAt}`);
 
     async function answer(request: FastifyRequest, outcome: DoseOutcome) {
       const at = now();
@@ -254,9 +252,12 @@ export function medicationLogRoutes(services: Services) {
       const version = await doseVersion(slot, pressedAt, plan);
       const missedAt = schedule.missedAt(slot.scheduledAt);
 
-      const done = await store.transaction(async (tx) => {
-        await holdDose(tx, slot);
-        const events = await tx.doseEvents(slot.planId, slot.scheduledAt);
+      // Judged against the dose's events alone: answers to one dose take turns on every instance.
+      const done: { added: Omit<DoseEventRow, 'id'> | null; replaced: ConfirmationRow | null } = {
+        added: null,
+        replaced: null,
+      };
+      const events = await store.answerDose(slot.planId, slot.scheduledAt, (events) => {
         if (events.length === 0 && !version) throw notFound();
         const standing = standingOf(events);
         if (standing) {
@@ -265,7 +266,7 @@ export function medicationLogRoutes(services: Services) {
           // The same answer again, or someone else's alike: what stands stays.
           // Only her "taken" replaces a caregiver's answer, whichever it was.
           const replaces = elder && outcome === 'taken' && standing.confirmedBy !== null;
-          if (same && (mine || !replaces)) return { events, added: null, replaced: null };
+          if (same && (mine || !replaces)) return null;
           if (!replaces) throw new ApiError(409, standsText(standing, me, plan.elderId));
         }
         if (at >= missedAt && !(elder && outcome === 'taken' && pressedAt < missedAt)) throw missed();
@@ -273,7 +274,8 @@ export function medicationLogRoutes(services: Services) {
           throw new ApiError(400, '还没到用药时间');
         }
         const last = events.at(-1);
-        const event: Omit<DoseEventRow, 'id'> = {
+        done.replaced = standing;
+        done.added = {
           planId: slot.planId,
           scheduledAt: slot.scheduledAt,
           outcome,
@@ -285,13 +287,12 @@ export function medicationLogRoutes(services: Services) {
           medicationName: version?.medicationName ?? last!.medicationName,
           dosage: version?.dosage ?? last!.dosage,
         };
-        await tx.addDoseEvent(event);
-        return { events: [...events, { ...event, id: (last?.id ?? 0) + 1 }], added: event, replaced: standing };
+        return done.added;
       });
 
-      const log = logOf(slot, version, done.events, at);
+      const log = logOf(slot, version, events, at);
       if (!done.added) {
-        const standing = standingOf(done.events)!;
+        const standing = standingOf(events)!;
         // A caregiver's answer to a dose the elder answered herself leaves hers.
         const hers = me.role === 'caregiver' && standing.confirmedBy === null;
         return ok(
@@ -322,14 +323,12 @@ export function medicationLogRoutes(services: Services) {
     app.post('/medication-log/:logId/undo', { preHandler: signedIn, ...undoDoc }, async (request) => {
       const at = now();
       const { slot, plan, me, notFound } = await answerable(request, at);
-      const events = await store.transaction(async (tx) => {
-        await holdDose(tx, slot);
-        const events = await tx.doseEvents(slot.planId, slot.scheduledAt);
+      const events = await store.answerDose(slot.planId, slot.scheduledAt, (events) => {
         const standing = standingOf(events);
         const last = events.at(-1);
         if (!standing) {
           // The same undo again, from a phone that did not hear the first answer.
-          if (last && last.actorId === me.id) return events;
+          if (last && last.actorId === me.id) return null;
           throw notFound();
         }
         if ((standing.confirmedBy ?? plan.elderId) !== me.id) {
@@ -340,7 +339,7 @@ export function medicationLogRoutes(services: Services) {
         }
         if (at > standing.recordedAt + UNDO_MS) throw new ApiError(409, '已超过可撤销的时间');
         if (at >= schedule.missedAt(slot.scheduledAt)) throw missed();
-        const event: Omit<DoseEventRow, 'id'> = {
+        return {
           planId: slot.planId,
           scheduledAt: slot.scheduledAt,
           outcome: 'undone',
@@ -352,8 +351,6 @@ export function medicationLogRoutes(services: Services) {
           medicationName: standing.medicationName,
           dosage: standing.dosage,
         };
-        await tx.addDoseEvent(event);
-        return [...events, { ...event, id: last!.id + 1 }];
       });
       // Its reminders come back on the elder's devices.
       services.planPush.notify(plan.elderId);

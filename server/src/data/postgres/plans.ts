@@ -9,7 +9,7 @@ import {
   type RawDoseEvent,
   type RawVersion,
 } from '../rows';
-import type { VersionCursor } from '../store';
+import type { DoseEventRow, VersionCursor } from '../store';
 import { touchFamily, touchFamilyOfPlan, type Ops } from './context';
 import { numberedAll, PLANS_SQL } from '../sql';
 import { PG_HOT_SQL } from './hot';
@@ -32,6 +32,25 @@ export function plansArea(r: Runner): PlanOps {
   // The statements read standing events only.
   const confirmations = async (text: string, values: unknown[]) =>
     (await r.rows<RawDoseEvent>(text, values)).map((row) => answerOf(toDoseEvent(row))!);
+
+  /** Records an event and moves the family's stamps, inside a transaction; the event with its id. */
+  const add = async (t: Runner, e: Omit<DoseEventRow, 'id'>): Promise<DoseEventRow> => {
+    const row = await t.one<{ id: number }>(PG_HOT_SQL.addDoseEvent, [
+      e.planId,
+      e.scheduledAt,
+      e.outcome,
+      e.pressedAt,
+      e.recordedAt,
+      e.actorId,
+      e.actorRole,
+      e.actorName,
+      e.medicationName,
+      e.dosage,
+    ]);
+    if (!row) throw new Error('insert returned no row');
+    await touchFamilyOfPlan(t, e.planId);
+    return { ...e, id: Number(row.id) };
+  };
 
   return {
     createPlan: (elderId, createdBy, f, now, validFrom) =>
@@ -123,22 +142,15 @@ export function plansArea(r: Runner): PlanOps {
 
     doseEventsOf: (elderId, from, to) => events(PG_HOT_SQL.doseEventsOf, [elderId, from, to]),
     doseEvents: (planId, scheduledAt) => events(PG_HOT_SQL.doseEvents, [planId, scheduledAt]),
-    addDoseEvent: (e) =>
+    addDoseEvent: (e) => r.atomic(async (t) => void (await add(t, e))),
+    answerDose: (planId, scheduledAt, judge) =>
       r.atomic(async (t) => {
-        await t.run(PG_HOT_SQL.addDoseEvent, [
-          e.planId,
-          e.scheduledAt,
-          e.outcome,
-          e.pressedAt,
-          e.recordedAt,
-          e.actorId,
-          e.actorRole,
-          e.actorName,
-          e.medicationName,
-          e.dosage,
-        ]);
-        await touchFamilyOfPlan(t, e.planId);
+        await t.run(PG_HOT_SQL.holdDose, [`${planId}:${scheduledAt}`]);
+        const events = (await t.rows<RawDoseEvent>(PG_HOT_SQL.doseEvents, [planId, scheduledAt])).map(toDoseEvent);
+        const event = judge(events);
+        return event ? [...events, await add(t, event)] : events;
       }),
+
     confirmationsBetween: (from, to) => confirmations(S.confirmationsBetween, [from, to]),
     confirmationsOfBound: (caregiverId, from, to) =>
       confirmations(PG_HOT_SQL.confirmationsOfBound, [caregiverId, from, to]),

@@ -11,7 +11,7 @@ import {
   type RawVersion,
   type VersionTuple,
 } from '../rows';
-import type { VersionCursor } from '../store';
+import type { DoseEventRow, VersionCursor } from '../store';
 import type { Ops, SqliteContext } from './context';
 import { HOT_SQL, PLANS_SQL as S } from '../sql';
 
@@ -53,10 +53,30 @@ export function plansArea(ctx: SqliteContext): PlanOps {
          WHERE e.plan_id IN (SELECT value FROM json_each(?)) AND e.scheduled_at >= ? AND e.scheduled_at < ? AND ${STANDING}`,
       )
       .raw(),
-    addDoseEvent: db.prepare<[number, number, string, number, number, number, string, string, string, string]>(
-      HOT_SQL.addDoseEvent,
-    ),
+    addDoseEvent: db.prepare<
+      [number, number, string, number, number, number, string, string, string, string],
+      { id: number }
+    >(HOT_SQL.addDoseEvent),
   };
+
+  /** Records an event and moves the family's stamps, in one transaction; the event with its id. */
+  const add = db.transaction((e: Omit<DoseEventRow, 'id'>): DoseEventRow => {
+    const row = s.addDoseEvent.get(
+      e.planId,
+      e.scheduledAt,
+      e.outcome,
+      e.pressedAt,
+      e.recordedAt,
+      e.actorId,
+      e.actorRole,
+      e.actorName,
+      e.medicationName,
+      e.dosage,
+    );
+    if (!row) throw new Error('insert returned no row');
+    ctx.touchFamilyOfPlan(e.planId);
+    return { ...e, id: row.id };
+  });
 
   const current = (id: number) => {
     const plan = s.plan.get(id);
@@ -140,22 +160,14 @@ export function plansArea(ctx: SqliteContext): PlanOps {
 
     doseEventsOf: (elderId, from, to) => s.doseEventsOf.all(elderId, from, to).map(tupleToDoseEvent),
     doseEvents: (planId, scheduledAt) => s.doseEvents.all(planId, scheduledAt).map(tupleToDoseEvent),
-    addDoseEvent: (e) =>
+    addDoseEvent: (e) => void add(e),
+    answerDose: (planId, scheduledAt, judge) =>
       db.transaction(() => {
-        s.addDoseEvent.run(
-          e.planId,
-          e.scheduledAt,
-          e.outcome,
-          e.pressedAt,
-          e.recordedAt,
-          e.actorId,
-          e.actorRole,
-          e.actorName,
-          e.medicationName,
-          e.dosage,
-        );
-        ctx.touchFamilyOfPlan(e.planId);
+        const events = s.doseEvents.all(planId, scheduledAt).map(tupleToDoseEvent);
+        const event = judge(events);
+        return event ? [...events, add(event)] : events;
       })(),
+
     confirmationsBetween: (from, to) => s.confirmationsBetween.all(from, to).map(tupleToConfirmation),
     confirmationsOfBound: (caregiverId, from, to) =>
       s.confirmationsOfBound.all(caregiverId, from, to).map(tupleToConfirmation),
