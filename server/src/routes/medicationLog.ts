@@ -203,8 +203,8 @@ export function medicationLogRoutes(services: Services) {
 
     /**
      * The dose a request names, its plan and who answers it: the elder
-     * herself, or a caregiver bound to her (who may answer only a dose of
-     * today, or one whose window is still open).
+     * herself, or a caregiver bound to her. Until when it may be answered is
+     * the missed rule's, for both.
      */
     async function answerable(request: FastifyRequest, at: number) {
       const { logId } = parse(confirmParams, request.params);
@@ -217,7 +217,6 @@ export function medicationLogRoutes(services: Services) {
       if (!plan) throw notFound();
       if (me.role === 'caregiver') await managedElder(services, me, plan.elderId);
       else if (plan.elderId !== me.id) throw new ApiError(403, '只能确认自己的用药');
-      // A caregiver's reach ends where the dose is missed (the end of its day, or of its window).
       return { slot, plan, me, notFound };
     }
 
