@@ -78,7 +78,8 @@ describe('answers', () => {
     await confirmDialog(page, '代为确认');
     await toast(page, '已代为确认');
     await shown(part(morning, 'status').filter({ hasText: '按时' }));
-    assert.match(await textOf(part(morning, 'answeredBy')), /^由 .+ 代确认$/);
+    // His own answer, as he reads it.
+    assert.match(await textOf(part(morning, 'answeredBy')), /^\d\d:\d\d 我 代为确认$/);
     await screens.visit(page, 'confirmed-for-mum');
     await part(morning, 'undo').click();
     await toast(page, '已撤销');

@@ -7,6 +7,7 @@ import { useDialogStore } from '../stores/dialogStore';
 import { useMedicationStore } from '../stores/medicationStore';
 import { useToastStore } from '../stores/toastStore';
 import { doseTimeText } from './elder/doseDay';
+import { selfConfirmedText } from './history/doseEvents';
 
 /**
  * The answers to a dose other than the elder's own "吃药": skipping it (asked
@@ -23,16 +24,22 @@ export function useDoseAnswers(onChanged?: () => void) {
   const { run } = useSingleFlightPerKey();
 
   const once = useCallback(
-    (log: MedicationLog, send: () => Promise<void>, done: string, failed: string) =>
+    (
+      log: MedicationLog,
+      send: () => Promise<MedicationLog | undefined | void>,
+      done: string | ((answer: MedicationLog | undefined) => string),
+      failed: string,
+    ) =>
       run(String(log.id), async () => {
+        let answer: MedicationLog | undefined | void;
         try {
-          await send();
+          answer = await send();
         } catch (error) {
           // The server's own reason where it gave one (a dose answered meanwhile, an undo too late).
           toastError(reasonOf(error, failed));
           return;
         }
-        toastSuccess(done);
+        toastSuccess(typeof done === 'string' ? done : done(answer ?? undefined));
         onChanged?.();
       }),
     [onChanged, run, toastError, toastSuccess],
@@ -58,7 +65,14 @@ export function useDoseAnswers(onChanged?: () => void) {
         title: '代为确认',
         message: `确认${elderName}已经服用${describe(log)}吗？`,
         confirmText: '代为确认',
-        onConfirm: () => void once(log, () => confirmForElder(log.id), '已代为确认', '确认失败，请重试'),
+        onConfirm: () =>
+          void once(
+            log,
+            () => confirmForElder(log.id),
+            // She had confirmed it herself: her record stands, and he is told so.
+            (answer) => selfConfirmedText(answer, elderName) ?? '已代为确认',
+            '确认失败，请重试',
+          ),
       }),
     [confirmForElder, once, showDialog],
   );

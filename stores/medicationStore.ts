@@ -43,7 +43,8 @@ export interface MedicationActions {
   /** Changes a plan from its first open dose on; then the open elder's plans and doses are read again. */
   updateMedication(elderId: Id, medicationId: Id, changes: MedicationChanges): Promise<void>;
   /** A caregiver marks a dose taken for the elder ("代为确认"); sent at once, not queued. */
-  confirmForElder(logId: Id): Promise<void>;
+  /** The dose as the server answers it (which may be the elder's own confirmation, left as it was). */
+  confirmForElder(logId: Id): Promise<MedicationLog | undefined>;
   skipDose(logId: Id): Promise<void>;
   /** Takes back a confirmation or a skip ("撤销"). */
   undoDose(logId: Id): Promise<void>;
@@ -234,6 +235,7 @@ export const useMedicationStore = create<MedicationState & MedicationActions>()(
     async confirmForElder(logId) {
       const { data } = await medicationLogApi.confirm(logId);
       replaceLog(logId, data ?? undefined, { status: 'taken' });
+      return data ?? undefined;
     },
 
     async skipDose(logId) {

@@ -289,7 +289,7 @@ async function startServer() {
   // Between confirmation runs: the doses are open again and every cached answer is stale.
   const db = new Database(join(dataDir, 'kivora.db'));
   const resetConfirmations = () => {
-    db.prepare('DELETE FROM dose_confirmations').run();
+    db.prepare('DELETE FROM dose_events').run();
     db.prepare('UPDATE users SET stamp = stamp + 1').run();
   };
   return {

@@ -21,9 +21,10 @@ import { TextButton } from '../../ui/TextButton';
 import { useReload } from '../../hooks/useReload';
 import { useSingleFlightPerKey } from '../../hooks/useSingleFlight';
 import { formatDate } from '../../lib/calendarDate';
-import { answeredByText, canUndo } from '../elder/doseDay';
+import { canUndo } from '../elder/doseDay';
 import { useDoseAnswers } from '../useDoseAnswers';
 import { doseOutcome, type DoseOutcome } from '../history/doseOutcome';
+import { answersText, type EventViewer } from '../history/doseEvents';
 import { historyIcon } from '../history/historyIcon';
 import { OutcomeChip } from '../history/OutcomeChip';
 import { useDueWindow } from '../history/useDueWindow';
@@ -113,12 +114,13 @@ type LogActions = {
 function LogCard({
   log,
   outcome,
+  viewer,
   testID,
   onConfirmFor,
   onSkip,
   onUndo,
-}: { log: MedicationLog; outcome: DoseOutcome; testID: string } & LogActions) {
-  const answeredBy = answeredByText(log);
+}: { log: MedicationLog; outcome: DoseOutcome; viewer: EventViewer; testID: string } & LogActions) {
+  const answeredBy = answersText(log, viewer);
   const name = log.medication?.medicationName ?? '';
   return (
     <View style={styles.logCard} testID={testID}>
@@ -188,9 +190,10 @@ function LogAction(props: {
   );
 }
 
-/** A dose of the device's today still waiting: the caregiver may answer it for the elder. */
+/** A dose of the device's today still waiting, and not missed: the caregiver may answer it for the elder. */
 function isOpenToday(log: MedicationLog, now: Date): boolean {
   if (log.status !== 'pending' && log.status !== 'overdue') return false;
+  if (typeof log.missedAt === 'string' && now.getTime() >= Date.parse(log.missedAt)) return false;
   const at = new Date(log.scheduledTime);
   return !Number.isNaN(at.getTime()) && formatDate(at) === formatDate(now);
 }
@@ -272,6 +275,7 @@ export function ElderDetailScreen({ navigation, route }: CaregiverHomeStackScree
   const unbinding = useRef(false);
   const label = elder ? elderLabel(elder) : '';
   const { askSkip, askConfirmFor, undo } = useDoseAnswers(reloadDoses);
+  const viewer = useMemo<EventViewer>(() => ({ id: me?.id ?? null, elderLabel: label }), [me?.id, label]);
 
   const handleUnbind = async () => {
     if (unbinding.current) return;
@@ -400,6 +404,7 @@ export function ElderDetailScreen({ navigation, route }: CaregiverHomeStackScree
               <LogCard
                 log={item.log}
                 outcome={doseOutcome(item.log, now.getTime(), windowMinutes)}
+                viewer={viewer}
                 testID={`elderDetail.log.${String(item.log.id)}-${index}`}
                 onConfirmFor={isOpenToday(item.log, now) ? () => askConfirmFor(item.log, label) : undefined}
                 onSkip={isOpenToday(item.log, now) ? () => askSkip(item.log) : undefined}

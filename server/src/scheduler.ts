@@ -29,6 +29,12 @@ import { localTime } from './time';
 import { opensAfter } from './doses';
 import { tellQuietPhones } from './phoneQuiet';
 
+/**
+ * How long after its window closes the family is still told of a dose that was
+ * missed at that moment (one due late in the evening, whose day ends first).
+ */
+export const MISSED_NOTICE_GRACE_MS = 15 * 60_000;
+
 /** How far back a pass looks for doses whose notices are still owed. */
 export const LOOKBACK_MS = 12 * 3_600_000;
 /** Receipts are asked for once the push service has had time to deliver. */
@@ -339,6 +345,11 @@ export class Scheduler {
           if (dose.confirmedAt !== null || !v || !opensAfter(dose.scheduledAt, v.planCreatedAt, this.schedule.dueMs)) {
             continue;
           }
+          // A missed dose takes no answer any more, so no notice is owed for it;
+          // but one missed the moment its window closes (late in the evening)
+          // still tells the family, once, for a short while after.
+          const overdueAt = dose.scheduledAt + this.schedule.dueMs;
+          if (now >= Math.max(this.schedule.missedAt(dose.scheduledAt), overdueAt + MISSED_NOTICE_GRACE_MS)) continue;
           const elder = this.users.get(v.elderId);
           if (!elder || elder.role !== 'elder') continue;
           const kind: NotificationKind = now > dose.scheduledAt + this.schedule.dueMs ? 'overdue' : 'reminder';
