@@ -126,18 +126,30 @@ describe('ToastHost', () => {
   });
 
   it.each([
-    { type: 'success', icon: 'check-circle', fill: COLORS.successLight, color: COLORS.success },
-    { type: 'error', icon: 'close-circle', fill: COLORS.errorLight, color: COLORS.error },
-    { type: 'warning', icon: 'alert-circle', fill: COLORS.warningLight, color: COLORS.warning },
-    { type: 'info', icon: 'information', fill: COLORS.primaryLight, color: COLORS.primary },
-  ] as const)('draws a $type toast with its icon and fill', ({ type, icon, fill, color }) => {
-    renderWithProviders(<ToastHost />);
-    act(() => store().addToast('一条很长的消息，需要换行显示', type as ToastType));
+    { type: 'success', icon: 'check-circle', fill: COLORS.successLight, color: COLORS.success, told: 'polite' },
+    { type: 'error', icon: 'close-circle', fill: COLORS.errorLight, color: COLORS.error, told: 'assertive' },
+    { type: 'warning', icon: 'alert-circle', fill: COLORS.warningLight, color: COLORS.warning, told: 'assertive' },
+    { type: 'info', icon: 'information', fill: COLORS.primaryLight, color: COLORS.primary, told: 'polite' },
+  ] as const)(
+    'draws a $type toast with its icon and fill, told $told to screen readers',
+    ({ type, icon, fill, color, told }) => {
+      renderWithProviders(<ToastHost />);
+      act(() => store().addToast('一条很长的消息，需要换行显示', type as ToastType));
 
-    expect(screen.getByTestId('toast')).toHaveStyle({ backgroundColor: fill, borderRadius: RADII.md, maxWidth: '90%' });
-    expect(screen.UNSAFE_getByType(Icon).props).toMatchObject({ name: icon, color, size: 20 });
-    expect(screen.getByText('一条很长的消息，需要换行显示')).toHaveStyle({ fontSize: 14, color: COLORS.textPrimary });
-  });
+      expect(screen.getByTestId('toast')).toHaveStyle({
+        backgroundColor: fill,
+        borderRadius: RADII.md,
+        maxWidth: '90%',
+      });
+      expect(screen.UNSAFE_getByType(Icon).props).toMatchObject({ name: icon, color, size: 20 });
+      expect(screen.getByText('一条很长的消息，需要换行显示')).toHaveStyle({ fontSize: 14, color: COLORS.textPrimary });
+      // An outcome waits for the reader to finish; only a failure interrupts.
+      expect(screen.getByTestId('toast').props).toMatchObject({
+        role: told === 'polite' ? 'status' : 'alert',
+        'aria-live': told,
+      });
+    },
+  );
 
   it('fades each toast in on the native driver and out again at 2300 ms without moving it, then removes it itself', () => {
     const timing = jest.spyOn(Animated, 'timing');

@@ -49,10 +49,13 @@ export function ToastItem({ toast, onGone }: { toast: ToastView; onGone: (id: st
   }, [id, exitAt, opacity, onGone]);
 
   const look = LOOKS[toast.type] ?? LOOKS.info;
+  // A failure interrupts what the reader is saying; an outcome ("确认成功：…") waits for it to finish.
+  const urgent = toast.type === 'error' || toast.type === 'warning';
   return (
     <Animated.View
       testID="toast"
-      accessibilityRole="alert"
+      role={urgent ? 'alert' : 'status'}
+      aria-live={urgent ? 'assertive' : 'polite'}
       style={[styles.toast, { backgroundColor: look.fill, borderColor: look.iconColor, opacity }]}
     >
       <Icon name={look.icon} size={20} color={look.iconColor} testID="toast.icon" {...SILENT_ICON} />
