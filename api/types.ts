@@ -77,6 +77,8 @@ export interface MedicationLog {
   confirmedBy?: { id: Id; name: string };
   /** Until when whoever answered the dose may take it back ("撤销"). */
   undoUntil?: string;
+  /** ISO 8601 instant from which an unanswered dose is missed and takes no answer; absent, no such moment. */
+  missedAt?: string;
   medication?: { medicationName: string; dosage: string };
 }
 

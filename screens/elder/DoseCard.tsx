@@ -1,38 +1,54 @@
-import { memo } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { memo, useEffect, useRef, useState, type Ref } from 'react';
+import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import type { Id, MedicationLog } from '../../api/types';
 import { COLORS, FONT_SIZES, RADII, SPACING } from '../../ui/constants';
 import { PrimaryButton } from '../../ui/PrimaryButton';
+import { moveReaderFocus } from '../../ui/readerFocus';
 import { HIDDEN_FROM_READERS } from '../../ui/silentIcon';
 import { TextButton } from '../../ui/TextButton';
 import {
   AWAITING_SYNC_TEXT,
+  MISSED_TEXT,
+  SKIP_AWAITING_SYNC_TEXT,
   answeredByText,
   classifyDose,
   confirmButtonLabel,
   countdownText,
   doseCardLabel,
   doseStateText,
+  doseText,
   doseTimeText,
+  shownStatus,
   statusBarColor,
   trailingElement,
   type DoseClass,
+  type KeptAnswer,
 } from './doseDay';
+
+/**
+ * How long the place of "吃药" stays as it was once the dose is answered: a second tap there (a double tap,
+ * a tremor) finds the badge, never a control that acts, nor a neighbour's button moved up into it.
+ */
+export const ANSWERED_PLACE_HOLD_MS = 2000;
 
 export type DoseCardProps = {
   log: MedicationLog;
   /** The screen clock, in milliseconds. */
   clock: number;
   windowMinutes: number;
-  onConfirm: (logId: Id) => void;
+  /**
+   * A press of "吃药"; resolves true once the dose is answered on the phone (sent or kept), when the card
+   * moves the reader's focus to its new state.
+   */
+  onConfirm: (logId: Id) => Promise<boolean> | void;
   /** Its confirmation is under way: the button shows progress and ignores presses. */
   busy?: boolean;
   /** Pressed on the phone and kept for the server, which has not taken it yet. */
-  awaitingSync?: boolean;
+  kept?: KeptAnswer;
   /** "跳过": offered on a dose that could be taken now; the screen asks first. */
   onSkip?: (logId: Id) => void;
-  /** "撤销": offered while the elder may take her answer back. */
+  /** "撤销": offered while the elder may take her answer back; the screen asks first. */
   onUndo?: (logId: Id) => void;
 };
 
@@ -43,6 +59,11 @@ function cardLook(doseClass: DoseClass) {
   return styles.cardQuiet;
 }
 
+const isAnswered = (doseClass: DoseClass) =>
+  doseClass === 'taken' || doseClass === 'skipped' || doseClass === 'missed' || doseClass === 'closed';
+
+type Size = { width: number; height: number };
+
 // Memoised: a press or an answer changes one dose, and only its card draws again.
 export const DoseCard = memo(function DoseCard({
   log,
@@ -50,17 +71,52 @@ export const DoseCard = memo(function DoseCard({
   windowMinutes,
   onConfirm,
   busy = false,
-  awaitingSync = false,
+  kept,
   onSkip,
   onUndo,
 }: DoseCardProps) {
   const scheduledAt = new Date(log.scheduledTime).getTime();
-  const doseClass = classifyDose(awaitingSync ? 'taken' : log.status, scheduledAt, clock, windowMinutes);
-  const answered = doseClass === 'taken' || doseClass === 'skipped' || doseClass === 'closed';
+  const doseClass = classifyDose(shownStatus(log, kept), scheduledAt, clock, windowMinutes, log.missedAt);
+  const answered = isAnswered(doseClass);
   const countdown = answered ? '' : countdownText(scheduledAt, clock, windowMinutes);
   const name = log.medication?.medicationName ?? '';
   const trailing = trailingElement(doseClass);
   const key = String(log.id);
+
+  // The size the action took while it was "吃药", kept for a while after it gave way (see the hold above).
+  const buttonPlace = useRef<Size | null>(null);
+  const [held, setHeld] = useState<Size | null>(null);
+  const [shownTrailing, setShownTrailing] = useState(trailing);
+  if (shownTrailing !== trailing) {
+    // Set while drawing, so that not one frame is drawn with the card shrunk.
+    setShownTrailing(trailing);
+    setHeld(shownTrailing === 'confirm' && trailing !== 'confirm' ? buttonPlace.current : null);
+  }
+  useEffect(() => {
+    if (held === null) return undefined;
+    const timer = setTimeout(() => setHeld(null), ANSWERED_PLACE_HOLD_MS);
+    return () => clearTimeout(timer);
+  }, [held]);
+  const measureAction = (event: LayoutChangeEvent) => {
+    if (trailing === 'confirm') {
+      const { width, height } = event.nativeEvent.layout;
+      buttonPlace.current = { width, height };
+    }
+  };
+
+  // After her own press the focus goes to what the card now says, not to the page: the button it was on is gone.
+  const summary = useRef<View>(null);
+  const [focusOnAnswer, setFocusOnAnswer] = useState(false);
+  useEffect(() => {
+    if (focusOnAnswer && answered) {
+      setFocusOnAnswer(false);
+      moveReaderFocus(summary.current);
+    }
+  }, [focusOnAnswer, answered]);
+  const press = () => {
+    const outcome = onConfirm(log.id);
+    if (outcome) void outcome.then((done) => done && setFocusOnAnswer(true));
+  };
 
   return (
     <View style={[styles.card, cardLook(doseClass)]} testID={`dose.${key}`}>
@@ -72,8 +128,25 @@ export const DoseCard = memo(function DoseCard({
       {/* The action sits beside the texts while both fit on one row, and moves below them when the row gets
           narrow (large system text, long names), so that the texts never shrink to a few characters a line. */}
       <View style={styles.row}>
-        <DoseSummary log={log} doseClass={doseClass} countdown={countdown} awaitingSync={awaitingSync} />
-        <View style={styles.trailing}>
+        <View style={styles.leading}>
+          <DoseSummary log={log} doseClass={doseClass} countdown={countdown} kept={kept} ref={summary} />
+          {/* Under the texts, on the leading side: never where "吃药" was. */}
+          {onUndo && !kept && (trailing === 'takenBadge' || trailing === 'skippedBadge') ? (
+            <TextButton
+              testID={`dose.${key}.undo`}
+              title="撤销"
+              accessibilityLabel={`撤销${doseText(log) || name}`}
+              labelStyle={styles.secondaryLabel}
+              style={styles.undo}
+              onPress={() => onUndo(log.id)}
+            />
+          ) : null}
+        </View>
+        <View
+          style={[styles.trailing, held && { minWidth: held.width, minHeight: held.height }]}
+          onLayout={measureAction}
+          testID={`dose.${key}.trailing`}
+        >
           {trailing === 'confirm' ? (
             <>
               <PrimaryButton
@@ -83,7 +156,7 @@ export const DoseCard = memo(function DoseCard({
                 accessibilityHint={doseStateText(doseClass, countdown)}
                 testID={`dose.${key}.confirm`}
                 loading={busy}
-                onPress={() => onConfirm(log.id)}
+                onPress={press}
               />
               {/* Kept while the confirmation is sent, only disabled: taking it away and back costs the press more. */}
               {onSkip ? (
@@ -98,28 +171,25 @@ export const DoseCard = memo(function DoseCard({
                 />
               ) : null}
             </>
-          ) : trailing === 'takenBadge' || trailing === 'skippedBadge' ? (
-            <>
-              {/* The badge only repeats what the card's label already says. */}
-              <View
-                style={trailing === 'takenBadge' ? styles.takenBadge : styles.notYetBadge}
-                testID={`dose.${key}.${trailing === 'takenBadge' ? 'taken' : 'skipped'}`}
-                {...HIDDEN_FROM_READERS}
-              >
-                <Text style={trailing === 'takenBadge' ? styles.takenBadgeText : styles.skippedBadgeText}>
-                  {trailing === 'skippedBadge' ? '已跳过' : awaitingSync ? AWAITING_SYNC_TEXT : '已吃'}
-                </Text>
-              </View>
-              {onUndo && !awaitingSync ? (
-                <TextButton
-                  testID={`dose.${key}.undo`}
-                  title="撤销"
-                  accessibilityLabel={`撤销${name}`}
-                  labelStyle={styles.secondaryLabel}
-                  onPress={() => onUndo(log.id)}
-                />
-              ) : null}
-            </>
+          ) : trailing === 'takenBadge' || trailing === 'skippedBadge' || trailing === 'missedBadge' ? (
+            // The badge only repeats what the card's label already says.
+            <View
+              style={trailing === 'takenBadge' ? styles.takenBadge : styles.notYetBadge}
+              testID={`dose.${key}.${trailing === 'takenBadge' ? 'taken' : trailing === 'skippedBadge' ? 'skipped' : 'missed'}`}
+              {...HIDDEN_FROM_READERS}
+            >
+              <Text style={trailing === 'takenBadge' ? styles.takenBadgeText : styles.skippedBadgeText}>
+                {trailing === 'missedBadge'
+                  ? MISSED_TEXT
+                  : trailing === 'skippedBadge'
+                    ? kept === 'skip'
+                      ? SKIP_AWAITING_SYNC_TEXT
+                      : '已跳过'
+                    : kept === 'confirm'
+                      ? AWAITING_SYNC_TEXT
+                      : '已吃'}
+              </Text>
+            </View>
           ) : trailing === 'none' ? null : (
             <View style={styles.notYetBadge} testID={`dose.${key}.notYet`} {...HIDDEN_FROM_READERS}>
               <Text style={styles.notYetBadgeText}>还没到时间</Text>
@@ -131,20 +201,29 @@ export const DoseCard = memo(function DoseCard({
   );
 });
 
-type DoseSummaryProps = { log: MedicationLog; doseClass: DoseClass; countdown: string; awaitingSync: boolean };
+type DoseSummaryProps = {
+  log: MedicationLog;
+  doseClass: DoseClass;
+  countdown: string;
+  kept?: KeptAnswer;
+  ref: Ref<View>;
+};
 
 // Its own memo: pressing "吃药" changes the button beside it, not these texts.
-const DoseSummary = memo(function DoseSummary({ log, doseClass, countdown, awaitingSync }: DoseSummaryProps) {
-  const answered = doseClass === 'taken' || doseClass === 'skipped' || doseClass === 'closed';
+const DoseSummary = memo(function DoseSummary({ log, doseClass, countdown, kept, ref }: DoseSummaryProps) {
+  const answered = isAnswered(doseClass);
   const answeredBy = answeredByText(log);
   const key = String(log.id);
   const current = doseClass === 'current';
   return (
     <View
+      ref={ref}
       style={styles.summary}
       accessible
       role="group"
-      accessibilityLabel={doseCardLabel(log, doseClass, countdown, awaitingSync)}
+      // Not a stop of its own for the keyboard, yet able to take the focus a confirmation hands it.
+      tabIndex={-1}
+      accessibilityLabel={doseCardLabel(log, doseClass, countdown, kept)}
       testID={`dose.${key}.summary`}
     >
       <View style={styles.timeRow}>
@@ -202,12 +281,21 @@ const styles = StyleSheet.create({
   },
   // As wide as its longest line would be unbroken: when that and the action do not fit side by side, the
   // action wraps below; on a row of its own the column then narrows to the card and breaks its lines.
-  summary: {
+  leading: {
     flexGrow: 1,
     flexShrink: 1,
     flexBasis: 'auto',
+  },
+  summary: {
     paddingVertical: SPACING.lg,
     paddingHorizontal: SPACING.lg,
+  },
+  // Its label lines up with the texts above it.
+  undo: {
+    alignSelf: 'flex-start',
+    marginLeft: SPACING.lg - SPACING.md,
+    marginTop: -SPACING.md,
+    marginBottom: SPACING.sm,
   },
   timeRow: {
     flexDirection: 'row',
