@@ -7,3 +7,6 @@ import { AccessibilityInfo, type View } from 'react-native';
 export function moveReaderFocus(view: View | null): void {
   if (view) AccessibilityInfo.sendAccessibilityEvent(view, 'focus');
 }
+
+/** What a view needs to take that focus: nothing on the phone, where `accessible` already makes it a stop. */
+export const READER_FOCUS_TARGET = {};

@@ -8,3 +8,6 @@ export function moveReaderFocus(view: View | null): void {
   const element = view as unknown as HTMLElement | null;
   element?.focus?.({ preventScroll: true });
 }
+
+/** A tabIndex that lets the element take the focus without making it a keyboard stop of its own. */
+export const READER_FOCUS_TARGET = { tabIndex: -1 } as const;

@@ -4,7 +4,7 @@ import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import type { Id, MedicationLog } from '../../api/types';
 import { COLORS, FONT_SIZES, RADII, SPACING } from '../../ui/constants';
 import { PrimaryButton } from '../../ui/PrimaryButton';
-import { moveReaderFocus } from '../../ui/readerFocus';
+import { moveReaderFocus, READER_FOCUS_TARGET } from '../../ui/readerFocus';
 import { HIDDEN_FROM_READERS } from '../../ui/silentIcon';
 import { TextButton } from '../../ui/TextButton';
 import {
@@ -221,8 +221,8 @@ const DoseSummary = memo(function DoseSummary({ log, doseClass, countdown, kept,
       style={styles.summary}
       accessible
       role="group"
-      // Not a stop of its own for the keyboard, yet able to take the focus a confirmation hands it.
-      tabIndex={-1}
+      // Able to take the focus a confirmation hands it, without being a keyboard stop of its own.
+      {...READER_FOCUS_TARGET}
       accessibilityLabel={doseCardLabel(log, doseClass, countdown, kept)}
       testID={`dose.${key}.summary`}
     >

@@ -29,7 +29,7 @@ jest.mock('../../services/speech', () => ({
   openSpeechSettings: jest.fn(async () => true),
 }));
 jest.mock('../../services/network', () => ({ onReconnect: jest.fn() }));
-jest.mock('../../ui/readerFocus', () => ({ moveReaderFocus: jest.fn() }));
+jest.mock('../../ui/readerFocus', () => ({ moveReaderFocus: jest.fn(), READER_FOCUS_TARGET: {} }));
 jest.mock('../../api/configApi');
 jest.mock('../../services/push', () => ({
   addNotificationListener: jest.fn(),
