@@ -104,6 +104,20 @@ export const DoseCard = memo(function DoseCard({
     }
   };
 
+  // "撤销" leaves at its deadline itself, not at the next minute's tick of the screen clock.
+  const [undoOverFor, setUndoOverFor] = useState<string | undefined>(undefined);
+  const undoShown =
+    onUndo !== undefined &&
+    !kept &&
+    (trailing === 'takenBadge' || trailing === 'skippedBadge') &&
+    (log.undoUntil === undefined || undoOverFor !== log.undoUntil);
+  useEffect(() => {
+    const until = log.undoUntil;
+    if (!undoShown || until === undefined) return undefined;
+    const timer = setTimeout(() => setUndoOverFor(until), Math.max(0, Date.parse(until) - Date.now()));
+    return () => clearTimeout(timer);
+  }, [undoShown, log.undoUntil]);
+
   // After her own press the focus goes to what the card now says, not to the page: the button it was on is gone.
   const summary = useRef<View>(null);
   const [focusOnAnswer, setFocusOnAnswer] = useState(false);
@@ -131,14 +145,14 @@ export const DoseCard = memo(function DoseCard({
         <View style={styles.leading}>
           <DoseSummary log={log} doseClass={doseClass} countdown={countdown} kept={kept} ref={summary} />
           {/* Under the texts, on the leading side: never where "吃药" was. */}
-          {onUndo && !kept && (trailing === 'takenBadge' || trailing === 'skippedBadge') ? (
+          {undoShown ? (
             <TextButton
               testID={`dose.${key}.undo`}
               title="撤销"
               accessibilityLabel={`撤销${doseText(log) || name}`}
               labelStyle={styles.secondaryLabel}
               style={styles.undo}
-              onPress={() => onUndo(log.id)}
+              onPress={() => onUndo?.(log.id)}
             />
           ) : null}
         </View>

@@ -767,4 +767,25 @@ describe('one press, one answer', () => {
     expect(screen.queryByTestId('dose.1.skip') !== null).toBe(offered);
     expect(screen.getByTestId('dose.1.summary').props.accessibilityLabel.endsWith('已错过')).toBe(!offered);
   });
+
+  it('"撤销" leaves at its deadline, between two ticks of the screen clock', async () => {
+    await opened(at(8, 10), [dose(1, at(8))]);
+    confirm.mockResolvedValueOnce(
+      taken(dose(1, at(8)), { undoUntil: new Date(at(8, 10).getTime() + 30_000).toISOString() }),
+    );
+    getByElder.mockReturnValue(new Promise(() => undefined));
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('dose.1.confirm'));
+    });
+    expect(screen.getByTestId('dose.1.undo')).toBeTruthy();
+    await act(async () => {
+      jest.advanceTimersByTime(29_000);
+    });
+    expect(screen.getByTestId('dose.1.undo')).toBeTruthy();
+    await act(async () => {
+      jest.advanceTimersByTime(1_000);
+    });
+    expect(screen.queryByTestId('dose.1.undo')).toBeNull();
+    expect(badge(1)).toBe('已吃');
+  });
 });
