@@ -69,6 +69,11 @@ describe('one press, one answer', () => {
     await agreeToLogin(page);
     await signIn(page, server, ELDER);
     await shown(headerTitle(page, '今日用药'));
+    // The polite region is in the page before the first confirmation's toast arrives in it.
+    await page.evaluate(() => {
+      const region = document.querySelector('[data-testid="appToast.live"]');
+      (window as unknown as { kivoraRegion: Element | null }).kivoraRegion = region;
+    });
 
     // Two taps at one point, 300 ms and 700 ms apart: the first confirms, the second finds nothing that acts.
     // The gap is the point of the case; whether the answer comes before the second tap or after, the dose
@@ -97,11 +102,17 @@ describe('one press, one answer', () => {
       assert.ok(!overlaps(undo, place), '撤销 does not lie where 吃药 was');
       assert.equal(await byTestId(page, 'dialog.card').count(), 0, 'the second tap asked nothing');
       assert.equal(await statusOn(server, token, elderId, planId, '08:00'), 'taken', `${name} is taken on the server`);
-      // The toast names the dose, and waits for the screen reader to finish.
+      // The toast names the dose, and is told politely: it is added to a live region that was there before it.
       const told = page.getByTestId('toast').filter({ hasText: `确认成功：${name}` });
       await shown(told);
-      assert.equal(await told.first().getAttribute('role'), 'status');
-      assert.equal(await told.first().getAttribute('aria-live'), 'polite');
+      assert.ok(
+        await told.first().evaluate((el) => {
+          const before = (window as unknown as { kivoraRegion: Element | null }).kivoraRegion;
+          return before !== null && before.isConnected && before.contains(el);
+        }),
+        'the toast is added to the live region the page had before it',
+      );
+      assert.equal(await told.first().evaluate((el) => el.closest('[aria-live]')?.getAttribute('aria-live')), 'polite');
     }
     await screens.visit(page, 'elder-home-after-double-taps');
 
