@@ -137,9 +137,19 @@ describe('one press, one answer', () => {
     // Enter twice on 吃药: confirmed once, and the focus moves to the card, which reads the dose and 已吃.
     const vitaminCard = card(page, vitamin, '08:00');
     await part(vitaminCard, 'confirm').focus();
+    const before = await part(vitaminCard, 'trailing').boundingBox();
+    assert.ok(before, 'the 吃药 column has a place on the screen');
+    // The page's timers wait while the answer is drawn, so that the 2 s the card keeps its place cannot run
+    // out on a slow machine before it is looked at; the answer itself does not wait on them.
+    const pageNow = await page.evaluate(() => Date.now());
+    await page.clock.pauseAt(new Date(pageNow + 1000));
     await page.keyboard.press('Enter');
     await page.keyboard.press('Enter');
     await shown(part(vitaminCard, 'taken'));
+    const held = await part(vitaminCard, 'trailing').boundingBox();
+    assert.ok(held && held.height >= before.height - 0.5, 'the badge keeps the place 吃药 had');
+    await page.clock.runFor(2000);
+    await page.clock.resume();
     const focused = await eventually(
       () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName),
       (label) => typeof label === 'string' && label.includes('已吃'),

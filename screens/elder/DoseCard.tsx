@@ -1,8 +1,9 @@
 import { memo, useEffect, useRef, useState, type Ref } from 'react';
-import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import type { Id, MedicationLog } from '../../api/types';
 import { COLORS, FONT_SIZES, RADII, SPACING } from '../../ui/constants';
+import { measureBox, type BoxSize } from '../../ui/measureBox';
 import { PrimaryButton } from '../../ui/PrimaryButton';
 import { moveReaderFocus, READER_FOCUS_TARGET } from '../../ui/readerFocus';
 import { HIDDEN_FROM_READERS } from '../../ui/silentIcon';
@@ -62,8 +63,6 @@ function cardLook(doseClass: DoseClass) {
 const isAnswered = (doseClass: DoseClass) =>
   doseClass === 'taken' || doseClass === 'skipped' || doseClass === 'missed' || doseClass === 'closed';
 
-type Size = { width: number; height: number };
-
 // Memoised: a press or an answer changes one dose, and only its card draws again.
 export const DoseCard = memo(function DoseCard({
   log,
@@ -83,26 +82,23 @@ export const DoseCard = memo(function DoseCard({
   const trailing = trailingElement(doseClass);
   const key = String(log.id);
 
-  // The size the action took while it was "吃药", kept for a while after it gave way (see the hold above).
-  const buttonPlace = useRef<Size | null>(null);
-  const [held, setHeld] = useState<Size | null>(null);
+  // The size the action took when she pressed "吃药", kept for a while after it gave way (see the hold above).
+  const trailingView = useRef<View>(null);
+  const pressedPlace = useRef<BoxSize | null>(null);
+  const [held, setHeld] = useState<BoxSize | null>(null);
   const [shownTrailing, setShownTrailing] = useState(trailing);
   if (shownTrailing !== trailing) {
     // Set while drawing, so that not one frame is drawn with the card shrunk.
     setShownTrailing(trailing);
-    setHeld(shownTrailing === 'confirm' && trailing !== 'confirm' ? buttonPlace.current : null);
+    setHeld(shownTrailing === 'confirm' && trailing !== 'confirm' ? pressedPlace.current : null);
   }
   useEffect(() => {
     if (held === null) return undefined;
+    // Used once: an answer that comes later by another way (a reload) finds no finger there.
+    pressedPlace.current = null;
     const timer = setTimeout(() => setHeld(null), ANSWERED_PLACE_HOLD_MS);
     return () => clearTimeout(timer);
   }, [held]);
-  const measureAction = (event: LayoutChangeEvent) => {
-    if (trailing === 'confirm') {
-      const { width, height } = event.nativeEvent.layout;
-      buttonPlace.current = { width, height };
-    }
-  };
 
   // "撤销" leaves at its deadline itself, not at the next minute's tick of the screen clock.
   const [undoOverFor, setUndoOverFor] = useState<string | undefined>(undefined);
@@ -127,9 +123,21 @@ export const DoseCard = memo(function DoseCard({
       moveReaderFocus(summary.current);
     }
   }, [focusOnAnswer, answered]);
+  // Presses not yet answered: a second one while the first is sent is dropped at once, and must not
+  // forget the place the first one is still to hold.
+  const pressesOut = useRef(0);
   const press = () => {
+    measureBox(trailingView.current, (size) => {
+      pressedPlace.current = size;
+    });
     const outcome = onConfirm(log.id);
-    if (outcome) void outcome.then((done) => done && setFocusOnAnswer(true));
+    if (!outcome) return;
+    pressesOut.current += 1;
+    void outcome.then((done) => {
+      pressesOut.current -= 1;
+      if (done) setFocusOnAnswer(true);
+      else if (pressesOut.current === 0) pressedPlace.current = null;
+    });
   };
 
   return (
@@ -142,23 +150,10 @@ export const DoseCard = memo(function DoseCard({
       {/* The action sits beside the texts while both fit on one row, and moves below them when the row gets
           narrow (large system text, long names), so that the texts never shrink to a few characters a line. */}
       <View style={styles.row}>
-        <View style={styles.leading}>
-          <DoseSummary log={log} doseClass={doseClass} countdown={countdown} kept={kept} ref={summary} />
-          {/* Under the texts, on the leading side: never where "吃药" was. */}
-          {undoShown ? (
-            <TextButton
-              testID={`dose.${key}.undo`}
-              title="撤销"
-              accessibilityLabel={`撤销${doseText(log) || name}`}
-              labelStyle={styles.secondaryLabel}
-              style={styles.undo}
-              onPress={() => onUndo?.(log.id)}
-            />
-          ) : null}
-        </View>
+        <DoseSummary log={log} doseClass={doseClass} countdown={countdown} kept={kept} ref={summary} />
         <View
           style={[styles.trailing, held && { minWidth: held.width, minHeight: held.height }]}
-          onLayout={measureAction}
+          ref={trailingView}
           testID={`dose.${key}.trailing`}
         >
           {trailing === 'confirm' ? (
@@ -210,6 +205,19 @@ export const DoseCard = memo(function DoseCard({
             </View>
           )}
         </View>
+        {/* A line of its own below, on the leading side: never where "吃药" was. */}
+        {undoShown ? (
+          <View style={styles.undoLine}>
+            <TextButton
+              testID={`dose.${key}.undo`}
+              title="撤销"
+              accessibilityLabel={`撤销${doseText(log) || name}`}
+              labelStyle={styles.secondaryLabel}
+              style={styles.undo}
+              onPress={() => onUndo?.(log.id)}
+            />
+          </View>
+        ) : null}
       </View>
     </View>
   );
@@ -295,20 +303,18 @@ const styles = StyleSheet.create({
   },
   // As wide as its longest line would be unbroken: when that and the action do not fit side by side, the
   // action wraps below; on a row of its own the column then narrows to the card and breaks its lines.
-  leading: {
+  summary: {
     flexGrow: 1,
     flexShrink: 1,
     flexBasis: 'auto',
-  },
-  summary: {
     paddingVertical: SPACING.lg,
     paddingHorizontal: SPACING.lg,
   },
+  undoLine: { flexBasis: '100%', alignItems: 'flex-start' },
   // Its label lines up with the texts above it.
   undo: {
-    alignSelf: 'flex-start',
     marginLeft: SPACING.lg - SPACING.md,
-    marginTop: -SPACING.md,
+    marginTop: -SPACING.sm,
     marginBottom: SPACING.sm,
   },
   timeRow: {

@@ -29,6 +29,11 @@ jest.mock('../../services/speech', () => ({
   openSpeechSettings: jest.fn(async () => true),
 }));
 jest.mock('../../services/network', () => ({ onReconnect: jest.fn() }));
+// The test renderer draws no boxes: the button measures as it does in the browser at normal text.
+jest.mock('../../ui/measureBox', () => ({
+  measureBox: (_view: unknown, done: (size: { width: number; height: number }) => void) =>
+    done({ width: 116, height: 128 }),
+}));
 jest.mock('../../ui/readerFocus', () => ({ moveReaderFocus: jest.fn(), READER_FOCUS_TARGET: {} }));
 jest.mock('../../api/configApi');
 jest.mock('../../services/push', () => ({
@@ -596,15 +601,21 @@ describe('one press, one answer', () => {
 
   it('after a confirm nothing that acts takes the place of "吃药" for 2 s; "撤销" stands under the texts', async () => {
     await opened(at(8, 10), [dose(1, at(8)), dose(2, at(8, 30))]);
-    fireEvent(screen.getByTestId('dose.1.trailing'), 'layout', {
-      nativeEvent: { layout: { x: 240, y: 0, width: 116, height: 128 } },
-    });
-    confirm.mockResolvedValueOnce(taken(dose(1, at(8)), { undoUntil: at(8, 15).toISOString() }));
+    const sent = deferred<ApiResponse<MedicationLog>>();
+    confirm.mockReturnValueOnce(sent.promise);
     getByElder.mockReturnValue(new Promise(() => undefined));
+    // A second tap while the first is sent is dropped; the place of the first is still held.
     await act(async () => {
       fireEvent.press(screen.getByTestId('dose.1.confirm'));
     });
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('dose.1.confirm'));
+    });
+    await act(async () => {
+      sent.resolve(taken(dose(1, at(8)), { undoUntil: at(8, 15).toISOString() }));
+    });
 
+    expect(confirm).toHaveBeenCalledTimes(1);
     expect(badge(1)).toBe('已吃');
     // The badge's column keeps the button's size, so neither the card nor the one below it moves up.
     expect(trailingSize('1')).toEqual({ minWidth: 116, minHeight: 128 });
@@ -649,7 +660,7 @@ describe('one press, one answer', () => {
     },
   );
 
-  it('moves no focus when the confirmation is refused, nor when a reload brings the dose taken', async () => {
+  it('moves no focus and holds no place when the confirmation is refused, nor when a reload brings the dose taken', async () => {
     confirm.mockRejectedValueOnce(
       new HttpError('Request failed', 'ERR_BAD_REQUEST', { status: 403, data: { code: 403, message: '不行' } }),
     );
@@ -662,6 +673,8 @@ describe('one press, one answer', () => {
     await act(async () => reconnected());
     expect(badge(1)).toBe('已吃');
     expect(moveReaderFocus).not.toHaveBeenCalled();
+    // Nor is the place of the refused press held for an answer that came another way.
+    expect(trailingSize('1')).toEqual({ minWidth: undefined, minHeight: undefined });
   });
 
   const plan = (hhmm: string, status: DoseStatus = 'pending'): MedicationLog => ({
