@@ -159,11 +159,11 @@ export function ElderHomeScreen() {
   const confirmPress = useCallback(
     (logId: Id): Promise<boolean> => {
       const log = findLog(shownLogs.current, logId);
-      const { clock: at, windowMinutes: window, keptAnswers: kept } = shownAt.current;
+      const { clock: at, windowMinutes: dueWindow, keptAnswers: kept } = shownAt.current;
       const late =
         log !== undefined &&
         !confirming(String(logId)) &&
-        classifyDose(log.status, Date.parse(log.scheduledTime), at, window, log.missedAt) === 'late';
+        classifyDose(log.status, Date.parse(log.scheduledTime), at, dueWindow, log.missedAt) === 'late';
       if (!late) return answer(logId, 'confirm');
       return new Promise<boolean>((resolve) => {
         const then = (kind: KeptAnswer) => () => void answer(logId, kind).then(resolve);
