@@ -6,13 +6,13 @@ import type { MedicationLog } from '../api/types';
 import { useDialogStore } from '../stores/dialogStore';
 import { useMedicationStore } from '../stores/medicationStore';
 import { useToastStore } from '../stores/toastStore';
-import { doseTimeText } from './elder/doseDay';
+import { doseText, doseTimeText } from './elder/doseDay';
 import { selfConfirmedText } from './history/doseEvents';
 
 /**
  * The answers to a dose other than the elder's own "吃药": skipping it (asked
  * first), confirming it for her ("代为确认", asked first) and taking an answer
- * back ("撤销"). One request per dose at a time; each reports by a toast.
+ * back ("撤销", asked first). One request per dose at a time; each reports by a toast.
  */
 export function useDoseAnswers(onChanged?: () => void) {
   const skipDose = useMedicationStore((s) => s.skipDose);
@@ -77,9 +77,16 @@ export function useDoseAnswers(onChanged?: () => void) {
     [confirmForElder, once, showDialog],
   );
 
+  // Taking an answer back asks first, naming the dose: a stray tap must not undo a dose already taken.
   const undo = useCallback(
-    (log: MedicationLog) => void once(log, () => undoDose(log.id), '已撤销', '撤销失败，请重试'),
-    [once, undoDose],
+    (log: MedicationLog) =>
+      showDialog({
+        title: log.status === 'skipped' ? '撤销跳过' : '撤销已吃',
+        message: `撤销后，${doseText(log) || describe(log)} 会变回未吃。确定撤销吗？`,
+        confirmText: '撤销',
+        onConfirm: () => void once(log, () => undoDose(log.id), '已撤销', '撤销失败，请重试'),
+      }),
+    [once, showDialog, undoDose],
   );
 
   return { askSkip, askConfirmFor, undo };

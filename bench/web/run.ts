@@ -477,7 +477,9 @@ async function timeConfirm(browser: Browser, page: Page, profiled = false): Prom
         observer.observe(document.body, { childList: true, subtree: true, characterData: true });
       }, true);
     })()`);
-    const button = tab.locator('[role="button"]:not([aria-disabled="true"])', { hasText: /^吃药$/ }).first();
+    // The latest one offered is a dose due now: late in the evening the day's earlier doses are past their
+    // window too, and "吃药" on those asks first.
+    const button = tab.locator('[role="button"]:not([aria-disabled="true"])', { hasText: /^吃药$/ }).last();
     await button.waitFor();
     if (profiled) {
       await cdp.send('Profiler.enable');

@@ -499,6 +499,10 @@ describe("answering today's doses for the elder", () => {
     getLogs.mockResolvedValue(ok([yesterday, evening]));
     fireEvent.press(screen.getByRole('button', { name: '撤销阿司匹林' }));
     await flush();
+    // Taking it back asks first, naming the dose.
+    expect(undoLog).not.toHaveBeenCalled();
+    expect(useDialogStore.getState().config?.message).toBe('撤销后，阿司匹林 1片 会变回未吃。确定撤销吗？');
+    await confirmDialog();
     expect(undoLog).toHaveBeenCalledWith(41);
     expect(screen.getByTestId('elderDetail.log.41-1.status')).toHaveTextContent('待吃');
   });
