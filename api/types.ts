@@ -7,7 +7,7 @@ export type Id = number | string;
 export type Role = 'elder' | 'caregiver';
 /** "skipped": the elder or a caregiver chose not to take it; an app may meet statuses it does not know yet. */
 export type DoseStatus = 'taken' | 'pending' | 'overdue' | 'skipped';
-export type CodePurpose = 'login' | 'bind_elder' | 'switch_role' | 'bind_phone';
+export type CodePurpose = 'login' | 'bind_elder' | 'switch_role' | 'bind_phone' | 'reauth';
 
 /** The envelope of every server answer. `code` 200 means success. */
 export interface ApiResponse<T = unknown> {
@@ -76,10 +76,29 @@ export type MedicationChanges = Partial<Omit<NewMedication, 'elderId' | 'startDa
   expireDate?: string | null;
 };
 
+/** What one answer to a dose said; `undone` took back the answer that stood. */
+export type DoseEventOutcome = 'taken' | 'skipped' | 'undone';
+
+/** One answer given to a dose (or an undo), kept for good, with who gave it and when. */
+export interface DoseEvent {
+  outcome: DoseEventOutcome;
+  /** `name`: how the server named the person then (the nickname, else the masked phone). */
+  by: { id: Id; role: Role; name: string };
+  /** ISO 8601 instant of the press. */
+  pressedAt: string;
+  /** ISO 8601 instant at which the server recorded it. */
+  recordedAt: string;
+}
+
 export interface MedicationLog {
   id: Id;
   /** ISO 8601 instant. */
   scheduledTime: string;
+  /**
+   * ISO 8601 instant from which the dose, if still unanswered, is missed: no
+   * answer is taken from then on. Older servers leave it out.
+   */
+  missedAt?: string;
   status: DoseStatus;
   /** ISO 8601 instant of the press, on a taken (or skipped) dose. */
   confirmedAt?: string;
@@ -87,6 +106,8 @@ export interface MedicationLog {
   confirmedBy?: { id: Id; name: string };
   /** Until when whoever answered the dose may take it back ("撤销"). */
   undoUntil?: string;
+  /** Every answer and undo the dose got, in the order they were pressed; absent while it has none. */
+  events?: DoseEvent[];
   /** The plan of the dose; `amount` when the plan gives this time an amount of its own. */
   medication?: { medicationName: string; dosage: string; amount?: string; howToTake?: string };
 }

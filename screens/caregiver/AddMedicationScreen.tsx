@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { reasonOf } from '../../api/errors';
+import { reasonOf } from '../../lib/failures';
 import type { Medication, NewMedication } from '../../api/types';
 import type { CaregiverHomeStackScreenProps } from '../../app/navigationTypes';
 import { useMedicationStore } from '../../stores/medicationStore';

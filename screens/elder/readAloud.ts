@@ -26,7 +26,7 @@ export function readAloudText(
   const coming: { at: number; log: MedicationLog }[] = [];
   for (const log of groups.flatMap((group) => group.logs)) {
     const at = new Date(log.scheduledTime).getTime();
-    const doseClass = classifyDose(taken(log) ? 'taken' : log.status, at, clock, windowMinutes);
+    const doseClass = classifyDose(taken(log) ? 'taken' : log.status, at, clock, windowMinutes, log.missedAt);
     if (doseClass === 'current') due.push(log);
     else if (doseClass === 'late') missed.push(log);
     else if (doseClass === 'waiting') coming.push({ at, log });

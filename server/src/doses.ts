@@ -1,7 +1,8 @@
 // Doses are not stored: they follow from the plans' versions, one per plan,
-// day and time, and only confirmations and sent notices are kept.
-import type { DoseStatus, MedicationLog } from '../../api/types';
-import type { ConfirmationRow, PlanVersionRow } from './data/store';
+// day and time, and only the answers given (dose events) and sent notices are kept.
+import type { DoseEvent, DoseStatus, MedicationLog } from '../../api/types';
+import { answerOf } from './data/rows';
+import type { ConfirmationRow, DoseEventRow, PlanVersionRow } from './data/store';
 import { addDays, localDate, localTime, TIME_OF_DAY, zonedInstant } from './time';
 
 export interface Dose {
@@ -20,6 +21,43 @@ export interface Dose {
   confirmedAt: number | null;
   /** How it was answered, and by whom; null while open. */
   confirmation: ConfirmationRow | null;
+  /** Every answer given to it, and every undo, in the order they were recorded; null when none. */
+  events: DoseEventRow[] | null;
+}
+
+/** Events by plan, then by scheduled instant. */
+export type EventsByDose = Map<number, Map<number, DoseEventRow[]>>;
+
+/**
+ * The answers standing among events read by plan, dose and recording order
+ * (each dose's latest event, unless it was an undo), and the events by dose.
+ */
+export function standingAnswers(events: readonly DoseEventRow[]): {
+  answers: ConfirmationRow[];
+  byDose: EventsByDose;
+} {
+  const answers: ConfirmationRow[] = [];
+  const byDose: EventsByDose = new Map();
+  for (let i = 0; i < events.length; i++) {
+    const e = events[i];
+    let ofPlan = byDose.get(e.planId);
+    if (!ofPlan) byDose.set(e.planId, (ofPlan = new Map()));
+    const list = ofPlan.get(e.scheduledAt);
+    if (list) list.push(e);
+    else ofPlan.set(e.scheduledAt, [e]);
+    const next = events[i + 1];
+    if (next === undefined || next.planId !== e.planId || next.scheduledAt !== e.scheduledAt) {
+      const answer = answerOf(e);
+      if (answer) answers.push(answer);
+    }
+  }
+  return { answers, byDose };
+}
+
+/** The answer standing after these events of one dose, in recording order. */
+export function standingOf(events: readonly DoseEventRow[]): ConfirmationRow | null {
+  const last = events.at(-1);
+  return last ? answerOf(last) : null;
 }
 
 /**
@@ -59,6 +97,7 @@ interface Day {
 }
 
 const byTimeThenPlan = (a: Dose, b: Dose) => a.scheduledAt - b.scheduledAt || a.planId - b.planId;
+const byPress = (a: DoseEventRow, b: DoseEventRow) => a.pressedAt - b.pressedAt || a.id - b.id;
 const TAKEN_FIELD = 'taken",';
 const SKIPPED_FIELD = 'skipped",';
 const OVERDUE_FIELD = 'overdue",';
@@ -68,6 +107,8 @@ export class Schedule {
   private readonly days = new Map<string, Day>();
   private readonly compactTimes = new Map<string, string | null>();
   private readonly isoTexts = new Map<number, string>();
+  private readonly missedAts = new Map<number, number>();
+  private readonly jsonTexts = new Map<string, string>();
   private readonly timeFields = new Map<number, string>();
   private readonly medicationFields = new Map<string, Map<string, string>>();
   /** The local day of the last `today` answer, as [start, end) instants. */
@@ -96,6 +137,22 @@ export class Schedule {
     // A day that does not hold its own instant (no zone does this) is not kept.
     this.lastDay = now >= start && now < end ? { date, start, end } : null;
     return date;
+  }
+
+  /**
+   * When a dose left unanswered is missed: the later of the end of its local
+   * day and the end of its due window. From then on no answer is taken, but
+   * the elder's own press made before it.
+   */
+  missedAt(scheduledAt: number): number {
+    let ms = this.missedAts.get(scheduledAt);
+    if (ms === undefined) {
+      if (this.missedAts.size >= MEMO_LIMIT) this.missedAts.clear();
+      const dayEnd = this.dayStart(addDays(localDate(this.zone, scheduledAt), 1));
+      ms = Math.max(dayEnd, scheduledAt + this.dueMs);
+      this.missedAts.set(scheduledAt, ms);
+    }
+    return ms;
   }
 
   private day(date: string): Day {
@@ -168,7 +225,13 @@ export class Schedule {
    * changed or gone. Sorted by time, then plan. A stored time that is not
    * HH:MM schedules nothing, so every id is digits and dashes.
    */
-  derive(versions: PlanVersionRow[], confirmations: ConfirmationRow[], from: number, to: number): Dose[] {
+  derive(
+    versions: PlanVersionRow[],
+    confirmations: ConfirmationRow[],
+    from: number,
+    to: number,
+    events?: EventsByDose,
+  ): Dose[] {
     // By plan, then by offset from `from`: over a listing's few days the
     // offsets are small integers, cheaper keys than instants.
     const confirmed = new Map<number, Map<number, number>>();
@@ -242,6 +305,7 @@ export class Schedule {
             howToTake: v.howToTake ?? '',
             confirmedAt: c ? c.confirmedAt : null,
             confirmation: c ?? null,
+            events: events?.get(v.planId)?.get(at) ?? null,
           });
         }
       }
@@ -260,6 +324,7 @@ export class Schedule {
         howToTake: '',
         confirmedAt: c.confirmedAt,
         confirmation: c,
+        events: events?.get(c.planId)?.get(c.scheduledAt) ?? null,
       });
     }
     doses.sort(byTimeThenPlan);
@@ -291,8 +356,10 @@ export class Schedule {
     return {
       id: dose.id,
       scheduledTime: this.iso(dose.scheduledAt),
+      missedAt: this.iso(this.missedAt(dose.scheduledAt)),
       status,
       ...this.answerFields(dose),
+      ...(dose.events ? { events: this.eventsOf(dose.events) } : {}),
       medication: {
         medicationName: dose.medicationName,
         dosage: dose.dosage,
@@ -325,11 +392,47 @@ export class Schedule {
         d.id +
         this.timeField(d.scheduledAt) +
         status +
+        (d.events ? this.eventsJson(d.events) : '') +
         (d.amount === '' && d.howToTake === ''
           ? this.medicationField(d.medicationName, d.dosage)
           : this.medicationWithHow(d));
     }
     return out + ']';
+  }
+
+  /** A dose's events as a log carries them: in the order they were pressed. */
+  eventsOf(events: readonly DoseEventRow[]): DoseEvent[] {
+    const sorted = events.length > 1 ? [...events].sort(byPress) : events;
+    return sorted.map((e) => ({
+      outcome: e.outcome,
+      by: { id: e.actorId, role: e.actorRole, name: e.actorName },
+      pressedAt: this.iso(e.pressedAt),
+      recordedAt: this.iso(e.recordedAt),
+    }));
+  }
+
+  /** `"events":[…],` of `eventsOf`, joined from memoised parts: most listed doses carry one. */
+  private eventsJson(events: readonly DoseEventRow[]): string {
+    const sorted = events.length > 1 ? [...events].sort(byPress) : events;
+    let out = '"events":[';
+    for (let i = 0; i < sorted.length; i++) {
+      const e = sorted[i];
+      out +=
+        `${i === 0 ? '' : ','}{"outcome":"${e.outcome}","by":{"id":${e.actorId},"role":"${e.actorRole}","name":` +
+        `${this.jsonText(e.actorName)}},"pressedAt":"${this.iso(e.pressedAt)}","recordedAt":"${this.iso(e.recordedAt)}"}`;
+    }
+    return `${out}],`;
+  }
+
+  /** A text as JSON; memoised, since the same few names answer every dose. */
+  private jsonText(text: string): string {
+    let json = this.jsonTexts.get(text);
+    if (json === undefined) {
+      if (this.jsonTexts.size >= MEMO_LIMIT) this.jsonTexts.clear();
+      json = JSON.stringify(text);
+      this.jsonTexts.set(text, json);
+    }
+    return json;
   }
 
   /** Who answered a dose and until when they may take it back, as a log carries them. */
@@ -352,12 +455,12 @@ export class Schedule {
     return `${out}"undoUntil":"${this.iso(c.recordedAt + UNDO_MS)}",`;
   }
 
-  /** `","scheduledTime":"…","status":"` of an instant. */
+  /** `","scheduledTime":"…","missedAt":"…","status":"` of an instant. */
   private timeField(ms: number): string {
     let text = this.timeFields.get(ms);
     if (text === undefined) {
       if (this.timeFields.size >= MEMO_LIMIT) this.timeFields.clear();
-      text = `","scheduledTime":"${this.iso(ms)}","status":"`;
+      text = `","scheduledTime":"${this.iso(ms)}","missedAt":"${this.iso(this.missedAt(ms))}","status":"`;
       this.timeFields.set(ms, text);
     }
     return text;

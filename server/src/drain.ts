@@ -37,6 +37,11 @@ function quiet(server: NetServer, ms: number, capMs: number): Promise<void> {
 export class Drain {
   private closing = false;
 
+  /** Whether the server is stopping: readiness answers no from then on. */
+  get stopping(): boolean {
+    return this.closing;
+  }
+
   /** onSend: once stopping, every answer ends its connection. */
   mark(_request: FastifyRequest, reply: FastifyReply): void {
     if (this.closing) reply.header('connection', 'close');

@@ -30,6 +30,8 @@ export interface Settings {
   trustProxy: TrustProxy;
   /** Life of a sign-in token; one used in its second half lives it again. */
   tokenLifetimeMinutes: number;
+  /** Longest a session lives from its sign-in, however much it is used. */
+  sessionMaxMinutes: number;
   /** Budget of the answer cache in bytes; 0 keeps no answers. */
   cacheBytes: number;
   /** SQLite's synchronous mode under WAL. */
@@ -87,6 +89,8 @@ export interface Settings {
   legalDir: string;
   /** Folder of the web build to serve at "/", or null to serve none. */
   webDir: string | null;
+  /** The bearer token `/metrics` asks for; null answers it 404. */
+  metricsToken: string | null;
 }
 
 export class SettingsError extends Error {}
@@ -124,6 +128,7 @@ const DEFAULTS = {
   dueMinutes: 60,
   logLevel: 'info',
   tokenLifetimeDays: 60,
+  sessionMaxDays: 180,
   cacheMegabytes: 64,
   smsResendSeconds: 60,
   smsDailyCap: 10,
@@ -284,6 +289,13 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError(`KIVORA_LEGAL_DIR must name a folder with legal.json, got "${legalDir}"`);
   }
 
+  const metricsToken = text(env, 'KIVORA_METRICS_TOKEN') ?? null;
+  if (metricsToken !== null && (metricsToken.length < 16 || /\s/.test(metricsToken))) {
+    throw new SettingsError(
+      'KIVORA_METRICS_TOKEN must be at least 16 characters with no spaces (e.g. openssl rand -hex 24)',
+    );
+  }
+
   const dbPath = text(env, 'KIVORA_DB') ?? DEFAULTS.dbPath;
   const databaseUrl = text(env, 'KIVORA_DATABASE_URL') ?? null;
   if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
@@ -307,6 +319,10 @@ export function loadSettings(env: Env = process.env): Settings {
       text(env, 'KIVORA_TOKEN_MINUTES') !== undefined
         ? integer(env, 'KIVORA_TOKEN_MINUTES', 0, 1, 365 * 24 * 60)
         : integer(env, 'KIVORA_TOKEN_DAYS', DEFAULTS.tokenLifetimeDays, 1, 365) * 24 * 60,
+    sessionMaxMinutes:
+      text(env, 'KIVORA_SESSION_MAX_MINUTES') !== undefined
+        ? integer(env, 'KIVORA_SESSION_MAX_MINUTES', 0, 1, 3650 * 24 * 60)
+        : integer(env, 'KIVORA_SESSION_MAX_DAYS', DEFAULTS.sessionMaxDays, 1, 3650) * 24 * 60,
     cacheBytes: integer(env, 'KIVORA_CACHE_MB', DEFAULTS.cacheMegabytes, 0, 65536) * 1024 * 1024,
     dbSync: oneOf(env, 'KIVORA_DB_SYNC', ['full', 'normal'] as const, 'full'),
     wrongCodesPerAddressPerHour: integer(
@@ -350,5 +366,6 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     legalDir,
     webDir,
+    metricsToken,
   };
 }

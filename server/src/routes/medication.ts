@@ -3,13 +3,13 @@ import { z } from 'zod';
 import type { Medication } from '../../../api/types';
 import { account, requireUser, type Services } from '../context';
 import type { PlanFields, PlanRow } from '../data/store';
-import { ApiError, ok } from '../errors';
-import { isCalendarDate, TIME_OF_DAY } from '../time';
+import { ApiError, ok, secondsToNextDay } from '../errors';
+import { addDays, isCalendarDate, TIME_OF_DAY } from '../time';
 import { doc } from '../openapi/describe';
 import * as shapes from '../openapi/shapes';
 import { body, length, numericId, parse, shortText, trimText } from '../validation';
 import { planStart } from '../doses';
-import { managedElder } from './access';
+import { managedElder, NOT_THEIR_ELDER } from './access';
 
 export function toMedication(p: PlanRow): Medication {
   return {
@@ -106,8 +106,17 @@ const createDoc = doc('Makes a plan for a bound elder; without `expireDate` it i
   body: createBody,
   headers: planShapeHeaders,
   answer: shapes.medication,
+  refusals: {
+    400: 'The first day is before today, or the end date before today or the first day',
+    403: NOT_THEIR_ELDER,
+    409: `The elder has ${MAX_PLANS_PER_ELDER} plans already`,
+  },
 });
-const listDoc = doc("An elder's live plans", { params: elderParams, answer: z.array(shapes.medication) });
+const listDoc = doc("An elder's live plans", {
+  params: elderParams,
+  answer: z.array(shapes.medication),
+  refusals: { 403: NOT_THEIR_ELDER },
+});
 const updateDoc = doc(
   'Changes a plan from its first open dose on, at most 50 times a day; answered and earlier doses stay as they were',
   {
@@ -117,6 +126,13 @@ const updateDoc = doc(
     body: updateBody,
     headers: planShapeHeaders,
     answer: shapes.medication,
+    refusals: {
+      400: 'Nothing to change, or the end date is before today',
+      403: NOT_THEIR_ELDER,
+      404: 'No live plan has this id',
+      409: 'An edit without the plan-shape mark of a long-term plan, from an app that would give it an end date',
+      429: `The plan has been changed ${MAX_EDITS_PER_DAY} times today`,
+    },
   },
 );
 const deleteDoc = doc(
@@ -124,6 +140,7 @@ const deleteDoc = doc(
   {
     params: idParams,
     answer: z.null(),
+    refusals: { 403: NOT_THEIR_ELDER, 404: 'No live plan has this id' },
   },
 );
 
@@ -231,7 +248,12 @@ export function medicationRoutes(services: Services) {
         if (
           !(await tx.takeEvent(`plan-edits:${plan.id}`, at, schedule.dayStart(schedule.today(at)), MAX_EDITS_PER_DAY))
         ) {
-          throw new ApiError(429, `每个用药计划每天最多修改${MAX_EDITS_PER_DAY}次，请明天再试`);
+          const nextDay = schedule.dayStart(addDays(schedule.today(at), 1));
+          throw new ApiError(
+            429,
+            `每个用药计划每天最多修改${MAX_EDITS_PER_DAY}次，请明天再试`,
+            secondsToNextDay(nextDay, at),
+          );
         }
         const nextTimes = changes.times ?? current.times;
         const fields: PlanFields = {

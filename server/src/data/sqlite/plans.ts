@@ -1,23 +1,24 @@
 import {
-  toConfirmation,
+  DOSE_EVENT_COLUMNS,
+  STANDING,
   toPlan,
   toVersion,
   tupleToConfirmation,
+  tupleToDoseEvent,
   tupleToVersion,
   VERSION_COLUMNS,
   writeAmounts,
-  type ConfirmationTuple,
-  type RawConfirmation,
+  type DoseEventTuple,
   type RawVersion,
   type VersionTuple,
 } from '../rows';
-import type { VersionCursor } from '../store';
+import type { DoseEventRow, VersionCursor } from '../store';
 import type { Ops, SqliteContext } from './context';
 import { HOT_SQL, PLANS_SQL as S } from '../sql';
 
 type PlanOps = Ops<'plans'>;
 
-/** Plans with their versions, and the confirmations of their doses. */
+/** Plans with their versions, and the events of their doses. */
 export function plansArea(ctx: SqliteContext): PlanOps {
   const { db } = ctx;
   const s = {
@@ -26,7 +27,6 @@ export function plansArea(ctx: SqliteContext): PlanOps {
       [number, string, string, string, string, string | null, number, number, string | null, string | null]
     >(S.insertVersion),
     versionWrittenBy: db.prepare<[number, number], RawVersion>(S.versionWrittenBy),
-    deleteConfirmation: db.prepare<[number, number]>(S.deleteConfirmation),
     closeVersion: db.prepare<[number, number]>(S.closeVersion),
     plan: db.prepare<[number], RawVersion>(HOT_SQL.plan),
     plansOf: db.prepare<[number], RawVersion>(S.plansOf),
@@ -51,18 +51,40 @@ export function plansArea(ctx: SqliteContext): PlanOps {
     ),
     versionOfPlanAt: db.prepare<[number, number, number], RawVersion>(HOT_SQL.versionOfPlanAt),
     versionsOfBound: db.prepare<[number, number, number, string], RawVersion>(HOT_SQL.versionsOfBound),
-    confirmationsOfBound: db.prepare<[number, number, number], RawConfirmation>(HOT_SQL.confirmationsOfBound),
-    confirmationsOf: db.prepare<[number, number, number], ConfirmationTuple>(HOT_SQL.confirmationsOf).raw(),
-    confirmation: db.prepare<[number, number], RawConfirmation>(HOT_SQL.confirmation),
-    confirmationsBetween: db.prepare<[number, number], RawConfirmation>(S.confirmationsBetween),
-    confirmationsOfPlans: db.prepare<[string, number, number], RawConfirmation>(
-      `SELECT * FROM dose_confirmations
-       WHERE plan_id IN (SELECT value FROM json_each(?)) AND scheduled_at >= ? AND scheduled_at < ?`,
-    ),
-    insertConfirmation: db.prepare<
-      [number, number, number, string, string, string, number | null, string | null, number]
-    >(HOT_SQL.insertConfirmation),
+    confirmationsOfBound: db.prepare<[number, number, number], DoseEventTuple>(HOT_SQL.confirmationsOfBound).raw(),
+    doseEventsOf: db.prepare<[number, number, number], DoseEventTuple>(HOT_SQL.doseEventsOf).raw(),
+    doseEvents: db.prepare<[number, number], DoseEventTuple>(HOT_SQL.doseEvents).raw(),
+    confirmationsBetween: db.prepare<[number, number], DoseEventTuple>(S.confirmationsBetween).raw(),
+    confirmationsOfPlans: db
+      .prepare<[string, number, number], DoseEventTuple>(
+        `SELECT ${DOSE_EVENT_COLUMNS} FROM dose_events e
+         WHERE e.plan_id IN (SELECT value FROM json_each(?)) AND e.scheduled_at >= ? AND e.scheduled_at < ? AND ${STANDING}`,
+      )
+      .raw(),
+    addDoseEvent: db.prepare<
+      [number, number, string, number, number, number, string, string, string, string],
+      { id: number }
+    >(HOT_SQL.addDoseEvent),
   };
+
+  /** Records an event and moves the family's stamps, in one transaction; the event with its id. */
+  const add = db.transaction((e: Omit<DoseEventRow, 'id'>): DoseEventRow => {
+    const row = s.addDoseEvent.get(
+      e.planId,
+      e.scheduledAt,
+      e.outcome,
+      e.pressedAt,
+      e.recordedAt,
+      e.actorId,
+      e.actorRole,
+      e.actorName,
+      e.medicationName,
+      e.dosage,
+    );
+    if (!row) throw new Error('insert returned no row');
+    ctx.touchFamilyOfPlan(e.planId);
+    return { ...e, id: row.id };
+  });
 
   const current = (id: number) => {
     const plan = s.plan.get(id);
@@ -167,36 +189,22 @@ export function plansArea(ctx: SqliteContext): PlanOps {
       return r && toVersion(r);
     },
 
-    confirmationsOf: (elderId, from, to) => s.confirmationsOf.all(elderId, from, to).map(tupleToConfirmation),
-    confirmation: (planId, scheduledAt) => {
-      const r = s.confirmation.get(planId, scheduledAt);
-      return r && toConfirmation(r);
-    },
-    confirmationsBetween: (from, to) => s.confirmationsBetween.all(from, to).map(toConfirmation),
+    doseEventsOf: (elderId, from, to) => s.doseEventsOf.all(elderId, from, to).map(tupleToDoseEvent),
+    doseEvents: (planId, scheduledAt) => s.doseEvents.all(planId, scheduledAt).map(tupleToDoseEvent),
+    addDoseEvent: (e) => void add(e),
+    answerDose: (planId, scheduledAt, judge) =>
+      db.transaction(() => {
+        const events = s.doseEvents.all(planId, scheduledAt).map(tupleToDoseEvent);
+        const event = judge(events);
+        return event ? [...events, add(event)] : events;
+      })(),
+
+    confirmationsBetween: (from, to) => s.confirmationsBetween.all(from, to).map(tupleToConfirmation),
     confirmationsOfBound: (caregiverId, from, to) =>
-      s.confirmationsOfBound.all(caregiverId, from, to).map(toConfirmation),
+      s.confirmationsOfBound.all(caregiverId, from, to).map(tupleToConfirmation),
     confirmationsOfPlans: (planIds, from, to) =>
-      planIds.length === 0 ? [] : s.confirmationsOfPlans.all(JSON.stringify(planIds), from, to).map(toConfirmation),
-    insertConfirmation: (c) =>
-      db.transaction(() => {
-        const added = s.insertConfirmation.run(
-          c.planId,
-          c.scheduledAt,
-          c.confirmedAt,
-          c.medicationName,
-          c.dosage,
-          c.outcome,
-          c.confirmedBy,
-          c.confirmedByName,
-          c.recordedAt,
-        ).changes;
-        if (added > 0) ctx.touchFamilyOfPlan(c.planId);
-      })(),
-    deleteConfirmation: (planId, scheduledAt) =>
-      db.transaction(() => {
-        const gone = s.deleteConfirmation.run(planId, scheduledAt).changes > 0;
-        if (gone) ctx.touchFamilyOfPlan(planId);
-        return gone;
-      })(),
+      planIds.length === 0
+        ? []
+        : s.confirmationsOfPlans.all(JSON.stringify(planIds), from, to).map(tupleToConfirmation),
   };
 }
