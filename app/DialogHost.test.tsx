@@ -1,4 +1,4 @@
-import { Modal } from 'react-native';
+import { AccessibilityInfo, Modal } from 'react-native';
 
 import { initialState, useDialogStore, type DialogConfig } from '../stores/dialogStore';
 import { act, fireEvent, renderWithProviders, screen } from '../test/renderWithProviders';
@@ -7,6 +7,8 @@ import { COLORS, RADII, TYPE_SIZES } from '../ui/constants';
 import { TypeSetProvider } from '../ui/typeSet';
 
 const store = () => useDialogStore.getState();
+// The backdrop is there for a finger only: screen readers are not given it.
+const HIDDEN = { includeHiddenElements: true } as const;
 
 function showDialog(config: Partial<DialogConfig> = {}) {
   const full: DialogConfig = {
@@ -40,7 +42,7 @@ describe('DialogHost', () => {
       transparent: true,
       animationType: 'fade',
     });
-    expect(screen.getByTestId('dialog.backdrop')).toHaveStyle({ backgroundColor: 'rgba(0,0,0,0.4)' });
+    expect(screen.getByTestId('dialog.backdrop', HIDDEN)).toHaveStyle({ backgroundColor: 'rgba(0,0,0,0.4)' });
     expect(screen.getByTestId('dialog.card')).toHaveStyle({
       backgroundColor: COLORS.surface,
       borderRadius: RADII.lg,
@@ -48,8 +50,8 @@ describe('DialogHost', () => {
     });
     expect(screen.getByText('删除计划')).toHaveStyle({ fontSize: 18, fontWeight: 'bold' });
     expect(screen.getByText('确定删除这个用药计划吗？')).toHaveStyle({
-      fontSize: 14,
-      lineHeight: 20,
+      fontSize: TYPE_SIZES.normal.body,
+      lineHeight: TYPE_SIZES.normal.body + 8,
       color: COLORS.textSecondary,
     });
   });
@@ -77,7 +79,7 @@ describe('DialogHost', () => {
       result = store().confirm({ title: '注销账号', message: '此操作不可恢复', confirmText: '注销' });
     });
 
-    fireEvent.press(screen.getByTestId(target));
+    fireEvent.press(screen.getByTestId(target, HIDDEN));
 
     await expect(result).resolves.toBe(answer);
     expect(screen.queryByTestId('dialog.card')).toBeNull();
@@ -108,7 +110,7 @@ describe('DialogHost', () => {
     showDialog({ onConfirm, onCancel });
 
     if (target === null) fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose');
-    else fireEvent.press(screen.getByTestId(target));
+    else fireEvent.press(screen.getByTestId(target, HIDDEN));
 
     expect(onCancel).toHaveBeenCalledTimes(1);
     expect(onConfirm).not.toHaveBeenCalled();
@@ -120,7 +122,7 @@ describe('DialogHost', () => {
     renderWithProviders(<DialogHost />);
     showDialog({ onConfirm });
 
-    fireEvent.press(screen.getByTestId('dialog.backdrop'));
+    fireEvent.press(screen.getByTestId('dialog.backdrop', HIDDEN));
 
     expect(onConfirm).not.toHaveBeenCalled();
     expect(screen.queryByTestId('dialog.card')).toBeNull();
@@ -156,7 +158,7 @@ describe('DialogHost', () => {
     const config = showDialog({ confirmText: '现在吃', alternativeText: '不吃了', onAlternative, onCancel });
     expect(screen.getByTestId('dialog.alternative')).toHaveTextContent('不吃了');
 
-    fireEvent.press(screen.getByTestId('dialog.backdrop'));
+    fireEvent.press(screen.getByTestId('dialog.backdrop', HIDDEN));
     showDialog({ ...config, onAlternative, onCancel });
     fireEvent.press(screen.getByTestId('dialog.cancel'));
     expect(onCancel).toHaveBeenCalledTimes(2);
@@ -209,9 +211,29 @@ describe('DialogHost', () => {
     );
     showDialog({ message: '撤销后，阿司匹林 1片 会变回未吃。确定撤销吗？', confirmText: '撤销' });
     expect(screen.getByText('撤销后，阿司匹林 1片 会变回未吃。确定撤销吗？')).toHaveStyle({
-      fontSize: TYPE_SIZES.elder.label,
+      fontSize: TYPE_SIZES.elder.body,
     });
-    expect(screen.getByText('撤销')).toHaveStyle({ fontSize: TYPE_SIZES.elder.label });
-    expect(screen.getByText('取消')).toHaveStyle({ fontSize: TYPE_SIZES.elder.label });
+    expect(screen.getByText('撤销')).toHaveStyle({ fontSize: TYPE_SIZES.elder.button });
+    expect(screen.getByText('取消')).toHaveStyle({ fontSize: TYPE_SIZES.elder.button });
+  });
+
+  it('is read from its title: the backdrop is no stop for a screen reader, the title takes the focus', () => {
+    const focus = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
+    focus.mockClear();
+    try {
+      renderWithProviders(<DialogHost />);
+      showDialog();
+      expect(screen.queryByTestId('dialog.backdrop')).toBeNull();
+      expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual(['取消', '确认']);
+      screen.getByRole('heading', { name: '删除计划' });
+      // The element handed over is the one drawing the title (comparing the elements whole would print the tree).
+      const focused = focus.mock.calls.map(([view, kind]) => [
+        (view as { props?: { children?: unknown } }).props?.children,
+        kind,
+      ]);
+      expect(focused).toEqual([['删除计划', 'focus']]);
+    } finally {
+      focus.mockRestore();
+    }
   });
 });

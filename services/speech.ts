@@ -1,6 +1,8 @@
 import * as IntentLauncher from 'expo-intent-launcher';
 import * as Speech from 'expo-speech';
 
+import { READING_RATE } from './speechRate';
+
 /** `speaking`: under way in a Chinese voice. `noChineseVoice`: the phone has none to read it with. */
 export type SpeakResult = 'speaking' | 'noChineseVoice';
 
@@ -25,7 +27,7 @@ export async function speakChinese(text: string): Promise<SpeakResult> {
   const voice = await chineseVoice();
   if (!voice) return 'noChineseVoice';
   await Speech.stop();
-  Speech.speak(text, { language: 'zh', voice: voice.identifier });
+  Speech.speak(text, { language: 'zh', voice: voice.identifier, rate: READING_RATE });
   return 'speaking';
 }
 

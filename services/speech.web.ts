@@ -1,4 +1,5 @@
 import type { SpeakResult } from './speech';
+import { READING_RATE } from './speechRate';
 
 export type { SpeakResult } from './speech';
 
@@ -29,6 +30,7 @@ export async function speakChinese(text: string): Promise<SpeakResult> {
   const utterance = new SpeechSynthesisUtterance(text);
   utterance.voice = voice;
   utterance.lang = voice.lang;
+  utterance.rate = READING_RATE;
   synth.speak(utterance);
   return 'speaking';
 }

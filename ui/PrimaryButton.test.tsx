@@ -1,13 +1,13 @@
 import { fireEvent, hostParent, renderWithProviders, screen } from '../test/renderWithProviders';
-import { COLORS, FONT_SIZES } from './constants';
+import { COLORS, FONT_SIZES, TARGETS } from './constants';
 import { contrast, required } from '../test/contrast';
 import { PRESSED_FILLS, PrimaryButton, type ButtonVariant } from './PrimaryButton';
 import { TextButton } from './TextButton';
 
-// [variant, fill, label size, height]: the elder's confirm is green and larger.
+// [variant, fill, label size, height]: the elder's confirm is green and larger, an elder's target high.
 const looks: [ButtonVariant, string, number, number][] = [
   ['primary', COLORS.primary, FONT_SIZES.normal.button, 52],
-  ['confirm', COLORS.success, FONT_SIZES.elder.button, 56],
+  ['confirm', COLORS.success, FONT_SIZES.elder.button, TARGETS.elder],
 ];
 
 describe.each(looks)('PrimaryButton, %s', (variant, fill, fontSize, height) => {

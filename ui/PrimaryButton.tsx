@@ -1,6 +1,6 @@
 import { ActivityIndicator, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
-import { COLORS, FONT_SIZES, RADII, SPACING } from './constants';
+import { COLORS, FONT_SIZES, RADII, SPACING, TARGETS } from './constants';
 import { PressSurface } from './PressSurface';
 import { useTypeSizes } from './typeSet';
 
@@ -112,7 +112,7 @@ const LOOKS = {
   confirm: {
     pressedFill: PRESSED_FILLS.success,
     styles: StyleSheet.create({
-      button: { borderRadius: RADII.md, minWidth: 100, minHeight: 56 },
+      button: { borderRadius: RADII.md, minWidth: 100, minHeight: TARGETS.elder },
       fill: { backgroundColor: COLORS.success },
       label: {
         fontSize: FONT_SIZES.elder.button,

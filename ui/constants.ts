@@ -42,3 +42,10 @@ export const TYPE_SIZES = {
 } as const;
 
 export type TypeSizes = (typeof TYPE_SIZES)[keyof typeof TYPE_SIZES];
+
+/**
+ * Heights of what a finger presses, in dp: `normal` the least for anyone, `elder` for an elder's main
+ * actions (a dose's answers, reading aloud, her history, a dialog's answers), with `gap` at least
+ * between neighbours so that a shaky press lands on one of them.
+ */
+export const TARGETS = { normal: 48, elder: 60, gap: SPACING.sm } as const;

@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import type { Id, MedicationLog } from '../../api/types';
 import { doseAmount, howToTakeOf } from '../../lib/doseAmount';
-import { COLORS, FONT_SIZES, RADII, SPACING } from '../../ui/constants';
+import { COLORS, FONT_SIZES, RADII, SPACING, TARGETS } from '../../ui/constants';
 import { measureBox, type BoxSize } from '../../ui/measureBox';
 import { PrimaryButton } from '../../ui/PrimaryButton';
 import { moveReaderFocus, READER_FOCUS_TARGET } from '../../ui/readerFocus';
@@ -176,6 +176,7 @@ export const DoseCard = memo(function DoseCard({
                   accessibilityLabel={`跳过${name}`}
                   color={COLORS.textSecondary}
                   labelStyle={styles.secondaryLabel}
+                  style={styles.skip}
                   disabled={busy}
                   onPress={() => onSkip(log.id)}
                 />
@@ -365,7 +366,9 @@ const styles = StyleSheet.create({
     color: COLORS.textSecondary,
   },
   // Pushed to the trailing edge, beside the texts or below them.
+  // 吃药 and 跳过 one above the other, a gap apart so that a shaky press lands on one of them.
   trailing: {
+    gap: TARGETS.gap,
     marginLeft: 'auto',
     paddingRight: SPACING.lg,
     paddingVertical: SPACING.md,
@@ -396,6 +399,7 @@ const styles = StyleSheet.create({
     textAlign: 'center',
   },
   secondaryLabel: { fontSize: SMALL, fontWeight: '600' },
+  skip: { minHeight: TARGETS.elder },
   notYetBadgeText: {
     fontSize: SMALL,
     fontWeight: 'bold',

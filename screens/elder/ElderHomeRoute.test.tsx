@@ -2,7 +2,11 @@ import type { ElderHomeStackScreenProps } from '../../app/navigationTypes';
 import { fireEvent, renderWithProviders, screen } from '../../test/renderWithProviders';
 import { ElderHomeRoute } from './ElderHomeRoute';
 
-jest.mock('./ElderHomeScreen', () => ({ ElderHomeScreen: () => null }));
+// The day itself is left out; its bar of actions, which holds the way into the history, is drawn.
+jest.mock('./ElderHomeScreen', () => {
+  const { DayActions } = jest.requireActual('./DayActions');
+  return { ElderHomeScreen: ({ onHistory }: { onHistory?: () => void }) => <DayActions onHistory={onHistory} /> };
+});
 
 it('历史记录 below the day opens the history', () => {
   const navigate = jest.fn();

@@ -4,15 +4,13 @@ import type { ElderHomeStackScreenProps } from '../../app/navigationTypes';
 import { COLORS } from '../../ui/constants';
 import { SessionEndNotice } from '../account/SessionEndNotice';
 import { ElderHomeScreen } from './ElderHomeScreen';
-import { HistoryLink } from './HistoryLink';
 
 /** The elder's day, with the way into her history kept in sight below it whatever the day holds. */
 export function ElderHomeRoute({ navigation }: ElderHomeStackScreenProps<'ElderHome'>) {
   return (
     <View style={styles.page}>
       <SessionEndNotice large />
-      <ElderHomeScreen />
-      <HistoryLink onPress={() => navigation.navigate('History')} />
+      <ElderHomeScreen onHistory={() => navigation.navigate('History')} />
     </View>
   );
 }

@@ -414,7 +414,9 @@ describe('读给我听', () => {
     fireEvent.press(screen.getByRole('button', { name: '读给我听' }));
     await flush();
 
-    expect(speakChinese).toHaveBeenCalledWith('现在该吃：阿司匹林，1片；二甲双胍，1片。下一次：20:00，阿司匹林，1片。');
+    expect(speakChinese).toHaveBeenCalledWith(
+      '现在该吃：上午八点，阿司匹林，1片；上午八点，二甲双胍，1片。吃完后请按吃药。下一次：晚上八点，阿司匹林，1片。',
+    );
     expect(openSpeechSettings).not.toHaveBeenCalled();
   });
 
@@ -425,7 +427,7 @@ describe('读给我听', () => {
     fireEvent.press(screen.getByRole('button', { name: '读给我听' }));
     await flush();
 
-    expect(speakChinese).toHaveBeenCalledWith('今天的药都吃完了。');
+    expect(speakChinese).toHaveBeenCalledWith('今天已经吃了：上午八点，阿司匹林。今天的药都吃完了。');
     expect(toastError).toHaveBeenCalledWith('没有中文语音，请在系统的文字转语音设置中安装');
     expect(openSpeechSettings).toHaveBeenCalledTimes(1);
   });

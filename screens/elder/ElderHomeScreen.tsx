@@ -1,8 +1,7 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { useShallow } from 'zustand/react/shallow';
 
-import { Icon } from '../../ui/Icon';
 import type { Id, MedicationLog } from '../../api/types';
 import { useAuthStore } from '../../stores/authStore';
 import { useConfirmQueueStore } from '../../stores/confirmQueueStore';
@@ -10,12 +9,13 @@ import { useDialogStore } from '../../stores/dialogStore';
 import { ownerKey } from '../../stores/keyedList';
 import { useMedicationStore } from '../../stores/medicationStore';
 import { useToastStore } from '../../stores/toastStore';
-import { COLORS, FONT_SIZES, RADII, SPACING } from '../../ui/constants';
+import { COLORS, SPACING } from '../../ui/constants';
 import { EmptyState } from '../../ui/EmptyState';
 import { FailedState, LoadingState, StaleNotice, staleText } from '../../ui/ListStates';
 import { useReload } from '../../hooks/useReload';
 import { useSingleFlightPerKey } from '../../hooks/useSingleFlight';
 import { openSpeechSettings, speakChinese } from '../../services/speech';
+import { DayActions } from './DayActions';
 import { DoseGroupSection } from './DoseGroupSection';
 import { ElderReminderBanner } from '../reminders/ElderReminderBanner';
 import {
@@ -31,7 +31,6 @@ import {
 } from './doseDay';
 import { useDoseAnswers } from '../useDoseAnswers';
 import { KEYBOARD_SCROLL } from '../../ui/keyboardScroll';
-import { SILENT_ICON } from '../../ui/silentIcon';
 import { readAloudText } from './readAloud';
 import { useDueWindow } from '../history/useDueWindow';
 
@@ -45,7 +44,7 @@ export const CONFIRM_BUSY_AFTER_MS = 150;
  */
 export const LATE_QUESTION_ANSWERS_AFTER_MS = 1000;
 
-export function ElderHomeScreen() {
+export function ElderHomeScreen({ onHistory }: { onHistory?: () => void } = {}) {
   const user = useAuthStore((s) => s.user);
   const today = useMedicationStore((s) => s.today);
   const fetchToday = useMedicationStore((s) => s.fetchToday);
@@ -273,6 +272,7 @@ export function ElderHomeScreen() {
       reading.current = false;
     }
   }, [toastError]);
+  const readAloud = useCallback(() => void handleReadAloud(), [handleReadAloud]);
 
   if (groups.length === 0) {
     // "No medicine today" only on the server's word: an elder told so while
@@ -289,59 +289,47 @@ export function ElderHomeScreen() {
         ) : (
           <FailedState onRetry={load} testID="elderHome.failed" />
         )}
+        <DayActions onReadAloud={answeredEmpty ? readAloud : undefined} onHistory={onHistory} />
       </View>
     );
   }
 
   return (
-    <ScrollView
-      {...KEYBOARD_SCROLL}
-      ref={scroller}
-      style={styles.screen}
-      contentContainerStyle={styles.content}
-      testID="elderHome.list"
-    >
-      <ElderReminderBanner />
-      {today.stale ? (
-        <StaleNotice text={staleText(today.failure === 'offline', today.updatedAt)} large testID="elderHome.stale" />
-      ) : null}
-      <ReadAloudButton onPress={handleReadAloud} />
-      {groups.map((group) => (
-        <DoseGroupSection
-          key={group.label}
-          group={group}
-          clock={clock}
-          windowMinutes={windowMinutes}
-          user={user}
-          busyIds={busyIds}
-          keptAnswers={keptAnswers}
-          focusId={focusId}
-          onConfirm={confirmPress}
-          onSkip={skipPress}
-          onUndo={undoPress}
-          onGroupLayout={groupLaidOut}
-          onFocusLayout={focusLaidOut}
-        />
-      ))}
-    </ScrollView>
+    <View style={styles.screen}>
+      <ScrollView
+        {...KEYBOARD_SCROLL}
+        ref={scroller}
+        style={styles.screen}
+        contentContainerStyle={styles.content}
+        testID="elderHome.list"
+      >
+        <ElderReminderBanner />
+        {today.stale ? (
+          <StaleNotice text={staleText(today.failure === 'offline', today.updatedAt)} large testID="elderHome.stale" />
+        ) : null}
+        {groups.map((group) => (
+          <DoseGroupSection
+            key={group.label}
+            group={group}
+            clock={clock}
+            windowMinutes={windowMinutes}
+            user={user}
+            busyIds={busyIds}
+            keptAnswers={keptAnswers}
+            focusId={focusId}
+            onConfirm={confirmPress}
+            onSkip={skipPress}
+            onUndo={undoPress}
+            onGroupLayout={groupLaidOut}
+            onFocusLayout={focusLaidOut}
+          />
+        ))}
+      </ScrollView>
+      {/* Below the scroll, not in it: the day opens at the dose due now, and reading it out stays in reach. */}
+      <DayActions onReadAloud={readAloud} onHistory={onHistory} />
+    </View>
   );
 }
-
-// Drawn once: the screen draws again on every press and answer, the button never changes.
-const ReadAloudButton = memo(function ReadAloudButton({ onPress }: { onPress: () => Promise<void> }) {
-  return (
-    <Pressable
-      testID="elderHome.readAloud"
-      accessibilityRole="button"
-      accessibilityLabel="读给我听"
-      onPress={() => void onPress()}
-      style={({ pressed }) => [styles.readAloud, pressed && styles.readAloudPressed]}
-    >
-      <Icon name="volume-high" size={28} color={COLORS.primary} {...SILENT_ICON} />
-      <Text style={styles.readAloudLabel}>读给我听</Text>
-    </Pressable>
-  );
-});
 
 const styles = StyleSheet.create({
   screen: {
@@ -351,26 +339,5 @@ const styles = StyleSheet.create({
   content: {
     padding: SPACING.lg,
     paddingBottom: SPACING['2xl'],
-  },
-  readAloud: {
-    alignSelf: 'flex-start',
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: SPACING.sm,
-    minHeight: 56,
-    marginBottom: SPACING.lg,
-    paddingHorizontal: SPACING.lg,
-    paddingVertical: SPACING.sm,
-    borderWidth: 2,
-    borderColor: COLORS.primary,
-    borderRadius: RADII.md,
-    backgroundColor: COLORS.surface,
-  },
-  readAloudPressed: { backgroundColor: COLORS.primaryLight },
-  readAloudLabel: {
-    flexShrink: 1,
-    fontSize: FONT_SIZES.elder.button,
-    fontWeight: '600',
-    color: COLORS.primary,
   },
 });

@@ -1,0 +1,65 @@
+import { memo } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { COLORS, FONT_SIZES, SPACING, TARGETS } from '../../ui/constants';
+import { Icon } from '../../ui/Icon';
+import { OutlinedButton } from '../../ui/OutlinedButton';
+import { SILENT_ICON } from '../../ui/silentIcon';
+import { historyIcon } from '../history/historyIcon';
+
+function readAloudIcon({ size, color }: { size: number; color: string }) {
+  return <Icon name="volume-high" size={size} color={color} {...SILENT_ICON} />;
+}
+
+type DayActionsProps = {
+  /** Absent while there is nothing true to read (the day loading, or its load failed). */
+  onReadAloud?: () => void;
+  onHistory?: () => void;
+};
+
+/**
+ * The elder's two ways on from her day, kept in sight below it whatever its scroll: side by side while
+ * they fit, one above the other at large text.
+ */
+export const DayActions = memo(function DayActions({ onReadAloud, onHistory }: DayActionsProps) {
+  if (!onReadAloud && !onHistory) return null;
+  return (
+    <View style={styles.bar} testID="elderHome.actions">
+      {onReadAloud ? (
+        <OutlinedButton
+          testID="elderHome.readAloud"
+          title="读给我听"
+          icon={readAloudIcon}
+          style={styles.action}
+          labelStyle={styles.label}
+          onPress={onReadAloud}
+        />
+      ) : null}
+      {onHistory ? (
+        <OutlinedButton
+          testID="elderHome.history"
+          title="历史记录"
+          icon={historyIcon}
+          style={styles.action}
+          labelStyle={styles.label}
+          onPress={onHistory}
+        />
+      ) : null}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  bar: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    gap: TARGETS.gap,
+    paddingHorizontal: SPACING.lg,
+    paddingVertical: SPACING.sm,
+    backgroundColor: COLORS.surface,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: COLORS.border,
+  },
+  action: { flexGrow: 1, flexBasis: 140, minHeight: TARGETS.elder, borderWidth: 2 },
+  label: { fontSize: FONT_SIZES.elder.body, lineHeight: FONT_SIZES.elder.body + 6, fontWeight: '600' },
+});
