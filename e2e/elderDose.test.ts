@@ -12,6 +12,7 @@ import { assertNoPageErrors, byTestId, eventually, gone, shown, textOf, toast } 
 import { ScreenRecorder } from './screens';
 import { addPlan, bindElder, signUp } from './seed';
 import { spoken, standInForSpeech } from './speech';
+import { elderTargetProblems } from './targets';
 import { LARGE_TEXT } from './textScale';
 
 const CAREGIVER = '13600000701';
@@ -105,6 +106,19 @@ describe("elder's dose", () => {
     // A screen reader names each button by the dose it confirms, its visible 吃药 first.
     assert.equal(await part(morning, 'confirm').getAttribute('aria-label'), '吃药：阿司匹林 1片');
     assert.equal(await part(morning, 'notYet').count(), 0);
+    // Her main actions are a fingertip and more high, with room between them, at either text size.
+    const boxes: Record<string, { x: number; y: number; width: number; height: number }> = {};
+    for (const [name, target] of [
+      ['吃药', part(morning, 'confirm')],
+      ['跳过', part(morning, 'skip')],
+      ['读给我听', byTestId(page, 'elderHome.readAloud')],
+      ['历史记录', byTestId(page, 'elderHome.history')],
+    ] as const) {
+      const box = await target.boundingBox();
+      assert.ok(box, `${name} is drawn`);
+      boxes[name] = box;
+    }
+    assert.deepEqual(elderTargetProblems(boxes), []);
     // 20:00 is hours away: the "not yet" badge instead of a button.
     assert.equal(await textOf(part(evening, 'time')), '20:00');
     assert.match(await textOf(part(evening, 'countdown')), /^12小时(9|10)分钟后$/);
@@ -127,13 +141,14 @@ describe("elder's dose", () => {
     // "读给我听" reads what is due now and what comes next, in a Chinese voice.
     await standInForSpeech(page);
     await byTestId(page, 'elderHome.readAloud').click();
-    const dueNow = '现在该吃：阿司匹林，1片。下一次：20:00，阿司匹林，1片。';
+    const dueNow = '现在该吃：上午八点，阿司匹林，1片。吃完后请按吃药。下一次：晚上八点，阿司匹林，1片。';
     await eventually(
       () => spoken(page),
       (said) => said.length === 1,
       'the dose list to be read aloud',
     );
-    assert.deepEqual(await spoken(page), [{ text: dueNow, lang: 'zh-CN' }]);
+    // Slower than the voice's own pace.
+    assert.deepEqual(await spoken(page), [{ text: dueNow, lang: 'zh-CN', rate: 0.8 }]);
 
     // Held down, 吃药 shows its pressed fill; let go off it, nothing was pressed.
     const confirmButton = part(morning, 'confirm');
@@ -162,7 +177,11 @@ describe("elder's dose", () => {
       (said) => said.length === 2,
       'the dose list to be read aloud again',
     );
-    assert.equal((await spoken(page))[1].text, '下一次：20:00，阿司匹林，1片。', 'the confirmed dose is no longer due');
+    assert.equal(
+      (await spoken(page))[1].text,
+      '今天已经吃了：上午八点，阿司匹林。下一次：晚上八点，阿司匹林，1片。',
+      'the confirmed dose is said as taken, no longer as due',
+    );
     await screens.visit(page, 'elder-home-confirmed');
 
     // The caregiver's page, opened again, shows the morning dose taken.

@@ -11,6 +11,7 @@ import { journey } from './harness';
 import { assertNoPageErrors, byTestId, eventually, gone, shown, textOf } from './page';
 import { ScreenRecorder } from './screens';
 import { addPlan, bindElder, dosesOf, signUp } from './seed';
+import { elderTargetProblems } from './targets';
 import { LARGE_TEXT } from './textScale';
 import type { TestServer } from './server';
 
@@ -127,9 +128,32 @@ describe('one press, one answer', () => {
       const size = await byTestId(page, 'dialog.card')
         .getByText('撤销后，阿司匹林 1片 会变回未吃。确定撤销吗？', { exact: true })
         .evaluate((el) => getComputedStyle(el).fontSize);
-      assert.equal(size, '18px');
+      assert.equal(size, '20px');
     }
+    // Read from its title: the focus opens there, not on a backdrop or an answer, and the backdrop is
+    // no stop of its own.
+    assert.equal(await page.evaluate('document.activeElement?.textContent'), '撤销已吃');
+    assert.equal(await byTestId(page, 'dialog.backdrop').getAttribute('aria-hidden'), 'true');
+    // Both answers at the elder's target size, with room between them, and wholly on the card.
+    const cardBox = await byTestId(page, 'dialog.card').boundingBox();
+    const answers: Record<string, { x: number; y: number; width: number; height: number }> = {};
+    for (const name of ['cancel', 'confirm']) {
+      const box = await byTestId(page, `dialog.${name}`).boundingBox();
+      assert.ok(box && cardBox, `dialog.${name} is drawn on its card`);
+      assert.ok(
+        box.x >= cardBox.x - 0.5 && box.x + box.width <= cardBox.x + cardBox.width + 0.5,
+        `dialog.${name} lies across the card, not beside it`,
+      );
+      answers[name] = box;
+    }
+    assert.deepEqual(elderTargetProblems(answers), []);
     await screens.visit(page, 'elder-undo-asks');
+    // Escape cancels it as 取消 does.
+    await page.keyboard.press('Escape');
+    await gone(byTestId(page, 'dialog.card'));
+    assert.equal(await statusOn(server, token, elderId, aspirin, '08:00'), 'taken', 'Escape took nothing back');
+    await part(card(page, aspirin, '08:00'), 'undo').click();
+    await shown(byTestId(page, 'dialog.card'));
     await byTestId(page, 'dialog.cancel').click();
     await gone(byTestId(page, 'dialog.card'));
     assert.equal(await statusOn(server, token, elderId, aspirin, '08:00'), 'taken', '取消 took nothing back');

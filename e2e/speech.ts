@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-export type Spoken = { text: string; lang: string };
+export type Spoken = { text: string; lang: string; rate: number };
 
 // Runs in the page: a stand-in for the browser's speech synthesis with one
 // Chinese voice, which keeps what it was asked to say instead of saying it.
@@ -11,14 +11,14 @@ const STAND_IN = `(() => {
   window.__kivoraSpoken = spoken;
   const voice = { lang: 'zh-CN', name: '普通话', voiceURI: 'stand-in-zh', default: true, localService: true };
   window.SpeechSynthesisUtterance = class {
-    constructor(text) { this.text = text; this.lang = ''; this.voice = null; }
+    constructor(text) { this.text = text; this.lang = ''; this.voice = null; this.rate = 1; }
   };
   Object.defineProperty(window, 'speechSynthesis', {
     configurable: true,
     value: {
       getVoices: () => [voice],
       cancel: () => undefined,
-      speak: (u) => spoken.push({ text: u.text, lang: u.voice ? u.voice.lang : u.lang }),
+      speak: (u) => spoken.push({ text: u.text, lang: u.voice ? u.voice.lang : u.lang, rate: u.rate }),
       addEventListener: () => undefined,
       removeEventListener: () => undefined,
     },

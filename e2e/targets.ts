@@ -52,3 +52,32 @@ export function describeTarget(t: Target): string {
 export async function smallTargets(page: Page): Promise<Target[]> {
   return (await measureTargets(page)).filter((t) => t.width < MIN_TARGET_PX || t.height < MIN_TARGET_PX);
 }
+
+/** The height of an elder's main actions, in CSS px (60 dp), and the room between neighbours (8 dp). */
+export const ELDER_TARGET_PX = 60;
+export const TARGET_GAP_PX = 8;
+
+type Box = { x: number; y: number; width: number; height: number };
+
+/**
+ * What is wrong with a set of an elder's main actions as drawn: any lower than her target, any two
+ * closer than the gap (side by side or one above the other). Sub-pixel rounding is allowed for.
+ */
+export function elderTargetProblems(boxes: Record<string, Box>): string[] {
+  const problems: string[] = [];
+  const entries = Object.entries(boxes);
+  for (const [name, box] of entries) {
+    if (box.height < ELDER_TARGET_PX - 0.5) problems.push(`${name} is ${box.height} px high`);
+  }
+  for (let i = 0; i < entries.length; i += 1) {
+    for (let j = i + 1; j < entries.length; j += 1) {
+      const [an, a] = entries[i];
+      const [bn, b] = entries[j];
+      const apartX = Math.max(b.x - (a.x + a.width), a.x - (b.x + b.width));
+      const apartY = Math.max(b.y - (a.y + a.height), a.y - (b.y + b.height));
+      const apart = Math.max(apartX, apartY);
+      if (apart < TARGET_GAP_PX - 0.5) problems.push(`${an} and ${bn} are ${Math.round(apart * 10) / 10} px apart`);
+    }
+  }
+  return problems;
+}
