@@ -4,7 +4,6 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useReminderHealthWatch } from '../hooks/useReminderHealth';
 import { ElderHomeRoute } from '../screens/elder/ElderHomeRoute';
 import { useLocalReminders } from './useLocalReminders';
-import { TypeSetProvider } from '../ui/typeSet';
 import type { ElderHomeStackParamList, RoleTabParamList } from './navigationTypes';
 import { getHistoryScreen, getProfileStack } from './lazyScreens';
 import { useConfirmQueueSync } from './useConfirmQueueSync';
@@ -26,17 +25,16 @@ export function ElderNavigator() {
   useReminderHealthWatch();
   useLocalReminders();
   useConfirmQueueSync();
-  // Elders read the larger text sizes on every screen of theirs: headers, tabs and account included.
+  // Her text sizes come from above (大字模式, on for elders unless she turned it off): headers, tabs and
+  // account follow them; her day and history keep their own large sizes.
   return (
-    <TypeSetProvider set="elder">
-      <Tab.Navigator screenOptions={tabScreenOptions} tabBar={renderTabBar}>
-        <Tab.Screen name="HomeTab" component={ElderHomeStack} options={tabOptions('首页', 'pill', 'tab.home')} />
-        <Tab.Screen
-          name="ProfileTab"
-          getComponent={getProfileStack}
-          options={tabOptions('我的', 'account', 'tab.profile')}
-        />
-      </Tab.Navigator>
-    </TypeSetProvider>
+    <Tab.Navigator screenOptions={tabScreenOptions} tabBar={renderTabBar}>
+      <Tab.Screen name="HomeTab" component={ElderHomeStack} options={tabOptions('首页', 'pill', 'tab.home')} />
+      <Tab.Screen
+        name="ProfileTab"
+        getComponent={getProfileStack}
+        options={tabOptions('我的', 'account', 'tab.profile')}
+      />
+    </Tab.Navigator>
   );
 }

@@ -6,8 +6,9 @@ import { StyleSheet, View } from 'react-native';
 import { ConsentScreen } from '../screens/legal/ConsentScreen';
 import { useAuthStore } from '../stores/authStore';
 import { useConsentStore } from '../stores/consentStore';
+import { useLargeTextStore } from '../stores/largeTextStore';
 import type { User } from '../api/types';
-import { TypeSetProvider } from '../ui/typeSet';
+import { TypeSetProvider, typeSetFor } from '../ui/typeSet';
 import { TOAST_LIFETIME_MS, useToastStore } from '../stores/toastStore';
 import { BottomBarProvider } from './bottomBar';
 import {
@@ -49,6 +50,11 @@ export function RootNavigator() {
   const agreed = useConsentStore((s) => s.agreed);
   const promptShown = useAuthStore((s) => s.pendingPhoneBind) && agreed;
   const switchCount = useAuthStore((s) => s.switchCount);
+  const largeText = useLargeTextStore((s) => s.chosen);
+  // Not waited for: until the device's choice is read (a moment), the reader's own sizes are drawn.
+  useEffect(() => {
+    void useLargeTextStore.getState().load();
+  }, []);
 
   // Elders get longer to read a toast than the design's 2.3 s (WCAG 2.2.1: time enough to read).
   const elderScreens = agreed && isLoggedIn && user?.role !== 'caregiver';
@@ -61,8 +67,10 @@ export function RootNavigator() {
   const tree = chooseTree(agreed, isLoggedIn, user);
 
   return (
-    // The overlays (toasts, the dialog) follow the reader of the screens below them.
-    <TypeSetProvider set={tree === 'elder' ? 'elder' : 'normal'}>
+    // 大字模式, or else the reader's own: the overlays (toasts, the dialog) follow the screens below them.
+    <TypeSetProvider
+      set={typeSetFor(tree === 'elder' ? 'elder' : tree === 'caregiver' ? 'caregiver' : null, largeText)}
+    >
       <BottomBarProvider>
         <View style={styles.root}>
           {/* While the phone prompt covers the screen, neither screen readers nor the keyboard reach what lies below it. */}

@@ -11,7 +11,19 @@ import type { Locator, Page } from 'playwright-core';
 import { shanghai, SharedClock } from './clock';
 import { agreeToLogin, goBack, headerTitle, signIn } from './flows';
 import { journey } from './harness';
-import { assertNoPageErrors, byTestId, byText, field, gone, seen, shown, textOf, toast, watchNow } from './page';
+import {
+  assertNoPageErrors,
+  byTestId,
+  byText,
+  eventually,
+  field,
+  gone,
+  seen,
+  shown,
+  textOf,
+  toast,
+  watchNow,
+} from './page';
 import { ScreenRecorder } from './screens';
 import type { TestServer } from './server';
 import { bindElder, signUp } from './seed';
@@ -90,6 +102,31 @@ describe('account', () => {
     assert.equal(await textOf(byTestId(page, 'profile.avatar')), '用');
     assert.equal(await textOf(byTestId(page, 'profile.role')), '照护者');
     await screens.visit(page, 'profile');
+
+    // 大字模式 gives a caregiver the elder's sizes at once, kept on this device through a reload.
+    const sizeOf = (locator: Locator) => locator.evaluate((el) => Number.parseFloat(getComputedStyle(el).fontSize));
+    const largeTextLabel = byTestId(page, 'profile.largeText.label');
+    const tabLabel = byTestId(page, 'tab.profile').getByText('我的', { exact: true });
+    const before = { label: await sizeOf(largeTextLabel), tab: await sizeOf(tabLabel) };
+    assert.equal(await page.getByRole('switch', { name: '大字模式' }).isChecked(), false, 'off for a caregiver at first');
+    await byTestId(page, 'profile.largeText').click();
+    await eventually(
+      () => sizeOf(largeTextLabel),
+      (size) => size > before.label,
+      'the profile drawn at the larger sizes',
+    );
+    assert.ok((await sizeOf(tabLabel)) > before.tab, 'the tab bar at the larger sizes too');
+    await screens.visit(page, 'profile-large-text');
+    await page.reload();
+    await openProfile(page);
+    assert.equal(await page.getByRole('switch', { name: '大字模式' }).isChecked(), true, 'kept through a reload');
+    assert.ok((await sizeOf(largeTextLabel)) > before.label, 'still large after the reload');
+    await byTestId(page, 'profile.largeText').click();
+    await eventually(
+      () => sizeOf(largeTextLabel),
+      (size) => size === before.label,
+      'the profile back at its own sizes',
+    );
 
     await byTestId(page, 'profile.EditProfile').click();
     await shown(headerTitle(page, '个人资料'));

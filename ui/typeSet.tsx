@@ -29,3 +29,9 @@ export function createTypeStyles<T>(make: (sizes: TypeSizes) => T): () => T {
     return made[useContext(TypeSetContext)];
   };
 }
+
+/** The text sizes of every screen: 大字模式 gives the elder's, on by default for elders. */
+export function typeSetFor(role: 'elder' | 'caregiver' | null, chosen: boolean | null): TypeSet {
+  const large = chosen ?? role === 'elder';
+  return large ? 'elder' : 'normal';
+}

@@ -107,7 +107,8 @@ function toasts() {
 
 async function press(testID: string) {
   await act(async () => {
-    fireEvent.press(screen.getByTestId(testID));
+    // The dialog's backdrop takes a finger's tap but is hidden from screen readers.
+    fireEvent.press(screen.getByTestId(testID, { includeHiddenElements: testID === 'dialog.backdrop' }));
   });
 }
 

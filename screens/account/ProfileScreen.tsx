@@ -16,6 +16,7 @@ import { OutlinedButton } from '../../ui/OutlinedButton';
 import { SILENT_ICON } from '../../ui/silentIcon';
 import { trimWhiteSpace } from '../../ui/whiteSpace';
 import { DoseSmsRow } from './DoseSmsRow';
+import { LargeTextRow } from './LargeTextRow';
 import { MissedSmsRow } from './MissedSmsRow';
 import { ReauthPrompt } from './ReauthPrompt';
 import { KEYBOARD_SCROLL } from '../../ui/keyboardScroll';
@@ -202,6 +203,7 @@ export function ProfileScreen({ navigation }: ProfileStackScreenProps<'Profile'>
         </View>
       </View>
 
+      <LargeTextRow />
       {user?.role === 'elder' ? <DoseSmsRow /> : null}
       {user?.role === 'caregiver' ? <MissedSmsRow /> : null}
 
