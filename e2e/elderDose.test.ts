@@ -94,7 +94,7 @@ describe("elder's dose", () => {
     const morning = doseIn(page, 0);
     const evening = doseIn(page, 18);
     await shown(morning);
-    assert.equal(await textOf(byTestId(page, 'elderHome.group.0').getByRole('heading')), '上午');
+    assert.equal(await textOf(byTestId(page, 'elderHome.group.0').getByRole('heading', { level: 2 })), '上午');
     assert.equal(await textOf(byTestId(page, 'elderHome.group.18').getByRole('heading')), '晚上');
     assert.equal(await byTestId(page, 'elderHome.group.12').count(), 0, 'no afternoon group without afternoon doses');
 

@@ -71,6 +71,19 @@ describe('history', () => {
     const days = elder.page.locator('[data-testid^="history.day."]');
     await shown(days.first());
     assert.deepEqual(await days.allTextContents(), ['今天', '昨天', '3月25日 星期三']);
+    // To a screen reader: the screen's title a heading of level 1, each day one of level 2, and each dose a
+    // group named by what it holds rather than one run of text.
+    assert.deepEqual(await elder.page.getByRole('heading', { level: 1 }).filter({ visible: true }).allTextContents(), [
+      '历史记录',
+    ]);
+    assert.deepEqual(await elder.page.getByRole('heading', { level: 2 }).allTextContents(), [
+      '今天',
+      '昨天',
+      '3月25日 星期三',
+    ]);
+    const rows = elder.page.getByRole('group').filter({ has: elder.page.locator('[data-testid$=".outcome"]') });
+    assert.ok((await rows.count()) >= 6, 'each dose is a group of its own');
+    assert.match((await rows.first().getAttribute('aria-label')) ?? '', /阿司匹林/);
     const cases: [string, string, string][] = [
       // Past its window, but not missed before its day ends.
       ['2026-03-27', '08:00', '待吃'],

@@ -45,7 +45,7 @@ export const DoseGroupSection = memo(function DoseGroupSection({
       testID={`elderHome.group.${group.startHour}`}
       onLayout={(event: LayoutChangeEvent) => onGroupLayout(group.label, event.nativeEvent.layout.y)}
     >
-      <Text style={styles.groupLabel} accessibilityRole="header">
+      <Text style={styles.groupLabel} role="heading" aria-level={2}>
         {group.label}
       </Text>
       {group.logs.map((log, index) => {

@@ -244,7 +244,7 @@ it('classifies every dose again when the due window arrives after the first draw
   await show(at(10), [dose(1, at(10, 45)), dose(2, at(9, 15))]);
 
   expect(card(1).getByRole('button', { name: '吃药' })).toBeTruthy();
-  expect(card(2).getByTestId('dose.2.countdown')).toHaveTextContent('吃药');
+  expect(card(2).getByTestId('dose.2.countdown')).toHaveTextContent('到时间了');
 
   await act(async () => {
     runtime.resolve({ code: 200, message: 'ok', data: { overdueMinutes: 30 } });

@@ -91,7 +91,7 @@ it('shows 30 days by day, latest first, each dose on time, late, skipped or miss
     dose(7, june(10, 20), 'pending'),
   ]);
 
-  expect(screen.getAllByRole('header').map((h) => h.props.children)).toEqual(['今天', '昨天', '6月8日 星期日']);
+  expect(screen.getAllByRole('heading').map((h) => h.props.children)).toEqual(['今天', '昨天', '6月8日 星期日']);
   expect(screen.getAllByTestId(/^history\.row\.\d+$/).map((row) => row.props.testID)).toEqual([
     'history.row.6',
     'history.row.7',

@@ -107,11 +107,17 @@ export function minutesUntil(scheduledAt: number, clock: number): number {
   return Math.round((scheduledAt - clock) / MINUTE_MS);
 }
 
+/**
+ * Beside the time of a dose due now: not the button's "吃药", which a reader would then hear twice and
+ * a glance would take for a second button.
+ */
+export const DUE_NOW_TEXT = '到时间了';
+
 /** The countdown of a dose that is not taken. */
 export function countdownText(scheduledAt: number, clock: number, windowMinutes: number): string {
   const d = minutesUntil(scheduledAt, clock);
   if (d < -windowMinutes) return '已逾期';
-  if (d <= 0) return '吃药';
+  if (d <= 0) return DUE_NOW_TEXT;
   if (d < 60) return `${d}分钟后`;
   const hours = Math.floor(d / 60);
   const minutes = d % 60;
@@ -196,7 +202,7 @@ export function doseStateText(doseClass: DoseClass, countdown: string, kept?: Ke
   if (doseClass === 'closed') return '无需操作';
   if (doseClass === 'waiting') return [countdown, '还没到时间'].filter((part) => part !== '').join('，');
   if (doseClass === 'current')
-    return countdown === '吃药' || countdown === '' ? '到吃药时间了' : `${countdown}，到吃药时间了`;
+    return countdown === DUE_NOW_TEXT || countdown === '' ? '到吃药时间了' : `${countdown}，到吃药时间了`;
   return '已逾期，还没吃';
 }
 

@@ -67,7 +67,7 @@ function HistoryRow({ dose, testID, viewer }: { dose: HistoryDose; testID: strin
   const taken = takenText(log);
   const answeredBy = answersText(log, viewer);
   return (
-    <View style={styles.row} testID={testID} accessible accessibilityLabel={rowLabel(dose, viewer)}>
+    <View style={styles.row} testID={testID} accessible role="group" accessibilityLabel={rowLabel(dose, viewer)}>
       <View style={styles.texts}>
         <Text style={styles.time} testID={`${testID}.time`}>
           {doseTimeText(log.scheduledTime)}
@@ -177,7 +177,7 @@ export function DoseHistory({
       sections={sections}
       keyExtractor={(dose) => String(dose.log.id)}
       renderSectionHeader={({ section }) => (
-        <Text style={styles.dayTitle} accessibilityRole="header" testID={`${testID}.day.${section.key}`}>
+        <Text style={styles.dayTitle} role="heading" aria-level={2} testID={`${testID}.day.${section.key}`}>
           {section.title}
         </Text>
       )}
