@@ -146,6 +146,19 @@ const TEXT_FIT = `(() => {
       if (tops.size >= chars.length) report(chars.length + ' characters on ' + tops.size + ' lines');
     }
   }
+  // A placeholder is no text node: measured in the field's own font against the room inside its padding.
+  const canvas = document.createElement('canvas').getContext('2d');
+  for (const input of document.body.querySelectorAll('input[placeholder], textarea[placeholder]')) {
+    if (input.value !== '' || !input.checkVisibility({ checkOpacity: true, visibilityProperty: true })) continue;
+    const style = getComputedStyle(input);
+    canvas.font = style.fontWeight + ' ' + style.fontSize + ' ' + style.fontFamily;
+    const room = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+    const needs = canvas.measureText(input.placeholder).width;
+    if (needs > room + 1) {
+      const testId = input.closest('[data-testid]')?.getAttribute('data-testid') ?? null;
+      out.push({ text: input.placeholder.slice(0, 40), testId, problem: 'placeholder cut: ' + Math.round(needs) + ' px in ' + Math.round(room) + ' px' });
+    }
+  }
   return out;
 })()`;
 

@@ -74,8 +74,9 @@ export function PhoneCodeFields({
 }
 
 const styles = StyleSheet.create({
-  codeRow: { flexDirection: 'row', alignItems: 'flex-end', gap: SPACING.sm },
-  codeField: { flex: 1 },
+  // The send button moves below the field when both do not fit (large text), so the placeholder is not cut.
+  codeRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'flex-end', columnGap: SPACING.sm },
+  codeField: { flexGrow: 1, flexShrink: 1, flexBasis: 160 },
   // Level with the field's bottom edge, above the field's own bottom margin.
   sendButton: { marginBottom: SPACING.lg },
 });
