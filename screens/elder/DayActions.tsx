@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { COLORS, FONT_SIZES, SPACING, TARGETS } from '../../ui/constants';
 import { Icon } from '../../ui/Icon';
@@ -22,15 +22,19 @@ type DayActionsProps = {
  * they fit, one above the other at large text.
  */
 export const DayActions = memo(function DayActions({ onReadAloud, onHistory }: DayActionsProps) {
+  // Zoomed in or on a short screen, the bar keeps both side by side without icons: one above the other
+  // they would take the room the doses need.
+  const short = useWindowDimensions().height < SHORT_WINDOW_DP;
   if (!onReadAloud && !onHistory) return null;
+  const action = short ? [styles.action, styles.actionShort] : styles.action;
   return (
-    <View style={styles.bar} testID="elderHome.actions">
+    <View style={[styles.bar, short && styles.barShort]} testID="elderHome.actions">
       {onReadAloud ? (
         <OutlinedButton
           testID="elderHome.readAloud"
           title="读给我听"
-          icon={readAloudIcon}
-          style={styles.action}
+          icon={short ? undefined : readAloudIcon}
+          style={action}
           labelStyle={styles.label}
           onPress={onReadAloud}
         />
@@ -39,8 +43,8 @@ export const DayActions = memo(function DayActions({ onReadAloud, onHistory }: D
         <OutlinedButton
           testID="elderHome.history"
           title="历史记录"
-          icon={historyIcon}
-          style={styles.action}
+          icon={short ? undefined : historyIcon}
+          style={action}
           labelStyle={styles.label}
           onPress={onHistory}
         />
@@ -48,6 +52,9 @@ export const DayActions = memo(function DayActions({ onReadAloud, onHistory }: D
     </View>
   );
 });
+
+/** Below this window height (a phone zoomed to 200 %, a small one at large text) the bar draws compact. */
+const SHORT_WINDOW_DP = 560;
 
 const styles = StyleSheet.create({
   bar: {
@@ -60,6 +67,8 @@ const styles = StyleSheet.create({
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: COLORS.border,
   },
+  barShort: { flexWrap: 'nowrap', paddingVertical: SPACING.xs, paddingHorizontal: SPACING.sm },
   action: { flexGrow: 1, flexBasis: 140, minHeight: TARGETS.elder, borderWidth: 2 },
+  actionShort: { flexBasis: 0, paddingHorizontal: SPACING.sm },
   label: { fontSize: FONT_SIZES.elder.body, lineHeight: FONT_SIZES.elder.body + 6, fontWeight: '600' },
 });
