@@ -19,7 +19,8 @@ export function StackHeader({ navigation, options, route, back }: NativeStackHea
   const title = typeof options.title === 'string' ? options.title : route.name;
   return (
     <View style={[styles.bar, { paddingTop: top }]} testID="stackHeader">
-      <View style={styles.side}>
+      {/* Without a back control the title takes the whole width: zoomed in, it stays on one line. */}
+      <View style={back ? styles.side : styles.sideEmpty}>
         {back ? (
           <Pressable
             testID="header.back"
@@ -35,7 +36,7 @@ export function StackHeader({ navigation, options, route, back }: NativeStackHea
       <Text role="heading" aria-level={1} style={styles.title} testID="stackHeader.title">
         {title}
       </Text>
-      <View style={styles.side} />
+      <View style={back ? styles.side : styles.sideEmpty} />
     </View>
   );
 }
@@ -53,6 +54,7 @@ const useStyles = createTypeStyles((t) =>
       borderBottomColor: COLORS.border,
     },
     side: { width: 56, alignItems: 'center' },
+    sideEmpty: { width: SPACING.sm },
     back: { minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
     title: {
       flex: 1,
