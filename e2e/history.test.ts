@@ -9,7 +9,8 @@ import type { Page } from 'playwright-core';
 import { shanghai, SharedClock } from './clock';
 import { agreeToLogin, headerTitle, signIn } from './flows';
 import { journey } from './harness';
-import { assertNoPageErrors, byTestId, shown, textOf } from './page';
+import { LARGE_TEXT } from './textScale';
+import { assertNoPageErrors, byTestId, eventually, shown, textOf } from './page';
 import { ScreenRecorder } from './screens';
 import { addPlan, bindElder, confirmDose, signUp } from './seed';
 
@@ -158,6 +159,24 @@ describe('history', () => {
       `the dose due now ends above the history button (${box.y + box.height})`,
     );
     await screens.visit(page, 'elder-home-opens-at-due-dose');
+
+    // Zoomed to 200 % (a 390 px phone drawn 195 px wide), the day opens at the dose due now too, its 吃药 in view.
+    // Not yet with large text as well: the doses get too little height there for the card's 吃药 and 跳过.
+    if (!LARGE_TEXT) {
+      await page.setViewportSize({ width: 195, height: 422 });
+      await page.reload();
+      await shown(due);
+      await eventually(
+        async () => {
+          const confirm = byTestId(page, `dose.${planId}-20260328-1200.confirm`);
+          const [card, list] = [await confirm.boundingBox(), await byTestId(page, 'elderHome.list').boundingBox()];
+          return card && list ? { top: card.y - list.y, bottom: list.y + list.height - (card.y + card.height) } : null;
+        },
+        (room) => room !== null && room.top >= -1 && room.bottom >= -1,
+        'the dose due now in view at 200 % zoom',
+      );
+      await screens.visit(page, 'elder-home-zoomed');
+    }
     assertNoPageErrors(elder);
   });
 });

@@ -21,7 +21,7 @@ export type DoseGroupSectionProps = {
   onSkip: (logId: Id) => void;
   onUndo: (logId: Id) => void;
   onGroupLayout: (label: string, y: number) => void;
-  onFocusLayout: (label: string, y: number, first: boolean) => void;
+  onFocusLayout: (label: string, y: number, first: boolean, height: number) => void;
 };
 
 /** One part of the elder's day ("上午", "下午", "晚上") and its dose cards. */
@@ -69,7 +69,9 @@ export const DoseGroupSection = memo(function DoseGroupSection({
           <View
             key={id}
             testID="elderHome.focus"
-            onLayout={(event: LayoutChangeEvent) => onFocusLayout(group.label, event.nativeEvent.layout.y, index === 0)}
+            onLayout={(event: LayoutChangeEvent) =>
+              onFocusLayout(group.label, event.nativeEvent.layout.y, index === 0, event.nativeEvent.layout.height)
+            }
           >
             {card}
           </View>

@@ -220,14 +220,22 @@ export function ElderHomeScreen({ onHistory }: { onHistory?: () => void } = {}) 
     setOpenedFocusId(liveFocus.current);
   }, []);
   const groupTops = useRef(new Map<string, number>());
-  const focusPlace = useRef<{ group: string; y: number; first: boolean } | null>(null);
+  const focusPlace = useRef<{ group: string; y: number; first: boolean; height: number } | null>(null);
+  const listHeight = useRef(0);
+  const recheck = useRef<{ start: number; end: number } | null>(null);
   const scrollToFocus = useCallback(() => {
     const place = focusPlace.current;
     const top = place ? groupTops.current.get(place.group) : undefined;
     if (!opening.current || !place || top === undefined) return;
     opened();
-    // The first dose of a group shows under its group's label.
-    scroller.current?.scrollTo({ y: Math.max(0, place.first ? top : top + place.y - SPACING.md), animated: false });
+    // The first dose of a group shows under its group's label. A card taller than the room (zoomed in, large
+    // text) shows its end, where its 吃药 is, rather than its top.
+    const start = place.first ? top : top + place.y - SPACING.md;
+    const end = top + place.y + place.height + SPACING.md;
+    const y = listHeight.current > 0 && end - start > listHeight.current ? end - listHeight.current : start;
+    // The list's own height may come after its content's: it then moves this first place once.
+    recheck.current = listHeight.current === 0 ? { start, end } : null;
+    scroller.current?.scrollTo({ y: Math.max(0, y), animated: false });
   }, [opened]);
   const groupLaidOut = useCallback(
     (label: string, y: number) => {
@@ -237,8 +245,8 @@ export function ElderHomeScreen({ onHistory }: { onHistory?: () => void } = {}) 
     [scrollToFocus],
   );
   const focusLaidOut = useCallback(
-    (group: string, y: number, first: boolean) => {
-      focusPlace.current = { group, y, first };
+    (group: string, y: number, first: boolean, height: number) => {
+      focusPlace.current = { group, y, first, height };
       scrollToFocus();
     },
     [scrollToFocus],
@@ -301,6 +309,15 @@ export function ElderHomeScreen({ onHistory }: { onHistory?: () => void } = {}) 
         ref={scroller}
         style={styles.screen}
         contentContainerStyle={styles.content}
+        onLayout={(event) => {
+          const height = event.nativeEvent.layout.height;
+          listHeight.current = height;
+          const first = recheck.current;
+          recheck.current = null;
+          if (first && height > 0 && first.end - first.start > height) {
+            scroller.current?.scrollTo({ y: Math.max(0, first.end - height), animated: false });
+          }
+        }}
         testID="elderHome.list"
       >
         <ElderReminderBanner />
