@@ -19,6 +19,7 @@ import { DevPushSender, ExpoPushSender, type PushSender } from './push';
 import { authRoutes } from './routes/auth';
 import { configRoutes } from './routes/config';
 import { familyRoutes } from './routes/family';
+import { reportRoutes } from './routes/reports';
 import { feedbackRoutes } from './routes/feedback';
 import { reminderRoutes } from './routes/reminders';
 import { medicationRoutes } from './routes/medication';
@@ -270,6 +271,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       await api.register(medicationLogRoutes(services));
       await api.register(configRoutes(services));
       await api.register(feedbackRoutes(services));
+      await api.register(reportRoutes(services));
       await api.register(reminderRoutes(services));
       await api.register(openapiRoutes(description, settings));
     },

@@ -18,6 +18,8 @@ export interface Description {
   body?: z.ZodType;
   /** `data` of a successful answer (shapes.ts has the records). */
   answer: z.ZodType;
+  /** For a route answering a file instead of JSON: its content types, each with what it holds. */
+  files?: Record<string, string>;
   /** Whether a token is needed comes from the route's hooks; 'optional' for a route that needs one only for some requests. */
   auth?: 'optional';
   /**
@@ -168,7 +170,14 @@ export class ApiDescription {
             }
           : {}),
         responses: {
-          '200': { description: 'Done', content: json(jsonSchema(success(d.answer), 'output')) },
+          '200': d.files
+            ? {
+                description: Object.entries(d.files)
+                  .map(([type, what]) => `${type}: ${what}`)
+                  .join('; '),
+                content: Object.fromEntries(Object.keys(d.files).map((type) => [type, {}])),
+              }
+            : { description: 'Done', content: json(jsonSchema(success(d.answer), 'output')) },
           ...Object.fromEntries(
             [...this.refusals(route)].map(([status, reason]) => [
               String(status),
