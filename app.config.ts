@@ -103,6 +103,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     // Plans the reminders again now and then with the app closed.
     'expo-background-task',
     'expo-font',
+    // Reports and the account's own data go to Android's share sheet.
+    'expo-sharing',
     // A development build (npm run android) instead of Expo Go, which lacks push.
     'expo-dev-client',
     // Release builds signed with the upload key, never the debug key.

@@ -3,7 +3,16 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { ApiClient, authApi, configApi, familyApi, feedbackApi, medicationApi, medicationLogApi } from './index';
+import {
+  ApiClient,
+  authApi,
+  configApi,
+  familyApi,
+  feedbackApi,
+  medicationApi,
+  medicationLogApi,
+  reportApi,
+} from './index';
 import { failureKind, reasonOf, retryAfterSeconds } from '../lib/failures';
 import type { ApiResponse, NewMedication } from './types';
 
@@ -34,7 +43,7 @@ ApiClient.setSession({ token: async () => savedToken, unauthorized, deviceSecret
 let server: http.Server;
 let baseURL: string;
 let seen: SeenRequest[];
-let reply: { status: number; body: string; headers?: Record<string, string> };
+let reply: { status: number; body: string | Buffer; headers?: Record<string, string> };
 
 const ok = (data?: unknown): ApiResponse => ({ code: 200, message: 'ok', data });
 
@@ -344,6 +353,7 @@ const endpoints: Case[] = [
     { identityToken: 'apple.jwt' },
   ],
   ['session', () => authApi.session(), 'GET', '/api/auth/session', null, null],
+  ['my data', () => reportApi.myData(), 'GET', '/api/account/export', null, null],
 ];
 
 // Only requests that sign in, ask for a code or name the device carry the installation's secret.
@@ -521,6 +531,40 @@ describe('answers', () => {
       silent.closeAllConnections();
       await new Promise((resolve) => silent.close(resolve));
     }
+  });
+});
+
+describe('files', () => {
+  // Bytes a text decoding would change: a PDF's binary comment line and a BOM.
+  const PDF = Buffer.from([0x25, 0x50, 0x44, 0x46, 0x0a, 0x25, 0xe2, 0xe3, 0xcf, 0xd3, 0x0a, 0xef, 0xbb, 0xbf, 0x00]);
+
+  test('a report comes back as the very bytes the server sent, asked for with its range and format', async () => {
+    savedToken = 'tok';
+    reply = { status: 200, body: PDF, headers: { 'Content-Type': 'application/pdf' } };
+    const file = await reportApi.report(7, '2026-03-01', '2026-03-31', 'pdf');
+    expect(file.type).toBe('application/pdf');
+    expect(Buffer.from(file.bytes)).toEqual(PDF);
+    const request = only();
+    expect([request.method, request.path, request.query]).toEqual([
+      'GET',
+      '/api/reports/elder/7',
+      'from=2026-03-01&to=2026-03-31&format=pdf',
+    ]);
+    expect(request.headers.authorization).toBe('Bearer tok');
+  });
+
+  test("a refused report fails like any request, with the server's reason and its wait", async () => {
+    reply = {
+      status: 429,
+      body: JSON.stringify({ code: 429, message: '每小时最多生成10份报告，请稍后再试', data: null }),
+      headers: { 'Retry-After': '3600' },
+    };
+    const error = await reportApi.report(7, '2026-03-01', '2026-03-31', 'csv').catch((e: unknown) => e);
+    expect([failureKind(error), reasonOf(error, 'x'), retryAfterSeconds(error)]).toEqual([
+      'busy',
+      '每小时最多生成10份报告，请稍后再试',
+      3600,
+    ]);
   });
 });
 

@@ -80,11 +80,19 @@ function networkFailure(error: unknown, timedOut: boolean): HttpError {
   return new HttpError(typeof failure.message === 'string' ? failure.message : 'Network Error', code);
 }
 
+/** A file the server answered with, instead of JSON. */
+export interface FileAnswer {
+  bytes: Uint8Array;
+  /** Its content type, without parameters: application/pdf, text/csv. */
+  type: string;
+}
+
 async function request<T>(
   method: Method,
   path: string,
   body?: unknown,
   options?: RequestOptions,
+  asFile = false,
 ): Promise<HttpResponse<T>> {
   const headers = { ...defaults.headers, ...options?.headers };
   // Asked for each request, never kept, so a request right after sign-in
@@ -118,7 +126,12 @@ async function request<T>(
     });
     status = answer.status;
     retryAfter = answer.headers?.get?.('retry-after') ?? null;
-    data = parseBody(await answer.text());
+    const type = (answer.headers?.get?.('content-type') ?? '').split(';')[0].trim();
+    // A refusal is JSON like any other; only a file answer is read as bytes.
+    if (asFile && status >= 200 && status < 300 && type !== 'application/json') {
+      const file: FileAnswer = { bytes: new Uint8Array(await answer.arrayBuffer()), type };
+      data = file;
+    } else data = parseBody(await answer.text());
   } catch (error) {
     throw networkFailure(error, timedOut);
   } finally {
@@ -162,6 +175,9 @@ export const ApiClient = {
   put: <T = unknown>(path: string, body?: unknown, options?: Pick<RequestOptions, 'headers'>) =>
     request<T>('PUT', path, body, options),
   delete: <T = unknown>(path: string) => request<T>('DELETE', path),
+  /** A GET answered with a file; its refusals fail as every request's do. */
+  file: async (path: string, options?: Pick<RequestOptions, 'params'>): Promise<FileAnswer> =>
+    (await request<FileAnswer>('GET', path, undefined, options, true)).data,
 };
 
 /**

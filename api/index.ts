@@ -6,4 +6,5 @@ export { medicationLogApi } from './medicationLogApi';
 export { configApi } from './configApi';
 export { feedbackApi } from './feedbackApi';
 export { reminderApi } from './reminderApi';
+export { reportApi } from './reportApi';
 export type * from './types';

@@ -18,6 +18,7 @@ import { trimWhiteSpace } from '../../ui/whiteSpace';
 import { DoseSmsRow } from './DoseSmsRow';
 import { MissedSmsRow } from './MissedSmsRow';
 import { ReauthPrompt } from './ReauthPrompt';
+import { ProfileExports } from '../reports/ReportExport';
 import { KEYBOARD_SCROLL } from '../../ui/keyboardScroll';
 import { createTypeStyles } from '../../ui/typeSet';
 
@@ -228,6 +229,8 @@ export function ProfileScreen({ navigation }: ProfileStackScreenProps<'Profile'>
           );
         })}
       </View>
+
+      <ProfileExports userId={user?.id} role={user?.role} />
 
       <View style={styles.footer}>
         <OutlinedButton

@@ -30,6 +30,7 @@ import { historyIcon } from '../history/historyIcon';
 import { OutcomeChip } from '../history/OutcomeChip';
 import { useDueWindow } from '../history/useDueWindow';
 import { adherence } from './adherence';
+import { ReportExport } from '../reports/ReportExport';
 import { AdherenceChart } from './AdherenceChart';
 import { elderLabel } from './elderLabel';
 import { useBoundElder } from './useBoundElder';
@@ -404,6 +405,7 @@ export function ElderDetailScreen({ navigation, route }: CaregiverHomeStackScree
               {stale ? <StaleNotice text={staleText(offline, updatedAt)} testID="elderDetail.stale" /> : null}
               {doses.length > 0 ? <AdherenceChart adherence={week} /> : null}
               {allRecordsButton}
+              <ReportExport elderId={elderId} label="导出报告" testID="elderDetail.report" />
             </>
           }
           renderSectionHeader={({ section }) => (
