@@ -257,6 +257,14 @@ export class ApiDescription {
   ): string | null {
     const route = this.route(method, url);
     const d = route?.description;
+    if (status === 200 && d && !('hidden' in d) && d.files) {
+      const type = String(headers['content-type'] ?? '')
+        .split(';')[0]
+        .trim();
+      return type in d.files
+        ? null
+        : `${route!.method} ${route!.url} answered a file of type "${type}", which its description's files do not list.`;
+    }
     const data = d && !('hidden' in d) ? d.answer : z.unknown();
     const result = (status === 200 ? success(data) : failure(status)).safeParse(body);
     const where = route ? `${route.method} ${route.url}` : `${method} ${url.split('?')[0]}`;

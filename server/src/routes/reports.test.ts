@@ -9,6 +9,7 @@ import { describe, test } from 'node:test';
 import { parse as parseCsv } from 'csv-parse/sync';
 import { PDFParse } from 'pdf-parse';
 import type { Id, MedicationLog } from '../../../api/types';
+import { descriptionOf } from '../openapi/describe';
 import { addDays } from '../time';
 import { testApp, type AppContext } from '../testing';
 import { MAX_EXPORTS_PER_DAY, MAX_REPORTS_PER_HOUR } from './reports';
@@ -30,6 +31,8 @@ type Plan = 'A' | 'B' | 'C';
  */
 function intended(plan: Plan, time: string, i: number): State {
   if (plan === 'A' && time === '08:00') {
+    // Today's, at 20:30: past its window but not missed before the day ends.
+    if (i === DAYS - 1) return 'pending';
     // 3: unanswered; 7: taken, then taken back, then nothing: missed all the same.
     return (
       ['onTime', 'onTime', 'onTime', 'missed', 'late', 'skipped', 'onTime', 'missed', 'onTime', 'onTime'] as const
@@ -184,9 +187,12 @@ async function history(ctx: AppContext) {
   return { elder: elderNow, son: sonNow, stranger: strangerNow, ids, report, W };
 }
 
-/** The raw bytes of an answer: `call` reads bodies as JSON. */
+/** The raw bytes of an answer (`call` reads bodies as JSON), checked against the API description as `call` does. */
 async function bytes(ctx: AppContext, token: string, url: string) {
   const res = await ctx.app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${token}` } });
+  const body = res.statusCode === 200 ? undefined : res.json();
+  const problem = descriptionOf(ctx.app)!.check('GET', url, res.statusCode, body, res.headers);
+  if (problem) throw new Error(problem);
   return { status: res.statusCode, headers: res.headers, body: res.rawPayload };
 }
 
@@ -304,7 +310,7 @@ describe('the report of 90 days', () => {
       '维生素D（已删除）',
       `${a.onTime}（${Math.round((a.onTime * 100) / known)}%）`,
       `${a.missed}（${Math.round((a.missed * 100) / known)}%）`,
-      '另有1次待吃，未计入百分比。',
+      '另有2次待吃，未计入百分比。',
       '每日记录',
       '漏服与迟服',
       '代为确认的家人',
