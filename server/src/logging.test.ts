@@ -88,6 +88,43 @@ describe('development log', () => {
   }
 });
 
+describe('reports and copies of data', () => {
+  test('with request lines on, neither a report nor a copy of her data puts her phone or name in the log', async (t) => {
+    const { app, log, sms } = await loggedApp({ KIVORA_LOG_REQUESTS: 'true' });
+    t.after(() => app.close());
+    await app.inject({ method: 'POST', url: '/api/auth/send-code', payload: { phone: PHONE, purpose: 'login' } });
+    const login = await app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { phone: PHONE, code: sms.latest(PHONE, 'login'), role: 'elder' },
+    });
+    const { token, user } = login.json().data as { token: string; user: { id: number } };
+    const authorization = `Bearer ${token}`;
+    await app.inject({
+      method: 'PUT',
+      url: '/api/auth/profile',
+      headers: { authorization },
+      payload: { name: '王秀英' },
+    });
+    log.length = 0;
+    for (const format of ['pdf', 'csv']) {
+      const res = await app.inject({
+        method: 'GET',
+        url: `/api/reports/elder/${user.id}?from=2026-03-01&to=2026-03-31&format=${format}`,
+        headers: { authorization },
+      });
+      assert.equal(res.statusCode, 200);
+    }
+    const copy = await app.inject({ method: 'GET', url: '/api/account/export', headers: { authorization } });
+    assert.equal(copy.statusCode, 200);
+    assert.ok(copy.body.includes('王秀英'), 'the copy itself names her');
+    assert.ok(log.length > 0, 'request lines were logged');
+    const text = log.join('');
+    for (const personal of [PHONE, '王秀英', token])
+      assert.ok(!text.includes(personal), `${personal} is not in the log`);
+  });
+});
+
 describe('maskPhone', () => {
   const cases: [string, string][] = [
     ['13800000000', '138****0000'],
