@@ -101,5 +101,19 @@ describe('reports', () => {
     );
     await screens.visit(page, 'profile-exports');
     assertNoPageErrors(device);
+
+    // Mum's own report, from her profile, in her text sizes.
+    const elder = await run.device();
+    await agreeToLogin(elder.page);
+    await signIn(elder.page, server, ELDER);
+    await byTestId(elder.page, 'tab.profile').click();
+    await elder.page.getByRole('button', { name: '我的报告' }).click();
+    await elder.page.getByRole('radio', { name: '本月' }).click();
+    await shown(byTestId(elder.page, 'exports.report.range').filter({ hasText: '2026-03-01 至 2026-03-27' }));
+    await screens.visit(elder.page, 'elder-report');
+    const hers = await download(elder.page, () => elder.page.getByRole('button', { name: '生成PDF报告' }).click());
+    assert.equal(hers.name, 'kivora-report-2026-03-01-2026-03-27.pdf');
+    assert.equal(hers.bytes.subarray(0, 5).toString('latin1'), '%PDF-');
+    assertNoPageErrors(elder);
   });
 });

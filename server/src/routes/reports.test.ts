@@ -315,6 +315,10 @@ describe('the report of 90 days', () => {
       '漏服与迟服',
       '代为确认的家人',
       '儿子9次9次',
+      // Among the missed and late doses, with their times.
+      '2026-01-04 08:00 阿司匹林 漏服 —',
+      '2026-01-05 08:00 阿司匹林 迟服 2026-01-05 09:30',
+      '2026-01-02 20:00 阿司匹林 迟服 2026-01-02 21:01',
     ]) {
       assert.ok(flat.includes(words.replace(/\s+/g, '')), `the PDF says ${words}`);
     }
