@@ -402,15 +402,23 @@ describe('who may have a report, and how many', () => {
   test(`at most ${MAX_REPORTS_PER_HOUR} an hour, PDF and CSV together, each account its own`, async (t) => {
     const ctx = await testApp(t);
     const h = await history(ctx);
-    for (let i = 0; i < MAX_REPORTS_PER_HOUR; i++) {
+    // One report, then nine more ten minutes later.
+    assert.equal((await h.report('csv')).status, 200);
+    ctx.clock.advance(10);
+    for (let i = 1; i < MAX_REPORTS_PER_HOUR; i++) {
       assert.equal((await h.report(i % 2 ? 'pdf' : 'csv')).status, 200);
     }
     const refused = await h.report('csv');
     assert.equal(refused.status, 429);
-    assert.ok(Number(refused.headers['retry-after']) > 0);
+    // The first leaves the hour in 50 minutes.
+    const wait = Number(refused.headers['retry-after']);
+    assert.equal(wait, 50 * 60);
+    assert.equal(refused.message, `每小时最多生成${MAX_REPORTS_PER_HOUR}份报告，请50分钟后再试`);
     assert.equal((await h.report('csv', h.elder.token)).status, 200, 'her own count is her own');
-    ctx.clock.advance(61);
-    assert.equal((await h.report('csv')).status, 200);
+    ctx.clock.advance(49);
+    assert.equal((await h.report('csv')).status, 429, 'not before');
+    ctx.clock.ms += 60_000 + 1000;
+    assert.equal((await h.report('csv')).status, 200, 'once the first has left the hour');
   });
 });
 

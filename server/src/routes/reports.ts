@@ -64,6 +64,23 @@ export function reportRoutes(services: Services) {
   const { store, schedule, now } = services;
   const signedIn = requireUser(services);
 
+  /**
+   * Seconds until the oldest report of the last hour leaves it (never early):
+   * the limit keeps only instants, so it is found by counting, about 22 reads
+   * on a refusal alone.
+   */
+  async function secondsUntilFree(bucket: string, at: number): Promise<number> {
+    // More than the limit after `lo`, fewer after `hi`: the oldest lies between.
+    let lo = at - HOUR_MS;
+    let hi = at;
+    while (hi - lo > 1) {
+      const mid = Math.floor((lo + hi) / 2);
+      if ((await store.countEvents(bucket, mid)) >= MAX_REPORTS_PER_HOUR) lo = mid;
+      else hi = mid;
+    }
+    return Math.max(1, Math.ceil((hi + HOUR_MS - at) / 1000));
+  }
+
   /** The elder as the asker calls her: her own name, or the caregiver's remark for her. */
   async function nameFor(me: UserRow, elder: UserRow): Promise<string> {
     const own = elder.name || maskPhone(elder.phone) || '老人';
@@ -82,8 +99,14 @@ export function reportRoutes(services: Services) {
       const me = account(request);
       const elder = await visibleElder(services, me, elderId);
       const at = now();
-      if (!(await store.takeEvent(`reports:${me.id}`, at, at - HOUR_MS, MAX_REPORTS_PER_HOUR))) {
-        throw new ApiError(429, `每小时最多生成${MAX_REPORTS_PER_HOUR}份报告，请稍后再试`, 3600);
+      const bucket = `reports:${me.id}`;
+      if (!(await store.takeEvent(bucket, at, at - HOUR_MS, MAX_REPORTS_PER_HOUR))) {
+        const wait = await secondsUntilFree(bucket, at);
+        throw new ApiError(
+          429,
+          `每小时最多生成${MAX_REPORTS_PER_HOUR}份报告，请${Math.ceil(wait / 60)}分钟后再试`,
+          wait,
+        );
       }
       const start = schedule.dayStart(from);
       const end = schedule.dayStart(addDays(to, 1));
