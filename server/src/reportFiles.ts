@@ -71,6 +71,8 @@ export function reportPdf(report: Report, heading: ReportHeading): Promise<Buffe
     size: 'A4',
     margin: MARGIN,
     info: { Title: '用药报告', Producer: 'Kivora', Creator: 'Kivora' },
+    // Kept until the end, to number the pages once their count is known.
+    bufferPages: true,
   });
   const chunks: Buffer[] = [];
   const done = new Promise<Buffer>((resolve, reject) => {
@@ -223,6 +225,24 @@ export function reportPdf(report: Report, heading: ReportHeading): Promise<Buffe
       report.confirmers.map((c) => [c.name, `${c.taken} 次`, `${c.skipped} 次`]),
     );
 
+  // A printed report whose pages fall apart still reads in order.
+  const pages = doc.bufferedPageRange();
+  for (let i = 0; i < pages.count; i++) {
+    doc.switchToPage(pages.start + i);
+    doc.page.margins.bottom = 0;
+    doc
+      .fontSize(8)
+      .text(
+        `${heading.elderName} · ${report.first} 至 ${report.last} · 第 ${i + 1} 页，共 ${pages.count} 页`,
+        MARGIN,
+        A4.height - 28,
+        {
+          width: right - MARGIN,
+          align: 'center',
+          lineBreak: false,
+        },
+      );
+  }
   doc.end();
   return done;
 }

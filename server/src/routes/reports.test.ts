@@ -323,6 +323,9 @@ describe('the report of 90 days', () => {
       assert.ok(flat.includes(words.replace(/\s+/g, '')), `the PDF says ${words}`);
     }
     assert.ok(total >= 2, 'the grid of 90 days runs onto further pages');
+    for (let page = 1; page <= total; page++) {
+      assert.ok(flat.includes(`妈妈·${FIRST}至${LAST}·第${page}页，共${total}页`), `page ${page} is numbered`);
+    }
 
     // Her own report names her by her own name.
     const own = await bytes(ctx, h.elder.token, url(h.elder.token));
