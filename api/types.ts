@@ -45,9 +45,20 @@ export interface Medication {
   elderId?: Id;
   medicationName: string;
   dosage: string;
-  /** Daily times, HH:MM, ascending. */
+  /** Times of a dose day, HH:MM, ascending; empty for an as-needed plan. */
   times: string[];
-  frequency?: 'daily';
+  /** Absent from the first servers: daily. */
+  frequency?: Frequency;
+  /** First day, YYYY-MM-DD; every-few-days plans count from it. */
+  startDate?: string;
+  /** For `weekdays`: 1 = Monday ... 7 = Sunday, ascending. */
+  weekdays?: number[];
+  /** For `everyNDays`: a dose day every this many days from `startDate`. */
+  intervalDays?: number;
+  /** For `asNeeded`: at most this many uses in a day. */
+  maxPerDay?: number;
+  /** For `asNeeded`: at least this many hours between uses. */
+  minHoursBetween?: number;
   /** YYYY-MM-DD when sent; may come back as an ISO 8601 instant. Absent on a long-term plan. */
   expireDate?: string;
   /** An amount for some of the times, where it differs from `dosage`: {"20:00": "半片"}. */
@@ -56,13 +67,22 @@ export interface Medication {
   howToTake?: string;
 }
 
+/** Which days a plan has doses on; an as-needed plan has none, only uses. */
+export type Frequency = 'daily' | 'weekdays' | 'everyNDays' | 'asNeeded';
+
 /** What the app sends to create a plan. */
 export interface NewMedication {
   elderId: Id;
   medicationName: string;
   dosage: string;
-  times: string[];
-  frequency: 'daily';
+  /** Left out (or empty) for an as-needed plan. */
+  times?: string[];
+  frequency: Frequency;
+  weekdays?: number[];
+  intervalDays?: number;
+  /** `null` on an edit takes the limit away. */
+  maxPerDay?: number | null;
+  minHoursBetween?: number | null;
   /** Left out for a long-term plan. */
   expireDate?: string;
   /** First day, YYYY-MM-DD; the server takes today when it is left out. */

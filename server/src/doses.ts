@@ -3,7 +3,7 @@
 import type { DoseEvent, DoseStatus, MedicationLog } from '../../api/types';
 import { answerOf } from './data/rows';
 import type { ConfirmationRow, DoseEventRow, PlanVersionRow } from './data/store';
-import { addDays, localDate, localTime, TIME_OF_DAY, zonedInstant } from './time';
+import { addDays, dayNumber, isoWeekday, localDate, localTime, TIME_OF_DAY, zonedInstant } from './time';
 
 export interface Dose {
   id: string;
@@ -80,6 +80,35 @@ export function doseWords(d: Pick<Dose, 'dosage' | 'amount' | 'howToTake'>): str
   return d.howToTake !== '' ? `${amount}（${d.howToTake}）` : amount;
 }
 
+type DayRule = Pick<PlanVersionRow, 'frequency' | 'weekdays' | 'intervalDays' | 'startDate'>;
+
+/**
+ * Whether a plan has doses on a day: the one rule for which days, read by
+ * every listing, notice, reminder and confirmation. `day` is the date's
+ * number (`dayNumber`) and ISO weekday, which callers walking days keep.
+ * An every-few-days plan without a start kept schedules nothing rather than guess.
+ */
+export function dosesOnDay(v: DayRule, weekday: number, day: number): boolean {
+  switch (v.frequency) {
+    case 'daily':
+      return true;
+    case 'weekdays':
+      return v.weekdays !== undefined && v.weekdays.includes(weekday);
+    case 'everyNDays': {
+      if (!v.intervalDays || !v.startDate) return false;
+      const since = day - dayNumber(v.startDate);
+      return since >= 0 && since % v.intervalDays === 0;
+    }
+    default:
+      return false;
+  }
+}
+
+/** `dosesOnDay` of a calendar date. */
+export function dosesOn(v: DayRule, date: string): boolean {
+  return v.frequency === 'daily' || dosesOnDay(v, isoWeekday(date), dayNumber(date));
+}
+
 /** How long whoever confirmed or skipped a dose may take it back, from its arrival. */
 export const UNDO_MS = 5 * 60_000;
 
@@ -93,6 +122,10 @@ interface Day {
   idPart: string;
   /** Instants of the wall times asked for on this day. */
   instants: Map<string, number>;
+  /** ISO weekday, 1 = Monday. */
+  weekday: number;
+  /** `dayNumber` of the date. */
+  number: number;
   next: Day | null;
 }
 
@@ -159,7 +192,14 @@ export class Schedule {
     let day = this.days.get(date);
     if (!day) {
       if (this.days.size >= MEMO_LIMIT) this.days.clear();
-      day = { date, idPart: `${date.replaceAll('-', '')}-`, instants: new Map(), next: null };
+      day = {
+        date,
+        idPart: `${date.replaceAll('-', '')}-`,
+        instants: new Map(),
+        weekday: isoWeekday(date),
+        number: dayNumber(date),
+        next: null,
+      };
       this.days.set(date, day);
     }
     return day;
@@ -280,7 +320,9 @@ export class Schedule {
           compacts.push(compact);
         }
       }
+      const daily = v.frequency === 'daily';
       for (let day = start <= end ? this.day(start) : null; day; day = day.date < end ? this.nextDay(day) : null) {
+        if (!daily && !dosesOnDay(v, day.weekday, day.number)) continue;
         for (let t = 0; t < times.length; t++) {
           const at = this.at(day, times[t]);
           if (!(at >= from && at < to && at >= v.validFrom && at < validTo)) continue;
@@ -333,10 +375,11 @@ export class Schedule {
 
   /** Whether the version schedules any dose in [from, to); stops at the first. */
   schedulesBetween(v: PlanVersionRow, from: number, to: number): boolean {
-    if (to <= from) return false;
+    if (to <= from || v.frequency === 'asNeeded') return false;
     const last = localDate(this.zone, to - 1);
     const end = v.expireDate !== null && v.expireDate < last ? v.expireDate : last;
     for (let date = localDate(this.zone, from); date <= end; date = addDays(date, 1)) {
+      if (!dosesOn(v, date)) continue;
       for (const time of v.times) {
         if (this.compactTime(time) === null) continue;
         const at = this.instant(date, time);

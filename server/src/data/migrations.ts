@@ -626,6 +626,56 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX plan_end_notices_caregiver ON plan_end_notices(caregiver_id);
     `,
   },
+  {
+    // Plans on chosen weekdays, every few days, or taken only when needed,
+    // with the limits of the last; uses of an as-needed plan kept as events,
+    // each once by the id the phone made for its press.
+    name: 'plan-days-as-needed',
+    sqlite: `
+      ALTER TABLE plan_versions ADD COLUMN weekdays TEXT;
+      ALTER TABLE plan_versions ADD COLUMN interval_days INTEGER;
+      ALTER TABLE plan_versions ADD COLUMN start_date TEXT;
+      ALTER TABLE plan_versions ADD COLUMN max_per_day INTEGER;
+      ALTER TABLE plan_versions ADD COLUMN min_hours_between INTEGER;
+      CREATE TABLE plan_uses (
+        id INTEGER PRIMARY KEY,
+        plan_id INTEGER NOT NULL REFERENCES plans(id) ON DELETE CASCADE,
+        client_id TEXT NOT NULL,
+        outcome TEXT NOT NULL CHECK (outcome IN ('used', 'undone')),
+        pressed_at INTEGER NOT NULL,
+        recorded_at INTEGER NOT NULL,
+        actor_id INTEGER NOT NULL,
+        actor_role TEXT NOT NULL CHECK (actor_role IN ('elder', 'caregiver')),
+        actor_name TEXT NOT NULL,
+        medication_name TEXT NOT NULL,
+        dosage TEXT NOT NULL,
+        UNIQUE (plan_id, client_id, outcome)
+      );
+      CREATE INDEX plan_uses_time ON plan_uses(plan_id, pressed_at);
+    `,
+    postgres: `
+      ALTER TABLE plan_versions ADD COLUMN weekdays TEXT;
+      ALTER TABLE plan_versions ADD COLUMN interval_days INTEGER;
+      ALTER TABLE plan_versions ADD COLUMN start_date TEXT COLLATE "C";
+      ALTER TABLE plan_versions ADD COLUMN max_per_day INTEGER;
+      ALTER TABLE plan_versions ADD COLUMN min_hours_between INTEGER;
+      CREATE TABLE plan_uses (
+        id BIGSERIAL PRIMARY KEY,
+        plan_id BIGINT NOT NULL REFERENCES plans(id) ON DELETE CASCADE,
+        client_id TEXT NOT NULL,
+        outcome TEXT NOT NULL CHECK (outcome IN ('used', 'undone')),
+        pressed_at BIGINT NOT NULL,
+        recorded_at BIGINT NOT NULL,
+        actor_id BIGINT NOT NULL,
+        actor_role TEXT NOT NULL CHECK (actor_role IN ('elder', 'caregiver')),
+        actor_name TEXT NOT NULL,
+        medication_name TEXT NOT NULL,
+        dosage TEXT NOT NULL,
+        UNIQUE (plan_id, client_id, outcome)
+      );
+      CREATE INDEX plan_uses_time ON plan_uses(plan_id, pressed_at);
+    `,
+  },
 ];
 
 /**

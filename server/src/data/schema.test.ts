@@ -849,3 +849,80 @@ describe('plans-long-term-amounts-how-to-take', () => {
     await check(store);
   });
 });
+
+describe('plan-days-as-needed', () => {
+  // A plan of the schema before reads as daily, as it was; after it a plan keeps its days and limits.
+  const before = MIGRATIONS.findIndex((m) => m.name === 'plan-days-as-needed');
+  const base = {
+    medicationName: '钙片',
+    dosage: '1片',
+    expireDate: null,
+    amounts: {},
+    howToTake: '',
+    startDate: '2026-03-28',
+  };
+  async function check(store: Store) {
+    const [old] = await store.plansOf(1);
+    assert.deepEqual(
+      [old.medicationName, old.frequency, old.weekdays, old.intervalDays, old.startDate, old.maxPerDay],
+      ['阿司匹林', 'daily', [], null, null, null],
+    );
+    const weekly = await store.createPlan(
+      1,
+      2,
+      { ...base, times: ['08:00'], frequency: 'weekdays', weekdays: [1, 4] },
+      2000,
+      2000,
+    );
+    const every = await store.createPlan(
+      1,
+      2,
+      { ...base, times: ['08:00'], frequency: 'everyNDays', intervalDays: 3 },
+      2000,
+      2000,
+    );
+    const needed = await store.createPlan(
+      1,
+      2,
+      { ...base, times: [], frequency: 'asNeeded', maxPerDay: 3, minHoursBetween: 4 },
+      2000,
+      2000,
+    );
+    const read = async (id: number) => {
+      const p = (await store.plan(id))!;
+      return [p.frequency, p.times, p.weekdays, p.intervalDays, p.startDate, p.maxPerDay, p.minHoursBetween];
+    };
+    assert.deepEqual(await read(weekly.id), ['weekdays', ['08:00'], [1, 4], null, '2026-03-28', null, null]);
+    assert.deepEqual(await read(every.id), ['everyNDays', ['08:00'], [], 3, '2026-03-28', null, null]);
+    assert.deepEqual(await read(needed.id), ['asNeeded', [], [], null, '2026-03-28', 3, 4]);
+    const versions = await store.versionsOf(1, 0, 10_000, '2026-01-01');
+    assert.deepEqual(
+      versions.filter((v) => v.planId === weekly.id).map((v) => v.weekdays),
+      [[1, 4]],
+      'the dose lists read the days too',
+    );
+  }
+  const rows = [ROWS.users, ROWS.plans, ROWS.plan_versions];
+
+  test('sqlite: old plans read as daily; days and limits are written and read', async (t) => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'kivora-days-'));
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    const file = path.join(dir, 'kivora.db');
+    const old = new Database(file);
+    migrate(old, MIGRATIONS.slice(0, before));
+    for (const sql of rows) old.exec(sql);
+    old.close();
+    const store = openSqliteStore(file);
+    t.after(() => store.close());
+    await check(store);
+  });
+
+  test('postgres: old plans read as daily; days and limits are written and read', pgOnly, async (t) => {
+    const { pool, url } = await freshPostgres(t);
+    await migratePostgres(pool, MIGRATIONS.slice(0, before));
+    for (const sql of rows) await pool.query(sql);
+    const store = await openPostgresStore(url, { poolSize: 2 });
+    t.after(() => store.close());
+    await check(store);
+  });
+});

@@ -162,8 +162,9 @@ export const PUSH_SQL = {
 export const PLANS_SQL = {
   insertPlan: 'INSERT INTO plans (elder_id, created_by, created_at) VALUES (?, ?, ?) RETURNING id',
   insertVersion: `INSERT INTO plan_versions
-       (plan_id, medication_name, dosage, times, frequency, expire_date, valid_from, created_at, amounts, how_to_take)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       (plan_id, medication_name, dosage, times, frequency, expire_date, valid_from, created_at, amounts, how_to_take,
+        weekdays, interval_days, start_date, max_per_day, min_hours_between)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   versionWrittenBy: `SELECT ${VERSION_COLUMNS} FROM plans p JOIN plan_versions v ON v.plan_id = p.id
        WHERE p.id = ? AND v.created_at <= ? ORDER BY v.created_at DESC, v.id DESC LIMIT 1`,
   closeVersion: 'UPDATE plan_versions SET valid_to = ? WHERE plan_id = ? AND valid_to IS NULL',

@@ -56,12 +56,25 @@ export interface SessionRow {
   confirmedAt: number | null;
 }
 
+/** Which days a plan has doses on; an `asNeeded` plan has none, only uses. */
+export type Frequency = 'daily' | 'weekdays' | 'everyNDays' | 'asNeeded';
+
 export interface PlanFields {
   medicationName: string;
   dosage: string;
   /** Ascending HH:MM texts. */
   times: string[];
-  frequency: 'daily';
+  frequency: Frequency;
+  /** For `weekdays`: ascending ISO weekdays, 1 = Monday; empty otherwise. */
+  weekdays?: number[];
+  /** For `everyNDays`: a dose day every this many days, counted from `startDate`; null otherwise. */
+  intervalDays?: number | null;
+  /** The day the plan's days are counted from, YYYY-MM-DD in the schedule zone; null where none was kept. */
+  startDate?: string | null;
+  /** For `asNeeded`: at most this many uses in a day of the schedule zone; null for no limit. */
+  maxPerDay?: number | null;
+  /** For `asNeeded`: at least this many hours between two uses; null for no limit. */
+  minHoursBetween?: number | null;
   /** Last day, YYYY-MM-DD in the schedule zone; null for a long-term plan. */
   expireDate: string | null;
   /** An amount for some of its times, where it differs from the dosage; keys among `times`. None when absent. */
@@ -73,6 +86,11 @@ export interface PlanFields {
 export interface PlanRow extends PlanFields {
   amounts: Record<string, string>;
   howToTake: string;
+  weekdays: number[];
+  intervalDays: number | null;
+  startDate: string | null;
+  maxPerDay: number | null;
+  minHoursBetween: number | null;
   id: number;
   elderId: number;
   createdAt: number;

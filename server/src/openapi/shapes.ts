@@ -60,8 +60,16 @@ export const medication = z.strictObject({
   elderId: id,
   medicationName: z.string(),
   dosage: z.string(),
-  times: z.array(z.string()).meta({ description: 'Daily times, HH:MM, ascending' }),
-  frequency: z.literal('daily'),
+  times: z.array(z.string()).meta({ description: 'Times of a dose day, HH:MM, ascending; empty when as needed' }),
+  frequency: z.enum(['daily', 'weekdays', 'everyNDays', 'asNeeded']),
+  startDate: z
+    .string()
+    .optional()
+    .meta({ description: 'The first day, YYYY-MM-DD; every-few-days plans count from it' }),
+  weekdays: z.array(z.number()).optional().meta({ description: 'For `weekdays`: 1 = Monday ... 7 = Sunday' }),
+  intervalDays: z.number().optional().meta({ description: 'For `everyNDays`: a dose day every this many days' }),
+  maxPerDay: z.number().optional().meta({ description: 'For `asNeeded`: at most this many uses a day' }),
+  minHoursBetween: z.number().optional().meta({ description: 'For `asNeeded`: at least this many hours apart' }),
   expireDate: z.string().optional().meta({ description: 'The last day, YYYY-MM-DD; absent on a long-term plan' }),
   amounts: z
     .record(z.string(), z.string())

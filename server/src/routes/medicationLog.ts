@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ConfirmationRow, DoseEventRow, DoseOutcome, PlanRow, PlanVersionRow, UserRow } from '../data/store';
-import { standingAnswers, standingOf, UNDO_MS } from '../doses';
+import { dosesOn, standingAnswers, standingOf, UNDO_MS } from '../doses';
 import { z } from 'zod';
 import { sendAnswer } from '../answers';
 import { account, requireUser, type Services } from '../context';
@@ -133,7 +133,8 @@ const schedules = (v: PlanVersionRow | undefined, slot: Slot, at: number): v is 
   v !== undefined &&
   v.validFrom <= at &&
   v.times.includes(slot.time) &&
-  (v.expireDate === null || slot.date <= v.expireDate);
+  (v.expireDate === null || slot.date <= v.expireDate) &&
+  dosesOn(v, slot.date);
 
 /**
  * When the elder pressed "吃药": the time the app sends, when it lies between

@@ -7,6 +7,7 @@ import {
   toVersion,
   VERSION_COLUMNS,
   writeAmounts,
+  writeWeekdays,
   type RawDoseEvent,
   type RawVersion,
 } from '../rows';
@@ -69,6 +70,11 @@ export function plansArea(r: Runner): PlanOps {
           now,
           writeAmounts(f.amounts),
           f.howToTake || null,
+          writeWeekdays(f.weekdays),
+          f.intervalDays ?? null,
+          f.startDate ?? null,
+          f.maxPerDay ?? null,
+          f.minHoursBetween ?? null,
         ]);
         await touchFamily(t, elderId);
         return current(t, row.id);
@@ -92,6 +98,11 @@ export function plansArea(r: Runner): PlanOps {
           now,
           writeAmounts(f.amounts),
           f.howToTake || null,
+          writeWeekdays(f.weekdays),
+          f.intervalDays ?? null,
+          f.startDate ?? null,
+          f.maxPerDay ?? null,
+          f.minHoursBetween ?? null,
         ]);
         await touchFamilyOfPlan(t, id);
         return current(t, id);

@@ -8,6 +8,7 @@ import {
   tupleToVersion,
   VERSION_COLUMNS,
   writeAmounts,
+  writeWeekdays,
   type DoseEventTuple,
   type RawVersion,
   type VersionTuple,
@@ -24,7 +25,23 @@ export function plansArea(ctx: SqliteContext): PlanOps {
   const s = {
     insertPlan: db.prepare<[number, number, number], { id: number }>(S.insertPlan),
     insertVersion: db.prepare<
-      [number, string, string, string, string, string | null, number, number, string | null, string | null]
+      [
+        number,
+        string,
+        string,
+        string,
+        string,
+        string | null,
+        number,
+        number,
+        string | null,
+        string | null,
+        string | null,
+        number | null,
+        string | null,
+        number | null,
+        number | null,
+      ]
     >(S.insertVersion),
     versionWrittenBy: db.prepare<[number, number], RawVersion>(S.versionWrittenBy),
     closeVersion: db.prepare<[number, number]>(S.closeVersion),
@@ -108,6 +125,11 @@ export function plansArea(ctx: SqliteContext): PlanOps {
           now,
           writeAmounts(f.amounts),
           f.howToTake || null,
+          writeWeekdays(f.weekdays),
+          f.intervalDays ?? null,
+          f.startDate ?? null,
+          f.maxPerDay ?? null,
+          f.minHoursBetween ?? null,
         );
         ctx.touchFamily(elderId);
         return current(row.id);
@@ -131,6 +153,11 @@ export function plansArea(ctx: SqliteContext): PlanOps {
           now,
           writeAmounts(f.amounts),
           f.howToTake || null,
+          writeWeekdays(f.weekdays),
+          f.intervalDays ?? null,
+          f.startDate ?? null,
+          f.maxPerDay ?? null,
+          f.minHoursBetween ?? null,
         );
         ctx.touchFamilyOfPlan(id);
         return current(id);
