@@ -96,6 +96,23 @@ export type MedicationChanges = Partial<Omit<NewMedication, 'elderId' | 'startDa
   expireDate?: string | null;
 };
 
+/** One press of "吃了一次" on an as-needed plan, as the server keeps it. */
+export interface MedicationUse {
+  /** The id the phone made for the press. */
+  id: string;
+  planId: Id;
+  medicationName: string;
+  dosage: string;
+  /** ISO 8601 instant of the press (a queued press keeps its moment). */
+  usedAt: string;
+  recordedAt: string;
+  by: { id: Id; role: Role; name: string };
+  /** Until when whoever pressed may take it back. */
+  undoUntil: string;
+  /** When it was taken back, and by whom; absent while it stands. */
+  undone?: { at: string; by: { id: Id; role: Role; name: string } };
+}
+
 /** What one answer to a dose said; `undone` took back the answer that stood. */
 export type DoseEventOutcome = 'taken' | 'skipped' | 'undone';
 

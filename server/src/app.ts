@@ -23,6 +23,7 @@ import { feedbackRoutes } from './routes/feedback';
 import { reminderRoutes } from './routes/reminders';
 import { medicationRoutes } from './routes/medication';
 import { medicationLogRoutes } from './routes/medicationLog';
+import { useRoutes } from './routes/uses';
 import { describeRoutes } from './openapi/describe';
 import { openapiRoutes } from './openapi/routes';
 import { operatorRoutes } from './operator';
@@ -268,6 +269,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       await api.register(familyRoutes(services));
       await api.register(medicationRoutes(services));
       await api.register(medicationLogRoutes(services));
+      await api.register(useRoutes(services));
       await api.register(configRoutes(services));
       await api.register(feedbackRoutes(services));
       await api.register(reminderRoutes(services));

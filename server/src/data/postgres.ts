@@ -11,6 +11,7 @@ import { feedbackArea } from './postgres/feedback';
 import { limitsArea } from './postgres/limits';
 import { migratePostgres } from './postgres/migrations';
 import { plansArea } from './postgres/plans';
+import { usesArea } from './postgres/uses';
 import { pushArea } from './postgres/push';
 import { remindersArea } from './postgres/reminders';
 import { poolRunner, type Runner } from './postgres/runner';
@@ -37,6 +38,7 @@ function operations(r: Runner): Operations {
     ...remindersArea(r),
     ...feedbackArea(r),
     ...limitsArea(r),
+    ...usesArea(r),
   };
 }
 

@@ -14,6 +14,7 @@ import type {
   PlanRow,
   PlanVersionRow,
   UserRow,
+  UseEventRow,
 } from './store';
 
 export interface RawUser {
@@ -376,3 +377,31 @@ export function renewal(
   const next = Math.min(now + lifetimeMs, createdAt + absoluteMs);
   return next > expiresAt ? next : null;
 }
+
+export interface RawUseEvent {
+  id: number;
+  plan_id: number;
+  client_id: string;
+  outcome: 'used' | 'undone';
+  pressed_at: number;
+  recorded_at: number;
+  actor_id: number;
+  actor_role: Role;
+  actor_name: string;
+  medication_name: string;
+  dosage: string;
+}
+
+export const toUseEvent = (r: RawUseEvent): UseEventRow => ({
+  id: Number(r.id),
+  planId: Number(r.plan_id),
+  clientId: r.client_id,
+  outcome: r.outcome,
+  pressedAt: Number(r.pressed_at),
+  recordedAt: Number(r.recorded_at),
+  actorId: Number(r.actor_id),
+  actorRole: r.actor_role,
+  actorName: r.actor_name,
+  medicationName: r.medication_name,
+  dosage: r.dosage,
+});

@@ -235,3 +235,19 @@ export const REMINDERS_SQL = {
   releaseEndNotice: `DELETE FROM plan_end_notices
        WHERE plan_id = ? AND caregiver_id = ? AND expire_date = ? AND lease_until = ?`,
 } as const;
+
+const USE_COLUMNS = `u.id, u.plan_id, u.client_id, u.outcome, u.pressed_at, u.recorded_at, u.actor_id, u.actor_role,
+  u.actor_name, u.medication_name, u.dosage`;
+
+export const USES_SQL = {
+  addUseEvent: `INSERT INTO plan_uses (plan_id, client_id, outcome, pressed_at, recorded_at, actor_id, actor_role,
+       actor_name, medication_name, dosage) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (plan_id, client_id, outcome) DO NOTHING`,
+  useEvent: `SELECT ${USE_COLUMNS} FROM plan_uses u WHERE u.plan_id = ? AND u.client_id = ? AND u.outcome = ?`,
+  useEvents: `SELECT ${USE_COLUMNS} FROM plan_uses u WHERE u.plan_id = ? AND u.client_id = ? ORDER BY u.id`,
+  // A take-back is listed with its use, whenever it was pressed.
+  usesOf: `SELECT ${USE_COLUMNS} FROM plans p JOIN plan_uses f ON f.plan_id = p.id AND f.outcome = 'used'
+       JOIN plan_uses u ON u.plan_id = f.plan_id AND u.client_id = f.client_id
+       WHERE p.elder_id = ? AND f.pressed_at >= ? AND f.pressed_at < ?
+       ORDER BY f.pressed_at, f.id, u.id`,
+} as const;

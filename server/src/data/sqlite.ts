@@ -12,6 +12,7 @@ import { feedbackArea } from './sqlite/feedback';
 import { limitsArea } from './sqlite/limits';
 import { migrate } from './sqlite/migrations';
 import { plansArea } from './sqlite/plans';
+import { usesArea } from './sqlite/uses';
 import { pushArea } from './sqlite/push';
 import { remindersArea } from './sqlite/reminders';
 
@@ -70,6 +71,7 @@ export function openSqliteStore(file: string, options: { synchronous?: SyncMode 
     ...remindersArea(ctx),
     ...feedbackArea(ctx),
     ...limitsArea(ctx),
+    ...usesArea(ctx),
   };
 
   let open: Promise<void> | null = null;

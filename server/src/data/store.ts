@@ -138,6 +138,22 @@ export type DoseEventOutcome = DoseOutcome | 'undone';
  * One answer to a dose, as it was given: kept for good. The dose shows its
  * latest event (an `undone` one leaves it open).
  */
+/** One press of "吃了一次" on an as-needed plan, or its take-back; never changed once written. */
+export interface UseEventRow {
+  id: number;
+  planId: number;
+  /** Made by the phone for the press: the same press sent again is the same use. */
+  clientId: string;
+  outcome: 'used' | 'undone';
+  pressedAt: number;
+  recordedAt: number;
+  actorId: number;
+  actorRole: Role;
+  actorName: string;
+  medicationName: string;
+  dosage: string;
+}
+
 export interface DoseEventRow {
   /** Grows in the order the events were recorded. */
   id: number;
@@ -437,6 +453,12 @@ export interface Store {
     scheduledAt: number,
     judge: (events: DoseEventRow[]) => Omit<DoseEventRow, 'id'> | null,
   ): Promise<DoseEventRow[]>;
+  /** Writes a use's event unless the use has one of that outcome already; the event stored either way. */
+  addUseEvent(event: Omit<UseEventRow, 'id'>): Promise<UseEventRow>;
+  /** The events of one use, in the order they were recorded. */
+  useEvents(planId: number, clientId: string): Promise<UseEventRow[]>;
+  /** The events of the elder's uses pressed between the instants, by press, then recording. */
+  usesOf(elderId: number, from: number, to: number): Promise<UseEventRow[]>;
   /** The answers standing (each dose's latest event, unless it was an undo) of doses between the instants. */
   confirmationsBetween(from: number, to: number): Promise<ConfirmationRow[]>;
   /** The same for every elder bound to the caregiver, in one read. */
@@ -597,6 +619,7 @@ export interface StoreAreas {
   families: 'boundElder' | 'bind' | 'unbind' | 'eldersOf' | 'caregiversOf' | 'caregiversOfElders';
   feedback: 'createFeedback' | 'feedbackOf' | 'countFeedbackSince' | 'feedback' | 'openFeedback' | 'setFeedbackReply';
   limits: 'hold' | 'takePush' | 'holdPush' | 'countEvents' | 'addEvent' | 'takeEvent';
+  uses: 'addUseEvent' | 'useEvents' | 'usesOf';
   plans:
     | 'createPlan'
     | 'plan'

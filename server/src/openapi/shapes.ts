@@ -10,6 +10,7 @@ import type {
   LoginResult,
   Medication,
   MedicationLog,
+  MedicationUse,
   MissedDoseSmsSettings,
   ReminderSettings,
   RuntimeConfig,
@@ -152,3 +153,16 @@ export const reminderSettings = z.strictObject({
   planStamp: z.number().int().meta({ description: "Grows with every change to the elder's plans" }),
   doseSms: z.boolean().meta({ description: 'An SMS at dose time when neither push nor the phone reminds her' }),
 }) satisfies z.ZodType<ReminderSettings>;
+
+const useActor = z.strictObject({ id, role, name: z.string() });
+export const medicationUse = z.strictObject({
+  id: z.string().meta({ description: 'The id the phone made for the press' }),
+  planId: id,
+  medicationName: z.string(),
+  dosage: z.string(),
+  usedAt: z.string().meta({ description: 'The press, ISO 8601; a queued press keeps its moment' }),
+  recordedAt: z.string(),
+  by: useActor,
+  undoUntil: z.string().meta({ description: 'Until when whoever pressed may take it back' }),
+  undone: z.strictObject({ at: z.string(), by: useActor }).optional(),
+}) satisfies z.ZodType<MedicationUse>;

@@ -191,10 +191,15 @@ describe('access to another family', () => {
     assert.deepEqual(plans, [{ id: planId, ...plan(elderId) }]);
   });
 
-  test("an elder cannot manage plans, nor read another elder's doses", async (t) => {
+  test('an elder reads her own plans but cannot manage them, nor may others read her doses', async (t) => {
     const ctx = await testApp(t);
     const { elder, planId, stranger } = await twoFamilies(ctx);
-    assert.equal((await ctx.call('GET', `/api/medication/elder/${elder.user.id}`, { token: elder.token })).status, 403);
+    const own = await ctx.call<Medication[]>('GET', `/api/medication/elder/${elder.user.id}`, { token: elder.token });
+    assert.deepEqual([own.status, own.body.data?.map((p) => p.id)], [200, [planId]]);
+    assert.equal(
+      (await ctx.call('GET', `/api/medication/elder/${elder.user.id}`, { token: stranger.token })).status,
+      403,
+    );
     assert.equal(
       (await ctx.call('POST', '/api/medication', { token: elder.token, body: plan(elder.user.id) })).status,
       403,

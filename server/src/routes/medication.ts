@@ -9,7 +9,7 @@ import { doc } from '../openapi/describe';
 import * as shapes from '../openapi/shapes';
 import { body, length, numericId, parse, shortText, trimText } from '../validation';
 import { planStart } from '../doses';
-import { managedElder, NOT_THEIR_ELDER } from './access';
+import { managedElder, NOT_THEIR_ELDER, visibleElder } from './access';
 
 /**
  * `firstDay`: the plan's start where none was kept (plans made before starts
@@ -164,10 +164,10 @@ const createDoc = doc('Makes a plan for a bound elder; without `expireDate` it i
     409: `The elder has ${MAX_PLANS_PER_ELDER} plans already`,
   },
 });
-const listDoc = doc("An elder's live plans", {
+const listDoc = doc("An elder's live plans, for a bound caregiver or the elder herself", {
   params: elderParams,
   answer: z.array(shapes.medication),
-  refusals: { 403: NOT_THEIR_ELDER },
+  refusals: { 403: 'The asker is neither the elder nor a caregiver bound to her' },
 });
 const updateDoc = doc(
   'Changes a plan from its first open dose on, at most 50 times a day; answered and earlier doses stay as they were',
@@ -329,7 +329,7 @@ export function medicationRoutes(services: Services) {
 
     app.get('/medication/elder/:elderId', { preHandler: signedIn, ...listDoc }, async (request) => {
       const { elderId } = parse(elderParams, request.params);
-      const elder = await managedElder(services, account(request), elderId);
+      const elder = await visibleElder(services, account(request), elderId);
       return ok((await store.plansOf(elder.id)).map(answer));
     });
 

@@ -27,7 +27,7 @@ async function doseDays(ctx: AppContext, f: Family, from: string, to: string) {
     },
   );
   assert.equal(res.status, 200, res.body.message);
-  return res.body.data!.map((log) => `${log.id.split('-')[1]} ${log.status}`);
+  return res.body.data!.map((log) => `${String(log.id).split('-')[1]} ${log.status}`);
 }
 
 // The clock starts on Saturday 28 March 2026, 10:00 in the server's zone.
