@@ -199,6 +199,19 @@ it('a plan card shows each time with its own amount and how it is taken', async 
   expect(card.getByTestId('elderDetail.plan.12.howToTake')).toHaveTextContent('用法：饭后');
 });
 
+it.each<[string, Partial<Medication>, string]>([
+  ['on chosen weekdays', { frequency: 'weekdays', weekdays: [1, 4], times: ['08:00'] }, '时间：每周一、四 08:00'],
+  ['every 3 days', { frequency: 'everyNDays', intervalDays: 3, times: ['08:00'] }, '时间：每 3 天 08:00'],
+  [
+    'as needed',
+    { frequency: 'asNeeded', times: [], maxPerDay: 3, minHoursBetween: 4 },
+    '按需用药，每天最多 3 次，至少间隔 4 小时',
+  ],
+])('a plan card %s reads "%s"', async (_label, days, line) => {
+  await show([{ ...calcium, ...days }], []);
+  expect(screen.getByTestId('elderDetail.plan.12.days')).toHaveTextContent(line);
+});
+
 // Today is 28 March: [case, the end date, whether the card offers 延长]
 it.each<[string, string | undefined, boolean]>([
   ['ended', '2025-03-27', true],

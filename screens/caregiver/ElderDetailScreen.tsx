@@ -35,6 +35,7 @@ import { elderLabel } from './elderLabel';
 import { useBoundElder } from './useBoundElder';
 import { endDateLine, endsSoon } from './endDate';
 import { planTimesText } from './timeOptions';
+import { isAsNeeded, limitsText, planDaysText } from '../../lib/planDays';
 import { KEYBOARD_SCROLL } from '../../ui/keyboardScroll';
 
 /** How often the open page reads the elder's doses again. */
@@ -79,7 +80,15 @@ function PlanCard({
           {plan.medicationName}
         </Text>
         <Text style={styles.detail}>剂量：{plan.dosage}</Text>
-        <Text style={styles.detail}>时间：{planTimesText(plan)}</Text>
+        {isAsNeeded(plan) ? (
+          <Text style={styles.detail} testID={`${testID}.days`}>
+            {['按需用药', limitsText(plan)].filter((part) => part !== '').join('，')}
+          </Text>
+        ) : (
+          <Text style={styles.detail} testID={`${testID}.days`}>
+            时间：{[planDaysText(plan), planTimesText(plan)].filter((part) => part !== '').join(' ')}
+          </Text>
+        )}
         {plan.howToTake ? (
           <Text style={styles.detail} testID={`${testID}.howToTake`}>
             用法：{plan.howToTake}
