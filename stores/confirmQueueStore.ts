@@ -2,19 +2,23 @@ import { create } from 'zustand';
 
 import { failureKind, reasonOf } from '../lib/failures';
 import { medicationLogApi } from '../api/medicationLogApi';
+import { medicationUseApi } from '../api/medicationUseApi';
 import type { Id, MedicationLog } from '../api/types';
 import { storage } from '../storage/storage';
 import { useToastStore } from './toastStore';
 
 /**
- * What a press answers: `confirm` ("吃药", a notification's "已吃", "现在吃") or `skip` ("不吃了"). An entry
- * kept by an older build has no kind and is a confirm.
+ * What a press answers: `confirm` ("吃药", a notification's "已吃", "现在吃"), `skip` ("不吃了"), or
+ * `use` ("吃了一次" on a plan taken only when needed). An entry kept by an older build has no kind and is a confirm.
  */
-export type QueuedKind = 'confirm' | 'skip';
+export type QueuedKind = 'confirm' | 'skip' | 'use';
 
 /** A press of the elder's the server has not yet accepted. */
 export interface QueuedConfirmation {
+  /** The dose; for a `use`, the id made for the press, which the server keeps it once by. */
   logId: string;
+  /** For a `use`: its plan. */
+  planId?: string;
   /** ISO 8601 instant of the press; the server records it as the time taken. */
   pressedAt: string;
   /** The elder who pressed: the queue is dropped when another account signs in. */
@@ -48,7 +52,7 @@ export interface ConfirmQueueActions {
    * (a notification's action): `useConfirmQueueStore.getState().enqueue(logId, pressedAt)`.
    * A dose already queued keeps its first press, whatever its kind.
    */
-  enqueue(logId: Id, pressedAt: string, kind?: QueuedKind): Promise<ConfirmOutcome>;
+  enqueue(logId: Id, pressedAt: string, kind?: QueuedKind, planId?: Id): Promise<ConfirmOutcome>;
   /** Sends the queue, oldest first, one at a time; stops at the first failure that may pass. */
   flush(): Promise<void>;
   /** Reads the kept queue; later calls reuse the first read. */
@@ -65,6 +69,7 @@ export const initialState: ConfirmQueueState = { entries: [], sending: [], ready
 
 /** Shown when the server refuses a press sent from the queue. */
 export function droppedNotice(reason: string, kind: QueuedKind = 'confirm'): string {
+  if (kind === 'use') return `有一次“吃了一次”未能保存：${reason}`;
   return kind === 'skip' ? `有一次“不吃了”未能保存：${reason}` : `有一次服药确认未能保存：${reason}`;
 }
 
@@ -80,9 +85,19 @@ function readEntry(value: unknown): QueuedConfirmation | null {
     typeof entry.pressedAt !== 'string' ||
     typeof entry.userId !== 'string' ||
     !Number.isFinite(Date.parse(entry.pressedAt)) ||
-    (kind !== 'confirm' && kind !== 'skip')
+    (kind !== 'confirm' && kind !== 'skip' && kind !== 'use') ||
+    (kind === 'use' && typeof entry.planId !== 'string')
   )
     return null;
+  if (kind === 'use') {
+    return {
+      logId: entry.logId,
+      planId: entry.planId as string,
+      pressedAt: entry.pressedAt,
+      userId: entry.userId,
+      kind,
+    };
+  }
   return { logId: entry.logId, pressedAt: entry.pressedAt, userId: entry.userId, kind };
 }
 
@@ -117,12 +132,15 @@ export const useConfirmQueueStore = create<ConfirmQueueState & ConfirmQueueActio
       if (!next) return;
       try {
         const answer =
-          next.kind === 'skip'
-            ? await medicationLogApi.skip(next.logId)
-            : await medicationLogApi.confirm(next.logId, next.pressedAt);
+          next.kind === 'use'
+            ? await medicationUseApi.record(next.planId ?? '', next.logId, next.pressedAt)
+            : next.kind === 'skip'
+              ? await medicationLogApi.skip(next.logId)
+              : await medicationLogApi.confirm(next.logId, next.pressedAt);
         // A 2xx answer that is not a success is the server's refusal too.
         if (answer.code !== 200) throw Object.assign(new Error('refused'), { refusal: answer.message });
-        const log = logOf(answer);
+        // A use answers with the use, not a dose.
+        const log = next.kind === 'use' ? null : logOf(answer);
         settled.set(next.logId, { kind: 'sent', log });
         // The dose reads as taken as soon as the server said so, in the same
         // drawing as its leaving the queue; the device write follows.
@@ -164,7 +182,7 @@ export const useConfirmQueueStore = create<ConfirmQueueState & ConfirmQueueActio
       return hydration;
     },
 
-    async enqueue(logId, pressedAt, kind = 'confirm') {
+    async enqueue(logId, pressedAt, kind = 'confirm', planId) {
       await get().hydrate();
       const id = String(logId);
       // A press from a reminder after the session expired belongs to the account last signed in.
@@ -175,7 +193,16 @@ export const useConfirmQueueStore = create<ConfirmQueueState & ConfirmQueueActio
       // Published together with its entry, so no drawing shows the press as kept while it is sent.
       if (first)
         await save(
-          [...get().entries, { logId: id, pressedAt, userId: String(userId ?? ''), kind }],
+          [
+            ...get().entries,
+            {
+              logId: id,
+              pressedAt,
+              userId: String(userId ?? ''),
+              kind,
+              ...(kind === 'use' ? { planId: String(planId) } : {}),
+            },
+          ],
           [...get().sending, id],
         );
       settled.delete(id);

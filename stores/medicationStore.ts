@@ -277,6 +277,7 @@ export const useMedicationStore = create<MedicationState & MedicationActions>()(
 // A dose the server accepted reads as taken at once, whichever way it was sent
 // (a press, the queue on reconnect, a notification's action).
 useConfirmQueueStore.getState().onAccepted((logId, accepted, kind) => {
+  if (kind === 'use') return;
   const { today, history } = useMedicationStore.getState();
   const status = kind === 'skip' ? 'skipped' : 'taken';
   useMedicationStore.setState({

@@ -1,3 +1,4 @@
+import { useAsNeededStore } from './asNeededStore';
 import { useCaregiverStore } from './caregiverStore';
 import { useElderStore } from './elderStore';
 import { useFeedbackStore } from './feedbackStore';
@@ -29,6 +30,7 @@ export function resetSessionStores(): void {
   useMedicationStore.getState().reset();
   useReminderSettingsStore.getState().reset();
   useFeedbackStore.getState().reset();
+  useAsNeededStore.getState().reset();
 }
 
 /**

@@ -17,6 +17,7 @@ import { useReload } from '../../hooks/useReload';
 import { useSingleFlightPerKey } from '../../hooks/useSingleFlight';
 import { openSpeechSettings, speakChinese } from '../../services/speech';
 import { DoseGroupSection } from './DoseGroupSection';
+import { AsNeededSection } from './AsNeededSection';
 import { ElderReminderBanner } from '../reminders/ElderReminderBanner';
 import {
   CLOCK_TICK_MS,
@@ -289,6 +290,7 @@ export function ElderHomeScreen() {
         ) : (
           <FailedState onRetry={load} testID="elderHome.failed" />
         )}
+        <AsNeededSection />
       </View>
     );
   }
@@ -323,6 +325,7 @@ export function ElderHomeScreen() {
           onFocusLayout={focusLaidOut}
         />
       ))}
+      <AsNeededSection />
     </ScrollView>
   );
 }

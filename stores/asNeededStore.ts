@@ -1,0 +1,93 @@
+import { create } from 'zustand';
+
+import { medicationApi } from '../api/medicationApi';
+import { medicationUseApi } from '../api/medicationUseApi';
+import type { Id, Medication, MedicationUse } from '../api/types';
+import { randomHex } from '../lib/randomHex';
+import { useConfirmQueueStore, type ConfirmOutcome } from './confirmQueueStore';
+
+/** A press kept on the phone until the server has it: it counts for the limits meanwhile. */
+export interface LocalUse {
+  id: string;
+  planId: string;
+  usedAt: string;
+}
+
+export interface AsNeededState {
+  /** The signed-in elder's plans taken only when needed. */
+  plans: Medication[];
+  /** Their uses of the last 7 days, as the server lists them. */
+  uses: MedicationUse[];
+  /** Presses not yet on the server. */
+  local: LocalUse[];
+  status: 'idle' | 'loading' | 'loaded' | 'failed';
+}
+
+export interface AsNeededActions {
+  load(elderId: Id): Promise<void>;
+  /** "吃了一次", pressed now: through the press queue, so that it is kept when offline and stored once. */
+  takeOnce(elderId: Id, planId: Id): Promise<ConfirmOutcome>;
+  /** Takes back one of her own uses, within 5 minutes of its recording. */
+  undo(elderId: Id, planId: Id, useId: string): Promise<void>;
+  reset(): void;
+}
+
+export const initialState: AsNeededState = { plans: [], uses: [], local: [], status: 'idle' };
+
+/** An answer's data, or the server's refusal thrown. */
+function dataOf<T>(answer: { code: number; message: string; data?: T }): T {
+  if (answer.code !== 200) throw Object.assign(new Error(answer.message), { refusal: answer.message });
+  return answer.data as T;
+}
+
+let generation = 0;
+
+export const useAsNeededStore = create<AsNeededState & AsNeededActions>()((set, get) => ({
+  ...initialState,
+
+  async load(elderId) {
+    const mine = ++generation;
+    set({ status: get().status === 'loaded' ? 'loaded' : 'loading' });
+    try {
+      const [plans, uses] = await Promise.all([
+        medicationApi.getByElder(elderId).then(dataOf),
+        medicationUseApi.listByElder(elderId).then(dataOf),
+      ]);
+      if (mine !== generation) return;
+      const onServer = new Set((uses ?? []).map((u) => u.id));
+      set({
+        plans: (plans ?? []).filter((p) => p.frequency === 'asNeeded'),
+        uses: uses ?? [],
+        local: get().local.filter((u) => !onServer.has(u.id)),
+        status: 'loaded',
+      });
+    } catch (error) {
+      if (mine === generation) set({ status: get().status === 'loaded' ? 'loaded' : 'failed' });
+      throw error;
+    }
+  },
+
+  async takeOnce(elderId, planId) {
+    const use: LocalUse = { id: `u${randomHex(12)}`, planId: String(planId), usedAt: new Date().toISOString() };
+    set({ local: [...get().local, use] });
+    const outcome = await useConfirmQueueStore.getState().enqueue(use.id, use.usedAt, 'use', planId);
+    if (outcome.kind === 'refused') set({ local: get().local.filter((u) => u.id !== use.id) });
+    if (outcome.kind === 'sent')
+      await get()
+        .load(elderId)
+        .catch(() => undefined);
+    return outcome;
+  },
+
+  async undo(elderId, planId, useId) {
+    dataOf(await medicationUseApi.undo(planId, useId));
+    await get()
+      .load(elderId)
+      .catch(() => undefined);
+  },
+
+  reset() {
+    generation++;
+    set(initialState);
+  },
+}));
