@@ -21,6 +21,8 @@ export interface AsNeededState {
   /** Presses not yet on the server. */
   local: LocalUse[];
   status: 'idle' | 'loading' | 'loaded' | 'failed';
+  /** Uses of one elder's plans over some days, for a history or a caregiver: whose and which days, and what. */
+  records: { owner: string | null; items: MedicationUse[]; status: 'idle' | 'loading' | 'loaded' | 'failed' };
 }
 
 export interface AsNeededActions {
@@ -29,10 +31,20 @@ export interface AsNeededActions {
   takeOnce(elderId: Id, planId: Id): Promise<ConfirmOutcome>;
   /** Takes back one of her own uses, within 5 minutes of its recording. */
   undo(elderId: Id, planId: Id, useId: string): Promise<void>;
+  /** The uses of `from` through `to` (both YYYY-MM-DD), or of the last 7 days. */
+  fetchRecords(elderId: Id, from?: string, to?: string): Promise<void>;
   reset(): void;
 }
 
-export const initialState: AsNeededState = { plans: [], uses: [], local: [], status: 'idle' };
+export const recordsOwner = (elderId: Id, from?: string, to?: string) => `${String(elderId)}|${from ?? ''}~${to ?? ''}`;
+
+export const initialState: AsNeededState = {
+  plans: [],
+  uses: [],
+  local: [],
+  status: 'idle',
+  records: { owner: null, items: [], status: 'idle' },
+};
 
 /** An answer's data, or the server's refusal thrown. */
 function dataOf<T>(answer: { code: number; message: string; data?: T }): T {
@@ -41,6 +53,7 @@ function dataOf<T>(answer: { code: number; message: string; data?: T }): T {
 }
 
 let generation = 0;
+let recordsGeneration = 0;
 
 export const useAsNeededStore = create<AsNeededState & AsNeededActions>()((set, get) => ({
   ...initialState,
@@ -86,8 +99,23 @@ export const useAsNeededStore = create<AsNeededState & AsNeededActions>()((set, 
       .catch(() => undefined);
   },
 
+  async fetchRecords(elderId, from, to) {
+    const owner = recordsOwner(elderId, from, to);
+    const mine = ++recordsGeneration;
+    const kept = get().records;
+    set({ records: { owner, items: kept.owner === owner ? kept.items : [], status: 'loading' } });
+    try {
+      const items = dataOf(await medicationUseApi.listByElder(elderId, from, to)) ?? [];
+      if (mine === recordsGeneration) set({ records: { owner, items, status: 'loaded' } });
+    } catch (error) {
+      if (mine === recordsGeneration) set({ records: { ...get().records, status: 'failed' } });
+      throw error;
+    }
+  },
+
   reset() {
     generation++;
+    recordsGeneration++;
     set(initialState);
   },
 }));

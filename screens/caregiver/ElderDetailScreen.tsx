@@ -36,6 +36,7 @@ import { useBoundElder } from './useBoundElder';
 import { endDateLine, endsSoon } from './endDate';
 import { planTimesText } from './timeOptions';
 import { isAsNeeded, limitsText, planDaysText } from '../../lib/planDays';
+import { UseRecords } from '../history/UseRecords';
 import { KEYBOARD_SCROLL } from '../../ui/keyboardScroll';
 
 /** How often the open page reads the elder's doses again. */
@@ -441,7 +442,12 @@ export function ElderDetailScreen({ navigation, route }: CaregiverHomeStackScree
               />
             )
           }
-          ListFooterComponent={unbindButton}
+          ListFooterComponent={
+            <>
+              <UseRecords elderId={elderId} testID="elderDetail.uses" />
+              {unbindButton}
+            </>
+          }
           stickySectionHeadersEnabled={false}
           contentContainerStyle={styles.listContent}
         />

@@ -16,6 +16,7 @@ import { doseTimeText } from '../elder/doseDay';
 import { answersText, type EventViewer } from './doseEvents';
 import { historyDays, OUTCOME_TEXT, type HistoryDose } from './doseOutcome';
 import { OutcomeChip } from './OutcomeChip';
+import { UseRecords } from './UseRecords';
 import { useDueWindow } from './useDueWindow';
 
 /** Days a history shows: today and the days before it. */
@@ -154,9 +155,14 @@ export function DoseHistory({
     );
   }
 
-  const stale = history.stale ? (
-    <StaleNotice text={staleText(history.failure === 'offline', history.updatedAt)} large />
-  ) : null;
+  const stale = (
+    <>
+      {history.stale ? <StaleNotice text={staleText(history.failure === 'offline', history.updatedAt)} large /> : null}
+      {elderId !== null ? (
+        <UseRecords elderId={elderId} from={range.from} to={range.to} testID={`${testID}.uses`} />
+      ) : null}
+    </>
+  );
 
   if (days.length === 0) {
     return (
