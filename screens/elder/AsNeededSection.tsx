@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useShallow } from 'zustand/react/shallow';
 
@@ -19,6 +19,9 @@ import { TextButton } from '../../ui/TextButton';
 
 /** How long the answers of a limit's question ignore presses: it opens where "吃了一次" was just pressed. */
 export const LIMIT_QUESTION_ANSWERS_AFTER_MS = 1000;
+
+/** The moment of a press, read when it happens. */
+const readClock = () => Date.now();
 
 const pad = (n: number) => String(n).padStart(2, '0');
 const hhmm = (iso: string) => {
@@ -54,11 +57,16 @@ export function AsNeededSection() {
   const toastError = useToastStore((s) => s.error);
   const { busyKeys, run } = useSingleFlightPerKey();
   const [clock, setClock] = useState(() => Date.now());
+  const asking = useRef(new Set<string>());
 
   // Read again whenever the home reads her day (back to the front, online, a new day...).
   const dayRead = useMedicationStore((s) => s.today.updatedAt);
   useEffect(() => {
-    if (user) load(user.id).then(() => setClock(Date.now()), () => undefined);
+    if (user)
+      load(user.id).then(
+        () => setClock(Date.now()),
+        () => undefined,
+      );
   }, [user, load, dayRead]);
 
   // What the server has, with the presses it has not yet: each once.
@@ -86,25 +94,30 @@ export function AsNeededSection() {
 
   if (!user || plans.length === 0) return null;
 
-  const press = (plan: Medication) =>
-    run(String(plan.id), async () => {
-      const question = limitQuestion(plan, shown, plan.id, Date.now());
-      if (question !== null) {
-        const yes = await confirm({
-          title: plan.medicationName,
-          message: question,
-          confirmText: '确定再吃',
-          cancelText: '先不吃',
-          answersAfterMs: LIMIT_QUESTION_ANSWERS_AFTER_MS,
-        });
-        if (!yes) return;
-      }
+  // The question is asked before the send starts: the button shows no progress while she reads it.
+  const press = async (plan: Medication) => {
+    const key = String(plan.id);
+    if (asking.current.has(key)) return;
+    const question = limitQuestion(plan, shown, plan.id, readClock());
+    if (question !== null) {
+      asking.current.add(key);
+      const yes = await confirm({
+        title: plan.medicationName,
+        message: question,
+        confirmText: '确定再吃',
+        cancelText: '先不吃',
+        answersAfterMs: LIMIT_QUESTION_ANSWERS_AFTER_MS,
+      }).finally(() => asking.current.delete(key));
+      if (!yes) return;
+    }
+    await run(key, async () => {
       const outcome = await takeOnce(user.id, plan.id);
       setClock(Date.now());
       // A refusal is told by the queue, which drops the press.
       if (outcome.kind === 'sent') toastSuccess(`已记录：${plan.medicationName} 吃了一次`);
       else if (outcome.kind === 'queued') toastInfo('已记下，联网后自动保存');
     });
+  };
 
   const askUndo = (plan: Medication, use: Shown) =>
     run(`undo:${use.id}`, async () => {
