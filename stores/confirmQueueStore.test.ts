@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { HttpError } from '../api/client';
 import { medicationLogApi } from '../api/medicationLogApi';
+import { medicationUseApi } from '../api/medicationUseApi';
 import type { ApiResponse, MedicationLog } from '../api/types';
 import { droppedNotice, resetConfirmQueueForTests, useConfirmQueueStore } from './confirmQueueStore';
 import { storage } from '../storage/storage';
@@ -11,7 +12,10 @@ jest.mock('../api/medicationLogApi', () => ({
   medicationLogApi: { getByElder: jest.fn(), confirm: jest.fn(), skip: jest.fn() },
 }));
 
+jest.mock('../api/medicationUseApi', () => ({ medicationUseApi: { record: jest.fn() } }));
+
 const confirm = jest.mocked(medicationLogApi.confirm);
+const record = jest.mocked(medicationUseApi.record);
 const skip = jest.mocked(medicationLogApi.skip);
 
 const taken = (id: string, confirmedAt: string): ApiResponse<MedicationLog> => ({
@@ -238,4 +242,25 @@ test('a skip the server refuses is dropped with a notice that says it was the sk
   });
   expect(useToastStore.getState().toasts.map((t) => t.message)).toEqual([droppedNotice('已错过这次用药', 'skip')]);
   expect(droppedNotice('已错过这次用药', 'skip')).not.toEqual(droppedNotice('已错过这次用药'));
+});
+
+test('"吃了一次" offline is kept as a use with its plan, sent after a restart with its id and press time, and told as a use', async () => {
+  record.mockReset();
+  record.mockRejectedValue(offline());
+  expect(await queue().enqueue('u1', '2026-12-23T00:05:00.000Z', 'use', 30)).toEqual({ kind: 'queued' });
+  expect(await storage.getConfirmQueue()).toEqual([
+    { logId: 'u1', planId: '30', pressedAt: '2026-12-23T00:05:00.000Z', userId: '7', kind: 'use' },
+  ]);
+
+  resetConfirmQueueForTests(); // the app starts again
+  record.mockReset();
+  record.mockResolvedValueOnce({ code: 200, message: '已记录', data: undefined });
+  const accepted: string[] = [];
+  const stop = queue().onAccepted((id, log, kind) => accepted.push(`${id} ${kind} ${String(log)}`));
+  await queue().flush();
+  stop();
+  expect(record.mock.calls).toEqual([['30', 'u1', '2026-12-23T00:05:00.000Z']]);
+  expect(accepted).toEqual(['u1 use null']);
+  expect(confirm).not.toHaveBeenCalled();
+  expect(droppedNotice('这个计划不是按需用药', 'use')).toBe('有一次“吃了一次”未能保存：这个计划不是按需用药');
 });
