@@ -901,6 +901,28 @@ describe('plan-days-as-needed', () => {
       [[1, 4]],
       'the dose lists read the days too',
     );
+    const use = {
+      planId: needed.id,
+      clientId: 'u1',
+      outcome: 'used' as const,
+      pressedAt: 3000,
+      recordedAt: 3000,
+      actorId: 1,
+      actorRole: 'elder' as const,
+      actorName: '老人',
+      medicationName: '钙片',
+      dosage: '1片',
+    };
+    const first = await store.addUseEvent(use);
+    assert.deepEqual(await store.addUseEvent({ ...use, recordedAt: 4000 }), first, 'the same press is kept once');
+    await store.addUseEvent({ ...use, outcome: 'undone', pressedAt: 3100, recordedAt: 3100 });
+    assert.deepEqual(
+      (await store.usesOf(1, 0, 10_000)).map((e) => [e.clientId, e.outcome, e.recordedAt]),
+      [
+        ['u1', 'used', 3000],
+        ['u1', 'undone', 3100],
+      ],
+    );
   }
   const rows = [ROWS.users, ROWS.plans, ROWS.plan_versions];
 
