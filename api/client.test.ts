@@ -3,7 +3,16 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { ApiClient, authApi, configApi, familyApi, feedbackApi, medicationApi, medicationLogApi } from './index';
+import {
+  ApiClient,
+  authApi,
+  configApi,
+  familyApi,
+  feedbackApi,
+  medicationApi,
+  medicationLogApi,
+  medicationUseApi,
+} from './index';
 import { failureKind, reasonOf, retryAfterSeconds } from '../lib/failures';
 import type { ApiResponse, NewMedication } from './types';
 
@@ -288,6 +297,33 @@ const endpoints: Case[] = [
     { expireDate: null, howToTake: '' },
   ],
   ['medication delete', () => medicationApi.delete(3), 'DELETE', '/api/medication/3', null, null],
+  [
+    'medication update taking a limit away',
+    () => medicationApi.update(3, { frequency: 'asNeeded', maxPerDay: null, minHoursBetween: 4 }),
+    'PUT',
+    '/api/medication/3',
+    null,
+    { frequency: 'asNeeded', maxPerDay: null, minHoursBetween: 4 },
+  ],
+  [
+    'use of an as-needed plan',
+    () => medicationUseApi.record(30, 'u1', '2024-05-01T00:05:00.000Z'),
+    'POST',
+    '/api/medication-uses',
+    null,
+    { planId: 30, id: 'u1', usedAt: '2024-05-01T00:05:00.000Z' },
+  ],
+  ['use taken back', () => medicationUseApi.undo(30, 'u1'), 'POST', '/api/medication-uses/30/u1/undo', null, {}],
+  ['uses of the last days', () => medicationUseApi.listByElder(5), 'GET', '/api/medication-uses/elder/5', null, null],
+  [
+    'uses of a range',
+    () => medicationUseApi.listByElder(5, '2024-05-01', '2024-05-30'),
+    'GET',
+    '/api/medication-uses/elder/5',
+    'from=2024-05-01&to=2024-05-30',
+    null,
+  ],
+
   ['dose confirm', () => medicationLogApi.confirm(9), 'POST', '/api/medication-log/9/confirm', null, null],
   [
     'dose confirm with its press time',

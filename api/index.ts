@@ -3,6 +3,7 @@ export { authApi } from './authApi';
 export { familyApi } from './familyApi';
 export { medicationApi } from './medicationApi';
 export { medicationLogApi } from './medicationLogApi';
+export { medicationUseApi } from './medicationUseApi';
 export { configApi } from './configApi';
 export { feedbackApi } from './feedbackApi';
 export { reminderApi } from './reminderApi';
