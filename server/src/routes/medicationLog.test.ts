@@ -318,7 +318,7 @@ describe('the press time of a confirmation', () => {
     ['a press before the window', { confirmedAt: '2026-03-28T01:29:59.000Z' }, '2026-03-28T03:00:00.000Z'],
     ['a press after the arrival', { confirmedAt: '2026-03-28T03:00:01.000Z' }, '2026-03-28T03:00:00.000Z'],
     ['a time that is no instant', { confirmedAt: 'yesterday' }, '2026-03-28T03:00:00.000Z'],
-    ['a number', { confirmedAt: 1774663500000 }, '2026-03-28T03:00:00.000Z'],
+    // A confirmedAt that is not text is refused (hardening.test.ts), not taken as now.
     ['no body', undefined, '2026-03-28T03:00:00.000Z'],
   ];
   for (const [name, body, recorded] of cases) {

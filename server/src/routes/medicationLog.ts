@@ -4,7 +4,7 @@ import { UNDO_MS } from '../doses';
 import { z } from 'zod';
 import { sendAnswer } from '../answers';
 import { account, requireUser, type Services } from '../context';
-import { ApiError, ok, okJson } from '../errors';
+import { ApiError, MESSAGES, ok, okJson } from '../errors';
 import { addDays, isCalendarDate } from '../time';
 import { doc } from '../openapi/describe';
 import * as shapes from '../openapi/shapes';
@@ -39,17 +39,24 @@ const listRoute = {
     },
   ),
 };
-const confirmDoc = doc("Confirms a dose: the elder's own, or one of today's by a caregiver bound to her", {
-  params: confirmParams,
-  body: z
-    .object({
-      confirmedAt: z.string().optional().meta({
+// No body, `{}`, or an object whose `confirmedAt` is text; anything else is 400.
+const confirmBody = z
+  .object(
+    {
+      confirmedAt: z.string({ error: '确认时间格式不正确' }).optional().meta({
         description: "The elder's press, an ISO 8601 instant; taken when between the earliest confirming time and now",
       }),
-    })
-    .optional(),
+    },
+    { error: MESSAGES.badRequest },
+  )
+  .optional();
+const confirmDoc = doc("Confirms a dose: the elder's own, or one of today's by a caregiver bound to her", {
+  params: confirmParams,
+  body: confirmBody,
   answer: shapes.medicationLog,
 });
+/** Refuses a body the route does not take before the dose is looked at. */
+const confirmBodyCheck = async (request: FastifyRequest) => void parse(confirmBody, request.body);
 const skipDoc = doc(
   'Skips a dose (status "skipped": not reminded, not alerted, not counted as missed); the elder or a bound caregiver',
   {
@@ -253,7 +260,7 @@ export function medicationLogRoutes(services: Services) {
       return ok(asLog(kept, at), outcome === 'taken' ? '确认成功' : '已跳过');
     }
 
-    app.post('/medication-log/:logId/confirm', { preHandler: signedIn, ...confirmDoc }, (request) =>
+    app.post('/medication-log/:logId/confirm', { preHandler: [signedIn, confirmBodyCheck], ...confirmDoc }, (request) =>
       answer(request, 'taken'),
     );
     app.post('/medication-log/:logId/skip', { preHandler: signedIn, ...skipDoc }, (request) =>
