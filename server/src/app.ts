@@ -14,7 +14,7 @@ import { Schedule } from './doses';
 import { Drain } from './drain';
 import { ApiError, failure, MESSAGES } from './errors';
 import { loadLegalDocs } from './legal';
-import { printLine, QuietRequestLog } from './logging';
+import { printLine, QuietRequestLog, redactingLog } from './logging';
 import { DevPushSender, ExpoPushSender, type PushSender } from './push';
 import { authRoutes } from './routes/auth';
 import { configRoutes } from './routes/config';
@@ -112,8 +112,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       settings.logLevel === 'silent'
         ? false
         : deps.logStream
-          ? { level: settings.logLevel, stream: deps.logStream }
-          : { level: settings.logLevel },
+          ? { level: settings.logLevel, stream: deps.logStream, ...redactingLog }
+          : { level: settings.logLevel, ...redactingLog },
     logController: settings.logRequests ? undefined : new QuietRequestLog(),
     bodyLimit: BODY_LIMIT_BYTES,
     trustProxy: fastifyTrustProxy(settings.trustProxy),
