@@ -178,7 +178,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       sms,
     }),
     planPush,
-    cache: new AnswerCache(settings.cacheBytes),
+    cache: AnswerCache.split(settings.cacheBytes),
     now,
   };
   app.decorate('kivora', services);

@@ -62,8 +62,26 @@ export class AnswerCache {
   /** The same entries by account, then key: a hit builds no key text. */
   private readonly byOwner = new Map<number, Map<string, Entry>>();
   private total = 0;
+  /**
+   * Answers asked beyond the lists the app's home screens ask for (ranges of
+   * days, other single days), in a budget of their own: however many
+   * distinct ones a client asks, they cannot push those lists out. Itself
+   * when the cache was made without one.
+   */
+  readonly apart: AnswerCache;
 
-  constructor(private readonly maxBytes = 64 * 1024 * 1024) {}
+  constructor(
+    private readonly maxBytes = 64 * 1024 * 1024,
+    apartBytes?: number,
+  ) {
+    this.apart = apartBytes === undefined ? this : new AnswerCache(apartBytes);
+  }
+
+  /** A cache of `totalBytes` in all, an eighth of it for the answers kept apart. */
+  static split(totalBytes: number): AnswerCache {
+    const apart = Math.floor(totalBytes / 8);
+    return new AnswerCache(totalBytes - apart, apart);
+  }
 
   /** Bytes held now, as counted against the budget. */
   get bytes(): number {
@@ -145,6 +163,7 @@ export class AnswerCache {
   forget(owner: number): void {
     const mine = this.byOwner.get(owner);
     if (mine) for (const e of [...mine.values()]) this.drop(e);
+    if (this.apart !== this) this.apart.forget(owner);
   }
 
   private drop(e: Entry): void {

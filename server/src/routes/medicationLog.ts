@@ -3,6 +3,7 @@ import type { ConfirmationRow, DoseOutcome, PlanRow, PlanVersionRow, UserRow } f
 import { UNDO_MS } from '../doses';
 import { z } from 'zod';
 import { sendAnswer } from '../answers';
+import type { AnswerCache } from '../cache';
 import { account, requireUser, type Services } from '../context';
 import { ApiError, MESSAGES, ok, okJson } from '../errors';
 import { addDays, isCalendarDate } from '../time';
@@ -15,6 +16,10 @@ import { managedElder, visibleElder } from './access';
 export const DEFAULT_DAYS = 7;
 /** The longest range of days one request may ask for, both ends included: a month. */
 export const MAX_RANGE_DAYS = 31;
+/** How far past today a list may reach: the history is the past, and a week ahead is plenty to plan by. */
+export const MAX_DAYS_AHEAD = 7;
+/** The most doses an answer reaching past today may hold; a range of past days has no such cap. */
+export const MAX_AHEAD_DOSES = 10_000;
 
 const elderParams = z.object({ elderId: numericId('老人编号') });
 const DATE_FORMAT = '日期格式应为 YYYY-MM-DD';
@@ -24,7 +29,11 @@ const listQuery = z.object({
   from: calendarDate()
     .optional()
     .meta({ description: `First day of a range, YYYY-MM-DD; with \`to\`, at most ${MAX_RANGE_DAYS} days in all` }),
-  to: calendarDate().optional().meta({ description: 'Last day of the range, YYYY-MM-DD, included; with `from`' }),
+  to: calendarDate()
+    .optional()
+    .meta({
+      description: `Last day of the range, YYYY-MM-DD, included; with \`from\`; at most ${MAX_DAYS_AHEAD} days after today`,
+    }),
 });
 const confirmParams = z.object({ logId: z.string().max(64) });
 const listRoute = {
@@ -33,6 +42,9 @@ const listRoute = {
   ...doc(
     "An elder's doses: of `date`, of the days `from` through `to`, or of today and the 6 days before, oldest first",
     {
+      description:
+        `400 for a day more than ${MAX_DAYS_AHEAD} days after today, a range longer than ${MAX_RANGE_DAYS} days, ` +
+        `or one reaching past today with more than ${MAX_AHEAD_DOSES} doses.`,
       params: elderParams,
       query: listQuery,
       answer: z.array(shapes.medicationLog),
@@ -86,19 +98,25 @@ function hasAny(query: object): boolean {
 }
 
 /** The first and last day asked for; null when the query names none. */
-function daysOf(query: unknown): { first: string; last: string } | null {
+function daysOf(query: unknown, today: string): { first: string; last: string } | null {
   if (!hasAny(query as object)) return null;
   const { date, from, to } = parse(listQuery, query);
+  let asked: { first: string; last: string };
   if (date !== undefined) {
     if (from !== undefined || to !== undefined) throw new ApiError(400, '请只提供日期，或只提供开始和结束日期');
-    return { first: date, last: date };
+    asked = { first: date, last: date };
+  } else {
+    if (from === undefined && to === undefined) return null;
+    if (from === undefined || to === undefined) throw new ApiError(400, '开始日期和结束日期需要同时提供');
+    const span = daysFrom(from, to);
+    if (span < 0) throw new ApiError(400, '开始日期不能晚于结束日期');
+    if (span >= MAX_RANGE_DAYS) throw new ApiError(400, `日期范围不能超过${MAX_RANGE_DAYS}天`);
+    asked = { first: from, last: to };
   }
-  if (from === undefined && to === undefined) return null;
-  if (from === undefined || to === undefined) throw new ApiError(400, '开始日期和结束日期需要同时提供');
-  const span = daysFrom(from, to);
-  if (span < 0) throw new ApiError(400, '开始日期不能晚于结束日期');
-  if (span >= MAX_RANGE_DAYS) throw new ApiError(400, `日期范围不能超过${MAX_RANGE_DAYS}天`);
-  return { first: from, last: to };
+  if (daysFrom(today, asked.last) > MAX_DAYS_AHEAD) {
+    throw new ApiError(400, `最多只能查看今天之后${MAX_DAYS_AHEAD}天内的用药，请换一个日期`);
+  }
+  return asked;
 }
 
 type Slot = { planId: number; date: string; time: string; scheduledAt: number };
@@ -147,21 +165,25 @@ export function medicationLogRoutes(services: Services) {
     // the turns of the queue an async handler costs every request.
     app.get('/medication-log/elder/:elderId', { preHandler: signedIn, ...listRoute }, (request, reply) => {
       const elderId = elderIdOf(request.params);
-      const asked = daysOf(request.query);
-      const me = account(request);
       const at = now();
-      const first = asked?.first ?? addDays(schedule.today(at), -(DEFAULT_DAYS - 1));
-      const last = asked?.last ?? schedule.today(at);
+      const today = schedule.today(at);
+      const asked = daysOf(request.query, today);
+      const me = account(request);
+      const first = asked?.first ?? addDays(today, -(DEFAULT_DAYS - 1));
+      const last = asked?.last ?? today;
       reply.type('application/json; charset=utf-8');
 
       // Keyed by the asker: their stamp also moves when their access changes.
+      // The lists the home screens ask for (the week, today) are kept apart
+      // from every other day or range asked, which cannot push them out.
       const key = `logs|${elderId}|${first}|${last}`;
-      const cached = cache.get(me.id, key, me.stamp, at);
+      const kept = asked === null || (first === today && last === today) ? cache : cache.apart;
+      const cached = kept.get(me.id, key, me.stamp, at);
       if (cached !== undefined) {
-        sendAnswer(cache, request, reply, cached);
+        sendAnswer(kept, request, reply, cached);
         return;
       }
-      return answerLogs(request, me, elderId, first, last, at, key, reply);
+      return answerLogs(request, me, elderId, first, last, last > today, at, key, kept, reply);
     });
 
     async function answerLogs(
@@ -170,8 +192,10 @@ export function medicationLogRoutes(services: Services) {
       elderId: number,
       first: string,
       last: string,
+      ahead: boolean,
       at: number,
       key: string,
+      kept: AnswerCache,
       reply: FastifyReply,
     ) {
       const elder = await visibleElder(services, me, elderId);
@@ -182,6 +206,9 @@ export function medicationLogRoutes(services: Services) {
         store.confirmationsOf(elder.id, from, to),
       ]);
       const doses = schedule.derive(versions, confirmations, from, to);
+      if (ahead && doses.length > MAX_AHEAD_DOSES) {
+        throw new ApiError(400, `这段日期的用药超过${MAX_AHEAD_DOSES}次，请缩短日期范围`);
+      }
       // The answer holds until the next pending dose turns overdue.
       let validUntil = Infinity;
       for (const d of doses) {
@@ -189,7 +216,7 @@ export function medicationLogRoutes(services: Services) {
         if (d.confirmedAt === null && turns > at && turns < validUntil) validUntil = turns;
       }
       const body = okJson(schedule.logsJson(doses, at));
-      sendAnswer(cache, request, reply, cache.keep(me.id, key, me.stamp, validUntil, body));
+      sendAnswer(kept, request, reply, kept.keep(me.id, key, me.stamp, validUntil, body));
       return reply;
     }
 
