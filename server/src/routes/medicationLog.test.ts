@@ -260,32 +260,58 @@ describe('a range of days', () => {
       ['today and the week ahead', 'from=2026-03-28&to=2026-04-04', 200, 9_600],
       ['yesterday through the week ahead', 'from=2026-03-27&to=2026-04-04', 400, null],
     ];
+    const fullSchedule = async (ctx: AppContext) => {
+      const f = await family(ctx);
+      const times = Array.from({ length: 24 }, (_, h) => `${String(h).padStart(2, '0')}:00`);
+      for (let i = 0; i < 50; i++) {
+        const plan = await ctx.call('POST', '/api/medication', {
+          token: f.caregiver.token,
+          body: {
+            elderId: f.elder.user.id,
+            medicationName: `药${i}`,
+            dosage: '1片',
+            frequency: 'daily',
+            times,
+            expireDate: '2026-04-30',
+          },
+        });
+        assert.equal(plan.status, 200, plan.body.message);
+      }
+      ctx.clock.set(T0);
+      return f;
+    };
     for (const [name, query, status, count] of cases) {
       test(`${name}: ${status}`, async (t) => {
         const ctx = await testApp(t, { at: '2026-03-01T02:00:00Z' });
-        const f = await family(ctx);
-        const times = Array.from({ length: 24 }, (_, h) => `${String(h).padStart(2, '0')}:00`);
-        for (let i = 0; i < 50; i++) {
-          const plan = await ctx.call('POST', '/api/medication', {
-            token: f.caregiver.token,
-            body: {
-              elderId: f.elder.user.id,
-              medicationName: `药${i}`,
-              dosage: '1片',
-              frequency: 'daily',
-              times,
-              expireDate: '2026-04-30',
-            },
-          });
-          assert.equal(plan.status, 200, plan.body.message);
-        }
-        ctx.clock.set(T0);
+        const f = await fullSchedule(ctx);
         const res = await range(ctx, f.elder.user.id, query, f.elder.token);
         assert.equal(res.status, status, res.body.message);
         if (count === null) assert.equal(res.body.message, '这段日期的用药超过10000次，请缩短日期范围');
         else assert.equal(res.body.data!.length, count);
       });
     }
+
+    test('a long list built beside the event loop is the list as the week gives it', async (t) => {
+      const ctx = await testApp(t, { at: '2026-03-01T02:00:00Z' });
+      const f = await fullSchedule(ctx);
+      const [first] = await ctx
+        .call<MedicationLog[]>('GET', `/api/medication-log/elder/${f.elder.user.id}`, {
+          token: f.elder.token,
+        })
+        .then((r) => r.body.data!);
+      assert.equal(
+        (await ctx.call('POST', `/api/medication-log/${first.id}/confirm`, { token: f.elder.token })).status,
+        200,
+      );
+      const week = await ctx.call<MedicationLog[]>('GET', `/api/medication-log/elder/${f.elder.user.id}`, {
+        token: f.elder.token,
+      });
+      const asRange = await range(ctx, f.elder.user.id, 'from=2026-03-22&to=2026-03-28', f.elder.token);
+      assert.equal(asRange.status, 200, asRange.body.message);
+      assert.equal(asRange.body.data!.length, 8_400);
+      assert.deepEqual(asRange.body.data, week.body.data);
+      assert.equal(asRange.body.data![0].status, 'taken');
+    });
   });
 
   test('however many other days and ranges are asked, the week and today stay kept', async (t) => {

@@ -4,6 +4,7 @@ import { UNDO_MS } from '../doses';
 import { z } from 'zod';
 import { sendAnswer } from '../answers';
 import type { AnswerCache } from '../cache';
+import { DoseListBuilder, dosesAtMost, WORKER_MIN_DOSES } from '../doseLists';
 import { account, requireUser, type Services } from '../context';
 import { ApiError, MESSAGES, ok, okJson } from '../errors';
 import { addDays, isCalendarDate } from '../time';
@@ -161,6 +162,9 @@ export function medicationLogRoutes(services: Services) {
       return schedules(then, slot, slot.scheduledAt) ? then : undefined;
     }
 
+    const lists = new DoseListBuilder(schedule.zone, schedule.dueMs);
+    app.addHook('onClose', () => lists.close());
+
     // Not async: a cache hit is answered at once, without the promise and
     // the turns of the queue an async handler costs every request.
     app.get('/medication-log/elder/:elderId', { preHandler: signedIn, ...listRoute }, (request, reply) => {
@@ -205,17 +209,25 @@ export function medicationLogRoutes(services: Services) {
         store.versionsOf(elder.id, from, to, first),
         store.confirmationsOf(elder.id, from, to),
       ]);
-      const doses = schedule.derive(versions, confirmations, from, to);
-      if (ahead && doses.length > MAX_AHEAD_DOSES) {
-        throw new ApiError(400, `这段日期的用药超过${MAX_AHEAD_DOSES}次，请缩短日期范围`);
-      }
-      // The answer holds until the next pending dose turns overdue.
+      const tooMany = () => new ApiError(400, `这段日期的用药超过${MAX_AHEAD_DOSES}次，请缩短日期范围`);
+      const days = daysFrom(first, last) + 1;
+      let body: string | Buffer;
       let validUntil = Infinity;
-      for (const d of doses) {
-        const turns = d.scheduledAt + schedule.dueMs + 1;
-        if (d.confirmedAt === null && turns > at && turns < validUntil) validUntil = turns;
+      if (kept !== cache && dosesAtMost(versions, days) > WORKER_MIN_DOSES) {
+        // A list kept apart may be a month of a full schedule: built beside the event loop.
+        const built = await lists.build({ versions, confirmations, from, to, at });
+        if (ahead && built.count > MAX_AHEAD_DOSES) throw tooMany();
+        ({ body, validUntil } = built);
+      } else {
+        const doses = schedule.derive(versions, confirmations, from, to);
+        if (ahead && doses.length > MAX_AHEAD_DOSES) throw tooMany();
+        // The answer holds until the next pending dose turns overdue.
+        for (const d of doses) {
+          const turns = d.scheduledAt + schedule.dueMs + 1;
+          if (d.confirmedAt === null && turns > at && turns < validUntil) validUntil = turns;
+        }
+        body = okJson(schedule.logsJson(doses, at));
       }
-      const body = okJson(schedule.logsJson(doses, at));
       sendAnswer(kept, request, reply, kept.keep(me.id, key, me.stamp, validUntil, body));
       return reply;
     }
