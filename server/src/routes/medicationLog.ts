@@ -64,6 +64,7 @@ const confirmBody = z
   )
   .optional();
 const confirmDoc = doc("Confirms a dose: the elder's own, or one of today's by a caregiver bound to her", {
+  description: 'The body is none, `{}` or an object whose `confirmedAt` is text; any other is 400.',
   params: confirmParams,
   body: confirmBody,
   answer: shapes.medicationLog,
