@@ -16,9 +16,11 @@
 // a schema of its own dropped afterwards.
 //
 //   BENCH_ROUNDS   rounds (default 5)
+//   BENCH_PROFILE  a file: the server's CPU profile of its main thread while under load (after seeding)
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
+import { Session } from 'node:inspector/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -125,11 +127,19 @@ async function serve(): Promise<void> {
     today: schedule.today(now),
     engine: schemaUrl ? 'PostgreSQL' : 'SQLite',
   };
+  const profileTo = process.env.BENCH_PROFILE;
+  const session = profileTo ? new Session() : null;
+  if (session) {
+    session.connect();
+    await session.post('Profiler.enable');
+    await session.post('Profiler.start');
+  }
   console.log(`READY ${JSON.stringify(ready)}`);
   process.stdin.resume();
   process.stdin.on('end', () => {
-    void app
-      .close()
+    void (session ? session.post('Profiler.stop') : Promise.resolve(null))
+      .then((taken) => taken && writeFileSync(profileTo!, JSON.stringify(taken.profile)))
+      .then(() => app.close())
       .then(dropSchema)
       .finally(() => {
         rmSync(dir, { recursive: true, force: true });
