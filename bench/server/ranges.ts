@@ -9,8 +9,10 @@
 // may have), never asked before, so none is answered from the cache. The
 // victims are 8 keep-alive clients asking their elder's week, each every
 // 20 ms (400 requests a second), with `Accept-Encoding: gzip` as the phone
-// sends it. Rounds alternate which phase comes first; the verdict is the
-// median ratio over the rounds, so one noisy round cannot flip it.
+// sends it. The two phases take turns range by range (a range asked, then as
+// long with none), so that a machine whose load drifts weighs on both alike;
+// rounds alternate which comes first, and the verdict is the median ratio
+// over the rounds, so one noisy round cannot flip it.
 //
 // With KIVORA_DATABASE_URL set, the server runs on that PostgreSQL server, in
 // a schema of its own dropped afterwards.
@@ -198,17 +200,19 @@ async function main(): Promise<void> {
   // Warm up: connections open, the week kept.
   for (const agent of victimAgents) await get(agent, port, weekUrl, ready.victimToken);
 
-  /** The victims' latencies while `during` runs. */
-  const victims = async (during: () => Promise<void>): Promise<number[]> => {
-    const times: number[] = [];
+  // Each victim's answer counts toward the phase its request was sent in.
+  let phase: 'ranges' | 'quiet' = 'quiet';
+  const victims = async (during: () => Promise<void>) => {
+    const times = { ranges: [] as number[], quiet: [] as number[] };
     let running = true;
     const loops = victimAgents.map(async (agent, i) => {
       await new Promise((r) => setTimeout(r, (i * VICTIM_PERIOD_MS) / VICTIMS));
       while (running) {
         const next = performance.now() + VICTIM_PERIOD_MS;
+        const sentIn = phase;
         const { ms, status } = await get(agent, port, weekUrl, ready.victimToken);
         if (status !== 200) throw new Error(`the week answered ${status}`);
-        times.push(ms);
+        times[sentIn].push(ms);
         const wait = next - performance.now();
         if (wait > 0) await new Promise((r) => setTimeout(r, wait));
       }
@@ -221,46 +225,36 @@ async function main(): Promise<void> {
 
   let nextFrom = addDays(ready.today, -395);
   const rangeTimes: number[] = [];
-  const askRanges = async () => {
+  /** One range never asked before, and as long again with none: the two phases take turns range by range. */
+  const askRanges = (quietFirst: boolean) => async () => {
     for (let i = 0; i < RANGES_PER_ROUND; i++) {
       const from = nextFrom;
       nextFrom = addDays(nextFrom, 1);
       const url = `/api/medication-log/elder/${ready.askerElder}?from=${from}&to=${addDays(from, 30)}`;
+      const quiet = () => {
+        phase = 'quiet';
+        return new Promise((r) => setTimeout(r, rangeTimes.at(-1) ?? 100));
+      };
+      if (quietFirst) await quiet();
+      phase = 'ranges';
       const { ms, status } = await get(askerAgent, port, url, ready.askerToken);
       if (status !== 200) throw new Error(`a range answered ${status}`);
       rangeTimes.push(ms);
+      if (!quietFirst) await quiet();
     }
+    phase = 'quiet';
   };
 
   console.log(
-    `${ready.engine}: ${VICTIMS} victims every ${VICTIM_PERIOD_MS} ms on their week; ${RANGES_PER_ROUND} distinct month-long ranges of 37,200 doses a round`,
+    `${ready.engine}: ${VICTIMS} victims every ${VICTIM_PERIOD_MS} ms on their week; ${RANGES_PER_ROUND} distinct month-long ranges of 37,200 doses a round, each followed (or preceded) by as long with none`,
   );
   const ratios: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    let quiet: number[] = [];
-    let loaded: number[] = [];
-    let phaseMs = 0;
-    const withRanges = async () => {
-      const started = performance.now();
-      loaded = await victims(askRanges);
-      phaseMs = performance.now() - started;
-    };
-    const withNone = async () => {
-      quiet = await victims(() => new Promise((r) => setTimeout(r, phaseMs || 3000)));
-    };
-    // The ranges' phase sets how long the quiet one lasts; the quiet one goes first every other round.
-    if (round % 2 === 0) {
-      await withRanges();
-      await withNone();
-    } else {
-      phaseMs = phaseMs || 3000;
-      await withNone();
-      await withRanges();
-    }
+    const { ranges: loaded, quiet } = await victims(askRanges(round % 2 === 1));
     const ratio = percentile(loaded, 99) / percentile(quiet, 99);
     ratios.push(ratio);
     console.log(
-      `round ${round + 1}: p99 ${percentile(loaded, 99).toFixed(2)} ms with ranges / ${percentile(quiet, 99).toFixed(2)} ms without = ${ratio.toFixed(2)}x` +
+      `round ${round + 1}: p99 ${percentile(loaded, 99).toFixed(2)} ms with a range asked / ${percentile(quiet, 99).toFixed(2)} ms without = ${ratio.toFixed(2)}x` +
         ` (p50 ${percentile(loaded, 50).toFixed(2)} / ${percentile(quiet, 50).toFixed(2)} ms, max ${Math.max(...loaded).toFixed(1)} / ${Math.max(...quiet).toFixed(1)} ms, ${loaded.length} / ${quiet.length} answers)`,
     );
   }
