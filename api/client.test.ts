@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { ApiClient, authApi, configApi, familyApi, feedbackApi, medicationApi, medicationLogApi } from './index';
-import { failureKind, reasonOf, retryAfterSeconds } from './errors';
+import { failureKind, reasonOf, retryAfterSeconds } from '../lib/failures';
 import type { ApiResponse, NewMedication } from './types';
 
 jest.mock('../config', () => ({ API_BASE_URL: 'https://api.kivora.test/api' }));
@@ -28,7 +28,8 @@ const configuredBaseURL = ApiClient.defaults.baseURL;
 // The session holder as the client sees it: a token that tests change, and the 401s reported to it.
 let savedToken: string | null;
 const unauthorized = jest.fn<Promise<void> | void, []>();
-ApiClient.setSession({ token: async () => savedToken, unauthorized });
+const SECRET = '9f'.repeat(32);
+ApiClient.setSession({ token: async () => savedToken, unauthorized, deviceSecret: async () => SECRET });
 
 let server: http.Server;
 let baseURL: string;
@@ -278,6 +279,14 @@ const endpoints: Case[] = [
     null,
     { dosage: '2片' },
   ],
+  [
+    'medication update to long-term',
+    () => medicationApi.update(3, { expireDate: null, howToTake: '' }),
+    'PUT',
+    '/api/medication/3',
+    null,
+    { expireDate: null, howToTake: '' },
+  ],
   ['medication delete', () => medicationApi.delete(3), 'DELETE', '/api/medication/3', null, null],
   ['dose confirm', () => medicationLogApi.confirm(9), 'POST', '/api/medication-log/9/confirm', null, null],
   [
@@ -325,7 +334,27 @@ const endpoints: Case[] = [
     { content: '字太小', contact: 'a@b.cn' },
   ],
   ['getMyFeedbacks', () => feedbackApi.getMyFeedbacks(), 'GET', '/api/feedback/my', null, null],
+  ['reauth', () => authApi.reauth('123456'), 'POST', '/api/auth/reauth', null, { code: '123456' }],
+  [
+    'reauthWithApple',
+    () => authApi.reauthWithApple('apple.jwt'),
+    'POST',
+    '/api/auth/reauth',
+    null,
+    { identityToken: 'apple.jwt' },
+  ],
+  ['session', () => authApi.session(), 'GET', '/api/auth/session', null, null],
 ];
+
+// Only requests that sign in, ask for a code or name the device carry the installation's secret.
+const WITH_DEVICE_SECRET = new Set([
+  '/api/auth/send-code',
+  '/api/auth/login',
+  '/api/auth/apple',
+  '/api/auth/register-device',
+  '/api/auth/reauth',
+  '/api/family/bind',
+]);
 
 test.each(endpoints)(
   '%s sends the request and gives back the parsed body',
@@ -337,6 +366,7 @@ test.each(endpoints)(
     expect(request.path).toBe(path);
     expect(request.query).toBe(query);
     expect(request.headers['x-app-platform']).toBe('android');
+    expect(request.headers['x-device-secret']).toBe(WITH_DEVICE_SECRET.has(path) ? SECRET : undefined);
     if (body === null) {
       expect(request.body).toBe('');
       expect(request.headers['content-type']).toBeUndefined();
@@ -346,6 +376,15 @@ test.each(endpoints)(
     }
   },
 );
+
+test.each([
+  ['create', () => medicationApi.create(plan)],
+  ['update', () => medicationApi.update(3, { dosage: '2片' })],
+])('a plan %s carries the plan-shape mark, which other requests do not', async (_name, call) => {
+  await call();
+  await familyApi.getElders();
+  expect(seen.map((r) => r.headers['x-plan-shape'])).toEqual(['2', undefined]);
+});
 
 describe('Authorization header', () => {
   test.each([

@@ -2,8 +2,9 @@ import { ApiClient, envelope, pathSegment } from './client';
 import type { ApiResponse, Caregiver, Elder, Id } from './types';
 
 export const familyApi = {
+  /** Carries the installation's secret: its tries at the code are its own wherever it asked from. */
   bindElder: (elderPhone: string, code: string, remark?: string): Promise<ApiResponse> =>
-    envelope(ApiClient.post('/family/bind', { elderPhone, code, ...(remark ? { remark } : {}) })),
+    envelope(ApiClient.post('/family/bind', { elderPhone, code, ...(remark ? { remark } : {}) }, { device: true })),
 
   getElders: (): Promise<ApiResponse<Elder[]>> => envelope(ApiClient.get('/family/elders')),
 

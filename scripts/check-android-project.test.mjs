@@ -4,7 +4,10 @@ import { describe, test } from 'node:test';
 
 import { Buffer } from 'node:buffer';
 
-import { APP_PERMISSIONS, iconProblems, manifestProblems } from './check-android-project.mjs';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+import { APP_PERMISSIONS, gradleProblems, iconProblems, manifestProblems } from './check-android-project.mjs';
 import { encodePng } from './png.mjs';
 
 const { XML } = createRequire(import.meta.url)('expo/config-plugins');
@@ -143,4 +146,61 @@ describe('generated icons', () => {
       assert.deepEqual(iconProblems(resources(overrides)), [expected]);
     });
   }
+});
+
+describe('release signing and versionCode', () => {
+  const require = createRequire(import.meta.url);
+  const { withReleaseSigningText } = require('../plugins/releaseSigning.js');
+  // The app build file prebuild starts from: the template Expo ships (node_modules/expo/template.tgz).
+  const templateTgz = fileURLToPath(new URL('../node_modules/expo/template.tgz', import.meta.url));
+  const extracted = spawnSync('tar', ['-xzOf', templateTgz, 'package/android/app/build.gradle'], { encoding: 'utf8' });
+  assert.equal(extracted.status, 0, extracted.stderr);
+  const template = extracted.stdout.replace(/versionCode \d+/, 'versionCode 1000000');
+  const signed = withReleaseSigningText(template);
+
+  test("the template signs releases with the debug key; the plugin's text signs them with the upload key from settings", () => {
+    assert.ok(
+      gradleProblems(template, { versionCode: 1000000 }).includes('the release build is signed with the debug key'),
+    );
+    assert.deepEqual(gradleProblems(signed, { versionCode: 1000000 }), []);
+    assert.match(
+      signed,
+      /buildTypes\s*\{\s*debug\s*\{\s*signingConfig signingConfigs\.debug\s*\}/,
+      'debug builds keep the debug key',
+    );
+    assert.equal(withReleaseSigningText(signed), signed, 'a second prebuild over the project changes nothing');
+  });
+
+  const faults = [
+    [
+      'a versionCode other than the one asked for',
+      (g) => g,
+      { versionCode: 7 },
+      'versionCode is 1000000, not 7 as KIVORA_ANDROID_VERSION_CODE asked',
+    ],
+    [
+      'a password written into the project',
+      (g) => g.replace('storePassword kivoraRelease.storePassword', "storePassword 'hunter2'"),
+      { versionCode: 1000000 },
+      'the release signing config has a key setting written in the project',
+    ],
+    [
+      'a release build type back on the debug key',
+      (g) => g.replace('signingConfig signingConfigs.release', 'signingConfig signingConfigs.debug'),
+      { versionCode: 1000000 },
+      'the release build is signed with the debug key',
+    ],
+  ];
+  for (const [name, change, expected, problem] of faults) {
+    test(`fails on ${name}`, () => {
+      assert.deepEqual(gradleProblems(change(signed), expected), [problem]);
+    });
+  }
+
+  test('the plugin refuses a template it no longer recognises rather than leave the debug key on releases', () => {
+    assert.throws(
+      () => withReleaseSigningText(template.replace(/signingConfigs\s*\{/, 'signing {')),
+      /no longer has the debug signing config/,
+    );
+  });
 });

@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import type { User } from '../api/types';
+import { deviceSecret } from './deviceSecret';
 import { tokenVault } from './tokenVault';
 
 const USER_KEY = 'user';
@@ -39,6 +40,9 @@ export const storage = {
   },
 
   setUser: (user: User): Promise<void> => AsyncStorage.setItem(USER_KEY, JSON.stringify(user)),
+
+  /** This installation's secret, made on first use and kept past every sign-out. */
+  deviceSecret,
 
   /** Ends the session; the queue of confirmations and the kept day stay for the same account's return. */
   clear: (): Promise<void> => tokenVault.clearWith([USER_KEY]),

@@ -1,4 +1,4 @@
-import { failureKind, type FailureKind } from '../api/errors';
+import { failureKind, type FailureKind } from '../lib/failures';
 import type { ApiResponse } from '../api/types';
 
 /**

@@ -4,7 +4,7 @@ import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View } f
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ToggleIcon } from '../../ui/Icon';
-import { reasonOf } from '../../api/errors';
+import { reasonOf } from '../../lib/failures';
 import type { RootStackScreenProps } from '../../app/navigationTypes';
 import { useAuthStore } from '../../stores/authStore';
 import { usePendingSignInStore } from '../../stores/pendingSignInStore';

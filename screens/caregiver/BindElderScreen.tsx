@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
-import { reasonOf } from '../../api/errors';
+import { reasonOf } from '../../lib/failures';
 import type { CaregiverHomeStackScreenProps } from '../../app/navigationTypes';
 import { useElderStore } from '../../stores/elderStore';
 import { useToastStore } from '../../stores/toastStore';

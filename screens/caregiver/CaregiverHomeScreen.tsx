@@ -10,6 +10,7 @@ import { EmptyState } from '../../ui/EmptyState';
 import { FailedState, LoadingState, StaleNotice, staleText } from '../../ui/ListStates';
 import { SILENT_ICON } from '../../ui/silentIcon';
 import { useReload } from '../../hooks/useReload';
+import { SessionEndNotice } from '../account/SessionEndNotice';
 import { CaregiverReminderBanner } from '../reminders/CaregiverReminderBanner';
 import { elderInitial, elderLabel } from './elderLabel';
 import { KEYBOARD_SCROLL } from '../../ui/keyboardScroll';
@@ -90,6 +91,7 @@ export function CaregiverHomeScreen({ navigation }: CaregiverHomeStackScreenProp
   return (
     <View style={styles.container}>
       <CaregiverReminderBanner inset />
+      <SessionEndNotice />
       {elders.status === 'idle' || elders.status === 'loading' ? (
         <LoadingState testID="caregiverHome.loading" />
       ) : elders.status === 'failed' ? (

@@ -1,11 +1,11 @@
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { Pressable, SectionList, StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
 
 import { Icon } from '../../ui/Icon';
-import { reasonOf } from '../../api/errors';
+import { reasonOf } from '../../lib/failures';
 import type { Medication, MedicationLog } from '../../api/types';
 import type { CaregiverHomeStackScreenProps } from '../../app/navigationTypes';
+import { doseAmount } from '../../lib/doseAmount';
 import { useAuthStore } from '../../stores/authStore';
 import { useDialogStore } from '../../stores/dialogStore';
 import { useElderStore } from '../../stores/elderStore';
@@ -15,13 +15,17 @@ import { useToastStore } from '../../stores/toastStore';
 import { COLORS, FONT_SIZES, RADII, SPACING } from '../../ui/constants';
 import { EmptyState } from '../../ui/EmptyState';
 import { FailedState, LoadingState, StaleNotice, staleText } from '../../ui/ListStates';
+import { OutlinedButton } from '../../ui/OutlinedButton';
+import { PrimaryButton } from '../../ui/PrimaryButton';
 import { SILENT_ICON } from '../../ui/silentIcon';
+import { TextButton } from '../../ui/TextButton';
 import { useReload } from '../../hooks/useReload';
 import { useSingleFlightPerKey } from '../../hooks/useSingleFlight';
 import { formatDate } from '../../lib/calendarDate';
-import { answeredByText, canUndo } from '../elder/doseDay';
+import { canUndo } from '../elder/doseDay';
 import { useDoseAnswers } from '../useDoseAnswers';
 import { doseOutcome, type DoseOutcome } from '../history/doseOutcome';
+import { answersText, type EventViewer } from '../history/doseEvents';
 import { historyIcon } from '../history/historyIcon';
 import { OutcomeChip } from '../history/OutcomeChip';
 import { useDueWindow } from '../history/useDueWindow';
@@ -29,7 +33,8 @@ import { adherence } from './adherence';
 import { AdherenceChart } from './AdherenceChart';
 import { elderLabel } from './elderLabel';
 import { useBoundElder } from './useBoundElder';
-import { endDateLine } from './endDate';
+import { endDateLine, endsSoon } from './endDate';
+import { planTimesText } from './timeOptions';
 import { KEYBOARD_SCROLL } from '../../ui/keyboardScroll';
 
 /** How often the open page reads the elder's doses again. */
@@ -57,11 +62,13 @@ function PlanCard({
   now,
   onDelete,
   onEdit,
+  onExtend,
 }: {
   plan: Medication;
   now: Date;
   onDelete: () => void;
   onEdit: () => void;
+  onExtend: () => void;
 }) {
   const end = plan.expireDate ? endDateLine(plan.expireDate, now) : null;
   const testID = `elderDetail.plan.${String(plan.id)}`;
@@ -72,23 +79,35 @@ function PlanCard({
           {plan.medicationName}
         </Text>
         <Text style={styles.detail}>剂量：{plan.dosage}</Text>
-        <Text style={styles.detail}>时间：{Array.isArray(plan.times) ? plan.times.join('、') : ''}</Text>
+        <Text style={styles.detail}>时间：{planTimesText(plan)}</Text>
+        {plan.howToTake ? (
+          <Text style={styles.detail} testID={`${testID}.howToTake`}>
+            用法：{plan.howToTake}
+          </Text>
+        ) : null}
         {end ? (
           <Text style={end.expired ? styles.expired : styles.endDate} testID={`${testID}.end`}>
             {end.text}
           </Text>
         ) : null}
+        {plan.expireDate && endsSoon(plan.expireDate, now) ? (
+          <TextButton
+            testID={`${testID}.extend`}
+            title="延长"
+            accessibilityLabel={`延长${plan.medicationName}`}
+            color={COLORS.primary}
+            style={styles.extend}
+            onPress={onExtend}
+          />
+        ) : null}
       </View>
-      <Button
+      <TextButton
         testID={`${testID}.edit`}
-        mode="text"
+        title="编辑"
         accessibilityLabel={`编辑${plan.medicationName}`}
-        textColor={COLORS.primary}
-        contentStyle={styles.addContent}
+        color={COLORS.primary}
         onPress={onEdit}
-      >
-        编辑
-      </Button>
+      />
       <Pressable
         testID={`${testID}.delete`}
         accessibilityRole="button"
@@ -114,12 +133,13 @@ type LogActions = {
 function LogCard({
   log,
   outcome,
+  viewer,
   testID,
   onConfirmFor,
   onSkip,
   onUndo,
-}: { log: MedicationLog; outcome: DoseOutcome; testID: string } & LogActions) {
-  const answeredBy = answeredByText(log);
+}: { log: MedicationLog; outcome: DoseOutcome; viewer: EventViewer; testID: string } & LogActions) {
+  const answeredBy = answersText(log, viewer);
   const name = log.medication?.medicationName ?? '';
   return (
     <View style={styles.logCard} testID={testID}>
@@ -128,7 +148,7 @@ function LogCard({
           <Text style={styles.name} numberOfLines={2} ellipsizeMode="tail">
             {name}
           </Text>
-          <Text style={styles.detail}>{log.medication?.dosage ?? ''}</Text>
+          <Text style={styles.detail}>{doseAmount(log.medication)}</Text>
           <Text style={styles.detail}>{logTimeText(log.scheduledTime)}</Text>
           {answeredBy !== '' ? (
             <Text style={styles.detail} testID={`${testID}.answeredBy`}>
@@ -177,24 +197,22 @@ function LogAction(props: {
   outlined?: boolean;
   onPress: () => void;
 }) {
+  const Control = props.outlined ? OutlinedButton : TextButton;
   return (
-    <Button
+    <Control
       testID={props.testID}
-      mode={props.outlined ? 'outlined' : 'text'}
+      title={props.label}
       accessibilityLabel={`${props.label}${props.name}`}
-      textColor={props.tint}
-      style={props.outlined ? styles.confirmFor : undefined}
-      contentStyle={styles.addContent}
+      color={props.tint}
       onPress={props.onPress}
-    >
-      {props.label}
-    </Button>
+    />
   );
 }
 
-/** A dose of the device's today still waiting: the caregiver may answer it for the elder. */
+/** A dose of the device's today still waiting, and not missed: the caregiver may answer it for the elder. */
 function isOpenToday(log: MedicationLog, now: Date): boolean {
   if (log.status !== 'pending' && log.status !== 'overdue') return false;
+  if (typeof log.missedAt === 'string' && now.getTime() >= Date.parse(log.missedAt)) return false;
   const at = new Date(log.scheduledTime);
   return !Number.isNaN(at.getTime()) && formatDate(at) === formatDate(now);
 }
@@ -276,6 +294,7 @@ export function ElderDetailScreen({ navigation, route }: CaregiverHomeStackScree
   const unbinding = useRef(false);
   const label = elder ? elderLabel(elder) : '';
   const { askSkip, askConfirmFor, undo } = useDoseAnswers(reloadDoses);
+  const viewer = useMemo<EventViewer>(() => ({ id: me?.id ?? null, elderLabel: label }), [me?.id, label]);
 
   const handleUnbind = async () => {
     if (unbinding.current) return;
@@ -303,34 +322,24 @@ export function ElderDetailScreen({ navigation, route }: CaregiverHomeStackScree
     });
 
   const unbindButton = (
-    <Button
+    <OutlinedButton
       testID="elderDetail.unbind"
-      mode="outlined"
-      accessibilityRole="button"
-      accessibilityLabel="解除绑定"
-      textColor={COLORS.error}
+      title="解除绑定"
+      color={COLORS.error}
       style={styles.unbind}
-      contentStyle={styles.addContent}
       onPress={confirmUnbind}
-    >
-      解除绑定
-    </Button>
+    />
   );
 
   const allRecordsButton = (
-    <Button
+    <OutlinedButton
       testID="elderDetail.history"
-      mode="outlined"
+      title="查看全部记录"
       icon={historyIcon}
-      accessibilityRole="button"
-      accessibilityLabel="查看全部记录"
-      textColor={COLORS.primary}
+      color={COLORS.primary}
       style={styles.history}
-      contentStyle={styles.addContent}
       onPress={() => navigation.navigate('ElderHistory', { elderId })}
-    >
-      查看全部记录
-    </Button>
+    />
   );
 
   const sections: Section[] = [
@@ -362,18 +371,12 @@ export function ElderDetailScreen({ navigation, route }: CaregiverHomeStackScree
         >
           {label}的用药
         </Text>
-        <Button
+        <PrimaryButton
           testID="elderDetail.add"
-          mode="contained"
-          accessibilityRole="button"
-          accessibilityLabel="添加用药"
-          buttonColor={COLORS.primary}
-          textColor={COLORS.surface}
-          contentStyle={styles.addContent}
+          title="添加用药"
+          style={styles.addContent}
           onPress={() => navigation.navigate('AddMedication', { elderId })}
-        >
-          添加用药
-        </Button>
+        />
       </View>
       {state === 'loading' ? (
         <LoadingState testID="elderDetail.loading" />
@@ -415,11 +418,13 @@ export function ElderDetailScreen({ navigation, route }: CaregiverHomeStackScree
                 now={now}
                 onDelete={() => confirmDelete(item.plan)}
                 onEdit={() => navigation.navigate('AddMedication', { elderId, planId: item.plan.id })}
+                onExtend={() => navigation.navigate('AddMedication', { elderId, planId: item.plan.id, extend: true })}
               />
             ) : (
               <LogCard
                 log={item.log}
                 outcome={doseOutcome(item.log, now.getTime(), windowMinutes)}
+                viewer={viewer}
                 testID={`elderDetail.log.${String(item.log.id)}-${index}`}
                 onConfirmFor={isOpenToday(item.log, now) ? () => askConfirmFor(item.log, label) : undefined}
                 onSkip={isOpenToday(item.log, now) ? () => askSkip(item.log) : undefined}
@@ -437,6 +442,10 @@ export function ElderDetailScreen({ navigation, route }: CaregiverHomeStackScree
 }
 
 const styles = StyleSheet.create({
+  extend: {
+    alignSelf: 'flex-start',
+    marginLeft: -SPACING.md,
+  },
   container: { flex: 1, backgroundColor: COLORS.background },
   header: {
     flexDirection: 'row',
@@ -456,8 +465,8 @@ const styles = StyleSheet.create({
   },
   addContent: { minHeight: 48 },
   emptyBody: { flex: 1 },
-  history: { marginBottom: SPACING.lg, borderColor: COLORS.primary, borderRadius: RADII.xl },
-  unbind: { marginTop: SPACING.lg, borderColor: COLORS.error, borderRadius: RADII.xl },
+  history: { marginBottom: SPACING.lg },
+  unbind: { marginTop: SPACING.lg },
   listContent: { padding: SPACING.lg },
   sectionTitle: {
     marginTop: SPACING.sm,
@@ -493,7 +502,6 @@ const styles = StyleSheet.create({
     gap: SPACING.sm,
     marginTop: SPACING.sm,
   },
-  confirmFor: { borderColor: COLORS.primary, borderRadius: RADII.xl },
   cardBody: { flex: 1, minWidth: 0, gap: SPACING.xs },
   name: {
     fontSize: FONT_SIZES.normal.body,

@@ -2,6 +2,7 @@ import { StyleSheet, View } from 'react-native';
 
 import type { ElderHomeStackScreenProps } from '../../app/navigationTypes';
 import { COLORS } from '../../ui/constants';
+import { SessionEndNotice } from '../account/SessionEndNotice';
 import { ElderHomeScreen } from './ElderHomeScreen';
 import { HistoryLink } from './HistoryLink';
 
@@ -9,6 +10,7 @@ import { HistoryLink } from './HistoryLink';
 export function ElderHomeRoute({ navigation }: ElderHomeStackScreenProps<'ElderHome'>) {
   return (
     <View style={styles.page}>
+      <SessionEndNotice large />
       <ElderHomeScreen />
       <HistoryLink onPress={() => navigation.navigate('History')} />
     </View>

@@ -25,10 +25,12 @@ import { medicationRoutes } from './routes/medication';
 import { medicationLogRoutes } from './routes/medicationLog';
 import { describeRoutes } from './openapi/describe';
 import { openapiRoutes } from './openapi/routes';
+import { operatorRoutes } from './operator';
 import { Scheduler } from './scheduler';
 import type { Settings } from './settings';
 import { PlanChangePush } from './planPush';
 import { DevSmsSender, HttpSmsSender, type SmsSender } from './sms';
+import { Telemetry } from './telemetry';
 import { TokenService } from './tokens';
 import { webStaticOptions } from './web';
 
@@ -146,19 +148,23 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     await store.close();
   });
 
-  const sms: SmsSender =
+  const cache = AnswerCache.split(settings.cacheBytes);
+  const telemetry = new Telemetry(store, cache, { processMetrics: settings.metricsToken !== null });
+  const smsSender: SmsSender =
     deps.sms ??
     (settings.sms.sender === 'http' && settings.sms.url
       ? new HttpSmsSender(settings.sms.url, settings.sms.authToken)
       : new DevSmsSender(printLine));
-  const push: PushSender =
+  const pushSender: PushSender =
     deps.push ??
     (settings.push.sender === 'expo'
       ? new ExpoPushSender(settings.push.url, settings.push.accessToken)
       : new DevPushSender());
-  if (settings.production && push instanceof DevPushSender) {
+  if (settings.production && pushSender instanceof DevPushSender) {
     app.log.warn('The development push sender only logs reminders: set KIVORA_PUSH_SENDER=expo');
   }
+  const sms = telemetry.countedSms(smsSender);
+  const push = telemetry.countedPush(pushSender);
 
   const schedule = new Schedule(settings.timeZone, settings.dueMinutes * 60_000);
   planPush = new PlanChangePush(store, push, app.log, settings.push.ratePerSecond);
@@ -166,7 +172,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     settings,
     store,
     codes: new CodeService(store, settings, sms, now),
-    tokens: new TokenService(store, settings.tokenLifetimeMinutes * 60_000, now),
+    tokens: new TokenService(store, settings.tokenLifetimeMinutes * 60_000, now, settings.sessionMaxMinutes * 60_000),
     apple: new AppleVerifier(settings.apple.jwksUrl, settings.apple.audience, now),
     legal,
     schedule,
@@ -175,10 +181,12 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       leaseMs: settings.push.leaseSeconds * 1000,
       coverageFreshMs: settings.push.coverageFreshMs,
       phoneQuietMs: settings.push.phoneQuietMs,
+      daytime: settings.push.daytime,
       sms,
+      events: telemetry,
     }),
     planPush,
-    cache: AnswerCache.split(settings.cacheBytes),
+    cache,
     now,
   };
   app.decorate('kivora', services);
@@ -233,6 +241,18 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     );
   });
 
+  if (settings.metricsToken !== null) app.addHook('onResponse', telemetry.onResponse);
+  await app.register(
+    operatorRoutes({
+      store,
+      telemetry,
+      drain,
+      now,
+      schedulerIntervalSeconds: settings.push.schedulerIntervalSeconds,
+      metricsToken: settings.metricsToken,
+    }),
+  );
+
   const description = describeRoutes(app, '/api');
   await app.register(
     async (api) => {
@@ -270,7 +290,10 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   });
 
   if (settings.push.schedulerIntervalSeconds > 0) {
-    app.addHook('onReady', async () => services.scheduler.start(settings.push.schedulerIntervalSeconds * 1000));
+    app.addHook('onReady', async () => {
+      services.scheduler.start(settings.push.schedulerIntervalSeconds * 1000);
+      telemetry.schedulerStartedAt = now();
+    });
   }
   app.addHook('preClose', async () => services.scheduler.stop());
 

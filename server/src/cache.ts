@@ -69,6 +69,9 @@ export class AnswerCache {
    * when the cache was made without one.
    */
   readonly apart: AnswerCache;
+  /** Lookups that found a live answer, and those that did not, for the metrics. */
+  hits = 0;
+  misses = 0;
 
   constructor(
     private readonly maxBytes = 64 * 1024 * 1024,
@@ -90,11 +93,16 @@ export class AnswerCache {
 
   get(owner: number, key: string, stamp: number, now: number): CachedAnswer | undefined {
     const e = this.byOwner.get(owner)?.get(key);
-    if (!e) return undefined;
-    if (e.stamp !== stamp || now >= e.validUntil) {
-      this.drop(e);
+    if (!e) {
+      this.misses++;
       return undefined;
     }
+    if (e.stamp !== stamp || now >= e.validUntil) {
+      this.drop(e);
+      this.misses++;
+      return undefined;
+    }
+    this.hits++;
     return e;
   }
 

@@ -2,13 +2,15 @@
 // that a month of a full schedule does not hold up every other request.
 import { parentPort, workerData } from 'node:worker_threads';
 import type { ConfirmationRow, PlanVersionRow } from './data/store';
-import { Schedule } from './doses';
+import { Schedule, type EventsByDose } from './doses';
 import { okJson } from './errors';
 
 export interface ListJob {
   id: number;
   versions: PlanVersionRow[];
-  confirmations: ConfirmationRow[];
+  /** The standing answer of each answered dose, and every dose's events (standingAnswers). */
+  answers: ConfirmationRow[];
+  byDose: EventsByDose;
   from: number;
   to: number;
   at: number;
@@ -22,7 +24,7 @@ const schedule = new Schedule(zone, dueMs);
 
 parentPort!.on('message', (job: ListJob) => {
   try {
-    const doses = schedule.derive(job.versions, job.confirmations, job.from, job.to);
+    const doses = schedule.derive(job.versions, job.answers, job.from, job.to, job.byDose);
     // The answer holds until the next pending dose turns overdue.
     let validUntil = Infinity;
     for (const d of doses) {

@@ -39,6 +39,12 @@ function quiet(server: NetServer, ms: number, capMs: number): Promise<void> {
 
 export class Drain {
   private closing = false;
+  private stopped = false;
+
+  /** Whether the server is stopping (from the signal on): readiness answers no from then on. */
+  get stopping(): boolean {
+    return this.stopped;
+  }
 
   /** onSend: once the listening socket is closed, every answer ends its connection. */
   mark(_request: FastifyRequest, reply: FastifyReply): void {
@@ -47,6 +53,7 @@ export class Drain {
 
   /** Resolves once the app is closed, within `graceMs`; whether every connection ended by itself. */
   async close(app: FastifyInstance, graceMs: number): Promise<boolean> {
+    this.stopped = true;
     let timer: NodeJS.Timeout | undefined;
     // One deadline for the whole stop, however long the listening socket took to close.
     const graceOver = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), graceMs)));

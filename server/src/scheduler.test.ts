@@ -238,12 +238,15 @@ describe('scheduler', () => {
     await run(ctx);
     assert.deepEqual(sentTo(ctx), [`${ELDER_DEVICE} 用药提醒`]);
 
+    // An hour after signing in: deleting the account asks for a code first.
+    await ctx.reauth(f.caregiver.token, '13900000001');
     assert.equal((await ctx.call('DELETE', '/api/auth/account', { token: f.caregiver.token })).status, 200);
     assert.deepEqual(await store.devicesOf([caregiverId]), []);
     ctx.clock.set('2026-03-28T01:01:00Z'); // 09:01: the 08:00 dose is overdue
     await run(ctx);
     assert.deepEqual(sentTo(ctx), [`${ELDER_DEVICE} 用药提醒`], 'no overdue notice to either of the caregiver devices');
 
+    await ctx.reauth(f.elder.token, '13800000001');
     assert.equal((await ctx.call('DELETE', '/api/auth/account', { token: f.elder.token })).status, 200);
     assert.deepEqual(await store.devicesOf([Number(f.elder.user.id)]), []);
     ctx.push.sent.length = 0;

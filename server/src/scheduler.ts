@@ -20,12 +20,22 @@ import {
   RECEIPT_CHUNK_SIZE,
   slotReminderTag,
   type PushMessage,
+  type PushReceipt,
   type PushSender,
 } from './push';
 import { renderAlert, type SmsSender } from './sms';
+import type { PipelineEvents } from './telemetry';
 import { localTime } from './time';
-import { opensAfter } from './doses';
+import { doseWords, opensAfter } from './doses';
 import { tellQuietPhones } from './phoneQuiet';
+import { tellEndingPlans } from './planEnding';
+import type { Daytime } from './settings';
+
+/**
+ * How long after its window closes the family is still told of a dose that was
+ * missed at that moment (one due late in the evening, whose day ends first).
+ */
+export const MISSED_NOTICE_GRACE_MS = 15 * 60_000;
 
 /** How far back a pass looks for doses whose notices are still owed. */
 export const LOOKBACK_MS = 12 * 3_600_000;
@@ -106,6 +116,11 @@ export interface SchedulerOptions {
   coverageFreshMs?: number;
   /** How long an elder's devices may be silent before her caregivers are told; off without it. */
   phoneQuietMs?: number;
+  /** The hours in which caregivers are told of plans ending soon; off without it. */
+  daytime?: Daytime;
+
+  /** Told of each pass's end and of the receipts read, for the metrics and readiness. */
+  events?: PipelineEvents;
 }
 
 /** One time slot of an elder's doses, owed an SMS. */
@@ -183,6 +198,7 @@ export class Scheduler {
   private readonly leaseMs: number;
   private readonly coverageFreshMs: number;
   private readonly phoneQuietMs: number | undefined;
+  private readonly daytime: Daytime | undefined;
   /** Reports made before this instant count for nothing in this pass. */
   private freshSince = 0;
   // Per pass: accounts' devices and elders' caregivers, read once.
@@ -196,6 +212,9 @@ export class Scheduler {
   /** Devices the push service refused for good in this pass. */
   private unreachable = new Set<string>();
   private readonly sms: SmsSender | undefined;
+  private readonly events: PipelineEvents | undefined;
+  /** When the oldest notice this pass left unsent fell due. */
+  private oldestUnsent: number | null = null;
 
   constructor(
     private readonly store: Store,
@@ -213,6 +232,8 @@ export class Scheduler {
     this.sms = options.sms;
     this.coverageFreshMs = options.coverageFreshMs ?? DEFAULT_COVERAGE_FRESH_MS;
     this.phoneQuietMs = options.phoneQuietMs;
+    this.daytime = options.daytime;
+    this.events = options.events;
   }
 
   start(intervalMs: number): void {
@@ -246,6 +267,7 @@ export class Scheduler {
         this.coverage = new Map();
         this.missedSmsSet = new Map();
         this.unreachable = new Set();
+        this.oldestUnsent = null;
       });
     }
     return this.running;
@@ -278,7 +300,23 @@ export class Scheduler {
         signal,
       );
     }
+    if (this.daytime !== undefined && !signal.aborted)
+      await tellEndingPlans({ ...this.endingWatch(), daytime: this.daytime }, signal);
+    this.events?.passFinished(this.now(), this.oldestUnsent);
     return result;
+  }
+
+  private endingWatch() {
+    const { store, schedule, push, now, log, leaseMs, ratePerSecond } = this;
+    return { store, schedule, push, now, log, leaseMs, ratePerSecond };
+  }
+
+  /** Notes notices left unsent by this pass, for its lag. */
+  private behind(jobs: Job[]): void {
+    for (const j of jobs) {
+      const dueAt = j.kind === 'overdue' ? j.scheduledAt + this.schedule.dueMs : j.scheduledAt;
+      if (this.oldestUnsent === null || dueAt < this.oldestUnsent) this.oldestUnsent = dueAt;
+    }
   }
 
   /** The notices owed, found a slice of plan versions at a time. */
@@ -318,6 +356,11 @@ export class Scheduler {
           if (dose.confirmedAt !== null || !v || !opensAfter(dose.scheduledAt, v.planCreatedAt, this.schedule.dueMs)) {
             continue;
           }
+          // A missed dose takes no answer any more, so no notice is owed for it;
+          // but one missed the moment its window closes (late in the evening)
+          // still tells the family, once, for a short while after.
+          const overdueAt = dose.scheduledAt + this.schedule.dueMs;
+          if (now >= Math.max(this.schedule.missedAt(dose.scheduledAt), overdueAt + MISSED_NOTICE_GRACE_MS)) continue;
           const elder = this.users.get(v.elderId);
           if (!elder || elder.role !== 'elder') continue;
           const kind: NotificationKind = now > dose.scheduledAt + this.schedule.dueMs ? 'overdue' : 'reminder';
@@ -449,6 +492,7 @@ export class Scheduler {
       }
       if (stopped) {
         left = jobs.length - i;
+        this.behind(jobs.slice(i));
         break;
       }
       if (sending.length === 0) {
@@ -469,6 +513,7 @@ export class Scheduler {
           rateWaits++;
           if (rateWaits > MAX_RATE_WAITS || err.retryAfterMs > MAX_RETRY_AFTER_MS) {
             left = jobs.length - i;
+            this.behind(jobs.slice(i));
             this.log.warn(
               { retryAfterMs: err.retryAfterMs, left },
               'push service rate limit; the rest waits for the next pass',
@@ -480,6 +525,7 @@ export class Scheduler {
           continue;
         }
         failed += sending.length;
+        this.behind(sending);
         this.log.error(
           { err: err instanceof Error ? err.message : String(err), notices: sending.length },
           'push chunk not sent',
@@ -511,6 +557,7 @@ export class Scheduler {
         } else {
           failed++;
           notTaken.push(job);
+          this.behind([job]);
         }
       });
       for (const token of gone) {
@@ -561,20 +608,24 @@ export class Scheduler {
         return;
       }
       const answered = open.filter((t) => receipts.has(t.id));
+      let acted: PushReceipt['outcome'][] = [];
       // Another instance may read the same receipts: only the one whose
       // removal of a ticket found it acts on it, in the same transaction, so
       // that a lost notice goes out again once and not once per instance.
       await this.store.transaction(async (tx) => {
+        acted = [];
         const mine = new Set(await tx.deleteTickets(answered.map((t) => t.id)));
         for (const t of answered) {
           const r = receipts.get(t.id);
           if (!r || !mine.has(t.id)) continue;
+          acted.push(r.outcome);
           if (r.outcome === 'unregistered') await tx.deleteDevice(t.deviceToken);
           else if (r.outcome === 'rejected')
             this.log.error({ error: r.error, planId: t.planId }, 'push notice refused for good');
           else if (r.outcome === 'failed') await tx.forgetNotification(t.planId, t.scheduledAt, t.kind, t.deviceToken);
         }
       });
+      for (const outcome of acted) this.events?.receiptRead(outcome);
       if (tickets.length < RECEIPT_CHUNK_SIZE) return;
     }
   }
@@ -662,7 +713,7 @@ export class Scheduler {
       });
       if (!taken) continue;
       const time = localTime(this.schedule.zone, job.scheduledAt);
-      const medicines = job.doses.map((d) => `${d.medicationName} ${d.dosage}`).join('、');
+      const medicines = job.doses.map((d) => `${d.medicationName} ${d.amount || d.dosage}`).join('、');
       const message = { kind: 'dose_due' as const, phone, template: 'dose_due', params: { time, medicines } };
       try {
         await sms.send(message, this.log);
@@ -809,7 +860,7 @@ export class Scheduler {
       return {
         to: job.to,
         title: '用药提醒',
-        body: `该吃药了：${job.doses.map((d) => `${d.medicationName}，${d.dosage}`).join('；')}`,
+        body: `该吃药了：${job.doses.map((d) => `${d.medicationName}，${doseWords(d)}`).join('；')}`,
         data: {
           type: 'reminder',
           logId: first.id,

@@ -73,6 +73,8 @@ export interface AppContext {
   code(phone: string, purpose: string, token?: string): Promise<string>;
   /** Signs a phone in, creating the account with that role when needed. */
   signIn(phone: string, role: Role): Promise<{ token: string; user: User }>;
+  /** Confirms a session with a reauth code to its account's phone, as ending sessions or the account asks. */
+  reauth(token: string, phone: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -179,7 +181,7 @@ export async function testApp(
     const res = await built.inject({ method, url, headers, payload });
     const body = res.json();
     // Every answer a test receives is one the API description allows.
-    const problem = description?.check(method, url, res.statusCode, body);
+    const problem = description?.check(method, url, res.statusCode, body, res.headers);
     if (problem) throw new Error(problem);
     return { status: res.statusCode, body, headers: res.headers };
   };
@@ -201,7 +203,12 @@ export async function testApp(
     return res.body.data;
   };
 
-  return { app: built, settings, sms, push, clock, call, code, signIn, close };
+  const reauth: AppContext['reauth'] = async (token, phone) => {
+    const res = await call('POST', '/api/auth/reauth', { token, body: { code: await code(phone, 'reauth', token) } });
+    if (res.status !== 200) throw new Error(`reauth answered ${res.status}: ${res.body.message}`);
+  };
+
+  return { app: built, settings, sms, push, clock, call, code, signIn, reauth, close };
 }
 
 /** A caregiver bound to an elder, both signed in. */

@@ -20,7 +20,15 @@ export interface Description {
   answer: z.ZodType;
   /** Whether a token is needed comes from the route's hooks; 'optional' for a route that needs one only for some requests. */
   auth?: 'optional';
+  /**
+   * Why the route refuses, by status, beyond what the description implies (a
+   * 400 for a request its schemas refuse, a 401 without a live token). A 429
+   * is sent with `Retry-After`.
+   */
+  refusals?: Partial<Record<RefusalStatus, string>>;
 }
+
+export type RefusalStatus = 400 | 401 | 403 | 404 | 409 | 429;
 
 interface Hidden {
   hidden: string;
@@ -65,6 +73,9 @@ function jsonSchema(schema: z.ZodType, io: 'input' | 'output'): JsonSchema {
 }
 
 const json = (schema: JsonSchema) => ({ 'application/json': { schema } });
+const RETRY_AFTER = {
+  'Retry-After': { description: 'Seconds to wait before asking again', schema: { type: 'integer', minimum: 1 } },
+};
 const FAILURE_REF = { $ref: '#/components/schemas/Failure' };
 const capital = (s: string) => s.charAt(0).toUpperCase() + s.slice(1);
 
@@ -94,6 +105,27 @@ export class ApiDescription {
   /** Routes without a description (and not marked undocumented), as "METHOD /url". */
   missing(): string[] {
     return this.routes.filter((r) => !r.description).map((r) => `${r.method} ${r.url}`);
+  }
+
+  /** The refusals a described route answers, by status, with their reasons. */
+  refusals(route: RegisteredRoute): Map<number, string> {
+    const d = route.description;
+    const out = new Map<number, string>();
+    if (!d || 'hidden' in d) return out;
+    const own = d.refusals ?? {};
+    const takesInput = Boolean(d.params || d.query || d.headers || d.body) || route.url.includes(':');
+    const reasons400 = [
+      ...(takesInput ? ['The request does not fit the parameters or body described here'] : []),
+      ...(own[400] ? [own[400]] : []),
+    ];
+    if (reasons400.length > 0) out.set(400, reasons400.join('; '));
+    const reasons401 = [
+      ...(route.needsToken || d.auth === 'optional' ? ['No live sign-in token'] : []),
+      ...(own[401] ? [own[401]] : []),
+    ];
+    if (reasons401.length > 0) out.set(401, reasons401.join('; '));
+    for (const status of [403, 404, 409, 429] as const) if (own[status]) out.set(status, own[status]);
+    return out;
   }
 
   /** The OpenAPI path of a route: /medication/{id}. */
@@ -137,8 +169,13 @@ export class ApiDescription {
           : {}),
         responses: {
           '200': { description: 'Done', content: json(jsonSchema(success(d.answer), 'output')) },
-          ...(route.needsToken ? { '401': { description: 'No live sign-in token', content: json(FAILURE_REF) } } : {}),
-          default: { description: 'Refused: `code` is the HTTP status', content: json(FAILURE_REF) },
+          ...Object.fromEntries(
+            [...this.refusals(route)].map(([status, reason]) => [
+              String(status),
+              { description: reason, ...(status === 429 ? { headers: RETRY_AFTER } : {}), content: json(FAILURE_REF) },
+            ]),
+          ),
+          default: { description: 'The server failed: `code` is the HTTP status', content: json(FAILURE_REF) },
         },
       };
     }
@@ -147,6 +184,7 @@ export class ApiDescription {
       info: {
         title: 'Kivora API',
         version: '1',
+        license: { name: 'Proprietary: all rights reserved', identifier: 'LicenseRef-Proprietary' },
         description:
           'The REST API of Kivora, a medication-reminder app shared by elders and their caregivers. Every answer is ' +
           'JSON `{code, message, data}`: `code` equals the HTTP status, `message` is Chinese text for the user and ' +
@@ -201,13 +239,32 @@ export class ApiDescription {
    * described data on success, a refusal's envelope otherwise. The reason
    * when not, or null.
    */
-  check(method: string, url: string, status: number, body: unknown): string | null {
+  check(
+    method: string,
+    url: string,
+    status: number,
+    body: unknown,
+    headers: Record<string, unknown> = {},
+  ): string | null {
     const route = this.route(method, url);
     const d = route?.description;
     const data = d && !('hidden' in d) ? d.answer : z.unknown();
     const result = (status === 200 ? success(data) : failure(status)).safeParse(body);
-    if (result.success) return null;
     const where = route ? `${route.method} ${route.url}` : `${method} ${url.split('?')[0]}`;
+    if (result.success) {
+      if (!route || !d || 'hidden' in d || status < 400 || status >= 500) return null;
+      if (!this.refusals(route).has(status)) {
+        return (
+          `${where} answered ${status} (${(body as { message?: string }).message}), which its description does not list.\n` +
+          "Add the reason to the route's doc(…): refusals: { " +
+          `${status}: 'Why it refuses' }.`
+        );
+      }
+      if (status === 429 && headers['retry-after'] === undefined) {
+        return `${where} answered 429 without Retry-After: give the ApiError the seconds to wait.`;
+      }
+      return null;
+    }
     return (
       `${where} answered ${status} with a body its description does not allow:\n${z.prettifyError(result.error)}\n` +
       `body: ${JSON.stringify(body).slice(0, 600)}\n` +

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { Elder } from '../../../api/types';
+import { deviceHeader, deviceOf } from '../deviceSecret';
 import { defaultName } from '../accounts';
 import type { ConfirmationRow, PlanVersionRow, UserRow } from '../data/store';
 import { sendAnswer } from '../answers';
@@ -14,11 +15,35 @@ import { body, code, numericId, optionalText, parse, phone } from '../validation
 const bindBody = body({ elderPhone: phone('老人手机号'), code, remark: optionalText('备注', 20) });
 const elderParams = z.object({ elderId: numericId('老人编号') });
 const caregiverParams = z.object({ caregiverId: numericId('家人编号') });
-const bindDoc = doc("Binds an elder, with the code sent to the elder's phone", { body: bindBody, answer: z.null() });
-const eldersDoc = doc("The caregiver's elders, each with today's doses counted", { answer: z.array(shapes.elder) });
-const caregiversDoc = doc("The elder's caregivers", { answer: z.array(shapes.caregiver) });
-const unbindElderDoc = doc('Ends a binding, from the caregiver', { params: elderParams, answer: z.null() });
-const unbindCaregiverDoc = doc('Ends a binding, from the elder', { params: caregiverParams, answer: z.null() });
+const bindDoc = doc("Binds an elder, with the code sent to the elder's phone", {
+  body: bindBody,
+  headers: deviceHeader,
+  answer: z.null(),
+  refusals: {
+    400: 'The SMS code is wrong, used, expired or tried too often',
+    403: 'Only a caregiver binds an elder',
+    409: 'The phone belongs to a caregiver',
+    429: 'Too many wrong codes from this address in the last hour',
+  },
+});
+const eldersDoc = doc("The caregiver's elders, each with today's doses counted", {
+  answer: z.array(shapes.elder),
+  refusals: { 403: 'Only a caregiver has elders' },
+});
+const caregiversDoc = doc("The elder's caregivers", {
+  answer: z.array(shapes.caregiver),
+  refusals: { 403: 'Only an elder has caregivers' },
+});
+const unbindElderDoc = doc('Ends a binding, from the caregiver', {
+  params: elderParams,
+  answer: z.null(),
+  refusals: { 403: 'Only a caregiver unbinds an elder', 404: 'The elder is not bound to the caregiver' },
+});
+const unbindCaregiverDoc = doc('Ends a binding, from the elder', {
+  params: caregiverParams,
+  answer: z.null(),
+  refusals: { 403: 'Only an elder removes a caregiver', 404: 'The caregiver is not bound to the elder' },
+});
 
 /** 138****0001: enough for an elder to tell her children apart, not the whole number. */
 export function maskPhone(phone: string | null): string {
@@ -37,10 +62,16 @@ export function familyRoutes(services: Services) {
       if (me.role !== 'caregiver') throw new ApiError(403, '只有子女账号可以绑定老人');
       const input = parse(bindBody, request.body);
       // The code proves the elder's consent before anything about that phone is told.
-      await codes.verify(input.elderPhone, 'bind_elder', input.code, false, request.ip);
+      await codes.verify(input.elderPhone, 'bind_elder', input.code, false, {
+        address: request.ip,
+        device: deviceOf(request),
+      });
       const holder = await store.userByPhone(input.elderPhone);
       if (holder?.role === 'caregiver') throw new ApiError(409, '该手机号已注册为子女账号，无法绑定为老人');
-      await codes.verify(input.elderPhone, 'bind_elder', input.code, true, request.ip);
+      await codes.verify(input.elderPhone, 'bind_elder', input.code, true, {
+        address: request.ip,
+        device: deviceOf(request),
+      });
       await store.transaction(async (tx) => {
         const elder =
           holder ??

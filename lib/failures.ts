@@ -1,4 +1,4 @@
-import { HttpError } from './client';
+import { HttpError } from './httpError';
 
 /**
  * What a failed request means to the app:
@@ -45,4 +45,13 @@ export function retryAfterSeconds(error: unknown): number | null {
   const value = error.response?.headers?.['retry-after'];
   if (typeof value !== 'string' || !/^\d{1,6}$/.test(value.trim())) return null;
   return Number(value.trim());
+}
+
+/**
+ * Ending other sessions or deleting the account was refused until the holder
+ * confirms who they are (a session older than ten minutes): those requests
+ * answer 403 for nothing else.
+ */
+export function needsReauth(error: unknown): boolean {
+  return statusOf(error) === 403;
 }
