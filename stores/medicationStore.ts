@@ -26,12 +26,19 @@ export interface MedicationState {
 
 export interface MedicationActions {
   fetchMedications(elderId: Id): Promise<void>;
+  /**
+   * One elder's doses as the server lists them: of the calendar day `date`
+   * (YYYY-MM-DD) into `today`, kept on the device when it is the local day;
+   * without a date, the recent days through today into `elderLogs`.
+   */
+  fetchLogs(elderId: Id, date?: string): Promise<void>;
   /** The elder's own day (the local calendar day); while the first load runs the kept copy stands in. */
   fetchToday(elderId: Id): Promise<void>;
   /** Starts the elder's first `fetchToday` before her home exists (start-up); the home's first load joins it. */
   prefetchToday(elderId: Id): Promise<void>;
   /** The days `from` through `to`, calendar dates YYYY-MM-DD, both included. */
   fetchHistory(elderId: Id, from: string, to: string): Promise<void>;
+  /** The caregiver's view of one elder: `fetchLogs` without a date. */
   fetchElderLogs(elderId: Id): Promise<void>;
   /** Succeeds once the server created the plan; a failed reload afterwards leaves the lists as they were. */
   addMedication(plan: NewMedication): Promise<void>;
@@ -170,14 +177,20 @@ export const useMedicationStore = create<MedicationState & MedicationActions>()(
     }).then(() => undefined);
   }
 
-  function askToday(elderId: Id): Promise<void> {
+  function fetchLogs(elderId: Id, date?: string): Promise<void> {
+    if (date === undefined) return load('elderLogs', ownerKey(elderId), () => medicationLogApi.getByElder(elderId));
+    const fetch = () => medicationLogApi.getByElder(elderId, date);
+    // Only the local day is kept: another day's list would be shown as today's.
+    if (date !== formatDate(Date.now())) return load<MedicationLog>('today', ownerKey(elderId, date), fetch);
     const owner = ownerKey(elderId);
-    // The home shows the local day: asking for it alone keeps the answer, and each reload after a press, small.
-    return load<MedicationLog>('today', owner, () => medicationLogApi.getByElder(elderId, formatDate(Date.now())), {
+    return load<MedicationLog>('today', owner, fetch, {
       kept: () => keptDayOf(owner),
       keep: (list) => keepDay(owner, list),
     });
   }
+
+  // The home shows the local day: asking for it alone keeps the answer, and each reload after a press, small.
+  const askToday = (elderId: Id) => fetchLogs(elderId, formatDate(Date.now()));
 
   return {
     ...initialState,
@@ -185,6 +198,8 @@ export const useMedicationStore = create<MedicationState & MedicationActions>()(
     fetchMedications(elderId) {
       return load('plans', ownerKey(elderId), () => medicationApi.getByElder(elderId));
     },
+
+    fetchLogs,
 
     fetchToday(elderId) {
       const owner = ownerKey(elderId);
@@ -203,7 +218,7 @@ export const useMedicationStore = create<MedicationState & MedicationActions>()(
     },
 
     fetchElderLogs(elderId) {
-      return load('elderLogs', ownerKey(elderId), () => medicationLogApi.getByElder(elderId));
+      return fetchLogs(elderId);
     },
 
     async addMedication(plan) {

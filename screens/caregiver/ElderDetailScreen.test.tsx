@@ -228,12 +228,13 @@ it('a log card shows the plan, the local time and what became of the dose', asyn
   expect(log.getByText('阿司匹林')).toBeTruthy();
   expect(log.getByText('1片')).toBeTruthy();
   expect(log.getByText('03-28 20:05')).toBeTruthy();
-  expect(log.getByText('按时')).toBeTruthy();
+  expect(log.getByTestId('elderDetail.log.31-0.status')).toHaveTextContent('已吃按时');
   // A log without its plan still shows its time and status.
   const bare = within(screen.getByTestId('elderDetail.log.32-1'));
   expect(bare.getByText('03-28 08:00')).toBeTruthy();
-  expect(bare.getByText('漏服')).toBeTruthy();
-  expect(within(screen.getByTestId('elderDetail.log.33-2')).getByText('晚吃')).toBeTruthy();
+  expect(bare.getByTestId('elderDetail.log.32-1.status')).toHaveTextContent('逾期漏服');
+  // Late by the dose's time, not by the end of its window.
+  expect(screen.getByTestId('elderDetail.log.33-2.status')).toHaveTextContent('已吃晚 11 小时');
 });
 
 it('查看全部记录 opens the 30-day history of this elder', async () => {
@@ -557,7 +558,7 @@ describe("answering today's doses for the elder", () => {
     await show([aspirin], [{ ...evening, status: 'overdue', missedAt: new Date(2025, 2, 28, 20, 30).toISOString() }]);
     expect(screen.queryByRole('button', { name: '代为确认阿司匹林' })).toBeNull();
     expect(screen.queryByRole('button', { name: '跳过阿司匹林' })).toBeNull();
-    expect(screen.getByTestId('elderDetail.log.41-0.status')).toHaveTextContent('漏服');
+    expect(screen.getByTestId('elderDetail.log.41-0.status')).toHaveTextContent('逾期漏服');
   });
 
   it('"跳过" asks first and reports a refusal', async () => {

@@ -156,7 +156,7 @@ function LogCard({
             </Text>
           ) : null}
         </View>
-        <OutcomeChip outcome={outcome} testID={`${testID}.status`} />
+        <OutcomeChip dose={{ log, outcome }} testID={`${testID}.status`} />
       </View>
       {onConfirmFor || onSkip || onUndo ? (
         <View style={styles.logActions}>

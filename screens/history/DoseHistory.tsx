@@ -14,7 +14,7 @@ import { createTypeStyles } from '../../ui/typeSet';
 import { useReload } from '../../hooks/useReload';
 import { doseTimeText } from '../elder/doseDay';
 import { answersText, type EventViewer } from './doseEvents';
-import { historyDays, OUTCOME_TEXT, type HistoryDose } from './doseOutcome';
+import { historyDays, outcomeWords, type HistoryDose } from './doseOutcome';
 import { OutcomeChip } from './OutcomeChip';
 import { useDueWindow } from './useDueWindow';
 
@@ -49,12 +49,15 @@ export function takenText(log: MedicationLog): string | null {
   return `吃药时间 ${otherDay ? `${at.getMonth() + 1}月${at.getDate()}日 ` : ''}${time}`;
 }
 
-function rowLabel({ log, outcome }: HistoryDose, viewer: EventViewer): string {
+function rowLabel(dose: HistoryDose, viewer: EventViewer): string {
+  const { log } = dose;
+  const { chip, beside } = outcomeWords(dose);
   const parts = [
     doseTimeText(log.scheduledTime),
     log.medication?.medicationName ?? '',
     doseAmount(log.medication),
-    OUTCOME_TEXT[outcome],
+    chip,
+    beside ?? '',
     takenText(log) ?? '',
     answersText(log, viewer),
   ];
@@ -63,7 +66,7 @@ function rowLabel({ log, outcome }: HistoryDose, viewer: EventViewer): string {
 
 function HistoryRow({ dose, testID, viewer }: { dose: HistoryDose; testID: string; viewer: EventViewer }) {
   const styles = useStyles();
-  const { log, outcome } = dose;
+  const { log } = dose;
   const taken = takenText(log);
   const answeredBy = answersText(log, viewer);
   return (
@@ -86,7 +89,7 @@ function HistoryRow({ dose, testID, viewer }: { dose: HistoryDose; testID: strin
         ) : null}
       </View>
       <View style={styles.trailing}>
-        <OutcomeChip outcome={outcome} testID={`${testID}.outcome`} />
+        <OutcomeChip dose={dose} testID={`${testID}.outcome`} />
       </View>
     </View>
   );
