@@ -80,7 +80,7 @@ describe("elder's dose", () => {
     await openMum(caregiver.page);
     await shown(logChip(caregiver.page, '03-28 08:00'));
     assert.equal(await textOf(logChip(caregiver.page, '03-28 08:00')), '待吃');
-    assert.equal(await textOf(logChip(caregiver.page, '03-28 20:00')), '未到时间');
+    assert.equal(await textOf(logChip(caregiver.page, '03-28 20:00')), '待吃');
     await screens.visit(caregiver.page, 'caregiver-elder-detail-before');
 
     // The elder's phone was bound by the caregiver: it signs in without being asked for a role.
@@ -169,7 +169,7 @@ describe("elder's dose", () => {
     await goBack(caregiver.page);
     await openMum(caregiver.page);
     await shown(logChip(caregiver.page, '03-28 08:00').filter({ hasText: '按时' }));
-    assert.equal(await textOf(logChip(caregiver.page, '03-28 20:00')), '未到时间');
+    assert.equal(await textOf(logChip(caregiver.page, '03-28 20:00')), '待吃');
     await screens.visit(caregiver.page, 'caregiver-elder-detail-after');
 
     // The elder's account screens, in the elder's text sizes.

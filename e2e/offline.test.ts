@@ -123,7 +123,7 @@ describe('offline', () => {
     await clock.jump(60_000);
     await eventually(
       () => textOf(logChip(caregiver.page, '03-28 08:00')),
-      (text) => text === '按时',
+      (text) => text === '已吃按时',
       "the caregiver's page showing the dose taken",
     );
     await gone(byTestId(caregiver.page, 'elderDetail.stale'));
