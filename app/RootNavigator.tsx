@@ -21,7 +21,6 @@ import {
   getTermsScreen,
   PhoneBindPrompt,
 } from './lazyScreens';
-import { useFirstListWait } from './firstListWait';
 import { LayerBelowPrompt } from './LayerBelowPrompt';
 import { linking } from './linking';
 import type { RootStackParamList } from './navigationTypes';
@@ -56,8 +55,7 @@ export function RootNavigator() {
     useToastStore.getState().setLifetime(elderScreens ? ELDER_TOAST_LIFETIME_MS : TOAST_LIFETIME_MS);
   }, [elderScreens]);
 
-  const waitingForList = useFirstListWait();
-  if (isLoading || !ready || waitingForList) return null;
+  if (isLoading || !ready) return null;
   const tree = chooseTree(agreed, isLoggedIn, user);
 
   return (

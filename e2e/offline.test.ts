@@ -162,9 +162,18 @@ describe('offline', () => {
     await page.reload();
     await shown(byTestId(page, 'caregiverHome.loading'));
     assert.equal(await byText(page, '还没有绑定老人哦').count(), 0);
+    const bar = await byTestId(page, 'caregiverHome.loading.row').first().boundingBox();
     await screens.visit(page, 'caregiver-home-loading');
     release();
     await shown(page.locator('[data-testid^="caregiverHome.elder."]').first());
+    // The card takes the place of the frame's first bar: nothing moves when the list comes.
+    const card = await page.locator('[data-testid^="caregiverHome.elder."][role="button"]').first().boundingBox();
+    assert.ok(bar && card, 'the frame had a bar and the list a card');
+    assert.deepEqual(
+      [card.x, card.y, card.width, card.height].map(Math.round),
+      [bar.x, bar.y, bar.width, bar.height].map(Math.round),
+      'the first card lies where the first bar was',
+    );
     await page.unroute('**/api/family/elders');
 
     // Stopped: the failure says so and offers a retry.

@@ -7,11 +7,12 @@ import type { CaregiverHomeStackScreenProps } from '../../app/navigationTypes';
 import { useElderStore } from '../../stores/elderStore';
 import { COLORS, FONT_SIZES, RADII, SPACING } from '../../ui/constants';
 import { EmptyState } from '../../ui/EmptyState';
-import { FailedState, LoadingState, StaleNotice, staleText } from '../../ui/ListStates';
+import { FailedState, StaleNotice, staleText } from '../../ui/ListStates';
 import { SILENT_ICON } from '../../ui/silentIcon';
 import { useReload } from '../../hooks/useReload';
 import { CaregiverReminderBanner } from '../reminders/CaregiverReminderBanner';
 import { elderInitial, elderLabel } from './elderLabel';
+import { ElderListSkeleton } from './ElderListSkeleton';
 import { KEYBOARD_SCROLL } from '../../ui/keyboardScroll';
 
 const FAB_SIZE = 56;
@@ -91,7 +92,7 @@ export function CaregiverHomeScreen({ navigation }: CaregiverHomeStackScreenProp
     <View style={styles.container}>
       <CaregiverReminderBanner inset />
       {elders.status === 'idle' || elders.status === 'loading' ? (
-        <LoadingState testID="caregiverHome.loading" />
+        <ElderListSkeleton testID="caregiverHome.loading" />
       ) : elders.status === 'failed' ? (
         <FailedState onRetry={reload} testID="caregiverHome.failed" />
       ) : elders.items.length === 0 ? (

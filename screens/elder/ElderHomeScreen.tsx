@@ -11,11 +11,12 @@ import { useMedicationStore } from '../../stores/medicationStore';
 import { useToastStore } from '../../stores/toastStore';
 import { COLORS, FONT_SIZES, RADII, SPACING } from '../../ui/constants';
 import { EmptyState } from '../../ui/EmptyState';
-import { FailedState, LoadingState, StaleNotice, staleText } from '../../ui/ListStates';
+import { FailedState, StaleNotice, staleText } from '../../ui/ListStates';
 import { useReload } from '../../hooks/useReload';
 import { useSingleFlightPerKey } from '../../hooks/useSingleFlight';
 import { openSpeechSettings, speakChinese } from '../../services/speech';
 import { DoseGroupSection } from './DoseGroupSection';
+import { DoseListSkeleton } from './DoseListSkeleton';
 import { ElderReminderBanner } from '../reminders/ElderReminderBanner';
 import { CLOCK_TICK_MS, focusDoseId, groupTodaysDoses, localDayNumber } from './doseDay';
 import { useDoseAnswers } from '../useDoseAnswers';
@@ -219,7 +220,7 @@ export function ElderHomeScreen() {
         {answeredEmpty ? (
           <EmptyState icon="pill" title="今天没有用药计划" description="好好休息吧" testID="elderHome.empty" />
         ) : loading ? (
-          <LoadingState testID="elderHome.loading" />
+          <DoseListSkeleton testID="elderHome.loading" />
         ) : (
           <FailedState onRetry={load} testID="elderHome.failed" />
         )}
