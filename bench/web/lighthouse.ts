@@ -9,10 +9,10 @@
 //
 // Goals: LCP <= 2.5 s with devtools throttling on both screens, and the app's
 // bytes no more than the bare page's.
+import { spawnSync } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
-
-import * as chromeLauncher from 'chrome-launcher';
-import lighthouse from 'lighthouse';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import { findChromium } from '../../e2e/browser';
 import { bareProject, buildApp, buildBare, serveDir, startServer } from './setup';
@@ -30,19 +30,46 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-async function audit(port: number, url: string, method: Method): Promise<Figures> {
-  const result = await lighthouse(url, {
-    port,
-    output: 'json',
-    logLevel: 'error',
-    onlyCategories: ['performance'],
-    throttlingMethod: method,
-  });
-  if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
-  const { audits, runtimeError } = result.lhr;
-  if (runtimeError) throw new Error(`Lighthouse on ${url}: ${runtimeError.code} ${runtimeError.message}`);
+// Lighthouse runs as its own command: under tsx, the functions it sends into the page would carry a
+// helper the page lacks.
+const CLI = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'node_modules', 'lighthouse', 'cli', 'index.js');
+
+const CHROME_FLAGS = [
+  '--headless',
+  // Chromium's sandbox refuses to start as root.
+  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** One audit in a browser of its own, started cold. */
+function audit(url: string, method: Method): Figures {
+  const result = spawnSync(
+    process.execPath,
+    [
+      CLI,
+      url,
+      `--chrome-flags=${CHROME_FLAGS.join(' ')}`,
+      '--output=json',
+      '--output-path=stdout',
+      '--only-categories=performance',
+      `--throttling-method=${method}`,
+      '--quiet',
+    ],
+    { encoding: 'utf8', maxBuffer: 256 * 1024 * 1024, env: { ...process.env, CHROME_PATH: findChromium() } },
+  );
+  if (result.status !== 0) throw new Error(`Lighthouse on ${url} failed:\n${result.stderr}`);
+  const lhr = JSON.parse(result.stdout) as {
+    audits: Record<string, { numericValue?: number }>;
+    runtimeError?: { code: string; message: string };
+  };
+  if (lhr.runtimeError) throw new Error(`Lighthouse on ${url}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
   const figure = (id: string) => {
-    const value = audits[id]?.numericValue;
+    const value = lhr.audits[id]?.numericValue;
     if (typeof value !== 'number') throw new Error(`Lighthouse on ${url} measured no ${id}`);
     return value;
   };
@@ -72,19 +99,6 @@ async function main(): Promise<void> {
     { name: 'elder home', url: `${appUrl}?bench-as=elder` },
     { name: 'bare page', url: bareUrl },
   ];
-  const chrome = await chromeLauncher.launch({
-    chromePath: findChromium(),
-    chromeFlags: [
-      '--headless',
-      '--no-sandbox',
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
   try {
     const figures = new Map<string, Figures[]>();
     for (let run = 0; run < RUNS; run++) {
@@ -93,7 +107,7 @@ async function main(): Promise<void> {
         const order = pages.map((_, i) => pages[(i + run) % pages.length]);
         for (const page of order) {
           const key = `${method} ${page.name}`;
-          figures.set(key, [...(figures.get(key) ?? []), await audit(chrome.port, page.url, method)]);
+          figures.set(key, [...(figures.get(key) ?? []), audit(page.url, method)]);
         }
       }
     }
@@ -130,7 +144,6 @@ async function main(): Promise<void> {
     }
     console.log(missed.length ? `\ngoals missed: ${missed.join(', ')}` : '\nevery goal met');
   } finally {
-    await chrome.kill();
     servers.forEach((s) => s.close());
     await server.close();
   }

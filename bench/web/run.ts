@@ -194,6 +194,8 @@ const newContext = (browser: Browser) =>
 interface Load {
   ready: number;
   firstPaint: number;
+  /** Whether a font was asked for before the first paint. */
+  fontFirst: boolean;
 }
 
 async function timePage(browser: Browser, page: Page): Promise<Load> {
@@ -221,7 +223,12 @@ async function timePage(browser: Browser, page: Page): Promise<Load> {
     return await tab.evaluate(() => {
       const paint = performance.getEntriesByName('first-contentful-paint')[0].startTime;
       // A target laid out in the first frame that paints is seen when that frame is.
-      return { ready: Math.max((window as unknown as { __ready: number }).__ready, paint), firstPaint: paint };
+      const fonts = performance.getEntriesByType('resource').filter((e) => /\.(ttf|otf|woff2?)$/.test(e.name));
+      return {
+        ready: Math.max((window as unknown as { __ready: number }).__ready, paint),
+        firstPaint: paint,
+        fontFirst: fonts.some((e) => e.startTime < paint),
+      };
     });
   } finally {
     await context.close();
@@ -629,7 +636,7 @@ async function main(): Promise<void> {
       if (!measured(screen.name)) continue;
       console.log(`\n${screen.name}: cold, ${CPU}x CPU, ${RUNS} interleaved runs each, shown and painted`);
       const peerName = screen.pages[1].name;
-      const report = (what: string, key: keyof Load, goal: number | undefined) => {
+      const report = (what: string, key: 'ready' | 'firstPaint', goal: number | undefined) => {
         screen.pages.forEach((page, i) => {
           const sorted = times[s][i].map((t) => t[key]).sort((a, b) => a - b);
           console.log(
@@ -647,6 +654,11 @@ async function main(): Promise<void> {
       };
       report('shown', 'ready', screen.goal);
       report('first paint', 'firstPaint', screen.firstPaintGoal);
+      const fontFirst = times[s].map((loads) => loads.filter((t) => t.fontFirst).length);
+      if (fontFirst[0] > 0) missed.push(`${screen.name} (font before first paint)`);
+      console.log(
+        `  a font asked for before the first paint: app in ${fontFirst[0]} of ${RUNS} runs, ${peerName} in ${fontFirst[1]} (goal: app in none ${fontFirst[0] === 0 ? 'met' : 'MISSED'})`,
+      );
     }
     if (!measured('confirm')) {
       console.log(missed.length ? `\ngoals missed: ${missed.join(', ')}` : '\nevery goal measured met');
