@@ -6,16 +6,17 @@
 // served brotli-compressed by the same plain server.
 //
 //   npx tsx bench/web/lighthouse.ts     (BENCH_LIGHTHOUSE_RUNS=3 runs of each page per method)
+//   BENCH_AGAINST=<commit>              adds both screens of the app's build at that commit, in the same run
 //
 // Goals: LCP <= 2.5 s with devtools throttling on both screens, and the app's
 // bytes no more than the bare page's.
-import { spawnSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { findChromium } from '../../e2e/browser';
-import { bareProject, buildApp, buildBare, serveDir, startServer } from './setup';
+import { against, bareProject, buildAgainst, buildApp, buildBare, serveDir, startServer } from './setup';
 
 const RUNS = Math.max(Number(process.env.BENCH_LIGHTHOUSE_RUNS) || 3, 1);
 const LCP_GOAL_MS = 2500;
@@ -46,22 +47,25 @@ const CHROME_FLAGS = [
   '--disable-sync',
 ];
 
-/** One audit in a browser of its own, started cold. */
-function audit(url: string, method: Method): Figures {
-  const result = spawnSync(
-    process.execPath,
-    [
-      CLI,
-      url,
-      `--chrome-flags=${CHROME_FLAGS.join(' ')}`,
-      '--output=json',
-      '--output-path=stdout',
-      '--only-categories=performance',
-      `--throttling-method=${method}`,
-      '--quiet',
-    ],
-    { encoding: 'utf8', maxBuffer: 256 * 1024 * 1024, env: { ...process.env, CHROME_PATH: findChromium() } },
-  );
+/** One audit in a browser of its own, started cold; not a blocking call, as this process serves the pages. */
+async function audit(url: string, method: Method): Promise<Figures> {
+  const result = await new Promise<{ status: number; stdout: string; stderr: string }>((done) => {
+    execFile(
+      process.execPath,
+      [
+        CLI,
+        url,
+        `--chrome-flags=${CHROME_FLAGS.join(' ')}`,
+        '--output=json',
+        '--output-path=stdout',
+        '--only-categories=performance',
+        `--throttling-method=${method}`,
+        '--quiet',
+      ],
+      { encoding: 'utf8', maxBuffer: 256 * 1024 * 1024, env: { ...process.env, CHROME_PATH: findChromium() } },
+      (error, stdout, stderr) => done({ status: error ? 1 : 0, stdout, stderr }),
+    );
+  });
   if (result.status !== 0) throw new Error(`Lighthouse on ${url} failed:\n${result.stderr}`);
   const lhr = JSON.parse(result.stdout) as {
     audits: Record<string, { numericValue?: number }>;
@@ -89,14 +93,24 @@ async function main(): Promise<void> {
     user: JSON.stringify(server.elder.user),
     privacy_consent_v1: JSON.stringify({ agreedAt: new Date().toISOString() }),
   };
+  const againstDist = against ? buildAgainst(against) : null;
   const servers = await Promise.all([
     serveDir(appDist, server.address, { compress: true, storage: { elder: signedInElder } }),
     serveDir(bareDist, server.address, { compress: true }),
+    ...(againstDist
+      ? [serveDir(againstDist, server.address, { compress: true, storage: { elder: signedInElder } })]
+      : []),
   ]);
-  const [appUrl, bareUrl] = servers.map((s) => `http://127.0.0.1:${(s.address() as AddressInfo).port}/`);
+  const [appUrl, bareUrl, againstUrl] = servers.map((s) => `http://127.0.0.1:${(s.address() as AddressInfo).port}/`);
   const pages = [
     { name: 'consent', url: appUrl },
     { name: 'elder home', url: `${appUrl}?bench-as=elder` },
+    ...(againstUrl
+      ? [
+          { name: `consent at ${against}`, url: againstUrl },
+          { name: `elder home at ${against}`, url: `${againstUrl}?bench-as=elder` },
+        ]
+      : []),
     { name: 'bare page', url: bareUrl },
   ];
   try {
@@ -107,7 +121,7 @@ async function main(): Promise<void> {
         const order = pages.map((_, i) => pages[(i + run) % pages.length]);
         for (const page of order) {
           const key = `${method} ${page.name}`;
-          figures.set(key, [...(figures.get(key) ?? []), audit(page.url, method)]);
+          figures.set(key, [...(figures.get(key) ?? []), await audit(page.url, method)]);
         }
       }
     }
@@ -127,11 +141,12 @@ async function main(): Promise<void> {
         const bytes = median(runs.map((f) => f.bytes));
         const each = runs.map((f) => (f.lcp / 1000).toFixed(2)).join(', ');
         let line =
-          `  ${page.name.padEnd(10)} LCP ${(lcp / 1000).toFixed(2)} s (${each}), TBT ${tbt.toFixed(0)} ms, ` +
+          `  ${page.name.padEnd(18)} LCP ${(lcp / 1000).toFixed(2)} s (${each}), TBT ${tbt.toFixed(0)} ms, ` +
           `bytes ${(bytes / 1024).toFixed(0)} KiB`;
         if (page.name !== 'bare page') {
           line += `; ratio to the bare page: LCP ${(lcp / bareLcp).toFixed(3)}, TBT ${bareTbt > 0 ? (tbt / bareTbt).toFixed(3) : 'n/a'}, bytes ${(bytes / bareBytes).toFixed(3)}`;
-          if (method === 'devtools') {
+          // The goals are the current app's; an earlier build is only a figure beside it.
+          if (method === 'devtools' && !page.name.includes(' at ')) {
             const lcpMet = lcp <= LCP_GOAL_MS;
             const bytesMet = bytes <= bareBytes;
             line += ` (goals: LCP <= 2.5 s ${lcpMet ? 'met' : 'MISSED'}, bytes <= bare ${bytesMet ? 'met' : 'MISSED'})`;
