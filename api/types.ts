@@ -50,6 +50,14 @@ export interface Medication {
   frequency?: 'daily';
   /** YYYY-MM-DD when sent; may come back as an ISO 8601 instant. */
   expireDate?: string;
+  /** The medicine's photo, when the family gave the plan one. */
+  photo?: PhotoRef;
+}
+
+/** A plan's photo as records name it, never its bytes: a new upload has a new id, new bytes a new version. */
+export interface PhotoRef {
+  id: Id;
+  version: string;
 }
 
 /** What the app sends to create a plan. */
@@ -78,6 +86,8 @@ export interface MedicationLog {
   /** Until when whoever answered the dose may take it back ("撤销"). */
   undoUntil?: string;
   medication?: { medicationName: string; dosage: string };
+  /** The plan's photo, when it has one. */
+  photo?: PhotoRef;
 }
 
 export interface FeedbackItem {

@@ -23,6 +23,7 @@ import { feedbackRoutes } from './routes/feedback';
 import { reminderRoutes } from './routes/reminders';
 import { medicationRoutes } from './routes/medication';
 import { medicationLogRoutes } from './routes/medicationLog';
+import { photoRoutes } from './routes/photos';
 import { describeRoutes } from './openapi/describe';
 import { openapiRoutes } from './openapi/routes';
 import { operatorRoutes } from './operator';
@@ -218,6 +219,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     drain.mark(request, reply);
     if (request.webAsset || (request.routeOptions.url === WEB_ROUTE && reply.statusCode < 400)) {
       reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
+    } else if (request.routeOptions.config.privateCache && (reply.statusCode === 200 || reply.statusCode === 304)) {
+      // The named exception: a photo's bytes, fixed under their id, kept by the asker's own cache (routes/photos.ts).
     } else {
       // Everything else belongs to one account at one moment, or may: no cache may keep it.
       reply.header('cache-control', 'no-store');
@@ -267,6 +270,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       await api.register(familyRoutes(services));
       await api.register(medicationRoutes(services));
       await api.register(medicationLogRoutes(services));
+      await api.register(photoRoutes(services));
       await api.register(configRoutes(services));
       await api.register(feedbackRoutes(services));
       await api.register(reminderRoutes(services));

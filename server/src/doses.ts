@@ -1,8 +1,16 @@
 // Doses are not stored: they follow from the plans' versions, one per plan,
 // day and time, and only confirmations and sent notices are kept.
 import type { DoseStatus, MedicationLog } from '../../api/types';
-import type { ConfirmationRow, PlanVersionRow } from './data/store';
+import type { ConfirmationRow, PhotoMeta, PlanVersionRow } from './data/store';
 import { addDays, localDate, localTime, TIME_OF_DAY, zonedInstant } from './time';
+
+/** The photos of plans, by plan id: a log names its plan's photo, never carries its bytes. */
+export type PlanPhotos = ReadonlyMap<number, PhotoMeta>;
+
+/** `"photo":{…},` of a log, or nothing for a plan without one. */
+function photoField(photo: PhotoMeta | undefined): string {
+  return photo ? `"photo":{"id":${photo.id},"version":${JSON.stringify(photo.version)}},` : '';
+}
 
 export interface Dose {
   id: string;
@@ -272,13 +280,15 @@ export class Schedule {
     return now > dose.scheduledAt + this.dueMs ? 'overdue' : 'pending';
   }
 
-  toLog(dose: Dose, now: number): MedicationLog {
+  toLog(dose: Dose, now: number, photos?: PlanPhotos): MedicationLog {
     const status = this.status(dose, now);
+    const photo = photos?.get(dose.planId);
     return {
       id: dose.id,
       scheduledTime: this.iso(dose.scheduledAt),
       status,
       ...this.answerFields(dose),
+      ...(photo ? { photo: { id: photo.id, version: photo.version } } : {}),
       medication: { medicationName: dose.medicationName, dosage: dose.dosage },
     };
   }
@@ -289,7 +299,7 @@ export class Schedule {
    * Lists are the largest answers, so each log is joined from a few memoised
    * parts.
    */
-  logsJson(doses: Dose[], now: number): string {
+  logsJson(doses: Dose[], now: number, photos?: PlanPhotos): string {
     let out = '[';
     for (let i = 0; i < doses.length; i++) {
       const d = doses[i];
@@ -306,6 +316,7 @@ export class Schedule {
         d.id +
         this.timeField(d.scheduledAt) +
         status +
+        photoField(photos?.get(d.planId)) +
         this.medicationField(d.medicationName, d.dosage);
     }
     return out + ']';

@@ -3,7 +3,7 @@ import type { ApiResponse } from '../../api/types';
 /** A refusal that reaches the client as its envelope; `message` is shown to users. */
 export class ApiError extends Error {
   constructor(
-    readonly status: 400 | 401 | 403 | 404 | 409 | 429 | 500 | 502 | 503,
+    readonly status: 400 | 401 | 403 | 404 | 409 | 413 | 415 | 429 | 500 | 502 | 503,
     message: string,
     /** Seconds to wait before trying again, sent as `Retry-After`; a 429 always says. */
     readonly retryAfterSeconds?: number,

@@ -297,6 +297,9 @@ const ROWS: Record<string, string> = {
                     VALUES (1, 2, 5000, 9000, 9000)`,
   device_secrets:
     "INSERT INTO device_secrets (hash, user_id, created_at, seen_at) VALUES ('secret-hash', 1, 1000, 2000)",
+  // '\\xffd8' is two bytes on PostgreSQL and its text on SQLite: a row either way.
+  plan_photos: `INSERT INTO plan_photos (plan_id, version, image, thumb, uploaded_at)
+                  VALUES (1, 'v1', '\\xffd8', '\\xffd8', 1000)`,
 };
 
 type Dump = Record<string, Record<string, unknown>[]>;
@@ -420,6 +423,39 @@ describe('the migration to installation secrets', () => {
     const store = await openPostgresStore(url, { poolSize: 2 });
     try {
       await assertSessionsKept(store);
+    } finally {
+      await store.close();
+    }
+  });
+});
+
+/** Plans of a database from before photos take one, show it and lose it with their account. */
+async function assertPhotosWork(store: Store): Promise<void> {
+  assert.deepEqual(await store.photosOfElder(1), []);
+  const photo = await store.replacePlanPhoto(1, 'v2', Buffer.from([0xff, 0xd8, 0xff]), Buffer.from([0xff]), 3000);
+  assert.deepEqual(await store.photosOfElder(1), [photo]);
+  assert.deepEqual((await store.planPhoto(photo.id, 'image'))?.bytes, Buffer.from([0xff, 0xd8, 0xff]));
+  await store.deleteUser(1);
+  assert.equal(await store.planPhoto(photo.id, 'thumb'), undefined);
+}
+
+describe('the migration to plan photos', () => {
+  const before = { before: MIGRATIONS.findIndex((m) => m.name === 'plan-photos') };
+  test('sqlite: plans from before it take a photo', async (t) => {
+    const { file } = await sqliteEarlier(t, before);
+    const store = openSqliteStore(file);
+    try {
+      await assertPhotosWork(store);
+    } finally {
+      await store.close();
+    }
+  });
+  test('postgres: plans from before it take a photo', pgOnly, async (t) => {
+    const { pool, url } = await freshPostgres(t);
+    await postgresEarlier(pool, before);
+    const store = await openPostgresStore(url, { poolSize: 2 });
+    try {
+      await assertPhotosWork(store);
     } finally {
       await store.close();
     }

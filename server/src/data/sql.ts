@@ -215,3 +215,16 @@ export const REMINDERS_SQL = {
        WHERE elder_id = ? AND caregiver_id = ? AND heard_at = ? AND lease_until = ?`,
   quietSmsSince: 'SELECT COUNT(*) AS n FROM quiet_notices WHERE caregiver_id = ? AND sms_at > ?',
 } as const;
+
+export const PHOTOS_SQL = {
+  deleteOfPlan: 'DELETE FROM plan_photos WHERE plan_id = ?',
+  insert: `INSERT INTO plan_photos (plan_id, version, image, thumb, uploaded_at) VALUES (?, ?, ?, ?, ?)
+       RETURNING id, plan_id AS "planId", version`,
+  image: `SELECT f.id, f.plan_id AS "planId", p.elder_id AS "elderId", f.version, f.image AS bytes
+       FROM plan_photos f JOIN plans p ON p.id = f.plan_id WHERE f.id = ?`,
+  thumb: `SELECT f.id, f.plan_id AS "planId", p.elder_id AS "elderId", f.version, f.thumb AS bytes
+       FROM plan_photos f JOIN plans p ON p.id = f.plan_id WHERE f.id = ?`,
+  ofPlan: 'SELECT id, plan_id AS "planId", version FROM plan_photos WHERE plan_id = ?',
+  ofElder: `SELECT f.id, f.plan_id AS "planId", f.version FROM plan_photos f JOIN plans p ON p.id = f.plan_id
+       WHERE p.elder_id = ?`,
+} as const;

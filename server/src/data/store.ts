@@ -75,6 +75,19 @@ export interface PlanRow extends PlanFields {
   validFrom: number;
 }
 
+/** A plan's photo as lists name it: its id changes with every upload, its version with its bytes. */
+export interface PhotoMeta {
+  id: number;
+  planId: number;
+  version: string;
+}
+
+/** One size of a plan's photo, with whose it is. */
+export interface PhotoBytes extends PhotoMeta {
+  elderId: number;
+  bytes: Buffer;
+}
+
 /** One stretch of a plan's life during which its fields held. */
 export interface PlanVersionRow extends PlanFields {
   planId: number;
@@ -467,6 +480,13 @@ export interface Store {
   /** Notes an event only when fewer than `max` happened since `since`; whether it was noted. */
   takeEvent(bucket: string, at: number, since: number, max: number): Promise<boolean>;
 
+  // photos
+  /** Puts the plan's one photo in place of any it had; moves the family's stamps. */
+  replacePlanPhoto(planId: number, version: string, image: Buffer, thumb: Buffer, now: number): Promise<PhotoMeta>;
+  planPhoto(id: number, size: 'image' | 'thumb'): Promise<PhotoBytes | undefined>;
+  photoOfPlan(planId: number): Promise<PhotoMeta | undefined>;
+  /** The photos of an elder's plans, deleted plans' none. */
+  photosOfElder(elderId: number): Promise<PhotoMeta[]>;
   // feedback
   createFeedback(userId: number, content: string, contact: string | null, now: number): Promise<FeedbackRow>;
   feedbackOf(userId: number): Promise<FeedbackRow[]>;
@@ -510,6 +530,7 @@ export interface StoreAreas {
     | 'deleteCode';
   families: 'boundElder' | 'bind' | 'unbind' | 'eldersOf' | 'caregiversOf' | 'caregiversOfElders';
   feedback: 'createFeedback' | 'feedbackOf' | 'countFeedbackSince' | 'feedback' | 'openFeedback' | 'setFeedbackReply';
+  photos: 'replacePlanPhoto' | 'planPhoto' | 'photoOfPlan' | 'photosOfElder';
   limits: 'hold' | 'takePush' | 'holdPush' | 'countEvents' | 'addEvent' | 'takeEvent';
   plans:
     | 'createPlan'

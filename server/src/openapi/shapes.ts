@@ -9,6 +9,7 @@ import type {
   LoginResult,
   Medication,
   MedicationLog,
+  PhotoRef,
   MissedDoseSmsSettings,
   ReminderSettings,
   RuntimeConfig,
@@ -54,6 +55,13 @@ export const caregiver = z.strictObject({
   phone: z.string().meta({ description: 'Masked, such as 139****0001' }),
 });
 
+export const photoRef = z
+  .strictObject({
+    id,
+    version: z.string().meta({ description: "Names the photo's bytes; its ETag" }),
+  })
+  .meta({ description: "The plan's photo (GET /photos/{id}); absent when it has none" }) satisfies z.ZodType<PhotoRef>;
+
 export const medication = z.strictObject({
   id,
   elderId: id,
@@ -62,6 +70,7 @@ export const medication = z.strictObject({
   times: z.array(z.string()).meta({ description: 'Daily times, HH:MM, ascending' }),
   frequency: z.literal('daily'),
   expireDate: z.string().meta({ description: 'The last day, YYYY-MM-DD' }),
+  photo: photoRef.optional(),
 }) satisfies z.ZodType<Medication>;
 
 export const medicationLog = z.strictObject({
@@ -81,6 +90,7 @@ export const medicationLog = z.strictObject({
     .optional()
     .meta({ description: 'Until when whoever answered the dose may take it back; an ISO 8601 instant' }),
   medication: z.strictObject({ medicationName: z.string(), dosage: z.string() }),
+  photo: photoRef.optional(),
 }) satisfies z.ZodType<MedicationLog>;
 
 export const feedbackItem = z.strictObject({

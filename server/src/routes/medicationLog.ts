@@ -189,9 +189,10 @@ export function medicationLogRoutes(services: Services) {
       const elder = await visibleElder(services, me, elderId);
       const from = schedule.dayStart(first);
       const to = schedule.dayStart(addDays(last, 1));
-      const [versions, confirmations] = await Promise.all([
+      const [versions, confirmations, photos] = await Promise.all([
         store.versionsOf(elder.id, from, to, first),
         store.confirmationsOf(elder.id, from, to),
+        store.photosOfElder(elder.id),
       ]);
       const doses = schedule.derive(versions, confirmations, from, to);
       // The answer holds until the next pending dose turns overdue.
@@ -200,7 +201,7 @@ export function medicationLogRoutes(services: Services) {
         const turns = d.scheduledAt + schedule.dueMs + 1;
         if (d.confirmedAt === null && turns > at && turns < validUntil) validUntil = turns;
       }
-      const body = okJson(schedule.logsJson(doses, at));
+      const body = okJson(schedule.logsJson(doses, at, new Map(photos.map((p) => [p.planId, p]))));
       sendAnswer(cache, request, reply, cache.keep(me.id, key, me.stamp, validUntil, body));
       return reply;
     }
@@ -232,8 +233,13 @@ export function medicationLogRoutes(services: Services) {
       return { slot, plan, caregiver, notFound };
     }
 
-    const asLog = (c: ConfirmationRow, at: number) =>
-      schedule.toLog(schedule.derive([], [c], c.scheduledAt, c.scheduledAt + 1)[0], at);
+    // A single dose names its plan's photo as the lists do.
+    const photoOf = async (planId: number) => {
+      const photo = await store.photoOfPlan(planId);
+      return photo ? new Map([[planId, photo]]) : undefined;
+    };
+    const asLog = async (c: ConfirmationRow, at: number) =>
+      schedule.toLog(schedule.derive([], [c], c.scheduledAt, c.scheduledAt + 1)[0], at, await photoOf(c.planId));
 
     async function answer(request: FastifyRequest, outcome: DoseOutcome) {
       const at = now();
@@ -241,7 +247,7 @@ export function medicationLogRoutes(services: Services) {
       const done = await store.confirmation(slot.planId, slot.scheduledAt);
       if (done) {
         // The same answer again is the one already kept; the other one is refused.
-        if (done.outcome === outcome) return ok(asLog(done, at));
+        if (done.outcome === outcome) return ok(await asLog(done, at));
         throw new ApiError(409, done.outcome === 'taken' ? '这次用药已确认' : '这次用药已跳过');
       }
 
@@ -269,7 +275,7 @@ export function medicationLogRoutes(services: Services) {
       const kept = (await store.confirmation(slot.planId, slot.scheduledAt)) ?? confirmation;
       if (kept.outcome !== outcome)
         throw new ApiError(409, kept.outcome === 'taken' ? '这次用药已确认' : '这次用药已跳过');
-      return ok(asLog(kept, at), outcome === 'taken' ? '确认成功' : '已跳过');
+      return ok(await asLog(kept, at), outcome === 'taken' ? '确认成功' : '已跳过');
     }
 
     app.post('/medication-log/:logId/confirm', { preHandler: signedIn, ...confirmDoc }, (request) =>
@@ -293,7 +299,7 @@ export function medicationLogRoutes(services: Services) {
       services.planPush.notify(plan.elderId);
       const version = await store.versionOfPlanAt(slot.planId, slot.scheduledAt);
       const [dose] = schedule.derive(version ? [version] : [], [], slot.scheduledAt, slot.scheduledAt + 1);
-      return ok(dose ? schedule.toLog(dose, at) : null, '已撤销');
+      return ok(dose ? schedule.toLog(dose, at, await photoOf(slot.planId)) : null, '已撤销');
     });
   };
 }
