@@ -3,6 +3,7 @@ import { useElderStore } from './elderStore';
 import { useFeedbackStore } from './feedbackStore';
 import { useConfirmQueueStore } from './confirmQueueStore';
 import { useMedicationStore } from './medicationStore';
+import { usePhotoStore } from './photoStore';
 import { useReminderSettingsStore } from './reminderSettingsStore';
 import type { Id } from '../api/types';
 import { sessionEffects } from './sessionEffects';
@@ -29,6 +30,7 @@ export function resetSessionStores(): void {
   useMedicationStore.getState().reset();
   useReminderSettingsStore.getState().reset();
   useFeedbackStore.getState().reset();
+  usePhotoStore.getState().reset();
 }
 
 /**

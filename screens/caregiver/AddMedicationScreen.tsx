@@ -18,6 +18,7 @@ import { spaceToggles } from '../../ui/spaceToggle';
 import { useSingleFlight } from '../../hooks/useSingleFlight';
 import { defaultEndDate, isBeforeToday } from './endDate';
 import { TIME_OPTIONS, toggleTime } from './timeOptions';
+import { PlanPhotoField } from './PlanPhotoPicker';
 
 function TimeChip({ time, selected, onPress }: { time: string; selected: boolean; onPress: () => void }) {
   return (
@@ -147,6 +148,7 @@ export function AddMedicationScreen({ navigation, route }: CaregiverHomeStackScr
         value={dosage}
         onChangeText={setDosage}
       />
+      <PlanPhotoField planId={planId} />
       <Text style={fieldStyles.label}>用药时间（可多选）</Text>
       <View style={styles.chips}>
         {TIME_OPTIONS.map((time) => (

@@ -33,6 +33,7 @@ import { elderLabel } from './elderLabel';
 import { useBoundElder } from './useBoundElder';
 import { endDateLine } from './endDate';
 import { KEYBOARD_SCROLL } from '../../ui/keyboardScroll';
+import { PlanPhotoPicker } from './PlanPhotoPicker';
 
 /** How often the open page reads the elder's doses again. */
 export const DOSE_REFRESH_MS = 60_000;
@@ -80,6 +81,7 @@ function PlanCard({
             {end.text}
           </Text>
         ) : null}
+        <PlanPhotoPicker plan={plan} testID={`${testID}.photo`} />
       </View>
       <TextButton
         testID={`${testID}.edit`}

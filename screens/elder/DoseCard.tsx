@@ -6,6 +6,7 @@ import { COLORS, FONT_SIZES, RADII, SPACING } from '../../ui/constants';
 import { PrimaryButton } from '../../ui/PrimaryButton';
 import { HIDDEN_FROM_READERS } from '../../ui/silentIcon';
 import { TextButton } from '../../ui/TextButton';
+import { PlanPhoto } from '../photos/PlanPhoto';
 import {
   AWAITING_SYNC_TEXT,
   answeredByText,
@@ -127,6 +128,12 @@ export const DoseCard = memo(function DoseCard({
           )}
         </View>
       </View>
+      {/* Below the texts and the action, its place kept while it comes: nothing moves under a finger. */}
+      {log.photo ? (
+        <View style={styles.photo}>
+          <PlanPhoto photo={log.photo} name={name} size="large" testID={`dose.${key}.photo`} />
+        </View>
+      ) : null}
     </View>
   );
 });
@@ -250,6 +257,7 @@ const styles = StyleSheet.create({
     fontSize: SMALL,
     color: COLORS.textSecondary,
   },
+  photo: { paddingLeft: STATUS_BAR_WIDTH + SPACING.lg, paddingRight: SPACING.lg, paddingBottom: SPACING.lg },
   // Pushed to the trailing edge, beside the texts or below them.
   trailing: {
     marginLeft: 'auto',

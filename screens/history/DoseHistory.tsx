@@ -14,6 +14,7 @@ import { answeredByText, doseTimeText } from '../elder/doseDay';
 import { historyDays, OUTCOME_TEXT, type HistoryDose } from './doseOutcome';
 import { OutcomeChip } from './OutcomeChip';
 import { useDueWindow } from './useDueWindow';
+import { PlanPhoto } from '../photos/PlanPhoto';
 
 /** Days a history shows: today and the days before it. */
 export const HISTORY_DAYS = 30;
@@ -65,6 +66,12 @@ function HistoryRow({ dose, testID }: { dose: HistoryDose; testID: string }) {
   const answeredBy = answeredByText(log);
   return (
     <View style={styles.row} testID={testID} accessible accessibilityLabel={rowLabel(dose)}>
+      <PlanPhoto
+        photo={log.photo}
+        name={log.medication?.medicationName ?? ''}
+        size="small"
+        testID={`${testID}.photo`}
+      />
       <View style={styles.texts}>
         <Text style={styles.time} testID={`${testID}.time`}>
           {doseTimeText(log.scheduledTime)}
