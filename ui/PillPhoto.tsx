@@ -58,7 +58,13 @@ export function PillPhoto({ uri, name, size, fullUri, onOpen, testID }: PillPhot
         ) : null}
       </PressSurface>
       {open ? (
-        <Modal visible animationType="fade" onRequestClose={() => setOpen(false)} statusBarTranslucent>
+        <Modal
+          visible
+          animationType="fade"
+          onRequestClose={() => setOpen(false)}
+          statusBarTranslucent
+          aria-label={`${name}的照片`}
+        >
           <View style={styles.viewer} testID={testID && `${testID}.viewer`}>
             <Text style={styles.viewerName} accessibilityRole="header">
               {name}
