@@ -6,6 +6,9 @@ import { createHash } from 'node:crypto';
 import sharp from 'sharp';
 import { ApiError } from './errors';
 
+// Decoded images are not kept between uploads: each is seen once.
+sharp.cache(false);
+
 /** The largest upload the photo route reads. */
 export const PHOTO_BODY_LIMIT_BYTES = 8 * 1024 * 1024;
 /** The long side of the kept photo, and its largest size. */
@@ -64,9 +67,30 @@ async function jpegWithin(bytes: Buffer, side: number, maxBytes: number): Promis
   return jpegWithin(bytes, Math.round(side * 0.75), maxBytes);
 }
 
+// A decoded phone photo takes tens of megabytes: two at a time, the others wait their turn.
+const AT_ONCE = 2;
+let running = 0;
+const waiting: (() => void)[] = [];
+async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  // A finished turn hands its place straight to the next in line.
+  if (running >= AT_ONCE) await new Promise<void>((go) => waiting.push(go));
+  else running++;
+  try {
+    return await work();
+  } finally {
+    const next = waiting.shift();
+    if (next) next();
+    else running--;
+  }
+}
+
 /** The photo as it is kept: a JPEG of at most PHOTO_MAX_SIDE and PHOTO_MAX_BYTES, and its thumbnail. */
 export async function keepPhoto(bytes: Buffer): Promise<KeptPhoto> {
   const format = photoFormat(bytes);
+  return inTurn(() => reencode(bytes, format));
+}
+
+async function reencode(bytes: Buffer, format: PhotoFormat): Promise<KeptPhoto> {
   let meta: Awaited<ReturnType<ReturnType<typeof sharp>['metadata']>>;
   try {
     meta = await sharp(bytes, { failOn: 'error', limitInputPixels: MAX_INPUT_PIXELS }).metadata();

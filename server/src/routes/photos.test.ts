@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import sharp from 'sharp';
-import type { Medication, MedicationLog, PhotoRef } from '../../../api/types';
+import type { Id, Medication, MedicationLog, PhotoRef } from '../../../api/types';
 import { PHOTO_MAX_BYTES, PHOTO_MAX_SIDE, THUMB_SIDE } from '../photos';
 import { family, testApp, type AppContext } from '../testing';
 
@@ -61,7 +61,7 @@ const HEIC = Buffer.concat([
   Buffer.alloc(64),
 ]);
 
-function upload(ctx: AppContext, token: string, planId: number, bytes: Buffer, type = 'image/jpeg') {
+function upload(ctx: AppContext, token: string, planId: Id, bytes: Buffer, type = 'image/jpeg') {
   return ctx.call<PhotoRef>('PUT', `/api/medication-photo/${planId}`, {
     token,
     raw: bytes,
@@ -130,6 +130,12 @@ describe('pill photos', () => {
     const res = await upload(ctx, caregiver.token, planId, huge);
     assert.equal(res.status, 413);
     assert.match(res.body.message, /8 MB/);
+    // Signed out, the token is refused before the body is read.
+    const signedOut = await ctx.call('PUT', `/api/medication-photo/${planId}`, {
+      raw: huge,
+      headers: { 'content-type': 'image/jpeg' },
+    });
+    assert.equal(signedOut.status, 401);
     const plans = await ctx.call<Medication[]>('GET', `/api/medication/elder/${elder.user.id}`, {
       token: caregiver.token,
     });

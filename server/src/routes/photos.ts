@@ -82,7 +82,8 @@ export function photoRoutes(services: Services) {
 
     app.put(
       '/medication-photo/:id',
-      { preHandler: signedIn, bodyLimit: PHOTO_BODY_LIMIT_BYTES, ...uploadDoc },
+      // The token is checked before the body is read: no one signed out makes the server take 8 MB.
+      { onRequest: signedIn, bodyLimit: PHOTO_BODY_LIMIT_BYTES, ...uploadDoc },
       async (request) => {
         const { id } = parse(planParams, request.params);
         const plan = await store.plan(id);
