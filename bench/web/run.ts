@@ -7,6 +7,8 @@
 //                   visible and enabled, against a bare list page that fetches
 //                   the same answer from the same server and draws 30 plain
 //                   rows with a button each;
+//   elder home with photos  the same 30 doses, each plan with a photo, against
+//                   the same bare list (which draws no photo);
 //   caregiver home  3 elders, until every card shows its today line, against
 //                   the bare list page drawing 3 rows.
 // Each screen is judged by the median of runs that measure both pages back to
@@ -41,6 +43,7 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { chromium, type Browser, type CDPSession } from 'playwright-core';
 
 import { findChromium } from '../../e2e/browser';
+import { encodePng } from '../../scripts/png.mjs';
 import { buildApp as buildServer } from '../../server/src/app';
 import { loadSettings } from '../../server/src/settings';
 import { DevSmsSender } from '../../server/src/sms';
@@ -206,6 +209,21 @@ function serveDir(dir: string, api: string): Promise<Server> {
 
 type Envelope<T> = { code: number; message: string; data: T };
 
+/** A photo of a pill box as a phone might send it: a PNG with a band of its own colour, and noise. */
+function pillPhoto(seed: number): Buffer {
+  const width = 600;
+  const height = 400;
+  const rgba = Buffer.alloc(width * height * 4);
+  let x = seed + 1;
+  for (let i = 0; i < width * height; i++) {
+    x = (x * 1103515245 + 12345) & 0x7fffffff;
+    const band = i % width < width / 3;
+    const noise = (x >> 16) & 31;
+    rgba.set(band ? [(seed * 40) % 256, 120 + noise, 200 - noise, 255] : [240 - noise, 240 - noise, 235, 255], i * 4);
+  }
+  return encodePng(width, height, rgba);
+}
+
 /** The reference server on a database of its own, seeded with the two homes' accounts. */
 async function startServer() {
   const dataDir = mkdtempSync(join(tmpdir(), 'kivora-bench-web-db-'));
@@ -286,6 +304,38 @@ async function startServer() {
       );
     }
   }
+  // The same thirty doses for an elder of another caregiver, each plan with a
+  // photo of its own (600 x 400, kept by the server as a JPEG and a thumbnail).
+  const photoCaregiver = await signIn('13900000002', 'caregiver');
+  const photoElder = await signIn('13800000009', 'elder');
+  const bindPhoto = await code('13800000009', 'bind_elder', photoCaregiver.token);
+  await call(
+    'POST',
+    '/family/bind',
+    { elderPhone: '13800000009', code: bindPhoto, remark: '奶奶' },
+    photoCaregiver.token,
+  );
+  for (let p = 0; p < 10; p++) {
+    const plan = await call<{ id: number }>(
+      'POST',
+      '/medication',
+      {
+        elderId: photoElder.user.id,
+        medicationName: `苯磺酸氨氯地平片${p + 1}`,
+        dosage: `${(p % 3) + 1}片`,
+        times,
+        frequency: 'daily',
+        expireDate,
+      },
+      photoCaregiver.token,
+    );
+    const res = await fetch(`${address}/api/medication-photo/${plan.id}`, {
+      method: 'PUT',
+      headers: { 'content-type': 'image/png', authorization: `Bearer ${photoCaregiver.token}` },
+      body: new Uint8Array(pillPhoto(p)),
+    });
+    if (!res.ok) throw new Error(`the photo of plan ${plan.id} answered ${res.status}`);
+  }
   // Between confirmation runs: the doses are open again and every cached answer is stale.
   const db = new Database(join(dataDir, 'kivora.db'));
   const resetConfirmations = () => {
@@ -297,6 +347,7 @@ async function startServer() {
     resetConfirmations,
     timeZone: defaults.timeZone,
     elder: elders[0],
+    photoElder,
     caregiver,
     close: async () => {
       db.close();
@@ -701,6 +752,7 @@ async function main(): Promise<void> {
   });
   try {
     const dosesApi = await elderHomeRequest(browser, appUrl, signedIn(server.elder));
+    const photoDosesApi = await elderHomeRequest(browser, appUrl, signedIn(server.photoElder));
     const screens: Screen[] = [
       {
         name: 'consent',
@@ -718,6 +770,25 @@ async function main(): Promise<void> {
           {
             name: 'bare list',
             url: bareList(dosesApi, server.elder.token, 'doses'),
+            ready: { kind: 'button', text: '吃药' },
+          },
+        ],
+      },
+      {
+        // Photos come after the first text: the app is ready at the same "吃药" as the bare list, which
+        // draws none, while the cards' photos are still being fetched.
+        name: 'elder home, 30 doses with photos',
+        goal: 1.25,
+        pages: [
+          {
+            name: 'app',
+            url: appUrl,
+            storage: signedIn(server.photoElder),
+            ready: { kind: 'button', text: '吃药' },
+          },
+          {
+            name: 'bare list',
+            url: bareList(photoDosesApi, server.photoElder.token, 'doses'),
             ready: { kind: 'button', text: '吃药' },
           },
         ],
