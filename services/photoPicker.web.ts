@@ -1,8 +1,7 @@
-// The browser's file chooser (expo-image-picker's web implementation, a file
-// input): the chosen file goes as it is; the server reads what it is and
-// re-encodes it.
-import * as ImagePicker from 'expo-image-picker';
-
+// The browser's file chooser: a file input of images, the chosen file sent as
+// it is; the server reads what it is and re-encodes it. Written here rather
+// than through expo-image-picker's web picker, which would add its permission
+// and media code to the one bundle every screen loads.
 import type { PickedPhoto } from '../lib/pickedPhoto';
 
 export const CAN_TAKE_PHOTO = false;
@@ -15,9 +14,22 @@ export async function takePhoto(): Promise<PickedPhoto | 'denied' | null> {
   return choosePhoto();
 }
 
-export async function choosePhoto(): Promise<PickedPhoto | null> {
-  const result = await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'] });
-  const file = result.canceled ? undefined : result.assets?.[0]?.file;
-  if (!file) return null;
-  return { data: file, type: file.type || 'application/octet-stream' };
+export function choosePhoto(): Promise<PickedPhoto | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.style.display = 'none';
+    const done = (photo: PickedPhoto | null) => {
+      input.remove();
+      resolve(photo);
+    };
+    input.addEventListener('change', () => {
+      const file = input.files?.[0];
+      done(file ? { data: file, type: file.type || 'application/octet-stream' } : null);
+    });
+    input.addEventListener('cancel', () => done(null));
+    document.body.appendChild(input);
+    input.click();
+  });
 }
