@@ -65,7 +65,7 @@ export function FamilyScreen() {
   if (caregivers.status === 'failed') {
     return (
       <View style={styles.screen}>
-        <FailedState onRetry={load} testID="family.failed" />
+        <FailedState onRetry={load} reason={caregivers.reason} testID="family.failed" />
       </View>
     );
   }
@@ -93,7 +93,7 @@ export function FamilyScreen() {
       ListHeaderComponent={
         <>
           {caregivers.stale ? (
-            <StaleNotice text={staleText(caregivers.failure === 'offline', caregivers.updatedAt)} large />
+            <StaleNotice text={staleText(caregivers.reason, caregivers.updatedAt)} large />
           ) : null}
           <Text style={styles.intro}>这些家人可以查看您的用药情况，您漏服时会提醒他们。</Text>
         </>

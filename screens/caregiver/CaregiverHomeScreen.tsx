@@ -95,7 +95,7 @@ export function CaregiverHomeScreen({ navigation }: CaregiverHomeStackScreenProp
       {elders.status === 'idle' || elders.status === 'loading' ? (
         <LoadingState testID="caregiverHome.loading" />
       ) : elders.status === 'failed' ? (
-        <FailedState onRetry={reload} testID="caregiverHome.failed" />
+        <FailedState onRetry={reload} reason={elders.reason} testID="caregiverHome.failed" />
       ) : elders.items.length === 0 ? (
         <EmptyState
           testID="caregiverHome.empty"
@@ -109,7 +109,7 @@ export function CaregiverHomeScreen({ navigation }: CaregiverHomeStackScreenProp
         // A family looks after a handful of elders: a plain scroll draws them at once, without a
         // virtualised list's cells, measuring and batches.
         <ScrollView {...KEYBOARD_SCROLL} testID="caregiverHome.list" contentContainerStyle={styles.listContent}>
-          {elders.stale ? <StaleNotice text={staleText(elders.failure === 'offline', elders.updatedAt)} /> : null}
+          {elders.stale ? <StaleNotice text={staleText(elders.reason, elders.updatedAt)} /> : null}
           {elders.items.map((item) => (
             <ElderCard
               key={String(item.id)}

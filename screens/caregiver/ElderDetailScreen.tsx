@@ -333,7 +333,7 @@ export function ElderDetailScreen({ navigation, route }: CaregiverHomeStackScree
         ? 'failed'
         : 'empty';
   const stale = (plansHere && planSlot.stale) || (logsHere && logSlot.stale) || statuses.includes('failed');
-  const offline = planSlot.failure === 'offline' || logSlot.failure === 'offline';
+  const reason = (logsHere ? logSlot.reason : null) ?? (plansHere ? planSlot.reason : null);
   const updatedAt = logsHere ? logSlot.updatedAt : null;
 
   return (
@@ -348,19 +348,21 @@ export function ElderDetailScreen({ navigation, route }: CaregiverHomeStackScree
         >
           {label}的用药
         </Text>
-        <PrimaryButton
-          testID="elderDetail.add"
-          title="添加用药"
-          style={styles.addContent}
-          onPress={() => navigation.navigate('AddMedication', { elderId })}
-        />
+        {state === 'failed' ? null : (
+          <PrimaryButton
+            testID="elderDetail.add"
+            title="添加用药"
+            style={styles.addContent}
+            onPress={() => navigation.navigate('AddMedication', { elderId })}
+          />
+        )}
       </View>
       {state === 'loading' ? (
         <LoadingState testID="elderDetail.loading" />
       ) : state === 'failed' ? (
         <View style={styles.emptyBody}>
-          <FailedState onRetry={reload} testID="elderDetail.failed" />
-          <View style={styles.listContent}>{unbindButton}</View>
+          {/* Nothing else of the elder can work while her page does not load. */}
+          <FailedState onRetry={reload} reason={reason} testID="elderDetail.failed" />
         </View>
       ) : state === 'empty' ? (
         <View style={styles.emptyBody}>
@@ -378,7 +380,7 @@ export function ElderDetailScreen({ navigation, route }: CaregiverHomeStackScree
           keyExtractor={(row, index) => `${String(row.kind === 'plan' ? row.plan.id : row.log.id)}-${index}`}
           ListHeaderComponent={
             <>
-              {stale ? <StaleNotice text={staleText(offline, updatedAt)} testID="elderDetail.stale" /> : null}
+              {stale ? <StaleNotice text={staleText(reason, updatedAt)} testID="elderDetail.stale" /> : null}
               {doses.length > 0 ? <AdherenceChart adherence={week} /> : null}
               {allRecordsButton}
             </>

@@ -221,7 +221,7 @@ export function ElderHomeScreen() {
         ) : loading ? (
           <LoadingState testID="elderHome.loading" />
         ) : (
-          <FailedState onRetry={load} testID="elderHome.failed" />
+          <FailedState onRetry={load} reason={today.reason} testID="elderHome.failed" />
         )}
       </View>
     );
@@ -237,7 +237,7 @@ export function ElderHomeScreen() {
     >
       <ElderReminderBanner />
       {today.stale ? (
-        <StaleNotice text={staleText(today.failure === 'offline', today.updatedAt)} large testID="elderHome.stale" />
+        <StaleNotice text={staleText(today.reason, today.updatedAt)} large testID="elderHome.stale" />
       ) : null}
       <ReadAloudButton onPress={handleReadAloud} />
       {groups.map((group) => (

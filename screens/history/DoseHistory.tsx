@@ -132,7 +132,7 @@ export function DoseHistory({ elderId, testID = 'history' }: { elderId: Id | nul
     return (
       <View style={styles.screen}>
         {mine && history.status === 'failed' ? (
-          <FailedState onRetry={load} testID={`${testID}.failed`} />
+          <FailedState onRetry={load} reason={history.reason} testID={`${testID}.failed`} />
         ) : (
           <LoadingState testID={`${testID}.loading`} />
         )}
@@ -141,7 +141,7 @@ export function DoseHistory({ elderId, testID = 'history' }: { elderId: Id | nul
   }
 
   const stale = history.stale ? (
-    <StaleNotice text={staleText(history.failure === 'offline', history.updatedAt)} large />
+    <StaleNotice text={staleText(history.reason, history.updatedAt)} large />
   ) : null;
 
   if (days.length === 0) {
