@@ -136,3 +136,13 @@ export function failureWords(reason: FailureReason): FailureWords {
       return words(reason.message ?? '服务器出错了', '请稍后重试');
   }
 }
+
+/**
+ * What an elder is told of a press kept for later: the phone's network when
+ * it was that, the ended session, else the server, which the queue will try again.
+ */
+export function queuedNotice(failure: FailureReason | undefined): string {
+  if (failure === undefined || (failure.kind === 'offline' && !failure.noAnswer)) return '已记下，联网后自动同步';
+  if (failure.kind === 'unauthorized') return '已记下，重新登录后自动同步';
+  return '服务器暂时没有响应，已记下，稍后自动重试';
+}

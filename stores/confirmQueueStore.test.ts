@@ -4,6 +4,7 @@ import { HttpError } from '../api/client';
 import { medicationLogApi } from '../api/medicationLogApi';
 import type { ApiResponse, MedicationLog } from '../api/types';
 import { droppedNotice, resetConfirmQueueForTests, useConfirmQueueStore } from './confirmQueueStore';
+import { queuedNotice } from '../lib/failures';
 import { storage } from '../storage/storage';
 import { useToastStore } from './toastStore';
 
@@ -52,19 +53,30 @@ test('a press the server takes is sent with its press time and leaves nothing qu
   expect(await storage.getConfirmQueue()).toEqual([]);
 });
 
+const NETWORK_WORDS = '已记下，联网后自动同步';
+const SERVER_WORDS = '服务器暂时没有响应，已记下，稍后自动重试';
+
 test.each([
-  ['no network', offline()],
-  ['the time-out', new HttpError('timeout', 'ECONNABORTED')],
-  ['an ended session', failed(401, '登录已过期')],
-  ['a server asking to wait', failed(429, '请求太频繁')],
-  ['a failing server', failed(503)],
-])('%s keeps the press queued on the device, silently, for the next try', async (_case, error) => {
-  confirm.mockRejectedValueOnce(error);
-  expect(await queue().enqueue('a', '2026-12-23T00:05:00.000Z')).toEqual({ kind: 'queued' });
-  expect(await storage.getConfirmQueue()).toEqual([{ logId: 'a', pressedAt: '2026-12-23T00:05:00.000Z', userId: '7' }]);
-  expect(useToastStore.getState().toasts).toEqual([]);
-  expect(confirm).toHaveBeenCalledTimes(1);
-});
+  ['no network', offline(), NETWORK_WORDS],
+  ['the time-out', new HttpError('timeout', 'ECONNABORTED'), SERVER_WORDS],
+  ['an ended session', failed(401, '登录已过期'), '已记下，重新登录后自动同步'],
+  ['a server asking to wait', failed(429, '请求太频繁'), SERVER_WORDS],
+  ['a failing server', failed(503), SERVER_WORDS],
+  ['a server error', failed(500), SERVER_WORDS],
+])(
+  '%s keeps the press queued on the device, silently, for the next try; the press is told why',
+  async (_case, error, words) => {
+    confirm.mockRejectedValueOnce(error);
+    const outcome = await queue().enqueue('a', '2026-12-23T00:05:00.000Z');
+    expect(outcome.kind).toBe('queued');
+    expect(queuedNotice(outcome.kind === 'queued' ? outcome.failure : undefined)).toBe(words);
+    expect(await storage.getConfirmQueue()).toEqual([
+      { logId: 'a', pressedAt: '2026-12-23T00:05:00.000Z', userId: '7' },
+    ]);
+    expect(useToastStore.getState().toasts).toEqual([]);
+    expect(confirm).toHaveBeenCalledTimes(1);
+  },
+);
 
 test('after a restart the kept queue is sent in order, each once, and a press for a queued dose keeps the first', async () => {
   confirm.mockRejectedValue(offline());
@@ -141,7 +153,7 @@ test('a press made while signed out (a reminder after the session expired) stays
   await storage.clear();
   await storage.setLastAccount('7');
   confirm.mockRejectedValue(failed(401, '请先登录'));
-  expect(await queue().enqueue('a', '2026-12-23T00:05:00.000Z')).toEqual({ kind: 'queued' });
+  expect(await queue().enqueue('a', '2026-12-23T00:05:00.000Z')).toMatchObject({ kind: 'queued' });
   await queue().keepOnlyOf(7);
   expect(ids()).toEqual(['a']);
 });

@@ -1,6 +1,6 @@
 import { create } from 'zustand';
 
-import { failureKind, reasonOf } from '../lib/failures';
+import { describeFailure, failureKind, reasonOf, type FailureReason } from '../lib/failures';
 import { medicationLogApi } from '../api/medicationLogApi';
 import type { Id, MedicationLog } from '../api/types';
 import { storage } from '../storage/storage';
@@ -21,7 +21,10 @@ export interface QueuedConfirmation {
  * session ended), or refused by the server for a reason of its own.
  */
 export type ConfirmOutcome =
-  { kind: 'sent'; log: MedicationLog | null } | { kind: 'queued' } | { kind: 'refused'; reason: string };
+  | { kind: 'sent'; log: MedicationLog | null }
+  // `failure`: what kept it back, when a send was tried.
+  | { kind: 'queued'; failure?: FailureReason }
+  | { kind: 'refused'; reason: string };
 
 export interface ConfirmQueueState {
   entries: QueuedConfirmation[];
@@ -117,7 +120,7 @@ export const useConfirmQueueStore = create<ConfirmQueueState & ConfirmQueueActio
         if (refusal === undefined && failureKind(error) !== 'refused') {
           // Offline, the server failing or asking to wait, the session ended:
           // all stay queued, in order, for the next try.
-          settled.set(next.logId, { kind: 'queued' });
+          settled.set(next.logId, { kind: 'queued', failure: describeFailure(error) });
           return;
         }
         const reason =

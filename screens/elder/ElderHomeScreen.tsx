@@ -12,6 +12,7 @@ import { useToastStore } from '../../stores/toastStore';
 import { COLORS, FONT_SIZES, RADII, SPACING } from '../../ui/constants';
 import { EmptyState } from '../../ui/EmptyState';
 import { FailedState, LoadingState, StaleNotice, staleText } from '../../ui/ListStates';
+import { queuedNotice } from '../../lib/failures';
 import { useReload } from '../../hooks/useReload';
 import { useSingleFlightPerKey } from '../../hooks/useSingleFlight';
 import { openSpeechSettings, speakChinese } from '../../services/speech';
@@ -90,7 +91,7 @@ export function ElderHomeScreen() {
           const outcome = await confirmMedication(logId);
           // A refusal has been told by the queue already, with the server's reason.
           if (outcome.kind === 'sent') toastSuccess('确认成功');
-          else if (outcome.kind === 'queued') toastInfo('已记下，联网后自动同步');
+          else if (outcome.kind === 'queued') toastInfo(queuedNotice(outcome.failure));
         } catch {
           toastError('确认失败，请重试');
         }
