@@ -50,11 +50,12 @@ export function RootNavigator() {
   const promptShown = useAuthStore((s) => s.pendingPhoneBind) && agreed;
   const switchCount = useAuthStore((s) => s.switchCount);
 
-  // Elders get longer to read a toast than the design's 2.3 s (WCAG 2.2.1: time enough to read).
-  const elderScreens = agreed && isLoggedIn && user?.role !== 'caregiver';
+  // Elders, and anyone not signed in yet (an elder signing in among them), get longer to read a
+  // toast than the design's 2.3 s (WCAG 2.2.1: time enough to read); only a caregiver's screens keep it.
+  const caregiverScreens = agreed && isLoggedIn && user?.role === 'caregiver';
   useEffect(() => {
-    useToastStore.getState().setLifetime(elderScreens ? ELDER_TOAST_LIFETIME_MS : TOAST_LIFETIME_MS);
-  }, [elderScreens]);
+    useToastStore.getState().setLifetime(caregiverScreens ? TOAST_LIFETIME_MS : ELDER_TOAST_LIFETIME_MS);
+  }, [caregiverScreens]);
 
   const waitingForList = useFirstListWait();
   if (isLoading || !ready || waitingForList) return null;
