@@ -36,7 +36,7 @@ function part(card: Locator, name: string): Locator {
   return card.locator(`[data-testid$=".${name}"]`);
 }
 
-/** The status chip of the caregiver's log card for one scheduled time ("03-28 08:00"). */
+/** The status chip of the caregiver's log card for one scheduled time ("3月28日 08:00"). */
 function logChip(page: Page, when: string): Locator {
   return page
     .locator('[data-testid^="elderDetail.log."]:not([data-testid$=".status"])')
@@ -77,9 +77,9 @@ describe("elder's dose", () => {
     await agreeToLogin(caregiver.page);
     await signIn(caregiver.page, server, CAREGIVER);
     await openMum(caregiver.page);
-    await shown(logChip(caregiver.page, '03-28 08:00'));
-    assert.equal(await textOf(logChip(caregiver.page, '03-28 08:00')), '待吃');
-    assert.equal(await textOf(logChip(caregiver.page, '03-28 20:00')), '未到时间');
+    await shown(logChip(caregiver.page, '3月28日 08:00'));
+    assert.equal(await textOf(logChip(caregiver.page, '3月28日 08:00')), '待吃');
+    assert.equal(await textOf(logChip(caregiver.page, '3月28日 20:00')), '未到时间');
     await screens.visit(caregiver.page, 'caregiver-elder-detail-before');
 
     // The elder's phone was bound by the caregiver: it signs in without being asked for a role.
@@ -166,8 +166,8 @@ describe("elder's dose", () => {
     // The caregiver's page, opened again, shows the morning dose taken.
     await goBack(caregiver.page);
     await openMum(caregiver.page);
-    await shown(logChip(caregiver.page, '03-28 08:00').filter({ hasText: '按时' }));
-    assert.equal(await textOf(logChip(caregiver.page, '03-28 20:00')), '未到时间');
+    await shown(logChip(caregiver.page, '3月28日 08:00').filter({ hasText: '按时' }));
+    assert.equal(await textOf(logChip(caregiver.page, '3月28日 20:00')), '未到时间');
     await screens.visit(caregiver.page, 'caregiver-elder-detail-after');
 
     // The elder's account screens, in the elder's text sizes.

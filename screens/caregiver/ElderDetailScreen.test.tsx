@@ -167,7 +167,7 @@ it('a plan card shows name, dosage, times and its end date; without one, no end-
   expect(first.getByText('阿司匹林')).toBeTruthy();
   expect(first.getByText('剂量：1片')).toBeTruthy();
   expect(first.getByText('时间：08:00、20:00')).toBeTruthy();
-  expect(first.getByTestId('elderDetail.plan.11.end')).toHaveTextContent('截止 2025-04-04');
+  expect(first.getByTestId('elderDetail.plan.11.end')).toHaveTextContent('截止 2025年4月4日');
   expect(screen.queryByTestId('elderDetail.plan.12.end')).toBeNull();
   expect(screen.getByRole('button', { name: '删除阿司匹林' })).toBeTruthy();
   expect(screen.getByRole('button', { name: '删除钙片' })).toBeTruthy();
@@ -182,9 +182,9 @@ it('a plan the server sent without a list of times still shows, with an empty ti
 });
 
 it.each([
-  { name: 'ended yesterday', expireDate: '2025-03-27', line: '已过期 2025-03-27', color: COLORS.error },
+  { name: 'ended yesterday', expireDate: '2025-03-27', line: '已过期 2025年3月27日', color: COLORS.error },
   // Its last day runs to local midnight, not to midnight UTC.
-  { name: 'ends today', expireDate: '2025-03-28', line: '截止 2025-03-28', color: COLORS.primary },
+  { name: 'ends today', expireDate: '2025-03-28', line: '截止 2025年3月28日', color: COLORS.primary },
 ])('a plan that $name reads "$line"', async ({ expireDate, line, color }) => {
   await show([{ ...aspirin, expireDate }], []);
   const end = screen.getByTestId('elderDetail.plan.11.end');
@@ -205,11 +205,11 @@ it('a log card shows the plan, the local time and what became of the dose', asyn
   const log = within(screen.getByTestId('elderDetail.log.31-0'));
   expect(log.getByText('阿司匹林')).toBeTruthy();
   expect(log.getByText('1片')).toBeTruthy();
-  expect(log.getByText('03-28 20:05')).toBeTruthy();
+  expect(log.getByText('3月28日 20:05')).toBeTruthy();
   expect(log.getByText('按时')).toBeTruthy();
   // A log without its plan still shows its time and status.
   const bare = within(screen.getByTestId('elderDetail.log.32-1'));
-  expect(bare.getByText('03-28 08:00')).toBeTruthy();
+  expect(bare.getByText('3月28日 08:00')).toBeTruthy();
   expect(bare.getByText('漏服')).toBeTruthy();
   expect(within(screen.getByTestId('elderDetail.log.33-2')).getByText('晚吃')).toBeTruthy();
 });

@@ -20,7 +20,7 @@ import { SILENT_ICON } from '../../ui/silentIcon';
 import { TextButton } from '../../ui/TextButton';
 import { useReload } from '../../hooks/useReload';
 import { useSingleFlightPerKey } from '../../hooks/useSingleFlight';
-import { formatDate } from '../../lib/calendarDate';
+import { formatChineseDate, formatDate } from '../../lib/calendarDate';
 import { answeredByText, canUndo } from '../elder/doseDay';
 import { useDoseAnswers } from '../useDoseAnswers';
 import { doseOutcome, type DoseOutcome } from '../history/doseOutcome';
@@ -47,11 +47,11 @@ function pad(value: number): string {
   return String(value).padStart(2, '0');
 }
 
-/** "03-28 08:00" in the device's time zone; an unreadable time is shown as sent. */
+/** "3月28日 08:00" in the device's time zone; an unreadable time is shown as sent. */
 export function logTimeText(scheduledTime: string): string {
   const at = new Date(scheduledTime);
   if (Number.isNaN(at.getTime())) return scheduledTime;
-  return `${pad(at.getMonth() + 1)}-${pad(at.getDate())} ${pad(at.getHours())}:${pad(at.getMinutes())}`;
+  return `${formatChineseDate(at, { year: false })} ${pad(at.getHours())}:${pad(at.getMinutes())}`;
 }
 
 function PlanCard({
