@@ -483,7 +483,7 @@ describe("answering today's doses for the elder", () => {
     getLogs.mockResolvedValue(ok([yesterday, taken]));
 
     // Only today's open dose can be answered for her.
-    expect(screen.queryByTestId('elderDetail.log.40-0.confirmFor')).toBeNull();
+    expect(screen.queryByTestId('elderDetail.log.40-1.confirmFor')).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: '代为确认阿司匹林' }));
     expect(useDialogStore.getState().config).toMatchObject({
       title: '代为确认',
@@ -495,8 +495,8 @@ describe("answering today's doses for the elder", () => {
 
     expect(confirmLog).toHaveBeenCalledWith(41);
     expect(toastSuccess.mock.calls).toEqual([['已代为确认']]);
-    expect(screen.getByTestId('elderDetail.log.41-1.status')).toHaveTextContent('已吃');
-    expect(screen.getByTestId('elderDetail.log.41-1.answeredBy')).toHaveTextContent('由 小明 代确认');
+    expect(screen.getByTestId('elderDetail.log.41-0.status')).toHaveTextContent('已吃');
+    expect(screen.getByTestId('elderDetail.log.41-0.answeredBy')).toHaveTextContent('由 小明 代确认');
 
     // He may take it back for five minutes.
     undoLog.mockResolvedValueOnce(ok(evening));
@@ -504,7 +504,7 @@ describe("answering today's doses for the elder", () => {
     fireEvent.press(screen.getByRole('button', { name: '撤销阿司匹林' }));
     await flush();
     expect(undoLog).toHaveBeenCalledWith(41);
-    expect(screen.getByTestId('elderDetail.log.41-1.status')).toHaveTextContent('待吃');
+    expect(screen.getByTestId('elderDetail.log.41-0.status')).toHaveTextContent('待吃');
   });
 
   it('"跳过" asks first and reports a refusal', async () => {

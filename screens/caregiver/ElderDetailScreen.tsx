@@ -21,6 +21,7 @@ import { TextButton } from '../../ui/TextButton';
 import { useReload } from '../../hooks/useReload';
 import { useSingleFlightPerKey } from '../../hooks/useSingleFlight';
 import { formatChineseDate, formatDate } from '../../lib/calendarDate';
+import { todayFirst } from './todayFirst';
 import { answeredByText, canUndo } from '../elder/doseDay';
 import { useDoseAnswers } from '../useDoseAnswers';
 import { doseOutcome, type DoseOutcome } from '../history/doseOutcome';
@@ -321,7 +322,7 @@ export function ElderDetailScreen({ navigation, route }: CaregiverHomeStackScree
 
   const sections: Section[] = [
     { title: '用药计划', key: 'plans', data: plans.map((plan) => ({ kind: 'plan', plan })) },
-    { title: '用药记录', key: 'logs', data: doses.map((log) => ({ kind: 'log', log })) },
+    { title: '用药记录', key: 'logs', data: todayFirst(doses, now).map((log) => ({ kind: 'log', log })) },
   ];
   const statuses = [plansHere ? planSlot.status : 'loading', logsHere ? logSlot.status : 'loading'];
   const nothing = plans.length === 0 && doses.length === 0;
