@@ -17,6 +17,7 @@ import { PrimaryButton } from '../../ui/PrimaryButton';
 import { spaceToggles } from '../../ui/spaceToggle';
 import { useSingleFlight } from '../../hooks/useSingleFlight';
 import { defaultEndDate, isBeforeToday } from './endDate';
+import { PlansHeld } from './PlansHeld';
 import { TIME_OPTIONS, toggleTime } from './timeOptions';
 
 function TimeChip({ time, selected, onPress }: { time: string; selected: boolean; onPress: () => void }) {
@@ -37,7 +38,17 @@ function TimeChip({ time, selected, onPress }: { time: string; selected: boolean
   );
 }
 
-export function AddMedicationScreen({ navigation, route }: CaregiverHomeStackScreenProps<'AddMedication'>) {
+/** Adding a plan, or editing one once the elder's plans are held (after a reload too). */
+export function AddMedicationScreen(props: CaregiverHomeStackScreenProps<'AddMedication'>) {
+  const { elderId, planId } = props.route.params;
+  return (
+    <PlansHeld elderId={elderId} planId={planId}>
+      <PlanForm {...props} />
+    </PlansHeld>
+  );
+}
+
+function PlanForm({ navigation, route }: CaregiverHomeStackScreenProps<'AddMedication'>) {
   const { elderId, planId } = route.params;
   const addMedication = useMedicationStore((s) => s.addMedication);
   const updateMedication = useMedicationStore((s) => s.updateMedication);
