@@ -133,7 +133,8 @@ export function failureWords(reason: FailureReason): FailureWords {
     case 'unauthorized':
       return words(reason.message ?? '登录已失效', '请重新登录', false);
     case 'server':
-      return words(reason.message ?? '服务器出错了', '请稍后重试');
+      // A 503's own words say what to do already.
+      return reason.message === null ? words('服务器出错了', '请稍后重试') : words(reason.message, null);
   }
 }
 

@@ -32,7 +32,7 @@ export function FailedState({
   const words = reason ? failureWords(reason) : null;
   const waited = useReached(words?.retryFrom ?? null);
   const canRetry = words === null || (words.canRetry && waited);
-  const description = words ? (words.advice ? `${words.reason}，${words.advice}` : words.reason) : undefined;
+  const description = words ? (words.advice ? `${words.reason}\n${words.advice}` : words.reason) : undefined;
   return (
     <EmptyState
       icon="cloud-alert"
@@ -93,7 +93,7 @@ export function staleText(reason: FailureReason | null, updatedAt: number | null
   if (reason?.kind === 'offline') return `${reason.noAnswer ? '服务器没有回应' : '离线'}${since}`;
   if (reason?.message == null) return `刷新失败${since}`;
   const words = failureWords(reason);
-  return `刷新失败：${words.reason}${words.advice && reason.kind === 'busy' ? `，${words.advice}` : ''}${since}`;
+  return `刷新失败：${words.reason}${words.advice && reason.kind === 'busy' ? ` · ${words.advice}` : ''}${since}`;
 }
 
 const styles = StyleSheet.create({

@@ -406,7 +406,7 @@ describe('four states and fresh doses', () => {
     renderDetail(mum);
     await flush();
     expect(screen.getByText('加载失败')).toBeTruthy();
-    expect(screen.getByText('网络未连接，请检查网络后重试')).toBeTruthy();
+    expect(screen.getByText('网络未连接\n请检查网络后重试')).toBeTruthy();
     expect(screen.queryByText('暂无用药')).toBeNull();
     // Nothing else of hers can work meanwhile.
     expect(screen.queryByRole('button', { name: '解除绑定' })).toBeNull();

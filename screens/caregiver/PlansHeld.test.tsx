@@ -66,7 +66,7 @@ it('says why the plans did not load, and 重试 reads them again', async () => {
   getPlans.mockRejectedValueOnce(new HttpError('Failed to fetch', 'ERR_NETWORK'));
   open(11);
   await flush();
-  expect(screen.getByText('网络未连接，请检查网络后重试')).toBeTruthy();
+  expect(screen.getByText('网络未连接\n请检查网络后重试')).toBeTruthy();
   expect(screen.queryByTestId('addMedication.save')).toBeNull();
 
   getPlans.mockResolvedValueOnce(ok([aspirin]));
