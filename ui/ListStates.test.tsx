@@ -18,12 +18,7 @@ describe('FailedState', () => {
   afterEach(() => jest.useRealTimers());
 
   it.each([
-    [
-      'a 503 with its reason',
-      answered(503, '系统维护中，预计 30 分钟后恢复'),
-      '系统维护中，预计 30 分钟后恢复',
-      true,
-    ],
+    ['a 503 with its reason', answered(503, '系统维护中，预计 30 分钟后恢复'), '系统维护中，预计 30 分钟后恢复', true],
     ['a 500 without one', answered(500, 'Internal Server Error'), '服务器出错了\n请稍后重试', true],
     ['a 403', answered(403, '您未绑定该老人'), '您未绑定该老人', false],
     ['a 404', answered(404, '老人不存在'), '老人不存在', false],

@@ -92,9 +92,7 @@ export function FamilyScreen() {
       keyExtractor={(caregiver) => String(caregiver.id)}
       ListHeaderComponent={
         <>
-          {caregivers.stale ? (
-            <StaleNotice text={staleText(caregivers.reason, caregivers.updatedAt)} large />
-          ) : null}
+          {caregivers.stale ? <StaleNotice text={staleText(caregivers.reason, caregivers.updatedAt)} large /> : null}
           <Text style={styles.intro}>这些家人可以查看您的用药情况，您漏服时会提醒他们。</Text>
         </>
       }

@@ -75,9 +75,7 @@ export function FeedbackScreen() {
         <Text style={styles.sectionTitle} accessibilityRole="header">
           我的反馈
         </Text>
-        {feedbacks.stale ? (
-          <StaleNotice text={staleText(feedbacks.reason, feedbacks.updatedAt)} />
-        ) : null}
+        {feedbacks.stale ? <StaleNotice text={staleText(feedbacks.reason, feedbacks.updatedAt)} /> : null}
         {feedbacks.status === 'idle' || feedbacks.status === 'loading' ? (
           <LoadingState testID="feedback.loading" />
         ) : feedbacks.status === 'failed' ? (

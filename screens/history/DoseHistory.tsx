@@ -140,9 +140,7 @@ export function DoseHistory({ elderId, testID = 'history' }: { elderId: Id | nul
     );
   }
 
-  const stale = history.stale ? (
-    <StaleNotice text={staleText(history.reason, history.updatedAt)} large />
-  ) : null;
+  const stale = history.stale ? <StaleNotice text={staleText(history.reason, history.updatedAt)} large /> : null;
 
   if (days.length === 0) {
     return (
