@@ -176,4 +176,26 @@ describe('failure reasons', () => {
     await screens.visit(page, 'elder-home-server-failed-toast');
     assertNoPageErrors(device);
   });
+
+  test("12c: on a phone that kept no day, mum's home says why it did not load", async () => {
+    const server = run.server();
+    const device = await run.device();
+    const { page } = device;
+    await fail(page, '**/api/medication-log/elder/**', 'maintenance');
+    await agreeToLogin(page);
+    await signIn(page, server, ELDER);
+    for (const failure of ['maintenance', 'busy', 'offline'] as const) {
+      if (failure !== 'maintenance') {
+        await fail(page, '**/api/medication-log/elder/**', failure);
+        await page.reload();
+      }
+      await assertFailed(page, 'elderHome.failed', failure);
+      assert.equal(await byText(page, '今天没有用药计划').count(), 0);
+      await screens.visit(page, `elder-home-first-${failure}`);
+    }
+    await page.unroute('**/api/medication-log/elder/**');
+    await byTestId(page, 'elderHome.failed.action').click();
+    await shown(byTestId(page, 'elderHome.group.0').locator('[data-testid$=".confirm"]').first());
+    assertNoPageErrors(device);
+  });
 });

@@ -67,7 +67,8 @@ const TOAST_OVERLAPS = `(() => {
   for (const c of controls) {
     if (!visible(c) || c.closest('[data-testid="appToast"]') || scrolls(c)) continue;
     const box = c.getBoundingClientRect();
-    if (box.width === 0 || box.height === 0) continue;
+    // A dialog's backdrop takes the whole screen's taps; it is no control to keep clear.
+    if (box.width === 0 || box.height === 0 || box.width * box.height > innerWidth * innerHeight * 0.5) continue;
     const name = (c.getAttribute('aria-label') || c.textContent || c.getAttribute('data-testid') || c.tagName).trim();
     keepClear.push({ what: 'the control "' + name.slice(0, 30) + '"', box });
   }
