@@ -59,7 +59,7 @@ describe('staleText', () => {
     ['a 503', at(answered(503, '系统维护中')), '刷新失败：系统维护中 · 更新于 12:54'],
     ['a 429', at(answered(429, '请求太频繁', '60')), '刷新失败：请求太频繁 · 请 1 分钟后再试 · 更新于 12:54'],
     ['a 403', at(answered(403, '您未绑定该老人')), '刷新失败：您未绑定该老人 · 更新于 12:54'],
-    ['a 502 with a page for a body', at(answered(502)), '刷新失败 · 更新于 12:54'],
+    ['a 502 with a page for a body', at(answered(502)), '刷新失败：服务器出错了 · 更新于 12:54'],
   ])('with %s', (_case, reason, text) => {
     expect(staleText(reason, updatedAt)).toBe(text);
   });

@@ -86,12 +86,12 @@ export function clockText(ms: number): string {
 /**
  * The notice of a list shown from an older answer: "离线" when the network is
  * gone, "服务器没有回应" when the server is, else "刷新失败" with the server's
- * own words when it sent some.
+ * own words, or "服务器出错了" when it sent none.
  */
 export function staleText(reason: FailureReason | null, updatedAt: number | null): string {
   const since = updatedAt === null ? '' : ` · 更新于 ${clockText(updatedAt)}`;
   if (reason?.kind === 'offline') return `${reason.noAnswer ? '服务器没有回应' : '离线'}${since}`;
-  if (reason?.message == null) return `刷新失败${since}`;
+  if (reason === null) return `刷新失败${since}`;
   const words = failureWords(reason);
   return `刷新失败：${words.reason}${words.advice && reason.kind === 'busy' ? ` · ${words.advice}` : ''}${since}`;
 }

@@ -434,7 +434,7 @@ describe('four states and fresh doses', () => {
       jest.advanceTimersByTime(DOSE_REFRESH_MS);
     });
     expect(within(screen.getByTestId('elderDetail.log.41-0')).getByText('已吃')).toBeTruthy();
-    expect(screen.getByTestId('elderDetail.stale')).toHaveTextContent(/^刷新失败 · 更新于 21:01$/);
+    expect(screen.getByTestId('elderDetail.stale')).toHaveTextContent(/^刷新失败：服务器出错了 · 更新于 21:01$/);
     jest.useRealTimers();
   });
 });
