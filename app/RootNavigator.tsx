@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StyleSheet, View } from 'react-native';
@@ -56,6 +56,15 @@ export function RootNavigator() {
   useEffect(() => {
     useToastStore.getState().setLifetime(caregiverScreens ? TOAST_LIFETIME_MS : ELDER_TOAST_LIFETIME_MS);
   }, [caregiverScreens]);
+
+  // What the sign-in screens said (a code sent, a wrong code) is moot once they are gone, and would
+  // pile up over the first screen of the signed-in tree.
+  const signedIn = agreed && isLoggedIn;
+  const wasSignedIn = useRef(signedIn);
+  useEffect(() => {
+    if (signedIn && !wasSignedIn.current) useToastStore.getState().dismissAll();
+    wasSignedIn.current = signedIn;
+  }, [signedIn]);
 
   const waitingForList = useFirstListWait();
   if (isLoading || !ready || waitingForList) return null;

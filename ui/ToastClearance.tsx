@@ -1,4 +1,5 @@
 import { createContext, useCallback, useContext, useEffect, useId, useMemo, useState, type ReactNode } from 'react';
+import { NavigationContext } from '@react-navigation/native';
 import { View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
 
 type Report = (id: string, height: number) => void;
@@ -56,4 +57,27 @@ export function ToastClearFooter({
       {children}
     </View>
   );
+}
+
+/**
+ * Keeps toasts `height` above the bottom bar while the calling screen has
+ * the focus: for a control that floats over its list (a round add button).
+ * Outside a navigator the screen counts as focused.
+ */
+export function useToastClearanceWhileFocused(height: number): void {
+  const report = useContext(ReportContext);
+  const navigation = useContext(NavigationContext);
+  const id = useId();
+  useEffect(() => {
+    const show = () => report(id, height);
+    const hide = () => report(id, 0);
+    if (!navigation || navigation.isFocused()) show();
+    const offFocus = navigation?.addListener('focus', show);
+    const offBlur = navigation?.addListener('blur', hide);
+    return () => {
+      offFocus?.();
+      offBlur?.();
+      hide();
+    };
+  }, [report, id, height, navigation]);
 }

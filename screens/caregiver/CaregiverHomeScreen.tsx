@@ -10,6 +10,7 @@ import { EmptyState } from '../../ui/EmptyState';
 import { FailedState, LoadingState, StaleNotice, staleText } from '../../ui/ListStates';
 import { SILENT_ICON } from '../../ui/silentIcon';
 import { useReload } from '../../hooks/useReload';
+import { useToastClearanceWhileFocused } from '../../ui/ToastClearance';
 import { SessionEndNotice } from '../account/SessionEndNotice';
 import { CaregiverReminderBanner } from '../reminders/CaregiverReminderBanner';
 import { elderInitial, elderLabel } from './elderLabel';
@@ -85,6 +86,8 @@ export function CaregiverHomeScreen({ navigation }: CaregiverHomeStackScreenProp
   useEffect(reload, [reload]);
   // Today's figures change while the caregiver is elsewhere.
   useReload(reload, { refocus: true, foreground: true, reconnect: true });
+  // Toasts rise above the round add button.
+  useToastClearanceWhileFocused(FAB_SIZE + SPACING.xl);
 
   const openBinding = () => navigation.navigate('BindElder');
 
