@@ -244,6 +244,22 @@ describe('tree changes follow the stores', () => {
     expect(screen.queryByText('欢迎使用')).toBeNull();
   });
 
+  test("the sign-in screens' toasts leave with them; the signed-in tree's own stay", async () => {
+    await seed({ consent: 'yes' });
+    await startApp();
+    await expectTree('signIn');
+    await act(async () => useToastStore.getState().success('验证码已发送'));
+    expect(screen.getByText('验证码已发送')).toBeTruthy();
+
+    await act(async () => {
+      useAuthStore.setState({ isLoggedIn: true, user: caregiver, token: 't' });
+    });
+    await expectTree('caregiver');
+    expect(screen.queryByText('验证码已发送')).toBeNull();
+    await act(async () => useToastStore.getState().success('绑定成功'));
+    expect(screen.getByText('绑定成功')).toBeTruthy();
+  });
+
   test('a role switch replaces one navigator by the other on its home tab', async () => {
     await seed({ consent: 'yes', token: 't1', user: JSON.stringify(caregiver) });
     await startApp();
