@@ -149,6 +149,16 @@ test("another account's sign-in drops the presses of the one before", async () =
   expect(await storage.getConfirmQueue()).toEqual([]);
 });
 
+test('a press queued behind one the server failed is told it was the server, not the network', async () => {
+  confirm.mockRejectedValue(failed(503));
+  await queue().enqueue('a', '2026-12-23T00:05:00.000Z');
+  const behind = await queue().enqueue('b', '2026-12-23T00:06:00.000Z');
+  expect(behind.kind).toBe('queued');
+  expect(queuedNotice(behind.kind === 'queued' ? behind.failure : undefined)).toBe(SERVER_WORDS);
+  // Only the first was tried each time: the queue stops at the first failure.
+  expect(confirm.mock.calls.map(([logId]) => logId)).toEqual(['a', 'a']);
+});
+
 test('a press made while signed out (a reminder after the session expired) stays for the account last signed in', async () => {
   await storage.clear();
   await storage.setLastAccount('7');

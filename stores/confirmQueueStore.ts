@@ -84,6 +84,8 @@ let hydration: Promise<void> | null = null;
 let flushing: Promise<void> | null = null;
 /** Outcomes of the last sends, for the presses waiting on them; a press not in it was not tried yet. */
 const settled = new Map<string, ConfirmOutcome>();
+/** What held the queue back the last time it stopped: a press behind the one it stopped at waits for the same. */
+let heldBy: FailureReason | undefined;
 const listeners = new Set<(logId: string, log: MedicationLog | null) => void>();
 
 export const useConfirmQueueStore = create<ConfirmQueueState & ConfirmQueueActions>()((set, get) => {
@@ -110,6 +112,7 @@ export const useConfirmQueueStore = create<ConfirmQueueState & ConfirmQueueActio
         if (answer.code !== 200) throw Object.assign(new Error('refused'), { refusal: answer.message });
         const log = logOf(answer);
         settled.set(next.logId, { kind: 'sent', log });
+        heldBy = undefined;
         // The dose reads as taken as soon as the server said so, in the same
         // drawing as its leaving the queue; the device write follows.
         const removal = remove(next.logId);
@@ -120,7 +123,8 @@ export const useConfirmQueueStore = create<ConfirmQueueState & ConfirmQueueActio
         if (refusal === undefined && failureKind(error) !== 'refused') {
           // Offline, the server failing or asking to wait, the session ended:
           // all stay queued, in order, for the next try.
-          settled.set(next.logId, { kind: 'queued', failure: describeFailure(error) });
+          heldBy = describeFailure(error);
+          settled.set(next.logId, { kind: 'queued', failure: heldBy });
           return;
         }
         const reason =
@@ -169,7 +173,7 @@ export const useConfirmQueueStore = create<ConfirmQueueState & ConfirmQueueActio
       }
       const outcome = settled.get(id);
       settled.delete(id);
-      return outcome ?? { kind: 'queued' };
+      return outcome ?? { kind: 'queued', failure: heldBy };
     },
 
     flush() {
@@ -202,5 +206,6 @@ export function resetConfirmQueueForTests(): void {
   hydration = null;
   flushing = null;
   settled.clear();
+  heldBy = undefined;
   useConfirmQueueStore.setState(initialState);
 }
