@@ -13,5 +13,5 @@ export function ElderHistoryScreen({ navigation, route }: CaregiverHomeStackScre
     if (elder) navigation.setOptions({ title: `${elderLabel(elder)}的用药记录` });
   }, [elder, navigation]);
 
-  return <DoseHistory elderId={elderId} testID="elderHistory" />;
+  return <DoseHistory elderId={elderId} elderLabel={elder ? elderLabel(elder) : undefined} testID="elderHistory" />;
 }
