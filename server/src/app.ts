@@ -66,7 +66,7 @@ function errorEnvelope(error: FastifyError | ApiError, request: FastifyRequest, 
   reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
   if (error instanceof ApiError) {
     if (error.retryAfterSeconds !== undefined) reply.header('retry-after', String(error.retryAfterSeconds));
-    return reply.status(error.status).send(failure(error.status, error.message));
+    return reply.status(error.status).send(failure(error.status, error.message, error.code));
   }
   const status = error.statusCode ?? 500;
   let answer: { status: number; message: string };

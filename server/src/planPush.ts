@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Store } from './data/store';
-import { PUSH_CHUNK_SIZE, type DataMessage, type PushSender } from './push';
+import { PUSH_CHUNK_SIZE, type PushMessage, type PushSender } from './push';
 import { realPace, type PaceClock } from './scheduler';
 
 /** The longest wait for the push rate: these pushes only speed things up. */
@@ -31,10 +31,21 @@ export class PlanChangePush {
   ) {}
 
   notify(elderId: number): void {
-    const sending: Promise<void> = this.send(elderId)
-      .catch((err: unknown) =>
-        this.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'plans-changed push not sent'),
-      )
+    this.start(elderId, (to) => ({ to, data: { type: PLANS_CHANGED } }), 'plans-changed push not sent');
+  }
+
+  /**
+   * A notice shown on each of the account's devices, the same way and with
+   * the same limits; what it tells is also kept for the app's next open, so
+   * a push that reaches nothing loses nothing.
+   */
+  tell(userId: number, title: string, body: string, data: Record<string, string>): void {
+    this.start(userId, (to) => ({ to, title, body, data }), 'family push not sent');
+  }
+
+  private start(userId: number, messageTo: (token: string) => PushMessage, failed: string): void {
+    const sending: Promise<void> = this.send(userId, messageTo)
+      .catch((err: unknown) => this.log.warn({ err: err instanceof Error ? err.message : String(err) }, failed))
       .finally(() => this.underWay.delete(sending));
     this.underWay.add(sending);
   }
@@ -50,9 +61,9 @@ export class PlanChangePush {
     while (this.underWay.size > 0) await Promise.allSettled([...this.underWay]);
   }
 
-  private async send(elderId: number): Promise<void> {
-    const devices = await this.store.devicesOf([elderId]);
-    const messages: DataMessage[] = devices.map((d) => ({ to: d.token, data: { type: PLANS_CHANGED } }));
+  private async send(userId: number, messageTo: (token: string) => PushMessage): Promise<void> {
+    const devices = await this.store.devicesOf([userId]);
+    const messages = devices.map((d) => messageTo(d.token));
     for (let i = 0; i < messages.length; i += PUSH_CHUNK_SIZE) {
       const chunk = messages.slice(i, i + PUSH_CHUNK_SIZE);
       // Counted in the rate every instance shares; a busy moment only delays
