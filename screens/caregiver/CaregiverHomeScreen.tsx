@@ -10,6 +10,7 @@ import { EmptyState } from '../../ui/EmptyState';
 import { FailedState, LoadingState, StaleNotice, staleText } from '../../ui/ListStates';
 import { SILENT_ICON } from '../../ui/silentIcon';
 import { useReload } from '../../hooks/useReload';
+import { FamilyNotices } from '../account/FamilyNotices';
 import { SessionEndNotice } from '../account/SessionEndNotice';
 import { CaregiverReminderBanner } from '../reminders/CaregiverReminderBanner';
 import { elderInitial, elderLabel } from './elderLabel';
@@ -92,6 +93,7 @@ export function CaregiverHomeScreen({ navigation }: CaregiverHomeStackScreenProp
     <View style={styles.container}>
       <CaregiverReminderBanner inset />
       <SessionEndNotice />
+      <FamilyNotices />
       {elders.status === 'idle' || elders.status === 'loading' ? (
         <LoadingState testID="caregiverHome.loading" />
       ) : elders.status === 'failed' ? (
