@@ -3,6 +3,7 @@ import { create } from 'zustand';
 import { familyApi } from '../api/familyApi';
 import type { Elder, Id } from '../api/types';
 import { isAccessRefused, reasonOf } from '../lib/failures';
+import { useFamilyNoticeStore } from './familyNoticeStore';
 import { EarlyLoad, emptySlot, ListLoads, loadList, type ListSlot } from './keyedList';
 
 export interface ElderState {
@@ -101,6 +102,11 @@ export const useElderStore = create<ElderState & ElderActions>()((set, get) => (
       elders: { ...elders, items: elders.items.filter((elder) => String(elder.id) !== id) },
       lost: { ...lost, [id]: reasonOf(error, '无权查看或修改该老人的用药信息') },
     });
+    // Removed by her: the notice that says so is waiting on the server.
+    useFamilyNoticeStore
+      .getState()
+      .fetchNotices()
+      .catch(() => undefined);
     return true;
   },
 
