@@ -179,23 +179,9 @@ export const useMedicationStore = create<MedicationState & MedicationActions>()(
   /** The elder whose lists a caregiver last asked for: the one his dose and plan actions are about. */
   let openElder: Id | null = null;
 
-  /**
-   * A refusal of a request about the elder: when the server says she is no
-   * longer his, every list of hers goes at once, answers under way included.
-   */
+  /** A refusal of a request about the elder; when it says she is no longer his, her lists go (below). */
   function refusedFor(elderId: Id | null, error: unknown): never {
-    if (elderId !== null && useElderStore.getState().noteRefusal(elderId, error)) {
-      const id = String(elderId);
-      const changes: Partial<MedicationState> = {};
-      for (const name of ['plans', 'history', 'elderLogs'] as const) {
-        const slot = get()[name];
-        const owner = slot.owner ?? '';
-        if (owner !== id && !owner.startsWith(`${id}@`)) continue;
-        loads[name].invalidate();
-        Object.assign(changes, { [name]: emptySlot() });
-      }
-      set(changes);
-    }
+    if (elderId !== null) useElderStore.getState().noteRefusal(elderId, error);
     throw error;
   }
 
@@ -297,6 +283,23 @@ export const useMedicationStore = create<MedicationState & MedicationActions>()(
       set(initialState);
     },
   };
+});
+
+// An elder the server no longer lets the caregiver see, whichever request met
+// it: every list of hers goes at once, answers under way included.
+useElderStore.subscribe((state, previous) => {
+  if (state.lost === previous.lost) return;
+  const changes: Partial<MedicationState> = {};
+  for (const id of Object.keys(state.lost)) {
+    if (id in previous.lost) continue;
+    for (const name of ['plans', 'history', 'elderLogs'] as const) {
+      const owner = useMedicationStore.getState()[name].owner ?? '';
+      if (owner !== id && !owner.startsWith(`${id}@`)) continue;
+      loads[name].invalidate();
+      Object.assign(changes, { [name]: emptySlot() });
+    }
+  }
+  if (Object.keys(changes).length > 0) useMedicationStore.setState(changes);
 });
 
 // A dose the server accepted reads as taken at once, whichever way it was sent

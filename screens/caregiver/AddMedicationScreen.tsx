@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { reasonOf } from '../../lib/failures';
 import type { Medication, NewMedication } from '../../api/types';
 import type { CaregiverHomeStackScreenProps } from '../../app/navigationTypes';
+import { useElderStore } from '../../stores/elderStore';
 import { useMedicationStore } from '../../stores/medicationStore';
 import { useToastStore } from '../../stores/toastStore';
 import { formatDate, parseDateText } from '../../lib/calendarDate';
@@ -18,6 +19,7 @@ import { spaceToggles } from '../../ui/spaceToggle';
 import { useSingleFlight } from '../../hooks/useSingleFlight';
 import { defaultEndDate, isBeforeToday } from './endDate';
 import { TIME_OPTIONS, toggleTime } from './timeOptions';
+import { AccessEnded } from './AccessEnded';
 
 function TimeChip({ time, selected, onPress }: { time: string; selected: boolean; onPress: () => void }) {
   return (
@@ -39,6 +41,7 @@ function TimeChip({ time, selected, onPress }: { time: string; selected: boolean
 
 export function AddMedicationScreen({ navigation, route }: CaregiverHomeStackScreenProps<'AddMedication'>) {
   const { elderId, planId } = route.params;
+  const lost = useElderStore((s) => s.lost[String(elderId)]);
   const addMedication = useMedicationStore((s) => s.addMedication);
   const updateMedication = useMedicationStore((s) => s.updateMedication);
   // Editing fills the form from the plan as the elder's page shows it; taken once, when the form opens.
@@ -127,6 +130,7 @@ export function AddMedicationScreen({ navigation, route }: CaregiverHomeStackScr
     });
   };
 
+  if (lost !== undefined) return <AccessEnded reason={lost} onHome={() => navigation.navigate('CaregiverHome')} />;
   if (missing) return null;
 
   return (
