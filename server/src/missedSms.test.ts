@@ -266,6 +266,9 @@ async function bigFamily(ctx: AppContext, remarks: string[], times: string[]) {
   return caregiver;
 }
 
+const familyNotices = async (ctx: AppContext, token: string) =>
+  (await ctx.call<{ kind: string }[]>('GET', '/api/family/notices', { token })).body.data!;
+
 const missedAlerts = (ctx: AppContext) =>
   ctx.sms.alerts().filter((m) => m.kind === 'dose_missed' || m.kind === 'dose_missed_multi');
 
@@ -316,6 +319,9 @@ describe('missed doses of several elders at the same minute', () => {
       notices.body.data?.map((n) => [n.kind, n.text]),
       [['sms_capped', '今天的漏服短信已达上限，请打开应用查看']],
     );
+    // Said of today: gone the next day.
+    ctx.clock.set('2026-03-28T16:01:00Z'); // 00:01 the next day
+    assert.deepEqual(await familyNotices(ctx, caregiver.token), []);
   });
 
   test('an elder who answered before it went is left out; one left gets the one-elder SMS', async (t) => {

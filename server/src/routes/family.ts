@@ -242,13 +242,17 @@ export function familyRoutes(services: Services) {
 
     app.get('/family/notices', { preHandler: signedIn, ...noticesDoc }, async (request) => {
       const me = account(request);
+      // "今天的…" holds for the day it was made only.
+      const dayStart = schedule.dayStart(schedule.today(now()));
       return ok(
-        (await store.familyNoticesOf(me.id)).map((n) => ({
-          id: n.id,
-          kind: n.kind,
-          text: familyNoticeText(n.kind, n.label),
-          createdAt: new Date(n.createdAt).toISOString(),
-        })),
+        (await store.familyNoticesOf(me.id))
+          .filter((n) => n.kind !== 'sms_capped' || n.createdAt >= dayStart)
+          .map((n) => ({
+            id: n.id,
+            kind: n.kind,
+            text: familyNoticeText(n.kind, n.label),
+            createdAt: new Date(n.createdAt).toISOString(),
+          })),
       );
     });
 
