@@ -297,6 +297,14 @@ const endpoints: Case[] = [
     null,
     { dosage: '2片' },
   ],
+  [
+    'medication update to long-term',
+    () => medicationApi.update(3, { expireDate: null, howToTake: '' }),
+    'PUT',
+    '/api/medication/3',
+    null,
+    { expireDate: null, howToTake: '' },
+  ],
   ['medication delete', () => medicationApi.delete(3), 'DELETE', '/api/medication/3', null, null],
   ['dose confirm', () => medicationLogApi.confirm(9), 'POST', '/api/medication-log/9/confirm', null, null],
   [
@@ -386,6 +394,15 @@ test.each(endpoints)(
     }
   },
 );
+
+test.each([
+  ['create', () => medicationApi.create(plan)],
+  ['update', () => medicationApi.update(3, { dosage: '2片' })],
+])('a plan %s carries the plan-shape mark, which other requests do not', async (_name, call) => {
+  await call();
+  await familyApi.getElders();
+  expect(seen.map((r) => r.headers['x-plan-shape'])).toEqual(['2', undefined]);
+});
 
 describe('Authorization header', () => {
   test.each([

@@ -2,7 +2,7 @@ import { Animated, Pressable, Text, View } from 'react-native';
 
 import { Icon } from '../ui/Icon';
 import { initialState, useToastStore, type Toast, type ToastType } from '../stores/toastStore';
-import { act, fireEvent, renderWithProviders, screen, within } from '../test/renderWithProviders';
+import { act, fireEvent, hostParent, renderWithProviders, screen, within } from '../test/renderWithProviders';
 import { BottomBarProvider, useReportBottomBar } from './bottomBar';
 import { ToastHost } from './ToastHost';
 import { COLORS, RADII, SPACING } from '../ui/constants';
@@ -44,6 +44,18 @@ describe('ToastHost', () => {
     expect(screen.queryByTestId('appToast')).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: '下一步' }));
     expect(onPress).toHaveBeenCalled();
+  });
+
+  it('keeps its polite live region in place before any toast, covering nothing, so the first toast is told', () => {
+    renderWithProviders(<ToastHost />);
+    const region = screen.getByTestId('appToast.live');
+    expect(region).toHaveProp('aria-live', 'polite');
+    expect(region).toHaveProp('pointerEvents', 'none');
+    expect(region).toHaveStyle({ position: 'absolute', height: 0 });
+    act(() => store().success('确认成功：阿司匹林 1片'));
+    // The same region, not a new one: the toast is added inside it.
+    expect(screen.getByTestId('appToast.live')).toBe(region);
+    expect(within(region).getByTestId('toast.message').props.children).toBe('确认成功：阿司匹林 1片');
   });
 
   it('draws a column above the bottom safe area that takes no touches', () => {
@@ -126,18 +138,29 @@ describe('ToastHost', () => {
   });
 
   it.each([
-    { type: 'success', icon: 'check-circle', fill: COLORS.successLight, color: COLORS.success },
-    { type: 'error', icon: 'close-circle', fill: COLORS.errorLight, color: COLORS.error },
-    { type: 'warning', icon: 'alert-circle', fill: COLORS.warningLight, color: COLORS.warning },
-    { type: 'info', icon: 'information', fill: COLORS.primaryLight, color: COLORS.primary },
-  ] as const)('draws a $type toast with its icon and fill', ({ type, icon, fill, color }) => {
-    renderWithProviders(<ToastHost />);
-    act(() => store().addToast('一条很长的消息，需要换行显示', type as ToastType));
+    { type: 'success', icon: 'check-circle', fill: COLORS.successLight, color: COLORS.success, told: 'polite' },
+    { type: 'error', icon: 'close-circle', fill: COLORS.errorLight, color: COLORS.error, told: 'assertive' },
+    { type: 'warning', icon: 'alert-circle', fill: COLORS.warningLight, color: COLORS.warning, told: 'assertive' },
+    { type: 'info', icon: 'information', fill: COLORS.primaryLight, color: COLORS.primary, told: 'polite' },
+  ] as const)(
+    'draws a $type toast with its icon and fill, told $told to screen readers',
+    ({ type, icon, fill, color, told }) => {
+      renderWithProviders(<ToastHost />);
+      act(() => store().addToast('一条很长的消息，需要换行显示', type as ToastType));
 
-    expect(screen.getByTestId('toast')).toHaveStyle({ backgroundColor: fill, borderRadius: RADII.md, maxWidth: '90%' });
-    expect(screen.UNSAFE_getByType(Icon).props).toMatchObject({ name: icon, color, size: 20 });
-    expect(screen.getByText('一条很长的消息，需要换行显示')).toHaveStyle({ fontSize: 14, color: COLORS.textPrimary });
-  });
+      expect(screen.getByTestId('toast')).toHaveStyle({
+        backgroundColor: fill,
+        borderRadius: RADII.md,
+        maxWidth: '90%',
+      });
+      expect(screen.UNSAFE_getByType(Icon).props).toMatchObject({ name: icon, color, size: 20 });
+      expect(screen.getByText('一条很长的消息，需要换行显示')).toHaveStyle({ fontSize: 14, color: COLORS.textPrimary });
+      // An outcome is told by the region it appears in, after what the reader is saying; a failure interrupts.
+      expect(screen.getByTestId('toast').props['aria-live']).toBe(told === 'polite' ? undefined : 'assertive');
+      expect(screen.getByTestId('toast').props.role).toBe(told === 'polite' ? undefined : 'alert');
+      expect(hostParent(screen.getByTestId('appToast'))?.props['aria-live']).toBe('polite');
+    },
+  );
 
   it('fades each toast in on the native driver and out again at 2300 ms without moving it, then removes it itself', () => {
     const timing = jest.spyOn(Animated, 'timing');

@@ -78,9 +78,15 @@ describe('answers', () => {
     await confirmDialog(page, '代为确认');
     await toast(page, '已代为确认');
     await shown(part(morning, 'status').filter({ hasText: '按时' }));
-    assert.match(await textOf(part(morning, 'answeredBy')), /^由 .+ 代确认$/);
+    // His own answer, as he reads it.
+    assert.match(await textOf(part(morning, 'answeredBy')), /^\d\d:\d\d 我 代为确认$/);
     await screens.visit(page, 'confirmed-for-mum');
+    // Taking it back asks first, naming the dose as it was answered.
     await part(morning, 'undo').click();
+    await shown(
+      byTestId(page, 'dialog.card').getByText('撤销后，阿司匹林 2片 会变回未吃。确定撤销吗？', { exact: true }),
+    );
+    await confirmDialog(page, '撤销');
     await toast(page, '已撤销');
     await shown(part(morning, 'status').filter({ hasText: '待吃' }));
 

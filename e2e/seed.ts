@@ -75,3 +75,13 @@ export async function confirmDose(
   const id = `${planId}-${date.replaceAll('-', '')}-${time.replace(':', '')}`;
   await call(server, 'POST', `/medication-log/${id}/confirm`, undefined, elderToken);
 }
+
+/** One day's doses of an elder as the server lists them (YYYY-MM-DD), for a caregiver's or the elder's token. */
+export async function dosesOf(
+  server: TestServer,
+  token: string,
+  elderId: number,
+  date: string,
+): Promise<{ id: string; status: string; confirmedAt?: string }[]> {
+  return call(server, 'GET', `/medication-log/elder/${elderId}?date=${date}`, undefined, token);
+}

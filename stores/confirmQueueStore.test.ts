@@ -8,10 +8,11 @@ import { storage } from '../storage/storage';
 import { useToastStore } from './toastStore';
 
 jest.mock('../api/medicationLogApi', () => ({
-  medicationLogApi: { getByElder: jest.fn(), confirm: jest.fn() },
+  medicationLogApi: { getByElder: jest.fn(), confirm: jest.fn(), skip: jest.fn() },
 }));
 
 const confirm = jest.mocked(medicationLogApi.confirm);
+const skip = jest.mocked(medicationLogApi.skip);
 
 const taken = (id: string, confirmedAt: string): ApiResponse<MedicationLog> => ({
   code: 200,
@@ -32,6 +33,7 @@ beforeEach(async () => {
   // The notices' own timers.
   jest.useFakeTimers();
   confirm.mockReset();
+  skip.mockReset();
   await AsyncStorage.clear();
   resetConfirmQueueForTests();
   useToastStore.setState({ toasts: [] });
@@ -61,7 +63,9 @@ test.each([
 ])('%s keeps the press queued on the device, silently, for the next try', async (_case, error) => {
   confirm.mockRejectedValueOnce(error);
   expect(await queue().enqueue('a', '2026-12-23T00:05:00.000Z')).toEqual({ kind: 'queued' });
-  expect(await storage.getConfirmQueue()).toEqual([{ logId: 'a', pressedAt: '2026-12-23T00:05:00.000Z', userId: '7' }]);
+  expect(await storage.getConfirmQueue()).toEqual([
+    { logId: 'a', pressedAt: '2026-12-23T00:05:00.000Z', userId: '7', kind: 'confirm' },
+  ]);
   expect(useToastStore.getState().toasts).toEqual([]);
   expect(confirm).toHaveBeenCalledTimes(1);
 });
@@ -178,4 +182,60 @@ test('a dose already kept for later is not hidden again when it is pressed once 
   stop();
   expect(sending.flat()).toEqual([]);
   expect(ids()).toEqual(['a']);
+});
+
+test('an entry kept by a build before kinds is a confirm: sent as one, with its press time', async () => {
+  await storage.setConfirmQueue([
+    { logId: 'old', pressedAt: '2026-12-23T00:05:00.000Z', userId: '7' },
+    { logId: 'later', pressedAt: '2026-12-23T00:06:00.000Z', userId: '7', kind: 'use', clientId: 'c1' },
+  ]);
+  await queue().hydrate();
+  // A kind this build cannot send is not sent as something else.
+  expect(queue().entries).toEqual([
+    { logId: 'old', pressedAt: '2026-12-23T00:05:00.000Z', userId: '7', kind: 'confirm' },
+  ]);
+  confirm.mockResolvedValueOnce(taken('old', '2026-12-23T00:05:00.000Z'));
+  await queue().flush();
+  expect(confirm).toHaveBeenCalledWith('old', '2026-12-23T00:05:00.000Z');
+  expect(skip).not.toHaveBeenCalled();
+});
+
+test('"不吃了" offline is kept as a skip, sent as one after a restart in its order, and told as a skip', async () => {
+  confirm.mockRejectedValue(offline());
+  skip.mockRejectedValue(offline());
+  expect(await queue().enqueue('a', '2026-12-23T00:05:00.000Z', 'skip')).toEqual({ kind: 'queued' });
+  await queue().enqueue('b', '2026-12-23T00:06:00.000Z');
+  expect(await storage.getConfirmQueue()).toEqual([
+    { logId: 'a', pressedAt: '2026-12-23T00:05:00.000Z', userId: '7', kind: 'skip' },
+    { logId: 'b', pressedAt: '2026-12-23T00:06:00.000Z', userId: '7', kind: 'confirm' },
+  ]);
+  expect(skip.mock.calls.every((call) => call[0] === 'a')).toBe(true);
+  expect(confirm).not.toHaveBeenCalled(); // the skip ahead of it was not taken yet
+
+  resetConfirmQueueForTests(); // the app starts again
+  skip.mockReset();
+  confirm.mockReset();
+  skip.mockResolvedValueOnce({
+    code: 200,
+    message: 'ok',
+    data: { id: 'a', scheduledTime: '2026-12-23T00:00:00.000Z', status: 'skipped' },
+  });
+  confirm.mockResolvedValueOnce(taken('b', '2026-12-23T00:06:00.000Z'));
+  const accepted: string[] = [];
+  const stop = queue().onAccepted((id, log, kind) => accepted.push(`${id} ${kind} ${log?.status}`));
+  await queue().flush();
+  stop();
+  expect(skip.mock.calls).toEqual([['a']]);
+  expect(confirm.mock.calls).toEqual([['b', '2026-12-23T00:06:00.000Z']]);
+  expect(accepted).toEqual(['a skip skipped', 'b confirm taken']);
+});
+
+test('a skip the server refuses is dropped with a notice that says it was the skip', async () => {
+  skip.mockRejectedValueOnce(failed(409, '已错过这次用药'));
+  expect(await queue().enqueue('a', '2026-12-23T00:05:00.000Z', 'skip')).toEqual({
+    kind: 'refused',
+    reason: '已错过这次用药',
+  });
+  expect(useToastStore.getState().toasts.map((t) => t.message)).toEqual([droppedNotice('已错过这次用药', 'skip')]);
+  expect(droppedNotice('已错过这次用药', 'skip')).not.toEqual(droppedNotice('已错过这次用药'));
 });

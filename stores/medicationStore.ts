@@ -41,10 +41,13 @@ export interface MedicationActions {
    * outcome tells whether the server took it, holds it for later, or refused it.
    */
   confirmMedication(logId: Id): Promise<ConfirmOutcome>;
+  /** The elder's own "不吃了", pressed now: through the same queue, so that it is kept when offline. */
+  skipMedication(logId: Id): Promise<ConfirmOutcome>;
   /** Changes a plan from its first open dose on; then the open elder's plans and doses are read again. */
   updateMedication(elderId: Id, medicationId: Id, changes: MedicationChanges): Promise<void>;
   /** A caregiver marks a dose taken for the elder ("代为确认"); sent at once, not queued. */
-  confirmForElder(logId: Id): Promise<void>;
+  /** The dose as the server answers it (which may be the elder's own confirmation, left as it was). */
+  confirmForElder(logId: Id): Promise<MedicationLog | undefined>;
   skipDose(logId: Id): Promise<void>;
   /** Takes back a confirmation or a skip ("撤销"). */
   undoDose(logId: Id): Promise<void>;
@@ -101,10 +104,11 @@ function keepDay(owner: string, { items, updatedAt }: KeptList<MedicationLog>): 
 
 // The answer's own fields, when it has them: with its undoUntil the card offers "撤销" in the same drawing as
 // "已吃", rather than after the reload. The rest (the plan's name and dosage) stays the list's.
-const markTaken = (
+const markAnswered = (
   slot: ListSlot<MedicationLog>,
   logId: string,
   accepted: MedicationLog | null,
+  status: 'taken' | 'skipped',
 ): ListSlot<MedicationLog> =>
   slot.items.some((log) => String(log.id) === logId)
     ? {
@@ -113,7 +117,7 @@ const markTaken = (
           String(log.id) === logId
             ? {
                 ...log,
-                status: 'taken',
+                status,
                 confirmedAt: accepted?.confirmedAt ?? log.confirmedAt,
                 confirmedBy: accepted?.confirmedBy ?? log.confirmedBy,
                 undoUntil: accepted?.undoUntil ?? log.undoUntil,
@@ -238,6 +242,10 @@ export const useMedicationStore = create<MedicationState & MedicationActions>()(
       return useConfirmQueueStore.getState().enqueue(logId, new Date().toISOString());
     },
 
+    skipMedication(logId) {
+      return useConfirmQueueStore.getState().enqueue(logId, new Date().toISOString(), 'skip');
+    },
+
     async updateMedication(elderId, medicationId, changes) {
       await about(elderId, () => medicationApi.update(medicationId, changes));
       await Promise.all([
@@ -253,6 +261,7 @@ export const useMedicationStore = create<MedicationState & MedicationActions>()(
     async confirmForElder(logId) {
       const { data } = await about(openElder, () => medicationLogApi.confirm(logId));
       replaceLog(logId, data ?? undefined, { status: 'taken' });
+      return data ?? undefined;
     },
 
     async skipDose(logId) {
@@ -304,10 +313,11 @@ useElderStore.subscribe((state, previous) => {
 
 // A dose the server accepted reads as taken at once, whichever way it was sent
 // (a press, the queue on reconnect, a notification's action).
-useConfirmQueueStore.getState().onAccepted((logId, accepted) => {
+useConfirmQueueStore.getState().onAccepted((logId, accepted, kind) => {
   const { today, history } = useMedicationStore.getState();
+  const status = kind === 'skip' ? 'skipped' : 'taken';
   useMedicationStore.setState({
-    today: markTaken(today, logId, accepted),
-    history: markTaken(history, logId, accepted),
+    today: markAnswered(today, logId, accepted, status),
+    history: markAnswered(history, logId, accepted, status),
   });
 });

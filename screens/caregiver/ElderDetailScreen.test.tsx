@@ -192,6 +192,28 @@ it.each([
   expect(StyleSheet.flatten(end.props.style).color).toBe(color);
 });
 
+it('a plan card shows each time with its own amount and how it is taken', async () => {
+  await show([{ ...calcium, times: ['07:30', '20:00'], amounts: { '20:00': '半片' }, howToTake: '饭后' }], []);
+  const card = within(screen.getByTestId('elderDetail.plan.12'));
+  expect(card.getByText('时间：07:30、20:00（半片）')).toBeTruthy();
+  expect(card.getByTestId('elderDetail.plan.12.howToTake')).toHaveTextContent('用法：饭后');
+});
+
+// Today is 28 March: [case, the end date, whether the card offers 延长]
+it.each<[string, string | undefined, boolean]>([
+  ['ended', '2025-03-27', true],
+  ['ends in two days', '2025-03-30', true],
+  ['ends in three days', '2025-03-31', false],
+  ['is long-term', undefined, false],
+])('a plan that %s offers "延长": %s', async (_label, expireDate, offered) => {
+  const { navigate } = await show([{ ...aspirin, expireDate }], []);
+  const extend = screen.queryByTestId('elderDetail.plan.11.extend');
+  expect(extend !== null).toBe(offered);
+  if (!extend) return;
+  fireEvent.press(extend);
+  expect(navigate).toHaveBeenCalledWith('AddMedication', { elderId: 1, planId: 11, extend: true });
+});
+
 it('a log card shows the plan, the local time and what became of the dose', async () => {
   await show(
     [],
@@ -499,8 +521,43 @@ describe("answering today's doses for the elder", () => {
     getLogs.mockResolvedValue(ok([yesterday, evening]));
     fireEvent.press(screen.getByRole('button', { name: '撤销阿司匹林' }));
     await flush();
+    // Taking it back asks first, naming the dose.
+    expect(undoLog).not.toHaveBeenCalled();
+    expect(useDialogStore.getState().config?.message).toBe('撤销后，阿司匹林 1片 会变回未吃。确定撤销吗？');
+    await confirmDialog();
     expect(undoLog).toHaveBeenCalledWith(41);
     expect(screen.getByTestId('elderDetail.log.41-1.status')).toHaveTextContent('待吃');
+  });
+
+  it('"代为确认" of a dose she confirmed herself says so, and each dose tells who did what in her label', async () => {
+    const hers: MedicationLog = {
+      ...evening,
+      status: 'taken',
+      confirmedAt: new Date(2025, 2, 28, 20, 5).toISOString(),
+      undoUntil: new Date(2025, 2, 28, 20, 10).toISOString(),
+      events: [
+        {
+          outcome: 'taken',
+          by: { id: 1, role: 'elder', name: '王芳' },
+          pressedAt: new Date(2025, 2, 28, 20, 5).toISOString(),
+          recordedAt: new Date(2025, 2, 28, 20, 5).toISOString(),
+        },
+      ],
+    };
+    await show([aspirin], [evening]);
+    confirmLog.mockResolvedValueOnce({ code: 200, message: '老人已在 20:05 自己确认', data: hers });
+    getLogs.mockResolvedValue(ok([hers]));
+    fireEvent.press(screen.getByRole('button', { name: '代为确认阿司匹林' }));
+    await confirmDialog();
+    expect(toastSuccess.mock.calls).toEqual([['妈妈已在 20:05 自己确认']]);
+    expect(screen.getByTestId('elderDetail.log.41-0.answeredBy')).toHaveTextContent('20:05 妈妈 已吃');
+  });
+
+  it('offers no answers for a dose past its missedAt', async () => {
+    await show([aspirin], [{ ...evening, status: 'overdue', missedAt: new Date(2025, 2, 28, 20, 30).toISOString() }]);
+    expect(screen.queryByRole('button', { name: '代为确认阿司匹林' })).toBeNull();
+    expect(screen.queryByRole('button', { name: '跳过阿司匹林' })).toBeNull();
+    expect(screen.getByTestId('elderDetail.log.41-0.status')).toHaveTextContent('漏服');
   });
 
   it('"跳过" asks first and reports a refusal', async () => {

@@ -5,6 +5,7 @@ import { Icon } from '../../ui/Icon';
 import { reasonOf } from '../../lib/failures';
 import type { Medication, MedicationLog } from '../../api/types';
 import type { CaregiverHomeStackScreenProps } from '../../app/navigationTypes';
+import { doseAmount } from '../../lib/doseAmount';
 import { useAuthStore } from '../../stores/authStore';
 import { useDialogStore } from '../../stores/dialogStore';
 import { useElderStore } from '../../stores/elderStore';
@@ -21,9 +22,10 @@ import { TextButton } from '../../ui/TextButton';
 import { useReload } from '../../hooks/useReload';
 import { useSingleFlightPerKey } from '../../hooks/useSingleFlight';
 import { formatDate } from '../../lib/calendarDate';
-import { answeredByText, canUndo } from '../elder/doseDay';
+import { canUndo } from '../elder/doseDay';
 import { useDoseAnswers } from '../useDoseAnswers';
 import { doseOutcome, type DoseOutcome } from '../history/doseOutcome';
+import { answersText, type EventViewer } from '../history/doseEvents';
 import { historyIcon } from '../history/historyIcon';
 import { OutcomeChip } from '../history/OutcomeChip';
 import { useDueWindow } from '../history/useDueWindow';
@@ -33,7 +35,8 @@ import { elderLabel } from './elderLabel';
 import { useBoundElder } from './useBoundElder';
 import { AccessEnded } from './AccessEnded';
 import { RelationEditor } from './RelationEditor';
-import { endDateLine } from './endDate';
+import { endDateLine, endsSoon } from './endDate';
+import { planTimesText } from './timeOptions';
 import { KEYBOARD_SCROLL } from '../../ui/keyboardScroll';
 
 /** How often the open page reads the elder's doses again. */
@@ -61,11 +64,13 @@ function PlanCard({
   now,
   onDelete,
   onEdit,
+  onExtend,
 }: {
   plan: Medication;
   now: Date;
   onDelete: () => void;
   onEdit: () => void;
+  onExtend: () => void;
 }) {
   const end = plan.expireDate ? endDateLine(plan.expireDate, now) : null;
   const testID = `elderDetail.plan.${String(plan.id)}`;
@@ -76,11 +81,26 @@ function PlanCard({
           {plan.medicationName}
         </Text>
         <Text style={styles.detail}>剂量：{plan.dosage}</Text>
-        <Text style={styles.detail}>时间：{Array.isArray(plan.times) ? plan.times.join('、') : ''}</Text>
+        <Text style={styles.detail}>时间：{planTimesText(plan)}</Text>
+        {plan.howToTake ? (
+          <Text style={styles.detail} testID={`${testID}.howToTake`}>
+            用法：{plan.howToTake}
+          </Text>
+        ) : null}
         {end ? (
           <Text style={end.expired ? styles.expired : styles.endDate} testID={`${testID}.end`}>
             {end.text}
           </Text>
+        ) : null}
+        {plan.expireDate && endsSoon(plan.expireDate, now) ? (
+          <TextButton
+            testID={`${testID}.extend`}
+            title="延长"
+            accessibilityLabel={`延长${plan.medicationName}`}
+            color={COLORS.primary}
+            style={styles.extend}
+            onPress={onExtend}
+          />
         ) : null}
       </View>
       <TextButton
@@ -115,12 +135,13 @@ type LogActions = {
 function LogCard({
   log,
   outcome,
+  viewer,
   testID,
   onConfirmFor,
   onSkip,
   onUndo,
-}: { log: MedicationLog; outcome: DoseOutcome; testID: string } & LogActions) {
-  const answeredBy = answeredByText(log);
+}: { log: MedicationLog; outcome: DoseOutcome; viewer: EventViewer; testID: string } & LogActions) {
+  const answeredBy = answersText(log, viewer);
   const name = log.medication?.medicationName ?? '';
   return (
     <View style={styles.logCard} testID={testID}>
@@ -129,7 +150,7 @@ function LogCard({
           <Text style={styles.name} numberOfLines={2} ellipsizeMode="tail">
             {name}
           </Text>
-          <Text style={styles.detail}>{log.medication?.dosage ?? ''}</Text>
+          <Text style={styles.detail}>{doseAmount(log.medication)}</Text>
           <Text style={styles.detail}>{logTimeText(log.scheduledTime)}</Text>
           {answeredBy !== '' ? (
             <Text style={styles.detail} testID={`${testID}.answeredBy`}>
@@ -190,9 +211,10 @@ function LogAction(props: {
   );
 }
 
-/** A dose of the device's today still waiting: the caregiver may answer it for the elder. */
+/** A dose of the device's today still waiting, and not missed: the caregiver may answer it for the elder. */
 function isOpenToday(log: MedicationLog, now: Date): boolean {
   if (log.status !== 'pending' && log.status !== 'overdue') return false;
+  if (typeof log.missedAt === 'string' && now.getTime() >= Date.parse(log.missedAt)) return false;
   const at = new Date(log.scheduledTime);
   return !Number.isNaN(at.getTime()) && formatDate(at) === formatDate(now);
 }
@@ -276,6 +298,7 @@ export function ElderDetailScreen({ navigation, route }: CaregiverHomeStackScree
   const unbinding = useRef(false);
   const label = elder ? elderLabel(elder) : '';
   const { askSkip, askConfirmFor, undo } = useDoseAnswers(reloadDoses);
+  const viewer = useMemo<EventViewer>(() => ({ id: me?.id ?? null, elderLabel: label }), [me?.id, label]);
 
   const handleUnbind = async () => {
     if (unbinding.current) return;
@@ -407,11 +430,13 @@ export function ElderDetailScreen({ navigation, route }: CaregiverHomeStackScree
                 now={now}
                 onDelete={() => confirmDelete(item.plan)}
                 onEdit={() => navigation.navigate('AddMedication', { elderId, planId: item.plan.id })}
+                onExtend={() => navigation.navigate('AddMedication', { elderId, planId: item.plan.id, extend: true })}
               />
             ) : (
               <LogCard
                 log={item.log}
                 outcome={doseOutcome(item.log, now.getTime(), windowMinutes)}
+                viewer={viewer}
                 testID={`elderDetail.log.${String(item.log.id)}-${index}`}
                 onConfirmFor={isOpenToday(item.log, now) ? () => askConfirmFor(item.log, label) : undefined}
                 onSkip={isOpenToday(item.log, now) ? () => askSkip(item.log) : undefined}
@@ -429,6 +454,10 @@ export function ElderDetailScreen({ navigation, route }: CaregiverHomeStackScree
 }
 
 const styles = StyleSheet.create({
+  extend: {
+    alignSelf: 'flex-start',
+    marginLeft: -SPACING.md,
+  },
   container: { flex: 1, backgroundColor: COLORS.background },
   header: {
     flexDirection: 'row',

@@ -17,5 +17,5 @@ export function ElderHistoryScreen({ navigation, route }: CaregiverHomeStackScre
   }, [elder, navigation]);
 
   if (lost !== undefined) return <AccessEnded reason={lost} onHome={() => navigation.navigate('CaregiverHome')} />;
-  return <DoseHistory elderId={elderId} testID="elderHistory" />;
+  return <DoseHistory elderId={elderId} elderLabel={elder ? elderLabel(elder) : undefined} testID="elderHistory" />;
 }

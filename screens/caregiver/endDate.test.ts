@@ -1,4 +1,4 @@
-import { defaultEndDate, endDateLine, isBeforeToday } from './endDate';
+import { defaultEndDate, endDateLine, endsSoon, extendedEndDate, isBeforeToday } from './endDate';
 import { formatDate } from '../../lib/calendarDate';
 
 const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
@@ -60,4 +60,24 @@ const MIDNIGHT_UTC_LINE: Record<string, string> = {
 
 (zone in MIDNIGHT_UTC_LINE ? test : test.skip)('a full midnight-UTC instant reads as its own local day', () => {
   expect(endDateLine('2025-04-04T00:00:00.000Z', new Date('2025-04-01T00:00:00Z'))?.text).toBe(MIDNIGHT_UTC_LINE[zone]);
+});
+
+describe('endsSoon', () => {
+  const now = new Date(2025, 3, 4, 10, 0);
+  test.each([
+    ['ended yesterday', '2025-04-03', true],
+    ['ends today', '2025-04-04', true],
+    ['ends in two days', '2025-04-06', true],
+    ['ends in three days', '2025-04-07', false],
+    ['an unreadable date', 'soon', false],
+  ])('a plan that %s offers 延长: %s', (_label, expireDate, soon) => {
+    expect(endsSoon(expireDate, now)).toBe(soon);
+  });
+
+  test.each([
+    ['an end still ahead moves a week on', new Date(2025, 3, 6), '2025-04-13'],
+    ['an end passed starts a week from today', new Date(2025, 2, 1), '2025-04-11'],
+  ])('extending: %s', (_label, end, text) => {
+    expect(formatDate(extendedEndDate(end, now))).toBe(text);
+  });
 });

@@ -181,6 +181,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       leaseMs: settings.push.leaseSeconds * 1000,
       coverageFreshMs: settings.push.coverageFreshMs,
       phoneQuietMs: settings.push.phoneQuietMs,
+      daytime: settings.push.daytime,
       sms,
       events: telemetry,
     }),

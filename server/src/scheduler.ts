@@ -26,8 +26,16 @@ import {
 import { renderAlert, type AlertSms, type SmsSender } from './sms';
 import type { PipelineEvents } from './telemetry';
 import { localTime } from './time';
-import { opensAfter } from './doses';
+import { doseWords, opensAfter } from './doses';
 import { tellQuietPhones } from './phoneQuiet';
+import { tellEndingPlans } from './planEnding';
+import type { Daytime } from './settings';
+
+/**
+ * How long after its window closes the family is still told of a dose that was
+ * missed at that moment (one due late in the evening, whose day ends first).
+ */
+export const MISSED_NOTICE_GRACE_MS = 15 * 60_000;
 
 /** How far back a pass looks for doses whose notices are still owed. */
 export const LOOKBACK_MS = 12 * 3_600_000;
@@ -108,6 +116,8 @@ export interface SchedulerOptions {
   coverageFreshMs?: number;
   /** How long an elder's devices may be silent before her caregivers are told; off without it. */
   phoneQuietMs?: number;
+  /** The hours in which caregivers are told of plans ending soon; off without it. */
+  daytime?: Daytime;
 
   /** Told of each pass's end and of the receipts read, for the metrics and readiness. */
   events?: PipelineEvents;
@@ -196,6 +206,7 @@ export class Scheduler {
   private readonly leaseMs: number;
   private readonly coverageFreshMs: number;
   private readonly phoneQuietMs: number | undefined;
+  private readonly daytime: Daytime | undefined;
   /** Reports made before this instant count for nothing in this pass. */
   private freshSince = 0;
   // Per pass: accounts' devices and elders' caregivers, read once.
@@ -229,7 +240,7 @@ export class Scheduler {
     this.sms = options.sms;
     this.coverageFreshMs = options.coverageFreshMs ?? DEFAULT_COVERAGE_FRESH_MS;
     this.phoneQuietMs = options.phoneQuietMs;
-
+    this.daytime = options.daytime;
     this.events = options.events;
   }
 
@@ -297,9 +308,15 @@ export class Scheduler {
         signal,
       );
     }
-
+    if (this.daytime !== undefined && !signal.aborted)
+      await tellEndingPlans({ ...this.endingWatch(), daytime: this.daytime }, signal);
     this.events?.passFinished(this.now(), this.oldestUnsent);
     return result;
+  }
+
+  private endingWatch() {
+    const { store, schedule, push, now, log, leaseMs, ratePerSecond } = this;
+    return { store, schedule, push, now, log, leaseMs, ratePerSecond };
   }
 
   /** Notes notices left unsent by this pass, for its lag. */
@@ -347,6 +364,11 @@ export class Scheduler {
           if (dose.confirmedAt !== null || !v || !opensAfter(dose.scheduledAt, v.planCreatedAt, this.schedule.dueMs)) {
             continue;
           }
+          // A missed dose takes no answer any more, so no notice is owed for it;
+          // but one missed the moment its window closes (late in the evening)
+          // still tells the family, once, for a short while after.
+          const overdueAt = dose.scheduledAt + this.schedule.dueMs;
+          if (now >= Math.max(this.schedule.missedAt(dose.scheduledAt), overdueAt + MISSED_NOTICE_GRACE_MS)) continue;
           const elder = this.users.get(v.elderId);
           if (!elder || elder.role !== 'elder') continue;
           const kind: NotificationKind = now > dose.scheduledAt + this.schedule.dueMs ? 'overdue' : 'reminder';
@@ -700,7 +722,7 @@ export class Scheduler {
       });
       if (!taken) continue;
       const time = localTime(this.schedule.zone, job.scheduledAt);
-      const medicines = job.doses.map((d) => `${d.medicationName} ${d.dosage}`).join('、');
+      const medicines = job.doses.map((d) => `${d.medicationName} ${d.amount || d.dosage}`).join('、');
       const message = { kind: 'dose_due' as const, phone, template: 'dose_due', params: { time, medicines } };
       try {
         await sms.send(message, this.log);
@@ -884,7 +906,7 @@ export class Scheduler {
       return {
         to: job.to,
         title: '用药提醒',
-        body: `该吃药了：${job.doses.map((d) => `${d.medicationName}，${d.dosage}`).join('；')}`,
+        body: `该吃药了：${job.doses.map((d) => `${d.medicationName}，${doseWords(d)}`).join('；')}`,
         data: {
           type: 'reminder',
           logId: first.id,

@@ -54,7 +54,7 @@ describe('dose schedule', () => {
     const ctx = await testApp(t);
     const { logs } = await setup(ctx, { times: ['20:00'], expireDate: '2026-03-29', medicationName: '二甲双胍' });
     const [log] = await logs('2026-03-28');
-    assert.deepEqual(Object.keys(log).sort(), ['id', 'medication', 'scheduledTime', 'status']);
+    assert.deepEqual(Object.keys(log).sort(), ['id', 'medication', 'missedAt', 'scheduledTime', 'status']);
     assert.deepEqual(log.medication, { medicationName: '二甲双胍', dosage: '1片' });
   });
 
@@ -198,7 +198,8 @@ describe('a range of days', () => {
     const before = await range(ctx, elder.user.id, query, caregiver.token);
     assert.equal(before.status, 200, before.body.message);
     const [late] = await logs('2026-03-29');
-    assert.equal((await confirm(late.id)).status, 200);
+    // Pressed at 08:30 on the 29th, on a phone that was offline until now.
+    assert.equal((await confirm(late.id, elder.token, { confirmedAt: '2026-03-29T00:30:00.000Z' })).status, 200);
 
     const days = ['2026-03-27', '2026-03-28', '2026-03-29', '2026-03-30', '2026-03-31'];
     const oneByOne = (await Promise.all(days.map((d) => logs(d)))).flat();
@@ -627,7 +628,8 @@ describe('answering a dose for the elder, skipping and undoing', () => {
     const [today] = await logs('2026-03-28');
     assert.equal((await answer(ctx, today.id, 'skip', stranger.token)).status, 403);
     ctx.clock.set('2026-03-29T02:00:00Z');
-    assert.equal((await answer(ctx, today.id, 'confirm', caregiver.token)).status, 400);
+    const yesterday = await answer(ctx, today.id, 'confirm', caregiver.token);
+    assert.deepEqual([yesterday.status, yesterday.body.message], [409, '已错过这次用药']);
     const [tomorrow] = await logs('2026-03-29');
     assert.equal((await answer(ctx, tomorrow.id, 'confirm', caregiver.token)).status, 200);
   });

@@ -1,15 +1,16 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ConfirmationRow, DoseOutcome, PlanRow, PlanVersionRow, UserRow } from '../data/store';
-import { UNDO_MS } from '../doses';
+import type { ConfirmationRow, DoseEventRow, DoseOutcome, PlanRow, PlanVersionRow, UserRow } from '../data/store';
+import { standingAnswers, standingOf, UNDO_MS } from '../doses';
 import { z } from 'zod';
 import { sendAnswer } from '../answers';
 import { account, requireUser, type Services } from '../context';
 import { ApiError, ok, okJson } from '../errors';
-import { addDays, isCalendarDate } from '../time';
+import { addDays, isCalendarDate, localTime } from '../time';
 import { doc } from '../openapi/describe';
 import * as shapes from '../openapi/shapes';
 import { numericId, parse } from '../validation';
 import { managedElder, visibleElder } from './access';
+import { caregiverLabel, maskPhone } from './family';
 
 /** Days listed when no date is asked for: today and the six before it. */
 export const DEFAULT_DAYS = 7;
@@ -40,7 +41,15 @@ const listRoute = {
     },
   ),
 };
-const confirmDoc = doc("Confirms a dose: the elder's own, or one of today's by a caregiver bound to her", {
+// The refusals every answer shares, for the description.
+const ANSWER_RULES =
+  "The elder's \"taken\" stands over any caregiver's skip, whatever the order, and replaces a caregiver's " +
+  "confirmation (her press time then stands); a caregiver's answer to a dose she answered alike leaves hers as it " +
+  'is (200). The same answer again is harmless; another answer than the one standing is 409, its message naming ' +
+  'what stands. From the dose\'s `missedAt` on, every answer and undo is 409 "已错过这次用药", but for her confirm ' +
+  'pressed before it. 404 for a dose that does not exist, 403 for someone who may not answer it.';
+const confirmDoc = doc("Confirms a dose: the elder's own, or one by a caregiver bound to her", {
+  description: `${ANSWER_RULES} 400 "还没到用药时间" before its due window.`,
   params: confirmParams,
   body: z
     .object({
@@ -60,6 +69,7 @@ const confirmDoc = doc("Confirms a dose: the elder's own, or one of today's by a
 const skipDoc = doc(
   'Skips a dose (status "skipped": not reminded, not alerted, not counted as missed); the elder or a bound caregiver',
   {
+    description: ANSWER_RULES,
     params: confirmParams,
     answer: shapes.medicationLog,
     refusals: {
@@ -71,6 +81,10 @@ const skipDoc = doc(
   },
 );
 const undoDoc = doc('Takes back a confirmation or a skip, by whoever gave it, until its undoUntil', {
+  description:
+    'Adds an event; nothing is deleted. The same undo again is harmless. 403 "只能撤销自己的确认" for an answer ' +
+    'someone else gave; 409 "老人已自己确认" for a caregiver once the elder confirmed the dose herself; 409 ' +
+    '"已超过可撤销的时间" after undoUntil; 409 "已错过这次用药" from missedAt on; 404 when nothing stands to undo.',
   params: confirmParams,
   answer: shapes.medicationLog.nullable(),
   refusals: {
@@ -116,7 +130,10 @@ function daysOf(query: unknown): { first: string; last: string } | null {
 type Slot = { planId: number; date: string; time: string; scheduledAt: number };
 
 const schedules = (v: PlanVersionRow | undefined, slot: Slot, at: number): v is PlanVersionRow =>
-  v !== undefined && v.validFrom <= at && v.times.includes(slot.time) && slot.date <= v.expireDate;
+  v !== undefined &&
+  v.validFrom <= at &&
+  v.times.includes(slot.time) &&
+  (v.expireDate === null || slot.date <= v.expireDate);
 
 /**
  * When the elder pressed "吃药": the time the app sends, when it lies between
@@ -189,11 +206,12 @@ export function medicationLogRoutes(services: Services) {
       const elder = await visibleElder(services, me, elderId);
       const from = schedule.dayStart(first);
       const to = schedule.dayStart(addDays(last, 1));
-      const [versions, confirmations] = await Promise.all([
+      const [versions, events] = await Promise.all([
         store.versionsOf(elder.id, from, to, first),
-        store.confirmationsOf(elder.id, from, to),
+        store.doseEventsOf(elder.id, from, to),
       ]);
-      const doses = schedule.derive(versions, confirmations, from, to);
+      const { answers, byDose } = standingAnswers(events);
+      const doses = schedule.derive(versions, answers, from, to, byDose);
       // The answer holds until the next pending dose turns overdue.
       let validUntil = Infinity;
       for (const d of doses) {
@@ -206,9 +224,19 @@ export function medicationLogRoutes(services: Services) {
     }
 
     /**
+     * The name an answer is kept under: a caregiver as the elder knows him (the
+     * 称呼 on their binding, else his own nickname, else his masked phone).
+     */
+    async function actorNameOf(me: UserRow, elderId: number): Promise<string> {
+      if (me.role !== 'caregiver') return me.name || maskPhone(me.phone);
+      const binding = (await store.caregiversOf(elderId)).find((c) => c.id === me.id);
+      return caregiverLabel({ relation: binding?.relation ?? null }, me);
+    }
+
+    /**
      * The dose a request names, its plan and who answers it: the elder
-     * herself, or a caregiver bound to her (who may answer only a dose of
-     * today, or one whose window is still open).
+     * herself, or a caregiver bound to her. Until when it may be answered is
+     * the missed rule's, for both.
      */
     async function answerable(request: FastifyRequest, at: number) {
       const { logId } = parse(confirmParams, request.params);
@@ -219,57 +247,100 @@ export function medicationLogRoutes(services: Services) {
       if (!slot) throw notFound();
       const plan = await store.plan(slot.planId);
       if (!plan) throw notFound();
-      let caregiver: UserRow | null = null;
-      if (me.role === 'caregiver') {
-        await managedElder(services, me, plan.elderId);
-        caregiver = me;
-        if (slot.date !== schedule.today(at) && at > slot.scheduledAt + schedule.dueMs) {
-          throw new ApiError(400, '只能代为处理今天的用药');
-        }
-      } else if (plan.elderId !== me.id) {
-        throw new ApiError(403, '只能确认自己的用药');
-      }
-      return { slot, plan, caregiver, notFound };
+      if (me.role === 'caregiver') await managedElder(services, me, plan.elderId);
+      else if (plan.elderId !== me.id) throw new ApiError(403, '只能确认自己的用药');
+      return { slot, plan, me, notFound };
     }
 
-    const asLog = (c: ConfirmationRow, at: number) =>
-      schedule.toLog(schedule.derive([], [c], c.scheduledAt, c.scheduledAt + 1)[0], at);
+    /** The dose as its events leave it; null when no plan lists it any more. */
+    function logOf(slot: Slot, version: PlanVersionRow | undefined, events: DoseEventRow[], at: number) {
+      const standing = standingOf(events);
+      const byDose = new Map([[slot.planId, new Map([[slot.scheduledAt, events]])]]);
+      const [dose] = schedule.derive(
+        version ? [version] : [],
+        standing ? [standing] : [],
+        slot.scheduledAt,
+        slot.scheduledAt + 1,
+        events.length > 0 ? byDose : undefined,
+      );
+      return dose ? schedule.toLog(dose, at) : null;
+    }
+
+    /** Who stands behind an answer, as the person asking is told: "您", "老人" or the caregiver. */
+    const whoAnswered = (c: ConfirmationRow, me: UserRow, elderId: number) =>
+      (c.confirmedBy ?? elderId) === me.id ? '您' : c.confirmedBy === null ? '老人' : c.confirmedByName || '家人';
+    const hhmm = (ms: number) => localTime(schedule.zone, ms);
+    /** Why another answer is refused: what stands, by whom, since when. */
+    const standsText = (c: ConfirmationRow, me: UserRow, elderId: number) =>
+      `${c.outcome === 'taken' ? '这次用药已确认' : '这次用药已跳过'}（${whoAnswered(c, me, elderId)} ${hhmm(c.confirmedAt)}）`;
+    const missed = () => new ApiError(409, '已错过这次用药');
 
     async function answer(request: FastifyRequest, outcome: DoseOutcome) {
       const at = now();
-      const { slot, plan, caregiver, notFound } = await answerable(request, at);
-      const done = await store.confirmation(slot.planId, slot.scheduledAt);
-      if (done) {
-        // The same answer again is the one already kept; the other one is refused.
-        if (done.outcome === outcome) return ok(asLog(done, at));
-        throw new ApiError(409, done.outcome === 'taken' ? '这次用药已确认' : '这次用药已跳过');
-      }
-
+      const { slot, plan, me, notFound } = await answerable(request, at);
+      const elder = me.role === 'elder';
+      const actorName = await actorNameOf(me, plan.elderId);
       const pressedAt = outcome === 'taken' ? pressTime(request.body, slot.scheduledAt - schedule.dueMs, at) : at;
       const version = await doseVersion(slot, pressedAt, plan);
-      if (!version) throw notFound();
-      if (outcome === 'taken' && slot.scheduledAt - pressedAt > schedule.dueMs) {
-        throw new ApiError(400, '还没到用药时间');
-      }
-      const confirmation: ConfirmationRow = {
-        planId: slot.planId,
-        scheduledAt: slot.scheduledAt,
-        confirmedAt: pressedAt,
-        medicationName: version.medicationName,
-        dosage: version.dosage,
-        outcome,
-        confirmedBy: caregiver?.id ?? null,
-        confirmedByName: caregiver ? caregiver.name : null,
-        recordedAt: at,
+      const missedAt = schedule.missedAt(slot.scheduledAt);
+
+      // Judged against the dose's events alone: answers to one dose take turns on every instance.
+      const done: { added: Omit<DoseEventRow, 'id'> | null; replaced: ConfirmationRow | null } = {
+        added: null,
+        replaced: null,
       };
-      await store.insertConfirmation(confirmation);
+      const events = await store.answerDose(slot.planId, slot.scheduledAt, (events) => {
+        if (events.length === 0 && !version) throw notFound();
+        const standing = standingOf(events);
+        if (standing) {
+          const mine = (standing.confirmedBy ?? plan.elderId) === me.id;
+          const same = standing.outcome === outcome;
+          // The same answer again, or someone else's alike: what stands stays.
+          // Only her "taken" replaces a caregiver's answer, whichever it was.
+          const replaces = elder && outcome === 'taken' && standing.confirmedBy !== null;
+          if (same && (mine || !replaces)) return null;
+          if (!replaces) throw new ApiError(409, standsText(standing, me, plan.elderId));
+        }
+        if (at >= missedAt && !(elder && outcome === 'taken' && pressedAt < missedAt)) throw missed();
+        if (outcome === 'taken' && slot.scheduledAt - pressedAt > schedule.dueMs) {
+          throw new ApiError(400, '还没到用药时间');
+        }
+        const last = events.at(-1);
+        done.replaced = standing;
+        done.added = {
+          planId: slot.planId,
+          scheduledAt: slot.scheduledAt,
+          outcome,
+          pressedAt,
+          recordedAt: at,
+          actorId: me.id,
+          actorRole: me.role,
+          actorName,
+          medicationName: version?.medicationName ?? last!.medicationName,
+          dosage: version?.dosage ?? last!.dosage,
+        };
+        return done.added;
+      });
+
+      const log = logOf(slot, version, events, at);
+      if (!done.added) {
+        const standing = standingOf(events)!;
+        // A caregiver's answer to a dose the elder answered herself leaves hers.
+        const hers = me.role === 'caregiver' && standing.confirmedBy === null;
+        return ok(
+          log,
+          hers ? `老人已在 ${hhmm(standing.confirmedAt)} 自己确认` : outcome === 'taken' ? '确认成功' : '已跳过',
+        );
+      }
       // The elder's other devices drop the dose's reminders.
       services.planPush.notify(plan.elderId);
-      // Another answer may have arrived in between: the one kept is what the dose shows.
-      const kept = (await store.confirmation(slot.planId, slot.scheduledAt)) ?? confirmation;
-      if (kept.outcome !== outcome)
-        throw new ApiError(409, kept.outcome === 'taken' ? '这次用药已确认' : '这次用药已跳过');
-      return ok(asLog(kept, at), outcome === 'taken' ? '确认成功' : '已跳过');
+      if (done.replaced?.outcome === 'skipped' && done.replaced.confirmedBy !== null) {
+        // A caregiver skipped a dose she has taken: the family hears it stands as taken.
+        const time = hhmm(pressedAt);
+        const name = done.added.medicationName;
+        services.planPush.tellCaregivers(plan.elderId, (label) => `${label}已在 ${time} 吃了${name}`);
+      }
+      return ok(log, outcome === 'taken' ? '确认成功' : '已跳过');
     }
 
     app.post('/medication-log/:logId/confirm', { preHandler: signedIn, ...confirmDoc }, (request) =>
@@ -280,20 +351,44 @@ export function medicationLogRoutes(services: Services) {
     );
 
     // Whoever confirmed or skipped a dose may take it back for a few minutes:
-    // a wrong tap must not stand for good.
+    // a wrong tap must not stand for good. The undo is an event of its own.
     app.post('/medication-log/:logId/undo', { preHandler: signedIn, ...undoDoc }, async (request) => {
       const at = now();
-      const { slot, plan, caregiver, notFound } = await answerable(request, at);
-      const done = await store.confirmation(slot.planId, slot.scheduledAt);
-      if (!done) throw notFound();
-      if ((caregiver?.id ?? null) !== done.confirmedBy) throw new ApiError(403, '只能撤销自己的确认');
-      if (at > done.recordedAt + UNDO_MS) throw new ApiError(409, '已超过可撤销的时间');
-      await store.deleteConfirmation(slot.planId, slot.scheduledAt);
+      const { slot, plan, me, notFound } = await answerable(request, at);
+      const actorName = await actorNameOf(me, plan.elderId);
+      const events = await store.answerDose(slot.planId, slot.scheduledAt, (events) => {
+        const standing = standingOf(events);
+        const last = events.at(-1);
+        if (!standing) {
+          // The same undo again, from a phone that did not hear the first answer.
+          if (last && last.actorId === me.id) return null;
+          throw notFound();
+        }
+        if ((standing.confirmedBy ?? plan.elderId) !== me.id) {
+          if (me.role === 'caregiver' && standing.confirmedBy === null && standing.outcome === 'taken') {
+            throw new ApiError(409, '老人已自己确认');
+          }
+          throw new ApiError(403, '只能撤销自己的确认');
+        }
+        if (at > standing.recordedAt + UNDO_MS) throw new ApiError(409, '已超过可撤销的时间');
+        if (at >= schedule.missedAt(slot.scheduledAt)) throw missed();
+        return {
+          planId: slot.planId,
+          scheduledAt: slot.scheduledAt,
+          outcome: 'undone',
+          pressedAt: at,
+          recordedAt: at,
+          actorId: me.id,
+          actorRole: me.role,
+          actorName,
+          medicationName: standing.medicationName,
+          dosage: standing.dosage,
+        };
+      });
       // Its reminders come back on the elder's devices.
       services.planPush.notify(plan.elderId);
       const version = await store.versionOfPlanAt(slot.planId, slot.scheduledAt);
-      const [dose] = schedule.derive(version ? [version] : [], [], slot.scheduledAt, slot.scheduledAt + 1);
-      return ok(dose ? schedule.toLog(dose, at) : null, '已撤销');
+      return ok(logOf(slot, version, events, at), '已撤销');
     });
   };
 }
