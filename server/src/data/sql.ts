@@ -142,11 +142,14 @@ export const LIMITS_SQL = {
 } as const;
 
 export const PUSH_SQL = {
+  // A token moves to another account only from the installation it was
+  // registered from; otherwise nothing changes and no row counts.
   upsertDevice: `INSERT INTO devices (token, user_id, platform, local_reminders, updated_at, installation_id)
        VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, platform = excluded.platform,
        local_reminders = excluded.local_reminders, updated_at = excluded.updated_at,
-       installation_id = excluded.installation_id`,
+       installation_id = excluded.installation_id
+       WHERE devices.user_id = excluded.user_id OR devices.installation_id = excluded.installation_id`,
   deleteDevice: 'DELETE FROM devices WHERE token = ?',
   deleteDevicesOfExcept: 'DELETE FROM devices WHERE user_id = ? AND token <> ? RETURNING token',
   deleteDeviceOf: 'DELETE FROM devices WHERE token = ? AND user_id = ?',

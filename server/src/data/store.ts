@@ -454,6 +454,11 @@ export interface Store {
   confirmationsOfPlans(planIds: number[], from: number, to: number): Promise<ConfirmationRow[]>;
 
   // push
+  /**
+   * Registers the token to the account. A token another account holds moves
+   * only when `installationId` is the one it was registered from; false when
+   * it stays where it was.
+   */
   upsertDevice(
     token: string,
     userId: number,
@@ -461,7 +466,7 @@ export interface Store {
     localReminders: boolean,
     now: number,
     installationId?: string | null,
-  ): Promise<void>;
+  ): Promise<boolean>;
   devicesOf(userIds: number[]): Promise<DeviceRow[]>;
   deleteDevice(token: string): Promise<void>;
   /** Drops every device of the account but the one with that token; the tokens dropped. */
