@@ -43,6 +43,20 @@ function messageOf(error: HttpError): string | null {
   return text !== '' && text.length <= 200 ? text : null;
 }
 
+/**
+ * The envelope `code` of the server's refusal of a caregiver who is not, or no
+ * longer, bound to the elder ("无权查看或修改该老人的用药信息"); every other
+ * refusal's `code` is its HTTP status.
+ */
+export const NOT_THEIR_ELDER_CODE = 40301;
+
+/** The elder is no longer the caregiver's: her data and actions go, with the reason shown. */
+export function isAccessRefused(error: unknown): boolean {
+  if (statusOf(error) !== 403) return false;
+  const body = (error as HttpError).response?.data;
+  return typeof body === 'object' && body !== null && (body as { code?: unknown }).code === NOT_THEIR_ELDER_CODE;
+}
+
 /** Seconds the server asked to wait before the next try (`Retry-After`), when it said. */
 export function retryAfterSeconds(error: unknown): number | null {
   if (!(error instanceof HttpError)) return null;

@@ -1,5 +1,6 @@
 import { useCaregiverStore } from './caregiverStore';
 import { useElderStore } from './elderStore';
+import { useFamilyNoticeStore } from './familyNoticeStore';
 import { useFeedbackStore } from './feedbackStore';
 import { useConfirmQueueStore } from './confirmQueueStore';
 import { useMedicationStore } from './medicationStore';
@@ -29,6 +30,7 @@ export function resetSessionStores(): void {
   useMedicationStore.getState().reset();
   useReminderSettingsStore.getState().reset();
   useFeedbackStore.getState().reset();
+  useFamilyNoticeStore.getState().reset();
 }
 
 /**

@@ -13,8 +13,9 @@ import { FailedState, LoadingState, StaleNotice, staleText } from '../../ui/List
 import { KEYBOARD_SCROLL } from '../../ui/keyboardScroll';
 import { OutlinedButton } from '../../ui/OutlinedButton';
 
-/** How the elder's family list names someone who left their nickname empty. */
+/** How the elder's family list names him: the server's label (what she calls him, else his nickname or phone). */
 export function caregiverName(caregiver: Caregiver): string {
+  if (caregiver.label?.trim()) return caregiver.label;
   return caregiver.name?.trim() ? caregiver.name : '家人';
 }
 

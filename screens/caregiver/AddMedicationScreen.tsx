@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { reasonOf } from '../../lib/failures';
 import type { Medication, NewMedication } from '../../api/types';
 import type { CaregiverHomeStackScreenProps } from '../../app/navigationTypes';
+import { useElderStore } from '../../stores/elderStore';
 import { useMedicationStore } from '../../stores/medicationStore';
 import { useToastStore } from '../../stores/toastStore';
 import { formatDate, parseDateText } from '../../lib/calendarDate';
@@ -27,6 +28,8 @@ import {
   toggleTime,
 } from './timeOptions';
 import { PlansHeld } from './PlansHeld';
+
+import { AccessEnded } from './AccessEnded';
 
 type ChipRole = 'checkbox' | 'radio' | 'switch';
 
@@ -85,6 +88,7 @@ const sameAmounts = (a: Record<string, string>, b: Record<string, string>) =>
 
 function PlanForm({ navigation, route }: CaregiverHomeStackScreenProps<'AddMedication'>) {
   const { elderId, planId, extend = false } = route.params;
+  const lost = useElderStore((s) => s.lost[String(elderId)]);
   const addMedication = useMedicationStore((s) => s.addMedication);
   const updateMedication = useMedicationStore((s) => s.updateMedication);
   // Editing fills the form from the plan as the elder's page shows it; taken once, when the form opens.
@@ -211,6 +215,7 @@ function PlanForm({ navigation, route }: CaregiverHomeStackScreenProps<'AddMedic
     });
   };
 
+  if (lost !== undefined) return <AccessEnded reason={lost} onHome={() => navigation.navigate('CaregiverHome')} />;
   if (missing) return null;
 
   return (

@@ -11,6 +11,8 @@ import { FailedState, LoadingState, StaleNotice, staleText } from '../../ui/List
 import { SILENT_ICON } from '../../ui/silentIcon';
 import { useReload } from '../../hooks/useReload';
 import { useToastClearanceWhileFocused } from '../../ui/ToastClearance';
+
+import { FamilyNotices } from '../account/FamilyNotices';
 import { SessionEndNotice } from '../account/SessionEndNotice';
 import { CaregiverReminderBanner } from '../reminders/CaregiverReminderBanner';
 import { elderInitial, elderLabel } from './elderLabel';
@@ -95,6 +97,7 @@ export function CaregiverHomeScreen({ navigation }: CaregiverHomeStackScreenProp
     <View style={styles.container}>
       <CaregiverReminderBanner inset />
       <SessionEndNotice />
+      <FamilyNotices />
       {elders.status === 'idle' || elders.status === 'loading' ? (
         <LoadingState testID="caregiverHome.loading" />
       ) : elders.status === 'failed' ? (

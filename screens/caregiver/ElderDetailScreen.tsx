@@ -34,6 +34,8 @@ import { adherence } from './adherence';
 import { AdherenceChart } from './AdherenceChart';
 import { elderLabel } from './elderLabel';
 import { useBoundElder } from './useBoundElder';
+import { AccessEnded } from './AccessEnded';
+import { RelationEditor } from './RelationEditor';
 import { endDateLine, endsSoon } from './endDate';
 import { planTimesText } from './timeOptions';
 import { KEYBOARD_SCROLL } from '../../ui/keyboardScroll';
@@ -221,9 +223,11 @@ function isOpenToday(log: MedicationLog, now: Date): boolean {
 export function ElderDetailScreen({ navigation, route }: CaregiverHomeStackScreenProps<'ElderDetail'>) {
   const { elderId } = route.params;
   const { elders, elder } = useBoundElder(elderId);
+  // Refused by the server (she removed him): her data and actions go, the reason stays.
+  const lost = useElderStore((s) => s.lost[String(elderId)]);
   // An elder who is not (or no longer) bound: back to the list, never a dead end.
   // Ending the binding here leaves the page by itself.
-  const unknown = elders.status === 'loaded' && !elders.stale && elder === undefined;
+  const unknown = lost === undefined && elders.status === 'loaded' && !elders.stale && elder === undefined;
   const leaving = useRef(false);
   useEffect(() => {
     if (unknown && !leaving.current) navigation.navigate('CaregiverHome');
@@ -360,6 +364,12 @@ export function ElderDetailScreen({ navigation, route }: CaregiverHomeStackScree
   const reason = (logsHere ? logSlot.reason : null) ?? (plansHere ? planSlot.reason : null);
   const updatedAt = logsHere ? logSlot.updatedAt : null;
 
+  if (lost !== undefined) {
+    return <AccessEnded reason={lost} onHome={() => navigation.navigate('CaregiverHome')} />;
+  }
+
+  const relationEditor = <RelationEditor elderId={elderId} relation={elder?.relation} />;
+
   return (
     <View style={styles.container}>
       <View style={styles.header}>
@@ -392,6 +402,7 @@ export function ElderDetailScreen({ navigation, route }: CaregiverHomeStackScree
         <View style={styles.emptyBody}>
           <EmptyState testID="elderDetail.empty" icon="pill" title="暂无用药" description="点击右上角添加用药" />
           <View style={styles.listContent}>
+            {relationEditor}
             {allRecordsButton}
             {unbindButton}
           </View>
@@ -406,6 +417,7 @@ export function ElderDetailScreen({ navigation, route }: CaregiverHomeStackScree
             <>
               {stale ? <StaleNotice text={staleText(reason, updatedAt)} testID="elderDetail.stale" /> : null}
               {doses.length > 0 ? <AdherenceChart adherence={week} /> : null}
+              {relationEditor}
               {allRecordsButton}
             </>
           }

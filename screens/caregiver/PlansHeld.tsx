@@ -2,6 +2,7 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { Id } from '../../api/types';
+import { useElderStore } from '../../stores/elderStore';
 import { useMedicationStore } from '../../stores/medicationStore';
 import { ownerKey } from '../../stores/keyedList';
 import { COLORS } from '../../ui/constants';
@@ -16,7 +17,9 @@ export function PlansHeld({ elderId, planId, children }: { elderId: Id; planId?:
   const plans = useMedicationStore((s) => s.plans);
   const fetchMedications = useMedicationStore((s) => s.fetchMedications);
   const mine = plans.owner === ownerKey(elderId);
-  const held = planId === undefined || (mine && plans.status === 'loaded');
+  // Access gone: the form itself says so, with the way home.
+  const lost = useElderStore((s) => s.lost[String(elderId)]) !== undefined;
+  const held = planId === undefined || lost || (mine && plans.status === 'loaded');
   // Asked once per opening; a retry asks again.
   const asked = useRef(false);
   const load = () => {

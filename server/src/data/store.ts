@@ -175,6 +175,8 @@ export interface BoundElderRow {
   id: number;
   name: string;
   remark: string | null;
+  /** What the elder calls this caregiver (儿子, 女婿), set on the binding. */
+  relation: string | null;
 }
 
 export interface CaregiverRow {
@@ -182,6 +184,23 @@ export interface CaregiverRow {
   name: string;
   phone: string | null;
   remark: string | null;
+  relation: string | null;
+}
+
+/**
+ * What one side of a family is told on its next open: `removed` (a caregiver,
+ * by the elder, `label` the elder as he called her), `unbound` (an elder, by
+ * a caregiver, `label` him as she called him), `sms_capped` (a caregiver's
+ * missed-dose SMS of the day used up).
+ */
+export type FamilyNoticeKind = 'removed' | 'unbound' | 'sms_capped';
+
+export interface FamilyNoticeRow {
+  id: number;
+  userId: number;
+  kind: FamilyNoticeKind;
+  label: string;
+  createdAt: number;
 }
 
 export interface FeedbackRow {
@@ -366,6 +385,15 @@ export interface Store {
   caregiversOf(elderId: number): Promise<CaregiverRow[]>;
   /** The caregivers of several elders at once, each with the elder it is bound to. */
   caregiversOfElders(elderIds: number[]): Promise<(CaregiverRow & { elderId: number })[]>;
+  /** Sets what the elder calls the caregiver on their binding; whether there is one. */
+  setRelation(caregiverId: number, elderId: number, relation: string | null): Promise<boolean>;
+  addFamilyNotice(userId: number, kind: FamilyNoticeKind, label: string, now: number): Promise<void>;
+  /** The account's notices not yet read, oldest first. */
+  familyNoticesOf(userId: number): Promise<FamilyNoticeRow[]>;
+  /** Whether the account was given a notice of that kind since the instant. */
+  familyNoticeSince(userId: number, kind: FamilyNoticeKind, since: number): Promise<boolean>;
+  /** Marks the account's notice read; whether it had one of that id unread. */
+  readFamilyNotice(userId: number, id: number, now: number): Promise<boolean>;
 
   // plans
   createPlan(elderId: number, createdBy: number, fields: PlanFields, now: number, validFrom: number): Promise<PlanRow>;
@@ -426,6 +454,11 @@ export interface Store {
   confirmationsOfPlans(planIds: number[], from: number, to: number): Promise<ConfirmationRow[]>;
 
   // push
+  /**
+   * Registers the token to the account. A token another account holds moves
+   * only when `installationId` is the one it was registered from; false when
+   * it stays where it was.
+   */
   upsertDevice(
     token: string,
     userId: number,
@@ -433,7 +466,7 @@ export interface Store {
     localReminders: boolean,
     now: number,
     installationId?: string | null,
-  ): Promise<void>;
+  ): Promise<boolean>;
   devicesOf(userIds: number[]): Promise<DeviceRow[]>;
   deleteDevice(token: string): Promise<void>;
   /** Drops every device of the account but the one with that token; the tokens dropped. */
@@ -576,7 +609,18 @@ export interface StoreAreas {
     | 'addCodeAttempt'
     | 'markCodeUsed'
     | 'deleteCode';
-  families: 'boundElder' | 'bind' | 'unbind' | 'eldersOf' | 'caregiversOf' | 'caregiversOfElders';
+  families:
+    | 'boundElder'
+    | 'bind'
+    | 'unbind'
+    | 'eldersOf'
+    | 'caregiversOf'
+    | 'caregiversOfElders'
+    | 'setRelation'
+    | 'addFamilyNotice'
+    | 'familyNoticesOf'
+    | 'familyNoticeSince'
+    | 'readFamilyNotice';
   feedback: 'createFeedback' | 'feedbackOf' | 'countFeedbackSince' | 'feedback' | 'openFeedback' | 'setFeedbackReply';
   limits: 'hold' | 'takePush' | 'holdPush' | 'countEvents' | 'addEvent' | 'takeEvent';
   plans:

@@ -3,8 +3,10 @@
 // out. Each is checked against the declarations the app reads (api/types).
 import { z } from 'zod';
 import type {
+  Caregiver,
   DoseEvent,
   Elder,
+  FamilyNotice,
   FeedbackItem,
   LegalDoc,
   LoginResult,
@@ -44,6 +46,7 @@ export const elder = z.strictObject({
   id,
   name: z.string(),
   remark: z.string().optional().meta({ description: "The caregiver's own label for the elder" }),
+  relation: z.string().optional().meta({ description: 'What the elder calls the caregiver (儿子, 女婿)' }),
   today: z
     .strictObject({ total: z.number().int(), taken: z.number().int(), overdue: z.number().int() })
     .meta({ description: "The elder's doses of the current day in the server's time zone" }),
@@ -53,7 +56,18 @@ export const caregiver = z.strictObject({
   id,
   name: z.string(),
   phone: z.string().meta({ description: 'Masked, such as 139****0001' }),
-});
+  relation: z.string().optional().meta({ description: 'What the elder calls him (儿子, 女婿), when he gave it' }),
+  label: z
+    .string()
+    .meta({ description: 'How the app shows him: the relation, else a nickname he chose, else the masked phone' }),
+}) satisfies z.ZodType<Caregiver>;
+
+export const familyNotice = z.strictObject({
+  id,
+  kind: z.enum(['removed', 'unbound', 'sms_capped']),
+  text: z.string().meta({ description: 'Chinese text to show as it is' }),
+  createdAt: z.string().meta({ description: 'ISO 8601 instant' }),
+}) satisfies z.ZodType<FamilyNotice>;
 
 export const medication = z.strictObject({
   id,
