@@ -276,6 +276,24 @@ const endpoints: Case[] = [
     null,
     { elderPhone: '13700000000', code: '222222', remark: '奶奶' },
   ],
+  [
+    'bindElder with a remark and what the elder calls him',
+    () => familyApi.bindElder('13700000000', '222222', '奶奶', '外孙'),
+    'POST',
+    '/api/family/bind',
+    null,
+    { elderPhone: '13700000000', code: '222222', remark: '奶奶', relation: '外孙' },
+  ],
+  [
+    'setRelation',
+    () => familyApi.setRelation(5, '女婿'),
+    'PUT',
+    '/api/family/elders/5/relation',
+    null,
+    { relation: '女婿' },
+  ],
+  ['getNotices', () => familyApi.getNotices(), 'GET', '/api/family/notices', null, null],
+  ['readNotice', () => familyApi.readNotice(7), 'POST', '/api/family/notices/7/read', null, null],
   ['getElders', () => familyApi.getElders(), 'GET', '/api/family/elders', null, null],
   ['getCaregivers', () => familyApi.getCaregivers(), 'GET', '/api/family/caregivers', null, null],
   ['medication create', () => medicationApi.create(plan), 'POST', '/api/medication', null, plan],
@@ -287,6 +305,14 @@ const endpoints: Case[] = [
     '/api/medication/m-3',
     null,
     { dosage: '2片' },
+  ],
+  [
+    'medication update to long-term',
+    () => medicationApi.update(3, { expireDate: null, howToTake: '' }),
+    'PUT',
+    '/api/medication/3',
+    null,
+    { expireDate: null, howToTake: '' },
   ],
   ['medication delete', () => medicationApi.delete(3), 'DELETE', '/api/medication/3', null, null],
   ['dose confirm', () => medicationLogApi.confirm(9), 'POST', '/api/medication-log/9/confirm', null, null],
@@ -411,6 +437,15 @@ describe('photos', () => {
     const failure = await photoApi.image(3).catch((error: unknown) => error);
     expect(reasonOf(failure, 'x')).toBe('无权查看或修改该老人的用药信息');
   });
+});
+
+test.each([
+  ['create', () => medicationApi.create(plan)],
+  ['update', () => medicationApi.update(3, { dosage: '2片' })],
+])('a plan %s carries the plan-shape mark, which other requests do not', async (_name, call) => {
+  await call();
+  await familyApi.getElders();
+  expect(seen.map((r) => r.headers['x-plan-shape'])).toEqual(['2', undefined]);
 });
 
 describe('Authorization header', () => {

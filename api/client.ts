@@ -6,6 +6,8 @@ export { HttpError, type HttpResponse };
 
 interface RequestOptions {
   params?: Record<string, string>;
+  /** Headers of this request alone, beside the defaults. */
+  headers?: Record<string, string>;
   /** Sends the installation's secret (sign-in, code requests, device registration). */
   device?: boolean;
   /** A body of raw bytes (a photo) instead of JSON, and its media type. */
@@ -88,7 +90,7 @@ async function request<T>(
   body?: unknown,
   options?: RequestOptions,
 ): Promise<HttpResponse<T>> {
-  const headers = { ...defaults.headers };
+  const headers = { ...defaults.headers, ...options?.headers };
   // Asked for each request, never kept, so a request right after sign-in
   // carries the new token and one after a 401 none.
   const token = await session.token();
@@ -166,7 +168,8 @@ export const ApiClient = {
   get: <T = unknown>(path: string, options?: RequestOptions) => request<T>('GET', path, undefined, options),
   post: <T = unknown>(path: string, body?: unknown, options?: RequestOptions) =>
     request<T>('POST', path, body, options),
-  put: <T = unknown>(path: string, body?: unknown) => request<T>('PUT', path, body),
+  put: <T = unknown>(path: string, body?: unknown, options?: Pick<RequestOptions, 'headers'>) =>
+    request<T>('PUT', path, body, options),
   delete: <T = unknown>(path: string) => request<T>('DELETE', path),
   /** Sends bytes (a photo of this media type); the answer is the usual envelope. */
   putBytes: <T = unknown>(path: string, data: Blob | ArrayBuffer | Uint8Array, type: string) =>

@@ -1,5 +1,6 @@
 import { useCaregiverStore } from './caregiverStore';
 import { useElderStore } from './elderStore';
+import { useFamilyNoticeStore } from './familyNoticeStore';
 import { useFeedbackStore } from './feedbackStore';
 import { useConfirmQueueStore } from './confirmQueueStore';
 import { useMedicationStore } from './medicationStore';
@@ -31,6 +32,7 @@ export function resetSessionStores(): void {
   useReminderSettingsStore.getState().reset();
   useFeedbackStore.getState().reset();
   usePhotoStore.getState().reset();
+  useFamilyNoticeStore.getState().reset();
 }
 
 /**

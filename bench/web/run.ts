@@ -339,7 +339,7 @@ async function startServer() {
   // Between confirmation runs: the doses are open again and every cached answer is stale.
   const db = new Database(join(dataDir, 'kivora.db'));
   const resetConfirmations = () => {
-    db.prepare('DELETE FROM dose_confirmations').run();
+    db.prepare('DELETE FROM dose_events').run();
     db.prepare('UPDATE users SET stamp = stamp + 1').run();
   };
   return {
@@ -528,7 +528,9 @@ async function timeConfirm(browser: Browser, page: Page, profiled = false): Prom
         observer.observe(document.body, { childList: true, subtree: true, characterData: true });
       }, true);
     })()`);
-    const button = tab.locator('[role="button"]:not([aria-disabled="true"])', { hasText: /^吃药$/ }).first();
+    // The latest one offered is a dose due now: late in the evening the day's earlier doses are past their
+    // window too, and "吃药" on those asks first.
+    const button = tab.locator('[role="button"]:not([aria-disabled="true"])', { hasText: /^吃药$/ }).last();
     await button.waitFor();
     if (profiled) {
       await cdp.send('Profiler.enable');

@@ -14,7 +14,7 @@ import { Schedule } from './doses';
 import { Drain } from './drain';
 import { ApiError, failure, MESSAGES } from './errors';
 import { loadLegalDocs } from './legal';
-import { printLine, QuietRequestLog } from './logging';
+import { printLine, QuietRequestLog, redactingLog } from './logging';
 import { DevPushSender, ExpoPushSender, type PushSender } from './push';
 import { authRoutes } from './routes/auth';
 import { configRoutes } from './routes/config';
@@ -67,7 +67,7 @@ function errorEnvelope(error: FastifyError | ApiError, request: FastifyRequest, 
   reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
   if (error instanceof ApiError) {
     if (error.retryAfterSeconds !== undefined) reply.header('retry-after', String(error.retryAfterSeconds));
-    return reply.status(error.status).send(failure(error.status, error.message));
+    return reply.status(error.status).send(failure(error.status, error.message, error.code));
   }
   const status = error.statusCode ?? 500;
   let answer: { status: number; message: string };
@@ -115,8 +115,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       settings.logLevel === 'silent'
         ? false
         : deps.logStream
-          ? { level: settings.logLevel, stream: deps.logStream }
-          : { level: settings.logLevel },
+          ? { level: settings.logLevel, stream: deps.logStream, ...redactingLog }
+          : { level: settings.logLevel, ...redactingLog },
     logController: settings.logRequests ? undefined : new QuietRequestLog(),
     bodyLimit: BODY_LIMIT_BYTES,
     trustProxy: fastifyTrustProxy(settings.trustProxy),
@@ -149,7 +149,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     await store.close();
   });
 
-  const cache = new AnswerCache(settings.cacheBytes);
+  const cache = AnswerCache.split(settings.cacheBytes);
   const telemetry = new Telemetry(store, cache, { processMetrics: settings.metricsToken !== null });
   const smsSender: SmsSender =
     deps.sms ??
@@ -182,6 +182,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       leaseMs: settings.push.leaseSeconds * 1000,
       coverageFreshMs: settings.push.coverageFreshMs,
       phoneQuietMs: settings.push.phoneQuietMs,
+      daytime: settings.push.daytime,
       sms,
       events: telemetry,
     }),

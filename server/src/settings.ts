@@ -79,6 +79,8 @@ export interface Settings {
     coverageFreshMs: number;
     /** How long none of an elder's devices may be heard from before her caregivers are told, in ms. */
     phoneQuietMs: number;
+    /** The hours of the day, in the schedule zone, in which notices that can wait (a plan ending) are sent. */
+    daytime: Daytime;
   };
   apple: {
     audience: string;
@@ -92,6 +94,30 @@ export interface Settings {
 }
 
 export class SettingsError extends Error {}
+
+/** A stretch of the day, [from, to) in minutes after midnight of the schedule zone. */
+export interface Daytime {
+  fromMinute: number;
+  toMinute: number;
+}
+
+/** Whether an HH:MM time of day lies in the stretch. */
+export function inDaytime(daytime: Daytime, time: string): boolean {
+  const [h, m] = time.split(':').map(Number);
+  const minute = h * 60 + m;
+  return minute >= daytime.fromMinute && minute < daytime.toMinute;
+}
+
+function daytimeSetting(env: Env, name: string, fallback: string): Daytime {
+  const raw = text(env, name) ?? fallback;
+  const m = /^([01]\d|2[0-3]):([0-5]\d)-([01]\d|2[0-4]):([0-5]\d)$/.exec(raw);
+  const fromMinute = m ? Number(m[1]) * 60 + Number(m[2]) : NaN;
+  const toMinute = m ? Number(m[3]) * 60 + Number(m[4]) : NaN;
+  if (!m || toMinute <= fromMinute || toMinute > 24 * 60) {
+    throw new SettingsError(`${name} must be two times of day, the earlier first, such as 09:00-20:00, got "${raw}"`);
+  }
+  return { fromMinute, toMinute };
+}
 
 const DEFAULTS = {
   port: 8080,
@@ -115,6 +141,7 @@ const DEFAULTS = {
   pushLeaseSeconds: 120,
   coverageFreshHours: 12,
   phoneQuietHours: 24,
+  daytime: '09:00-20:00',
   wrongCodesPerAddressPerHour: 20,
   requestTimeoutSeconds: 30,
   headersTimeoutSeconds: 10,
@@ -331,6 +358,7 @@ export function loadSettings(env: Env = process.env): Settings {
       leaseSeconds: integer(env, 'KIVORA_PUSH_LEASE_SECONDS', DEFAULTS.pushLeaseSeconds, 1, 3600),
       coverageFreshMs: integer(env, 'KIVORA_COVERAGE_FRESH_HOURS', DEFAULTS.coverageFreshHours, 1, 96) * 3_600_000,
       phoneQuietMs: integer(env, 'KIVORA_PHONE_QUIET_HOURS', DEFAULTS.phoneQuietHours, 1, 24 * 14) * 3_600_000,
+      daytime: daytimeSetting(env, 'KIVORA_DAYTIME', DEFAULTS.daytime),
     },
     apple: {
       audience: text(env, 'KIVORA_APPLE_AUDIENCE') ?? DEFAULTS.appleAudience,

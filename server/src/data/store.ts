@@ -62,11 +62,17 @@ export interface PlanFields {
   /** Ascending HH:MM texts. */
   times: string[];
   frequency: 'daily';
-  /** Last day, YYYY-MM-DD in the schedule zone. */
-  expireDate: string;
+  /** Last day, YYYY-MM-DD in the schedule zone; null for a long-term plan. */
+  expireDate: string | null;
+  /** An amount for some of its times, where it differs from the dosage; keys among `times`. None when absent. */
+  amounts?: Record<string, string>;
+  /** How to take it (饭后, 睡前...); '' or absent for nothing said. */
+  howToTake?: string;
 }
 
 export interface PlanRow extends PlanFields {
+  amounts: Record<string, string>;
+  howToTake: string;
   id: number;
   elderId: number;
   createdAt: number;
@@ -103,6 +109,7 @@ export interface PlanVersionRow extends PlanFields {
 
 export type DoseOutcome = 'taken' | 'skipped';
 
+/** The answer standing on a dose: its latest event, unless that was an undo. */
 export interface ConfirmationRow {
   planId: number;
   scheduledAt: number;
@@ -117,6 +124,32 @@ export interface ConfirmationRow {
   confirmedByName: string | null;
   /** When the server recorded it; undo is counted from here. */
   recordedAt: number;
+}
+
+/** What one event of a dose says: an answer, or that the answer standing was taken back. */
+export type DoseEventOutcome = DoseOutcome | 'undone';
+
+/**
+ * One answer to a dose, as it was given: kept for good. The dose shows its
+ * latest event (an `undone` one leaves it open).
+ */
+export interface DoseEventRow {
+  /** Grows in the order the events were recorded. */
+  id: number;
+  planId: number;
+  scheduledAt: number;
+  outcome: DoseEventOutcome;
+  /** When the person pressed (a press queued on the phone keeps its moment). */
+  pressedAt: number;
+  /** When the server recorded it; an answer's undo is counted from here. */
+  recordedAt: number;
+  actorId: number;
+  actorRole: Role;
+  /** How the person was named then: the nickname, else the masked phone. */
+  actorName: string;
+  /** The medicine as it was when answered, so the dose reads right after its plan changed. */
+  medicationName: string;
+  dosage: string;
 }
 
 export type NotificationKind = 'reminder' | 'overdue';
@@ -155,6 +188,8 @@ export interface BoundElderRow {
   id: number;
   name: string;
   remark: string | null;
+  /** What the elder calls this caregiver (儿子, 女婿), set on the binding. */
+  relation: string | null;
 }
 
 export interface CaregiverRow {
@@ -162,6 +197,23 @@ export interface CaregiverRow {
   name: string;
   phone: string | null;
   remark: string | null;
+  relation: string | null;
+}
+
+/**
+ * What one side of a family is told on its next open: `removed` (a caregiver,
+ * by the elder, `label` the elder as he called her), `unbound` (an elder, by
+ * a caregiver, `label` him as she called him), `sms_capped` (a caregiver's
+ * missed-dose SMS of the day used up).
+ */
+export type FamilyNoticeKind = 'removed' | 'unbound' | 'sms_capped';
+
+export interface FamilyNoticeRow {
+  id: number;
+  userId: number;
+  kind: FamilyNoticeKind;
+  label: string;
+  createdAt: number;
 }
 
 export interface FeedbackRow {
@@ -203,9 +255,24 @@ export interface QuietNoticeKey {
   heardAt: number;
 }
 
+/** One caregiver told once that a plan stops reminding after `expireDate`. */
+export interface EndNoticeKey {
+  planId: number;
+  caregiverId: number;
+  expireDate: string;
+}
+
+/** A plan ending soon, and one bound caregiver not yet told. */
+export interface EndingPlanRow extends EndNoticeKey {
+  elderId: number;
+  medicationName: string;
+}
+
 /** Where a page of due versions ended; null starts at the beginning. */
 export type VersionCursor =
-  { phase: 'current'; expireDate: string; planId: number } | { phase: 'closed'; planId: number; validFrom: number };
+  | { phase: 'current'; expireDate: string; planId: number }
+  | { phase: 'open'; planId: number }
+  | { phase: 'closed'; planId: number; validFrom: number };
 
 export interface PoolUse {
   /** Connections the engine may open. */
@@ -331,6 +398,15 @@ export interface Store {
   caregiversOf(elderId: number): Promise<CaregiverRow[]>;
   /** The caregivers of several elders at once, each with the elder it is bound to. */
   caregiversOfElders(elderIds: number[]): Promise<(CaregiverRow & { elderId: number })[]>;
+  /** Sets what the elder calls the caregiver on their binding; whether there is one. */
+  setRelation(caregiverId: number, elderId: number, relation: string | null): Promise<boolean>;
+  addFamilyNotice(userId: number, kind: FamilyNoticeKind, label: string, now: number): Promise<void>;
+  /** The account's notices not yet read, oldest first. */
+  familyNoticesOf(userId: number): Promise<FamilyNoticeRow[]>;
+  /** Whether the account was given a notice of that kind since the instant. */
+  familyNoticeSince(userId: number, kind: FamilyNoticeKind, since: number): Promise<boolean>;
+  /** Marks the account's notice read; whether it had one of that id unread. */
+  readFamilyNotice(userId: number, id: number, now: number): Promise<boolean>;
 
   // plans
   createPlan(elderId: number, createdBy: number, fields: PlanFields, now: number, validFrom: number): Promise<PlanRow>;
@@ -367,18 +443,35 @@ export interface Store {
     limit: number,
   ): Promise<{ versions: PlanVersionRow[]; next: VersionCursor | null }>;
 
-  // dose confirmations
-  confirmationsOf(elderId: number, from: number, to: number): Promise<ConfirmationRow[]>;
-  confirmation(planId: number, scheduledAt: number): Promise<ConfirmationRow | undefined>;
+  // dose events, and the answers they leave standing
+  /** Every event of an elder's doses scheduled between the instants, by plan, dose and recording. */
+  doseEventsOf(elderId: number, from: number, to: number): Promise<DoseEventRow[]>;
+  /** The events of one dose, in the order they were recorded. */
+  doseEvents(planId: number, scheduledAt: number): Promise<DoseEventRow[]>;
+  /** Records an event, moving the family's stamps in the same transaction. */
+  addDoseEvent(event: Omit<DoseEventRow, 'id'>): Promise<void>;
+  /**
+   * A new answer to a dose, judged against its events: answers to one dose
+   * take turns, through every instance. `judge` (no I/O) gives the event to
+   * record, or null for none; a throw records nothing. The dose's events after it.
+   */
+  answerDose(
+    planId: number,
+    scheduledAt: number,
+    judge: (events: DoseEventRow[]) => Omit<DoseEventRow, 'id'> | null,
+  ): Promise<DoseEventRow[]>;
+  /** The answers standing (each dose's latest event, unless it was an undo) of doses between the instants. */
   confirmationsBetween(from: number, to: number): Promise<ConfirmationRow[]>;
-  /** `confirmationsOf` for every elder bound to the caregiver, in one read. */
+  /** The same for every elder bound to the caregiver, in one read. */
   confirmationsOfBound(caregiverId: number, from: number, to: number): Promise<ConfirmationRow[]>;
-  insertConfirmation(row: ConfirmationRow): Promise<void>;
-  /** Takes a confirmation or a skip back; whether there was one. */
-  deleteConfirmation(planId: number, scheduledAt: number): Promise<boolean>;
   confirmationsOfPlans(planIds: number[], from: number, to: number): Promise<ConfirmationRow[]>;
 
   // push
+  /**
+   * Registers the token to the account. A token another account holds moves
+   * only when `installationId` is the one it was registered from; false when
+   * it stays where it was.
+   */
   upsertDevice(
     token: string,
     userId: number,
@@ -386,7 +479,7 @@ export interface Store {
     localReminders: boolean,
     now: number,
     installationId?: string | null,
-  ): Promise<void>;
+  ): Promise<boolean>;
   devicesOf(userIds: number[]): Promise<DeviceRow[]>;
   deleteDevice(token: string): Promise<void>;
   /** Drops every device of the account but the one with that token; the tokens dropped. */
@@ -462,6 +555,14 @@ export interface Store {
   releaseQuietNotice(key: QuietNoticeKey, until: number): Promise<void>;
   /** Quiet-phone SMS sent to the caregiver after the instant. */
   quietSmsSince(caregiverId: number, since: number): Promise<number>;
+  /** Live plans whose end date lies in [from, to], each with a bound caregiver not yet told of that end. */
+  endingPlans(from: string, to: string, limit: number): Promise<EndingPlanRow[]>;
+  /** Takes a plan-ending notice to send until `until`, like claimNotices; whether this caller got it. */
+  claimEndNotice(key: EndNoticeKey, now: number, until: number): Promise<boolean>;
+  /** Records a plan-ending notice taken until `until` as sent. */
+  recordEndNotice(key: EndNoticeKey, until: number, now: number): Promise<void>;
+  /** Gives back a plan-ending notice taken until `until` and not sent. */
+  releaseEndNotice(key: EndNoticeKey, until: number): Promise<void>;
 
   // limits shared by every instance
   /**
@@ -528,7 +629,18 @@ export interface StoreAreas {
     | 'addCodeAttempt'
     | 'markCodeUsed'
     | 'deleteCode';
-  families: 'boundElder' | 'bind' | 'unbind' | 'eldersOf' | 'caregiversOf' | 'caregiversOfElders';
+  families:
+    | 'boundElder'
+    | 'bind'
+    | 'unbind'
+    | 'eldersOf'
+    | 'caregiversOf'
+    | 'caregiversOfElders'
+    | 'setRelation'
+    | 'addFamilyNotice'
+    | 'familyNoticesOf'
+    | 'familyNoticeSince'
+    | 'readFamilyNotice';
   feedback: 'createFeedback' | 'feedbackOf' | 'countFeedbackSince' | 'feedback' | 'openFeedback' | 'setFeedbackReply';
   photos: 'replacePlanPhoto' | 'planPhoto' | 'photoOfPlan' | 'photosOfElder';
   limits: 'hold' | 'takePush' | 'holdPush' | 'countEvents' | 'addEvent' | 'takeEvent';
@@ -544,12 +656,12 @@ export interface StoreAreas {
     | 'versionOfPlanAt'
     | 'versionWrittenBy'
     | 'dueVersionsPage'
-    | 'confirmationsOf'
-    | 'confirmation'
+    | 'doseEventsOf'
+    | 'doseEvents'
+    | 'addDoseEvent'
+    | 'answerDose'
     | 'confirmationsBetween'
     | 'confirmationsOfBound'
-    | 'insertConfirmation'
-    | 'deleteConfirmation'
     | 'confirmationsOfPlans';
   reminders:
     | 'bumpPlanStamp'
@@ -564,7 +676,11 @@ export interface StoreAreas {
     | 'claimQuietNotice'
     | 'recordQuietNotice'
     | 'releaseQuietNotice'
-    | 'quietSmsSince';
+    | 'quietSmsSince'
+    | 'endingPlans'
+    | 'claimEndNotice'
+    | 'recordEndNotice'
+    | 'releaseEndNotice';
   push:
     | 'upsertDevice'
     | 'devicesOf'

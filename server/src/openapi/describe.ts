@@ -6,6 +6,7 @@
 import type { FastifyInstance, RouteOptions } from 'fastify';
 import { z } from 'zod';
 import { NEEDS_TOKEN } from '../context';
+import { NOT_THEIR_ELDER_CODE } from '../errors';
 
 export interface Description {
   /** One line: what the operation does. */
@@ -65,7 +66,12 @@ export interface RegisteredRoute {
 const success = (data: z.ZodType) => z.strictObject({ code: z.literal(200), message: z.string(), data });
 const failure = (status?: number) =>
   z.strictObject({
-    code: status === undefined ? z.number().int().min(400).max(599) : z.literal(status),
+    code:
+      status === undefined
+        ? z.union([z.number().int().min(400).max(599), z.literal(NOT_THEIR_ELDER_CODE)])
+        : status === 403
+          ? z.union([z.literal(403), z.literal(NOT_THEIR_ELDER_CODE)])
+          : z.literal(status),
     message: z.string().meta({ description: 'Why, in Chinese, to show the user' }),
     data: z.null(),
   });
@@ -214,7 +220,9 @@ export class ApiDescription {
         license: { name: 'Proprietary: all rights reserved', identifier: 'LicenseRef-Proprietary' },
         description:
           'The REST API of Kivora, a medication-reminder app shared by elders and their caregivers. Every answer is ' +
-          'JSON `{code, message, data}`: `code` equals the HTTP status, `message` is Chinese text for the user and ' +
+          'JSON `{code, message, data}`: `code` equals the HTTP status (but ' +
+          `${NOT_THEIR_ELDER_CODE} for the 403 of a caregiver no longer, or never, bound to the elder), ` +
+          '`message` is Chinese text for the user and ' +
           '`data` is null on a refusal. Bodies are JSON, at most 32 KiB. Signed-in requests carry ' +
           '`Authorization: Bearer <token>`.',
       },

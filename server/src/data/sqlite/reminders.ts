@@ -1,4 +1,4 @@
-import { toCoverage, type RawCoverage } from '../rows';
+import { toCoverage, toEndingPlan, type RawCoverage, type RawEndingPlan } from '../rows';
 import type { ReminderStateRow } from '../store';
 import { REMINDERS_SQL as S } from '../sql';
 import type { Ops, SqliteContext } from './context';
@@ -23,6 +23,10 @@ export function remindersArea({ db }: SqliteContext): Ops<'reminders'> {
     recordQuiet: db.prepare<[number, number | null, number, number, number, number]>(S.recordQuietNotice),
     releaseQuiet: db.prepare<[number, number, number, number]>(S.releaseQuietNotice),
     quietSms: db.prepare<[number, number], number>(S.quietSmsSince).pluck(),
+    endingPlans: db.prepare<[string, string, number], RawEndingPlan>(S.endingPlans),
+    claimEnd: db.prepare<[number, number, string, number, number], number>(S.claimEndNotice).pluck(),
+    recordEnd: db.prepare<[number, number, number, string, number]>(S.recordEndNotice),
+    releaseEnd: db.prepare<[number, number, string, number]>(S.releaseEndNotice),
     coverageOf: db.prepare<[string], RawCoverage>(
       'SELECT * FROM reminder_coverage WHERE user_id IN (SELECT value FROM json_each(?))',
     ),
@@ -62,5 +66,9 @@ export function remindersArea({ db }: SqliteContext): Ops<'reminders'> {
       void s.recordQuiet.run(now, smsAt, k.elderId, k.caregiverId, k.heardAt, until),
     releaseQuietNotice: (k, until) => void s.releaseQuiet.run(k.elderId, k.caregiverId, k.heardAt, until),
     quietSmsSince: (caregiverId, since) => s.quietSms.get(caregiverId, since) ?? 0,
+    endingPlans: (from, to, limit) => s.endingPlans.all(from, to, limit).map(toEndingPlan),
+    claimEndNotice: (k, now, until) => s.claimEnd.get(k.planId, k.caregiverId, k.expireDate, now, until) !== undefined,
+    recordEndNotice: (k, until, now) => void s.recordEnd.run(now, k.planId, k.caregiverId, k.expireDate, until),
+    releaseEndNotice: (k, until) => void s.releaseEnd.run(k.planId, k.caregiverId, k.expireDate, until),
   };
 }
