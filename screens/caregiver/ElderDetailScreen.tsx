@@ -19,6 +19,7 @@ import { OutlinedButton } from '../../ui/OutlinedButton';
 import { PrimaryButton } from '../../ui/PrimaryButton';
 import { SILENT_ICON } from '../../ui/silentIcon';
 import { TextButton } from '../../ui/TextButton';
+import { ToastClearFooter } from '../../ui/ToastClearance';
 import { useReload } from '../../hooks/useReload';
 import { useSingleFlightPerKey } from '../../hooks/useSingleFlight';
 import { formatChineseDate, formatDate } from '../../lib/calendarDate';
@@ -403,11 +404,12 @@ export function ElderDetailScreen({ navigation, route }: CaregiverHomeStackScree
       ) : state === 'empty' ? (
         <View style={styles.emptyBody}>
           <EmptyState testID="elderDetail.empty" icon="pill" title="暂无用药" description="点击右上角添加用药" />
-          <View style={styles.listContent}>
+          {/* Pinned to the foot of an empty page: toasts stay above its buttons. */}
+          <ToastClearFooter style={styles.listContent}>
             {relationEditor}
             {allRecordsButton}
             {unbindButton}
-          </View>
+          </ToastClearFooter>
         </View>
       ) : (
         <SectionList<Row, Section>
