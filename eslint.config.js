@@ -12,6 +12,73 @@ function layer(target, from, { types = true } = {}) {
   );
 }
 
+/**
+ * The only screens that import an endpoint group: each sends or shows one
+ * thing that no other screen reads, so no store keeps it. Everything else a
+ * screen shows or sends goes through a store (verification codes through
+ * hooks/useCodeRequest, feedback through stores/feedbackStore). `groups` are
+ * files of api/; add an entry here, with its reason, before such an import.
+ */
+const SCREEN_CALLS = [
+  {
+    files: ['screens/account/ProfileScreen.tsx'],
+    groups: ['authApi.ts'],
+    why: 'account deletion: one request, after which the session ends and nothing is left to keep',
+  },
+  {
+    files: ['screens/legal/PrivacyScreen.tsx', 'screens/legal/TermsScreen.tsx'],
+    groups: ['configApi.ts'],
+    why: 'the legal documents: read to be shown on their own page, kept nowhere',
+  },
+  {
+    files: ['screens/history/useDueWindow.ts'],
+    groups: ['configApi.ts'],
+    why: 'the runtime setting (how long a dose stays open), read by the history screens that show it',
+  },
+];
+
+const APP_SOURCES = ['**/*.ts', '**/*.tsx'];
+const NOT_APP_SOURCES = ['server/**', 'e2e/**', 'bench/**', 'scripts/**', '**/*.test.ts', '**/*.test.tsx', 'test/**'];
+
+// The zones of the layers; `screenGroups` are the endpoint groups the linted screen may import.
+function layerZones(screenGroups = []) {
+  return [
+    layer('./lib', ['./storage', './api', './stores', './services', './hooks', './ui', './screens', './app'], {
+      types: false,
+    }),
+    layer('./storage', ['./api', './stores', './services', './hooks', './ui', './screens', './app']),
+    layer('./api', ['./storage', './stores', './services', './hooks', './ui', './screens', './app']),
+    layer('./stores', ['./services', './hooks', './ui', './screens', './app']),
+    layer('./services', ['./stores', './hooks', './ui', './screens', './app']),
+    layer('./ui', ['./storage', './api', './stores', './services', './hooks', './screens', './app']),
+    layer('./hooks', ['./storage', './screens', './app']),
+    // Screens are typed by the navigators' parameter lists, and nothing else of app/.
+    { target: './screens', from: './app', except: ['./navigationTypes.ts'], message: MESSAGE },
+    layer('./screens', ['./storage']),
+    // Screens call store operations; the stores call the endpoint groups.
+    {
+      target: './screens',
+      from: './api',
+      except: ['./types.ts', ...screenGroups],
+      message:
+        'Screens call store operations, not endpoint groups (failure helpers are in lib/failures); ' +
+        'a one-off call a screen makes itself is listed in SCREEN_CALLS in eslint.config.js.',
+    },
+  ].flat();
+}
+
+const NO_ICON_SETS = {
+  group: ['@expo/vector-icons', '@expo/vector-icons/*'],
+  message: 'Draw icons with ui/Icon; a new one is added to ui/iconGlyphs.ts.',
+};
+
+// The toolkit's controls that ui/ draws its own way (its Button costs several times a plain view's draw).
+const NO_TOOLKIT_CONTROLS = {
+  name: 'react-native-paper',
+  importNames: ['Button'],
+  message: "Use ui/'s buttons: PrimaryButton, OutlinedButton or TextButton.",
+};
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -35,50 +102,29 @@ module.exports = defineConfig([
   {
     // Each of the icon package's sets carries the glyph map of all its icons
     // (217 KB for Material Design); ui/Icon holds only the glyphs the app draws.
-    files: ['app/**', 'screens/**', 'ui/**', 'services/**', 'stores/**', 'api/**', 'hooks/**'],
+    files: ['ui/**'],
     ignores: ['ui/Icon.ts', '**/*.test.ts', '**/*.test.tsx'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['@expo/vector-icons', '@expo/vector-icons/*'],
-              message: 'Draw icons with ui/Icon; a new one is added to ui/iconGlyphs.ts.',
-            },
-          ],
-        },
-      ],
-    },
+    rules: { 'no-restricted-imports': ['error', { patterns: [NO_ICON_SETS] }] },
+  },
+  {
+    // Above ui/, neither the icon sets nor the toolkit's controls that ui/ draws its own way.
+    files: ['app/**', 'screens/**', 'services/**', 'stores/**', 'api/**', 'hooks/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [NO_ICON_SETS], paths: [NO_TOOLKIT_CONTROLS] }] },
   },
   {
     // The app's layers, each importing only those below it (docs/architecture.md):
     // lib < storage < api < stores, services < hooks, ui < screens < app.
     // api/types is the shape of the server's records and is open to all.
-    files: ['**/*.ts', '**/*.tsx'],
-    ignores: ['server/**', 'e2e/**', 'bench/**', 'scripts/**', '**/*.test.ts', '**/*.test.tsx', 'test/**'],
-    rules: {
-      'import/no-restricted-paths': [
-        'error',
-        {
-          zones: [
-            layer('./lib', ['./storage', './api', './stores', './services', './hooks', './ui', './screens', './app'], {
-              types: false,
-            }),
-            layer('./storage', ['./api', './stores', './services', './hooks', './ui', './screens', './app']),
-            layer('./api', ['./storage', './stores', './services', './hooks', './ui', './screens', './app']),
-            layer('./stores', ['./services', './hooks', './ui', './screens', './app']),
-            layer('./services', ['./stores', './hooks', './ui', './screens', './app']),
-            layer('./ui', ['./storage', './api', './stores', './services', './hooks', './screens', './app']),
-            layer('./hooks', ['./storage', './screens', './app']),
-            // Screens are typed by the navigators' parameter lists, and nothing else of app/.
-            { target: './screens', from: './app', except: ['./navigationTypes.ts'], message: MESSAGE },
-            layer('./screens', ['./storage']),
-          ].flat(),
-        },
-      ],
-    },
+    files: APP_SOURCES,
+    ignores: NOT_APP_SOURCES,
+    rules: { 'import/no-restricted-paths': ['error', { zones: layerZones() }] },
   },
+  // The few screens that call an endpoint group themselves, each allowed only its own groups.
+  ...SCREEN_CALLS.map(({ files, groups }) => ({
+    files,
+    rules: { 'import/no-restricted-paths': ['error', { zones: layerZones(groups) }] },
+  })),
   {
     // Only the API client talks HTTP.
     files: ['app/**', 'screens/**', 'hooks/**', 'ui/**', 'stores/**', 'services/**', 'storage/**', 'lib/**'],

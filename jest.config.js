@@ -5,6 +5,7 @@ process.env.TZ = process.env.TZ || 'Asia/Shanghai';
 module.exports = {
   preset: 'jest-expo',
   setupFiles: ['<rootDir>/test/setup.ts'],
+  setupFilesAfterEnv: ['<rootDir>/test/afterEachFile.ts'],
   testPathIgnorePatterns: [
     '/node_modules/',
     '<rootDir>/server/',

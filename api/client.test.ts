@@ -3,8 +3,17 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { ApiClient, authApi, configApi, familyApi, feedbackApi, medicationApi, medicationLogApi } from './index';
-import { failureKind, reasonOf, retryAfterSeconds } from './errors';
+import {
+  ApiClient,
+  authApi,
+  configApi,
+  familyApi,
+  feedbackApi,
+  medicationApi,
+  medicationLogApi,
+  photoApi,
+} from './index';
+import { failureKind, reasonOf, retryAfterSeconds } from '../lib/failures';
 import type { ApiResponse, NewMedication } from './types';
 
 jest.mock('../config', () => ({ API_BASE_URL: 'https://api.kivora.test/api' }));
@@ -28,7 +37,8 @@ const configuredBaseURL = ApiClient.defaults.baseURL;
 // The session holder as the client sees it: a token that tests change, and the 401s reported to it.
 let savedToken: string | null;
 const unauthorized = jest.fn<Promise<void> | void, []>();
-ApiClient.setSession({ token: async () => savedToken, unauthorized });
+const SECRET = '9f'.repeat(32);
+ApiClient.setSession({ token: async () => savedToken, unauthorized, deviceSecret: async () => SECRET });
 
 let server: http.Server;
 let baseURL: string;
@@ -266,6 +276,24 @@ const endpoints: Case[] = [
     null,
     { elderPhone: '13700000000', code: '222222', remark: '奶奶' },
   ],
+  [
+    'bindElder with a remark and what the elder calls him',
+    () => familyApi.bindElder('13700000000', '222222', '奶奶', '外孙'),
+    'POST',
+    '/api/family/bind',
+    null,
+    { elderPhone: '13700000000', code: '222222', remark: '奶奶', relation: '外孙' },
+  ],
+  [
+    'setRelation',
+    () => familyApi.setRelation(5, '女婿'),
+    'PUT',
+    '/api/family/elders/5/relation',
+    null,
+    { relation: '女婿' },
+  ],
+  ['getNotices', () => familyApi.getNotices(), 'GET', '/api/family/notices', null, null],
+  ['readNotice', () => familyApi.readNotice(7), 'POST', '/api/family/notices/7/read', null, null],
   ['getElders', () => familyApi.getElders(), 'GET', '/api/family/elders', null, null],
   ['getCaregivers', () => familyApi.getCaregivers(), 'GET', '/api/family/caregivers', null, null],
   ['medication create', () => medicationApi.create(plan), 'POST', '/api/medication', null, plan],
@@ -277,6 +305,14 @@ const endpoints: Case[] = [
     '/api/medication/m-3',
     null,
     { dosage: '2片' },
+  ],
+  [
+    'medication update to long-term',
+    () => medicationApi.update(3, { expireDate: null, howToTake: '' }),
+    'PUT',
+    '/api/medication/3',
+    null,
+    { expireDate: null, howToTake: '' },
   ],
   ['medication delete', () => medicationApi.delete(3), 'DELETE', '/api/medication/3', null, null],
   ['dose confirm', () => medicationLogApi.confirm(9), 'POST', '/api/medication-log/9/confirm', null, null],
@@ -325,7 +361,27 @@ const endpoints: Case[] = [
     { content: '字太小', contact: 'a@b.cn' },
   ],
   ['getMyFeedbacks', () => feedbackApi.getMyFeedbacks(), 'GET', '/api/feedback/my', null, null],
+  ['reauth', () => authApi.reauth('123456'), 'POST', '/api/auth/reauth', null, { code: '123456' }],
+  [
+    'reauthWithApple',
+    () => authApi.reauthWithApple('apple.jwt'),
+    'POST',
+    '/api/auth/reauth',
+    null,
+    { identityToken: 'apple.jwt' },
+  ],
+  ['session', () => authApi.session(), 'GET', '/api/auth/session', null, null],
 ];
+
+// Only requests that sign in, ask for a code or name the device carry the installation's secret.
+const WITH_DEVICE_SECRET = new Set([
+  '/api/auth/send-code',
+  '/api/auth/login',
+  '/api/auth/apple',
+  '/api/auth/register-device',
+  '/api/auth/reauth',
+  '/api/family/bind',
+]);
 
 test.each(endpoints)(
   '%s sends the request and gives back the parsed body',
@@ -337,6 +393,7 @@ test.each(endpoints)(
     expect(request.path).toBe(path);
     expect(request.query).toBe(query);
     expect(request.headers['x-app-platform']).toBe('android');
+    expect(request.headers['x-device-secret']).toBe(WITH_DEVICE_SECRET.has(path) ? SECRET : undefined);
     if (body === null) {
       expect(request.body).toBe('');
       expect(request.headers['content-type']).toBeUndefined();
@@ -346,6 +403,50 @@ test.each(endpoints)(
     }
   },
 );
+
+describe('photos', () => {
+  // The bytes of a JPEG's start and a PNG's signature: what reaches the server is these, untouched.
+  const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]);
+
+  test('an upload sends the bytes with their type and the token in its header', async () => {
+    savedToken = 'caregiver-token';
+    reply = { status: 200, body: JSON.stringify(ok({ id: 3, version: 'v1' })) };
+    await expect(photoApi.upload(12, JPEG, 'image/jpeg')).resolves.toEqual(ok({ id: 3, version: 'v1' }));
+    const request = only();
+    expect(request).toMatchObject({ method: 'PUT', path: '/api/medication-photo/12', query: null });
+    expect(request.headers['content-type']).toBe('image/jpeg');
+    expect(request.headers.authorization).toBe('Bearer caregiver-token');
+    expect(Buffer.from(request.body, 'latin1').length).toBe(JPEG.length);
+  });
+
+  test.each([
+    ['image', (id: number) => photoApi.image(id), '/api/photos/3'],
+    ['thumb', (id: number) => photoApi.thumb(id), '/api/photos/3/thumb'],
+  ])('the %s comes back as bytes, asked for with the token in a header, never in the URL', async (_n, call, path) => {
+    savedToken = 'elder-token';
+    reply = { status: 200, body: 'JFIF-bytes', headers: { 'Content-Type': 'image/jpeg' } };
+    const bytes = await call(3);
+    expect(Buffer.from(bytes).toString('latin1')).toBe('JFIF-bytes');
+    const request = only();
+    expect({ path: request.path, query: request.query }).toEqual({ path, query: null });
+    expect(request.headers.authorization).toBe('Bearer elder-token');
+  });
+
+  test("a refusal of a photo fails with the server's reason", async () => {
+    reply = { status: 403, body: JSON.stringify({ code: 403, message: '无权查看或修改该老人的用药信息', data: null }) };
+    const failure = await photoApi.image(3).catch((error: unknown) => error);
+    expect(reasonOf(failure, 'x')).toBe('无权查看或修改该老人的用药信息');
+  });
+});
+
+test.each([
+  ['create', () => medicationApi.create(plan)],
+  ['update', () => medicationApi.update(3, { dosage: '2片' })],
+])('a plan %s carries the plan-shape mark, which other requests do not', async (_name, call) => {
+  await call();
+  await familyApi.getElders();
+  expect(seen.map((r) => r.headers['x-plan-shape'])).toEqual(['2', undefined]);
+});
 
 describe('Authorization header', () => {
   test.each([

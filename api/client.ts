@@ -1,34 +1,19 @@
 import { API_BASE_URL } from '../config';
+import { HttpError, type HttpResponse } from '../lib/httpError';
 import type { ApiResponse, Id } from './types';
 
-/** An answer as the client gives it back: its status and its parsed body. */
-export interface HttpResponse<T = unknown> {
-  status: number;
-  data: T;
-  /** The answer's headers the app reads, by lower-case name. */
-  headers?: { 'retry-after'?: string };
-}
-
-/**
- * A request that failed. `response` is the server's answer when there was
- * one (an error status, or a body that is not an envelope); `code` names the
- * failure otherwise (`ECONNABORTED` for the time-out, the system's code or
- * `ERR_NETWORK` when no answer came).
- */
-export class HttpError extends Error {
-  readonly code: string;
-  readonly response?: HttpResponse;
-
-  constructor(message: string, code: string, response?: HttpResponse) {
-    super(message);
-    this.name = 'HttpError';
-    this.code = code;
-    this.response = response;
-  }
-}
+export { HttpError, type HttpResponse };
 
 interface RequestOptions {
   params?: Record<string, string>;
+  /** Headers of this request alone, beside the defaults. */
+  headers?: Record<string, string>;
+  /** Sends the installation's secret (sign-in, code requests, device registration). */
+  device?: boolean;
+  /** A body of raw bytes (a photo) instead of JSON, and its media type. */
+  bytes?: { data: Blob | ArrayBuffer | Uint8Array; type: string };
+  /** A successful answer's bytes instead of an envelope (a photo). */
+  answerBytes?: boolean;
 }
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -43,12 +28,18 @@ export interface SessionProvider {
   token(): Promise<string | null>;
   /** The server refused the token. Awaited before the caller sees the 401; its own failure is ignored. */
   unauthorized(): Promise<void> | void;
+  /** This installation's secret, for the requests that name the device; null sends none. */
+  deviceSecret(): Promise<string | null>;
 }
 
 const signedOut: SessionProvider = {
   token: async () => null,
   unauthorized: () => undefined,
+  deviceSecret: async () => null,
 };
+
+/** The header the installation's secret goes in. */
+export const DEVICE_SECRET_HEADER = 'X-Device-Secret';
 
 let session = signedOut;
 
@@ -99,14 +90,20 @@ async function request<T>(
   body?: unknown,
   options?: RequestOptions,
 ): Promise<HttpResponse<T>> {
-  const headers = { ...defaults.headers };
+  const headers = { ...defaults.headers, ...options?.headers };
   // Asked for each request, never kept, so a request right after sign-in
   // carries the new token and one after a 401 none.
   const token = await session.token();
   if (token) headers.Authorization = `Bearer ${token}`;
+  if (options?.device) {
+    // Without a secret the request goes as an old app's did; the server then limits it by its address.
+    const secret = await session.deviceSecret().catch(() => null);
+    if (secret) headers[DEVICE_SECRET_HEADER] = secret;
+  }
   // A request without a body declares no content type: strict servers refuse
   // an empty JSON body.
   if (body === undefined) delete headers['Content-Type'];
+  if (options?.bytes) headers['Content-Type'] = options.bytes.type;
 
   const abort = new AbortController();
   let timedOut = false;
@@ -121,12 +118,15 @@ async function request<T>(
     const answer = await fetch(joinURL(defaults.baseURL, path, options?.params), {
       method,
       headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
+      body: options?.bytes ? (options.bytes.data as BodyInit) : body === undefined ? undefined : JSON.stringify(body),
       signal: abort.signal,
     });
     status = answer.status;
     retryAfter = answer.headers?.get?.('retry-after') ?? null;
-    data = parseBody(await answer.text());
+    data =
+      options?.answerBytes && status >= 200 && status < 300
+        ? await answer.arrayBuffer()
+        : parseBody(await answer.text());
   } catch (error) {
     throw networkFailure(error, timedOut);
   } finally {
@@ -150,6 +150,7 @@ async function request<T>(
   }
   // Callers read `data` and `code` off the body; anything but an object
   // there would crash them, so it fails like any other bad answer.
+  if (options?.answerBytes) return response as HttpResponse<T>;
   if (!isEnvelope(data)) throw new HttpError('Malformed server answer', 'ERR_BAD_RESPONSE', response);
   return response as HttpResponse<T>;
 }
@@ -165,9 +166,16 @@ export const ApiClient = {
     session = provider;
   },
   get: <T = unknown>(path: string, options?: RequestOptions) => request<T>('GET', path, undefined, options),
-  post: <T = unknown>(path: string, body?: unknown) => request<T>('POST', path, body),
-  put: <T = unknown>(path: string, body?: unknown) => request<T>('PUT', path, body),
+  post: <T = unknown>(path: string, body?: unknown, options?: RequestOptions) =>
+    request<T>('POST', path, body, options),
+  put: <T = unknown>(path: string, body?: unknown, options?: Pick<RequestOptions, 'headers'>) =>
+    request<T>('PUT', path, body, options),
   delete: <T = unknown>(path: string) => request<T>('DELETE', path),
+  /** Sends bytes (a photo of this media type); the answer is the usual envelope. */
+  putBytes: <T = unknown>(path: string, data: Blob | ArrayBuffer | Uint8Array, type: string) =>
+    request<T>('PUT', path, undefined, { bytes: { data, type } }),
+  /** The bytes of a successful answer, with the token like every request, so none goes into a URL. */
+  getBytes: (path: string) => request<ArrayBuffer>('GET', path, undefined, { answerBytes: true }),
 };
 
 /**

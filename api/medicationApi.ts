@@ -1,13 +1,21 @@
 import { ApiClient, compactBody, envelope, pathSegment } from './client';
 import type { ApiResponse, Id, Medication, MedicationChanges, NewMedication } from './types';
 
+/**
+ * Marks a plan write as coming from an app that knows long-term plans, amounts
+ * per time and how a plan is taken; the server refuses an edit of a long-term
+ * plan without it, since the first apps would give it an end date.
+ */
+export const PLAN_SHAPE = { 'x-plan-shape': '2' };
+
 export const medicationApi = {
   create: (plan: NewMedication): Promise<ApiResponse> => {
-    const { elderId, medicationName, dosage, times, frequency, expireDate, startDate } = plan;
+    const { elderId, medicationName, dosage, times, frequency, expireDate, startDate, amounts, howToTake } = plan;
     return envelope(
       ApiClient.post(
         '/medication',
-        compactBody({ elderId, medicationName, dosage, times, frequency, expireDate, startDate }),
+        compactBody({ elderId, medicationName, dosage, times, frequency, expireDate, startDate, amounts, howToTake }),
+        { headers: PLAN_SHAPE },
       ),
     );
   },
@@ -15,8 +23,15 @@ export const medicationApi = {
   getByElder: async (elderId: Id): Promise<ApiResponse<Medication[]>> =>
     envelope(ApiClient.get(`/medication/elder/${pathSegment(elderId)}`)),
 
+  // `expireDate: null` is sent as it is: it makes the plan long-term.
   update: async (id: Id, changes: MedicationChanges): Promise<ApiResponse> =>
-    envelope(ApiClient.put(`/medication/${pathSegment(id)}`, compactBody(changes))),
+    envelope(
+      ApiClient.put(
+        `/medication/${pathSegment(id)}`,
+        { ...compactBody(changes), ...(changes.expireDate === null ? { expireDate: null } : {}) },
+        { headers: PLAN_SHAPE },
+      ),
+    ),
 
   delete: async (id: Id): Promise<ApiResponse> => envelope(ApiClient.delete(`/medication/${pathSegment(id)}`)),
 };

@@ -7,7 +7,7 @@ export type Id = number | string;
 export type Role = 'elder' | 'caregiver';
 /** "skipped": the elder or a caregiver chose not to take it; an app may meet statuses it does not know yet. */
 export type DoseStatus = 'taken' | 'pending' | 'overdue' | 'skipped';
-export type CodePurpose = 'login' | 'bind_elder' | 'switch_role' | 'bind_phone';
+export type CodePurpose = 'login' | 'bind_elder' | 'switch_role' | 'bind_phone' | 'reauth';
 
 /** The envelope of every server answer. `code` 200 means success. */
 export interface ApiResponse<T = unknown> {
@@ -29,6 +29,8 @@ export interface Elder {
   name: string;
   /** The caregiver's own label; shown instead of `name` when non-empty. */
   remark?: string;
+  /** What the elder calls this caregiver (儿子, 女婿); absent until he gave one. */
+  relation?: string;
   /** The elder's doses of the current day in the server's time zone; older servers leave it out. */
   today?: { total: number; taken: number; overdue: number };
 }
@@ -38,6 +40,22 @@ export interface Caregiver {
   id: Id;
   name: string;
   phone?: string;
+  /** What the elder calls him (儿子, 女婿), when he gave it. */
+  relation?: string;
+  /** How to show him to her: the relation, else a nickname he chose, else the masked phone. */
+  label?: string;
+}
+
+/**
+ * Something the family did that this account is told of once: `removed` (a
+ * caregiver, by the elder), `unbound` (an elder, by a caregiver),
+ * `sms_capped` (the day's missed-dose SMS are used up). `text` is shown as it is.
+ */
+export interface FamilyNotice {
+  id: Id;
+  kind: 'removed' | 'unbound' | 'sms_capped';
+  text: string;
+  createdAt: string;
 }
 
 export interface Medication {
@@ -48,8 +66,20 @@ export interface Medication {
   /** Daily times, HH:MM, ascending. */
   times: string[];
   frequency?: 'daily';
-  /** YYYY-MM-DD when sent; may come back as an ISO 8601 instant. */
+  /** YYYY-MM-DD when sent; may come back as an ISO 8601 instant. Absent on a long-term plan. */
   expireDate?: string;
+  /** An amount for some of the times, where it differs from `dosage`: {"20:00": "半片"}. */
+  amounts?: Record<string, string>;
+  /** How to take it (用法): 饭后, 睡前...; absent when nothing is said. */
+  howToTake?: string;
+  /** The medicine's photo, when the family gave the plan one. */
+  photo?: PhotoRef;
+}
+
+/** A plan's photo as records name it, never its bytes: a new upload has a new id, new bytes a new version. */
+export interface PhotoRef {
+  id: Id;
+  version: string;
 }
 
 /** What the app sends to create a plan. */
@@ -59,17 +89,42 @@ export interface NewMedication {
   dosage: string;
   times: string[];
   frequency: 'daily';
-  expireDate: string;
+  /** Left out for a long-term plan. */
+  expireDate?: string;
   /** First day, YYYY-MM-DD; the server takes today when it is left out. */
   startDate?: string;
+  amounts?: Record<string, string>;
+  howToTake?: string;
 }
 
-export type MedicationChanges = Partial<Omit<NewMedication, 'elderId' | 'startDate'>>;
+/** `expireDate: null` makes the plan long-term; `howToTake: ''` clears it; `amounts` replaces them all. */
+export type MedicationChanges = Partial<Omit<NewMedication, 'elderId' | 'startDate' | 'expireDate'>> & {
+  expireDate?: string | null;
+};
+
+/** What one answer to a dose said; `undone` took back the answer that stood. */
+export type DoseEventOutcome = 'taken' | 'skipped' | 'undone';
+
+/** One answer given to a dose (or an undo), kept for good, with who gave it and when. */
+export interface DoseEvent {
+  outcome: DoseEventOutcome;
+  /** `name`: how the server named the person then (the nickname, else the masked phone). */
+  by: { id: Id; role: Role; name: string };
+  /** ISO 8601 instant of the press. */
+  pressedAt: string;
+  /** ISO 8601 instant at which the server recorded it. */
+  recordedAt: string;
+}
 
 export interface MedicationLog {
   id: Id;
   /** ISO 8601 instant. */
   scheduledTime: string;
+  /**
+   * ISO 8601 instant from which the dose, if still unanswered, is missed: no
+   * answer is taken from then on. Older servers leave it out.
+   */
+  missedAt?: string;
   status: DoseStatus;
   /** ISO 8601 instant of the press, on a taken (or skipped) dose. */
   confirmedAt?: string;
@@ -77,7 +132,12 @@ export interface MedicationLog {
   confirmedBy?: { id: Id; name: string };
   /** Until when whoever answered the dose may take it back ("撤销"). */
   undoUntil?: string;
-  medication?: { medicationName: string; dosage: string };
+  /** Every answer and undo the dose got, in the order they were pressed; absent while it has none. */
+  events?: DoseEvent[];
+  /** The plan of the dose; `amount` when the plan gives this time an amount of its own. */
+  medication?: { medicationName: string; dosage: string; amount?: string; howToTake?: string };
+  /** The plan's photo, when it has one. */
+  photo?: PhotoRef;
 }
 
 export interface FeedbackItem {

@@ -30,7 +30,7 @@ import {
   getRoleSelectScreen,
   getTermsScreen,
 } from './lazyScreens';
-import { chooseTree, type Tree } from './RootNavigator';
+import { chooseTree, ELDER_TOAST_LIFETIME_MS, type Tree } from './RootNavigator';
 
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 jest.mock('../services/push', () => ({
@@ -257,6 +257,22 @@ describe('tree changes follow the stores', () => {
     expect(screen.queryByText('欢迎使用')).toBeNull();
   });
 
+  test("the sign-in screens' toasts leave with them; the signed-in tree's own stay", async () => {
+    await seed({ consent: 'yes' });
+    await startApp();
+    await expectTree('signIn');
+    await act(async () => useToastStore.getState().success('验证码已发送'));
+    expect(screen.getByText('验证码已发送')).toBeTruthy();
+
+    await act(async () => {
+      useAuthStore.setState({ isLoggedIn: true, user: caregiver, token: 't' });
+    });
+    await expectTree('caregiver');
+    expect(screen.queryByText('验证码已发送')).toBeNull();
+    await act(async () => useToastStore.getState().success('绑定成功'));
+    expect(screen.getByText('绑定成功')).toBeTruthy();
+  });
+
   test('a role switch replaces one navigator by the other on its home tab', async () => {
     await seed({ consent: 'yes', token: 't1', user: JSON.stringify(caregiver) });
     await startApp();
@@ -386,9 +402,15 @@ describe('overlays', () => {
     await screen.findByText('绑定后家人可以通过手机号找到你');
     await screen.findByText('确认删除');
 
-    // The toast runs out by itself, so that no timer outlives the test.
+    // Before sign-in a toast stays as long as on the elder's screens: she may be the one signing in.
+    expect(useToastStore.getState().lifetimeMs).toBe(ELDER_TOAST_LIFETIME_MS);
     await act(async () => {
       await jest.advanceTimersByTimeAsync(TOAST_LIFETIME_MS);
+    });
+    expect(screen.getByText('提示一下')).toBeTruthy();
+    // It runs out by itself, so that no timer outlives the test.
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(ELDER_TOAST_LIFETIME_MS - TOAST_LIFETIME_MS);
     });
     expect(screen.queryByText('提示一下')).toBeNull();
   });

@@ -3,7 +3,8 @@ import { Modal } from 'react-native';
 import { initialState, useDialogStore, type DialogConfig } from '../stores/dialogStore';
 import { act, fireEvent, renderWithProviders, screen } from '../test/renderWithProviders';
 import { DialogHost } from './DialogHost';
-import { COLORS, RADII } from '../ui/constants';
+import { COLORS, RADII, TYPE_SIZES } from '../ui/constants';
+import { TypeSetProvider } from '../ui/typeSet';
 
 const store = () => useDialogStore.getState();
 
@@ -146,5 +147,71 @@ describe('DialogHost', () => {
     expect(() => fireEvent.press(screen.getByTestId('dialog.confirm'))).toThrow('boom');
 
     expect(store()).toMatchObject({ visible: false, config: null });
+  });
+
+  it('with a second answer that acts, draws three; the backdrop and "取消" never give that answer', () => {
+    const onAlternative = jest.fn();
+    const onCancel = jest.fn();
+    renderWithProviders(<DialogHost />);
+    const config = showDialog({ confirmText: '现在吃', alternativeText: '不吃了', onAlternative, onCancel });
+    expect(screen.getByTestId('dialog.alternative')).toHaveTextContent('不吃了');
+
+    fireEvent.press(screen.getByTestId('dialog.backdrop'));
+    showDialog({ ...config, onAlternative, onCancel });
+    fireEvent.press(screen.getByTestId('dialog.cancel'));
+    expect(onCancel).toHaveBeenCalledTimes(2);
+    expect(onAlternative).not.toHaveBeenCalled();
+
+    showDialog({ ...config, onAlternative, onCancel });
+    fireEvent.press(screen.getByTestId('dialog.alternative'));
+    expect(onAlternative).toHaveBeenCalledTimes(1);
+    expect(config.onConfirm).not.toHaveBeenCalled();
+    expect(store()).toMatchObject({ visible: false, config: null });
+  });
+
+  it('a question that asks to wait takes no answer that acts before its time; cancelling works at once', () => {
+    jest.useFakeTimers();
+    try {
+      const onAlternative = jest.fn();
+      renderWithProviders(<DialogHost />);
+      const config = showDialog({ alternativeText: '不吃了', onAlternative, answersAfterMs: 1000 });
+      fireEvent.press(screen.getByTestId('dialog.confirm'));
+      fireEvent.press(screen.getByTestId('dialog.alternative'));
+      act(() => {
+        jest.advanceTimersByTime(999);
+      });
+      fireEvent.press(screen.getByTestId('dialog.confirm'));
+      expect(config.onConfirm).not.toHaveBeenCalled();
+      expect(onAlternative).not.toHaveBeenCalled();
+      expect(store().visible).toBe(true);
+      act(() => {
+        jest.advanceTimersByTime(1);
+      });
+      fireEvent.press(screen.getByTestId('dialog.confirm'));
+      expect(config.onConfirm).toHaveBeenCalledTimes(1);
+
+      // Cancelling a question still waiting needs no wait.
+      const onCancel = jest.fn();
+      showDialog({ answersAfterMs: 1000, onCancel });
+      fireEvent.press(screen.getByTestId('dialog.cancel'));
+      expect(onCancel).toHaveBeenCalledTimes(1);
+      expect(store().visible).toBe(false);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it("draws the answers' labels at the elder's sizes on her screens", () => {
+    renderWithProviders(
+      <TypeSetProvider set="elder">
+        <DialogHost />
+      </TypeSetProvider>,
+    );
+    showDialog({ message: '撤销后，阿司匹林 1片 会变回未吃。确定撤销吗？', confirmText: '撤销' });
+    expect(screen.getByText('撤销后，阿司匹林 1片 会变回未吃。确定撤销吗？')).toHaveStyle({
+      fontSize: TYPE_SIZES.elder.label,
+    });
+    expect(screen.getByText('撤销')).toHaveStyle({ fontSize: TYPE_SIZES.elder.label });
+    expect(screen.getByText('取消')).toHaveStyle({ fontSize: TYPE_SIZES.elder.label });
   });
 });

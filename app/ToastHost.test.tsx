@@ -2,8 +2,9 @@ import { Animated, Pressable, Text, View } from 'react-native';
 
 import { Icon } from '../ui/Icon';
 import { initialState, useToastStore, type Toast, type ToastType } from '../stores/toastStore';
-import { act, fireEvent, renderWithProviders, screen, within } from '../test/renderWithProviders';
+import { act, fireEvent, hostParent, renderWithProviders, screen, within } from '../test/renderWithProviders';
 import { BottomBarProvider, useReportBottomBar } from './bottomBar';
+import { ToastClearFooter } from '../ui/ToastClearance';
 import { ToastHost } from './ToastHost';
 import { COLORS, RADII, SPACING } from '../ui/constants';
 
@@ -46,6 +47,18 @@ describe('ToastHost', () => {
     expect(onPress).toHaveBeenCalled();
   });
 
+  it('keeps its polite live region in place before any toast, covering nothing, so the first toast is told', () => {
+    renderWithProviders(<ToastHost />);
+    const region = screen.getByTestId('appToast.live');
+    expect(region).toHaveProp('aria-live', 'polite');
+    expect(region).toHaveProp('pointerEvents', 'none');
+    expect(region).toHaveStyle({ position: 'absolute', height: 0 });
+    act(() => store().success('确认成功：阿司匹林 1片'));
+    // The same region, not a new one: the toast is added inside it.
+    expect(screen.getByTestId('appToast.live')).toBe(region);
+    expect(within(region).getByTestId('toast.message').props.children).toBe('确认成功：阿司匹林 1片');
+  });
+
   it('draws a column above the bottom safe area that takes no touches', () => {
     renderWithProviders(<ToastHost />);
     act(() => store().success('保存成功'));
@@ -75,6 +88,40 @@ describe('ToastHost', () => {
     fireEvent(screen.getByTestId('bar'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 90 } } });
     act(() => store().success('保存成功'));
 
+    expect(screen.getByTestId('appToast')).toHaveStyle({ bottom: 90 + SPACING.lg });
+  });
+
+  it("stays above a screen's footer over the tab bar, the tallest one while two are drawn, and drops it once gone", () => {
+    function TabBar() {
+      const onLayout = useReportBottomBar();
+      return <View testID="bar" onLayout={onLayout} />;
+    }
+    const layout = (height: number) => ({ nativeEvent: { layout: { x: 0, y: 0, width: 390, height } } });
+    function Screen({ footers }: { footers: number }) {
+      return (
+        <>
+          {footers > 0 ? <ToastClearFooter testID="footer.a">{null}</ToastClearFooter> : null}
+          {footers > 1 ? <ToastClearFooter testID="footer.b">{null}</ToastClearFooter> : null}
+        </>
+      );
+    }
+    const tree = (footers: number) => (
+      <BottomBarProvider>
+        <TabBar />
+        <Screen footers={footers} />
+        <ToastHost />
+      </BottomBarProvider>
+    );
+    const { rerender } = renderWithProviders(tree(2));
+    fireEvent(screen.getByTestId('bar'), 'layout', layout(90));
+    fireEvent(screen.getByTestId('footer.a'), 'layout', layout(68));
+    fireEvent(screen.getByTestId('footer.b'), 'layout', layout(120));
+    act(() => store().success('保存成功'));
+    expect(screen.getByTestId('appToast')).toHaveStyle({ bottom: 90 + 120 + SPACING.lg });
+
+    rerender(tree(1));
+    expect(screen.getByTestId('appToast')).toHaveStyle({ bottom: 90 + 68 + SPACING.lg });
+    rerender(tree(0));
     expect(screen.getByTestId('appToast')).toHaveStyle({ bottom: 90 + SPACING.lg });
   });
 
@@ -126,18 +173,29 @@ describe('ToastHost', () => {
   });
 
   it.each([
-    { type: 'success', icon: 'check-circle', fill: COLORS.successLight, color: COLORS.success },
-    { type: 'error', icon: 'close-circle', fill: COLORS.errorLight, color: COLORS.error },
-    { type: 'warning', icon: 'alert-circle', fill: COLORS.warningLight, color: COLORS.warning },
-    { type: 'info', icon: 'information', fill: COLORS.primaryLight, color: COLORS.primary },
-  ] as const)('draws a $type toast with its icon and fill', ({ type, icon, fill, color }) => {
-    renderWithProviders(<ToastHost />);
-    act(() => store().addToast('一条很长的消息，需要换行显示', type as ToastType));
+    { type: 'success', icon: 'check-circle', fill: COLORS.successLight, color: COLORS.success, told: 'polite' },
+    { type: 'error', icon: 'close-circle', fill: COLORS.errorLight, color: COLORS.error, told: 'assertive' },
+    { type: 'warning', icon: 'alert-circle', fill: COLORS.warningLight, color: COLORS.warning, told: 'assertive' },
+    { type: 'info', icon: 'information', fill: COLORS.primaryLight, color: COLORS.primary, told: 'polite' },
+  ] as const)(
+    'draws a $type toast with its icon and fill, told $told to screen readers',
+    ({ type, icon, fill, color, told }) => {
+      renderWithProviders(<ToastHost />);
+      act(() => store().addToast('一条很长的消息，需要换行显示', type as ToastType));
 
-    expect(screen.getByTestId('toast')).toHaveStyle({ backgroundColor: fill, borderRadius: RADII.md, maxWidth: '90%' });
-    expect(screen.UNSAFE_getByType(Icon).props).toMatchObject({ name: icon, color, size: 20 });
-    expect(screen.getByText('一条很长的消息，需要换行显示')).toHaveStyle({ fontSize: 14, color: COLORS.textPrimary });
-  });
+      expect(screen.getByTestId('toast')).toHaveStyle({
+        backgroundColor: fill,
+        borderRadius: RADII.md,
+        maxWidth: '90%',
+      });
+      expect(screen.UNSAFE_getByType(Icon).props).toMatchObject({ name: icon, color, size: 20 });
+      expect(screen.getByText('一条很长的消息，需要换行显示')).toHaveStyle({ fontSize: 14, color: COLORS.textPrimary });
+      // An outcome is told by the region it appears in, after what the reader is saying; a failure interrupts.
+      expect(screen.getByTestId('toast').props['aria-live']).toBe(told === 'polite' ? undefined : 'assertive');
+      expect(screen.getByTestId('toast').props.role).toBe(told === 'polite' ? undefined : 'alert');
+      expect(hostParent(screen.getByTestId('appToast'))?.props['aria-live']).toBe('polite');
+    },
+  );
 
   it('fades each toast in on the native driver and out again at 2300 ms without moving it, then removes it itself', () => {
     const timing = jest.spyOn(Animated, 'timing');

@@ -27,7 +27,8 @@ export type CaregiverHomeStackParamList = {
   ElderDetail: { elderId: Id };
   ElderHistory: { elderId: Id };
   /** With `planId`, the form edits that plan of the elder. */
-  AddMedication: { elderId: Id; planId?: Id };
+  /** `extend`: opened from "延长"; the end date starts a week past the old one, or from today once that has passed. */
+  AddMedication: { elderId: Id; planId?: Id; extend?: boolean };
   BindElder: undefined;
 };
 

@@ -144,7 +144,12 @@ describe('signed in as an elder', () => {
 
   test("a press kept in the queue stops that dose's reminders at once, before the server has it", () => {
     signIn(elder);
-    const entry = (logId: string) => ({ logId, pressedAt: '2026-03-28T00:01:00.000Z', userId: '8' });
+    const entry = (logId: string) => ({
+      logId,
+      pressedAt: '2026-03-28T00:01:00.000Z',
+      userId: '8',
+      kind: 'confirm' as const,
+    });
     act(() => useConfirmQueueStore.setState({ entries: [entry('a')] }));
     act(() => useConfirmQueueStore.setState({ entries: [entry('a'), entry('b')] }));
     act(() => useConfirmQueueStore.setState({ entries: [entry('b')] }));

@@ -25,18 +25,19 @@ const run = journey(screens, clock);
 
 /** The one dose card of a time group ("elderHome.group.{startHour}"). */
 function doseIn(page: Page, startHour: number): Locator {
-  // The card holds its summary (time, countdown, name) and its trailing badge or button.
+  // The card's row holds its leading column (the summary: time, countdown, name; then 撤销) and its
+  // trailing badge or button.
   return byTestId(page, `elderHome.group.${startHour}`)
     .locator('[data-testid^="dose."][data-testid$=".summary"]')
     .first()
-    .locator('..');
+    .locator('../..');
 }
 
 function part(card: Locator, name: string): Locator {
   return card.locator(`[data-testid$=".${name}"]`);
 }
 
-/** The status chip of the caregiver's log card for one scheduled time ("03-28 08:00"). */
+/** The status chip of the caregiver's log card for one scheduled time ("3月28日 08:00"). */
 function logChip(page: Page, when: string): Locator {
   return page
     .locator('[data-testid^="elderDetail.log."]:not([data-testid$=".status"])')
@@ -77,9 +78,9 @@ describe("elder's dose", () => {
     await agreeToLogin(caregiver.page);
     await signIn(caregiver.page, server, CAREGIVER);
     await openMum(caregiver.page);
-    await shown(logChip(caregiver.page, '03-28 08:00'));
-    assert.equal(await textOf(logChip(caregiver.page, '03-28 08:00')), '待吃');
-    assert.equal(await textOf(logChip(caregiver.page, '03-28 20:00')), '未到时间');
+    await shown(logChip(caregiver.page, '3月28日 08:00'));
+    assert.equal(await textOf(logChip(caregiver.page, '3月28日 08:00')), '待吃');
+    assert.equal(await textOf(logChip(caregiver.page, '3月28日 20:00')), '未到时间');
     await screens.visit(caregiver.page, 'caregiver-elder-detail-before');
 
     // The elder's phone was bound by the caregiver: it signs in without being asked for a role.
@@ -139,7 +140,7 @@ describe("elder's dose", () => {
       .locator('[data-testid$=".summary"]')
       .filter({ hasText: '苯磺酸氨氯地平片' });
     const texts = await longName.boundingBox();
-    const badge = await longName.locator('..').locator('[data-testid$=".notYet"]').boundingBox();
+    const badge = await longName.locator('../..').locator('[data-testid$=".notYet"]').boundingBox();
     assert.ok(texts && badge, 'the long-named dose shows its texts and its badge');
     if (LARGE_TEXT) assert.ok(badge.y >= texts.y + texts.height - 1, 'at large text the badge is below the texts');
     else assert.ok(badge.x >= texts.x + texts.width - 1, 'at normal text the badge is beside the texts');
@@ -171,7 +172,8 @@ describe("elder's dose", () => {
     // From the keyboard, Enter on the focused button confirms it.
     await confirmButton.focus();
     await page.keyboard.press('Enter');
-    await toast(page, '确认成功');
+    // The toast names the dose it confirmed.
+    await toast(page, '确认成功：阿司匹林 1片');
     await shown(part(morning, 'taken'));
     assert.equal(await textOf(part(morning, 'taken')), '已吃');
     await gone(part(morning, 'confirm'));
@@ -188,8 +190,8 @@ describe("elder's dose", () => {
     // The caregiver's page, opened again, shows the morning dose taken.
     await goBack(caregiver.page);
     await openMum(caregiver.page);
-    await shown(logChip(caregiver.page, '03-28 08:00').filter({ hasText: '按时' }));
-    assert.equal(await textOf(logChip(caregiver.page, '03-28 20:00')), '未到时间');
+    await shown(logChip(caregiver.page, '3月28日 08:00').filter({ hasText: '按时' }));
+    assert.equal(await textOf(logChip(caregiver.page, '3月28日 20:00')), '未到时间');
     await screens.visit(caregiver.page, 'caregiver-elder-detail-after');
 
     // The elder's account screens, in the elder's text sizes.

@@ -35,11 +35,24 @@ export function journey(
 
   afterEach(() => screens.assertClean());
 
+  // Each step runs though the one before failed: a context that will not
+  // close must not leave the browser and the server running.
   after(async () => {
-    for (const context of contexts) await context.close();
-    await browser?.close();
-    await server?.close();
-    console.log(screens.finish());
+    try {
+      const closed = await Promise.allSettled(contexts.map((context) => context.close()));
+      const failed = closed.find((c) => c.status === 'rejected');
+      if (failed) throw failed.reason;
+    } finally {
+      try {
+        await browser?.close();
+      } finally {
+        try {
+          await server?.close();
+        } finally {
+          console.log(screens.finish());
+        }
+      }
+    }
   });
 
   const running = () => {

@@ -72,7 +72,8 @@ describe('history', () => {
     await shown(days.first());
     assert.deepEqual(await days.allTextContents(), ['今天', '昨天', '3月25日 星期三']);
     const cases: [string, string, string][] = [
-      ['2026-03-27', '08:00', '漏服'],
+      // Past its window, but not missed before its day ends.
+      ['2026-03-27', '08:00', '待吃'],
       ['2026-03-27', '20:00', '未到时间'],
       ['2026-03-26', '08:00', '晚吃'],
       ['2026-03-26', '20:00', '按时'],
@@ -95,8 +96,8 @@ describe('history', () => {
       .filter({ hasText: '妈妈', visible: true })
       .click();
     await shown(byTestId(page, 'elderDetail.title').filter({ hasText: '妈妈的用药' }));
-    // Settled: 25th 08:00 on time, 20:00 missed; 26th 08:00 late, 20:00 on time; 27th 08:00 missed.
-    assert.equal(await textOf(byTestId(page, 'adherence.headline')), '近7天按时服药 40%');
+    // Settled: 25th 08:00 on time, 20:00 missed; 26th 08:00 late, 20:00 on time; 27th 08:00 still 待吃 counts not.
+    assert.equal(await textOf(byTestId(page, 'adherence.headline')), '近7天按时服药 50%');
     await screens.visit(page, 'elder-page');
     await page.getByRole('button', { name: '查看全部记录' }).click();
     await shown(headerTitle(page, '妈妈的用药记录'));

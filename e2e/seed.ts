@@ -39,9 +39,11 @@ export async function bindElder(
   token: string,
   elderPhone: string,
   remark: string,
+  /** What the elder calls him (称呼), given at binding. */
+  relation?: string,
 ): Promise<number> {
   const code = await requestCode(server, elderPhone, 'bind_elder', token);
-  await call(server, 'POST', '/family/bind', { elderPhone, code, remark }, token);
+  await call(server, 'POST', '/family/bind', { elderPhone, code, remark, ...(relation ? { relation } : {}) }, token);
   const elders = await call<{ id: number; remark?: string }[]>(server, 'GET', '/family/elders', undefined, token);
   const elder = elders.find((e) => e.remark === remark);
   assert.ok(elder, `the caregiver's list holds the elder "${remark}"`);
@@ -72,4 +74,14 @@ export async function confirmDose(
 ): Promise<void> {
   const id = `${planId}-${date.replaceAll('-', '')}-${time.replace(':', '')}`;
   await call(server, 'POST', `/medication-log/${id}/confirm`, undefined, elderToken);
+}
+
+/** One day's doses of an elder as the server lists them (YYYY-MM-DD), for a caregiver's or the elder's token. */
+export async function dosesOf(
+  server: TestServer,
+  token: string,
+  elderId: number,
+  date: string,
+): Promise<{ id: string; status: string; confirmedAt?: string }[]> {
+  return call(server, 'GET', `/medication-log/elder/${elderId}?date=${date}`, undefined, token);
 }

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 
 import { authApi } from '../api/authApi';
 import { configApi } from '../api/configApi';
-import { failureKind, reasonOf, retryAfterSeconds } from '../api/errors';
+import { failureKind, reasonOf, retryAfterSeconds } from '../lib/failures';
 import type { CodePurpose } from '../api/types';
 import { useToastStore } from '../stores/toastStore';
 import { useSingleFlight } from './useSingleFlight';

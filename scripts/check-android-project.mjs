@@ -1,6 +1,7 @@
 // Generates the Android project offline in a throwaway copy (`expo prebuild`)
 // and checks what the phone will see: permissions, backup, cleartext traffic,
-// launcher and notification icons. The full manifest merge needs Gradle, which
+// launcher and notification icons; and what a store takes: the release build
+// signed with the upload key (never the debug key) and its versionCode. The full manifest merge needs Gradle, which
 // does not run here; instead the main manifest is read together with the
 // manifests the linked libraries ship in node_modules.
 import { spawnSync } from 'node:child_process';
@@ -34,6 +35,21 @@ export const LIBRARY_PERMISSIONS = {
     by: 'expo-network',
     reason: 'its module reads Wi-Fi information; a normal permission, granted at install without a prompt',
   },
+  'android.permission.CAMERA': {
+    by: 'expo-image-picker',
+    reason: "a caregiver's photo of a medicine; asked for only when she chooses to take one, with a sentence why",
+  },
+};
+
+/**
+ * What the main manifest must remove (tools:node="remove"), so that no
+ * library's manifest brings it back in the merge, and why the app goes without.
+ */
+export const REMOVED_PERMISSIONS = {
+  'android.permission.SYSTEM_ALERT_WINDOW': 'the app draws over no other app',
+  'android.permission.READ_EXTERNAL_STORAGE': "photos are chosen in the system's photo picker, which needs none",
+  'android.permission.WRITE_EXTERNAL_STORAGE': 'the app writes only its own files',
+  'android.permission.RECORD_AUDIO': 'photos only, no video: the image picker is configured without the microphone',
 };
 
 const ACCENT = '#6750A4';
@@ -72,6 +88,9 @@ export function manifestProblems({ main, libraries }) {
   }
   for (const permission of Object.keys(APP_PERMISSIONS)) {
     if (!declared.get(permission)?.has('the app')) problems.push(`the main manifest lacks ${permission}`);
+  }
+  for (const permission of Object.keys(REMOVED_PERMISSIONS)) {
+    if (!removedByApp.has(permission)) problems.push(`the main manifest does not remove ${permission}`);
   }
   for (const [permission, { by }] of Object.entries(LIBRARY_PERMISSIONS)) {
     if (!declared.get(permission)?.has(by)) {
@@ -166,6 +185,62 @@ export function iconProblems(resource) {
   return problems;
 }
 
+/** The body of the first block `name { ... }` in Gradle text, or null. */
+function gradleBlock(text, name) {
+  const found = new RegExp(`(^|\\s)${name}\\s*\\{`).exec(text);
+  if (!found) return null;
+  let depth = 1;
+  const open = found.index + found[0].length;
+  for (let i = open; i < text.length; i++) {
+    if (text[i] === '{') depth++;
+    else if (text[i] === '}' && --depth === 0) return { body: text.slice(open, i) };
+  }
+  return null;
+}
+
+/** The block at a path of names (`android`, `buildTypes`, `release`), or null. */
+function gradlePath(text, names) {
+  let body = text;
+  for (const name of names) {
+    const found = gradleBlock(body, name);
+    if (!found) return null;
+    body = found.body;
+  }
+  return body;
+}
+
+/** Environment variables a release build reads its signing key from. */
+export const SIGNING_SETTINGS = [
+  'KIVORA_UPLOAD_STORE_FILE',
+  'KIVORA_UPLOAD_STORE_PASSWORD',
+  'KIVORA_UPLOAD_KEY_ALIAS',
+  'KIVORA_UPLOAD_KEY_PASSWORD',
+];
+
+/** The faults of the app's build.gradle: release signing and the versionCode the settings asked for. */
+export function gradleProblems(gradle, { versionCode }) {
+  const problems = [];
+  const found = /\bversionCode\s+(\d+)/.exec(gradlePath(gradle, ['android', 'defaultConfig']) ?? '');
+  if (found?.[1] !== String(versionCode)) {
+    problems.push(`versionCode is ${found?.[1] ?? 'missing'}, not ${versionCode} as KIVORA_ANDROID_VERSION_CODE asked`);
+  }
+  const releaseType = gradlePath(gradle, ['android', 'buildTypes', 'release']);
+  if (releaseType === null) problems.push('there is no release build type');
+  else if (/signingConfigs\.debug\b/.test(releaseType)) problems.push('the release build is signed with the debug key');
+  else if (!/signingConfig\s+signingConfigs\.release\b/.test(releaseType)) {
+    problems.push('the release build type does not use signingConfigs.release');
+  }
+  const releaseSigning = gradlePath(gradle, ['android', 'signingConfigs', 'release']);
+  if (releaseSigning === null) problems.push('there is no release signing config');
+  else if (/(storePassword|keyPassword|keyAlias|storeFile)\s*(\(\s*)?['"]/.test(releaseSigning)) {
+    problems.push('the release signing config has a key setting written in the project');
+  }
+  for (const name of SIGNING_SETTINGS) {
+    if (!gradle.includes(`System.getenv('${name}')`)) problems.push(`the release signing does not read ${name}`);
+  }
+  return problems;
+}
+
 function manifestsUnder(dir) {
   const found = [];
   const walk = (current) => {
@@ -193,7 +268,12 @@ const SKIPPED = new Set([
   'bench',
   '.expo',
   'coverage',
+  // The upload key's settings stay where they are.
+  'release-signing.properties',
 ]);
+
+/** A versionCode no build would take by chance: the check sees the setting reach the project. */
+const CHECKED_VERSION_CODE = 4_242_001;
 
 /** Runs prebuild in a throwaway copy of `projectRoot` and gives every problem found. */
 export async function checkAndroidProject(projectRoot) {
@@ -201,7 +281,8 @@ export async function checkAndroidProject(projectRoot) {
   const copy = mkdtempSync(join(tmpdir(), 'kivora-prebuild-'));
   try {
     for (const entry of readdirSync(projectRoot)) {
-      if (!SKIPPED.has(entry)) cpSync(join(projectRoot, entry), join(copy, entry), { recursive: true });
+      if (!SKIPPED.has(entry) && !/\.(keystore|jks)$/.test(entry))
+        cpSync(join(projectRoot, entry), join(copy, entry), { recursive: true });
     }
     symlinkSync(join(projectRoot, 'node_modules'), join(copy, 'node_modules'), 'dir');
     const prebuild = spawnSync(
@@ -212,7 +293,13 @@ export async function checkAndroidProject(projectRoot) {
         encoding: 'utf8',
         maxBuffer: 64 * 1024 * 1024,
         // No Firebase file: the check must hold for the build anyone can make.
-        env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', KIVORA_GOOGLE_SERVICES_FILE: '' },
+        env: {
+          ...process.env,
+          CI: '1',
+          EXPO_OFFLINE: '1',
+          KIVORA_GOOGLE_SERVICES_FILE: '',
+          KIVORA_ANDROID_VERSION_CODE: String(CHECKED_VERSION_CODE),
+        },
       },
     );
     if (prebuild.status !== 0) return [`expo prebuild failed:\n${prebuild.stdout}\n${prebuild.stderr}`];
@@ -238,7 +325,13 @@ export async function checkAndroidProject(projectRoot) {
       const file = join(appMain, 'res', path);
       return existsSync(file) ? readFileSync(file) : null;
     };
-    return [...problems, ...manifestProblems({ main, libraries }), ...iconProblems(resource)];
+    const gradle = readFileSync(join(copy, 'android', 'app', 'build.gradle'), 'utf8');
+    return [
+      ...problems,
+      ...manifestProblems({ main, libraries }),
+      ...iconProblems(resource),
+      ...gradleProblems(gradle, { versionCode: CHECKED_VERSION_CODE }),
+    ];
   } finally {
     rmSync(copy, { recursive: true, force: true });
   }
@@ -252,5 +345,7 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
     process.exit(1);
   }
   const kept = Object.entries(LIBRARY_PERMISSIONS).map(([permission, { by }]) => `${permission} (${by})`);
-  console.log(`manifest, icons and local modules as intended; library permissions kept: ${kept.join(', ')}`);
+  console.log(
+    `manifest, icons, local modules, release signing and versionCode as intended; library permissions kept: ${kept.join(', ')}`,
+  );
 }

@@ -45,6 +45,7 @@ const checks = [
   ['type check (server)', () => run('npm', ['--prefix', 'server', 'run', 'typecheck'])],
   ['server tests', () => run('npm', ['--prefix', 'server', 'test'])],
   ['server tests (PostgreSQL)', () => run('node', ['scripts/with-postgres.mjs', 'npm', '--prefix', 'server', 'test'])],
+  ['API description lint (Redocly)', () => run('node', ['scripts/openapi.mjs', '--lint'])],
   ['scripts', () => run('node', ['--test', ...scriptTests])],
   ['native modules at the SDK versions', () => run('node', ['scripts/check-native-modules.mjs'])],
   ['android project (prebuild)', () => run('node', ['scripts/check-android-project.mjs'])],

@@ -1,17 +1,14 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { randomHex } from '../lib/randomHex';
+
 const KEY = 'installation_id';
 let known: string | undefined;
 
-// Not a secret: the server keys what an installation reports by the account
-// too, so a guessed id reaches nothing of anyone else's.
-function fresh(): string {
-  const part = () =>
-    Math.floor(Math.random() * 0x1_0000_0000)
-      .toString(16)
-      .padStart(8, '0');
-  return `${part()}${part()}${part()}${part()}`;
-}
+// Drawn from the platform's cryptographic generator, so it cannot be guessed;
+// the server still keys what an installation reports by the account too. The
+// secret that vouches for the installation is another (storage/deviceSecret).
+const fresh = (): string => randomHex(16);
 
 /**
  * This installation of the app, the same across sign-ins and push tokens, so

@@ -423,19 +423,26 @@ describe('cancelDoseReminders', () => {
     expect(N.scheduleNotificationAsync).not.toHaveBeenCalled();
   });
 
-  test("confirming one of a slot's doses rewrites its follow-ups for the rest", async () => {
+  test("confirming one of a slot's doses rewrites its follow-ups for the rest, at the times they had", async () => {
+    // The trigger as Android lists it (expo-notifications' NotificationTriggers.kt, DateTrigger.toBundle).
+    const listed = (identifier: string, at: number) => ({
+      ...scheduledRequest(identifier, dataOf(['a', 'b'])),
+      trigger: { channelId: 'dose-reminders', type: 'date', repeats: false, value: at },
+    });
     N.getAllScheduledNotificationsAsync.mockResolvedValue([
-      scheduledRequest(ids(HOUR)[1], dataOf(['a', 'b'])),
-      scheduledRequest(ids(HOUR)[2], dataOf(['a', 'b'])),
-    ]);
+      listed(ids(HOUR)[1], slotAt + 15 * MIN),
+      listed(ids(HOUR)[2], slotAt + HOUR),
+      // Its time has passed: rescheduled, it would ring at once.
+      listed(ids(HOUR)[0], NOW - MIN),
+    ] as unknown as Notifications.NotificationRequest[]);
     await cancelDoseReminders(['a']);
 
-    expect(N.scheduleNotificationAsync.mock.calls.map(([r]) => [r.identifier, r.content.body, r.content.data])).toEqual(
-      [
-        [ids(HOUR)[1], 'b药 1片', dataOf(['b'])],
-        [ids(HOUR)[2], 'b药 1片', dataOf(['b'])],
-      ],
-    );
+    expect(
+      N.scheduleNotificationAsync.mock.calls.map(([r]) => [r.identifier, r.content.body, r.content.data, r.trigger]),
+    ).toEqual([
+      [ids(HOUR)[1], 'b药 1片', dataOf(['b']), { type: 'date', date: slotAt + 15 * MIN, channelId: 'dose-reminders' }],
+      [ids(HOUR)[2], 'b药 1片', dataOf(['b']), { type: 'date', date: slotAt + HOUR, channelId: 'dose-reminders' }],
+    ]);
   });
 
   test('a shown reminder naming the dose is taken off the screen too', async () => {

@@ -5,6 +5,7 @@ import { Platform } from 'react-native';
 
 import { authApi } from '../api/authApi';
 import { installationId } from './installationId';
+import { remindsOnlyOfAnswered } from './localReminders';
 import { setUpDefaultChannel, setUpReminderChannel } from './notificationChannel';
 
 let policyInstalled = false;
@@ -38,10 +39,11 @@ export function installForegroundPolicy(): void {
   policyInstalled = true;
   Notifications.setNotificationHandler({
     // A data-only push (the server's "plans changed") is for the app alone:
-    // nothing of it is shown or heard.
+    // nothing of it is shown or heard. Nor is a reminder, the phone's own or
+    // the server's, of doses the elder has already answered here.
     handleNotification: async (notification) => {
-      const { title, body } = notification.request.content;
-      const shown = Boolean(title || body);
+      const { content } = notification.request;
+      const shown = Boolean(content.title || content.body) && !(await remindsOnlyOfAnswered(content));
       return {
         shouldShowAlert: shown,
         shouldPlaySound: shown,
@@ -122,8 +124,9 @@ export async function registerForPushNotifications({ localReminders = false }: P
     }
 
     const { data: token } = await Notifications.getExpoPushTokenAsync({ projectId: projectId() });
-    if (localReminders) await authApi.registerDevice(token, true, await installationId());
-    else await authApi.registerDevice(token);
+    // The installation goes with every registration: the server moves a token
+    // to another account only from the installation that registered it.
+    await authApi.registerDevice(token, localReminders ? true : undefined, await installationId());
     registeredToken = token;
     console.log('Push token registered:', masked(token));
     return token;

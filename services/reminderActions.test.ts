@@ -41,11 +41,15 @@ function dataOf(logIds: string[]) {
   };
 }
 
+// Each press is on a notification of its own: one press is acted on once.
+let shownAt = SLOT;
+
 function response(actionIdentifier: string, logIds: string[], identifier = FIRST): Notifications.NotificationResponse {
+  shownAt += 1;
   return {
     actionIdentifier,
     notification: {
-      date: SLOT,
+      date: shownAt,
       request: {
         identifier,
         content: {
@@ -60,7 +64,10 @@ function response(actionIdentifier: string, logIds: string[], identifier = FIRST
   } as unknown as Notifications.NotificationResponse;
 }
 
-/** The slot's follow-ups as the system lists them: at W/4 and W. */
+/**
+ * The slot's follow-ups as Android lists them: at W/4 and W, the trigger as
+ * DateTrigger.toBundle writes it (expo-notifications' NotificationTriggers.kt).
+ */
 function scheduled(logIds: string[]) {
   return [
     [FOLLOW_UP, SLOT + 15 * MIN],
@@ -68,7 +75,7 @@ function scheduled(logIds: string[]) {
   ].map(([identifier, at]) => ({
     identifier,
     content: { title: '08:00 该吃药了', body: '', data: dataOf(logIds) },
-    trigger: { type: 'date', value: at },
+    trigger: { channelId: 'dose-reminders', type: 'date', repeats: false, value: at },
   })) as unknown as Notifications.NotificationRequest[];
 }
 
@@ -131,14 +138,25 @@ describe('"都已吃"', () => {
     // Doses this module has not seen confirmed in an earlier case.
     confirm.mockImplementation(async (logId) => (logId === 'c' ? 'sent' : 'refused'));
     N.getAllScheduledNotificationsAsync.mockResolvedValue(scheduled(['c', 'b2']));
+    jest.useFakeTimers({ now: SLOT, doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
 
-    await handleReminderAction(response('taken', ['c', 'b2']), SLOT);
+    try {
+      await handleReminderAction(response('taken', ['c', 'b2']), SLOT);
+    } finally {
+      jest.useRealTimers();
+    }
 
+    // At the times they had: the trigger as listed would ring at once.
     expect(
-      N.scheduleNotificationAsync.mock.calls.map(([r]) => [r.identifier, r.content.body, r.content.categoryIdentifier]),
+      N.scheduleNotificationAsync.mock.calls.map(([r]) => [
+        r.identifier,
+        r.content.body,
+        r.content.categoryIdentifier,
+        r.trigger,
+      ]),
     ).toEqual([
-      [FOLLOW_UP, 'b2 1片', 'doseReminderOne'],
-      [LAST, 'b2 1片', 'doseReminderOne'],
+      [FOLLOW_UP, 'b2 1片', 'doseReminderOne', { type: 'date', date: SLOT + 15 * MIN, channelId: 'dose-reminders' }],
+      [LAST, 'b2 1片', 'doseReminderOne', { type: 'date', date: SLOT + 60 * MIN, channelId: 'dose-reminders' }],
     ]);
   });
 

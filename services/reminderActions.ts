@@ -1,14 +1,22 @@
 import * as Notifications from 'expo-notifications';
 
 import { medicationLogApi } from '../api/medicationLogApi';
-import { DOSE_REMINDER_CHANNEL } from './notificationChannel';
-import { cancelDoseReminders, reminderDataOf, scheduleOne, type ReminderData } from './localReminders';
+import {
+  cancelDoseReminders,
+  dateTrigger,
+  listedFireTime,
+  reminderContent,
+  reminderOfContent,
+  scheduleOne,
+  type ReminderData,
+} from './localReminders';
 import {
   ACTION_SNOOZE,
   ACTION_TAKEN,
   REMINDER_CATEGORY,
   reminderIdentifier,
   slotIdentifiers,
+  slotTitle,
   snoozeUntil,
 } from './reminderSchedule';
 import { replanReminders } from './replan';
@@ -74,30 +82,41 @@ async function snooze(data: ReminderData, content: Notifications.NotificationCon
   const scheduled = await Notifications.getAllScheduledNotificationsAsync().catch(() => []);
   for (const request of scheduled) {
     if (request.identifier !== firstFollowUp && request.identifier !== lastFollowUp) continue;
-    const trigger = request.trigger as { value?: unknown; date?: unknown } | null;
-    const fires = typeof trigger?.value === 'number' ? trigger.value : trigger?.date;
-    if (typeof fires === 'number' && fires <= at) {
+    const fires = listedFireTime(request.trigger);
+    if (fires !== undefined && fires <= at) {
       await Notifications.cancelScheduledNotificationAsync(request.identifier).catch(() => undefined);
     }
   }
+  const title = typeof content.title === 'string' && content.title !== '' ? content.title : slotTitle(data.slotAt);
+  const shown = reminderContent(title, data);
   await scheduleOne({
     identifier: reminderIdentifier(data.slotAt, 'snooze'),
-    content: {
-      title: content.title ?? undefined,
-      body: content.body ?? undefined,
-      data: data as unknown as Record<string, unknown>,
-      sound: 'default',
-      priority: Notifications.AndroidNotificationPriority.MAX,
-      categoryIdentifier: content.categoryIdentifier ?? undefined,
-    },
-    trigger: { type: Notifications.SchedulableTriggerInputTypes.DATE, date: at, channelId: DOSE_REMINDER_CHANNEL },
+    // The server's push names its doses without their texts: its own body stays.
+    content: data.texts.length > 0 ? shown : { ...shown, body: content.body ?? undefined },
+    trigger: dateTrigger(at),
   });
 }
 
+// A press reaches the app twice when it is in the background with its
+// process alive: the library runs the task and tells the app's listeners too.
+const handled = new Set<string>();
+const HANDLED_KEPT = 50;
+
+function firstTime(response: Notifications.NotificationResponse): boolean {
+  const { actionIdentifier, notification } = response;
+  const key = `${notification.request.identifier}|${actionIdentifier}|${String(notification.date)}`;
+  if (handled.has(key)) return false;
+  handled.add(key);
+  if (handled.size > HANDLED_KEPT) handled.delete(handled.values().next().value as string);
+  return true;
+}
+
 /**
- * Acts on "已吃"/"都已吃" or "稍后提醒" pressed on one of our reminders, and
- * takes that notification away. Whether the response was one of those.
- * Never fails.
+ * Acts on "已吃"/"都已吃" or "稍后提醒" pressed on one of our reminders (or
+ * the server's due push), and takes that notification away: with the app
+ * open (the listener's response), in the background or closed (the task's,
+ * as Android serialises it). Whether the response was one of those. Each
+ * press is acted on once. Never fails.
  */
 export async function handleReminderAction(
   response: Notifications.NotificationResponse,
@@ -105,8 +124,9 @@ export async function handleReminderAction(
 ): Promise<boolean> {
   const { actionIdentifier, notification } = response;
   if (actionIdentifier !== ACTION_TAKEN && actionIdentifier !== ACTION_SNOOZE) return false;
-  const data = reminderDataOf(notification.request.content.data);
+  const data = reminderOfContent(notification?.request?.content);
   if (!data) return false;
+  if (!firstTime(response)) return true;
   await Notifications.dismissNotificationAsync(notification.request.identifier).catch(() => undefined);
   try {
     if (actionIdentifier === ACTION_TAKEN) await confirmAll(data, now);

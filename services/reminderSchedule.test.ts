@@ -145,6 +145,8 @@ test.each([
   ['name and dosage', { medicationName: '阿司匹林', dosage: '1片' }, '阿司匹林 1片'],
   ['untrimmed parts', { medicationName: ' 降压药 ', dosage: ' ' }, '降压药'],
   ['no plan', undefined, ''],
+  ['an amount of its own time', { medicationName: '降压药', dosage: '1片', amount: '半片' }, '降压药 半片'],
+  ['how it is taken', { medicationName: '降压药', dosage: '1片', howToTake: '饭后' }, '降压药 1片（饭后）'],
 ])('reminderBody with %s', (_name, medication, body) => {
   expect(reminderBody({ ...log('a', 0), medication })).toBe(body);
 });

@@ -1,3 +1,4 @@
+import { doseAmount, howToTakeOf } from '../lib/doseAmount';
 import type { MedicationLog } from '../api/types';
 import { addDays, formatDate } from '../lib/calendarDate';
 
@@ -110,12 +111,13 @@ function textOf(part: unknown): string {
 
 // The parts come from the server as they are: a dosage sent as a number still
 // shows, and anything else is left out rather than failing the whole schedule.
+// The amount is this time's own where the plan gives one; how it is taken follows in brackets.
 export function reminderBody(log: MedicationLog): string {
-  const parts: unknown[] = [log.medication?.medicationName, log.medication?.dosage];
-  return parts
-    .map(textOf)
+  const dose = [textOf(log.medication?.medicationName), doseAmount(log.medication)]
     .filter((part) => part !== '')
     .join(' ');
+  const how = howToTakeOf(log.medication);
+  return how === '' ? dose : `${dose}（${how}）`;
 }
 
 /** A slot's body: "阿司匹林 1片、二甲双胍 2片". */

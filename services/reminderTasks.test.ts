@@ -18,7 +18,12 @@ jest.mock('expo-notifications', () => ({
   registerTaskAsync: jest.fn(async () => null),
   BackgroundNotificationTaskResult: { NewData: 0, NoData: 1, Failed: 2 },
 }));
-jest.mock('./localReminders', () => ({ syncReminders: jest.fn(async () => undefined) }));
+jest.mock('./localReminders', () => ({
+  syncReminders: jest.fn(async () => undefined),
+  reminderOfContent: jest.fn(() => undefined),
+  reminderDataOf: jest.fn(() => undefined),
+  remindsOnlyOfAnswered: jest.fn(async () => false),
+}));
 jest.mock('./reminderActions', () => ({ handleReminderAction: jest.fn(async () => true) }));
 
 // Taken before any case clears the mocks: the definitions ran when the module was loaded.

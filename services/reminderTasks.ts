@@ -2,8 +2,9 @@ import * as BackgroundTask from 'expo-background-task';
 import * as Notifications from 'expo-notifications';
 import * as TaskManager from 'expo-task-manager';
 
+import { reminderDataOf, reminderOfContent, remindsOnlyOfAnswered } from './localReminders';
 import { handleReminderAction } from './reminderActions';
-import { isPlansChanged } from './reminderSchedule';
+import { isPlansChanged, reminderIdentifier } from './reminderSchedule';
 import { replanReminders } from './replan';
 
 /*
@@ -36,6 +37,15 @@ export async function runNotificationTask(payload: Notifications.NotificationTas
     return;
   }
   if (isPlansChanged(payload.data)) await replanReminders();
+  else await dropAnsweredPush(payload.data);
+}
+
+// The server's due push for doses answered here (a press still in the queue)
+// is taken away again; its tag is the slot's first reminder's identifier.
+async function dropAnsweredPush(data: unknown): Promise<void> {
+  const pushed = reminderOfContent(data) ?? reminderDataOf(data);
+  if (!pushed || !(await remindsOnlyOfAnswered({ data: pushed }))) return;
+  await Notifications.dismissNotificationAsync(reminderIdentifier(pushed.slotAt, 0)).catch(() => undefined);
 }
 
 TaskManager.defineTask(REPLAN_TASK, () => runReplanTask());

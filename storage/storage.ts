@@ -1,12 +1,14 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import type { User } from '../api/types';
+import { deviceSecret } from './deviceSecret';
 import { tokenVault } from './tokenVault';
 
 const USER_KEY = 'user';
 const CONFIRM_QUEUE_KEY = 'confirmQueue';
 const KEPT_DAY_KEY = 'keptDay';
 const LAST_ACCOUNT_KEY = 'lastAccount';
+const ANSWERED_DOSES_KEY = 'answeredDoses';
 
 // A kept value that cannot be read back is as good as none: it must never
 // stop the app from starting.
@@ -39,6 +41,9 @@ export const storage = {
 
   setUser: (user: User): Promise<void> => AsyncStorage.setItem(USER_KEY, JSON.stringify(user)),
 
+  /** This installation's secret, made on first use and kept past every sign-out. */
+  deviceSecret,
+
   /** Ends the session; the queue of confirmations and the kept day stay for the same account's return. */
   clear: (): Promise<void> => tokenVault.clearWith([USER_KEY]),
 
@@ -51,6 +56,14 @@ export const storage = {
   getKeptDay: (): Promise<unknown> => readJson(KEPT_DAY_KEY),
   setKeptDay: (day: unknown): Promise<void> => AsyncStorage.setItem(KEPT_DAY_KEY, JSON.stringify(day)),
   clearKeptDay: (): Promise<void> => AsyncStorage.removeItem(KEPT_DAY_KEY),
+
+  /**
+   * Doses answered on this device whose answer the server's lists may not
+   * show yet, so that no re-plan in this or a later run reminds of them.
+   */
+  getAnsweredDoses: (): Promise<unknown> => readJson(ANSWERED_DOSES_KEY),
+  setAnsweredDoses: (answered: unknown): Promise<void> =>
+    AsyncStorage.setItem(ANSWERED_DOSES_KEY, JSON.stringify(answered)),
 
   /** The id of the account last signed in on this device, kept past a sign-out. */
   getLastAccount: (): Promise<string | null> => AsyncStorage.getItem(LAST_ACCOUNT_KEY),

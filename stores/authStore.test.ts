@@ -4,7 +4,7 @@ import * as SecureStore from 'expo-secure-store';
 import { authApi } from '../api/authApi';
 import { ApiClient } from '../api/client';
 import type { ApiResponse, LoginResult, User } from '../api/types';
-import { initialState, LOGOUT_WAIT_MS, useAuthStore } from './authStore';
+import { initialState, LOGOUT_WAIT_MS, PLANNED_REMINDERS_MS, useAuthStore } from './authStore';
 import { connectSessionEffects } from './sessionEffects';
 import { clearSessionData, resetSessionStores } from './sessionReset';
 import { useToastStore } from './toastStore';
@@ -19,6 +19,7 @@ jest.mock('../api/authApi', () => ({
     bindPhone: jest.fn(),
     bindApple: jest.fn(),
     logout: jest.fn(),
+    session: jest.fn(),
   },
 }));
 jest.mock('./sessionReset', () => ({
@@ -609,6 +610,49 @@ describe('the API client', () => {
     expect(resetSessionStores).toHaveBeenCalledTimes(1);
     expect(clearSessionData).not.toHaveBeenCalled();
     expect(effects.cancelAllReminders).not.toHaveBeenCalled();
+  });
+
+  // A 401 once the session has reached its longest life: who is told what.
+  const ended: [string, User, number, string][] = [
+    ['an elder past the end', elder, -1, '登录已过期，请重新登录。手机上已安排的提醒最晚到'],
+    ['an elder before the end (the token was revoked)', elder, 60_000, '登录已过期，请重新登录'],
+    ['a caregiver past the end', caregiver, -1, '登录已过期，请重新登录'],
+  ];
+  test.each(ended)('a 401 for %s', async (_name, user, endsIn, told) => {
+    await storage.setToken('old-token');
+    await storage.setUser(user);
+    const endsAt = Date.now() + endsIn;
+    jest.mocked(authApi.session).mockResolvedValue(ok({ endsAt }));
+    await useAuthStore.getState().initialize();
+    await tick();
+    expect(useAuthStore.getState().sessionEndsAt).toBe(endsAt);
+    const toasts = jest.spyOn(useToastStore.getState(), 'warning').mockImplementation(() => undefined);
+    answerWith(401);
+
+    await expect(ApiClient.get('/medication-log/elder/7')).rejects.toMatchObject({ response: { status: 401 } });
+
+    const [[text]] = toasts.mock.calls;
+    if (told.endsWith('最晚到')) {
+      const until = new Date(endsAt + PLANNED_REMINDERS_MS);
+      const hhmm = `${String(until.getHours()).padStart(2, '0')}:${String(until.getMinutes()).padStart(2, '0')}`;
+      expect(text).toBe(`${told}${until.getMonth() + 1}月${until.getDate()}日 ${hhmm}停止`);
+    } else {
+      expect(text).toBe(told);
+    }
+    expect(effects.cancelAllReminders).not.toHaveBeenCalled();
+    expect(useAuthStore.getState().sessionEndsAt).toBeNull();
+  });
+
+  test("an answer about the session's end that comes after another sign-in is dropped", async () => {
+    await storage.setToken('first-token');
+    await storage.setUser(elder);
+    let answer!: (value: ApiResponse<{ endsAt: number | null }>) => void;
+    jest.mocked(authApi.session).mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    await useAuthStore.getState().initialize();
+    useAuthStore.setState({ token: 'second-token' });
+    answer(ok({ endsAt: 1 }));
+    await tick();
+    expect(useAuthStore.getState().sessionEndsAt).toBeNull();
   });
 
   test('another failure keeps the saved session', async () => {

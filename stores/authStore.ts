@@ -21,6 +21,8 @@ export interface AuthState {
    * so every switch, also to the role already held, starts them afresh on the home tab.
    */
   switchCount: number;
+  /** When the session ends at the latest however it is used (ms), once the server said; null before or for none. */
+  sessionEndsAt: number | null;
 }
 
 /** What a sign-in gives its screen: whether a role must be chosen first. */
@@ -35,8 +37,17 @@ export interface AuthActions {
   bindPhone(phone: string, code: string): Promise<void>;
   bindApple(identityToken: string): Promise<void>;
   logout(): Promise<void>;
-  /** Signs the account out everywhere but here; throws when the server did not do it. */
+  /**
+   * Signs the account out everywhere but here; throws when the server did not do it
+   * (a 403, `needsReauth`, when the session must be confirmed first).
+   */
   logoutOtherDevices(): Promise<void>;
+  /** Confirms who holds this session with an SMS code of purpose `reauth`; throws when refused. */
+  reauth(code: string): Promise<void>;
+  /** The same with Apple's credential, for an account signed in with Apple. */
+  reauthWithApple(identityToken: string): Promise<void>;
+  /** Asks the server when the session ends at the latest; a failure keeps what was known. */
+  loadSessionEnd(): Promise<void>;
   setPendingPhoneBind(flag: boolean): void;
 }
 
@@ -47,6 +58,7 @@ export const initialState: AuthState = {
   isLoggedIn: false,
   pendingPhoneBind: false,
   switchCount: 0,
+  sessionEndsAt: null,
 };
 
 /** How long logout waits for the server to revoke the token before signing out anyway. */
@@ -105,19 +117,37 @@ function registerPush(user: User): Promise<string | undefined> {
 /** Shown when the server refuses the saved token. */
 export const SESSION_EXPIRED_TEXT = '登录已过期，请重新登录';
 
+/** How far ahead the elder's phone plans its own reminders: they ring on that long after the session ends. */
+export const PLANNED_REMINDERS_MS = 72 * 3_600_000;
+
+/** The warning when a refused token is read: past the session's end, an elder is told until when her reminders ring. */
+export function sessionEndedText(user: User | null, sessionEndsAt: number | null, now: number): string {
+  if (user?.role !== 'elder' || sessionEndsAt === null || now < sessionEndsAt) return SESSION_EXPIRED_TEXT;
+  return `${SESSION_EXPIRED_TEXT}。${remindersUntilText(sessionEndsAt)}`;
+}
+
+/** Until when the reminders already planned on the phone go on ringing once the session has ended. */
+export function remindersUntilText(sessionEndsAt: number): string {
+  const until = new Date(sessionEndsAt + PLANNED_REMINDERS_MS);
+  const hh = String(until.getHours()).padStart(2, '0');
+  const mm = String(until.getMinutes()).padStart(2, '0');
+  return `手机上已安排的提醒最晚到${until.getMonth() + 1}月${until.getDate()}日 ${hh}:${mm}停止`;
+}
+
 // The saved session is what every request carries; a token the server
 // refuses is removed with its user and the app goes to sign-in. The phone's
 // reminders, the kept day and the queued confirmations stay for the same
 // account's return; another account's sign-in drops them.
 ApiClient.setSession({
   token: () => storage.getToken(),
+  deviceSecret: () => storage.deviceSecret(),
   unauthorized: async () => {
     await storage.clear();
-    const { isLoggedIn } = useAuthStore.getState();
+    const { isLoggedIn, user, sessionEndsAt } = useAuthStore.getState();
     if (!isLoggedIn) return;
-    useAuthStore.setState({ user: null, token: null, isLoggedIn: false, pendingPhoneBind: false });
+    useAuthStore.setState({ user: null, token: null, isLoggedIn: false, pendingPhoneBind: false, sessionEndsAt: null });
     resetSessionStores();
-    useToastStore.getState().warning(SESSION_EXPIRED_TEXT);
+    useToastStore.getState().warning(sessionEndedText(user, sessionEndsAt, Date.now()));
   },
 });
 
@@ -130,6 +160,7 @@ export const useAuthStore = create<AuthState & AuthActions>()((set, get) => ({
       const user = await storage.getUser();
       if (token && user) {
         set({ token, user, isLoggedIn: true, isLoading: false });
+        void get().loadSessionEnd();
         await registerPush(user);
       } else {
         // A session that ended without a logout (the server refused its token)
@@ -149,7 +180,8 @@ export const useAuthStore = create<AuthState & AuthActions>()((set, get) => ({
     const session = sessionOf(data);
     await saveSession(session);
     await keepOnlyAccount(session.user.id);
-    set({ ...session, isLoggedIn: true });
+    set({ ...session, isLoggedIn: true, sessionEndsAt: null });
+    void get().loadSessionEnd();
     await registerPush(session.user);
     return {};
   },
@@ -161,7 +193,8 @@ export const useAuthStore = create<AuthState & AuthActions>()((set, get) => ({
     const session = sessionOf(data);
     await saveSession(session);
     await keepOnlyAccount(session.user.id);
-    set({ ...session, isLoggedIn: true, pendingPhoneBind: data.phoneBound !== true });
+    set({ ...session, isLoggedIn: true, pendingPhoneBind: data.phoneBound !== true, sessionEndsAt: null });
+    void get().loadSessionEnd();
     await registerPush(session.user);
     return {};
   },
@@ -174,7 +207,8 @@ export const useAuthStore = create<AuthState & AuthActions>()((set, get) => ({
     await keepOnlyAccount(session.user.id);
     // Before the new role's screens mount and start their own loads, which must not be wiped.
     await clearSessionData();
-    set({ ...session, switchCount: get().switchCount + 1 });
+    set({ ...session, switchCount: get().switchCount + 1, sessionEndsAt: null });
+    void get().loadSessionEnd();
     await registerPush(session.user);
   },
 
@@ -207,12 +241,33 @@ export const useAuthStore = create<AuthState & AuthActions>()((set, get) => ({
     await endServerSession(sessionEffects().registeredPushToken());
     await storage.clear();
     sessionEffects().forgetPushToken();
-    set({ user: null, token: null, isLoggedIn: false, pendingPhoneBind: false });
+    set({ user: null, token: null, isLoggedIn: false, pendingPhoneBind: false, sessionEndsAt: null });
     await clearSessionData();
   },
 
   async logoutOtherDevices() {
     await authApi.logoutOthers(sessionEffects().registeredPushToken());
+  },
+
+  async reauth(code) {
+    await authApi.reauth(code);
+  },
+
+  async reauthWithApple(identityToken) {
+    await authApi.reauthWithApple(identityToken);
+  },
+
+  async loadSessionEnd() {
+    const token = get().token;
+    try {
+      const { data } = await authApi.session();
+      const endsAt = data?.endsAt;
+      // An answer for a session since ended or replaced says nothing of this one.
+      if (get().token !== token) return;
+      if (typeof endsAt === 'number' && Number.isFinite(endsAt)) set({ sessionEndsAt: endsAt });
+    } catch {
+      // Only the notice before the end needs it; the next start asks again.
+    }
   },
 
   setPendingPhoneBind(flag) {

@@ -1,18 +1,25 @@
 import { create } from 'zustand';
 
-import { failureKind, reasonOf } from '../api/errors';
+import { describeFailure, failureKind, reasonOf, type FailureReason } from '../lib/failures';
 import { medicationLogApi } from '../api/medicationLogApi';
 import type { Id, MedicationLog } from '../api/types';
 import { storage } from '../storage/storage';
 import { useToastStore } from './toastStore';
 
-/** A press of "吃药" (or a notification's "已吃") the server has not yet accepted. */
+/**
+ * What a press answers: `confirm` ("吃药", a notification's "已吃", "现在吃") or `skip` ("不吃了"). An entry
+ * kept by an older build has no kind and is a confirm.
+ */
+export type QueuedKind = 'confirm' | 'skip';
+
+/** A press of the elder's the server has not yet accepted. */
 export interface QueuedConfirmation {
   logId: string;
   /** ISO 8601 instant of the press; the server records it as the time taken. */
   pressedAt: string;
   /** The elder who pressed: the queue is dropped when another account signs in. */
   userId: string;
+  kind: QueuedKind;
 }
 
 /**
@@ -21,7 +28,10 @@ export interface QueuedConfirmation {
  * session ended), or refused by the server for a reason of its own.
  */
 export type ConfirmOutcome =
-  { kind: 'sent'; log: MedicationLog | null } | { kind: 'queued' } | { kind: 'refused'; reason: string };
+  | { kind: 'sent'; log: MedicationLog | null }
+  // `failure`: what kept it back, when a send was tried.
+  | { kind: 'queued'; failure?: FailureReason }
+  | { kind: 'refused'; reason: string };
 
 export interface ConfirmQueueState {
   entries: QueuedConfirmation[];
@@ -39,37 +49,44 @@ export interface ConfirmQueueActions {
   /**
    * Keeps a press on the device and sends the queue. Callable outside React
    * (a notification's action): `useConfirmQueueStore.getState().enqueue(logId, pressedAt)`.
-   * A dose already queued keeps its first press.
+   * A dose already queued keeps its first press, whatever its kind.
    */
-  enqueue(logId: Id, pressedAt: string): Promise<ConfirmOutcome>;
+  enqueue(logId: Id, pressedAt: string, kind?: QueuedKind): Promise<ConfirmOutcome>;
   /** Sends the queue, oldest first, one at a time; stops at the first failure that may pass. */
   flush(): Promise<void>;
   /** Reads the kept queue; later calls reuse the first read. */
   hydrate(): Promise<void>;
   /** Drops the presses of every account but this one (another account signed in). */
   keepOnlyOf(userId: Id): Promise<void>;
-  /** Told of every dose the server accepted, with the dose as it now stands. */
-  onAccepted(listener: (logId: string, log: MedicationLog | null) => void): () => void;
+  /** Told of every dose the server accepted, with the dose as it now stands and what the press answered. */
+  onAccepted(listener: AcceptedListener): () => void;
 }
+
+export type AcceptedListener = (logId: string, log: MedicationLog | null, kind: QueuedKind) => void;
 
 export const initialState: ConfirmQueueState = { entries: [], sending: [], ready: false };
 
 /** Shown when the server refuses a press sent from the queue. */
-export function droppedNotice(reason: string): string {
-  return `有一次服药确认未能保存：${reason}`;
+export function droppedNotice(reason: string, kind: QueuedKind = 'confirm'): string {
+  return kind === 'skip' ? `有一次“不吃了”未能保存：${reason}` : `有一次服药确认未能保存：${reason}`;
 }
 
 const FALLBACK_REASON = '确认失败，请重试';
 
-function isEntry(value: unknown): value is QueuedConfirmation {
-  if (typeof value !== 'object' || value === null) return false;
+/** A kept entry as this build reads it, or null for one it cannot send (malformed, or a kind it does not know). */
+function readEntry(value: unknown): QueuedConfirmation | null {
+  if (typeof value !== 'object' || value === null) return null;
   const entry = value as Record<string, unknown>;
-  return (
-    typeof entry.logId === 'string' &&
-    typeof entry.pressedAt === 'string' &&
-    typeof entry.userId === 'string' &&
-    Number.isFinite(Date.parse(entry.pressedAt))
-  );
+  const kind = entry.kind === undefined ? 'confirm' : entry.kind;
+  if (
+    typeof entry.logId !== 'string' ||
+    typeof entry.pressedAt !== 'string' ||
+    typeof entry.userId !== 'string' ||
+    !Number.isFinite(Date.parse(entry.pressedAt)) ||
+    (kind !== 'confirm' && kind !== 'skip')
+  )
+    return null;
+  return { logId: entry.logId, pressedAt: entry.pressedAt, userId: entry.userId, kind };
 }
 
 function logOf(answer: { data?: unknown }): MedicationLog | null {
@@ -81,7 +98,9 @@ let hydration: Promise<void> | null = null;
 let flushing: Promise<void> | null = null;
 /** Outcomes of the last sends, for the presses waiting on them; a press not in it was not tried yet. */
 const settled = new Map<string, ConfirmOutcome>();
-const listeners = new Set<(logId: string, log: MedicationLog | null) => void>();
+/** What held the queue back the last time it stopped: a press behind the one it stopped at waits for the same. */
+let heldBy: FailureReason | undefined;
+const listeners = new Set<AcceptedListener>();
 
 export const useConfirmQueueStore = create<ConfirmQueueState & ConfirmQueueActions>()((set, get) => {
   // Every change reaches the device before it counts: a restart must find the
@@ -102,29 +121,34 @@ export const useConfirmQueueStore = create<ConfirmQueueState & ConfirmQueueActio
       const next = get().entries[0];
       if (!next) return;
       try {
-        const answer = await medicationLogApi.confirm(next.logId, next.pressedAt);
+        const answer =
+          next.kind === 'skip'
+            ? await medicationLogApi.skip(next.logId)
+            : await medicationLogApi.confirm(next.logId, next.pressedAt);
         // A 2xx answer that is not a success is the server's refusal too.
         if (answer.code !== 200) throw Object.assign(new Error('refused'), { refusal: answer.message });
         const log = logOf(answer);
         settled.set(next.logId, { kind: 'sent', log });
+        heldBy = undefined;
         // The dose reads as taken as soon as the server said so, in the same
         // drawing as its leaving the queue; the device write follows.
         const removal = remove(next.logId);
-        for (const listener of listeners) listener(next.logId, log);
+        for (const listener of listeners) listener(next.logId, log, next.kind);
         await removal;
       } catch (error) {
         const refusal = (error as { refusal?: unknown }).refusal;
         if (refusal === undefined && failureKind(error) !== 'refused') {
           // Offline, the server failing or asking to wait, the session ended:
           // all stay queued, in order, for the next try.
-          settled.set(next.logId, { kind: 'queued' });
+          heldBy = describeFailure(error);
+          settled.set(next.logId, { kind: 'queued', failure: heldBy });
           return;
         }
         const reason =
           typeof refusal === 'string' && refusal.trim() !== '' ? refusal.trim() : reasonOf(error, FALLBACK_REASON);
         settled.set(next.logId, { kind: 'refused', reason });
         await remove(next.logId);
-        useToastStore.getState().error(droppedNotice(reason));
+        useToastStore.getState().error(droppedNotice(reason, next.kind));
       }
     }
   }
@@ -137,7 +161,9 @@ export const useConfirmQueueStore = create<ConfirmQueueState & ConfirmQueueActio
         .then(() => storage.getConfirmQueue())
         .catch(() => null)
         .then((kept) => {
-          const entries = Array.isArray(kept) ? kept.filter(isEntry) : [];
+          const entries = Array.isArray(kept)
+            ? kept.map(readEntry).filter((entry): entry is QueuedConfirmation => entry !== null)
+            : [];
           // Presses made before the read finished come after the kept ones.
           const added = get().entries.filter((entry) => !entries.some((e) => e.logId === entry.logId));
           set({ entries: [...entries, ...added], ready: true });
@@ -145,7 +171,7 @@ export const useConfirmQueueStore = create<ConfirmQueueState & ConfirmQueueActio
       return hydration;
     },
 
-    async enqueue(logId, pressedAt) {
+    async enqueue(logId, pressedAt, kind = 'confirm') {
       await get().hydrate();
       const id = String(logId);
       // A press from a reminder after the session expired belongs to the account last signed in.
@@ -155,7 +181,10 @@ export const useConfirmQueueStore = create<ConfirmQueueState & ConfirmQueueActio
       const first = !get().entries.some((entry) => entry.logId === id);
       // Published together with its entry, so no drawing shows the press as kept while it is sent.
       if (first)
-        await save([...get().entries, { logId: id, pressedAt, userId: String(userId ?? '') }], [...get().sending, id]);
+        await save(
+          [...get().entries, { logId: id, pressedAt, userId: String(userId ?? ''), kind }],
+          [...get().sending, id],
+        );
       settled.delete(id);
       try {
         await get().flush();
@@ -166,7 +195,7 @@ export const useConfirmQueueStore = create<ConfirmQueueState & ConfirmQueueActio
       }
       const outcome = settled.get(id);
       settled.delete(id);
-      return outcome ?? { kind: 'queued' };
+      return outcome ?? { kind: 'queued', failure: heldBy };
     },
 
     flush() {
@@ -199,5 +228,6 @@ export function resetConfirmQueueForTests(): void {
   hydration = null;
   flushing = null;
   settled.clear();
+  heldBy = undefined;
   useConfirmQueueStore.setState(initialState);
 }

@@ -10,10 +10,15 @@ export type DialogConfig = {
   /** Not awaited: the dialog closes at once while any work it starts runs on. */
   onConfirm: () => void;
   onCancel?: () => void;
+  /** A second answer that acts (not a cancel), drawn between the two; a backdrop tap never gives it. */
+  alternativeText?: string;
+  onAlternative?: () => void;
+  /** The answers that act take presses only this long after the dialog opened; cancelling always works. */
+  answersAfterMs?: number;
 };
 
 /** What `confirm` takes: its own handlers replace any given here. */
-export type DialogQuestion = Omit<DialogConfig, 'onConfirm' | 'onCancel'> &
+export type DialogQuestion = Omit<DialogConfig, 'onConfirm' | 'onCancel' | 'alternativeText' | 'onAlternative'> &
   Partial<Pick<DialogConfig, 'onConfirm' | 'onCancel'>>;
 
 type DialogState = {

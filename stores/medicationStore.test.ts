@@ -12,7 +12,7 @@ jest.mock('../api/medicationApi', () => ({
   medicationApi: { getByElder: jest.fn(), create: jest.fn(), delete: jest.fn() },
 }));
 jest.mock('../api/medicationLogApi', () => ({
-  medicationLogApi: { getByElder: jest.fn(), getRange: jest.fn(), confirm: jest.fn() },
+  medicationLogApi: { getByElder: jest.fn(), getRange: jest.fn(), confirm: jest.fn(), skip: jest.fn() },
 }));
 
 const plans = jest.mocked(medicationApi);
@@ -161,11 +161,25 @@ describe('confirmMedication', () => {
     expect(logApi.confirm).toHaveBeenCalledWith('b', b.confirmedAt);
   });
 
+  test('her "不吃了" goes by the queue to the skip endpoint and marks only that dose skipped, never taken', async () => {
+    logApi.getByElder.mockResolvedValueOnce(ok([logOf('a'), logOf('b', 'overdue')]));
+    await useMedicationStore.getState().fetchToday(5);
+    // An answer without a dose record: the mark comes from what the press answered.
+    logApi.skip.mockResolvedValueOnce(ok());
+    expect((await useMedicationStore.getState().skipMedication('b')).kind).toBe('sent');
+    expect(logApi.skip).toHaveBeenCalledWith('b');
+    expect(logApi.confirm).not.toHaveBeenCalled();
+    expect(useMedicationStore.getState().today.items.map((log) => log.status)).toEqual(['pending', 'skipped']);
+  });
+
   test('a press kept for later leaves the list as the server gave it', async () => {
     logApi.getByElder.mockResolvedValueOnce(ok([logOf('a')]));
     await useMedicationStore.getState().fetchToday(5);
     logApi.confirm.mockRejectedValue(new HttpError('Network Error', 'ERR_NETWORK'));
-    expect(await useMedicationStore.getState().confirmMedication('a')).toEqual({ kind: 'queued' });
+    expect(await useMedicationStore.getState().confirmMedication('a')).toMatchObject({
+      kind: 'queued',
+      failure: { kind: 'offline', noAnswer: false },
+    });
     expect(useMedicationStore.getState().today.items).toEqual([logOf('a')]);
   });
 });

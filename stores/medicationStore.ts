@@ -4,6 +4,7 @@ import { medicationApi } from '../api/medicationApi';
 import { medicationLogApi } from '../api/medicationLogApi';
 import type { Id, Medication, MedicationChanges, MedicationLog, NewMedication } from '../api/types';
 import { useConfirmQueueStore, type ConfirmOutcome } from './confirmQueueStore';
+import { useElderStore } from './elderStore';
 import { EarlyLoad, emptySlot, ListLoads, loadList, ownerKey, type KeptList, type ListSlot } from './keyedList';
 import { formatDate } from '../lib/calendarDate';
 import { storage } from '../storage/storage';
@@ -40,10 +41,13 @@ export interface MedicationActions {
    * outcome tells whether the server took it, holds it for later, or refused it.
    */
   confirmMedication(logId: Id): Promise<ConfirmOutcome>;
+  /** The elder's own "不吃了", pressed now: through the same queue, so that it is kept when offline. */
+  skipMedication(logId: Id): Promise<ConfirmOutcome>;
   /** Changes a plan from its first open dose on; then the open elder's plans and doses are read again. */
   updateMedication(elderId: Id, medicationId: Id, changes: MedicationChanges): Promise<void>;
   /** A caregiver marks a dose taken for the elder ("代为确认"); sent at once, not queued. */
-  confirmForElder(logId: Id): Promise<void>;
+  /** The dose as the server answers it (which may be the elder's own confirmation, left as it was). */
+  confirmForElder(logId: Id): Promise<MedicationLog | undefined>;
   skipDose(logId: Id): Promise<void>;
   /** Takes back a confirmation or a skip ("撤销"). */
   undoDose(logId: Id): Promise<void>;
@@ -100,10 +104,11 @@ function keepDay(owner: string, { items, updatedAt }: KeptList<MedicationLog>): 
 
 // The answer's own fields, when it has them: with its undoUntil the card offers "撤销" in the same drawing as
 // "已吃", rather than after the reload. The rest (the plan's name and dosage) stays the list's.
-const markTaken = (
+const markAnswered = (
   slot: ListSlot<MedicationLog>,
   logId: string,
   accepted: MedicationLog | null,
+  status: 'taken' | 'skipped',
 ): ListSlot<MedicationLog> =>
   slot.items.some((log) => String(log.id) === logId)
     ? {
@@ -112,7 +117,7 @@ const markTaken = (
           String(log.id) === logId
             ? {
                 ...log,
-                status: 'taken',
+                status,
                 confirmedAt: accepted?.confirmedAt ?? log.confirmedAt,
                 confirmedBy: accepted?.confirmedBy ?? log.confirmedBy,
                 undoUntil: accepted?.undoUntil ?? log.undoUntil,
@@ -175,11 +180,26 @@ export const useMedicationStore = create<MedicationState & MedicationActions>()(
     });
   }
 
+  /** The elder whose lists a caregiver last asked for: the one his dose and plan actions are about. */
+  let openElder: Id | null = null;
+
+  /** A refusal of a request about the elder; when it says she is no longer his, her lists go (below). */
+  function refusedFor(elderId: Id | null, error: unknown): never {
+    if (elderId !== null) useElderStore.getState().noteRefusal(elderId, error);
+    throw error;
+  }
+
+  /** Runs a caregiver's request about the elder, taking its refusal as above. */
+  function about<T>(elderId: Id | null, request: () => Promise<T>): Promise<T> {
+    return request().catch((error: unknown) => refusedFor(elderId, error));
+  }
+
   return {
     ...initialState,
 
     fetchMedications(elderId) {
-      return load('plans', ownerKey(elderId), () => medicationApi.getByElder(elderId));
+      openElder = elderId;
+      return about(elderId, () => load('plans', ownerKey(elderId), () => medicationApi.getByElder(elderId)));
     },
 
     fetchToday(elderId) {
@@ -195,15 +215,18 @@ export const useMedicationStore = create<MedicationState & MedicationActions>()(
     },
 
     fetchHistory(elderId, from, to) {
-      return load('history', historyOwner(elderId, from, to), () => medicationLogApi.getRange(elderId, from, to));
+      return about(elderId, () =>
+        load('history', historyOwner(elderId, from, to), () => medicationLogApi.getRange(elderId, from, to)),
+      );
     },
 
     fetchElderLogs(elderId) {
-      return load('elderLogs', ownerKey(elderId), () => medicationLogApi.getByElder(elderId));
+      openElder = elderId;
+      return about(elderId, () => load('elderLogs', ownerKey(elderId), () => medicationLogApi.getByElder(elderId)));
     },
 
     async addMedication(plan) {
-      await medicationApi.create(plan);
+      await about(plan.elderId, () => medicationApi.create(plan));
       // The open elder's plans, and the doses the new plan brings today.
       await Promise.all([
         get()
@@ -219,8 +242,12 @@ export const useMedicationStore = create<MedicationState & MedicationActions>()(
       return useConfirmQueueStore.getState().enqueue(logId, new Date().toISOString());
     },
 
+    skipMedication(logId) {
+      return useConfirmQueueStore.getState().enqueue(logId, new Date().toISOString(), 'skip');
+    },
+
     async updateMedication(elderId, medicationId, changes) {
-      await medicationApi.update(medicationId, changes);
+      await about(elderId, () => medicationApi.update(medicationId, changes));
       await Promise.all([
         get()
           .fetchMedications(elderId)
@@ -232,17 +259,18 @@ export const useMedicationStore = create<MedicationState & MedicationActions>()(
     },
 
     async confirmForElder(logId) {
-      const { data } = await medicationLogApi.confirm(logId);
+      const { data } = await about(openElder, () => medicationLogApi.confirm(logId));
       replaceLog(logId, data ?? undefined, { status: 'taken' });
+      return data ?? undefined;
     },
 
     async skipDose(logId) {
-      const { data } = await medicationLogApi.skip(logId);
+      const { data } = await about(openElder, () => medicationLogApi.skip(logId));
       replaceLog(logId, data ?? undefined, { status: 'skipped' });
     },
 
     async undoDose(logId) {
-      const { data } = await medicationLogApi.undo(logId);
+      const { data } = await about(openElder, () => medicationLogApi.undo(logId));
       replaceLog(logId, data, {
         status: 'pending',
         confirmedAt: undefined,
@@ -252,12 +280,13 @@ export const useMedicationStore = create<MedicationState & MedicationActions>()(
     },
 
     async deleteMedication(medicationId) {
-      await medicationApi.delete(medicationId);
+      await about(openElder, () => medicationApi.delete(medicationId));
       const { plans } = get();
       set({ plans: { ...plans, items: plans.items.filter((plan) => String(plan.id) !== String(medicationId)) } });
     },
 
     reset() {
+      openElder = null;
       earlyToday.clear();
       for (const list of Object.values(loads)) list.invalidate();
       set(initialState);
@@ -265,12 +294,30 @@ export const useMedicationStore = create<MedicationState & MedicationActions>()(
   };
 });
 
+// An elder the server no longer lets the caregiver see, whichever request met
+// it: every list of hers goes at once, answers under way included.
+useElderStore.subscribe((state, previous) => {
+  if (state.lost === previous.lost) return;
+  const changes: Partial<MedicationState> = {};
+  for (const id of Object.keys(state.lost)) {
+    if (id in previous.lost) continue;
+    for (const name of ['plans', 'history', 'elderLogs'] as const) {
+      const owner = useMedicationStore.getState()[name].owner ?? '';
+      if (owner !== id && !owner.startsWith(`${id}@`)) continue;
+      loads[name].invalidate();
+      Object.assign(changes, { [name]: emptySlot() });
+    }
+  }
+  if (Object.keys(changes).length > 0) useMedicationStore.setState(changes);
+});
+
 // A dose the server accepted reads as taken at once, whichever way it was sent
 // (a press, the queue on reconnect, a notification's action).
-useConfirmQueueStore.getState().onAccepted((logId, accepted) => {
+useConfirmQueueStore.getState().onAccepted((logId, accepted, kind) => {
   const { today, history } = useMedicationStore.getState();
+  const status = kind === 'skip' ? 'skipped' : 'taken';
   useMedicationStore.setState({
-    today: markTaken(today, logId, accepted),
-    history: markTaken(history, logId, accepted),
+    today: markAnswered(today, logId, accepted, status),
+    history: markAnswered(history, logId, accepted, status),
   });
 });

@@ -95,3 +95,16 @@ describe('useToastStore', () => {
     expect(store().toasts).toEqual([]);
   });
 });
+
+test('dismissing all leaves no toast and no removal timer waiting to run', () => {
+  jest.useFakeTimers();
+  try {
+    useToastStore.getState().success('已保存');
+    useToastStore.getState().error('保存失败');
+    useToastStore.getState().dismissAll();
+    expect(useToastStore.getState().toasts).toEqual([]);
+    expect(jest.getTimerCount()).toBe(0);
+  } finally {
+    jest.useRealTimers();
+  }
+});

@@ -31,6 +31,8 @@ type ToastActions = {
   warning: (message: string) => void;
   info: (message: string) => void;
   setLifetime: (ms: number) => void;
+  /** Drops every toast and its removal timer; nothing of them is left waiting to run. */
+  dismissAll: () => void;
 };
 
 export type ToastStore = ToastState & ToastActions;
@@ -43,6 +45,8 @@ export const initialState: ToastState = {
 };
 
 let sequence = 0;
+// The removal timers still to run, so that dismissAll leaves none behind.
+const timers = new Set<ReturnType<typeof setTimeout>>();
 
 export const useToastStore = create<ToastStore>()((set, get) => ({
   ...initialState,
@@ -53,7 +57,11 @@ export const useToastStore = create<ToastStore>()((set, get) => ({
     const { lifetimeMs } = get();
     const toast: Toast = { id, message, type, key: `${id}#${sequence}`, lifetimeMs };
     set((state) => ({ toasts: [...state.toasts, toast] }));
-    setTimeout(() => get().removeToast(id), lifetimeMs);
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      get().removeToast(id);
+    }, lifetimeMs);
+    timers.add(timer);
   },
 
   removeToast: (id) => {
@@ -67,4 +75,10 @@ export const useToastStore = create<ToastStore>()((set, get) => ({
   warning: (message) => get().addToast(message, 'warning'),
   info: (message) => get().addToast(message, 'info'),
   setLifetime: (ms) => set({ lifetimeMs: ms }),
+
+  dismissAll: () => {
+    timers.forEach((timer) => clearTimeout(timer));
+    timers.clear();
+    set({ toasts: [] });
+  },
 }));

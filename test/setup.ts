@@ -16,3 +16,10 @@ jest.mock('expo-secure-store', () => {
     __reset: () => values.clear(),
   };
 });
+
+// The native generator has no JS side here; Node's fills the array in its
+// place, as expo-crypto's getRandomValues does (build/Crypto.js: fills and returns it).
+jest.mock('expo-crypto', () => ({
+  getRandomValues: <T extends ArrayBufferView>(array: T): T =>
+    (require('node:crypto') as typeof import('node:crypto')).webcrypto.getRandomValues(array as never) as T,
+}));

@@ -11,6 +11,13 @@ export interface AppToastProps {
   bottomInset: number;
 }
 
+/**
+ * The band a screen without a footer keeps free at its foot for one toast of
+ * two lines at the largest text size, so that the toast does not land on its
+ * lowest control.
+ */
+export const TOAST_BAND = 120;
+
 /** Toasts shown at once; an older one beyond them waits out its time unseen, so the column never reaches the header. */
 export const MAX_SHOWN_TOASTS = 3;
 
@@ -20,17 +27,32 @@ export const MAX_SHOWN_TOASTS = 3;
  * before; touches pass through it.
  */
 export function AppToast({ toasts, onGone, bottomInset }: AppToastProps) {
-  if (toasts.length === 0) return null;
+  // The live region is there before any toast: a screen reader tells what is added to a region it already
+  // knows, politely, whereas a region that arrives with its text is often not told at all. It is a strip
+  // of no height along the bottom, so it covers nothing and takes no touches.
   return (
-    <View testID="appToast" pointerEvents="none" style={[styles.column, { bottom: bottomInset + SPACING.lg }]}>
-      {toasts.slice(-MAX_SHOWN_TOASTS).map((toast) => (
-        <ToastItem key={toast.key} toast={toast} onGone={onGone} />
-      ))}
+    <View testID="appToast.live" aria-live="polite" pointerEvents="none" style={styles.region}>
+      {toasts.length === 0 ? null : (
+        <View testID="appToast" pointerEvents="none" style={[styles.column, { bottom: bottomInset + SPACING.lg }]}>
+          {toasts.slice(-MAX_SHOWN_TOASTS).map((toast) => (
+            <ToastItem key={toast.key} toast={toast} onGone={onGone} />
+          ))}
+        </View>
+      )}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
+  region: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    height: 0,
+    zIndex: 1000,
+    elevation: 1000,
+  },
   column: {
     position: 'absolute',
     left: 0,

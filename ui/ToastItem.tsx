@@ -49,10 +49,14 @@ export function ToastItem({ toast, onGone }: { toast: ToastView; onGone: (id: st
   }, [id, exitAt, opacity, onGone]);
 
   const look = LOOKS[toast.type] ?? LOOKS.info;
+  // A failure interrupts what the reader is saying; an outcome ("确认成功：…") is told by the host's polite
+  // region, after what the reader is saying.
+  const urgent = toast.type === 'error' || toast.type === 'warning';
   return (
     <Animated.View
       testID="toast"
-      accessibilityRole="alert"
+      role={urgent ? 'alert' : undefined}
+      aria-live={urgent ? 'assertive' : undefined}
       style={[styles.toast, { backgroundColor: look.fill, borderColor: look.iconColor, opacity }]}
     >
       <Icon name={look.icon} size={20} color={look.iconColor} testID="toast.icon" {...SILENT_ICON} />

@@ -131,8 +131,15 @@ async function serve(): Promise<void> {
   /** An elder with many plans: the list's cost per dose shows here. */
   let manyPlansElderId = 0;
   let caregiverId = 0;
-  const bulk: { planId: number; scheduledAt: number; confirmedAt: number; medicationName: string; dosage: string }[] =
-    [];
+  const bulk: {
+    planId: number;
+    scheduledAt: number;
+    at: number;
+    elderId: number;
+    name: string;
+    medicationName: string;
+    dosage: string;
+  }[] = [];
   await store.transaction(async (tx) => {
     // Other families make the tables realistically full.
     for (let f = 0; f < 50; f++) {
@@ -177,19 +184,21 @@ async function serve(): Promise<void> {
           const doses = schedule.derive(versions, [], yearAgo - DAY, now).filter((d) => d.planId === plan.id);
           for (const [i, d] of doses.entries()) {
             if (i % 10 !== 0) {
-              const c = {
-                planId: plan.id,
-                scheduledAt: d.scheduledAt,
-                confirmedAt: d.scheduledAt + 60_000,
-                medicationName: d.medicationName,
-                dosage: d.dosage,
-                outcome: 'taken' as const,
-                confirmedBy: null,
-                confirmedByName: null,
-                recordedAt: d.scheduledAt + 60_000,
-              };
-              if (schemaUrl) bulk.push(c);
-              else await tx.insertConfirmation(c);
+              const at = d.scheduledAt + 60_000;
+              const { medicationName, dosage } = d;
+              const event = { planId: plan.id, scheduledAt: d.scheduledAt, medicationName, dosage };
+              if (schemaUrl) bulk.push({ ...event, at, elderId: elder.id, name: elder.name });
+              else {
+                await tx.addDoseEvent({
+                  ...event,
+                  outcome: 'taken',
+                  pressedAt: at,
+                  recordedAt: at,
+                  actorId: elder.id,
+                  actorRole: 'elder',
+                  actorName: elder.name,
+                });
+              }
             }
           }
         }
@@ -205,12 +214,17 @@ async function serve(): Promise<void> {
     for (let k = 0; k < bulk.length; k += 10_000) {
       const part = bulk.slice(k, k + 10_000);
       await c.query(
-        `INSERT INTO dose_confirmations (plan_id, scheduled_at, confirmed_at, medication_name, dosage)
-         SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::bigint[], $4::text[], $5::text[])`,
+        `INSERT INTO dose_events (plan_id, scheduled_at, outcome, pressed_at, recorded_at, actor_id, actor_role,
+                                  actor_name, medication_name, dosage)
+         SELECT p, s, 'taken', a, a, e, 'elder', n, m, d
+           FROM unnest($1::bigint[], $2::bigint[], $3::bigint[], $4::bigint[], $5::text[], $6::text[], $7::text[])
+             AS t(p, s, a, e, n, m, d)`,
         [
           part.map((b) => b.planId),
           part.map((b) => b.scheduledAt),
-          part.map((b) => b.confirmedAt),
+          part.map((b) => b.at),
+          part.map((b) => b.elderId),
+          part.map((b) => b.name),
           part.map((b) => b.medicationName),
           part.map((b) => b.dosage),
         ],
@@ -276,7 +290,8 @@ async function serve(): Promise<void> {
   const confirmed = await uncachedApp.inject({
     method: 'POST',
     url: `/api/medication-log/${sample.id}-${days.at(-1)!.compact}-2300/confirm`,
-    headers: { authorization: `Bearer ${sample.token}` },
+    headers: { authorization: `Bearer ${sample.token}`, 'content-type': 'application/json' },
+    payload: { confirmedAt: new Date(days.at(-1)!.start + 23 * HOUR + 60_000).toISOString() },
   });
   if (
     logs.statusCode !== 200 ||
@@ -341,40 +356,38 @@ async function serve(): Promise<void> {
           HOT_SQL.versionOfPlanAt,
         )
         .raw(),
-      confirmationsOf: db.prepare<[number, number, number], unknown[]>(HOT_SQL.confirmationsOf).raw(),
-      confirmation: db.prepare<[number, number], unknown[]>(HOT_SQL.confirmation).raw(),
-      insertConfirmation: db.prepare<
-        [number, number, number, string, string, string, number | null, string | null, number]
-      >(HOT_SQL.insertConfirmation),
+      doseEventsOf: db.prepare<[number, number, number], unknown[]>(HOT_SQL.doseEventsOf).raw(),
+      doseEvents: db.prepare<[number, number], unknown[]>(HOT_SQL.doseEvents).raw(),
+      addDoseEvent: db.prepare<[number, number, string, number, number, number, string, string, string, string]>(
+        HOT_SQL.addDoseEvent,
+      ),
       bumpFamilyOfPlan: db.prepare<[number, number], number>(HOT_SQL.bumpFamilyOfPlan).pluck(),
     };
+    // As the store answers: the dose's events read and one added, in one transaction.
     const confirmTx = db.transaction(
-      (planId: number, at: number, confirmedAt: number, name: string, dosage: string) => {
-        if (
-          q.insertConfirmation.run(planId, at, confirmedAt, name, dosage, 'taken', null, null, confirmedAt).changes > 0
-        )
-          q.bumpFamilyOfPlan.all(planId, planId);
+      (planId: number, at: number, confirmedAt: number, elder: number, name: string, dosage: string) => {
+        q.doseEvents.all(planId, at);
+        q.addDoseEvent.get(planId, at, 'taken', confirmedAt, confirmedAt, elder, 'elder', '老人', name, dosage);
+        q.bumpFamilyOfPlan.all(planId, planId);
       },
     );
     const resetPools = db.prepare<[string]>(
-      'DELETE FROM dose_confirmations WHERE plan_id IN (SELECT value FROM json_each(?))',
+      'DELETE FROM dose_events WHERE plan_id IN (SELECT value FROM json_each(?))',
     );
     const countPool = db
-      .prepare<[string], number>(
-        'SELECT COUNT(*) FROM dose_confirmations WHERE plan_id IN (SELECT value FROM json_each(?))',
-      )
+      .prepare<[string], number>('SELECT COUNT(*) FROM dose_events WHERE plan_id IN (SELECT value FROM json_each(?))')
       .pluck();
 
     bare.get('/logs', (_req, reply) => {
       q.boundElder.get(caregiverId, elderId);
       q.versionsOf.all(elderId, listTo, listFrom, listFirst, listFrom);
-      q.confirmationsOf.all(elderId, listFrom, listTo);
+      q.doseEventsOf.all(elderId, listFrom, listTo);
       return json(reply, logs.body);
     });
     bare.get('/logs-many', (_req, reply) => {
       q.boundElder.get(caregiverId, manyPlansElderId);
       q.versionsOf.all(manyPlansElderId, listTo, listFrom, listFirst, listFrom);
-      q.confirmationsOf.all(manyPlansElderId, listFrom, listTo);
+      q.doseEventsOf.all(manyPlansElderId, listFrom, listTo);
       return json(reply, manyLogs.body);
     });
     bare.get('/logs-cached', (_req, reply) => fromMemory(`logs|${elderId}`, reply));
@@ -383,10 +396,9 @@ async function serve(): Promise<void> {
     bare.post<{ Params: { planId: string; at: string } }>('/confirm/:planId/:at', (req, reply) => {
       const planId = Number(req.params.planId);
       const at = Number(req.params.at);
-      q.plan.get(planId);
-      q.confirmation.get(planId, at);
+      const plan = q.plan.get(planId)!;
       const v = q.versionOfPlanAt.get(planId, at, at)!;
-      confirmTx(planId, at, Date.now(), v[4], v[5]);
+      confirmTx(planId, at, Date.now(), plan[1] as number, v[4], v[5]);
       return json(reply, confirmed.body);
     });
     bare.post('/bench/reset', (_req, reply) => {
@@ -417,7 +429,7 @@ async function serve(): Promise<void> {
       await q(db, PG_HOT_SQL.boundElder, [caregiverId, elderId]);
       await Promise.all([
         q(db, PG_HOT_SQL.versionsOf, [elderId, listTo, listFrom, listFirst, listFrom]),
-        q(db, PG_HOT_SQL.confirmationsOf, [elderId, listFrom, listTo]),
+        q(db, PG_HOT_SQL.doseEventsOf, [elderId, listFrom, listTo]),
       ]);
       return json(reply, logs.body);
     });
@@ -426,7 +438,7 @@ async function serve(): Promise<void> {
       await q(db, PG_HOT_SQL.boundElder, [caregiverId, manyPlansElderId]);
       await Promise.all([
         q(db, PG_HOT_SQL.versionsOf, [manyPlansElderId, listTo, listFrom, listFirst, listFrom]),
-        q(db, PG_HOT_SQL.confirmationsOf, [manyPlansElderId, listFrom, listTo]),
+        q(db, PG_HOT_SQL.doseEventsOf, [manyPlansElderId, listFrom, listTo]),
       ]);
       return json(reply, manyLogs.body);
     });
@@ -446,8 +458,7 @@ async function serve(): Promise<void> {
       const planId = Number(req.params.planId);
       const at = Number(req.params.at);
       await signedIn(planHash.get(planId)!);
-      await q(db, PG_HOT_SQL.plan, [planId]);
-      await q(db, PG_HOT_SQL.confirmation, [planId, at]);
+      const plan = (await q(db, PG_HOT_SQL.plan, [planId])).rows[0] as { elder_id: number };
       const v = (await q(db, PG_HOT_SQL.versionOfPlanAt, [planId, at, at])).rows[0] as {
         medication_name: string;
         dosage: string;
@@ -455,19 +466,23 @@ async function serve(): Promise<void> {
       const client = await db.connect();
       try {
         await client.query('BEGIN');
+        // As the store answers: answers to one dose take turns, each reads the events before it.
+        await q(client, PG_HOT_SQL.holdDose, [`${planId}:${at}`]);
+        await q(client, PG_HOT_SQL.doseEvents, [planId, at]);
         const arrived = Date.now();
-        const added = await q(client, PG_HOT_SQL.insertConfirmation, [
+        await q(client, PG_HOT_SQL.addDoseEvent, [
           planId,
           at,
+          'taken',
           arrived,
+          arrived,
+          plan.elder_id,
+          'elder',
+          '老人',
           v.medication_name,
           v.dosage,
-          'taken',
-          null,
-          null,
-          arrived,
         ]);
-        if ((added.rowCount ?? 0) > 0) await q(client, PG_HOT_SQL.bumpFamilyOfPlan, [planId, planId]);
+        await q(client, PG_HOT_SQL.bumpFamilyOfPlan, [planId, planId]);
         await client.query('COMMIT');
       } finally {
         client.release();
@@ -475,12 +490,12 @@ async function serve(): Promise<void> {
       return json(reply, confirmed.body);
     });
     bare.post('/bench/reset', async (_req, reply) => {
-      await db.query('DELETE FROM dose_confirmations WHERE plan_id = ANY($1::bigint[])', [poolPlanIds]);
+      await db.query('DELETE FROM dose_events WHERE plan_id = ANY($1::bigint[])', [poolPlanIds]);
       return reply.send({ ok: true });
     });
     bare.get<{ Querystring: { side: Side } }>('/bench/confirmed', async (req, reply) => {
       const { rows } = await db.query<{ n: number }>(
-        'SELECT COUNT(*) AS n FROM dose_confirmations WHERE plan_id = ANY($1::bigint[])',
+        'SELECT COUNT(*) AS n FROM dose_events WHERE plan_id = ANY($1::bigint[])',
         [sidePlanIds(req.query.side)],
       );
       return reply.send({ count: rows[0].n });
@@ -536,7 +551,7 @@ interface Target {
   token?: string;
   headers?: Record<string, string>;
   /** Confirmations: every request names another dose. */
-  pool?: { side: Side; next: (i: number) => { path: string; token?: string } };
+  pool?: { side: Side; next: (i: number) => { path: string; token?: string; body?: string } };
 }
 
 interface Route {
@@ -575,6 +590,10 @@ async function measure(
               const next = target.pool!.next(sent++);
               req.path = next.path;
               if (next.token) req.headers = { authorization: `Bearer ${next.token}` };
+              if (next.body !== undefined) {
+                req.headers = { ...req.headers, 'content-type': 'application/json' };
+                req.body = next.body;
+              }
               return req;
             },
           },
@@ -652,6 +671,8 @@ async function main(): Promise<void> {
               return {
                 path: `/api/medication-log/${plan.id}-${day.compact}-${String(hour).padStart(2, '0')}00/confirm`,
                 token: plan.token,
+                // Days past: pressed in time, sent from the phone's queue (a dose missed takes no later press).
+                body: JSON.stringify({ confirmedAt: new Date(day.start + hour * HOUR + 60_000).toISOString() }),
               };
             },
           },

@@ -6,6 +6,7 @@
 // the 50 a day the server takes.
 //
 //   npm --prefix server run bench:edits        (BENCH_SECONDS=3 per side and round, 5 rounds)
+import { standingAnswers } from '../../server/src/doses';
 import { addDays } from '../../server/src/time';
 import { family, testApp } from '../../server/src/testing';
 
@@ -49,11 +50,12 @@ async function main(): Promise<void> {
   const from = schedule.dayStart(first);
   const to = schedule.dayStart(addDays(today, 1));
   const list = async (elderId: number) => {
-    const [versions, confirmations] = await Promise.all([
+    const [versions, events] = await Promise.all([
       store.versionsOf(elderId, from, to, first),
-      store.confirmationsOf(elderId, from, to),
+      store.doseEventsOf(elderId, from, to),
     ]);
-    return schedule.logsJson(schedule.derive(versions, confirmations, from, to), at);
+    const { answers, byDose } = standingAnswers(events);
+    return schedule.logsJson(schedule.derive(versions, answers, from, to, byDose), at);
   };
   const sides = { plain: Number(plain.elder.user.id), edited: Number(edited.elder.user.id) };
   const versionsRead = (await store.versionsOf(sides.edited, from, to, first)).length;

@@ -7,6 +7,8 @@
 //                   visible and enabled, against a bare list page that fetches
 //                   the same answer from the same server and draws 30 plain
 //                   rows with a button each;
+//   elder home with photos  the same 30 doses, each plan with a photo, against
+//                   the same bare list (which draws no photo);
 //   caregiver home  3 elders, until every card shows its today line, against
 //                   the bare list page drawing 3 rows.
 // A target counts once it is inside the viewport, shown and painted, not once
@@ -302,7 +304,9 @@ async function timeConfirm(browser: Browser, page: Page, profiled = false): Prom
         observer.observe(document.body, { childList: true, subtree: true, characterData: true });
       }, true);
     })()`);
-    const button = tab.locator('[role="button"]:not([aria-disabled="true"])', { hasText: /^吃药$/ }).first();
+    // The latest one offered is a dose due now: late in the evening the day's earlier doses are past their
+    // window too, and "吃药" on those asks first.
+    const button = tab.locator('[role="button"]:not([aria-disabled="true"])', { hasText: /^吃药$/ }).last();
     await button.waitFor();
     if (profiled) {
       await cdp.send('Profiler.enable');
@@ -526,6 +530,7 @@ async function main(): Promise<void> {
   });
   try {
     const dosesApi = await elderHomeRequest(browser, appUrl, signedIn(server.elder));
+    const photoDosesApi = await elderHomeRequest(browser, appUrl, signedIn(server.photoElder));
     const screens: Screen[] = [
       {
         name: 'consent',
@@ -550,6 +555,26 @@ async function main(): Promise<void> {
           {
             name: 'bare list',
             url: bareList(dosesApi, server.elder.token, 'doses'),
+            ready: { kind: 'button', text: '吃药' },
+          },
+        ],
+      },
+      {
+        // Photos come after the first text: the app is ready at the same "吃药" as the bare list, which
+        // draws none, while the cards' photos are still being fetched.
+        name: 'elder home, 30 doses with photos',
+        goal: HOME_GOAL,
+        firstPaintGoal: FIRST_PAINT_GOAL,
+        pages: [
+          {
+            name: 'app',
+            url: appUrl,
+            storage: signedIn(server.photoElder),
+            ready: { kind: 'button', text: '吃药' },
+          },
+          {
+            name: 'bare list',
+            url: bareList(photoDosesApi, server.photoElder.token, 'doses'),
             ready: { kind: 'button', text: '吃药' },
           },
         ],

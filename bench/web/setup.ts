@@ -20,6 +20,7 @@ import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
+import { encodePng } from '../../scripts/png.mjs';
 import { buildApp as buildServer } from '../../server/src/app';
 import { loadSettings } from '../../server/src/settings';
 import { DevSmsSender } from '../../server/src/sms';
@@ -216,6 +217,21 @@ export function serveDir(dir: string, api: string, options: ServeOptions = {}): 
 type Envelope<T> = { code: number; message: string; data: T };
 
 /** The reference server on a database of its own, seeded with the two homes' accounts. */
+/** A photo of a pill box as a phone might send it: a PNG with a band of its own colour, and noise. */
+function pillPhoto(seed: number): Buffer {
+  const width = 600;
+  const height = 400;
+  const rgba = Buffer.alloc(width * height * 4);
+  let x = seed + 1;
+  for (let i = 0; i < width * height; i++) {
+    x = (x * 1103515245 + 12345) & 0x7fffffff;
+    const band = i % width < width / 3;
+    const noise = (x >> 16) & 31;
+    rgba.set(band ? [(seed * 40) % 256, 120 + noise, 200 - noise, 255] : [240 - noise, 240 - noise, 235, 255], i * 4);
+  }
+  return encodePng(width, height, rgba);
+}
+
 export async function startServer() {
   const dataDir = mkdtempSync(join(tmpdir(), 'kivora-bench-web-db-'));
   const defaults = loadSettings({ KIVORA_LOG_LEVEL: 'warn' });
@@ -295,10 +311,42 @@ export async function startServer() {
       );
     }
   }
+  // The same thirty doses for an elder of another caregiver, each plan with a
+  // photo of its own (600 x 400, kept by the server as a JPEG and a thumbnail).
+  const photoCaregiver = await signIn('13900000002', 'caregiver');
+  const photoElder = await signIn('13800000009', 'elder');
+  const bindPhoto = await code('13800000009', 'bind_elder', photoCaregiver.token);
+  await call(
+    'POST',
+    '/family/bind',
+    { elderPhone: '13800000009', code: bindPhoto, remark: '奶奶' },
+    photoCaregiver.token,
+  );
+  for (let p = 0; p < 10; p++) {
+    const plan = await call<{ id: number }>(
+      'POST',
+      '/medication',
+      {
+        elderId: photoElder.user.id,
+        medicationName: `苯磺酸氨氯地平片${p + 1}`,
+        dosage: `${(p % 3) + 1}片`,
+        times,
+        frequency: 'daily',
+        expireDate,
+      },
+      photoCaregiver.token,
+    );
+    const res = await fetch(`${address}/api/medication-photo/${plan.id}`, {
+      method: 'PUT',
+      headers: { 'content-type': 'image/png', authorization: `Bearer ${photoCaregiver.token}` },
+      body: new Uint8Array(pillPhoto(p)),
+    });
+    if (!res.ok) throw new Error(`the photo of plan ${plan.id} answered ${res.status}`);
+  }
   // Between confirmation runs: the doses are open again and every cached answer is stale.
   const db = new Database(join(dataDir, 'kivora.db'));
   const resetConfirmations = () => {
-    db.prepare('DELETE FROM dose_confirmations').run();
+    db.prepare('DELETE FROM dose_events').run();
     db.prepare('UPDATE users SET stamp = stamp + 1').run();
   };
   return {
@@ -306,6 +354,7 @@ export async function startServer() {
     resetConfirmations,
     timeZone: defaults.timeZone,
     elder: elders[0],
+    photoElder,
     caregiver,
     close: async () => {
       db.close();

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
-import { reasonOf } from '../../api/errors';
+import { reasonOf } from '../../lib/failures';
 import type { ProfileStackScreenProps } from '../../app/navigationTypes';
 import { useAuthStore } from '../../stores/authStore';
 import { useToastStore } from '../../stores/toastStore';

@@ -1,8 +1,7 @@
 import { useCallback, useEffect } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
 
-import { reasonOf } from '../../api/errors';
+import { reasonOf } from '../../lib/failures';
 import type { Caregiver } from '../../api/types';
 import { useSingleFlightPerKey } from '../../hooks/useSingleFlight';
 import { useCaregiverStore } from '../../stores/caregiverStore';
@@ -12,9 +11,11 @@ import { COLORS, FONT_SIZES, RADII, SPACING } from '../../ui/constants';
 import { EmptyState } from '../../ui/EmptyState';
 import { FailedState, LoadingState, StaleNotice, staleText } from '../../ui/ListStates';
 import { KEYBOARD_SCROLL } from '../../ui/keyboardScroll';
+import { OutlinedButton } from '../../ui/OutlinedButton';
 
-/** How the elder's family list names someone who left their nickname empty. */
+/** How the elder's family list names him: the server's label (what she calls him, else his nickname or phone). */
 export function caregiverName(caregiver: Caregiver): string {
+  if (caregiver.label?.trim()) return caregiver.label;
   return caregiver.name?.trim() ? caregiver.name : '家人';
 }
 
@@ -65,7 +66,7 @@ export function FamilyScreen() {
   if (caregivers.status === 'failed') {
     return (
       <View style={styles.screen}>
-        <FailedState onRetry={load} testID="family.failed" />
+        <FailedState onRetry={load} reason={caregivers.reason} testID="family.failed" />
       </View>
     );
   }
@@ -92,9 +93,7 @@ export function FamilyScreen() {
       keyExtractor={(caregiver) => String(caregiver.id)}
       ListHeaderComponent={
         <>
-          {caregivers.stale ? (
-            <StaleNotice text={staleText(caregivers.failure === 'offline', caregivers.updatedAt)} large />
-          ) : null}
+          {caregivers.stale ? <StaleNotice text={staleText(caregivers.reason, caregivers.updatedAt)} large /> : null}
           <Text style={styles.intro}>这些家人可以查看您的用药情况，您漏服时会提醒他们。</Text>
         </>
       }
@@ -113,19 +112,15 @@ export function FamilyScreen() {
                 </Text>
               ) : null}
             </View>
-            <Button
+            <OutlinedButton
               testID={`family.caregiver.${key}.remove`}
-              mode="outlined"
-              accessibilityRole="button"
+              title="移除"
               accessibilityLabel={`移除${name}`}
-              textColor={COLORS.error}
-              style={styles.remove}
-              contentStyle={styles.removeContent}
+              color={COLORS.error}
+              style={styles.removeContent}
               labelStyle={styles.removeLabel}
               onPress={() => confirmRemove(item)}
-            >
-              移除
-            </Button>
+            />
           </View>
         );
       }}
@@ -155,7 +150,6 @@ const styles = StyleSheet.create({
   texts: { flex: 1, minWidth: 0 },
   name: { fontSize: FONT_SIZES.elder.body, fontWeight: '600', color: COLORS.textPrimary },
   phone: { marginTop: SPACING.xs, fontSize: FONT_SIZES.elder.body - 4, color: COLORS.textSecondary },
-  remove: { borderColor: COLORS.error, borderRadius: RADII.xl },
   removeContent: { minHeight: 48, minWidth: 88 },
   removeLabel: { fontSize: FONT_SIZES.elder.body - 4, lineHeight: FONT_SIZES.elder.body + 2 },
 });

@@ -1,9 +1,8 @@
 import { useCallback, useEffect, useState } from 'react';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { KeyboardAvoidingView, Modal, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
 
-import { reasonOf } from '../../api/errors';
+import { reasonOf } from '../../lib/failures';
 import type { FeedbackItem } from '../../api/types';
 import { useFeedbackStore } from '../../stores/feedbackStore';
 import { useToastStore } from '../../stores/toastStore';
@@ -13,6 +12,7 @@ import { EmptyState } from '../../ui/EmptyState';
 import { FailedState, LoadingState, StaleNotice, staleText } from '../../ui/ListStates';
 import { FormInput } from '../../ui/FormInput';
 import { TextField } from '../../ui/TextField';
+import { OutlinedButton } from '../../ui/OutlinedButton';
 import { PrimaryButton } from '../../ui/PrimaryButton';
 import { trimWhiteSpace } from '../../ui/whiteSpace';
 import { useSingleFlight } from '../../hooks/useSingleFlight';
@@ -75,13 +75,11 @@ export function FeedbackScreen() {
         <Text style={styles.sectionTitle} accessibilityRole="header">
           我的反馈
         </Text>
-        {feedbacks.stale ? (
-          <StaleNotice text={staleText(feedbacks.failure === 'offline', feedbacks.updatedAt)} />
-        ) : null}
+        {feedbacks.stale ? <StaleNotice text={staleText(feedbacks.reason, feedbacks.updatedAt)} /> : null}
         {feedbacks.status === 'idle' || feedbacks.status === 'loading' ? (
           <LoadingState testID="feedback.loading" />
         ) : feedbacks.status === 'failed' ? (
-          <FailedState onRetry={fetchFeedbacks} testID="feedback.failed" />
+          <FailedState onRetry={fetchFeedbacks} reason={feedbacks.reason} testID="feedback.failed" />
         ) : feedbacks.items.length === 0 ? (
           <EmptyState testID="feedback.empty" icon="message-text" title="暂无反馈" />
         ) : (
@@ -128,18 +126,13 @@ export function FeedbackScreen() {
                 placeholder="手机号或邮箱"
               />
               <View style={styles.actions}>
-                <Button
+                <OutlinedButton
                   testID="feedback.cancel"
-                  mode="outlined"
-                  accessibilityRole="button"
-                  accessibilityLabel="取消"
+                  title="取消"
                   onPress={closeComposer}
-                  style={[styles.action, styles.cancel]}
-                  contentStyle={styles.cancelContent}
+                  style={[styles.action, styles.cancelContent]}
                   labelStyle={styles.cancelLabel}
-                >
-                  取消
-                </Button>
+                />
                 <PrimaryButton
                   testID="feedback.submit"
                   title="提交"
@@ -250,7 +243,6 @@ const useStyles = createTypeStyles((t) =>
     },
     actions: { flexDirection: 'row', gap: SPACING.md },
     action: { flex: 1 },
-    cancel: { borderRadius: RADII.xl, borderColor: COLORS.primary },
     cancelContent: { minHeight: 52 },
     cancelLabel: { fontSize: t.button, lineHeight: t.button + 6, fontWeight: '600' },
   }),

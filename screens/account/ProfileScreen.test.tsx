@@ -1,3 +1,4 @@
+import * as AppleAuthentication from 'expo-apple-authentication';
 import { StyleSheet } from 'react-native';
 
 import { authApi } from '../../api/authApi';
@@ -14,8 +15,10 @@ import { COLORS } from '../../ui/constants';
 import { DialogHost } from '../../app/DialogHost';
 import { HttpError } from '../../api/client';
 import { DELETE_ACCOUNT_MESSAGE, LOGOUT_OTHERS_MESSAGE, ProfileScreen } from './ProfileScreen';
+import { REAUTH_ARM_MS } from './ReauthPrompt';
 
 jest.mock('../../api/authApi');
+jest.mock('expo-apple-authentication', () => ({ isAvailableAsync: jest.fn(), signInAsync: jest.fn() }));
 jest.mock('../../api/reminderApi', () => ({
   reminderApi: {
     settings: jest.fn(async () => ({ code: 200, message: 'ok', data: { planStamp: 0, doseSms: false } })),
@@ -552,5 +555,124 @@ describe('ending the session', () => {
     expect(useElderStore.getState().elders.items).toEqual([]);
     expect(useMedicationStore.getState().plans.items).toEqual([]);
     expect(toasts()).toEqual(shown);
+  });
+});
+
+describe('a session older than ten minutes confirms who holds it first', () => {
+  const reauthRequired = () =>
+    new HttpError('Request failed with status code 403', 'ERR_BAD_REQUEST', {
+      status: 403,
+      data: { code: 403, message: '为了账号安全，请先验证身份' },
+    });
+  const apple = jest.mocked(AppleAuthentication);
+  const sendCode = jest.mocked(authApi.sendCode);
+  const reauth = jest.mocked(authApi.reauth);
+  const reauthWithApple = jest.mocked(authApi.reauthWithApple);
+
+  beforeEach(() => {
+    sendCode.mockResolvedValue({ code: 200, message: 'ok' });
+    reauth.mockResolvedValue({ code: 200, message: '验证成功' });
+    reauthWithApple.mockResolvedValue({ code: 200, message: '验证成功' });
+    apple.isAvailableAsync.mockResolvedValue(false);
+    jest.useFakeTimers();
+  });
+  afterEach(() => jest.useRealTimers());
+
+  // The prompt's buttons take presses once a second tap on "确认" can no longer land on them.
+  const armed = () => act(() => jest.advanceTimersByTime(REAUTH_ARM_MS));
+
+  // Each action refused once as the server does, then let through; what the user sees once it is done.
+  const actions = [
+    {
+      name: '退出其他设备',
+      start: 'profile.logoutOthers',
+      refuseOnce: () => logoutOtherDevices.mockRejectedValueOnce(reauthRequired()),
+      calls: () => logoutOtherDevices.mock.calls.length,
+      done: [['success', '已退出其他设备']],
+    },
+    {
+      name: '注销账号',
+      start: 'profile.deleteAccount',
+      refuseOnce: () => deleteAccount.mockRejectedValueOnce(reauthRequired()),
+      calls: () => deleteAccount.mock.calls.length,
+      done: [['success', '账号已注销']],
+    },
+  ];
+
+  it.each(actions)('$name: an SMS code to her own phone, then the action without asking twice', async (action) => {
+    action.refuseOnce();
+    renderProfile();
+    await press(action.start);
+    await press('dialog.confirm');
+    expect(screen.getByText('为了账号安全，请先验证身份')).toBeTruthy();
+    expect(toasts()).toEqual([]);
+    await press('reauth.sendCode');
+    expect(sendCode).not.toHaveBeenCalled();
+
+    armed();
+    await press('reauth.sendCode');
+    expect(sendCode).toHaveBeenCalledWith('13800000000', 'reauth');
+    fireEvent.changeText(screen.getByTestId('reauth.code'), '246810');
+    await press('reauth.submit');
+    expect(reauth).toHaveBeenCalledWith('246810');
+    expect(action.calls()).toBe(2);
+    expect(useDialogStore.getState().config).toBeNull();
+    expect(toasts()).toEqual([['success', '验证码已发送'], ...action.done]);
+    expect(screen.queryByText('为了账号安全，请先验证身份')).toBeNull();
+  });
+
+  it('a wrong code says why and leaves the action undone', async () => {
+    logoutOtherDevices.mockRejectedValueOnce(reauthRequired());
+    reauth.mockRejectedValueOnce(
+      new HttpError('Request failed with status code 400', 'ERR_BAD_REQUEST', {
+        status: 400,
+        data: { code: 400, message: '验证码错误或已过期' },
+      }),
+    );
+    renderProfile();
+    await press('profile.logoutOthers');
+    await press('dialog.confirm');
+    armed();
+    await press('reauth.sendCode');
+    fireEvent.changeText(screen.getByTestId('reauth.code'), '000000');
+    await press('reauth.submit');
+    expect(toasts()).toEqual([
+      ['success', '验证码已发送'],
+      ['error', '验证码错误或已过期'],
+    ]);
+    expect(logoutOtherDevices).toHaveBeenCalledTimes(1);
+    await press('reauth.cancel');
+    expect(screen.queryByText('为了账号安全，请先验证身份')).toBeNull();
+  });
+
+  it('an Apple account without a phone signs in with Apple again where Apple is offered', async () => {
+    useAuthStore.setState({ user: { id: 9, name: 'Apple用户', role: 'caregiver' } });
+    apple.isAvailableAsync.mockResolvedValue(true);
+    apple.signInAsync.mockResolvedValue({
+      identityToken: 'apple.jwt',
+    } as AppleAuthentication.AppleAuthenticationCredential);
+    deleteAccount.mockRejectedValueOnce(reauthRequired());
+    renderProfile();
+    await press('profile.deleteAccount');
+    await press('dialog.confirm');
+    armed();
+    await press('reauth.apple');
+    expect(reauthWithApple).toHaveBeenCalledWith('apple.jwt');
+    expect(deleteAccount).toHaveBeenCalledTimes(2);
+    expect(sendCode).not.toHaveBeenCalled();
+  });
+
+  it('without Apple, such an account binds a phone first', async () => {
+    useAuthStore.setState({ user: { id: 9, name: 'Apple用户', role: 'caregiver' } });
+    logoutOtherDevices.mockRejectedValueOnce(reauthRequired());
+    renderProfile();
+    await press('profile.logoutOthers');
+    await press('dialog.confirm');
+    expect(screen.queryByTestId('reauth.apple')).toBeNull();
+    armed();
+    await press('reauth.bindPhone');
+    expect(setPendingPhoneBind).toHaveBeenCalledWith(true);
+    expect(screen.queryByText('为了账号安全，请先验证身份')).toBeNull();
+    expect(logoutOtherDevices).toHaveBeenCalledTimes(1);
   });
 });

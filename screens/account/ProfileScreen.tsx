@@ -1,9 +1,8 @@
-import { useRef } from 'react';
+import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
 
 import { Icon, type IconName } from '../../ui/Icon';
-import { reasonOf } from '../../api/errors';
+import { needsReauth, reasonOf } from '../../lib/failures';
 import { authApi } from '../../api/authApi';
 import type { Role } from '../../api/types';
 import type { ProfileStackScreenProps } from '../../app/navigationTypes';
@@ -13,10 +12,12 @@ import { useAuthStore } from '../../stores/authStore';
 import { useDialogStore } from '../../stores/dialogStore';
 import { useToastStore } from '../../stores/toastStore';
 import { COLORS, RADII, SPACING } from '../../ui/constants';
+import { OutlinedButton } from '../../ui/OutlinedButton';
 import { SILENT_ICON } from '../../ui/silentIcon';
 import { trimWhiteSpace } from '../../ui/whiteSpace';
 import { DoseSmsRow } from './DoseSmsRow';
 import { MissedSmsRow } from './MissedSmsRow';
+import { ReauthPrompt } from './ReauthPrompt';
 import { KEYBOARD_SCROLL } from '../../ui/keyboardScroll';
 import { createTypeStyles } from '../../ui/typeSet';
 
@@ -61,6 +62,8 @@ export function ProfileScreen({ navigation }: ProfileStackScreenProps<'Profile'>
   const loggingOut = useRef(false);
   const deleting = useRef(false);
   const endingOthers = useRef(false);
+  // The action the server asked to confirm the session for; it runs again once confirmed.
+  const [reauthFor, setReauthFor] = useState<'logoutOthers' | 'deleteAccount' | null>(null);
 
   const open = (route: MenuRoute) => () => navigation.navigate(route);
 
@@ -133,12 +136,19 @@ export function ProfileScreen({ navigation }: ProfileStackScreenProps<'Profile'>
     if (endingOthers.current) return;
     const ok = await confirm({ title: '退出其他设备', message: LOGOUT_OTHERS_MESSAGE });
     if (!ok || endingOthers.current) return;
+    await endOthers();
+  };
+
+  const endOthers = async () => {
+    if (endingOthers.current) return;
     endingOthers.current = true;
     try {
       await logoutOtherDevices();
+      setReauthFor(null);
       toastSuccess('已退出其他设备');
     } catch (error) {
-      toastError(reasonOf(error, '操作失败，请稍后重试'));
+      if (needsReauth(error)) setReauthFor('logoutOthers');
+      else toastError(reasonOf(error, '操作失败，请稍后重试'));
     } finally {
       endingOthers.current = false;
     }
@@ -147,10 +157,16 @@ export function ProfileScreen({ navigation }: ProfileStackScreenProps<'Profile'>
   const handleDeleteAccount = async () => {
     const ok = await confirm({ title: '注销账号', message: DELETE_ACCOUNT_MESSAGE });
     if (!ok || deleting.current) return;
+    await deleteAccount();
+  };
+
+  const deleteAccount = async () => {
+    if (deleting.current) return;
     deleting.current = true;
     try {
       const { code, message } = await authApi.deleteAccount();
       if (code === 200) {
+        setReauthFor(null);
         toastSuccess('账号已注销');
         await logout();
       } else {
@@ -158,7 +174,8 @@ export function ProfileScreen({ navigation }: ProfileStackScreenProps<'Profile'>
         toastError(reason === '' ? '注销失败' : message);
       }
     } catch (error) {
-      toastError(reasonOf(error, '注销失败，请稍后重试'));
+      if (needsReauth(error)) setReauthFor('deleteAccount');
+      else toastError(reasonOf(error, '注销失败，请稍后重试'));
     } finally {
       deleting.current = false;
     }
@@ -213,23 +230,25 @@ export function ProfileScreen({ navigation }: ProfileStackScreenProps<'Profile'>
       </View>
 
       <View style={styles.footer}>
-        <Button
+        <OutlinedButton
           testID="profile.logout"
-          mode="outlined"
-          accessibilityRole="button"
-          accessibilityLabel="退出登录"
-          textColor={COLORS.error}
+          title="退出登录"
+          color={COLORS.error}
           onPress={() => void handleLogout()}
           style={styles.logout}
-          contentStyle={styles.logoutContent}
           labelStyle={styles.logoutLabel}
-        >
-          退出登录
-        </Button>
+        />
         <Text style={styles.version} testID="profile.version">
           {`版本 ${APP_VERSION}`}
         </Text>
       </View>
+      {reauthFor !== null ? (
+        <ReauthPrompt
+          title={reauthFor === 'logoutOthers' ? '退出其他设备' : '注销账号'}
+          onConfirmed={reauthFor === 'logoutOthers' ? endOthers : deleteAccount}
+          onCancel={() => setReauthFor(null)}
+        />
+      ) : null}
     </ScrollView>
   );
 }
@@ -278,8 +297,7 @@ const useStyles = createTypeStyles((t) =>
     rowPressed: { backgroundColor: COLORS.background },
     rowLabel: { flex: 1, marginLeft: SPACING.md, fontSize: t.body },
     footer: { alignItems: 'center' },
-    logout: { alignSelf: 'stretch', borderColor: COLORS.error, borderRadius: RADII.xl },
-    logoutContent: { minHeight: 48 },
+    logout: { alignSelf: 'stretch' },
     logoutLabel: { fontSize: t.button, lineHeight: t.button + 6 },
     version: { marginTop: SPACING.lg, fontSize: t.caption, color: COLORS.textMuted },
   }),

@@ -1,14 +1,14 @@
 import { useState } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
 
-import { reasonOf } from '../../api/errors';
+import { reasonOf } from '../../lib/failures';
 import { useAuthStore } from '../../stores/authStore';
 import { useToastStore } from '../../stores/toastStore';
 import { COLORS, FONT_SIZES, SPACING } from '../../ui/constants';
 import { FormCard } from '../../ui/FormScreen';
 import { PhoneCodeFields } from '../../ui/PhoneCodeFields';
 import { PrimaryButton } from '../../ui/PrimaryButton';
+import { TextButton } from '../../ui/TextButton';
 import { useCodeRequest } from '../../hooks/useCodeRequest';
 import { KEYBOARD_SCROLL } from '../../ui/keyboardScroll';
 
@@ -65,18 +65,14 @@ export function PhoneBindPrompt() {
               disabled={!codeSent}
               onPress={handleBind}
             />
-            <Button
+            <TextButton
               testID="phoneBind.skip"
-              mode="text"
-              accessibilityLabel="暂不绑定"
-              textColor={COLORS.textMuted}
+              title="暂不绑定"
+              color={COLORS.textMuted}
               labelStyle={styles.skipLabel}
-              style={styles.skip}
-              contentStyle={styles.skipContent}
+              style={[styles.skip, styles.skipContent]}
               onPress={() => setPendingPhoneBind(false)}
-            >
-              暂不绑定
-            </Button>
+            />
           </FormCard>
         </ScrollView>
       </KeyboardAvoidingView>

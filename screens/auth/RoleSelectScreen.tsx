@@ -1,16 +1,17 @@
 import { StackActions, useNavigation } from '@react-navigation/native';
 import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { reasonOf } from '../../api/errors';
+import { reasonOf } from '../../lib/failures';
 import type { Role } from '../../api/types';
 import { useAuthStore } from '../../stores/authStore';
 import { useDialogStore } from '../../stores/dialogStore';
 import { usePendingSignInStore } from '../../stores/pendingSignInStore';
 import { showAlert } from '../../ui/alert';
 import { COLORS, RADII, SPACING } from '../../ui/constants';
+import { OutlinedButton } from '../../ui/OutlinedButton';
+import { PrimaryButton } from '../../ui/PrimaryButton';
 import { useSingleFlight } from '../../hooks/useSingleFlight';
 import { createTypeStyles } from '../../ui/typeSet';
 
@@ -74,30 +75,21 @@ export function RoleSelectScreen() {
       <View style={styles.content}>
         <Text style={styles.title}>{switchMode ? '切换身份' : '选择您的身份'}</Text>
         <Text style={styles.subtitle}>请选择最符合您的身份</Text>
-        <Button
+        <PrimaryButton
           testID="roleSelect.elder"
-          mode="contained"
-          accessibilityLabel="我是老人"
-          style={styles.button}
-          contentStyle={styles.buttonContent}
-          labelStyle={styles.buttonLabel}
+          title="我是老人"
+          style={[styles.button, styles.buttonContent]}
           loading={busy}
           onPress={() => handleChoose('elder')}
-        >
-          我是老人
-        </Button>
-        <Button
+        />
+        <OutlinedButton
           testID="roleSelect.caregiver"
-          mode="outlined"
-          accessibilityLabel="我是子女"
-          style={styles.button}
-          contentStyle={styles.buttonContent}
+          title="我是子女"
+          style={[styles.button, styles.buttonContent]}
           labelStyle={styles.buttonLabel}
           loading={busy}
           onPress={() => handleChoose('caregiver')}
-        >
-          我是子女
-        </Button>
+        />
       </View>
     </SafeAreaView>
   );

@@ -1,5 +1,5 @@
 import { medicationApi } from '../../api/medicationApi';
-import type { ApiResponse, NewMedication } from '../../api/types';
+import type { ApiResponse, Medication, NewMedication } from '../../api/types';
 import type { CaregiverHomeStackScreenProps } from '../../app/navigationTypes';
 import { useMedicationStore } from '../../stores/medicationStore';
 import { initialState as toastInitialState, useToastStore } from '../../stores/toastStore';
@@ -335,5 +335,150 @@ describe('editing a plan', () => {
     await act(async () => undefined);
     expect(goBack).toHaveBeenCalledTimes(1);
     expect(screen.queryByTestId('addMedication.save')).toBeNull();
+  });
+});
+
+describe('any time of day, long-term plans, amounts per time and how it is taken', () => {
+  const update = jest.mocked(medicationApi.update);
+
+  function addOther(typed: string) {
+    if (screen.queryByTestId('addMedication.otherTime.input') === null) {
+      fireEvent.press(screen.getByTestId('addMedication.otherTime'));
+    }
+    fireEvent.changeText(screen.getByTestId('addMedication.otherTime.input'), typed);
+    fireEvent.press(screen.getByTestId('addMedication.otherTime.add'));
+  }
+
+  function renderEdit(plan: Medication) {
+    jest.useFakeTimers({ now: new Date(2025, 2, 28, 10, 0) });
+    useMedicationStore.setState({
+      plans: { ...useMedicationStore.getState().plans, owner: '7', status: 'loaded', items: [plan] },
+    });
+    const props = {
+      navigation: { goBack: jest.fn(), navigate: jest.fn(), setOptions: jest.fn() },
+      route: { key: 'AddMedication-test', name: 'AddMedication', params: { elderId: 7, planId: plan.id } },
+    } as unknown as CaregiverHomeStackScreenProps<'AddMedication'>;
+    renderWithProviders(<AddMedicationScreen {...props} />);
+  }
+
+  it('"其他时间" adds any minute, shown among the chosen times and sent in order; a chip takes it away', async () => {
+    renderAdd();
+    fill({ name: '降压药', dosage: '1片', times: ['08:00'] });
+    addOther('7:30');
+    addOther('0530');
+    addOther('23:59');
+    expect(screen.getByRole('checkbox', { name: '07:30' })).toBeChecked();
+    fireEvent.press(screen.getByTestId('addMedication.time.23:59'));
+    expect(screen.queryByRole('checkbox', { name: '23:59' })).toBeNull();
+    await save();
+    expect(create.mock.calls[0][0].times).toEqual(['05:30', '07:30', '08:00']);
+  });
+
+  it.each(['24:00', '12:60', '7:3', 'abc'])('"其他时间" refuses %j and adds nothing', (typed) => {
+    renderAdd();
+    addOther(typed);
+    expect(toastError.mock.calls).toEqual([['请输入 00:00 到 23:59 之间的时间，如 07:30']]);
+    expect(screen.getAllByRole('checkbox').filter((c) => c.props.accessibilityState?.checked)).toEqual([]);
+  });
+
+  it('stops adding at 24 times a day, and a stored plan with more saves as it stands', async () => {
+    renderAdd();
+    for (let h = 0; h < 24; h++) addOther(`${String(h).padStart(2, '0')}:30`);
+    expect(toastError).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByTestId('addMedication.time.08:00'));
+    expect(toastError.mock.calls).toEqual([['用药时间最多24个']]);
+    expect(screen.getByRole('checkbox', { name: '08:00' })).not.toBeChecked();
+
+    const many = Array.from({ length: 25 }, (_, i) => `${String(i % 24).padStart(2, '0')}:${i < 24 ? '00' : '45'}`);
+    renderEdit({ id: 3, medicationName: '降压药', dosage: '1片', times: many, expireDate: '2025-04-30' });
+    update.mockResolvedValueOnce(ok());
+    await save();
+    expect(update.mock.calls[0][1].times).toHaveLength(25);
+  });
+
+  it('"长期服用" hides the end date and sends none; turned off, the date is back', async () => {
+    renderAdd();
+    fill({ name: '降压药', dosage: '1片', times: ['08:00'] });
+    fireEvent.press(screen.getByTestId('addMedication.longTerm'));
+    expect(screen.getByRole('switch', { name: '长期服用' })).toBeChecked();
+    expect(screen.queryByTestId('addMedication.endDate')).toBeNull();
+    await save();
+    expect(create.mock.calls[0][0]).not.toHaveProperty('expireDate');
+
+    fireEvent.press(screen.getByTestId('addMedication.longTerm'));
+    expect(endDateText()).toHaveTextContent('2025-04-04');
+  });
+
+  // [case, the plan's end, a press of 长期服用, what the edit sends as expireDate]
+  const ends: [string, string | undefined, boolean, string | null][] = [
+    ['a long-term plan stays long-term', undefined, false, null],
+    ['a long-term plan is given a date', undefined, true, '2025-04-04'],
+    ['a dated plan turns long-term', '2025-04-30', true, null],
+  ];
+  it.each(ends)('an edit: %s', async (_label, expireDate, press, sent) => {
+    renderEdit({ id: 4, medicationName: '降压药', dosage: '1片', times: ['08:00'], expireDate });
+    expect(screen.getByRole('switch', { name: '长期服用' }).props.accessibilityState.checked).toBe(!expireDate);
+    if (press) fireEvent.press(screen.getByTestId('addMedication.longTerm'));
+    update.mockResolvedValueOnce(ok());
+    await save();
+    expect(update.mock.calls[0][1].expireDate).toBe(sent);
+  });
+
+  it('an amount for some times and how it is taken are sent only as given', async () => {
+    renderAdd();
+    fill({ name: '降压药', dosage: '1片', times: ['08:00', '20:00'] });
+    fireEvent.press(screen.getByTestId('addMedication.perTime'));
+    fireEvent.changeText(screen.getByTestId('addMedication.amount.20:00'), '半片');
+    fireEvent.press(screen.getByTestId('addMedication.howToTake.饭后'));
+    expect(screen.getByRole('radio', { name: '饭后' })).toBeChecked();
+    expect(screen.getByTestId('addMedication.howToTake')).toHaveDisplayValue('饭后');
+    fireEvent.changeText(screen.getByTestId('addMedication.howToTake'), '饭后半小时');
+    expect(screen.getByRole('radio', { name: '饭后' })).not.toBeChecked();
+    await save();
+    expect(create.mock.calls[0][0]).toMatchObject({ amounts: { '20:00': '半片' }, howToTake: '饭后半小时' });
+    expect(create.mock.calls[0][0].amounts).not.toHaveProperty('08:00');
+  });
+
+  it('an edit clears how it is taken and the amounts, and leaves them unsent when unchanged', async () => {
+    const plan = {
+      id: 5,
+      medicationName: '降压药',
+      dosage: '1片',
+      times: ['08:00', '20:00'],
+      expireDate: '2025-04-30',
+      amounts: { '20:00': '半片' },
+      howToTake: '饭后',
+    };
+    renderEdit(plan);
+    expect(screen.getByTestId('addMedication.amount.20:00')).toHaveDisplayValue('半片');
+    update.mockResolvedValue(ok());
+    await save();
+    expect(update.mock.calls[0][1]).not.toHaveProperty('amounts');
+    expect(update.mock.calls[0][1]).not.toHaveProperty('howToTake');
+
+    fireEvent.press(screen.getByTestId('addMedication.howToTake.饭后'));
+    fireEvent.press(screen.getByTestId('addMedication.perTime'));
+    await save();
+    expect(update.mock.calls[1][1]).toMatchObject({ amounts: {}, howToTake: '' });
+  });
+
+  it('"延长" opens an ended plan a week from today, and offers 长期服用 beside it', async () => {
+    jest.useFakeTimers({ now: new Date(2025, 2, 28, 10, 0) });
+    const plan = { id: 6, medicationName: '降压药', dosage: '1片', times: ['08:00'], expireDate: '2025-03-20' };
+    useMedicationStore.setState({
+      plans: { ...useMedicationStore.getState().plans, owner: '7', status: 'loaded', items: [plan] },
+    });
+    const setOptions = jest.fn();
+    const props = {
+      navigation: { goBack: jest.fn(), navigate: jest.fn(), setOptions },
+      route: { key: 'AddMedication-test', name: 'AddMedication', params: { elderId: 7, planId: 6, extend: true } },
+    } as unknown as CaregiverHomeStackScreenProps<'AddMedication'>;
+    renderWithProviders(<AddMedicationScreen {...props} />);
+    expect(setOptions).toHaveBeenCalledWith({ title: '延长用药' });
+    expect(endDateText()).toHaveTextContent('2025-04-04');
+    expect(screen.getByRole('switch', { name: '长期服用' })).not.toBeChecked();
+    update.mockResolvedValueOnce(ok());
+    await save();
+    expect(update.mock.calls[0][1].expireDate).toBe('2025-04-04');
   });
 });

@@ -1,9 +1,10 @@
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { reasonOf } from '../../api/errors';
+import { reasonOf } from '../../lib/failures';
 import type { Medication, NewMedication } from '../../api/types';
 import type { CaregiverHomeStackScreenProps } from '../../app/navigationTypes';
+import { useElderStore } from '../../stores/elderStore';
 import { useMedicationStore } from '../../stores/medicationStore';
 import { useToastStore } from '../../stores/toastStore';
 import { formatDate, parseDateText } from '../../lib/calendarDate';
@@ -14,17 +15,44 @@ import { FormInput } from '../../ui/FormInput';
 import { fieldStyles } from '../../ui/fieldStyles';
 import { FormScreen } from '../../ui/FormScreen';
 import { PrimaryButton } from '../../ui/PrimaryButton';
+import { TextButton } from '../../ui/TextButton';
 import { spaceToggles } from '../../ui/spaceToggle';
 import { useSingleFlight } from '../../hooks/useSingleFlight';
-import { defaultEndDate, isBeforeToday } from './endDate';
-import { TIME_OPTIONS, toggleTime } from './timeOptions';
+import { defaultEndDate, extendedEndDate, isBeforeToday } from './endDate';
+import {
+  HOW_TO_TAKE_MAX,
+  HOW_TO_TAKE_OPTIONS,
+  MAX_TIMES,
+  parseTimeText,
+  TIME_OPTIONS,
+  toggleTime,
+} from './timeOptions';
+import { PlansHeld } from './PlansHeld';
+import { PlanPhotoField } from './PlanPhotoPicker';
 
-function TimeChip({ time, selected, onPress }: { time: string; selected: boolean; onPress: () => void }) {
+import { AccessEnded } from './AccessEnded';
+
+type ChipRole = 'checkbox' | 'radio' | 'switch';
+
+/** A chip that ticks; times are checkboxes, one-of choices radios, an on/off setting a switch. */
+function Chip({
+  testID,
+  label,
+  selected,
+  onPress,
+  role = 'checkbox',
+}: {
+  testID: string;
+  label: string;
+  selected: boolean;
+  onPress: () => void;
+  role?: ChipRole;
+}) {
   return (
     <Pressable
-      testID={`addMedication.time.${time}`}
-      accessibilityRole="checkbox"
-      accessibilityLabel={time}
+      testID={testID}
+      accessibilityRole={role}
+      accessibilityLabel={label}
       accessibilityState={{ checked: selected }}
       // react-native-web drops the checked state of accessibilityState.
       aria-checked={selected}
@@ -32,13 +60,36 @@ function TimeChip({ time, selected, onPress }: { time: string; selected: boolean
       {...spaceToggles(onPress)}
       style={[styles.chip, selected && styles.chipSelected]}
     >
-      <Text style={[styles.chipText, selected && styles.chipTextSelected]}>{time}</Text>
+      <Text style={[styles.chipText, selected && styles.chipTextSelected]}>{label}</Text>
     </Pressable>
   );
 }
 
-export function AddMedicationScreen({ navigation, route }: CaregiverHomeStackScreenProps<'AddMedication'>) {
-  const { elderId, planId } = route.params;
+/** Adding a plan, or editing one once the elder's plans are held (after a reload too). */
+export function AddMedicationScreen(props: CaregiverHomeStackScreenProps<'AddMedication'>) {
+  const { elderId, planId } = props.route.params;
+  return (
+    <PlansHeld elderId={elderId} planId={planId}>
+      <PlanForm {...props} />
+    </PlansHeld>
+  );
+}
+
+function TimeChip({ time, selected, onPress }: { time: string; selected: boolean; onPress: () => void }) {
+  return <Chip testID={`addMedication.time.${time}`} label={time} selected={selected} onPress={onPress} />;
+}
+
+/** The amounts the form sends: only for chosen times, only those filled in. */
+function amountsOf(times: readonly string[], amounts: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(times.filter((t) => (amounts[t] ?? '').trim() !== '').map((t) => [t, amounts[t]]));
+}
+
+const sameAmounts = (a: Record<string, string>, b: Record<string, string>) =>
+  JSON.stringify(Object.entries(a).sort()) === JSON.stringify(Object.entries(b).sort());
+
+function PlanForm({ navigation, route }: CaregiverHomeStackScreenProps<'AddMedication'>) {
+  const { elderId, planId, extend = false } = route.params;
+  const lost = useElderStore((s) => s.lost[String(elderId)]);
   const addMedication = useMedicationStore((s) => s.addMedication);
   const updateMedication = useMedicationStore((s) => s.updateMedication);
   // Editing fills the form from the plan as the elder's page shows it; taken once, when the form opens.
@@ -57,18 +108,47 @@ export function AddMedicationScreen({ navigation, route }: CaregiverHomeStackScr
   const [times, setTimes] = useState<string[]>(() => (Array.isArray(editing?.times) ? [...editing.times].sort() : []));
   // Null until one is picked: the plan then starts today, as the server counts days.
   const [startDate, setStartDate] = useState<Date | null>(null);
-  const [endDate, setEndDate] = useState(
-    () => (editing?.expireDate ? parseDateText(editing.expireDate.slice(0, 10)) : null) ?? defaultEndDate(new Date()),
-  );
+  const [endDate, setEndDate] = useState(() => {
+    const end = editing?.expireDate ? parseDateText(editing.expireDate.slice(0, 10)) : null;
+    if (end === null) return defaultEndDate(new Date());
+    return extend ? extendedEndDate(end, new Date()) : end;
+  });
+  // A plan being edited without an end date is long-term.
+  const [longTerm, setLongTerm] = useState(editing !== null && !editing.expireDate);
+  const [otherOpen, setOtherOpen] = useState(false);
+  const [otherText, setOtherText] = useState('');
+  const [amounts, setAmounts] = useState<Record<string, string>>(() => ({ ...editing?.amounts }));
+  const [perTime, setPerTime] = useState(Object.keys(editing?.amounts ?? {}).length > 0);
+  const [howToTake, setHowToTake] = useState(editing?.howToTake ?? '');
 
   useEffect(() => {
-    if (editing) navigation.setOptions({ title: '编辑用药' });
+    if (editing) navigation.setOptions({ title: extend ? '延长用药' : '编辑用药' });
     // A plan that is gone (deleted meanwhile, or an address to a plan this page never listed) cannot be edited.
     if (missing) navigation.goBack();
-  }, [editing, missing, navigation]);
+  }, [editing, extend, missing, navigation]);
   const saving = useSingleFlight();
 
   const handleDateChange = (picked: Date) => setEndDate(picked);
+
+  // Taking a time away is always possible; adding one stops at the server's limit.
+  const toggle = (time: string) => {
+    if (!times.includes(time) && times.length >= MAX_TIMES) {
+      toastError(`用药时间最多${MAX_TIMES}个`);
+      return;
+    }
+    setTimes((current) => toggleTime(current, time));
+  };
+
+  const addOtherTime = () => {
+    const time = parseTimeText(otherText);
+    if (time === null) {
+      toastError('请输入 00:00 到 23:59 之间的时间，如 07:30');
+      return;
+    }
+    if (!times.includes(time)) toggle(time);
+    setOtherText('');
+    setOtherOpen(false);
+  };
 
   const handleSave = async () => {
     if (medicationName === '' || dosage === '' || times.length === 0) {
@@ -79,24 +159,30 @@ export function AddMedicationScreen({ navigation, route }: CaregiverHomeStackScr
       toastError('开始日期不能早于今天');
       return;
     }
-    if (isBeforeToday(endDate, new Date())) {
+    if (!longTerm && isBeforeToday(endDate, new Date())) {
       toastError('截止日期不能早于今天');
       return;
     }
-    if (formatDate(endDate) < formatDate(startDate ?? new Date())) {
+    if (!longTerm && formatDate(endDate) < formatDate(startDate ?? new Date())) {
       toastError('截止日期不能早于开始日期');
       return;
     }
+    const given = perTime ? amountsOf(times, amounts) : {};
     if (editing) {
+      // Said only when it changes, so an edit that leaves them reads as the plain edit it is.
+      const hadAmounts = editing.amounts ?? {};
+      const changes = {
+        medicationName,
+        dosage,
+        times,
+        frequency: 'daily' as const,
+        expireDate: longTerm ? null : formatDate(endDate),
+        ...(sameAmounts(given, hadAmounts) ? {} : { amounts: given }),
+        ...(howToTake === (editing.howToTake ?? '') ? {} : { howToTake }),
+      };
       await saving.run(async () => {
         try {
-          await updateMedication(elderId, editing.id, {
-            medicationName,
-            dosage,
-            times,
-            frequency: 'daily',
-            expireDate: formatDate(endDate),
-          });
+          await updateMedication(elderId, editing.id, changes);
         } catch (error) {
           toastError(reasonOf(error, '修改失败'));
           return;
@@ -112,8 +198,11 @@ export function AddMedicationScreen({ navigation, route }: CaregiverHomeStackScr
       dosage,
       times,
       frequency: 'daily',
-      expireDate: formatDate(endDate),
+      // A long-term plan is sent without an end date.
+      ...(longTerm ? {} : { expireDate: formatDate(endDate) }),
       ...(startDate !== null ? { startDate: formatDate(startDate) } : {}),
+      ...(Object.keys(given).length > 0 ? { amounts: given } : {}),
+      ...(howToTake.trim() !== '' ? { howToTake } : {}),
     };
     await saving.run(async () => {
       try {
@@ -127,6 +216,7 @@ export function AddMedicationScreen({ navigation, route }: CaregiverHomeStackScr
     });
   };
 
+  if (lost !== undefined) return <AccessEnded reason={lost} onHome={() => navigation.navigate('CaregiverHome')} />;
   if (missing) return null;
 
   return (
@@ -147,17 +237,86 @@ export function AddMedicationScreen({ navigation, route }: CaregiverHomeStackScr
         value={dosage}
         onChangeText={setDosage}
       />
+      <PlanPhotoField planId={planId} />
       <Text style={fieldStyles.label}>用药时间（可多选）</Text>
       <View style={styles.chips}>
         {TIME_OPTIONS.map((time) => (
-          <TimeChip
-            key={time}
-            time={time}
-            selected={times.includes(time)}
-            onPress={() => setTimes((current) => toggleTime(current, time))}
+          <TimeChip key={time} time={time} selected={times.includes(time)} onPress={() => toggle(time)} />
+        ))}
+        {times
+          .filter((time) => !TIME_OPTIONS.includes(time))
+          .map((time) => (
+            <TimeChip key={time} time={time} selected onPress={() => toggle(time)} />
+          ))}
+        <Pressable
+          testID="addMedication.otherTime"
+          accessibilityRole="button"
+          accessibilityLabel="其他时间"
+          aria-expanded={otherOpen}
+          onPress={() => setOtherOpen((open) => !open)}
+          style={[styles.chip, styles.chipOther]}
+        >
+          <Text style={[styles.chipText, styles.chipOtherText]}>其他时间</Text>
+        </Pressable>
+      </View>
+      {otherOpen ? (
+        <FormInput
+          testID="addMedication.otherTime.input"
+          label="其他时间"
+          placeholder="如：07:30"
+          hint="00:00 到 23:59 之间的任意时间"
+          keyboardType="numbers-and-punctuation"
+          maxLength={5}
+          value={otherText}
+          onChangeText={setOtherText}
+          right={<TextButton testID="addMedication.otherTime.add" title="添加" onPress={addOtherTime} />}
+        />
+      ) : null}
+      {times.length > 0 ? (
+        <View style={styles.chips}>
+          <Chip
+            testID="addMedication.perTime"
+            role="switch"
+            label="每次剂量不同"
+            selected={perTime}
+            onPress={() => setPerTime((on) => !on)}
+          />
+        </View>
+      ) : null}
+      {perTime
+        ? times.map((time) => (
+            <FormInput
+              key={time}
+              testID={`addMedication.amount.${time}`}
+              label={`${time} 的剂量`}
+              placeholder={dosage === '' ? '如：半片' : `不填即 ${dosage}`}
+              maxLength={20}
+              value={amounts[time] ?? ''}
+              onChangeText={(text) => setAmounts((current) => ({ ...current, [time]: text }))}
+            />
+          ))
+        : null}
+      <Text style={fieldStyles.label}>用法（可选）</Text>
+      <View style={styles.chips}>
+        {HOW_TO_TAKE_OPTIONS.map((option) => (
+          <Chip
+            key={option}
+            testID={`addMedication.howToTake.${option}`}
+            role="radio"
+            label={option}
+            selected={howToTake === option}
+            onPress={() => setHowToTake((current) => (current === option ? '' : option))}
           />
         ))}
       </View>
+      <FormInput
+        testID="addMedication.howToTake"
+        label="用法说明"
+        placeholder="如：饭后半小时，温水送服"
+        maxLength={HOW_TO_TAKE_MAX}
+        value={howToTake}
+        onChangeText={setHowToTake}
+      />
       {/* An edit applies from the plan's first open dose; its start stays as it was. */}
       {editing ? null : (
         <DateField
@@ -168,13 +327,24 @@ export function AddMedicationScreen({ navigation, route }: CaregiverHomeStackScr
           onChange={setStartDate}
         />
       )}
-      <DateField
-        testID="addMedication.endDate"
-        label="截止日期"
-        value={endDate}
-        minimumDate={new Date()}
-        onChange={handleDateChange}
-      />
+      {longTerm ? null : (
+        <DateField
+          testID="addMedication.endDate"
+          label="截止日期"
+          value={endDate}
+          minimumDate={new Date()}
+          onChange={handleDateChange}
+        />
+      )}
+      <View style={styles.chips}>
+        <Chip
+          testID="addMedication.longTerm"
+          role="switch"
+          label="长期服用"
+          selected={longTerm}
+          onPress={() => setLongTerm((on) => !on)}
+        />
+      </View>
     </FormScreen>
   );
 }
@@ -207,6 +377,13 @@ const styles = StyleSheet.create({
   },
   chipTextSelected: {
     fontWeight: '600',
+    color: COLORS.primary,
+  },
+  chipOther: {
+    borderStyle: 'dashed',
+    borderColor: COLORS.primary,
+  },
+  chipOtherText: {
     color: COLORS.primary,
   },
 });

@@ -1,11 +1,11 @@
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { Pressable, SectionList, StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
 
 import { Icon } from '../../ui/Icon';
-import { reasonOf } from '../../api/errors';
+import { reasonOf } from '../../lib/failures';
 import type { Medication, MedicationLog } from '../../api/types';
 import type { CaregiverHomeStackScreenProps } from '../../app/navigationTypes';
+import { doseAmount } from '../../lib/doseAmount';
 import { useAuthStore } from '../../stores/authStore';
 import { useDialogStore } from '../../stores/dialogStore';
 import { useElderStore } from '../../stores/elderStore';
@@ -15,13 +15,19 @@ import { useToastStore } from '../../stores/toastStore';
 import { COLORS, FONT_SIZES, RADII, SPACING } from '../../ui/constants';
 import { EmptyState } from '../../ui/EmptyState';
 import { FailedState, LoadingState, StaleNotice, staleText } from '../../ui/ListStates';
+import { OutlinedButton } from '../../ui/OutlinedButton';
+import { PrimaryButton } from '../../ui/PrimaryButton';
 import { SILENT_ICON } from '../../ui/silentIcon';
+import { TextButton } from '../../ui/TextButton';
+import { ToastClearFooter } from '../../ui/ToastClearance';
 import { useReload } from '../../hooks/useReload';
 import { useSingleFlightPerKey } from '../../hooks/useSingleFlight';
-import { formatDate } from '../../lib/calendarDate';
-import { answeredByText, canUndo } from '../elder/doseDay';
+import { formatChineseDate, formatDate } from '../../lib/calendarDate';
+import { todayFirst } from './todayFirst';
+import { canUndo } from '../elder/doseDay';
 import { useDoseAnswers } from '../useDoseAnswers';
 import { doseOutcome, type DoseOutcome } from '../history/doseOutcome';
+import { answersText, type EventViewer } from '../history/doseEvents';
 import { historyIcon } from '../history/historyIcon';
 import { OutcomeChip } from '../history/OutcomeChip';
 import { useDueWindow } from '../history/useDueWindow';
@@ -29,8 +35,12 @@ import { adherence } from './adherence';
 import { AdherenceChart } from './AdherenceChart';
 import { elderLabel } from './elderLabel';
 import { useBoundElder } from './useBoundElder';
-import { endDateLine } from './endDate';
+import { AccessEnded } from './AccessEnded';
+import { RelationEditor } from './RelationEditor';
+import { endDateLine, endsSoon } from './endDate';
+import { planTimesText } from './timeOptions';
 import { KEYBOARD_SCROLL } from '../../ui/keyboardScroll';
+import { PlanPhotoPicker } from './PlanPhotoPicker';
 
 /** How often the open page reads the elder's doses again. */
 export const DOSE_REFRESH_MS = 60_000;
@@ -45,11 +55,11 @@ function pad(value: number): string {
   return String(value).padStart(2, '0');
 }
 
-/** "03-28 08:00" in the device's time zone; an unreadable time is shown as sent. */
+/** "3月28日 08:00" in the device's time zone; an unreadable time is shown as sent. */
 export function logTimeText(scheduledTime: string): string {
   const at = new Date(scheduledTime);
   if (Number.isNaN(at.getTime())) return scheduledTime;
-  return `${pad(at.getMonth() + 1)}-${pad(at.getDate())} ${pad(at.getHours())}:${pad(at.getMinutes())}`;
+  return `${formatChineseDate(at, { year: false })} ${pad(at.getHours())}:${pad(at.getMinutes())}`;
 }
 
 function PlanCard({
@@ -57,11 +67,13 @@ function PlanCard({
   now,
   onDelete,
   onEdit,
+  onExtend,
 }: {
   plan: Medication;
   now: Date;
   onDelete: () => void;
   onEdit: () => void;
+  onExtend: () => void;
 }) {
   const end = plan.expireDate ? endDateLine(plan.expireDate, now) : null;
   const testID = `elderDetail.plan.${String(plan.id)}`;
@@ -72,23 +84,36 @@ function PlanCard({
           {plan.medicationName}
         </Text>
         <Text style={styles.detail}>剂量：{plan.dosage}</Text>
-        <Text style={styles.detail}>时间：{Array.isArray(plan.times) ? plan.times.join('、') : ''}</Text>
+        <Text style={styles.detail}>时间：{planTimesText(plan)}</Text>
+        {plan.howToTake ? (
+          <Text style={styles.detail} testID={`${testID}.howToTake`}>
+            用法：{plan.howToTake}
+          </Text>
+        ) : null}
         {end ? (
           <Text style={end.expired ? styles.expired : styles.endDate} testID={`${testID}.end`}>
             {end.text}
           </Text>
         ) : null}
+        <PlanPhotoPicker plan={plan} testID={`${testID}.photo`} />
+        {plan.expireDate && endsSoon(plan.expireDate, now) ? (
+          <TextButton
+            testID={`${testID}.extend`}
+            title="延长"
+            accessibilityLabel={`延长${plan.medicationName}`}
+            color={COLORS.primary}
+            style={styles.extend}
+            onPress={onExtend}
+          />
+        ) : null}
       </View>
-      <Button
+      <TextButton
         testID={`${testID}.edit`}
-        mode="text"
+        title="编辑"
         accessibilityLabel={`编辑${plan.medicationName}`}
-        textColor={COLORS.primary}
-        contentStyle={styles.addContent}
+        color={COLORS.primary}
         onPress={onEdit}
-      >
-        编辑
-      </Button>
+      />
       <Pressable
         testID={`${testID}.delete`}
         accessibilityRole="button"
@@ -114,12 +139,13 @@ type LogActions = {
 function LogCard({
   log,
   outcome,
+  viewer,
   testID,
   onConfirmFor,
   onSkip,
   onUndo,
-}: { log: MedicationLog; outcome: DoseOutcome; testID: string } & LogActions) {
-  const answeredBy = answeredByText(log);
+}: { log: MedicationLog; outcome: DoseOutcome; viewer: EventViewer; testID: string } & LogActions) {
+  const answeredBy = answersText(log, viewer);
   const name = log.medication?.medicationName ?? '';
   return (
     <View style={styles.logCard} testID={testID}>
@@ -128,7 +154,7 @@ function LogCard({
           <Text style={styles.name} numberOfLines={2} ellipsizeMode="tail">
             {name}
           </Text>
-          <Text style={styles.detail}>{log.medication?.dosage ?? ''}</Text>
+          <Text style={styles.detail}>{doseAmount(log.medication)}</Text>
           <Text style={styles.detail}>{logTimeText(log.scheduledTime)}</Text>
           {answeredBy !== '' ? (
             <Text style={styles.detail} testID={`${testID}.answeredBy`}>
@@ -177,24 +203,22 @@ function LogAction(props: {
   outlined?: boolean;
   onPress: () => void;
 }) {
+  const Control = props.outlined ? OutlinedButton : TextButton;
   return (
-    <Button
+    <Control
       testID={props.testID}
-      mode={props.outlined ? 'outlined' : 'text'}
+      title={props.label}
       accessibilityLabel={`${props.label}${props.name}`}
-      textColor={props.tint}
-      style={props.outlined ? styles.confirmFor : undefined}
-      contentStyle={styles.addContent}
+      color={props.tint}
       onPress={props.onPress}
-    >
-      {props.label}
-    </Button>
+    />
   );
 }
 
-/** A dose of the device's today still waiting: the caregiver may answer it for the elder. */
+/** A dose of the device's today still waiting, and not missed: the caregiver may answer it for the elder. */
 function isOpenToday(log: MedicationLog, now: Date): boolean {
   if (log.status !== 'pending' && log.status !== 'overdue') return false;
+  if (typeof log.missedAt === 'string' && now.getTime() >= Date.parse(log.missedAt)) return false;
   const at = new Date(log.scheduledTime);
   return !Number.isNaN(at.getTime()) && formatDate(at) === formatDate(now);
 }
@@ -202,9 +226,11 @@ function isOpenToday(log: MedicationLog, now: Date): boolean {
 export function ElderDetailScreen({ navigation, route }: CaregiverHomeStackScreenProps<'ElderDetail'>) {
   const { elderId } = route.params;
   const { elders, elder } = useBoundElder(elderId);
+  // Refused by the server (she removed him): her data and actions go, the reason stays.
+  const lost = useElderStore((s) => s.lost[String(elderId)]);
   // An elder who is not (or no longer) bound: back to the list, never a dead end.
   // Ending the binding here leaves the page by itself.
-  const unknown = elders.status === 'loaded' && !elders.stale && elder === undefined;
+  const unknown = lost === undefined && elders.status === 'loaded' && !elders.stale && elder === undefined;
   const leaving = useRef(false);
   useEffect(() => {
     if (unknown && !leaving.current) navigation.navigate('CaregiverHome');
@@ -276,6 +302,7 @@ export function ElderDetailScreen({ navigation, route }: CaregiverHomeStackScree
   const unbinding = useRef(false);
   const label = elder ? elderLabel(elder) : '';
   const { askSkip, askConfirmFor, undo } = useDoseAnswers(reloadDoses);
+  const viewer = useMemo<EventViewer>(() => ({ id: me?.id ?? null, elderLabel: label }), [me?.id, label]);
 
   const handleUnbind = async () => {
     if (unbinding.current) return;
@@ -303,39 +330,29 @@ export function ElderDetailScreen({ navigation, route }: CaregiverHomeStackScree
     });
 
   const unbindButton = (
-    <Button
+    <OutlinedButton
       testID="elderDetail.unbind"
-      mode="outlined"
-      accessibilityRole="button"
-      accessibilityLabel="解除绑定"
-      textColor={COLORS.error}
+      title="解除绑定"
+      color={COLORS.error}
       style={styles.unbind}
-      contentStyle={styles.addContent}
       onPress={confirmUnbind}
-    >
-      解除绑定
-    </Button>
+    />
   );
 
   const allRecordsButton = (
-    <Button
+    <OutlinedButton
       testID="elderDetail.history"
-      mode="outlined"
+      title="查看全部记录"
       icon={historyIcon}
-      accessibilityRole="button"
-      accessibilityLabel="查看全部记录"
-      textColor={COLORS.primary}
+      color={COLORS.primary}
       style={styles.history}
-      contentStyle={styles.addContent}
       onPress={() => navigation.navigate('ElderHistory', { elderId })}
-    >
-      查看全部记录
-    </Button>
+    />
   );
 
   const sections: Section[] = [
     { title: '用药计划', key: 'plans', data: plans.map((plan) => ({ kind: 'plan', plan })) },
-    { title: '用药记录', key: 'logs', data: doses.map((log) => ({ kind: 'log', log })) },
+    { title: '用药记录', key: 'logs', data: todayFirst(doses, now).map((log) => ({ kind: 'log', log })) },
   ];
   const statuses = [plansHere ? planSlot.status : 'loading', logsHere ? logSlot.status : 'loading'];
   const nothing = plans.length === 0 && doses.length === 0;
@@ -347,8 +364,14 @@ export function ElderDetailScreen({ navigation, route }: CaregiverHomeStackScree
         ? 'failed'
         : 'empty';
   const stale = (plansHere && planSlot.stale) || (logsHere && logSlot.stale) || statuses.includes('failed');
-  const offline = planSlot.failure === 'offline' || logSlot.failure === 'offline';
+  const reason = (logsHere ? logSlot.reason : null) ?? (plansHere ? planSlot.reason : null);
   const updatedAt = logsHere ? logSlot.updatedAt : null;
+
+  if (lost !== undefined) {
+    return <AccessEnded reason={lost} onHome={() => navigation.navigate('CaregiverHome')} />;
+  }
+
+  const relationEditor = <RelationEditor elderId={elderId} relation={elder?.relation} />;
 
   return (
     <View style={styles.container}>
@@ -362,33 +385,31 @@ export function ElderDetailScreen({ navigation, route }: CaregiverHomeStackScree
         >
           {label}的用药
         </Text>
-        <Button
-          testID="elderDetail.add"
-          mode="contained"
-          accessibilityRole="button"
-          accessibilityLabel="添加用药"
-          buttonColor={COLORS.primary}
-          textColor={COLORS.surface}
-          contentStyle={styles.addContent}
-          onPress={() => navigation.navigate('AddMedication', { elderId })}
-        >
-          添加用药
-        </Button>
+        {state === 'failed' ? null : (
+          <PrimaryButton
+            testID="elderDetail.add"
+            title="添加用药"
+            style={styles.addContent}
+            onPress={() => navigation.navigate('AddMedication', { elderId })}
+          />
+        )}
       </View>
       {state === 'loading' ? (
         <LoadingState testID="elderDetail.loading" />
       ) : state === 'failed' ? (
         <View style={styles.emptyBody}>
-          <FailedState onRetry={reload} testID="elderDetail.failed" />
-          <View style={styles.listContent}>{unbindButton}</View>
+          {/* Nothing else of the elder can work while her page does not load. */}
+          <FailedState onRetry={reload} reason={reason} testID="elderDetail.failed" />
         </View>
       ) : state === 'empty' ? (
         <View style={styles.emptyBody}>
           <EmptyState testID="elderDetail.empty" icon="pill" title="暂无用药" description="点击右上角添加用药" />
-          <View style={styles.listContent}>
+          {/* Pinned to the foot of an empty page: toasts stay above its buttons. */}
+          <ToastClearFooter style={styles.listContent}>
+            {relationEditor}
             {allRecordsButton}
             {unbindButton}
-          </View>
+          </ToastClearFooter>
         </View>
       ) : (
         <SectionList<Row, Section>
@@ -398,8 +419,9 @@ export function ElderDetailScreen({ navigation, route }: CaregiverHomeStackScree
           keyExtractor={(row, index) => `${String(row.kind === 'plan' ? row.plan.id : row.log.id)}-${index}`}
           ListHeaderComponent={
             <>
-              {stale ? <StaleNotice text={staleText(offline, updatedAt)} testID="elderDetail.stale" /> : null}
+              {stale ? <StaleNotice text={staleText(reason, updatedAt)} testID="elderDetail.stale" /> : null}
               {doses.length > 0 ? <AdherenceChart adherence={week} /> : null}
+              {relationEditor}
               {allRecordsButton}
             </>
           }
@@ -415,11 +437,13 @@ export function ElderDetailScreen({ navigation, route }: CaregiverHomeStackScree
                 now={now}
                 onDelete={() => confirmDelete(item.plan)}
                 onEdit={() => navigation.navigate('AddMedication', { elderId, planId: item.plan.id })}
+                onExtend={() => navigation.navigate('AddMedication', { elderId, planId: item.plan.id, extend: true })}
               />
             ) : (
               <LogCard
                 log={item.log}
                 outcome={doseOutcome(item.log, now.getTime(), windowMinutes)}
+                viewer={viewer}
                 testID={`elderDetail.log.${String(item.log.id)}-${index}`}
                 onConfirmFor={isOpenToday(item.log, now) ? () => askConfirmFor(item.log, label) : undefined}
                 onSkip={isOpenToday(item.log, now) ? () => askSkip(item.log) : undefined}
@@ -437,6 +461,10 @@ export function ElderDetailScreen({ navigation, route }: CaregiverHomeStackScree
 }
 
 const styles = StyleSheet.create({
+  extend: {
+    alignSelf: 'flex-start',
+    marginLeft: -SPACING.md,
+  },
   container: { flex: 1, backgroundColor: COLORS.background },
   header: {
     flexDirection: 'row',
@@ -456,8 +484,8 @@ const styles = StyleSheet.create({
   },
   addContent: { minHeight: 48 },
   emptyBody: { flex: 1 },
-  history: { marginBottom: SPACING.lg, borderColor: COLORS.primary, borderRadius: RADII.xl },
-  unbind: { marginTop: SPACING.lg, borderColor: COLORS.error, borderRadius: RADII.xl },
+  history: { marginBottom: SPACING.lg },
+  unbind: { marginTop: SPACING.lg },
   listContent: { padding: SPACING.lg },
   sectionTitle: {
     marginTop: SPACING.sm,
@@ -493,7 +521,6 @@ const styles = StyleSheet.create({
     gap: SPACING.sm,
     marginTop: SPACING.sm,
   },
-  confirmFor: { borderColor: COLORS.primary, borderRadius: RADII.xl },
   cardBody: { flex: 1, minWidth: 0, gap: SPACING.xs },
   name: {
     fontSize: FONT_SIZES.normal.body,

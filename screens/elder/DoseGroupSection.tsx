@@ -4,7 +4,7 @@ import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import type { Id, MedicationLog, User } from '../../api/types';
 import { COLORS, FONT_SIZES, SPACING } from '../../ui/constants';
 import { DoseCard } from './DoseCard';
-import { canUndo, type DoseGroup } from './doseDay';
+import { canUndo, type DoseGroup, type KeptAnswer } from './doseDay';
 
 export type DoseGroupSectionProps = {
   group: DoseGroup;
@@ -13,11 +13,11 @@ export type DoseGroupSectionProps = {
   user: User | null;
   /** Doses whose confirmation is being sent. */
   busyIds: ReadonlySet<string>;
-  /** Doses pressed on the phone that the server has not taken yet. */
-  queuedIds: ReadonlySet<string>;
+  /** Doses pressed on the phone that the server has not taken yet, with what each press answered. */
+  keptAnswers: ReadonlyMap<string, KeptAnswer>;
   /** The dose the day opens at, if it is in this group. */
   focusId: string | null;
-  onConfirm: (logId: Id) => void;
+  onConfirm: (logId: Id) => Promise<boolean>;
   onSkip: (logId: Id) => void;
   onUndo: (logId: Id) => void;
   onGroupLayout: (label: string, y: number) => void;
@@ -31,7 +31,7 @@ export const DoseGroupSection = memo(function DoseGroupSection({
   windowMinutes,
   user,
   busyIds,
-  queuedIds,
+  keptAnswers,
   focusId,
   onConfirm,
   onSkip,
@@ -60,7 +60,7 @@ export const DoseGroupSection = memo(function DoseGroupSection({
             onConfirm={onConfirm}
             busy={busy}
             // While its own send runs the card shows progress, not the queue.
-            awaitingSync={log.status !== 'taken' && !busy && queuedIds.has(id)}
+            kept={log.status === 'taken' || busy ? undefined : keptAnswers.get(id)}
             onSkip={onSkip}
             onUndo={canUndo(log, user, clock) ? onUndo : undefined}
           />
@@ -90,6 +90,8 @@ function sameSection(a: DoseGroupSectionProps, b: DoseGroupSectionProps): boolea
   const logs = b.group.logs;
   const sameIds = (x: ReadonlySet<string>, y: ReadonlySet<string>) =>
     x === y || logs.every((log) => x.has(String(log.id)) === y.has(String(log.id)));
+  const sameKept = (x: ReadonlyMap<string, KeptAnswer>, y: ReadonlyMap<string, KeptAnswer>) =>
+    x === y || logs.every((log) => x.get(String(log.id)) === y.get(String(log.id)));
   return (
     a.group.label === b.group.label &&
     a.group.startHour === b.group.startHour &&
@@ -99,7 +101,7 @@ function sameSection(a: DoseGroupSectionProps, b: DoseGroupSectionProps): boolea
     a.windowMinutes === b.windowMinutes &&
     a.user === b.user &&
     sameIds(a.busyIds, b.busyIds) &&
-    sameIds(a.queuedIds, b.queuedIds) &&
+    sameKept(a.keptAnswers, b.keptAnswers) &&
     (a.focusId === b.focusId || (!owns(logs, a.focusId) && !owns(logs, b.focusId))) &&
     a.onConfirm === b.onConfirm &&
     a.onSkip === b.onSkip &&

@@ -2,6 +2,8 @@ import { StyleSheet, View } from 'react-native';
 
 import type { ElderHomeStackScreenProps } from '../../app/navigationTypes';
 import { COLORS } from '../../ui/constants';
+import { FamilyNotices } from '../account/FamilyNotices';
+import { SessionEndNotice } from '../account/SessionEndNotice';
 import { ElderHomeScreen } from './ElderHomeScreen';
 import { HistoryLink } from './HistoryLink';
 
@@ -9,6 +11,8 @@ import { HistoryLink } from './HistoryLink';
 export function ElderHomeRoute({ navigation }: ElderHomeStackScreenProps<'ElderHome'>) {
   return (
     <View style={styles.page}>
+      <SessionEndNotice large />
+      <FamilyNotices large />
       <ElderHomeScreen />
       <HistoryLink onPress={() => navigation.navigate('History')} />
     </View>

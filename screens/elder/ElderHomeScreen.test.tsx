@@ -15,7 +15,9 @@ import { useMedicationStore } from '../../stores/medicationStore';
 import { initialState as toastInitialState, useToastStore } from '../../stores/toastStore';
 import { act, fireEvent, renderWithProviders, screen, within } from '../../test/renderWithProviders';
 import { COLORS } from '../../ui/constants';
-import { CONFIRM_BUSY_AFTER_MS, ElderHomeScreen } from './ElderHomeScreen';
+import { moveReaderFocus } from '../../ui/readerFocus';
+import { ANSWERED_PLACE_HOLD_MS } from './DoseCard';
+import { CONFIRM_BUSY_AFTER_MS, ElderHomeScreen, LATE_QUESTION_ANSWERS_AFTER_MS } from './ElderHomeScreen';
 
 jest.mock('../../services/replan', () => ({ replanReminders: jest.fn(async () => undefined) }));
 jest.mock('../../services/reminderHealth', () => ({
@@ -27,6 +29,12 @@ jest.mock('../../services/speech', () => ({
   openSpeechSettings: jest.fn(async () => true),
 }));
 jest.mock('../../services/network', () => ({ onReconnect: jest.fn() }));
+// The test renderer draws no boxes: the button measures as it does in the browser at normal text.
+jest.mock('../../ui/measureBox', () => ({
+  measureBox: (_view: unknown, done: (size: { width: number; height: number }) => void) =>
+    done({ width: 116, height: 128 }),
+}));
+jest.mock('../../ui/readerFocus', () => ({ moveReaderFocus: jest.fn(), READER_FOCUS_TARGET: {} }));
 jest.mock('../../api/configApi');
 jest.mock('../../services/push', () => ({
   addNotificationListener: jest.fn(),
@@ -316,7 +324,7 @@ it('ignores further presses while its confirmation runs, and shows progress only
       data: { ...dose(1, at(8, 0), 'taken'), confirmedAt: at(8, 10).toISOString() },
     });
   });
-  expect(toastSuccess).toHaveBeenCalledWith('确认成功');
+  expect(toastSuccess).toHaveBeenCalledWith('确认成功：阿司匹林 1片');
   expect(badge(1)).toBe('已吃');
   expect(card(1).queryByRole('progressbar', { hidden: true })).toBeNull();
 });
@@ -354,7 +362,7 @@ it('shows the dose taken as soon as the server accepts, then reloads, and a take
     fireEvent.press(screen.getByTestId('dose.1.confirm'));
   });
 
-  expect(toastSuccess).toHaveBeenCalledWith('确认成功');
+  expect(toastSuccess).toHaveBeenCalledWith('确认成功：阿司匹林 1片');
   expect(getByElder).toHaveBeenCalledTimes(1);
   expect(getByElder).toHaveBeenLastCalledWith(7, '2025-06-10');
   expect(badge(1)).toBe('已吃');
@@ -472,8 +480,19 @@ describe('skipping and taking an answer back', () => {
     undo.mockResolvedValueOnce({ code: 200, message: 'ok', data: dose(1, at(8)) });
     getByElder.mockResolvedValue(answer([dose(1, at(8))]));
 
-    fireEvent.press(screen.getByRole('button', { name: '撤销阿司匹林' }));
+    fireEvent.press(screen.getByRole('button', { name: '撤销阿司匹林 1片' }));
     await flush();
+    // It asks first, naming the dose; "取消" leaves it taken.
+    expect(useDialogStore.getState().config).toMatchObject({
+      message: '撤销后，阿司匹林 1片 会变回未吃。确定撤销吗？',
+      confirmText: '撤销',
+    });
+    await answerDialog(false);
+    expect(undo).not.toHaveBeenCalled();
+    expect(badge(1)).toBe('已吃');
+
+    fireEvent.press(screen.getByRole('button', { name: '撤销阿司匹林 1片' }));
+    await answerDialog(true);
 
     expect(undo).toHaveBeenCalledWith(1);
     expect(toastSuccess).toHaveBeenCalledWith('已撤销');
@@ -552,5 +571,234 @@ describe('the dose that matters first', () => {
     expect(
       StyleSheet.flatten(screen.getByTestId('dose.1.bar', { includeHiddenElements: true }).props.style).backgroundColor,
     ).toBe(COLORS.error);
+  });
+});
+
+describe('one press, one answer', () => {
+  const skip = jest.mocked(medicationLogApi.skip);
+  const taken = (log: MedicationLog, extra: Partial<MedicationLog> = {}): ApiResponse<MedicationLog> => ({
+    code: 200,
+    message: 'ok',
+    data: { ...log, status: 'taken', confirmedAt: new Date().toISOString(), ...extra },
+  });
+  const trailingSize = (id: string) => {
+    const style = StyleSheet.flatten(screen.getByTestId(`dose.${id}.trailing`).props.style);
+    return { minWidth: style.minWidth, minHeight: style.minHeight };
+  };
+  const config = () => useDialogStore.getState().config;
+  // The day has opened at its first dose (laid out and scrolled to): from then on a press redraws one card.
+  const opened = async (now: Date, logs: MedicationLog[]) => {
+    await show(now, logs);
+    const place = { nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 100 } } };
+    fireEvent(screen.getByTestId('elderHome.focus'), 'layout', place);
+    for (const group of screen.getAllByTestId(/^elderHome\.group\./)) fireEvent(group, 'layout', place);
+  };
+
+  beforeEach(() => {
+    useDialogStore.setState(dialogInitialState);
+    jest.mocked(moveReaderFocus).mockReset();
+  });
+
+  it('after a confirm nothing that acts takes the place of "吃药" for 2 s; "撤销" stands under the texts', async () => {
+    await opened(at(8, 10), [dose(1, at(8)), dose(2, at(8, 30))]);
+    const sent = deferred<ApiResponse<MedicationLog>>();
+    confirm.mockReturnValueOnce(sent.promise);
+    getByElder.mockReturnValue(new Promise(() => undefined));
+    // A second tap while the first is sent is dropped; the place of the first is still held.
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('dose.1.confirm'));
+    });
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('dose.1.confirm'));
+    });
+    await act(async () => {
+      sent.resolve(taken(dose(1, at(8)), { undoUntil: at(8, 15).toISOString() }));
+    });
+
+    expect(confirm).toHaveBeenCalledTimes(1);
+    expect(badge(1)).toBe('已吃');
+    // The badge's column keeps the button's size, so neither the card nor the one below it moves up.
+    expect(trailingSize('1')).toEqual({ minWidth: 116, minHeight: 128 });
+    const trailing = within(screen.getByTestId('dose.1.trailing'));
+    expect(trailing.queryAllByRole('button')).toEqual([]);
+    expect(within(screen.getByTestId('dose.1')).getByRole('button', { name: '撤销阿司匹林 1片' })).toBeTruthy();
+    expect(trailing.queryByTestId('dose.1.undo')).toBeNull();
+
+    await act(async () => {
+      jest.advanceTimersByTime(ANSWERED_PLACE_HOLD_MS - 1);
+    });
+    expect(trailingSize('1').minHeight).toBe(128);
+    await act(async () => {
+      jest.advanceTimersByTime(1);
+    });
+    expect(trailingSize('1')).toEqual({ minWidth: undefined, minHeight: undefined });
+    // The other card was not touched.
+    expect(trailingSize('2')).toEqual({ minWidth: undefined, minHeight: undefined });
+  });
+
+  it.each([
+    ['sent', () => confirm.mockResolvedValueOnce(taken(dose(1, at(8)))), '已吃'],
+    [
+      'kept offline',
+      () => confirm.mockRejectedValueOnce(new HttpError('Network Error', 'ERR_NETWORK')),
+      '已吃（待同步）',
+    ],
+  ])(
+    'after a confirm (%s) the focus goes to the card, which reads the dose and its state',
+    async (_case, answerWith, state) => {
+      await opened(at(8, 10), [dose(1, at(8))]);
+      answerWith();
+      getByElder.mockResolvedValue(answer([dose(1, at(8), 'taken')]));
+      const labels: string[] = [];
+      jest.mocked(moveReaderFocus).mockImplementation(() => {
+        labels.push(screen.getByTestId('dose.1.summary').props.accessibilityLabel);
+      });
+      await act(async () => {
+        fireEvent.press(screen.getByTestId('dose.1.confirm'));
+      });
+      expect(labels).toEqual([`08:00，阿司匹林，1片，${state}`]);
+    },
+  );
+
+  it('moves no focus and holds no place when the confirmation is refused, nor when a reload brings the dose taken', async () => {
+    confirm.mockRejectedValueOnce(
+      new HttpError('Request failed', 'ERR_BAD_REQUEST', { status: 403, data: { code: 403, message: '不行' } }),
+    );
+    await opened(at(8, 10), [dose(1, at(8))]);
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('dose.1.confirm'));
+    });
+    expect(screen.getByTestId('dose.1.confirm')).toBeTruthy();
+    getByElder.mockResolvedValue(answer([dose(1, at(8), 'taken')]));
+    await act(async () => reconnected());
+    expect(badge(1)).toBe('已吃');
+    expect(moveReaderFocus).not.toHaveBeenCalled();
+    // Nor is the place of the refused press held for an answer that came another way.
+    expect(trailingSize('1')).toEqual({ minWidth: undefined, minHeight: undefined });
+  });
+
+  const plan = (hhmm: string, status: DoseStatus = 'pending'): MedicationLog => ({
+    ...dose(0, at(Number(hhmm.slice(0, 2)), Number(hhmm.slice(2)))),
+    id: `5-20250610-${hhmm}`,
+    status,
+  });
+
+  it.each([
+    [
+      'the next due within 4 hours',
+      [plan('0800'), plan('1200')],
+      '这次 08:00 的药还没吃，下一次 12:00 还要吃。现在补吃吗？',
+    ],
+    [
+      'the next already past its time',
+      [plan('0800'), plan('0900', 'overdue')],
+      '这次 08:00 的药还没吃，下一次 09:00 还要吃。现在补吃吗？',
+    ],
+    ['the next more than 4 hours away', [plan('0800'), plan('1500')], '这次 08:00 的药还没吃。现在补吃吗？'],
+    ['the next already taken', [plan('0800'), plan('1200', 'taken')], '这次 08:00 的药还没吃。现在补吃吗？'],
+    [
+      'only another plan next',
+      [plan('0800'), { ...dose(9, at(12)), id: '6-20250610-1200' }],
+      '这次 08:00 的药还没吃。现在补吃吗？',
+    ],
+  ])('"吃药" on a late dose asks first, naming its time (%s)', async (_case, logs, message) => {
+    await opened(at(10, 30), logs);
+    fireEvent.press(screen.getByTestId('dose.5-20250610-0800.confirm'));
+    expect(config()).toMatchObject({
+      title: '阿司匹林 1片',
+      message,
+      confirmText: '现在吃',
+      alternativeText: '不吃了',
+      answersAfterMs: LATE_QUESTION_ANSWERS_AFTER_MS,
+    });
+    expect(confirm).not.toHaveBeenCalled();
+  });
+
+  it('"现在吃" confirms with the moment of "现在吃" as its press time; "取消" sends nothing', async () => {
+    await opened(at(10, 30), [plan('0800')]);
+    fireEvent.press(screen.getByTestId('dose.5-20250610-0800.confirm'));
+    await act(async () => {
+      config()?.onCancel?.();
+      useDialogStore.getState().hide();
+    });
+    expect(confirm).not.toHaveBeenCalled();
+    expect(skip).not.toHaveBeenCalled();
+
+    fireEvent.press(screen.getByTestId('dose.5-20250610-0800.confirm'));
+    jest.setSystemTime(at(10, 32));
+    confirm.mockResolvedValueOnce(taken(plan('0800')));
+    getByElder.mockResolvedValue(answer([plan('0800', 'taken')]));
+    await act(async () => {
+      config()?.onConfirm();
+      useDialogStore.getState().hide();
+    });
+    expect(confirm.mock.calls).toEqual([['5-20250610-0800', at(10, 32).toISOString()]]);
+    expect(toastSuccess).toHaveBeenCalledWith('确认成功：阿司匹林 1片');
+    expect(moveReaderFocus).toHaveBeenCalledTimes(1);
+  });
+
+  it('"不吃了" offline is kept on the phone as a skip, and the card says so until it is sent', async () => {
+    skip.mockRejectedValue(new HttpError('Network Error', 'ERR_NETWORK'));
+    await opened(at(10, 30), [plan('0800')]);
+    fireEvent.press(screen.getByTestId('dose.5-20250610-0800.confirm'));
+    await act(async () => {
+      config()?.onAlternative?.();
+      useDialogStore.getState().hide();
+    });
+    expect(skip).toHaveBeenCalledWith('5-20250610-0800');
+    expect(confirm).not.toHaveBeenCalled();
+    expect(useConfirmQueueStore.getState().entries).toEqual([
+      expect.objectContaining({ logId: '5-20250610-0800', kind: 'skip' }),
+    ]);
+    expect(
+      within(screen.getByTestId('dose.5-20250610-0800.skipped', { includeHiddenElements: true })).getByText(
+        '已跳过（待同步）',
+        { includeHiddenElements: true },
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByTestId('dose.5-20250610-0800.confirm')).toBeNull();
+    expect(screen.queryByTestId('dose.5-20250610-0800.undo')).toBeNull();
+
+    // Back online the skip goes as a skip, and the card keeps reading skipped.
+    skip.mockResolvedValueOnce({ code: 200, message: 'ok', data: { ...plan('0800'), status: 'skipped' } });
+    getByElder.mockResolvedValue(answer([{ ...plan('0800'), status: 'skipped' }]));
+    await act(async () => {
+      await useConfirmQueueStore.getState().flush();
+    });
+    expect(useConfirmQueueStore.getState().entries).toEqual([]);
+    expect(screen.getByTestId('dose.5-20250610-0800.skipped', { includeHiddenElements: true })).toBeTruthy();
+    expect(confirm).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['passed', at(10), false],
+    ['still ahead', at(11), true],
+    ['not given', undefined, true],
+  ])('with its missed moment %s, an unanswered dose offers "吃药" (%#)', async (_case, missedAt, offered) => {
+    await show(at(10, 30), [{ ...dose(1, at(8), 'overdue'), missedAt: missedAt?.toISOString() }]);
+    expect(screen.queryByTestId('dose.1.confirm') !== null).toBe(offered);
+    expect(screen.queryByTestId('dose.1.skip') !== null).toBe(offered);
+    expect(screen.getByTestId('dose.1.summary').props.accessibilityLabel.endsWith('已错过')).toBe(!offered);
+  });
+
+  it('"撤销" leaves at its deadline, between two ticks of the screen clock', async () => {
+    await opened(at(8, 10), [dose(1, at(8))]);
+    confirm.mockResolvedValueOnce(
+      taken(dose(1, at(8)), { undoUntil: new Date(at(8, 10).getTime() + 30_000).toISOString() }),
+    );
+    getByElder.mockReturnValue(new Promise(() => undefined));
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('dose.1.confirm'));
+    });
+    expect(screen.getByTestId('dose.1.undo')).toBeTruthy();
+    await act(async () => {
+      jest.advanceTimersByTime(29_000);
+    });
+    expect(screen.getByTestId('dose.1.undo')).toBeTruthy();
+    await act(async () => {
+      jest.advanceTimersByTime(1_000);
+    });
+    expect(screen.queryByTestId('dose.1.undo')).toBeNull();
+    expect(badge(1)).toBe('已吃');
   });
 });

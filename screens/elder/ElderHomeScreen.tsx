@@ -6,19 +6,31 @@ import { Icon } from '../../ui/Icon';
 import type { Id, MedicationLog } from '../../api/types';
 import { useAuthStore } from '../../stores/authStore';
 import { useConfirmQueueStore } from '../../stores/confirmQueueStore';
+import { useDialogStore } from '../../stores/dialogStore';
 import { ownerKey } from '../../stores/keyedList';
 import { useMedicationStore } from '../../stores/medicationStore';
 import { useToastStore } from '../../stores/toastStore';
 import { COLORS, FONT_SIZES, RADII, SPACING } from '../../ui/constants';
 import { EmptyState } from '../../ui/EmptyState';
 import { FailedState, StaleNotice, staleText } from '../../ui/ListStates';
+import { queuedNotice } from '../../lib/failures';
 import { useReload } from '../../hooks/useReload';
 import { useSingleFlightPerKey } from '../../hooks/useSingleFlight';
 import { openSpeechSettings, speakChinese } from '../../services/speech';
 import { DoseGroupSection } from './DoseGroupSection';
 import { DoseListSkeleton } from './DoseListSkeleton';
 import { ElderReminderBanner } from '../reminders/ElderReminderBanner';
-import { CLOCK_TICK_MS, focusDoseId, groupTodaysDoses, localDayNumber } from './doseDay';
+import {
+  CLOCK_TICK_MS,
+  classifyDose,
+  confirmedToast,
+  doseText,
+  focusDoseId,
+  groupTodaysDoses,
+  lateDoseQuestion,
+  localDayNumber,
+  type KeptAnswer,
+} from './doseDay';
 import { useDoseAnswers } from '../useDoseAnswers';
 import { KEYBOARD_SCROLL } from '../../ui/keyboardScroll';
 import { SILENT_ICON } from '../../ui/silentIcon';
@@ -26,14 +38,22 @@ import { readAloudText } from './readAloud';
 import { useDueWindow } from '../history/useDueWindow';
 
 const NO_LOGS: MedicationLog[] = [];
+const findLog = (logs: readonly MedicationLog[], logId: Id) => logs.find((l) => String(l.id) === String(logId));
 /** How long a confirmation may take before its button shows progress. */
 export const CONFIRM_BUSY_AFTER_MS = 150;
+/**
+ * How long the answers of the late dose's question ignore presses: it opens where "吃药" was just
+ * pressed, and a second tap of the same press must not answer it unread.
+ */
+export const LATE_QUESTION_ANSWERS_AFTER_MS = 1000;
 
 export function ElderHomeScreen() {
   const user = useAuthStore((s) => s.user);
   const today = useMedicationStore((s) => s.today);
   const fetchToday = useMedicationStore((s) => s.fetchToday);
   const confirmMedication = useMedicationStore((s) => s.confirmMedication);
+  const skipMedication = useMedicationStore((s) => s.skipMedication);
+  const showDialog = useDialogStore((s) => s.show);
   const toastSuccess = useToastStore((s) => s.success);
   const toastError = useToastStore((s) => s.error);
   const toastInfo = useToastStore((s) => s.info);
@@ -84,53 +104,99 @@ export function ElderHomeScreen() {
     isRunning: confirming,
   } = useSingleFlightPerKey({ busyAfterMs: CONFIRM_BUSY_AFTER_MS });
 
-  const handleConfirm = useCallback(
-    (logId: Id) =>
-      confirmOnce(String(logId), async () => {
-        try {
-          const outcome = await confirmMedication(logId);
-          // A refusal has been told by the queue already, with the server's reason.
-          if (outcome.kind === 'sent') toastSuccess('确认成功');
-          else if (outcome.kind === 'queued') toastInfo('已记下，联网后自动同步');
-        } catch {
-          toastError('确认失败，请重试');
-        }
-      }),
-    [confirmMedication, confirmOnce, toastError, toastInfo, toastSuccess],
-  );
-
-  // One function for every card, so that a card whose dose did not change is not drawn again.
-  const confirmPress = useCallback((logId: Id) => void handleConfirm(logId), [handleConfirm]);
-
   // Whichever way a confirmation reached the server (a press, the queue on
   // reconnect, a notification's action), the list is read again.
   useEffect(() => useConfirmQueueStore.getState().onAccepted(() => load()), [load]);
 
   // A dose whose press is being sent reads as not yet answered: kept for later only once its send has failed.
   const queued = useConfirmQueueStore(
-    useShallow((s) => s.entries.filter((entry) => !s.sending.includes(entry.logId)).map((entry) => entry.logId)),
+    useShallow((s) =>
+      s.entries.filter((entry) => !s.sending.includes(entry.logId)).map((entry) => `${entry.kind}:${entry.logId}`),
+    ),
   );
-  const queuedIds = useMemo(() => new Set(queued), [queued]);
+  const keptAnswers = useMemo(
+    () =>
+      new Map(
+        queued.map((entry) => {
+          const [kind, ...id] = entry.split(':');
+          return [id.join(':'), kind as KeptAnswer] as const;
+        }),
+      ),
+    [queued],
+  );
   const mine = user !== null && today.owner === ownerKey(user.id);
   const logs = mine ? today.items : NO_LOGS;
   const { askSkip, undo } = useDoseAnswers(load);
   // One handler each for every card, as for "吃药": a card draws again only when its own dose changes.
   const shownLogs = useRef(logs);
+  const shownAt = useRef({ clock, windowMinutes, keptAnswers });
   useEffect(() => {
     shownLogs.current = logs;
-  }, [logs]);
+    shownAt.current = { clock, windowMinutes, keptAnswers };
+  }, [logs, clock, windowMinutes, keptAnswers]);
+
+  /** Sends her answer to one dose; true once the phone holds it answered (sent, or kept for later). */
+  const answer = useCallback(
+    async (logId: Id, kind: KeptAnswer): Promise<boolean> => {
+      let answered = false;
+      const log = findLog(shownLogs.current, logId);
+      await confirmOnce(String(logId), async () => {
+        try {
+          const outcome = kind === 'skip' ? await skipMedication(logId) : await confirmMedication(logId);
+          // A refusal has been told by the queue already, with the server's reason.
+          if (outcome.kind === 'sent') toastSuccess(kind === 'skip' ? '已跳过' : confirmedToast(log));
+          else if (outcome.kind === 'queued') toastInfo(queuedNotice(outcome.failure));
+          answered = outcome.kind !== 'refused';
+        } catch {
+          toastError(kind === 'skip' ? '跳过失败，请重试' : '确认失败，请重试');
+        }
+      });
+      return answered;
+    },
+    [confirmMedication, confirmOnce, skipMedication, toastError, toastInfo, toastSuccess],
+  );
+
+  // One function for every card, so that a card whose dose did not change is not drawn again. A dose past
+  // its window asks first: taken now, it may come close to the plan's next one.
+  const confirmPress = useCallback(
+    (logId: Id): Promise<boolean> => {
+      const log = findLog(shownLogs.current, logId);
+      const { clock: at, windowMinutes: dueWindow, keptAnswers: kept } = shownAt.current;
+      const late =
+        log !== undefined &&
+        !confirming(String(logId)) &&
+        classifyDose(log.status, Date.parse(log.scheduledTime), at, dueWindow, log.missedAt) === 'late';
+      if (!late) return answer(logId, 'confirm');
+      return new Promise<boolean>((resolve) => {
+        const then = (kind: KeptAnswer) => () => void answer(logId, kind).then(resolve);
+        showDialog({
+          title: doseText(log) || '补吃这次的药',
+          message: lateDoseQuestion(log, shownLogs.current, at, (l) => kept.has(String(l.id))),
+          confirmText: '现在吃',
+          alternativeText: '不吃了',
+          answersAfterMs: LATE_QUESTION_ANSWERS_AFTER_MS,
+          // Its press time is that of "现在吃", taken when the confirmation starts.
+          onConfirm: then('confirm'),
+          onAlternative: then('skip'),
+          onCancel: () => resolve(false),
+        });
+      });
+    },
+    [answer, confirming, showDialog],
+  );
+
   const skipPress = useCallback(
     (logId: Id) => {
       // Its button may not show it yet: a dose being confirmed cannot be skipped.
       if (confirming(String(logId))) return;
-      const log = shownLogs.current.find((l) => String(l.id) === String(logId));
+      const log = findLog(shownLogs.current, logId);
       if (log) askSkip(log);
     },
     [askSkip, confirming],
   );
   const undoPress = useCallback(
     (logId: Id) => {
-      const log = shownLogs.current.find((l) => String(l.id) === String(logId));
+      const log = findLog(shownLogs.current, logId);
       if (log) undo(log);
     },
     [undo],
@@ -141,8 +207,8 @@ export function ElderHomeScreen() {
   const scroller = useRef<ScrollView>(null);
   const opening = useRef(true);
   const liveFocusId = useMemo(
-    () => focusDoseId(groups, clock, windowMinutes, (log) => log.status !== 'taken' && queuedIds.has(String(log.id))),
-    [groups, clock, windowMinutes, queuedIds],
+    () => focusDoseId(groups, clock, windowMinutes, (log) => log.status !== 'taken' && keptAnswers.has(String(log.id))),
+    [groups, clock, windowMinutes, keptAnswers],
   );
   // It only says where the day opens. Once it has opened the mark stays on its card: moving it on
   // every press would build two cards anew (the one it leaves and the one it wraps).
@@ -187,16 +253,17 @@ export function ElderHomeScreen() {
 
   // Read out from what the screen shows; a second press while the voice is looked up does nothing.
   const reading = useRef(false);
-  const shown = useRef({ groups, clock, windowMinutes, queuedIds });
+  const shown = useRef({ groups, clock, windowMinutes, keptAnswers });
   useEffect(() => {
-    shown.current = { groups, clock, windowMinutes, queuedIds };
-  }, [groups, clock, windowMinutes, queuedIds]);
+    shown.current = { groups, clock, windowMinutes, keptAnswers };
+  }, [groups, clock, windowMinutes, keptAnswers]);
   const handleReadAloud = useCallback(async () => {
     if (reading.current) return;
     reading.current = true;
     try {
-      const { groups, clock, windowMinutes, queuedIds } = shown.current;
-      const kept = (log: MedicationLog) => log.status !== 'taken' && queuedIds.has(String(log.id));
+      const { groups, clock, windowMinutes, keptAnswers } = shown.current;
+      // A press kept on the phone, a confirm or a skip, answers its dose: it is no longer read out as due.
+      const kept = (log: MedicationLog) => log.status !== 'taken' && keptAnswers.has(String(log.id));
       const result = await speakChinese(readAloudText(groups, clock, windowMinutes, kept));
       if (result === 'noChineseVoice') {
         toastError('没有中文语音，请在系统的文字转语音设置中安装');
@@ -222,7 +289,7 @@ export function ElderHomeScreen() {
         ) : loading ? (
           <DoseListSkeleton testID="elderHome.loading" />
         ) : (
-          <FailedState onRetry={load} testID="elderHome.failed" />
+          <FailedState onRetry={load} reason={today.reason} testID="elderHome.failed" />
         )}
       </View>
     );
@@ -238,7 +305,7 @@ export function ElderHomeScreen() {
     >
       <ElderReminderBanner />
       {today.stale ? (
-        <StaleNotice text={staleText(today.failure === 'offline', today.updatedAt)} large testID="elderHome.stale" />
+        <StaleNotice text={staleText(today.reason, today.updatedAt)} large testID="elderHome.stale" />
       ) : null}
       <ReadAloudButton onPress={handleReadAloud} />
       {groups.map((group) => (
@@ -249,7 +316,7 @@ export function ElderHomeScreen() {
           windowMinutes={windowMinutes}
           user={user}
           busyIds={busyIds}
-          queuedIds={queuedIds}
+          keptAnswers={keptAnswers}
           focusId={focusId}
           onConfirm={confirmPress}
           onSkip={skipPress}

@@ -180,3 +180,33 @@ it('tells loading, failure and an empty month apart, and 重试 loads again', as
   expect(screen.getByText('暂无历史记录')).toBeTruthy();
   expect(getRange).toHaveBeenCalledTimes(2);
 });
+
+it('tells who did what to each dose, the elder as 我, and reads a dose unanswered by missedAt as 漏服 only from then', async () => {
+  const event = (
+    by: { id: number; role: 'elder' | 'caregiver'; name: string },
+    outcome: 'taken' | 'undone',
+    at: Date,
+  ) => ({
+    outcome,
+    by,
+    pressedAt: at.toISOString(),
+    recordedAt: at.toISOString(),
+  });
+  const son = { id: 2, role: 'caregiver' as const, name: '儿子' };
+  await show(june(10, 9, 30), [
+    {
+      ...dose(1, june(10, 8), 'taken', june(10, 8, 5)),
+      events: [
+        event({ id: 7, role: 'elder', name: '王奶奶' }, 'taken', june(10, 8, 5)),
+        event(son, 'undone', june(10, 8, 7)),
+      ],
+    },
+    // Past its window at 09:00, yet not missed until the day ends.
+    { ...dose(2, june(10, 8), 'overdue'), missedAt: june(11, 0).toISOString() },
+    { ...dose(3, june(9, 20), 'overdue'), missedAt: june(10, 0).toISOString() },
+  ]);
+  expect(screen.getByTestId('history.row.1.answeredBy')).toHaveTextContent('08:05 我 已吃 · 08:07 儿子 撤销');
+  expect(screen.getByTestId('history.row.1').props.accessibilityLabel).toContain('08:05 我 已吃 · 08:07 儿子 撤销');
+  expect(screen.getByTestId('history.row.2.outcome')).toHaveTextContent('待吃');
+  expect(screen.getByTestId('history.row.3.outcome')).toHaveTextContent('漏服');
+});

@@ -455,3 +455,22 @@ describe('the dose the day opens at', () => {
     expect(focusDoseId(groupTodaysDoses(logs, clock), clock, 60, (l) => l.id === 'q')).toBe(expected);
   });
 });
+
+describe('a missed moment', () => {
+  const past = (minutes: number) => new Date(CLOCK + minutes * MINUTE).toISOString();
+  test.each([
+    ['reached this very moment', 'overdue', past(0), 'missed'],
+    ['passed', 'pending', past(-1), 'missed'],
+    ['still a minute ahead', 'overdue', past(1), 'late'],
+    ['unreadable', 'overdue', 'soon', 'late'],
+    ['passed, on an answered dose', 'taken', past(-1), 'taken'],
+    ['passed, on a skipped dose', 'skipped', past(-1), 'skipped'],
+  ] as const)('%s: the dose is %s', (_case, status, missedAt, expected) => {
+    expect(classifyDose(status, CLOCK - 3 * 60 * MINUTE, CLOCK, 60, missedAt)).toBe(expected);
+  });
+
+  test('a missed dose offers no 吃药 and sits quietly', () => {
+    expect(trailingElement('missed')).toBe('missedBadge');
+    expect(statusBarColor('missed')).toBe(COLORS.border);
+  });
+});

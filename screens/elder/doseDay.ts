@@ -1,4 +1,5 @@
 import type { DoseStatus, MedicationLog } from '../../api/types';
+import { doseAmount, howToTakeOf } from '../../lib/doseAmount';
 import { COLORS } from '../../ui/constants';
 
 /** The due window until the runtime settings supply one, in minutes either side of a dose. */
@@ -9,8 +10,11 @@ export const CLOCK_TICK_MS = 60_000;
 
 const MINUTE_MS = 60_000;
 
-/** `skipped`: the elder or a caregiver chose not to take it; `closed`: a status this app does not know, nothing to do. */
-export type DoseClass = 'taken' | 'current' | 'waiting' | 'late' | 'skipped' | 'closed';
+/**
+ * `skipped`: the elder or a caregiver chose not to take it; `missed`: not answered by its `missedAt`, and
+ * no answer is taken any more; `closed`: a status this app does not know, nothing to do.
+ */
+export type DoseClass = 'taken' | 'current' | 'waiting' | 'late' | 'skipped' | 'missed' | 'closed';
 
 export type DoseGroupLabel = '上午' | '下午' | '晚上';
 
@@ -72,12 +76,23 @@ export function groupTodaysDoses(logs: readonly MedicationLog[], clock: number):
   return groups;
 }
 
-/** The class of a dose at the clock: unrounded minutes against the window, both ends inside it. */
-export function classifyDose(status: DoseStatus, scheduledAt: number, clock: number, windowMinutes: number): DoseClass {
+/**
+ * The class of a dose at the clock: unrounded minutes against the window, both ends inside it. `missedAt`
+ * (the log's, as text) ends every answer from that instant; without one there is no such end.
+ */
+export function classifyDose(
+  status: DoseStatus,
+  scheduledAt: number,
+  clock: number,
+  windowMinutes: number,
+  missedAt?: string,
+): DoseClass {
   if (status === 'taken') return 'taken';
   if (status === 'skipped') return 'skipped';
   // A status a newer server sends that this app does not know: never "吃药".
   if (status !== 'pending' && status !== 'overdue') return 'closed';
+  const missedFrom = missedAt === undefined ? NaN : Date.parse(missedAt);
+  if (Number.isFinite(missedFrom) && clock >= missedFrom) return 'missed';
   const minutesSince = (clock - scheduledAt) / MINUTE_MS;
   if (minutesSince >= -windowMinutes && minutesSince <= windowMinutes) return 'current';
   if (scheduledAt - clock > windowMinutes * MINUTE_MS) return 'waiting';
@@ -106,7 +121,7 @@ export function countdownText(scheduledAt: number, clock: number, windowMinutes:
 // A dose past its window reads as overdue by the screen clock, whether or not the server has said so yet.
 export function statusBarColor(doseClass: DoseClass): string {
   if (doseClass === 'taken') return COLORS.success;
-  if (doseClass === 'skipped' || doseClass === 'closed') return COLORS.border;
+  if (doseClass === 'skipped' || doseClass === 'closed' || doseClass === 'missed') return COLORS.border;
   if (doseClass === 'current') return COLORS.primary;
   if (doseClass === 'late') return COLORS.error;
   return COLORS.textMuted;
@@ -129,7 +144,7 @@ export function focusDoseId(
   for (const group of groups) {
     for (const log of group.logs) {
       if (answered(log)) continue;
-      const doseClass = classifyDose(log.status, Date.parse(log.scheduledTime), clock, windowMinutes);
+      const doseClass = classifyDose(log.status, Date.parse(log.scheduledTime), clock, windowMinutes, log.missedAt);
       if (doseClass === 'current') return String(log.id);
       if (doseClass === 'waiting') waiting ??= String(log.id);
       else if (doseClass === 'late') late ??= String(log.id);
@@ -138,11 +153,12 @@ export function focusDoseId(
   return waiting ?? late;
 }
 
-export type TrailingElement = 'takenBadge' | 'notYetBadge' | 'confirm' | 'skippedBadge' | 'none';
+export type TrailingElement = 'takenBadge' | 'notYetBadge' | 'confirm' | 'skippedBadge' | 'missedBadge' | 'none';
 
 export function trailingElement(doseClass: DoseClass): TrailingElement {
   if (doseClass === 'taken') return 'takenBadge';
   if (doseClass === 'skipped') return 'skippedBadge';
+  if (doseClass === 'missed') return 'missedBadge';
   if (doseClass === 'closed') return 'none';
   if (doseClass === 'waiting') return 'notYetBadge';
   return 'confirm';
@@ -158,11 +174,25 @@ export function dueWindowFrom(answer: { code?: number; data?: { overdueMinutes?:
 
 /** A dose pressed on the phone that the server has not yet heard of. */
 export const AWAITING_SYNC_TEXT = '已吃（待同步）';
+/** A dose the elder chose not to take ("不吃了") on the phone, not yet heard of by the server. */
+export const SKIP_AWAITING_SYNC_TEXT = '已跳过（待同步）';
+export const MISSED_TEXT = '已错过';
+
+/** What a press kept on the phone answered, when one is: the card shows it before the server has it. */
+export type KeptAnswer = 'confirm' | 'skip';
+
+/** The status a dose reads with, with the press the phone keeps for it counted in. */
+export function shownStatus(log: MedicationLog, kept?: KeptAnswer): DoseStatus {
+  if (kept === 'confirm') return 'taken';
+  if (kept === 'skip') return 'skipped';
+  return log.status;
+}
 
 /** Where a dose stands, as a screen reader says it after the card's time and medicine. */
-export function doseStateText(doseClass: DoseClass, countdown: string, awaitingSync = false): string {
-  if (doseClass === 'taken') return awaitingSync ? AWAITING_SYNC_TEXT : '已吃';
-  if (doseClass === 'skipped') return '已跳过';
+export function doseStateText(doseClass: DoseClass, countdown: string, kept?: KeptAnswer): string {
+  if (doseClass === 'taken') return kept === 'confirm' ? AWAITING_SYNC_TEXT : '已吃';
+  if (doseClass === 'skipped') return kept === 'skip' ? SKIP_AWAITING_SYNC_TEXT : '已跳过';
+  if (doseClass === 'missed') return MISSED_TEXT;
   if (doseClass === 'closed') return '无需操作';
   if (doseClass === 'waiting') return [countdown, '还没到时间'].filter((part) => part !== '').join('，');
   if (doseClass === 'current')
@@ -171,14 +201,14 @@ export function doseStateText(doseClass: DoseClass, countdown: string, awaitingS
 }
 
 /** What a screen reader says for one card; the confirm button is its own control. */
-export function doseCardLabel(
-  log: MedicationLog,
-  doseClass: DoseClass,
-  countdown: string,
-  awaitingSync = false,
-): string {
-  const parts = [doseTimeText(log.scheduledTime), log.medication?.medicationName ?? '', log.medication?.dosage ?? ''];
-  parts.push(doseStateText(doseClass, countdown, awaitingSync));
+export function doseCardLabel(log: MedicationLog, doseClass: DoseClass, countdown: string, kept?: KeptAnswer): string {
+  const parts = [
+    doseTimeText(log.scheduledTime),
+    log.medication?.medicationName ?? '',
+    doseAmount(log.medication),
+    howToTakeOf(log.medication),
+  ];
+  parts.push(doseStateText(doseClass, countdown, kept));
   return parts.filter((part) => part !== '').join('，');
 }
 
@@ -187,8 +217,54 @@ export function doseCardLabel(
  * confirms, so that a list of them can be told apart ("吃药：阿司匹林 1片").
  */
 export function confirmButtonLabel(log: MedicationLog): string {
-  const dose = [log.medication?.medicationName ?? '', log.medication?.dosage ?? ''].filter((p) => p !== '').join(' ');
+  const dose = doseText(log);
   return dose === '' ? '吃药' : `吃药：${dose}`;
+}
+
+/** The medicine and its dosage, as the app names a dose in one line ("阿司匹林 1片"). */
+export function doseText(log: MedicationLog): string {
+  return [log.medication?.medicationName ?? '', doseAmount(log.medication)].filter((p) => p !== '').join(' ');
+}
+
+/** "确认成功：阿司匹林 1片": the toast of a confirmation says which dose it was. */
+export function confirmedToast(log: MedicationLog | undefined): string {
+  const dose = log ? doseText(log) : '';
+  return dose === '' ? '确认成功' : `确认成功：${dose}`;
+}
+
+/** The plan a dose belongs to, from its id ({planId}-{YYYYMMDD}-{HHMM}); an id of another form is a plan alone. */
+export function planKeyOf(logId: unknown): string {
+  return String(logId).replace(/-\d{8}-\d{4}$/, '');
+}
+
+/** How near the same plan's next dose must be for a late dose's question to name it. */
+export const NEXT_DOSE_NAMED_WITHIN_MS = 4 * 60 * 60_000;
+
+/**
+ * What the elder is asked when she presses "吃药" on a dose past its window: its time and, when the same
+ * plan's next dose still to answer is due within four hours or already due, that time too, since taking
+ * the late one now may bring the two close together.
+ */
+export function lateDoseQuestion(
+  log: MedicationLog,
+  logs: readonly MedicationLog[],
+  clock: number,
+  answered: (log: MedicationLog) => boolean = () => false,
+): string {
+  const plan = planKeyOf(log.id);
+  const at = Date.parse(log.scheduledTime);
+  let next: { at: number; log: MedicationLog } | null = null;
+  for (const other of logs) {
+    const otherAt = Date.parse(other.scheduledTime);
+    if (planKeyOf(other.id) !== plan || !(otherAt > at)) continue;
+    if (other.status !== 'pending' && other.status !== 'overdue') continue;
+    if (answered(other)) continue;
+    if (next === null || otherAt < next.at) next = { at: otherAt, log: other };
+  }
+  const time = doseTimeText(log.scheduledTime);
+  return next !== null && next.at - clock <= NEXT_DOSE_NAMED_WITHIN_MS
+    ? `这次 ${time} 的药还没吃，下一次 ${doseTimeText(next.log.scheduledTime)} 还要吃。现在补吃吗？`
+    : `这次 ${time} 的药还没吃。现在补吃吗？`;
 }
 
 /** "由 小明 代确认": who answered a dose for the elder, or '' when she did herself. */

@@ -40,6 +40,20 @@ describe('readAloudText', () => {
       [dose('12:00', '维生素C', '2粒'), dose('20:00', '阿司匹林', '1片'), dose('12:00', '钙片', '')],
       '下一次：12:00，维生素C，2粒；钙片。',
     ],
+    [
+      "a time's own amount and how it is taken, at any minute",
+      [
+        {
+          ...dose('07:30', '降压药', '1片'),
+          medication: { medicationName: '降压药', dosage: '1片', howToTake: '饭前' },
+        },
+        {
+          ...dose('20:15', '降压药', '1片'),
+          medication: { medicationName: '降压药', dosage: '1片', amount: '半片', howToTake: '饭后' },
+        },
+      ],
+      '现在该吃：降压药，1片，饭前。下一次：20:15，降压药，半片，饭后。',
+    ],
     ['nothing left today', [dose('07:00', '阿司匹林', '1片', 'taken')], '今天的药都吃完了。'],
     [
       "yesterday's dose left untaken is not today's",

@@ -1,10 +1,12 @@
 import type { MedicationLog } from '../../api/types';
+import { doseAmount, howToTakeOf } from '../../lib/doseAmount';
 import { classifyDose, doseTimeText, type DoseGroup } from './doseDay';
 
 function item(log: MedicationLog): string {
   const name = log.medication?.medicationName ?? '';
-  const dosage = log.medication?.dosage ?? '';
-  return dosage === '' ? name : `${name}，${dosage}`;
+  const dosage = doseAmount(log.medication);
+  const how = howToTakeOf(log.medication);
+  return [name, dosage, how].filter((part) => part !== '').join('，');
 }
 
 /**
@@ -24,7 +26,7 @@ export function readAloudText(
   const coming: { at: number; log: MedicationLog }[] = [];
   for (const log of groups.flatMap((group) => group.logs)) {
     const at = new Date(log.scheduledTime).getTime();
-    const doseClass = classifyDose(taken(log) ? 'taken' : log.status, at, clock, windowMinutes);
+    const doseClass = classifyDose(taken(log) ? 'taken' : log.status, at, clock, windowMinutes, log.missedAt);
     if (doseClass === 'current') due.push(log);
     else if (doseClass === 'late') missed.push(log);
     else if (doseClass === 'waiting') coming.push({ at, log });

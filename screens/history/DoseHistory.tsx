@@ -3,6 +3,8 @@ import { SectionList, StyleSheet, Text, View } from 'react-native';
 
 import type { Id, MedicationLog } from '../../api/types';
 import { addDays, formatDate, parseDateText } from '../../lib/calendarDate';
+import { doseAmount } from '../../lib/doseAmount';
+import { useAuthStore } from '../../stores/authStore';
 import { historyOwner, useMedicationStore } from '../../stores/medicationStore';
 import { COLORS, RADII, SPACING } from '../../ui/constants';
 import { EmptyState } from '../../ui/EmptyState';
@@ -10,10 +12,12 @@ import { KEYBOARD_SCROLL } from '../../ui/keyboardScroll';
 import { FailedState, LoadingState, StaleNotice, staleText } from '../../ui/ListStates';
 import { createTypeStyles } from '../../ui/typeSet';
 import { useReload } from '../../hooks/useReload';
-import { answeredByText, doseTimeText } from '../elder/doseDay';
+import { doseTimeText } from '../elder/doseDay';
+import { answersText, type EventViewer } from './doseEvents';
 import { historyDays, OUTCOME_TEXT, type HistoryDose } from './doseOutcome';
 import { OutcomeChip } from './OutcomeChip';
 import { useDueWindow } from './useDueWindow';
+import { PlanPhoto } from '../photos/PlanPhoto';
 
 /** Days a history shows: today and the days before it. */
 export const HISTORY_DAYS = 30;
@@ -46,31 +50,37 @@ export function takenText(log: MedicationLog): string | null {
   return `吃药时间 ${otherDay ? `${at.getMonth() + 1}月${at.getDate()}日 ` : ''}${time}`;
 }
 
-function rowLabel({ log, outcome }: HistoryDose): string {
+function rowLabel({ log, outcome }: HistoryDose, viewer: EventViewer): string {
   const parts = [
     doseTimeText(log.scheduledTime),
     log.medication?.medicationName ?? '',
-    log.medication?.dosage ?? '',
+    doseAmount(log.medication),
     OUTCOME_TEXT[outcome],
     takenText(log) ?? '',
-    answeredByText(log),
+    answersText(log, viewer),
   ];
   return parts.filter((part) => part !== '').join('，');
 }
 
-function HistoryRow({ dose, testID }: { dose: HistoryDose; testID: string }) {
+function HistoryRow({ dose, testID, viewer }: { dose: HistoryDose; testID: string; viewer: EventViewer }) {
   const styles = useStyles();
   const { log, outcome } = dose;
   const taken = takenText(log);
-  const answeredBy = answeredByText(log);
+  const answeredBy = answersText(log, viewer);
   return (
-    <View style={styles.row} testID={testID} accessible accessibilityLabel={rowLabel(dose)}>
+    <View style={styles.row} testID={testID} accessible accessibilityLabel={rowLabel(dose, viewer)}>
+      <PlanPhoto
+        photo={log.photo}
+        name={log.medication?.medicationName ?? ''}
+        size="small"
+        testID={`${testID}.photo`}
+      />
       <View style={styles.texts}>
         <Text style={styles.time} testID={`${testID}.time`}>
           {doseTimeText(log.scheduledTime)}
         </Text>
         <Text style={styles.name}>{log.medication?.medicationName ?? ''}</Text>
-        <Text style={styles.detail}>{log.medication?.dosage ?? ''}</Text>
+        <Text style={styles.detail}>{doseAmount(log.medication)}</Text>
         {taken ? (
           <Text style={styles.detail} testID={`${testID}.taken`}>
             {taken}
@@ -95,8 +105,19 @@ function HistoryRow({ dose, testID }: { dose: HistoryDose; testID: string }) {
  * list, and again on focus, on the return to the foreground and on reconnect;
  * after midnight a reload moves the days on.
  */
-export function DoseHistory({ elderId, testID = 'history' }: { elderId: Id | null; testID?: string }) {
+export function DoseHistory({
+  elderId,
+  elderLabel,
+  testID = 'history',
+}: {
+  elderId: Id | null;
+  /** How the reader calls the elder, when the reader is a caregiver. */
+  elderLabel?: string;
+  testID?: string;
+}) {
   const styles = useStyles();
+  const meId = useAuthStore((s) => s.user?.id ?? null);
+  const viewer = useMemo<EventViewer>(() => ({ id: meId, elderLabel }), [meId, elderLabel]);
   const history = useMedicationStore((s) => s.history);
   const fetchHistory = useMedicationStore((s) => s.fetchHistory);
   const windowMinutes = useDueWindow();
@@ -132,7 +153,7 @@ export function DoseHistory({ elderId, testID = 'history' }: { elderId: Id | nul
     return (
       <View style={styles.screen}>
         {mine && history.status === 'failed' ? (
-          <FailedState onRetry={load} testID={`${testID}.failed`} />
+          <FailedState onRetry={load} reason={history.reason} testID={`${testID}.failed`} />
         ) : (
           <LoadingState testID={`${testID}.loading`} />
         )}
@@ -140,9 +161,7 @@ export function DoseHistory({ elderId, testID = 'history' }: { elderId: Id | nul
     );
   }
 
-  const stale = history.stale ? (
-    <StaleNotice text={staleText(history.failure === 'offline', history.updatedAt)} large />
-  ) : null;
+  const stale = history.stale ? <StaleNotice text={staleText(history.reason, history.updatedAt)} large /> : null;
 
   if (days.length === 0) {
     return (
@@ -167,7 +186,9 @@ export function DoseHistory({ elderId, testID = 'history' }: { elderId: Id | nul
           {section.title}
         </Text>
       )}
-      renderItem={({ item }) => <HistoryRow dose={item} testID={`${testID}.row.${String(item.log.id)}`} />}
+      renderItem={({ item }) => (
+        <HistoryRow dose={item} viewer={viewer} testID={`${testID}.row.${String(item.log.id)}`} />
+      )}
       stickySectionHeadersEnabled={false}
       // Day titles count as items: the first screen holds a few days whole.
       initialNumToRender={16}

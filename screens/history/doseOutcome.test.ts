@@ -15,6 +15,11 @@ function log(scheduled: Date, status: string, confirmed?: Date): MedicationLog {
   };
 }
 
+const withMissed = (entry: MedicationLog, missedAt: Date): MedicationLog => ({
+  ...entry,
+  missedAt: missedAt.toISOString(),
+});
+
 const dose = at(10, 8);
 const night = at(10, 23, 30);
 const plus = (d: Date, ms: number) => new Date(d.getTime() + ms);
@@ -47,6 +52,17 @@ const cases: [string, MedicationLog, Date, number, DoseOutcome][] = [
   ['before its window opens', log(dose, 'pending'), plus(dose, -60 * MIN - 1), 60, 'upcoming'],
   ['23:30 never confirmed, at 00:31 the next day', log(night, 'pending'), at(11, 0, 31), 60, 'missed'],
   ['23:30 never confirmed, at 00:30 the next day', log(night, 'pending'), at(11, 0, 30), 60, 'due'],
+  // With the server's missedAt: the end of the dose's day, or of its window when later.
+  ['past its window, before missedAt', withMissed(log(dose, 'overdue'), at(11, 0)), at(10, 23, 59), 60, 'due'],
+  ['at missedAt', withMissed(log(dose, 'overdue'), at(11, 0)), at(11, 0), 60, 'missed'],
+  ['23:30 at 00:29, missed at 00:30', withMissed(log(night, 'overdue'), at(11, 0, 30)), at(11, 0, 29), 60, 'due'],
+  [
+    'taken before missedAt, read after it',
+    withMissed(log(dose, 'taken', plus(dose, 5 * MIN)), at(11, 0)),
+    at(12, 9),
+    60,
+    'onTime',
+  ],
 ];
 
 test.each(cases)('%s: %#', (_name, entry, clock, window, expected) => {

@@ -7,8 +7,10 @@ import { formatDate } from '../../lib/calendarDate';
  * - `late`: confirmed after it;
  * - `taken`: taken, at a time the server did not say (older servers);
  * - `skipped`: left out on purpose;
- * - `missed`: never confirmed, and its window has closed;
- * - `due`: not confirmed, and its window is open;
+ * - `missed`: never answered, and past the server's `missedAt` (the later of
+ *   the end of its day and the end of its window; older servers give none:
+ *   then once its window has closed);
+ * - `due`: not answered, its window open or closed, and not yet missed;
  * - `upcoming`: its window has not opened yet;
  * - `unknown`: a status this app does not know yet, which counts neither way.
  */
@@ -34,7 +36,7 @@ export const OUTCOME_TEXT: Record<DoseOutcome, string> = {
  * reads as upcoming unless taken.
  */
 export function doseOutcome(
-  log: Pick<MedicationLog, 'status' | 'scheduledTime' | 'confirmedAt'>,
+  log: Pick<MedicationLog, 'status' | 'scheduledTime' | 'confirmedAt' | 'missedAt'>,
   now: number,
   windowMinutes: number,
 ): DoseOutcome {
@@ -48,7 +50,9 @@ export function doseOutcome(
   }
   if (log.status !== 'pending' && log.status !== 'overdue') return 'unknown';
   if (Number.isNaN(scheduledAt)) return 'upcoming';
-  if (now > scheduledAt + windowMs) return 'missed';
+  // The server's own rule where it gives it: the lists, the chart and the history agree with it.
+  const missedAt = log.missedAt === undefined ? NaN : Date.parse(log.missedAt);
+  if (Number.isNaN(missedAt) ? now > scheduledAt + windowMs : now >= missedAt) return 'missed';
   if (now >= scheduledAt - windowMs) return 'due';
   return 'upcoming';
 }

@@ -207,6 +207,9 @@ describe('settings', () => {
     [{ NODE_ENV: 'production' }, /development SMS sender/],
     [{ KIVORA_ENV: 'production' }, /development SMS sender/],
     [{ KIVORA_TRUST_PROXY: 'maybe' }, /KIVORA_TRUST_PROXY/],
+    // A short token is guessed; one with a space cannot be sent as a bearer token.
+    [{ KIVORA_METRICS_TOKEN: 'short-token' }, /KIVORA_METRICS_TOKEN must be at least 16 characters/],
+    [{ KIVORA_METRICS_TOKEN: 'a long enough token with spaces' }, /KIVORA_METRICS_TOKEN/],
   ];
   for (const [env, message] of refused) {
     test(`refuses ${JSON.stringify(env)}`, () => {

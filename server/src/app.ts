@@ -6,6 +6,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import { AppleVerifier } from './apple';
 import { AnswerCache } from './cache';
 import { COMPRESS_MIN_BYTES } from './compress';
+import { ContactLog } from './contact';
 import { CodeService } from './codes';
 import type { Services } from './context';
 import { openStore } from './data/open';
@@ -13,7 +14,7 @@ import { Schedule } from './doses';
 import { Drain } from './drain';
 import { ApiError, failure, MESSAGES } from './errors';
 import { loadLegalDocs } from './legal';
-import { printLine, QuietRequestLog } from './logging';
+import { printLine, QuietRequestLog, redactingLog } from './logging';
 import { DevPushSender, ExpoPushSender, type PushSender } from './push';
 import { authRoutes } from './routes/auth';
 import { configRoutes } from './routes/config';
@@ -22,12 +23,15 @@ import { feedbackRoutes } from './routes/feedback';
 import { reminderRoutes } from './routes/reminders';
 import { medicationRoutes } from './routes/medication';
 import { medicationLogRoutes } from './routes/medicationLog';
+import { photoRoutes } from './routes/photos';
 import { describeRoutes } from './openapi/describe';
 import { openapiRoutes } from './openapi/routes';
+import { operatorRoutes } from './operator';
 import { Scheduler } from './scheduler';
 import type { Settings } from './settings';
 import { PlanChangePush } from './planPush';
 import { DevSmsSender, HttpSmsSender, type SmsSender } from './sms';
+import { Telemetry } from './telemetry';
 import { TokenService } from './tokens';
 import { webStaticOptions } from './web';
 
@@ -63,7 +67,7 @@ function errorEnvelope(error: FastifyError | ApiError, request: FastifyRequest, 
   reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
   if (error instanceof ApiError) {
     if (error.retryAfterSeconds !== undefined) reply.header('retry-after', String(error.retryAfterSeconds));
-    return reply.status(error.status).send(failure(error.status, error.message));
+    return reply.status(error.status).send(failure(error.status, error.message, error.code));
   }
   const status = error.statusCode ?? 500;
   let answer: { status: number; message: string };
@@ -111,8 +115,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       settings.logLevel === 'silent'
         ? false
         : deps.logStream
-          ? { level: settings.logLevel, stream: deps.logStream }
-          : { level: settings.logLevel },
+          ? { level: settings.logLevel, stream: deps.logStream, ...redactingLog }
+          : { level: settings.logLevel, ...redactingLog },
     logController: settings.logRequests ? undefined : new QuietRequestLog(),
     bodyLimit: BODY_LIMIT_BYTES,
     trustProxy: fastifyTrustProxy(settings.trustProxy),
@@ -145,19 +149,23 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     await store.close();
   });
 
-  const sms: SmsSender =
+  const cache = AnswerCache.split(settings.cacheBytes);
+  const telemetry = new Telemetry(store, cache, { processMetrics: settings.metricsToken !== null });
+  const smsSender: SmsSender =
     deps.sms ??
     (settings.sms.sender === 'http' && settings.sms.url
       ? new HttpSmsSender(settings.sms.url, settings.sms.authToken)
       : new DevSmsSender(printLine));
-  const push: PushSender =
+  const pushSender: PushSender =
     deps.push ??
     (settings.push.sender === 'expo'
       ? new ExpoPushSender(settings.push.url, settings.push.accessToken)
       : new DevPushSender());
-  if (settings.production && push instanceof DevPushSender) {
+  if (settings.production && pushSender instanceof DevPushSender) {
     app.log.warn('The development push sender only logs reminders: set KIVORA_PUSH_SENDER=expo');
   }
+  const sms = telemetry.countedSms(smsSender);
+  const push = telemetry.countedPush(pushSender);
 
   const schedule = new Schedule(settings.timeZone, settings.dueMinutes * 60_000);
   planPush = new PlanChangePush(store, push, app.log, settings.push.ratePerSecond);
@@ -165,17 +173,21 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     settings,
     store,
     codes: new CodeService(store, settings, sms, now),
-    tokens: new TokenService(store, settings.tokenLifetimeMinutes * 60_000, now),
+    tokens: new TokenService(store, settings.tokenLifetimeMinutes * 60_000, now, settings.sessionMaxMinutes * 60_000),
     apple: new AppleVerifier(settings.apple.jwksUrl, settings.apple.audience, now),
     legal,
     schedule,
     scheduler: new Scheduler(store, schedule, push, now, app.log, {
       ratePerSecond: settings.push.ratePerSecond,
       leaseMs: settings.push.leaseSeconds * 1000,
+      coverageFreshMs: settings.push.coverageFreshMs,
+      phoneQuietMs: settings.push.phoneQuietMs,
+      daytime: settings.push.daytime,
       sms,
+      events: telemetry,
     }),
     planPush,
-    cache: new AnswerCache(settings.cacheBytes),
+    cache,
     now,
   };
   app.decorate('kivora', services);
@@ -208,12 +220,41 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     drain.mark(request, reply);
     if (request.webAsset || (request.routeOptions.url === WEB_ROUTE && reply.statusCode < 400)) {
       reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
+    } else if (request.routeOptions.config.privateCache && (reply.statusCode === 200 || reply.statusCode === 304)) {
+      // The named exception: a photo's bytes, fixed under their id, kept by the asker's own cache (routes/photos.ts).
     } else {
       // Everything else belongs to one account at one moment, or may: no cache may keep it.
       reply.header('cache-control', 'no-store');
     }
     done(null, payload);
   });
+
+  // An elder's signed-in request is her phone being heard from; written
+  // before the answer goes, so that whoever reads it next sees it.
+  const contact = new ContactLog(store, now);
+  app.addHook('onSend', (request, _reply, payload, done) => {
+    const write = request.account?.role === 'elder' ? contact.heard(request.account.id) : null;
+    if (!write) return done(null, payload);
+    write.then(
+      () => done(null, payload),
+      (err: unknown) => {
+        request.log.warn({ err }, 'elder contact not recorded');
+        done(null, payload);
+      },
+    );
+  });
+
+  if (settings.metricsToken !== null) app.addHook('onResponse', telemetry.onResponse);
+  await app.register(
+    operatorRoutes({
+      store,
+      telemetry,
+      drain,
+      now,
+      schedulerIntervalSeconds: settings.push.schedulerIntervalSeconds,
+      metricsToken: settings.metricsToken,
+    }),
+  );
 
   const description = describeRoutes(app, '/api');
   await app.register(
@@ -230,6 +271,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       await api.register(familyRoutes(services));
       await api.register(medicationRoutes(services));
       await api.register(medicationLogRoutes(services));
+      await api.register(photoRoutes(services));
       await api.register(configRoutes(services));
       await api.register(feedbackRoutes(services));
       await api.register(reminderRoutes(services));
@@ -252,7 +294,10 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   });
 
   if (settings.push.schedulerIntervalSeconds > 0) {
-    app.addHook('onReady', async () => services.scheduler.start(settings.push.schedulerIntervalSeconds * 1000));
+    app.addHook('onReady', async () => {
+      services.scheduler.start(settings.push.schedulerIntervalSeconds * 1000);
+      telemetry.schedulerStartedAt = now();
+    });
   }
   app.addHook('preClose', async () => services.scheduler.stop());
 

@@ -123,7 +123,11 @@ describe('coverage reports', () => {
     await addPlan(ctx, f, ['08:00'], '钙片');
     ctx.clock.set('2026-03-28T00:00:30Z');
     await run(ctx);
-    assert.equal(ctx.push.sent.length, 2);
+    // Both doses of the slot, in its one reminder.
+    assert.deepEqual(
+      ctx.push.sent.map((m) => m.body),
+      ['该吃药了：降压药，1片；钙片，1片'],
+    );
   });
 
   for (const [name, body, status] of [
@@ -338,7 +342,8 @@ test('end to end: a plan added after the phone reported reaches her within a pas
   // ...but this one stays asleep: at 08:00 the server pushes both doses, its report being older than the plan.
   ctx.clock.set('2026-03-28T00:00:30Z');
   await run(ctx);
-  assert.deepEqual(shown(ctx), [`${PHONE} 用药提醒`, `${PHONE} 用药提醒`]);
+  assert.deepEqual(shown(ctx), [`${PHONE} 用药提醒`]);
+  assert.equal(ctx.push.sent[0].body, '该吃药了：降压药，1片；二甲双胍，1片');
 
   // It plans again and reports: the evening dose of the next day lies inside its coverage, and gets no push.
   await addPlan(ctx, f, ['20:00'], '钙片');
@@ -347,4 +352,44 @@ test('end to end: a plan added after the phone reported reaches her within a pas
   ctx.clock.set('2026-03-28T12:00:30Z'); // 20:00:30
   await run(ctx);
   assert.deepEqual(ctx.push.sent, []);
+});
+
+describe('a report counts for 12 hours after it was made', () => {
+  test('a phone that stops reporting gets the due push once its report is stale, and not before; reporting again stops it', async (t) => {
+    const ctx = await testApp(t, { at: '2026-03-27T23:00:00Z' }); // 07:00
+    const f = await localPhone(ctx);
+    await addPlan(ctx, f, ['08:00', '18:30', '20:00']);
+    // Three days ahead, from the current plans: then its alarms are wiped and it says nothing more.
+    await report(ctx, f, '2026-03-30T23:00:00Z', await stamp(ctx, f));
+    const at = async (iso: string) => {
+      ctx.clock.set(iso);
+      await run(ctx);
+      return ctx.push.sent.splice(0).map((m) => m.data?.logId?.slice(-4));
+    };
+    assert.deepEqual(await at('2026-03-28T00:00:30Z'), [], '08:00, an hour after the report');
+    assert.deepEqual(await at('2026-03-28T10:30:30Z'), [], '18:30, eleven and a half hours after');
+    assert.deepEqual(await at('2026-03-28T12:00:30Z'), ['2000'], '20:00, thirteen hours after');
+    // It is opened, plans again and reports: silent again.
+    await report(ctx, f, '2026-03-31T12:00:00Z', await stamp(ctx, f));
+    assert.deepEqual(await at('2026-03-29T00:00:30Z'), [], 'the next 08:00');
+  });
+
+  test('the setting moves it, and "到点短信提醒" resumes with the push', async (t) => {
+    const ctx = await testApp(t, { at: '2026-03-27T23:00:00Z', env: { KIVORA_COVERAGE_FRESH_HOURS: '2' } });
+    const f = await family(ctx); // no push device: only the SMS reaches her
+    await ctx.call('PUT', '/api/reminders/dose-sms', { token: f.elder.token, body: { enabled: true } });
+    await addPlan(ctx, f, ['08:00', '10:00']);
+    await report(ctx, f, '2026-03-30T23:00:00Z', await stamp(ctx, f));
+    ctx.clock.set('2026-03-28T00:00:30Z'); // 08:00, an hour after
+    await run(ctx);
+    ctx.clock.set('2026-03-28T02:00:30Z'); // 10:00, three hours after
+    await run(ctx);
+    assert.deepEqual(
+      ctx.sms
+        .alerts()
+        .filter((m) => m.kind === 'dose_due')
+        .map((m) => m.params.time),
+      ['10:00'],
+    );
+  });
 });

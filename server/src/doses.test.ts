@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { ConfirmationRow, PlanVersionRow } from './data/store';
-import { Schedule } from './doses';
+import type { ConfirmationRow, DoseEventRow, PlanVersionRow } from './data/store';
+import { Schedule, standingAnswers } from './doses';
 import { ok, okJson } from './errors';
 import { zonedInstant } from './time';
 
@@ -164,7 +164,43 @@ describe('dose logs as JSON text', () => {
     versions.push(
       version({ planId: 99, times: ['0"8:\\00', '8:00', ' 08:00\n', '24:00', '07:60', '09:30'], validFrom: from }),
     );
-    const doses = schedule.derive(versions, [confirmation(2, at('2026-05-01', '08:00'), 'taken "name"')], from, to);
+    // Events of an answered dose, and of one answered and undone, pressed out of their recording order.
+    const eight = at('2026-05-01', '08:00');
+    const event = (id: number, planId: number, outcome: DoseEventRow['outcome'], actorName: string): DoseEventRow => ({
+      id,
+      planId,
+      scheduledAt: eight,
+      outcome,
+      pressedAt: eight + (5 - id) * 60_000,
+      recordedAt: eight + id * 60_000,
+      actorId: id,
+      actorRole: id % 2 ? 'caregiver' : 'elder',
+      actorName,
+      medicationName: 'taken "name"',
+      dosage: '1片',
+    });
+    const { byDose } = standingAnswers([
+      event(1, 2, 'skipped', '儿"子\n'),
+      event(2, 2, 'taken', '💊'),
+      event(3, 3, 'taken', ''),
+      event(4, 3, 'undone', 'sep\u2028'),
+    ]);
+    const doses = schedule.derive(
+      versions,
+      [confirmation(2, at('2026-05-01', '08:00'), 'taken "name"')],
+      from,
+      to,
+      byDose,
+    );
+    assert.deepEqual(
+      schedule
+        .toLog(
+          doses.find((d) => d.planId === 3)!,
+          eight,
+        )
+        .events?.map((e) => e.outcome),
+      ['undone', 'taken'],
+    );
     assert.deepEqual(
       doses.filter((d) => d.planId === 99).map((d) => d.id),
       ['99-20260501-0930'],

@@ -1,8 +1,17 @@
 // Doses are not stored: they follow from the plans' versions, one per plan,
-// day and time, and only confirmations and sent notices are kept.
-import type { DoseStatus, MedicationLog } from '../../api/types';
-import type { ConfirmationRow, PlanVersionRow } from './data/store';
+// day and time, and only the answers given (dose events) and sent notices are kept.
+import type { DoseEvent, DoseStatus, MedicationLog } from '../../api/types';
+import { answerOf } from './data/rows';
+import type { ConfirmationRow, DoseEventRow, PhotoMeta, PlanVersionRow } from './data/store';
 import { addDays, localDate, localTime, TIME_OF_DAY, zonedInstant } from './time';
+
+/** The photos of plans, by plan id: a log names its plan's photo, never carries its bytes. */
+export type PlanPhotos = ReadonlyMap<number, PhotoMeta>;
+
+/** `"photo":{…},` of a log, or nothing for a plan without one. */
+function photoField(photo: PhotoMeta | undefined): string {
+  return photo ? `"photo":{"id":${photo.id},"version":${JSON.stringify(photo.version)}},` : '';
+}
 
 export interface Dose {
   id: string;
@@ -12,10 +21,51 @@ export interface Dose {
   scheduledAt: number;
   medicationName: string;
   dosage: string;
+  /** The plan's amount for this time where it gives one; '' for the dosage alone. */
+  amount: string;
+  /** How it is taken, as the plan said; '' for nothing said. */
+  howToTake: string;
   /** When it was taken or skipped; null while open. */
   confirmedAt: number | null;
   /** How it was answered, and by whom; null while open. */
   confirmation: ConfirmationRow | null;
+  /** Every answer given to it, and every undo, in the order they were recorded; null when none. */
+  events: DoseEventRow[] | null;
+}
+
+/** Events by plan, then by scheduled instant. */
+export type EventsByDose = Map<number, Map<number, DoseEventRow[]>>;
+
+/**
+ * The answers standing among events read by plan, dose and recording order
+ * (each dose's latest event, unless it was an undo), and the events by dose.
+ */
+export function standingAnswers(events: readonly DoseEventRow[]): {
+  answers: ConfirmationRow[];
+  byDose: EventsByDose;
+} {
+  const answers: ConfirmationRow[] = [];
+  const byDose: EventsByDose = new Map();
+  for (let i = 0; i < events.length; i++) {
+    const e = events[i];
+    let ofPlan = byDose.get(e.planId);
+    if (!ofPlan) byDose.set(e.planId, (ofPlan = new Map()));
+    const list = ofPlan.get(e.scheduledAt);
+    if (list) list.push(e);
+    else ofPlan.set(e.scheduledAt, [e]);
+    const next = events[i + 1];
+    if (next === undefined || next.planId !== e.planId || next.scheduledAt !== e.scheduledAt) {
+      const answer = answerOf(e);
+      if (answer) answers.push(answer);
+    }
+  }
+  return { answers, byDose };
+}
+
+/** The answer standing after these events of one dose, in recording order. */
+export function standingOf(events: readonly DoseEventRow[]): ConfirmationRow | null {
+  const last = events.at(-1);
+  return last ? answerOf(last) : null;
 }
 
 /**
@@ -30,6 +80,12 @@ export function opensAfter(scheduledAt: number, madeAt: number, dueMs: number): 
 /** The first instant of a plan made at `madeAt` starting on `startDay` (its start, as an instant). */
 export function planStart(startDay: number, madeAt: number, dueMs: number): number {
   return Math.max(startDay, madeAt - dueMs);
+}
+
+/** What a reminder says of a dose: its amount for that time (else the dosage), and how it is taken. */
+export function doseWords(d: Pick<Dose, 'dosage' | 'amount' | 'howToTake'>): string {
+  const amount = d.amount !== '' ? d.amount : d.dosage;
+  return d.howToTake !== '' ? `${amount}（${d.howToTake}）` : amount;
 }
 
 /** How long whoever confirmed or skipped a dose may take it back, from its arrival. */
@@ -49,6 +105,7 @@ interface Day {
 }
 
 const byTimeThenPlan = (a: Dose, b: Dose) => a.scheduledAt - b.scheduledAt || a.planId - b.planId;
+const byPress = (a: DoseEventRow, b: DoseEventRow) => a.pressedAt - b.pressedAt || a.id - b.id;
 const TAKEN_FIELD = 'taken",';
 const SKIPPED_FIELD = 'skipped",';
 const OVERDUE_FIELD = 'overdue",';
@@ -58,6 +115,8 @@ export class Schedule {
   private readonly days = new Map<string, Day>();
   private readonly compactTimes = new Map<string, string | null>();
   private readonly isoTexts = new Map<number, string>();
+  private readonly missedAts = new Map<number, number>();
+  private readonly jsonTexts = new Map<string, string>();
   private readonly timeFields = new Map<number, string>();
   private readonly medicationFields = new Map<string, Map<string, string>>();
   /** The local day of the last `today` answer, as [start, end) instants. */
@@ -86,6 +145,22 @@ export class Schedule {
     // A day that does not hold its own instant (no zone does this) is not kept.
     this.lastDay = now >= start && now < end ? { date, start, end } : null;
     return date;
+  }
+
+  /**
+   * When a dose left unanswered is missed: the later of the end of its local
+   * day and the end of its due window. From then on no answer is taken, but
+   * the elder's own press made before it.
+   */
+  missedAt(scheduledAt: number): number {
+    let ms = this.missedAts.get(scheduledAt);
+    if (ms === undefined) {
+      if (this.missedAts.size >= MEMO_LIMIT) this.missedAts.clear();
+      const dayEnd = this.dayStart(addDays(localDate(this.zone, scheduledAt), 1));
+      ms = Math.max(dayEnd, scheduledAt + this.dueMs);
+      this.missedAts.set(scheduledAt, ms);
+    }
+    return ms;
   }
 
   private day(date: string): Day {
@@ -158,7 +233,13 @@ export class Schedule {
    * changed or gone. Sorted by time, then plan. A stored time that is not
    * HH:MM schedules nothing, so every id is digits and dashes.
    */
-  derive(versions: PlanVersionRow[], confirmations: ConfirmationRow[], from: number, to: number): Dose[] {
+  derive(
+    versions: PlanVersionRow[],
+    confirmations: ConfirmationRow[],
+    from: number,
+    to: number,
+    events?: EventsByDose,
+  ): Dose[] {
     // By plan, then by offset from `from`: over a listing's few days the
     // offsets are small integers, cheaper keys than instants.
     const confirmed = new Map<number, Map<number, number>>();
@@ -182,7 +263,7 @@ export class Schedule {
     const lastDate = localDate(this.zone, to - 1);
     for (const v of versions) {
       const start = v.validFrom > from ? localDate(this.zone, v.validFrom) : firstDate;
-      let end = v.expireDate < lastDate ? v.expireDate : lastDate;
+      let end = v.expireDate !== null && v.expireDate < lastDate ? v.expireDate : lastDate;
       // A closed version is walked only through its own days.
       if (v.validTo !== null && v.validTo < to) {
         const closed = localDate(this.zone, v.validTo - 1);
@@ -228,8 +309,11 @@ export class Schedule {
             // A taken dose keeps the medicine the elder confirmed.
             medicationName: c ? c.medicationName : v.medicationName,
             dosage: c ? c.dosage : v.dosage,
+            amount: v.amounts?.[times[t]] ?? '',
+            howToTake: v.howToTake ?? '',
             confirmedAt: c ? c.confirmedAt : null,
             confirmation: c ?? null,
+            events: events?.get(v.planId)?.get(at) ?? null,
           });
         }
       }
@@ -244,8 +328,11 @@ export class Schedule {
         scheduledAt: c.scheduledAt,
         medicationName: c.medicationName,
         dosage: c.dosage,
+        amount: '',
+        howToTake: '',
         confirmedAt: c.confirmedAt,
         confirmation: c,
+        events: events?.get(c.planId)?.get(c.scheduledAt) ?? null,
       });
     }
     doses.sort(byTimeThenPlan);
@@ -256,7 +343,7 @@ export class Schedule {
   schedulesBetween(v: PlanVersionRow, from: number, to: number): boolean {
     if (to <= from) return false;
     const last = localDate(this.zone, to - 1);
-    const end = v.expireDate < last ? v.expireDate : last;
+    const end = v.expireDate !== null && v.expireDate < last ? v.expireDate : last;
     for (let date = localDate(this.zone, from); date <= end; date = addDays(date, 1)) {
       for (const time of v.times) {
         if (this.compactTime(time) === null) continue;
@@ -272,14 +359,23 @@ export class Schedule {
     return now > dose.scheduledAt + this.dueMs ? 'overdue' : 'pending';
   }
 
-  toLog(dose: Dose, now: number): MedicationLog {
+  toLog(dose: Dose, now: number, photos?: PlanPhotos): MedicationLog {
     const status = this.status(dose, now);
+    const photo = photos?.get(dose.planId);
     return {
       id: dose.id,
       scheduledTime: this.iso(dose.scheduledAt),
+      missedAt: this.iso(this.missedAt(dose.scheduledAt)),
       status,
       ...this.answerFields(dose),
-      medication: { medicationName: dose.medicationName, dosage: dose.dosage },
+      ...(dose.events ? { events: this.eventsOf(dose.events) } : {}),
+      ...(photo ? { photo: { id: photo.id, version: photo.version } } : {}),
+      medication: {
+        medicationName: dose.medicationName,
+        dosage: dose.dosage,
+        ...(dose.amount !== '' ? { amount: dose.amount } : {}),
+        ...(dose.howToTake !== '' ? { howToTake: dose.howToTake } : {}),
+      },
     };
   }
 
@@ -289,7 +385,7 @@ export class Schedule {
    * Lists are the largest answers, so each log is joined from a few memoised
    * parts.
    */
-  logsJson(doses: Dose[], now: number): string {
+  logsJson(doses: Dose[], now: number, photos?: PlanPhotos): string {
     let out = '[';
     for (let i = 0; i < doses.length; i++) {
       const d = doses[i];
@@ -306,9 +402,48 @@ export class Schedule {
         d.id +
         this.timeField(d.scheduledAt) +
         status +
-        this.medicationField(d.medicationName, d.dosage);
+        (d.events ? this.eventsJson(d.events) : '') +
+        photoField(photos?.get(d.planId)) +
+        (d.amount === '' && d.howToTake === ''
+          ? this.medicationField(d.medicationName, d.dosage)
+          : this.medicationWithHow(d));
     }
     return out + ']';
+  }
+
+  /** A dose's events as a log carries them: in the order they were pressed. */
+  eventsOf(events: readonly DoseEventRow[]): DoseEvent[] {
+    const sorted = events.length > 1 ? [...events].sort(byPress) : events;
+    return sorted.map((e) => ({
+      outcome: e.outcome,
+      by: { id: e.actorId, role: e.actorRole, name: e.actorName },
+      pressedAt: this.iso(e.pressedAt),
+      recordedAt: this.iso(e.recordedAt),
+    }));
+  }
+
+  /** `"events":[…],` of `eventsOf`, joined from memoised parts: most listed doses carry one. */
+  private eventsJson(events: readonly DoseEventRow[]): string {
+    const sorted = events.length > 1 ? [...events].sort(byPress) : events;
+    let out = '"events":[';
+    for (let i = 0; i < sorted.length; i++) {
+      const e = sorted[i];
+      out +=
+        `${i === 0 ? '' : ','}{"outcome":"${e.outcome}","by":{"id":${e.actorId},"role":"${e.actorRole}","name":` +
+        `${this.jsonText(e.actorName)}},"pressedAt":"${this.iso(e.pressedAt)}","recordedAt":"${this.iso(e.recordedAt)}"}`;
+    }
+    return `${out}],`;
+  }
+
+  /** A text as JSON; memoised, since the same few names answer every dose. */
+  private jsonText(text: string): string {
+    let json = this.jsonTexts.get(text);
+    if (json === undefined) {
+      if (this.jsonTexts.size >= MEMO_LIMIT) this.jsonTexts.clear();
+      json = JSON.stringify(text);
+      this.jsonTexts.set(text, json);
+    }
+    return json;
   }
 
   /** Who answered a dose and until when they may take it back, as a log carries them. */
@@ -331,15 +466,23 @@ export class Schedule {
     return `${out}"undoUntil":"${this.iso(c.recordedAt + UNDO_MS)}",`;
   }
 
-  /** `","scheduledTime":"…","status":"` of an instant. */
+  /** `","scheduledTime":"…","missedAt":"…","status":"` of an instant. */
   private timeField(ms: number): string {
     let text = this.timeFields.get(ms);
     if (text === undefined) {
       if (this.timeFields.size >= MEMO_LIMIT) this.timeFields.clear();
-      text = `","scheduledTime":"${this.iso(ms)}","status":"`;
+      text = `","scheduledTime":"${this.iso(ms)}","missedAt":"${this.iso(this.missedAt(ms))}","status":"`;
       this.timeFields.set(ms, text);
     }
     return text;
+  }
+
+  /** The same for a dose with an amount of its own or how it is taken; these are few, so not memoised. */
+  private medicationWithHow(d: Dose): string {
+    let text = `"medication":{"medicationName":${JSON.stringify(d.medicationName)},"dosage":${JSON.stringify(d.dosage)}`;
+    if (d.amount !== '') text += `,"amount":${JSON.stringify(d.amount)}`;
+    if (d.howToTake !== '') text += `,"howToTake":${JSON.stringify(d.howToTake)}`;
+    return `${text}}}`;
   }
 
   /** `…","medication":{…}}`, from the end of the status on: the same names and dosages recur in every list. */

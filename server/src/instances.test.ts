@@ -217,8 +217,9 @@ describe('two instances on one database', { skip }, () => {
     });
 
     test('code requests racing through both: one per resend interval, the address limit over both', async () => {
+      // The interval is the requester's own: from one address, one code however the requests race.
       const racing = await Promise.all(
-        Array.from({ length: 8 }, (_, i) => send(i % 2 ? a : b, '13800000031', `198.51.100.${20 + i}`)),
+        Array.from({ length: 8 }, (_, i) => send(i % 2 ? a : b, '13800000031', '198.51.100.20')),
       );
       assert.deepEqual(racing.map((r) => r.statusCode).sort(), [200, 429, 429, 429, 429, 429, 429, 429]);
       assert.equal(a.sms.outbox.length + b.sms.outbox.length, 2, 'one SMS for that phone, besides the earlier test');
@@ -341,6 +342,55 @@ describe('two instances on one database', { skip }, () => {
       );
       const sent = apps.flatMap((ctx) => ctx.sms.outbox).filter((m) => m.phone.startsWith('138000006'));
       assert.equal(sent.length, 12, 'one SMS for each request that was answered 200');
+    });
+    // An installation secret as the app makes one: 32 random bytes, base64url.
+    const HER_PHONE = 'aGVyLXBob25lLXNlY3JldC0zMi1ieXRlcy1sb25nLWFhYWE';
+    const withDevice = (i: number, path: string, remoteAddress: string, payload: object, device?: string) =>
+      apps[i % 3].app.inject({
+        method: 'POST',
+        url: `/api/auth/${path}`,
+        remoteAddress,
+        headers: device ? { 'x-device-secret': device } : {},
+        payload,
+      });
+
+    test('strangers on 4 addresses racing to the ceiling leave a phone that signed in before its code', async () => {
+      await trio(loose);
+      const phone = '13800000640';
+      assert.equal((await withDevice(0, 'send-code', OWN, { phone, purpose: 'login' }, HER_PHONE)).statusCode, 200);
+      const first = codeOf(phone);
+      const signIn = await withDevice(1, 'login', OWN, { phone, code: first, role: 'elder' }, HER_PHONE);
+      assert.equal(signIn.statusCode, 200);
+
+      const burst = await race(40, (i) => sendFrom(i, phone, `198.51.100.${70 + (i % 4)}`));
+      assert.deepEqual(burst, {
+        '200 验证码已发送': 29,
+        '429 今日验证码发送次数已达上限，请明天再试': 11,
+      });
+      assert.equal((await withDevice(2, 'send-code', OWN, { phone, purpose: 'login' }, HER_PHONE)).statusCode, 200);
+      const mine = apps[2].sms.latest(phone, 'login')!;
+      const [login, ...others] = await Promise.all([
+        withDevice(0, 'login', OWN, { phone, code: mine, role: 'elder' }, HER_PHONE),
+        ...Array.from({ length: 6 }, (_, i) => sendFrom(i, phone, `198.51.100.${80 + i}`)),
+      ]);
+      assert.equal(login.statusCode, 200);
+      assert.ok(others.every((r) => r.statusCode === 429));
+    });
+
+    test("codes asked in a race do not push out a known phone's code, and stay at most three", async () => {
+      await trio(loose);
+      const phone = '13800000641';
+      await withDevice(0, 'send-code', OWN, { phone, purpose: 'login' }, HER_PHONE);
+      await withDevice(1, 'login', OWN, { phone, code: codeOf(phone), role: 'elder' }, HER_PHONE);
+      await withDevice(2, 'send-code', OWN, { phone, purpose: 'login' }, HER_PHONE);
+      const mine = apps[2].sms.latest(phone, 'login')!;
+      assert.deepEqual(await race(9, (i) => sendFrom(i, phone, `198.51.100.${90 + i}`)), { '200 验证码已发送': 9 });
+      const live = await apps[0].app.kivora.store.liveCodes(phone, 'login', apps[0].clock.ms);
+      assert.equal(live.length, 3);
+      assert.equal(
+        (await withDevice(1, 'login', OWN, { phone, code: mine, role: 'elder' }, HER_PHONE)).statusCode,
+        200,
+      );
     });
   });
 

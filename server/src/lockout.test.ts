@@ -1,6 +1,7 @@
 // No requester can keep a person from getting or using a code: limits count
 // per requesting address and phone, with ceilings only a wide attack reaches.
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { describe, test } from 'node:test';
 import { addressKey } from './address';
 import { testApp, type AppContext } from './testing';
@@ -122,4 +123,148 @@ describe('no malicious lockout', () => {
     assert.equal((await send(app, '13800000002', HOME, 'bind_elder', caregiver.token)).statusCode, 200);
     assert.equal((await send(app, OWNER, HOME)).statusCode, 200, "the owner's own sign-in code still goes out");
   });
+});
+
+// Installation secrets as the app makes them: 32 random bytes, base64url.
+const OWN_PHONE = 'b3duZXItcGhvbmUtc2VjcmV0LTMyLWJ5dGVzLWxvbmctYQ';
+const THIEF_PHONE = 'dGhpZWYtcGhvbmUtc2VjcmV0LTMyLWJ5dGVzLWxvbmctYQ';
+
+const sendFrom = (ctx: AppContext, remoteAddress: string, device?: string, phone = OWNER) =>
+  ctx.app.inject({
+    method: 'POST',
+    url: '/api/auth/send-code',
+    remoteAddress,
+    headers: device ? { 'x-device-secret': device } : {},
+    payload: { phone, purpose: 'login' },
+  });
+const loginFrom = (ctx: AppContext, code: string, remoteAddress: string, device?: string) =>
+  ctx.app.inject({
+    method: 'POST',
+    url: '/api/auth/login',
+    remoteAddress,
+    headers: device ? { 'x-device-secret': device } : {},
+    payload: { phone: OWNER, code, role: 'elder' },
+  });
+
+/** The owner has signed in from her phone once, so its secret is known to her account. */
+async function ownerSignedInBefore(ctx: AppContext): Promise<void> {
+  assert.equal((await sendFrom(ctx, HOME, OWN_PHONE)).statusCode, 200);
+  assert.equal((await loginFrom(ctx, ctx.sms.latest(OWNER, 'login')!, HOME, OWN_PHONE)).statusCode, 200);
+}
+
+describe('an installation that signed in before', () => {
+  test('still asks for and uses a code after strangers on 4 addresses reached the day’s ceiling', async (t) => {
+    const app = await testApp(t);
+    await ownerSignedInBefore(app);
+    const stranger = [];
+    for (let i = 0; i < 40; i++) stranger.push((await sendFrom(app, `198.51.100.${i % 4}`)).statusCode);
+    assert.equal(stranger.filter((s) => s === 200).length, 29, 'the ceiling of 30 holds for them');
+
+    // Her own address without her phone's secret is stopped as before...
+    const bare = await sendFrom(app, HOME);
+    assert.equal(bare.statusCode, 429);
+    assert.equal(message(bare), '今日验证码发送次数已达上限，请明天再试');
+    // ...her phone is not, and the code it gets signs in though strangers asked for more since.
+    assert.equal((await sendFrom(app, HOME, OWN_PHONE)).statusCode, 200);
+    const mine = app.sms.latest(OWNER, 'login')!;
+    for (let i = 0; i < 3; i++) await sendFrom(app, `198.51.100.${10 + i}`, THIEF_PHONE);
+    assert.equal((await loginFrom(app, mine, HOME, OWN_PHONE)).statusCode, 200);
+  });
+
+  test("is not held back by the resend interval of a stranger's code a second earlier", async (t) => {
+    const app = await testApp(t, { env: { KIVORA_SMS_RESEND_SECONDS: '60' } });
+    await ownerSignedInBefore(app);
+    app.clock.advance(2);
+    assert.equal((await sendFrom(app, STRANGER)).statusCode, 200);
+    app.clock.ms += 1000;
+    assert.equal((await sendFrom(app, HOME, OWN_PHONE)).statusCode, 200);
+    const again = await sendFrom(app, '192.0.2.50', OWN_PHONE);
+    assert.equal(message(again), '验证码发送太频繁，请60秒后再试', 'her own interval follows her phone');
+  });
+
+  test('uses its code from another network after that address made 20 wrong tries', async (t) => {
+    const app = await testApp(t);
+    const mobile = '100.64.7.7';
+    await ownerSignedInBefore(app);
+    assert.equal((await sendFrom(app, HOME, OWN_PHONE)).statusCode, 200);
+    const mine = app.sms.latest(OWNER, 'login')!;
+    for (let i = 0; i < 20; i++) await login(app, `1390000${String(i).padStart(4, '0')}`, '000000', mobile);
+    assert.equal((await loginFrom(app, wrongFor(mine), mobile)).statusCode, 429, 'the address is stopped');
+    assert.equal((await loginFrom(app, wrongFor(mine), mobile, OWN_PHONE)).statusCode, 400, 'her typo is a typo');
+    assert.equal((await loginFrom(app, mine, mobile, OWN_PHONE)).statusCode, 200);
+  });
+
+  test('keeps only the hash of its secret, and a malformed secret counts as none', async (t) => {
+    const app = await testApp(t);
+    await ownerSignedInBefore(app);
+    const db = app.app.kivora.store;
+    // Known by its hash alone: the secret itself is no key.
+    assert.equal(await db.deviceKnownTo(OWN_PHONE, OWNER), false);
+    assert.equal(await db.deviceKnownTo(createHash('sha256').update(`device:${OWN_PHONE}`).digest('hex'), OWNER), true);
+    // A malformed secret is an old app: limited by its address, like one without.
+    const statuses = [];
+    for (let i = 0; i < 11; i++) statuses.push((await sendFrom(app, STRANGER, 'short')).statusCode);
+    assert.deepEqual(statuses, [...Array(10).fill(200), 429]);
+  });
+});
+
+test('an account knows the 20 installations it was seen on last', async (t) => {
+  const app = await testApp(t);
+  const secret = (i: number) => `${'s'.repeat(40)}${String(i).padStart(3, '0')}`;
+  const hashOf = (i: number) =>
+    createHash('sha256')
+      .update(`device:${secret(i)}`)
+      .digest('hex');
+  for (let i = 0; i < 21; i++) {
+    // Each a new phone on a network of its own, as an unknown installation is limited by its address.
+    const address = `198.51.100.${100 + i}`;
+    assert.equal((await sendFrom(app, address, secret(i))).statusCode, 200);
+    assert.equal((await loginFrom(app, app.sms.latest(OWNER, 'login')!, address, secret(i))).statusCode, 200);
+    app.clock.advance(1);
+  }
+  const db = app.app.kivora.store;
+  assert.equal(await db.deviceKnownTo(hashOf(0), OWNER), false, 'the one seen longest ago is forgotten');
+  assert.equal(await db.deviceKnownTo(hashOf(1), OWNER), true);
+  assert.equal(await db.deviceKnownTo(hashOf(20), OWNER), true);
+});
+
+describe('codes do not void each other', () => {
+  const HERS = '203.0.113.10';
+  const A = '198.51.100.1';
+  const B = '198.51.100.2';
+  // Who asked for the three live codes, who asks for a fourth, and whose code that pushes out.
+  const cases: { name: string; before: [string, string?][]; asker: [string, string?]; dropped: number }[] = [
+    { name: 'a stranger pushes out the oldest of the others', before: [[A], [B], [A]], asker: [HERS], dropped: 0 },
+    {
+      name: "a stranger never pushes out a known phone's code",
+      before: [[HERS, OWN_PHONE], [A], [B]],
+      asker: [B],
+      dropped: 1,
+    },
+    { name: "the requester's own code goes last", before: [[HERS], [A], [HERS]], asker: [HERS], dropped: 1 },
+    { name: 'when all three are his, his oldest', before: [[A], [A], [A]], asker: [A], dropped: 0 },
+  ];
+  for (const c of cases) {
+    test(c.name, async (t) => {
+      const app = await testApp(t);
+      await ownerSignedInBefore(app);
+      const codes = [];
+      for (const [address, device] of c.before) {
+        assert.equal((await sendFrom(app, address, device)).statusCode, 200);
+        codes.push(app.sms.latest(OWNER, 'login')!);
+      }
+      assert.equal((await sendFrom(app, ...c.asker)).statusCode, 200);
+      codes.push(app.sms.latest(OWNER, 'login')!);
+      const valid = [];
+      // Each checked from where it was asked, so no try burns another's code.
+      for (const [i, code] of codes.entries()) {
+        const [address, device] = i < c.before.length ? c.before[i] : c.asker;
+        valid.push((await loginFrom(app, code, address, device)).statusCode === 200);
+      }
+      assert.deepEqual(
+        valid,
+        codes.map((_, i) => i !== c.dropped),
+      );
+    });
+  }
 });

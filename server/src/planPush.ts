@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Store } from './data/store';
-import { PUSH_CHUNK_SIZE, type DataMessage, type PushSender } from './push';
+import { PUSH_CHUNK_SIZE, type PushMessage, type PushSender } from './push';
 import { realPace, type PaceClock } from './scheduler';
 
 /** The longest wait for the push rate: these pushes only speed things up. */
@@ -31,10 +31,46 @@ export class PlanChangePush {
   ) {}
 
   notify(elderId: number): void {
-    const sending: Promise<void> = this.send(elderId)
-      .catch((err: unknown) =>
-        this.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'plans-changed push not sent'),
-      )
+    this.background(async () => {
+      const devices = await this.store.devicesOf([elderId]);
+      return devices.map((d) => ({ to: d.token, data: { type: PLANS_CHANGED } }));
+    }, 'plans-changed push not sent');
+  }
+
+  /**
+   * Tells each caregiver bound to the elder something about her doses, on
+   * every device, named as that caregiver calls her (the remark, else her
+   * name); sent in the background like the plans-changed push.
+   */
+  tellCaregivers(elderId: number, text: (label: string) => string): void {
+    this.background(async () => {
+      const [elder, caregivers] = await Promise.all([this.store.userById(elderId), this.store.caregiversOf(elderId)]);
+      const devices = await this.store.devicesOf(caregivers.map((c) => c.id));
+      return devices.flatMap((d) => {
+        const caregiver = caregivers.find((c) => c.id === d.userId);
+        if (!caregiver) return [];
+        const label = caregiver.remark || elder?.name || '家人';
+        return [{ to: d.token, title: '用药记录', body: text(label), data: { type: 'dose-answer' } }];
+      });
+    }, 'caregiver notice not sent');
+  }
+
+  /**
+   * A notice shown on each of the account's devices, the same way and with
+   * the same limits; what it tells is also kept for the app's next open, so
+   * a push that reaches nothing loses nothing.
+   */
+  tell(userId: number, title: string, body: string, data: Record<string, string>): void {
+    this.background(async () => {
+      const devices = await this.store.devicesOf([userId]);
+      return devices.map((d) => ({ to: d.token, title, body, data }));
+    }, 'family push not sent');
+  }
+
+  private background(messages: () => Promise<PushMessage[]>, failure: string): void {
+    const sending: Promise<void> = messages()
+      .then((list) => this.send(list))
+      .catch((err: unknown) => this.log.warn({ err: err instanceof Error ? err.message : String(err) }, failure))
       .finally(() => this.underWay.delete(sending));
     this.underWay.add(sending);
   }
@@ -50,9 +86,7 @@ export class PlanChangePush {
     while (this.underWay.size > 0) await Promise.allSettled([...this.underWay]);
   }
 
-  private async send(elderId: number): Promise<void> {
-    const devices = await this.store.devicesOf([elderId]);
-    const messages: DataMessage[] = devices.map((d) => ({ to: d.token, data: { type: PLANS_CHANGED } }));
+  private async send(messages: PushMessage[]): Promise<void> {
     for (let i = 0; i < messages.length; i += PUSH_CHUNK_SIZE) {
       const chunk = messages.slice(i, i + PUSH_CHUNK_SIZE);
       // Counted in the rate every instance shares; a busy moment only delays

@@ -7,6 +7,20 @@ import type { FastifyBaseLogger } from 'fastify';
 export const DOSE_REMINDER_CHANNEL = 'dose-reminders';
 export const DEFAULT_CHANNEL = 'default';
 
+/**
+ * Android shows a push under `data.tag` as its notification's identifier, so
+ * a second one with the same tag replaces the first in the tray
+ * (FirebaseMessagingDelegate.getNotificationIdentifier in expo-notifications).
+ * A slot's reminder carries the identifier the phone gives its own first
+ * reminder of that slot, so the phone's and the server's are one notification,
+ * and a notice sent again after a crash replaces itself.
+ */
+export const slotReminderTag = (slotAt: number) => `kivora.dose-reminder.${slotAt}.0`;
+/** A caregiver's overdue notice of one dose. */
+export const overdueTag = (planId: number, scheduledAt: number) => `kivora.dose-overdue.${planId}.${scheduledAt}`;
+/** A caregiver told that an elder's phone has gone quiet, once for each time it went quiet. */
+export const phoneQuietTag = (elderId: number, heardAt: number) => `kivora.phone-quiet.${elderId}.${heardAt}`;
+
 /** A notice the phone shows. */
 export interface AlertMessage {
   to: string;

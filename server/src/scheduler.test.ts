@@ -101,9 +101,12 @@ describe('scheduler', () => {
     while ((await store.takePush(1, 0, 600)) === null); // the second is full: the notices wait for their turn
     const s = new Scheduler(store, schedule, ctx.push, () => ctx.clock.ms, quietLog, { ratePerSecond: 600, pace });
     assert.deepEqual(await s.runOnce(), { sent: 0, failed: 0 });
-    assert.deepEqual(sentTo(ctx), []);
+    await ctx.app.kivora.planPush.settled();
+    // He is told he was removed, and nothing more.
+    const removed = [`${CAREGIVER_DEVICE} 家人变动`];
+    assert.deepEqual(sentTo(ctx), removed);
     await run(ctx);
-    assert.deepEqual(sentTo(ctx), [], 'nor on a later pass');
+    assert.deepEqual(sentTo(ctx), removed, 'nor on a later pass');
   });
 
   test('a skipped dose gets neither a reminder nor an overdue notice; an undone confirmation gets its overdue notice back', async (t) => {
@@ -238,12 +241,15 @@ describe('scheduler', () => {
     await run(ctx);
     assert.deepEqual(sentTo(ctx), [`${ELDER_DEVICE} 用药提醒`]);
 
+    // An hour after signing in: deleting the account asks for a code first.
+    await ctx.reauth(f.caregiver.token, '13900000001');
     assert.equal((await ctx.call('DELETE', '/api/auth/account', { token: f.caregiver.token })).status, 200);
     assert.deepEqual(await store.devicesOf([caregiverId]), []);
     ctx.clock.set('2026-03-28T01:01:00Z'); // 09:01: the 08:00 dose is overdue
     await run(ctx);
     assert.deepEqual(sentTo(ctx), [`${ELDER_DEVICE} 用药提醒`], 'no overdue notice to either of the caregiver devices');
 
+    await ctx.reauth(f.elder.token, '13800000001');
     assert.equal((await ctx.call('DELETE', '/api/auth/account', { token: f.elder.token })).status, 200);
     assert.deepEqual(await store.devicesOf([Number(f.elder.user.id)]), []);
     ctx.push.sent.length = 0;

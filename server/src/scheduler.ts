@@ -14,15 +14,28 @@ import type {
 import type { Dose, Schedule } from './doses';
 import {
   DOSE_REMINDER_CHANNEL,
+  overdueTag,
   PUSH_CHUNK_SIZE,
   PushRateLimited,
   RECEIPT_CHUNK_SIZE,
+  slotReminderTag,
   type PushMessage,
+  type PushReceipt,
   type PushSender,
 } from './push';
-import { renderAlert, type SmsSender } from './sms';
+import { renderAlert, type AlertSms, type SmsSender } from './sms';
+import type { PipelineEvents } from './telemetry';
 import { localTime } from './time';
-import { opensAfter } from './doses';
+import { doseWords, opensAfter } from './doses';
+import { tellQuietPhones } from './phoneQuiet';
+import { tellEndingPlans } from './planEnding';
+import type { Daytime } from './settings';
+
+/**
+ * How long after its window closes the family is still told of a dose that was
+ * missed at that moment (one due late in the evening, whose day ends first).
+ */
+export const MISSED_NOTICE_GRACE_MS = 15 * 60_000;
 
 /** How far back a pass looks for doses whose notices are still owed. */
 export const LOOKBACK_MS = 12 * 3_600_000;
@@ -40,6 +53,8 @@ const MAX_RATE_WAITS = 5;
 const MAX_RETRY_AFTER_MS = 30_000;
 /** How long notices taken to send stay this instance's before another may send them. */
 export const DEFAULT_LEASE_MS = 120_000;
+/** How long a phone's report of its own reminders counts after it was made. */
+export const DEFAULT_COVERAGE_FRESH_MS = 12 * 3_600_000;
 /** "到点短信提醒" sends at most this many SMS to one elder in 24 hours. */
 export const MAX_DOSE_SMS_PER_DAY = 6;
 /**
@@ -93,6 +108,19 @@ export interface SchedulerOptions {
   leaseMs?: number;
   /** Sends the dose-time SMS of elders who turned it on; none without it. */
   sms?: SmsSender;
+  /**
+   * A report counts this long after it was made: a phone whose alarms were
+   * wiped (force-stopped, cleaned, its exact-alarm right revoked) stops
+   * reporting, and the server's push takes over once its last report is stale.
+   */
+  coverageFreshMs?: number;
+  /** How long an elder's devices may be silent before her caregivers are told; off without it. */
+  phoneQuietMs?: number;
+  /** The hours in which caregivers are told of plans ending soon; off without it. */
+  daytime?: Daytime;
+
+  /** Told of each pass's end and of the receipts read, for the metrics and readiness. */
+  events?: PipelineEvents;
 }
 
 /** One time slot of an elder's doses, owed an SMS. */
@@ -104,33 +132,56 @@ interface SmsJob {
   done: boolean;
 }
 
-/** One time slot of an elder's overdue doses, owed an SMS to one caregiver. */
-interface MissedSmsJob {
-  caregiver: CaregiverRow;
+/** One elder's overdue doses of a minute, within a caregiver's missed-dose SMS. */
+interface MissedElder {
   elder: UserRow;
-  scheduledAt: number;
+  /** The caregiver's remark for her, else her name. */
+  label: string;
   doses: Dose[];
+  /** An SMS already named her for this minute, or an instance holds one to send. */
   done: boolean;
 }
 
+/** One minute's overdue doses of every elder of one caregiver, owed one SMS. */
+interface MissedSmsJob {
+  caregiver: CaregiverRow;
+  scheduledAt: number;
+  elders: Map<number, MissedElder>;
+}
+
+/**
+ * One push to one device: an elder's reminder of a slot (every open dose of
+ * hers due that minute), or a caregiver's overdue notice of one dose.
+ */
 interface Job {
-  planId: number;
   scheduledAt: number;
   kind: NotificationKind;
   elderId: number;
   /** The account whose device this is. */
   userId: number;
-  message: PushMessage;
+  to: string;
+  /** The doses it names. */
+  doses: Dose[];
+  /** The notices it settles: those still owed, then those this instance holds. */
+  notices: NoticeKey[];
+}
+
+/** The open doses of one elder's slot, each with the devices still owed its reminder. */
+interface ReminderSlot {
+  elder: UserRow;
+  scheduledAt: number;
+  doses: { dose: Dose; owed: Set<string> }[];
 }
 
 const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 const keyOf = (n: NoticeKey) => `${n.planId}:${n.scheduledAt}:${n.kind}:${n.deviceToken}`;
-const noticeOf = (j: Job): NoticeKey => ({
-  planId: j.planId,
-  scheduledAt: j.scheduledAt,
-  kind: j.kind,
-  deviceToken: j.message.to,
-});
+const keysOf = (jobs: Job[]) => jobs.flatMap((j) => j.notices);
+const doseKey = (d: { planId: number; scheduledAt: number }) => `${d.planId}:${d.scheduledAt}`;
+/** The job narrowed to the notices `keep` holds; null when none is left. */
+const narrow = (j: Job, keep: (n: NoticeKey) => boolean): Job | null => {
+  const notices = j.notices.filter(keep);
+  return notices.length === 0 ? null : { ...j, notices };
+};
 
 /**
  * Sends the elder a reminder once a dose falls due, and the bound caregivers
@@ -153,6 +204,11 @@ export class Scheduler {
   private readonly chunkSize: number;
   private readonly sliceVersions: number;
   private readonly leaseMs: number;
+  private readonly coverageFreshMs: number;
+  private readonly phoneQuietMs: number | undefined;
+  private readonly daytime: Daytime | undefined;
+  /** Reports made before this instant count for nothing in this pass. */
+  private freshSince = 0;
   // Per pass: accounts' devices and elders' caregivers, read once.
   private devices = new Map<number, DeviceRow[]>();
   private caregivers = new Map<number, CaregiverRow[]>();
@@ -164,6 +220,9 @@ export class Scheduler {
   /** Devices the push service refused for good in this pass. */
   private unreachable = new Set<string>();
   private readonly sms: SmsSender | undefined;
+  private readonly events: PipelineEvents | undefined;
+  /** When the oldest notice this pass left unsent fell due. */
+  private oldestUnsent: number | null = null;
 
   constructor(
     private readonly store: Store,
@@ -179,6 +238,10 @@ export class Scheduler {
     this.sliceVersions = options.sliceVersions ?? SLICE_VERSIONS;
     this.leaseMs = options.leaseMs ?? DEFAULT_LEASE_MS;
     this.sms = options.sms;
+    this.coverageFreshMs = options.coverageFreshMs ?? DEFAULT_COVERAGE_FRESH_MS;
+    this.phoneQuietMs = options.phoneQuietMs;
+    this.daytime = options.daytime;
+    this.events = options.events;
   }
 
   start(intervalMs: number): void {
@@ -212,6 +275,7 @@ export class Scheduler {
         this.coverage = new Map();
         this.missedSmsSet = new Map();
         this.unreachable = new Set();
+        this.oldestUnsent = null;
       });
     }
     return this.running;
@@ -228,7 +292,39 @@ export class Scheduler {
     if (smsJobs.size > 0) await this.sendSms([...smsJobs.values()], signal);
     // After the pushes: a device the push service refused for good reaches no one.
     if (missedJobs.size > 0) await this.sendMissedSms([...missedJobs.values()], signal);
+    if (this.phoneQuietMs !== undefined && !signal.aborted) {
+      await tellQuietPhones(
+        {
+          store: this.store,
+          schedule: this.schedule,
+          push: this.push,
+          sms: this.sms,
+          now: this.now,
+          log: this.log,
+          leaseMs: this.leaseMs,
+          quietMs: this.phoneQuietMs,
+          ratePerSecond: this.ratePerSecond,
+        },
+        signal,
+      );
+    }
+    if (this.daytime !== undefined && !signal.aborted)
+      await tellEndingPlans({ ...this.endingWatch(), daytime: this.daytime }, signal);
+    this.events?.passFinished(this.now(), this.oldestUnsent);
     return result;
+  }
+
+  private endingWatch() {
+    const { store, schedule, push, now, log, leaseMs, ratePerSecond } = this;
+    return { store, schedule, push, now, log, leaseMs, ratePerSecond };
+  }
+
+  /** Notes notices left unsent by this pass, for its lag. */
+  private behind(jobs: Job[]): void {
+    for (const j of jobs) {
+      const dueAt = j.kind === 'overdue' ? j.scheduledAt + this.schedule.dueMs : j.scheduledAt;
+      if (this.oldestUnsent === null || dueAt < this.oldestUnsent) this.oldestUnsent = dueAt;
+    }
   }
 
   /** The notices owed, found a slice of plan versions at a time. */
@@ -238,10 +334,13 @@ export class Scheduler {
     missedJobs: Map<string, MissedSmsJob>,
   ): Promise<Job[]> {
     const now = this.now();
+    this.freshSince = now - this.coverageFreshMs;
     const from = now - LOOKBACK_MS;
     const to = now + 1;
     const fromDate = this.schedule.today(from);
     const jobs: Job[] = [];
+    // A slot's doses may come in different pages: its pushes are made once all are in.
+    const slots = new Map<string, ReminderSlot>();
     let cursor: VersionCursor | null = null;
     let sliceStart = performance.now();
     do {
@@ -265,19 +364,25 @@ export class Scheduler {
           if (dose.confirmedAt !== null || !v || !opensAfter(dose.scheduledAt, v.planCreatedAt, this.schedule.dueMs)) {
             continue;
           }
+          // A missed dose takes no answer any more, so no notice is owed for it;
+          // but one missed the moment its window closes (late in the evening)
+          // still tells the family, once, for a short while after.
+          const overdueAt = dose.scheduledAt + this.schedule.dueMs;
+          if (now >= Math.max(this.schedule.missedAt(dose.scheduledAt), overdueAt + MISSED_NOTICE_GRACE_MS)) continue;
           const elder = this.users.get(v.elderId);
           if (!elder || elder.role !== 'elder') continue;
           const kind: NotificationKind = now > dose.scheduledAt + this.schedule.dueMs ? 'overdue' : 'reminder';
           const prefix = `${dose.planId}:${dose.scheduledAt}:${kind}:`;
-          for (const { device, message } of this.notices(dose, elder, kind, (token) => !done.has(prefix + token))) {
-            jobs.push({
-              planId: dose.planId,
-              scheduledAt: dose.scheduledAt,
-              kind,
-              elderId: elder.id,
-              userId: device.userId,
-              message,
-            });
+          if (kind === 'reminder') {
+            const slotKey = `${elder.id}:${dose.scheduledAt}`;
+            const slot = slots.get(slotKey) ?? { elder, scheduledAt: dose.scheduledAt, doses: [] };
+            const owed = this.devicesOf(elder.id)
+              .map((d) => d.token)
+              .filter((token) => !done.has(prefix + token));
+            slot.doses.push({ dose, owed: new Set(owed) });
+            slots.set(slotKey, slot);
+          } else {
+            jobs.push(...this.overdueJobs(dose, elder, (token) => !done.has(prefix + token)));
           }
           if (kind === 'reminder' && dose.scheduledAt <= now && this.wantsSms(elder, dose.scheduledAt)) {
             const slot = `${elder.id}:${dose.scheduledAt}`;
@@ -291,16 +396,17 @@ export class Scheduler {
             for (const caregiver of this.caregiversOf(elder.id)) {
               // Whether push reaches them is known once this pass's pushes went out.
               if (!this.sms || !caregiver.phone || this.missedSmsSet.get(caregiver.id) === false) continue;
-              const slot = `${caregiver.id}:${elder.id}:${dose.scheduledAt}`;
-              const job = missedJobs.get(slot) ?? {
-                caregiver,
+              const slot = `${caregiver.id}:${dose.scheduledAt}`;
+              const job = missedJobs.get(slot) ?? { caregiver, scheduledAt: dose.scheduledAt, elders: new Map() };
+              const entry = job.elders.get(elder.id) ?? {
                 elder,
-                scheduledAt: dose.scheduledAt,
+                label: caregiver.remark || elder.name || '家人',
                 doses: [],
                 done: false,
               };
-              job.doses.push(dose);
-              if (done.has(prefix + missedSmsTarget(caregiver.id))) job.done = true;
+              entry.doses.push(dose);
+              if (done.has(prefix + missedSmsTarget(caregiver.id))) entry.done = true;
+              job.elders.set(elder.id, entry);
               missedJobs.set(slot, job);
             }
           }
@@ -313,6 +419,7 @@ export class Scheduler {
       await yieldToLoop();
       sliceStart = performance.now();
     } while (cursor !== null);
+    for (const slot of slots.values()) jobs.push(...this.reminderJobs(slot));
     return jobs;
   }
 
@@ -335,24 +442,32 @@ export class Scheduler {
     const gone = new Set<string>();
     const dropped = new Set<string>();
     for (let i = 0; i < jobs.length;) {
-      // A dose confirmed, or a device dropped, while earlier chunks went out needs no notice.
+      // A dose answered, or a device dropped, while earlier chunks went out needs no notice.
       const slice = jobs.slice(i, i + this.chunkSize);
-      const confirmed = new Set(
+      const named = slice.flatMap((j) => j.doses);
+      const answered = new Set(
         (
           await this.store.confirmationsOfPlans(
-            [...new Set(slice.map((j) => j.planId))],
-            Math.min(...slice.map((j) => j.scheduledAt)),
-            Math.max(...slice.map((j) => j.scheduledAt)) + 1,
+            [...new Set(named.map((d) => d.planId))],
+            Math.min(...named.map((d) => d.scheduledAt)),
+            Math.max(...named.map((d) => d.scheduledAt)) + 1,
           )
-        ).map((c) => `${c.planId}:${c.scheduledAt}`),
+        ).map(doseKey),
       );
-      const owed = slice.filter((j) => !gone.has(j.message.to) && !confirmed.has(`${j.planId}:${j.scheduledAt}`));
+      const owed = slice.flatMap((j) => {
+        if (gone.has(j.to)) return [];
+        const open = narrow(
+          { ...j, doses: j.doses.filter((d) => !answered.has(doseKey(d))) },
+          (n) => !answered.has(doseKey(n)),
+        );
+        return open && open.doses.length > 0 ? [open] : [];
+      });
       // Only what this instance takes now is its to send; another may have sent or taken the rest.
       const takenAt = this.now();
       const until = takenAt + this.leaseMs;
-      const taken = owed.length === 0 ? [] : await this.store.claimNotices(owed.map(noticeOf), takenAt, until);
+      const taken = owed.length === 0 ? [] : await this.store.claimNotices(keysOf(owed), takenAt, until);
       const mine = new Set(taken.map(keyOf));
-      const chunk = owed.filter((j) => mine.has(keyOf(noticeOf(j))));
+      const chunk = owed.flatMap((j) => narrow(j, (n) => mine.has(keyOf(n))) ?? []);
       if (chunk.length === 0) {
         i += this.chunkSize;
         continue;
@@ -363,22 +478,20 @@ export class Scheduler {
       for (;;) {
         await this.waitTurn(sending.length, signal);
         if (signal.aborted) {
-          await this.store.releaseNotices(sending.map(noticeOf), holdUntil);
+          await this.store.releaseNotices(keysOf(sending), holdUntil);
           stopped = true;
           break;
         }
         // The wait may have outlasted the hold: what is still this instance's
         // gets a fresh one for the send, the rest went to another instance.
         const renewedUntil = this.now() + this.leaseMs;
-        const kept = new Set(
-          (await this.store.renewNotices(sending.map(noticeOf), holdUntil, renewedUntil)).map(keyOf),
-        );
+        const kept = new Set((await this.store.renewNotices(keysOf(sending), holdUntil, renewedUntil)).map(keyOf));
         holdUntil = renewedUntil;
-        const held = sending.filter((j) => kept.has(keyOf(noticeOf(j))));
+        const held = sending.flatMap((j) => narrow(j, (n) => kept.has(keyOf(n))) ?? []);
         // A family unbound while the notices waited gets none of them.
         sending = await this.stillBound(held);
         if (sending.length < held.length) {
-          await this.store.releaseNotices(held.filter((j) => !sending.includes(j)).map(noticeOf), holdUntil);
+          await this.store.releaseNotices(keysOf(held.filter((j) => !sending.includes(j))), holdUntil);
         }
         if (sending.length === 0) break;
         // The turn is counted only now, with nothing between it and the
@@ -388,6 +501,7 @@ export class Scheduler {
       }
       if (stopped) {
         left = jobs.length - i;
+        this.behind(jobs.slice(i));
         break;
       }
       if (sending.length === 0) {
@@ -395,11 +509,11 @@ export class Scheduler {
         continue;
       }
       const sendingUntil = holdUntil;
-      const giveBack = (jobsBack: Job[]) => this.store.releaseNotices(jobsBack.map(noticeOf), sendingUntil);
+      const giveBack = (jobsBack: Job[]) => this.store.releaseNotices(keysOf(jobsBack), sendingUntil);
       let tickets;
       try {
         tickets = await this.push.sendChunk(
-          sending.map((j) => j.message),
+          sending.map((j) => this.messageOf(j)),
           this.log,
         );
       } catch (err) {
@@ -408,6 +522,7 @@ export class Scheduler {
           rateWaits++;
           if (rateWaits > MAX_RATE_WAITS || err.retryAfterMs > MAX_RETRY_AFTER_MS) {
             left = jobs.length - i;
+            this.behind(jobs.slice(i));
             this.log.warn(
               { retryAfterMs: err.retryAfterMs, left },
               'push service rate limit; the rest waits for the next pass',
@@ -419,6 +534,7 @@ export class Scheduler {
           continue;
         }
         failed += sending.length;
+        this.behind(sending);
         this.log.error(
           { err: err instanceof Error ? err.message : String(err), notices: sending.length },
           'push chunk not sent',
@@ -431,28 +547,26 @@ export class Scheduler {
       const notTaken: Job[] = [];
       sending.forEach((job, k) => {
         const ticket = tickets[k] ?? { outcome: 'failed' };
-        const notice: SentNotice = {
-          planId: job.planId,
-          scheduledAt: job.scheduledAt,
-          kind: job.kind,
-          deviceToken: job.message.to,
-        };
         if (ticket.outcome === 'ok') {
-          accepted.push(ticket.id === undefined ? notice : { ...notice, ticketId: ticket.id });
+          // One message, one receipt: kept under its first notice, whose loss sends the slot again.
+          job.notices.forEach((notice, n) =>
+            accepted.push(n === 0 && ticket.id !== undefined ? { ...notice, ticketId: ticket.id } : notice),
+          );
           sent++;
         } else if (ticket.outcome === 'unregistered') {
-          gone.add(job.message.to);
-          this.unreachable.add(job.message.to);
+          gone.add(job.to);
+          this.unreachable.add(job.to);
           notTaken.push(job);
         } else if (ticket.outcome === 'rejected') {
           // Sending it again would fail the same way: it counts as handled.
-          accepted.push(notice);
+          accepted.push(...job.notices);
           rejected++;
-          this.unreachable.add(job.message.to);
-          this.log.error({ error: ticket.error, planId: job.planId }, 'push service refused a notice for good');
+          this.unreachable.add(job.to);
+          this.log.error({ error: ticket.error, kind: job.kind }, 'push service refused a notice for good');
         } else {
           failed++;
           notTaken.push(job);
+          this.behind([job]);
         }
       });
       for (const token of gone) {
@@ -503,20 +617,24 @@ export class Scheduler {
         return;
       }
       const answered = open.filter((t) => receipts.has(t.id));
+      let acted: PushReceipt['outcome'][] = [];
       // Another instance may read the same receipts: only the one whose
       // removal of a ticket found it acts on it, in the same transaction, so
       // that a lost notice goes out again once and not once per instance.
       await this.store.transaction(async (tx) => {
+        acted = [];
         const mine = new Set(await tx.deleteTickets(answered.map((t) => t.id)));
         for (const t of answered) {
           const r = receipts.get(t.id);
           if (!r || !mine.has(t.id)) continue;
+          acted.push(r.outcome);
           if (r.outcome === 'unregistered') await tx.deleteDevice(t.deviceToken);
           else if (r.outcome === 'rejected')
             this.log.error({ error: r.error, planId: t.planId }, 'push notice refused for good');
           else if (r.outcome === 'failed') await tx.forgetNotification(t.planId, t.scheduledAt, t.kind, t.deviceToken);
         }
       });
+      for (const outcome of acted) this.events?.receiptRead(outcome);
       if (tickets.length < RECEIPT_CHUNK_SIZE) return;
     }
   }
@@ -550,12 +668,13 @@ export class Scheduler {
 
   /**
    * Whether the installation behind a device reminds of a dose on its own:
-   * its last report reaches past the dose and was planned from the elder's
-   * current plans. A device that never reported covers nothing.
+   * its last report is fresh, reaches past the dose and was planned from the
+   * elder's current plans. A device that never reported covers nothing, nor
+   * one that stopped reporting: its alarms may be gone.
    */
   private coveredBy(c: CoverageRow, elderId: number, scheduledAt: number): boolean {
     const planStamp = this.reminderStates.get(elderId)?.planStamp ?? 0;
-    return scheduledAt < c.coveredUntil && c.planStamp >= planStamp;
+    return c.updatedAt >= this.freshSince && scheduledAt < c.coveredUntil && c.planStamp >= planStamp;
   }
 
   private covers(device: DeviceRow, elderId: number, scheduledAt: number): boolean {
@@ -603,7 +722,7 @@ export class Scheduler {
       });
       if (!taken) continue;
       const time = localTime(this.schedule.zone, job.scheduledAt);
-      const medicines = job.doses.map((d) => `${d.medicationName} ${d.dosage}`).join('、');
+      const medicines = job.doses.map((d) => `${d.medicationName} ${d.amount || d.dosage}`).join('、');
       const message = { kind: 'dose_due' as const, phone, template: 'dose_due', params: { time, medicines } };
       try {
         await sms.send(message, this.log);
@@ -626,70 +745,107 @@ export class Scheduler {
   }
 
   /**
-   * One SMS per caregiver, elder and slot, at most MAX_MISSED_SMS_PER_DAY a
-   * caregiver a day, whichever instance sends it. The binding, the setting,
-   * the devices and the confirmations are read again just before it goes.
+   * One SMS per caregiver and minute, naming every elder whose doses of that
+   * minute are overdue, at most MAX_MISSED_SMS_PER_DAY SMS a caregiver in 24
+   * hours, whichever instance sends it; once that is reached the caregiver's
+   * app is told, once a day. The bindings, the setting, the devices and the
+   * confirmations are read again just before it goes. An SMS is recorded
+   * under one dose of each elder it names.
    */
   private async sendMissedSms(jobs: MissedSmsJob[], signal: AbortSignal): Promise<void> {
     const sms = this.sms;
     if (!sms) return;
     for (const job of jobs) {
       if (signal.aborted) return;
-      const [first] = job.doses;
-      const { caregiver, elder } = job;
-      if (job.done || !first || !this.wantsMissedSms(caregiver, this.devicesOf(caregiver.id))) continue;
+      const { caregiver, scheduledAt } = job;
       const phone = caregiver.phone;
-      if (!phone) continue;
-      const notice: NoticeKey = {
-        planId: first.planId,
-        scheduledAt: job.scheduledAt,
+      const owed = [...job.elders.values()].filter((e) => !e.done && e.doses.length > 0);
+      if (!phone || owed.length === 0 || !this.wantsMissedSms(caregiver, this.devicesOf(caregiver.id))) continue;
+      const target = missedSmsTarget(caregiver.id);
+      const noticeOf = (e: MissedElder): NoticeKey => ({
+        planId: e.doses[0].planId,
+        scheduledAt,
         kind: 'overdue',
-        deviceToken: missedSmsTarget(caregiver.id),
-      };
+        deviceToken: target,
+      });
       const takenAt = this.now();
       const until = takenAt + this.leaseMs;
       const taken = await this.store.transaction(async (tx) => {
         await tx.hold(`missed-sms:${caregiver.id}`);
-        if (!(await tx.boundElder(caregiver.id, elder.id))) return false;
+        const bound = new Set((await tx.eldersOf(caregiver.id)).map((e) => e.id));
+        const still = owed.filter((e) => bound.has(e.elder.id));
+        if (still.length === 0) return [];
         const planIds: number[] = [];
-        for (const e of await tx.eldersOf(caregiver.id)) planIds.push(...(await tx.plansOf(e.id)).map((p) => p.id));
-        const target = missedSmsTarget(caregiver.id);
-        const today = (await tx.notificationsOfPlans(planIds, takenAt - DAY_MS, takenAt + 1, takenAt)).filter(
-          (n) => n.deviceToken === target,
+        for (const id of bound) planIds.push(...(await tx.plansOf(id)).map((p) => p.id));
+        // One SMS names every elder of its minute: the minutes are the SMS sent.
+        const sent = new Set(
+          (await tx.notificationsOfPlans(planIds, takenAt - DAY_MS, takenAt + 1, takenAt))
+            .filter((n) => n.deviceToken === target)
+            .map((n) => n.scheduledAt),
         );
-        if (today.length >= MAX_MISSED_SMS_PER_DAY) return false;
-        return (await tx.claimNotices([notice], takenAt, until)).length === 1;
+        if (sent.size >= MAX_MISSED_SMS_PER_DAY && !sent.has(scheduledAt)) {
+          const dayStart = this.schedule.dayStart(this.schedule.today(takenAt));
+          if (!(await tx.familyNoticeSince(caregiver.id, 'sms_capped', dayStart))) {
+            await tx.addFamilyNotice(caregiver.id, 'sms_capped', '', takenAt);
+          }
+          return [];
+        }
+        const claimed = await tx.claimNotices(still.map(noticeOf), takenAt, until);
+        const got = new Set(claimed.map((n) => n.planId));
+        return still.filter((e) => got.has(e.doses[0].planId));
       });
-      if (!taken) continue;
+      if (taken.length === 0) continue;
       const [set, devices, confirmations] = await Promise.all([
         this.store.missedDoseSmsOf([caregiver.id]),
         this.store.devicesOf([caregiver.id]),
         this.store.confirmationsOfPlans(
-          [...new Set(job.doses.map((d) => d.planId))],
-          job.scheduledAt,
-          job.scheduledAt + 1,
+          [...new Set(taken.flatMap((e) => e.doses.map((d) => d.planId)))],
+          scheduledAt,
+          scheduledAt + 1,
         ),
       ]);
       const confirmed = new Set(confirmations.map((c) => c.planId));
-      const missed = job.doses.filter((d) => !confirmed.has(d.planId));
-      if (missed.length === 0 || !this.wantsMissedSms(caregiver, devices, set.get(caregiver.id))) {
+      const named: { entry: MissedElder; missed: Dose[] }[] = [];
+      const answered: MissedElder[] = [];
+      for (const entry of taken) {
+        const missed = entry.doses.filter((d) => !confirmed.has(d.planId));
+        if (missed.length > 0) named.push({ entry, missed });
+        else answered.push(entry);
+      }
+      if (named.length === 0 || !this.wantsMissedSms(caregiver, devices, set.get(caregiver.id))) {
         // Not owed any more; a later pass looks again.
-        await this.store.releaseNotices([notice], until);
+        await this.store.releaseNotices(taken.map(noticeOf), until);
         continue;
       }
-      const label = caregiver.remark || elder.name || '家人';
-      const time = localTime(this.schedule.zone, job.scheduledAt);
-      const params = missedDoseParams(
-        label,
-        time,
-        missed.map((d) => d.medicationName),
-      );
-      const message = { kind: 'dose_missed' as const, phone, template: 'dose_missed', params };
+      if (answered.length > 0) await this.store.releaseNotices(answered.map(noticeOf), until);
+      const notices = named.map((n) => noticeOf(n.entry));
+      const time = localTime(this.schedule.zone, scheduledAt);
+      const message: AlertSms =
+        named.length === 1
+          ? {
+              kind: 'dose_missed',
+              phone,
+              template: 'dose_missed',
+              params: missedDoseParams(
+                named[0].entry.label,
+                time,
+                named[0].missed.map((d) => d.medicationName),
+              ),
+            }
+          : {
+              kind: 'dose_missed_multi',
+              phone,
+              template: 'dose_missed_multi',
+              params: missedDosesParams(
+                time,
+                named.map((n) => ({ label: n.entry.label, medicines: n.missed.map((d) => d.medicationName) })),
+              ),
+            };
       try {
         await sms.send(message, this.log);
-        await this.store.recordSent([notice], this.now());
+        await this.store.recordSent(notices, this.now());
       } catch (err) {
-        await this.store.releaseNotices([notice], until);
+        await this.store.releaseNotices(notices, until);
         this.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'missed-dose SMS not sent');
       }
     }
@@ -703,46 +859,73 @@ export class Scheduler {
     return this.caregivers.get(elderId) ?? [];
   }
 
-  /** The notices of a dose still owed to devices; `owed` says which devices are. */
-  private notices(
-    dose: Dose,
-    elder: UserRow,
-    kind: NotificationKind,
-    owed: (token: string) => boolean,
-  ): { device: DeviceRow; message: PushMessage }[] {
-    const data = { type: kind, logId: dose.id };
-    if (kind === 'reminder') {
-      // A device whose own reminders hold the dose would ring twice.
-      return this.devicesOf(elder.id)
-        .filter((device) => owed(device.token) && !this.covers(device, elder.id, dose.scheduledAt))
-        .map((device) => ({
-          device,
-          message: {
-            to: device.token,
-            title: '用药提醒',
-            body: `该吃药了：${dose.medicationName}，${dose.dosage}`,
-            data,
-            channelId: DOSE_REMINDER_CHANNEL,
-          },
-        }));
-    }
-    const minutes = Math.round(this.schedule.dueMs / 60_000);
-    // Formatting the time is the dearest step of a pass: only for notices still owed.
-    let time: string | null = null;
-    return this.caregiversOf(elder.id).flatMap((caregiver) => {
-      const label = caregiver.remark || elder.name || '家人';
-      const devices = this.devicesOf(caregiver.id).filter((device) => owed(device.token));
-      if (devices.length > 0) time ??= localTime(this.schedule.zone, dose.scheduledAt);
-      return devices.map((device) => ({
-        device,
-        message: {
-          to: device.token,
-          title: '用药未确认',
-          body: `${label}的「${dose.medicationName}」（${time}）已超过${minutes}分钟未确认服用`,
-          data,
-        },
-      }));
+  /**
+   * A slot's reminders: one push to each of the elder's devices still owed
+   * one for any of its doses and not covered by its own alarms, naming every
+   * open dose of the slot, as the phone's own reminder does.
+   */
+  private reminderJobs(slot: ReminderSlot): Job[] {
+    const { elder, scheduledAt } = slot;
+    const doses = slot.doses.map((d) => d.dose).sort((a, b) => a.planId - b.planId);
+    return this.devicesOf(elder.id).flatMap((device): Job[] => {
+      // A device whose own reminders hold the slot would ring twice.
+      if (this.covers(device, elder.id, scheduledAt)) return [];
+      const notices = slot.doses
+        .filter((d) => d.owed.has(device.token))
+        .map((d) => ({ planId: d.dose.planId, scheduledAt, kind: 'reminder' as const, deviceToken: device.token }));
+      if (notices.length === 0) return [];
+      return [{ scheduledAt, kind: 'reminder', elderId: elder.id, userId: elder.id, to: device.token, doses, notices }];
     });
+  }
+
+  /** A dose's overdue notices still owed to caregivers' devices; `owed` says which devices are. */
+  private overdueJobs(dose: Dose, elder: UserRow, owed: (token: string) => boolean): Job[] {
+    return this.caregiversOf(elder.id).flatMap((caregiver) =>
+      this.devicesOf(caregiver.id)
+        .filter((device) => owed(device.token))
+        .map((device): Job => ({
+          scheduledAt: dose.scheduledAt,
+          kind: 'overdue',
+          elderId: elder.id,
+          userId: caregiver.id,
+          to: device.token,
+          doses: [dose],
+          notices: [{ planId: dose.planId, scheduledAt: dose.scheduledAt, kind: 'overdue', deviceToken: device.token }],
+        })),
+    );
+  }
+
+  /**
+   * The push of a job as it goes out, naming its doses still open. Its tag is
+   * the same whenever it is sent, so a second send replaces the first.
+   */
+  private messageOf(job: Job): PushMessage {
+    const [first] = job.doses;
+    const elder = this.users.get(job.elderId);
+    if (job.kind === 'reminder') {
+      return {
+        to: job.to,
+        title: '用药提醒',
+        body: `该吃药了：${job.doses.map((d) => `${d.medicationName}，${doseWords(d)}`).join('；')}`,
+        data: {
+          type: 'reminder',
+          logId: first.id,
+          logIds: job.doses.map((d) => d.id).join(','),
+          tag: slotReminderTag(job.scheduledAt),
+        },
+        channelId: DOSE_REMINDER_CHANNEL,
+      };
+    }
+    const caregiver = this.caregiversOf(job.elderId).find((c) => c.id === job.userId);
+    const label = caregiver?.remark || elder?.name || '家人';
+    const minutes = Math.round(this.schedule.dueMs / 60_000);
+    const time = localTime(this.schedule.zone, first.scheduledAt);
+    return {
+      to: job.to,
+      title: '用药未确认',
+      body: `${label}的「${first.medicationName}」（${time}）已超过${minutes}分钟未确认服用`,
+      data: { type: 'overdue', logId: first.id, tag: overdueTag(first.planId, first.scheduledAt) },
+    };
   }
 }
 
@@ -779,4 +962,32 @@ export function missedDoseParams(label: string, time: string, medicines: string[
   if (names.length === 1) return { label: shortLabel, time, medicines: cut(names[0], room) };
   const tail = `等${names.length}种药`;
   return { label: shortLabel, time, medicines: `${cut(names[0], room - [...tail].length)}${tail}` };
+}
+
+/**
+ * The parameters of "【Kivora】{time} 还未确认服用：{items}", one SMS for the
+ * elders of one minute: each as "妈妈的降压药、钙片", joined with "；", as many
+ * elders as fit one SMS, then "等". An elder's label is cut to 10 characters,
+ * and an elder that alone does not fit has her medicines cut as in
+ * missedDoseParams.
+ */
+export function missedDosesParams(
+  time: string,
+  elders: { label: string; medicines: string[] }[],
+): Record<string, string> {
+  const cut = (text: string, n: number) => {
+    const chars = [...text];
+    return chars.length <= n ? text : `${chars.slice(0, Math.max(0, n - 1)).join('')}…`;
+  };
+  const room =
+    SMS_LENGTH -
+    [...renderAlert({ kind: 'dose_missed_multi', phone: '', template: '', params: { time, items: '' } })].length;
+  const items = elders.map((e) => `${cut(e.label, 10)}的${[...new Set(e.medicines)].join('、')}`);
+  const all = items.join('；');
+  if ([...all].length <= room) return { time, items: all };
+  for (let k = items.length - 1; k >= 1; k--) {
+    const text = `${items.slice(0, k).join('；')}等`;
+    if ([...text].length <= room) return { time, items: text };
+  }
+  return { time, items: `${cut(items[0], room - 1)}等` };
 }

@@ -30,6 +30,8 @@ export interface Settings {
   trustProxy: TrustProxy;
   /** Life of a sign-in token; one used in its second half lives it again. */
   tokenLifetimeMinutes: number;
+  /** Longest a session lives from its sign-in, however much it is used. */
+  sessionMaxMinutes: number;
   /** Budget of the answer cache in bytes; 0 keeps no answers. */
   cacheBytes: number;
   /** SQLite's synchronous mode under WAL. */
@@ -73,6 +75,12 @@ export interface Settings {
     ratePerSecond: number;
     /** Seconds notices taken to send stay one instance's before another may send them. */
     leaseSeconds: number;
+    /** How long a phone's report of its own reminders counts after it was made, in ms. */
+    coverageFreshMs: number;
+    /** How long none of an elder's devices may be heard from before her caregivers are told, in ms. */
+    phoneQuietMs: number;
+    /** The hours of the day, in the schedule zone, in which notices that can wait (a plan ending) are sent. */
+    daytime: Daytime;
   };
   apple: {
     audience: string;
@@ -81,9 +89,35 @@ export interface Settings {
   legalDir: string;
   /** Folder of the web build to serve at "/", or null to serve none. */
   webDir: string | null;
+  /** The bearer token `/metrics` asks for; null answers it 404. */
+  metricsToken: string | null;
 }
 
 export class SettingsError extends Error {}
+
+/** A stretch of the day, [from, to) in minutes after midnight of the schedule zone. */
+export interface Daytime {
+  fromMinute: number;
+  toMinute: number;
+}
+
+/** Whether an HH:MM time of day lies in the stretch. */
+export function inDaytime(daytime: Daytime, time: string): boolean {
+  const [h, m] = time.split(':').map(Number);
+  const minute = h * 60 + m;
+  return minute >= daytime.fromMinute && minute < daytime.toMinute;
+}
+
+function daytimeSetting(env: Env, name: string, fallback: string): Daytime {
+  const raw = text(env, name) ?? fallback;
+  const m = /^([01]\d|2[0-3]):([0-5]\d)-([01]\d|2[0-4]):([0-5]\d)$/.exec(raw);
+  const fromMinute = m ? Number(m[1]) * 60 + Number(m[2]) : NaN;
+  const toMinute = m ? Number(m[3]) * 60 + Number(m[4]) : NaN;
+  if (!m || toMinute <= fromMinute || toMinute > 24 * 60) {
+    throw new SettingsError(`${name} must be two times of day, the earlier first, such as 09:00-20:00, got "${raw}"`);
+  }
+  return { fromMinute, toMinute };
+}
 
 const DEFAULTS = {
   port: 8080,
@@ -94,6 +128,7 @@ const DEFAULTS = {
   dueMinutes: 60,
   logLevel: 'info',
   tokenLifetimeDays: 60,
+  sessionMaxDays: 180,
   cacheMegabytes: 64,
   smsResendSeconds: 60,
   smsDailyCap: 10,
@@ -104,6 +139,9 @@ const DEFAULTS = {
   schedulerIntervalSeconds: 30,
   pushRate: 600,
   pushLeaseSeconds: 120,
+  coverageFreshHours: 12,
+  phoneQuietHours: 24,
+  daytime: '09:00-20:00',
   wrongCodesPerAddressPerHour: 20,
   requestTimeoutSeconds: 30,
   headersTimeoutSeconds: 10,
@@ -251,6 +289,13 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError(`KIVORA_LEGAL_DIR must name a folder with legal.json, got "${legalDir}"`);
   }
 
+  const metricsToken = text(env, 'KIVORA_METRICS_TOKEN') ?? null;
+  if (metricsToken !== null && (metricsToken.length < 16 || /\s/.test(metricsToken))) {
+    throw new SettingsError(
+      'KIVORA_METRICS_TOKEN must be at least 16 characters with no spaces (e.g. openssl rand -hex 24)',
+    );
+  }
+
   const dbPath = text(env, 'KIVORA_DB') ?? DEFAULTS.dbPath;
   const databaseUrl = text(env, 'KIVORA_DATABASE_URL') ?? null;
   if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
@@ -274,6 +319,10 @@ export function loadSettings(env: Env = process.env): Settings {
       text(env, 'KIVORA_TOKEN_MINUTES') !== undefined
         ? integer(env, 'KIVORA_TOKEN_MINUTES', 0, 1, 365 * 24 * 60)
         : integer(env, 'KIVORA_TOKEN_DAYS', DEFAULTS.tokenLifetimeDays, 1, 365) * 24 * 60,
+    sessionMaxMinutes:
+      text(env, 'KIVORA_SESSION_MAX_MINUTES') !== undefined
+        ? integer(env, 'KIVORA_SESSION_MAX_MINUTES', 0, 1, 3650 * 24 * 60)
+        : integer(env, 'KIVORA_SESSION_MAX_DAYS', DEFAULTS.sessionMaxDays, 1, 3650) * 24 * 60,
     cacheBytes: integer(env, 'KIVORA_CACHE_MB', DEFAULTS.cacheMegabytes, 0, 65536) * 1024 * 1024,
     dbSync: oneOf(env, 'KIVORA_DB_SYNC', ['full', 'normal'] as const, 'full'),
     wrongCodesPerAddressPerHour: integer(
@@ -307,6 +356,9 @@ export function loadSettings(env: Env = process.env): Settings {
       schedulerIntervalSeconds: integer(env, 'KIVORA_SCHEDULER_SECONDS', DEFAULTS.schedulerIntervalSeconds, 0, 3600),
       ratePerSecond: integer(env, 'KIVORA_PUSH_RATE', DEFAULTS.pushRate, 1, 100000),
       leaseSeconds: integer(env, 'KIVORA_PUSH_LEASE_SECONDS', DEFAULTS.pushLeaseSeconds, 1, 3600),
+      coverageFreshMs: integer(env, 'KIVORA_COVERAGE_FRESH_HOURS', DEFAULTS.coverageFreshHours, 1, 96) * 3_600_000,
+      phoneQuietMs: integer(env, 'KIVORA_PHONE_QUIET_HOURS', DEFAULTS.phoneQuietHours, 1, 24 * 14) * 3_600_000,
+      daytime: daytimeSetting(env, 'KIVORA_DAYTIME', DEFAULTS.daytime),
     },
     apple: {
       audience: text(env, 'KIVORA_APPLE_AUDIENCE') ?? DEFAULTS.appleAudience,
@@ -314,5 +366,6 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     legalDir,
     webDir,
+    metricsToken,
   };
 }

@@ -56,6 +56,8 @@ export interface Answer<T = unknown> {
   status: number;
   body: ApiResponse<T>;
   headers: Record<string, string | string[] | number | undefined>;
+  /** The answer's raw bytes (a photo's, where body is null). */
+  bytes: Buffer;
 }
 
 export interface AppContext {
@@ -67,12 +69,14 @@ export interface AppContext {
   call<T = unknown>(
     method: 'GET' | 'POST' | 'PUT' | 'DELETE',
     url: string,
-    options?: { token?: string; body?: unknown; raw?: string; headers?: Record<string, string> },
+    options?: { token?: string; body?: unknown; raw?: string | Buffer; headers?: Record<string, string> },
   ): Promise<Answer<T>>;
   /** Requests a code and answers it; the code as the SMS outbox got it. */
   code(phone: string, purpose: string, token?: string): Promise<string>;
   /** Signs a phone in, creating the account with that role when needed. */
   signIn(phone: string, role: Role): Promise<{ token: string; user: User }>;
+  /** Confirms a session with a reauth code to its account's phone, as ending sessions or the account asks. */
+  reauth(token: string, phone: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -172,16 +176,18 @@ export async function testApp(
   const call: AppContext['call'] = async (method, url, opts = {}) => {
     const headers: Record<string, string> = { ...opts.headers };
     if (opts.token) headers.authorization = `Bearer ${opts.token}`;
-    let payload: string | undefined;
+    let payload: string | Buffer | undefined;
     if (opts.raw !== undefined) payload = opts.raw;
     else if (opts.body !== undefined) payload = JSON.stringify(opts.body);
     if (payload !== undefined && !headers['content-type']) headers['content-type'] = 'application/json';
     const res = await built.inject({ method, url, headers, payload });
-    const body = res.json();
+    // A photo's bytes, or a 304, are no envelope: `bytes` holds them.
+    const media = res.statusCode === 304 || /^image\//.test(String(res.headers['content-type']));
+    const body = (media ? null : res.json()) as ApiResponse<never>;
     // Every answer a test receives is one the API description allows.
-    const problem = description?.check(method, url, res.statusCode, body);
+    const problem = description?.check(method, url, res.statusCode, body, res.headers);
     if (problem) throw new Error(problem);
-    return { status: res.statusCode, body, headers: res.headers };
+    return { status: res.statusCode, body, headers: res.headers, bytes: res.rawPayload };
   };
 
   const code: AppContext['code'] = async (phone, purpose, token) => {
@@ -201,7 +207,12 @@ export async function testApp(
     return res.body.data;
   };
 
-  return { app: built, settings, sms, push, clock, call, code, signIn, close };
+  const reauth: AppContext['reauth'] = async (token, phone) => {
+    const res = await call('POST', '/api/auth/reauth', { token, body: { code: await code(phone, 'reauth', token) } });
+    if (res.status !== 200) throw new Error(`reauth answered ${res.status}: ${res.body.message}`);
+  };
+
+  return { app: built, settings, sms, push, clock, call, code, signIn, reauth, close };
 }
 
 /** A caregiver bound to an elder, both signed in. */

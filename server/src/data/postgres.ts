@@ -2,7 +2,7 @@
 // several server instances share. Nothing that decides an answer is kept in
 // this process: every read goes to the database.
 import pg from 'pg';
-import type { Store } from './store';
+import type { PoolUse, Store } from './store';
 import { accountsArea } from './postgres/accounts';
 import { codesArea } from './postgres/codes';
 import type { Operations } from './postgres/context';
@@ -10,6 +10,7 @@ import { familiesArea } from './postgres/families';
 import { feedbackArea } from './postgres/feedback';
 import { limitsArea } from './postgres/limits';
 import { migratePostgres } from './postgres/migrations';
+import { photosArea } from './postgres/photos';
 import { plansArea } from './postgres/plans';
 import { pushArea } from './postgres/push';
 import { remindersArea } from './postgres/reminders';
@@ -33,6 +34,7 @@ function operations(r: Runner): Operations {
     ...codesArea(r),
     ...familiesArea(r),
     ...plansArea(r),
+    ...photosArea(r),
     ...pushArea(r),
     ...remindersArea(r),
     ...feedbackArea(r),
@@ -66,12 +68,23 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     const row = await runner.one<{ synchronous_commit: string }>('SHOW synchronous_commit');
     return row?.synchronous_commit === 'off' ? 'normal' : 'full';
   };
+  const recordedMigrations = async () =>
+    (await runner.rows<{ name: string }>('SELECT name FROM kivora_migrations')).map((m) => m.name);
+  const max = options.poolSize ?? 10;
+  const poolUse = (): PoolUse => ({
+    max,
+    busy: pool.totalCount - pool.idleCount,
+    idle: pool.idleCount,
+    waiting: pool.waitingCount,
+  });
   const on = (r: Runner): Store => {
     const store: Store = {
       ...operations(r),
       transaction: (fn) => r.atomic((inner) => fn(inner === r ? store : on(inner))),
       close,
       syncMode,
+      recordedMigrations,
+      poolUse,
     };
     return store;
   };

@@ -4,8 +4,11 @@ import type { CodePurpose, Role } from '../../../api/types';
 import type {
   CodeRow,
   ConfirmationRow,
+  DoseEventOutcome,
+  DoseEventRow,
   CoverageRow,
   FeedbackRow,
+  EndingPlanRow,
   PlanFields,
   PlanRow,
   PlanVersionRow,
@@ -30,9 +33,11 @@ export interface RawVersion {
   medication_name: string;
   dosage: string;
   times: string;
-  expire_date: string;
+  expire_date: string | null;
   valid_from: number;
   valid_to: number | null;
+  amounts: string | null;
+  how_to_take: string | null;
 }
 
 export interface RawCode {
@@ -47,47 +52,84 @@ export interface RawCode {
   used_at: number | null;
   requester: string | null;
   account_id: number | null;
+  device: string | null;
 }
 
-export interface RawConfirmation {
+/** A dose event as both engines read it, in the order of `DOSE_EVENT_COLUMNS`. */
+export type DoseEventTuple = [number, number, number, string, number, number, number, string, string, string, string];
+
+export const DOSE_EVENT_COLUMNS = `e.id, e.plan_id, e.scheduled_at, e.outcome, e.pressed_at, e.recorded_at,
+  e.actor_id, e.actor_role, e.actor_name, e.medication_name, e.dosage`;
+
+/** Of an event: no later event of its dose, and it is no undo. */
+export const STANDING = `e.outcome <> 'undone' AND NOT EXISTS (SELECT 1 FROM dose_events n
+  WHERE n.plan_id = e.plan_id AND n.scheduled_at = e.scheduled_at AND n.id > e.id)`;
+
+const OUTCOMES: Record<string, DoseEventOutcome> = { taken: 'taken', skipped: 'skipped', undone: 'undone' };
+
+// Identity columns may come back from PostgreSQL as texts; ids are compared as numbers.
+export const tupleToDoseEvent = (r: DoseEventTuple): DoseEventRow => ({
+  id: Number(r[0]),
+  planId: Number(r[1]),
+  scheduledAt: r[2],
+  outcome: OUTCOMES[r[3]] ?? 'taken',
+  pressedAt: r[4],
+  recordedAt: r[5],
+  actorId: Number(r[6]),
+  actorRole: r[7] === 'caregiver' ? 'caregiver' : 'elder',
+  actorName: r[8],
+  medicationName: r[9],
+  dosage: r[10],
+});
+
+/** The answer an event stands for; null for an undo. */
+export function answerOf(e: DoseEventRow): ConfirmationRow | null {
+  if (e.outcome === 'undone') return null;
+  const caregiver = e.actorRole === 'caregiver';
+  return {
+    planId: e.planId,
+    scheduledAt: e.scheduledAt,
+    confirmedAt: e.pressedAt,
+    medicationName: e.medicationName,
+    dosage: e.dosage,
+    outcome: e.outcome,
+    confirmedBy: caregiver ? e.actorId : null,
+    confirmedByName: caregiver ? e.actorName : null,
+    recordedAt: e.recordedAt,
+  };
+}
+
+export interface RawDoseEvent {
+  id: number;
   plan_id: number;
   scheduled_at: number;
-  confirmed_at: number;
+  outcome: string;
+  pressed_at: number;
+  recorded_at: number;
+  actor_id: number;
+  actor_role: string;
+  actor_name: string;
   medication_name: string;
   dosage: string;
-  outcome: string;
-  confirmed_by: number | null;
-  confirmed_by_name: string | null;
-  recorded_at: number | null;
 }
 
-/** Confirmation columns in the order of `ConfirmationTuple`. */
-export const CONFIRMATION_COLUMNS = `c.plan_id, c.scheduled_at, c.confirmed_at, c.medication_name, c.dosage,
-  c.outcome, c.confirmed_by, c.confirmed_by_name, c.recorded_at`;
-export type ConfirmationTuple = [
-  number,
-  number,
-  number,
-  string,
-  string,
-  string,
-  number | null,
-  string | null,
-  number | null,
-];
+export const toDoseEvent = (r: RawDoseEvent): DoseEventRow =>
+  tupleToDoseEvent([
+    r.id,
+    r.plan_id,
+    r.scheduled_at,
+    r.outcome,
+    r.pressed_at,
+    r.recorded_at,
+    r.actor_id,
+    r.actor_role,
+    r.actor_name,
+    r.medication_name,
+    r.dosage,
+  ]);
 
-export const tupleToConfirmation = (r: ConfirmationTuple): ConfirmationRow => ({
-  planId: r[0],
-  scheduledAt: r[1],
-  confirmedAt: r[2],
-  medicationName: r[3],
-  dosage: r[4],
-  outcome: r[5] === 'skipped' ? 'skipped' : 'taken',
-  confirmedBy: r[6],
-  confirmedByName: r[7],
-  // Rows from before arrival times were kept arrived when they were pressed.
-  recordedAt: r[8] ?? r[2],
-});
+/** An event read as the answer standing; the statements read only standing ones. */
+export const tupleToConfirmation = (r: DoseEventTuple): ConfirmationRow => answerOf(tupleToDoseEvent(r))!;
 
 export interface RawFeedback {
   id: number;
@@ -111,8 +153,34 @@ export interface RawTicket {
 export const USER_COLUMNS = 'u.id, u.phone, u.name, u.role, u.apple_sub, u.created_at, u.stamp';
 export type UserTuple = [number, string | null, string, Role, string | null, number, number];
 
+export interface RawEndingPlan {
+  plan_id: number;
+  elder_id: number;
+  caregiver_id: number;
+  medication_name: string;
+  expire_date: string;
+}
+
+export const toEndingPlan = (r: RawEndingPlan): EndingPlanRow => ({
+  planId: r.plan_id,
+  elderId: r.elder_id,
+  caregiverId: r.caregiver_id,
+  medicationName: r.medication_name,
+  expireDate: r.expire_date,
+});
+
 export const VERSION_COLUMNS = `v.plan_id, p.elder_id, p.created_at AS plan_created_at, p.deleted_at,
-  v.medication_name, v.dosage, v.times, v.expire_date, v.valid_from, v.valid_to`;
+  v.medication_name, v.dosage, v.times, v.expire_date, v.valid_from, v.valid_to, v.amounts, v.how_to_take`;
+
+const NO_AMOUNTS: Record<string, string> = Object.freeze({}) as Record<string, string>;
+
+/** A version's amounts per time as stored: JSON of an object, null for none. */
+export const readAmounts = (text: string | null): Record<string, string> =>
+  text === null || text === '' ? NO_AMOUNTS : (JSON.parse(text) as Record<string, string>);
+
+/** The amounts as a version stores them: null when there are none. */
+export const writeAmounts = (amounts: Record<string, string> | undefined): string | null =>
+  amounts === undefined || Object.keys(amounts).length === 0 ? null : JSON.stringify(amounts);
 
 // Hot lookups read rows as arrays: better-sqlite3 builds them much faster than objects.
 export const tupleToUser = (r: UserTuple): UserRow => ({
@@ -135,12 +203,14 @@ export const toUser = (r: RawUser): UserRow => ({
   stamp: r.stamp,
 });
 
-const toFields = (r: RawVersion): PlanFields => ({
+const toFields = (r: RawVersion): Required<PlanFields> => ({
   medicationName: r.medication_name,
   dosage: r.dosage,
   times: r.times === '' ? [] : r.times.split(','),
   frequency: 'daily',
   expireDate: r.expire_date,
+  amounts: readAmounts(r.amounts),
+  howToTake: r.how_to_take ?? '',
 });
 
 export const toPlan = (r: RawVersion): PlanRow => ({
@@ -161,9 +231,11 @@ export type VersionTuple = [
   string,
   string,
   string,
-  string,
+  string | null,
   number,
   number | null,
+  string | null,
+  string | null,
 ];
 
 export const tupleToVersion = (r: VersionTuple): PlanVersionRow => ({
@@ -178,6 +250,8 @@ export const tupleToVersion = (r: VersionTuple): PlanVersionRow => ({
   times: r[6] === '' ? [] : r[6].split(','),
   frequency: 'daily',
   expireDate: r[7],
+  amounts: readAmounts(r[10]),
+  howToTake: r[11] ?? '',
 });
 
 // Written out rather than spread from the fields: every dose list builds these.
@@ -193,6 +267,8 @@ export const toVersion = (r: RawVersion): PlanVersionRow => ({
   times: r.times === '' ? [] : r.times.split(','),
   frequency: 'daily',
   expireDate: r.expire_date,
+  amounts: readAmounts(r.amounts),
+  howToTake: r.how_to_take ?? '',
 });
 
 export const toCode = (r: RawCode): CodeRow => ({
@@ -207,18 +283,7 @@ export const toCode = (r: RawCode): CodeRow => ({
   usedAt: r.used_at,
   requester: r.requester,
   accountId: r.account_id,
-});
-
-export const toConfirmation = (r: RawConfirmation): ConfirmationRow => ({
-  planId: r.plan_id,
-  scheduledAt: r.scheduled_at,
-  confirmedAt: r.confirmed_at,
-  medicationName: r.medication_name,
-  dosage: r.dosage,
-  outcome: r.outcome === 'skipped' ? 'skipped' : 'taken',
-  confirmedBy: r.confirmed_by === null ? null : Number(r.confirmed_by),
-  confirmedByName: r.confirmed_by_name,
-  recordedAt: r.recorded_at ?? r.confirmed_at,
+  device: r.device ?? null,
 });
 
 export const toFeedback = (r: RawFeedback): FeedbackRow => ({
@@ -251,3 +316,20 @@ export const toCoverage = (r: RawCoverage): CoverageRow => ({
   planStamp: r.plan_stamp,
   updatedAt: r.updated_at,
 });
+
+/**
+ * The expiry a token used at `now` moves to, or null when it stays: a token in
+ * the second half of its sliding life gets a whole life again, never past
+ * `absoluteMs` after it was issued.
+ */
+export function renewal(
+  expiresAt: number,
+  createdAt: number,
+  now: number,
+  lifetimeMs: number | undefined,
+  absoluteMs: number,
+): number | null {
+  if (lifetimeMs === undefined || expiresAt - now >= lifetimeMs / 2) return null;
+  const next = Math.min(now + lifetimeMs, createdAt + absoluteMs);
+  return next > expiresAt ? next : null;
+}

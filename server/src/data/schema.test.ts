@@ -10,7 +10,14 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { freshSchema, TEST_DATABASE_URL } from '../testing';
 import { NUMBERED_POSTGRES, NUMBERED_SQLITE } from './fixtures/numbered';
-import { MIGRATIONS, NAMED_SCHEMA_VERSION, NUMBERED_VERSIONS, type Engine, type Migration } from './migrations';
+import {
+  checksumOf,
+  MIGRATIONS,
+  NAMED_SCHEMA_VERSION,
+  NUMBERED_VERSIONS,
+  type Engine,
+  type Migration,
+} from './migrations';
 import { openPostgresStore, PG_TYPES } from './postgres';
 import { migratePostgres } from './postgres/migrations';
 import { openSqliteStore } from './sqlite';
@@ -285,6 +292,42 @@ const ROWS: Record<string, string> = {
   spent_credentials: "INSERT INTO spent_credentials (key, expires_at) VALUES ('apple:abc', 9000000000000)",
   reminder_coverage: `INSERT INTO reminder_coverage (user_id, installation_id, covered_until, plan_stamp, updated_at)
                         VALUES (1, 'inst-phone-0001', 9000, 4, 1000)`,
+  elder_contact: 'INSERT INTO elder_contact (user_id, heard_at) VALUES (1, 5000)',
+  quiet_notices: `INSERT INTO quiet_notices (elder_id, caregiver_id, heard_at, sent_at, sms_at)
+                    VALUES (1, 2, 5000, 9000, 9000)`,
+  device_secrets:
+    "INSERT INTO device_secrets (hash, user_id, created_at, seen_at) VALUES ('secret-hash', 1, 1000, 2000)",
+  dose_events: `INSERT INTO dose_events (plan_id, scheduled_at, outcome, pressed_at, recorded_at, actor_id, actor_role,
+                                         actor_name, medication_name, dosage)
+                  VALUES (1, 7000, 'skipped', 7100, 7200, 2, 'caregiver', '小王', '阿司匹林', '1片')`,
+  plan_end_notices: `INSERT INTO plan_end_notices (plan_id, caregiver_id, expire_date, sent_at)
+                       VALUES (1, 2, '2099-12-31', 9000)`,
+  family_notices: "INSERT INTO family_notices (user_id, kind, label, created_at) VALUES (1, 'unbound', '儿子', 3000)",
+  // '\\xffd8' is two bytes on PostgreSQL and its text on SQLite: a row either way.
+  plan_photos: `INSERT INTO plan_photos (plan_id, version, image, thumb, uploaded_at)
+                  VALUES (1, 'v1', '\\xffd8', '\\xffd8', 1000)`,
+};
+
+/**
+ * Tables a migration replaced by another, with what each of their rows became
+ * there: the upgrade must keep every row in its new form.
+ */
+const REPLACED: Record<string, { by: string; row: (old: Record<string, unknown>) => Record<string, unknown> }> = {
+  // Each confirmation is one event: the press, the arrival (the press on rows
+  // from before arrivals were kept), and who answered.
+  dose_confirmations: {
+    by: 'dose_events',
+    row: (c) => ({
+      plan_id: c.plan_id,
+      scheduled_at: c.scheduled_at,
+      outcome: c.outcome ?? 'taken',
+      pressed_at: c.confirmed_at,
+      recorded_at: c.recorded_at ?? c.confirmed_at,
+      actor_role: c.confirmed_by == null ? 'elder' : 'caregiver',
+      medication_name: c.medication_name,
+      dosage: c.dosage,
+    }),
+  },
 };
 
 type Dump = Record<string, Record<string, unknown>[]>;
@@ -293,8 +336,11 @@ const sorted = (rows: Record<string, unknown>[]) =>
 
 /** What the upgrade must keep: each table's rows, with only the columns they had. */
 function assertKept(before: Dump, after: Dump): void {
-  for (const [table, rows] of Object.entries(before)) {
-    assert.ok(rows.length > 0, `${table} has no row to keep: add one to ROWS`);
+  for (const [name, found] of Object.entries(before)) {
+    assert.ok(found.length > 0, `${name} has no row to keep: add one to ROWS`);
+    const replaced = name in after ? undefined : REPLACED[name];
+    const table = replaced ? replaced.by : name;
+    const rows = replaced ? found.map(replaced.row) : found;
     const columns = Object.keys(rows[0]);
     const wanted = new Set(rows.map((r) => JSON.stringify(r)));
     const kept = (after[table] ?? [])
@@ -382,6 +428,38 @@ async function assertUsable(store: Store): Promise<void> {
   await store.createUser({ phone: '13800000002', name: '李叔', role: 'elder', appleSub: null, now: 3000 });
 }
 
+/** Sessions and codes of a database from before installation secrets stay as they were. */
+async function assertSessionsKept(store: Store): Promise<void> {
+  assert.deepEqual(await store.tokenSession('token-hash'), { createdAt: 1000, confirmedAt: null });
+  const [code] = await store.liveCodes('13800000001', 'login', 2000);
+  assert.equal(code.device, null);
+  assert.equal(code.attempts, 1);
+  assert.equal(await store.deviceKnownTo('secret-hash', '13800000001'), false);
+}
+
+describe('the migration to installation secrets', () => {
+  const before = { before: MIGRATIONS.findIndex((m) => m.name === 'device-secrets-and-reauth') };
+  test('sqlite: sessions and codes from before it stay valid', async (t) => {
+    const { file } = await sqliteEarlier(t, before);
+    const store = openSqliteStore(file);
+    try {
+      await assertSessionsKept(store);
+    } finally {
+      await store.close();
+    }
+  });
+  test('postgres: sessions and codes from before it stay valid', pgOnly, async (t) => {
+    const { pool, url } = await freshPostgres(t);
+    await postgresEarlier(pool, before);
+    const store = await openPostgresStore(url, { poolSize: 2 });
+    try {
+      await assertSessionsKept(store);
+    } finally {
+      await store.close();
+    }
+  });
+});
+
 describe('upgrades from earlier schemas', () => {
   for (const earlier of EARLIER.sqlite) {
     test(`sqlite from ${label(earlier)} keeps every row and ends as a fresh database`, async (t) => {
@@ -430,6 +508,7 @@ describe('upgrades from earlier schemas', () => {
 interface Subject {
   run(list?: readonly Migration[]): Promise<void>;
   query(sql: string): Promise<unknown[]>;
+  exec(sql: string): Promise<void>;
 }
 
 const SUBJECTS: { engine: Engine; open(t: TestContext): Promise<Subject> }[] = [
@@ -441,6 +520,7 @@ const SUBJECTS: { engine: Engine; open(t: TestContext): Promise<Subject> }[] = [
       return {
         run: async (list) => migrate(db, list),
         query: async (sql) => db.prepare(sql).raw().all(),
+        exec: async (sql) => void db.exec(sql),
       };
     },
   },
@@ -451,6 +531,7 @@ const SUBJECTS: { engine: Engine; open(t: TestContext): Promise<Subject> }[] = [
       return {
         run: (list) => migratePostgres(pool, list),
         query: async (sql) => (await pool.query({ text: sql, rowMode: 'array' })).rows,
+        exec: async (sql) => void (await pool.query(sql)),
       };
     },
   },
@@ -464,6 +545,62 @@ describe('migrations by name', () => {
       const db = await open(t);
       await db.run([...MIGRATIONS, { name: 'from-a-newer-server', sql: 'CREATE TABLE later (id INTEGER)' }]);
       await assert.rejects(db.run(), /newer than this server knows: it has run from-a-newer-server/);
+    });
+
+    // What the database ran, then the list a later server starts with.
+    const x: Migration = { name: 'adds-x', sql: 'CREATE TABLE x (id INTEGER)' };
+    const y: Migration = { name: 'adds-y', sql: 'CREATE TABLE y (id INTEGER)' };
+    const landed: [string, readonly Migration[], readonly Migration[], RegExp][] = [
+      [
+        'one inserted before a landed one',
+        [...MIGRATIONS],
+        [MIGRATIONS[0], x, ...MIGRATIONS.slice(1)],
+        /ran migration 2 as "[\w-]+", but .* lists "adds-x" there/,
+      ],
+      ['two landed ones swapped', [...MIGRATIONS, x, y], [...MIGRATIONS, y, x], /as "adds-x", but .* lists "adds-y"/],
+      ['a landed one removed', [...MIGRATIONS, x, y], [...MIGRATIONS, y], /as "adds-x", but .* lists "adds-y"/],
+      [
+        'a landed one edited',
+        [...MIGRATIONS, x],
+        [...MIGRATIONS, { ...x, sql: 'CREATE TABLE x (id INTEGER, note TEXT)' }],
+        /Migration "adds-x" .* is not the text this database ran .*edited/,
+      ],
+    ];
+    for (const [fault, ran, later, refusal] of landed) {
+      test(`${engine}: refuses to start on ${fault}, and changes nothing`, options, async (t) => {
+        const db = await open(t);
+        await db.run(ran);
+        const before = await db.query('SELECT name, checksum, seq FROM kivora_migrations ORDER BY seq');
+        await assert.rejects(db.run(later), refusal);
+        assert.deepEqual(await db.query('SELECT name, checksum, seq FROM kivora_migrations ORDER BY seq'), before);
+      });
+    }
+
+    test(`${engine}: a re-indented migration is the same one`, options, async (t) => {
+      const db = await open(t);
+      await db.run([...MIGRATIONS, x]);
+      await db.run([...MIGRATIONS, { ...x, sql: `\n      ${x.sql}\n    ` }]);
+    });
+
+    test(`${engine}: a record kept before checksums gets them on the next start`, options, async (t) => {
+      const db = await open(t);
+      await db.run([...MIGRATIONS, x]);
+      await db.exec('ALTER TABLE kivora_migrations DROP COLUMN checksum');
+      await db.exec('ALTER TABLE kivora_migrations DROP COLUMN seq');
+
+      await db.run([...MIGRATIONS, x, y]);
+
+      const rows = (await db.query('SELECT name, checksum, seq FROM kivora_migrations ORDER BY seq')) as unknown[][];
+      assert.deepEqual(
+        rows.map(([name, , seq]) => [name, Number(seq)]),
+        [...MIGRATIONS, x, y].map((m, i) => [m.name, i]),
+      );
+      assert.deepEqual(
+        rows.map(([, checksum]) => checksum),
+        [...MIGRATIONS, x, y].map((m) => checksumOf(m, engine)),
+      );
+      // From now on an edit of what it ran is caught.
+      await assert.rejects(db.run([...MIGRATIONS, { ...x, sql: 'CREATE TABLE x (n TEXT)' }, y]), /"adds-x" .* edited/);
     });
 
     test(`${engine}: a failing migration leaves the database as it was`, options, async (t) => {
@@ -542,5 +679,250 @@ describe('migrations by name', () => {
     ]);
     assert.equal(db.prepare('SELECT COUNT(*) FROM tokens').pluck().get(), 1);
     assert.equal(db.pragma('foreign_keys', { simple: true }), 1, 'foreign keys are on again');
+  });
+});
+
+describe('phone-contact', () => {
+  // An elder already there counts as heard from at the upgrade, so that no
+  // family is told of a silence the server never saw begin.
+  const before = MIGRATIONS.findIndex((m) => m.name === 'phone-contact');
+  const heard = (rows: { user_id: number | string; heard_at: number | string }[]) =>
+    rows.map((r) => [Number(r.user_id), Number(r.heard_at)]);
+
+  test('sqlite: each elder heard from at the upgrade, no caregiver', (t) => {
+    const db = new Database(':memory:');
+    t.after(() => db.close());
+    migrate(db, MIGRATIONS.slice(0, before));
+    db.exec(ROWS.users);
+    const from = Date.now();
+    migrate(db);
+    const rows = heard(db.prepare('SELECT user_id, heard_at FROM elder_contact').all() as never);
+    assert.deepEqual(
+      rows.map(([id]) => id),
+      [1],
+    );
+    assert.ok(rows[0][1] >= from - 1 && rows[0][1] <= Date.now() + 1, String(rows[0][1]));
+  });
+
+  test('postgres: each elder heard from at the upgrade, no caregiver', pgOnly, async (t) => {
+    const { pool } = await freshPostgres(t);
+    await migratePostgres(pool, MIGRATIONS.slice(0, before));
+    await pool.query(ROWS.users);
+    const from = Date.now();
+    await migratePostgres(pool);
+    const rows = heard((await pool.query('SELECT user_id, heard_at FROM elder_contact')).rows);
+    assert.deepEqual(
+      rows.map(([id]) => id),
+      [1],
+    );
+    assert.ok(rows[0][1] >= from - 1 && rows[0][1] <= Date.now() + 1, String(rows[0][1]));
+  });
+});
+
+describe('confirmations become dose events', () => {
+  const k = MIGRATIONS.findIndex((m) => m.name === 'dose-events');
+  const stored = `INSERT INTO dose_confirmations (plan_id, scheduled_at, confirmed_at, medication_name, dosage,
+                    outcome, confirmed_by, confirmed_by_name, recorded_at)
+                  VALUES (1, 5000, 5100, '阿司匹林', '1片', 'taken', NULL, NULL, NULL),
+                         (1, 6000, 6100, '阿司匹林', '1片', 'skipped', 2, '小王', 6200)`;
+  // As the lists read them before the upgrade: undo counted from the arrival, else the press.
+  const standing = [
+    {
+      planId: 1,
+      scheduledAt: 5000,
+      confirmedAt: 5100,
+      medicationName: '阿司匹林',
+      dosage: '1片',
+      outcome: 'taken',
+      confirmedBy: null,
+      confirmedByName: null,
+      recordedAt: 5100,
+    },
+    {
+      planId: 1,
+      scheduledAt: 6000,
+      confirmedAt: 6100,
+      medicationName: '阿司匹林',
+      dosage: '1片',
+      outcome: 'skipped',
+      confirmedBy: 2,
+      confirmedByName: '小王',
+      recordedAt: 6200,
+    },
+  ];
+
+  async function check(store: Store) {
+    const byTime = (a: { scheduledAt: number }, b: { scheduledAt: number }) => a.scheduledAt - b.scheduledAt;
+    assert.deepEqual((await store.confirmationsBetween(0, 10_000)).sort(byTime), standing);
+    const events = await store.doseEventsOf(1, 0, 10_000);
+    assert.deepEqual(
+      events.map((e) => [e.scheduledAt, e.outcome, e.actorId, e.actorRole, e.actorName, e.pressedAt, e.recordedAt]),
+      [
+        [5000, 'taken', 1, 'elder', '王阿姨', 5100, 5100],
+        [6000, 'skipped', 2, 'caregiver', '小王', 6100, 6200],
+      ],
+    );
+    // An undo adds an event: the skip is still there, the dose stands open.
+    await store.addDoseEvent({ ...events[1], outcome: 'undone', pressedAt: 6300, recordedAt: 6300 });
+    assert.deepEqual(
+      (await store.doseEventsOf(1, 0, 10_000)).map((e) => `${e.scheduledAt} ${e.outcome}`),
+      ['5000 taken', '6000 skipped', '6000 undone'],
+    );
+    assert.deepEqual(await store.confirmationsBetween(0, 10_000), [standing[0]]);
+  }
+
+  test('sqlite: each stored confirmation is one event, and the doses read as they did', async (t) => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'kivora-events-'));
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    const file = path.join(dir, 'kivora.db');
+    const old = new Database(file);
+    migrate(old, MIGRATIONS.slice(0, k));
+    for (const sql of [ROWS.users, ROWS.plans, stored]) old.exec(sql);
+    old.close();
+    const store = openSqliteStore(file);
+    try {
+      await check(store);
+    } finally {
+      await store.close();
+    }
+  });
+
+  test('postgres: each stored confirmation is one event, and the doses read as they did', pgOnly, async (t) => {
+    const { pool, url } = await freshPostgres(t);
+    await migratePostgres(pool, MIGRATIONS.slice(0, k));
+    for (const sql of [ROWS.users, ROWS.plans, stored]) await pool.query(sql);
+    const store = await openPostgresStore(url, { poolSize: 2 });
+    try {
+      await check(store);
+    } finally {
+      await store.close();
+    }
+  });
+});
+
+describe('plans-long-term-amounts-how-to-take', () => {
+  // A plan of the schema before reads as it did; after it a plan may have no end date.
+  const before = MIGRATIONS.findIndex((m) => m.name === 'plans-long-term-amounts-how-to-take');
+  const fields = {
+    medicationName: '降压药',
+    dosage: '1片',
+    times: ['07:30'],
+    frequency: 'daily' as const,
+    expireDate: null,
+    amounts: { '07:30': '半片' },
+    howToTake: '饭后',
+  };
+  async function check(store: Store) {
+    const [old] = await store.plansOf(1);
+    assert.deepEqual(
+      [old.medicationName, old.expireDate, old.amounts, old.howToTake],
+      ['阿司匹林', '2099-12-31', {}, ''],
+    );
+    const made = await store.createPlan(1, 2, fields, 2000, 2000);
+    assert.deepEqual((await store.plan(made.id))!.expireDate, null);
+    assert.deepEqual((await store.plan(made.id))!.amounts, { '07:30': '半片' });
+    const due = await store.dueVersionsPage(null, 0, 3000, '2026-01-01', 10);
+    assert.deepEqual(due.next, { phase: 'open', planId: 0 }, 'the long-term plans come next');
+    const open = await store.dueVersionsPage(due.next, 0, 3000, '2026-01-01', 10);
+    assert.deepEqual(
+      open.versions.map((v) => v.planId),
+      [made.id],
+    );
+  }
+  const rows = [ROWS.users, ROWS.plans, ROWS.plan_versions];
+
+  test('sqlite: old plans keep their end date; a plan without one is written and paged', async (t) => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'kivora-long-term-'));
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    const file = path.join(dir, 'kivora.db');
+    const old = new Database(file);
+    migrate(old, MIGRATIONS.slice(0, before));
+    for (const sql of rows) old.exec(sql);
+    old.close();
+    const store = openSqliteStore(file);
+    t.after(() => store.close());
+    await check(store);
+  });
+
+  test('postgres: old plans keep their end date; a plan without one is written and paged', pgOnly, async (t) => {
+    const { pool, url } = await freshPostgres(t);
+    await migratePostgres(pool, MIGRATIONS.slice(0, before));
+    for (const sql of rows) await pool.query(sql);
+    const store = await openPostgresStore(url, { poolSize: 2 });
+    t.after(() => store.close());
+    await check(store);
+  });
+});
+
+/** A binding from before relations keeps its remark, reads without one, and takes one. */
+async function assertBindingTakesRelation(store: Store): Promise<void> {
+  assert.deepEqual(await store.caregiversOf(1), [
+    { id: 2, name: '小王', phone: '13900000001', remark: '妈妈', relation: null },
+  ]);
+  assert.equal(await store.setRelation(2, 1, '女婿'), true);
+  assert.deepEqual(
+    (await store.eldersOf(2)).map((e) => [e.remark, e.relation]),
+    [['妈妈', '女婿']],
+  );
+  await store.addFamilyNotice(1, 'unbound', '女婿', 4000);
+  assert.deepEqual(
+    (await store.familyNoticesOf(1)).map((n) => [n.kind, n.label, n.createdAt]),
+    [['unbound', '女婿', 4000]],
+  );
+}
+
+describe('binding-relations-and-family-notices', () => {
+  const before = { before: MIGRATIONS.findIndex((m) => m.name === 'binding-relations-and-family-notices') };
+  test('sqlite: a binding made before it keeps its remark and takes a relation', async (t) => {
+    const { file } = await sqliteEarlier(t, before);
+    const store = openSqliteStore(file);
+    try {
+      await assertBindingTakesRelation(store);
+    } finally {
+      await store.close();
+    }
+  });
+  test('postgres: a binding made before it keeps its remark and takes a relation', pgOnly, async (t) => {
+    const { pool, url } = await freshPostgres(t);
+    await postgresEarlier(pool, before);
+    const store = await openPostgresStore(url, { poolSize: 2 });
+    try {
+      await assertBindingTakesRelation(store);
+    } finally {
+      await store.close();
+    }
+  });
+});
+
+/** Plans of a database from before photos take one, show it and lose it with their account. */
+async function assertPhotosWork(store: Store): Promise<void> {
+  assert.deepEqual(await store.photosOfElder(1), []);
+  const photo = await store.replacePlanPhoto(1, 'v2', Buffer.from([0xff, 0xd8, 0xff]), Buffer.from([0xff]), 3000);
+  assert.deepEqual(await store.photosOfElder(1), [photo]);
+  assert.deepEqual((await store.planPhoto(photo.id, 'image'))?.bytes, Buffer.from([0xff, 0xd8, 0xff]));
+  await store.deleteUser(1);
+  assert.equal(await store.planPhoto(photo.id, 'thumb'), undefined);
+}
+
+describe('the migration to plan photos', () => {
+  const before = { before: MIGRATIONS.findIndex((m) => m.name === 'plan-photos') };
+  test('sqlite: plans from before it take a photo', async (t) => {
+    const { file } = await sqliteEarlier(t, before);
+    const store = openSqliteStore(file);
+    try {
+      await assertPhotosWork(store);
+    } finally {
+      await store.close();
+    }
+  });
+  test('postgres: plans from before it take a photo', pgOnly, async (t) => {
+    const { pool, url } = await freshPostgres(t);
+    await postgresEarlier(pool, before);
+    const store = await openPostgresStore(url, { poolSize: 2 });
+    try {
+      await assertPhotosWork(store);
+    } finally {
+      await store.close();
+    }
   });
 });

@@ -4,7 +4,7 @@
 // the module loads (`numbered`). The engines' own area files keep only the
 // statements where the engines differ: SQLite's json_each lists and INDEXED
 // BY, PostgreSQL's arrays, FILTER, casts and locks.
-import { CONFIRMATION_COLUMNS, USER_COLUMNS, VERSION_COLUMNS } from './rows';
+import { DOSE_EVENT_COLUMNS, STANDING, USER_COLUMNS, VERSION_COLUMNS } from './rows';
 import { familyStampSql } from './stamps';
 
 /** The text with its `?` parameters numbered for PostgreSQL; quoted texts and names are left alone. */
@@ -30,7 +30,7 @@ export const STAMP_FAMILY = familyStampSql('?');
 export const HOT_SQL = {
   boundElder: `SELECT ${USER_COLUMNS} FROM bindings b JOIN users u ON u.id = b.elder_id
          WHERE b.caregiver_id = ? AND b.elder_id = ? AND u.role = 'elder'`,
-  eldersOf: `SELECT u.id, u.name, b.remark FROM bindings b JOIN users u ON u.id = b.elder_id
+  eldersOf: `SELECT u.id, u.name, b.remark, b.relation FROM bindings b JOIN users u ON u.id = b.elder_id
          WHERE b.caregiver_id = ? AND u.role = 'elder' ORDER BY b.created_at, u.id`,
   plan: `SELECT ${VERSION_COLUMNS} FROM plans p JOIN plan_versions v ON v.plan_id = p.id
        WHERE p.id = ? ORDER BY v.valid_from DESC, v.id DESC LIMIT 1`,
@@ -39,29 +39,31 @@ export const HOT_SQL = {
   // however long its history; the empty ones an edit leaves are not read.
   versionsOf: `SELECT ${VERSION_COLUMNS} FROM plans p JOIN plan_versions v ON v.plan_id = p.id
        WHERE p.elder_id = ? AND v.valid_from < ?
-       AND (v.valid_to IS NULL OR (v.valid_to > ? AND v.valid_to > v.valid_from)) AND v.expire_date >= ?
+       AND (v.valid_to IS NULL OR (v.valid_to > ? AND v.valid_to > v.valid_from)) AND (v.expire_date IS NULL OR v.expire_date >= ?)
        AND v.valid_from >= COALESCE(
          (SELECT MAX(w.valid_from) FROM plan_versions w WHERE w.plan_id = p.id AND w.valid_from <= ?), 0)
        ORDER BY v.plan_id, v.valid_from`,
   // Takes the instant twice.
   versionOfPlanAt: `SELECT ${VERSION_COLUMNS} FROM plans p JOIN plan_versions v ON v.plan_id = p.id
        WHERE p.id = ? AND v.valid_from <= ? AND (v.valid_to IS NULL OR v.valid_to > ?) LIMIT 1`,
-  confirmationsOf: `SELECT ${CONFIRMATION_COLUMNS}
-         FROM dose_confirmations c JOIN plans p ON p.id = c.plan_id
-         WHERE p.elder_id = ? AND c.scheduled_at >= ? AND c.scheduled_at < ?`,
+  // One read gives a list both its answers and who gave them.
+  doseEventsOf: `SELECT ${DOSE_EVENT_COLUMNS}
+         FROM dose_events e JOIN plans p ON p.id = e.plan_id
+         WHERE p.elder_id = ? AND e.scheduled_at >= ? AND e.scheduled_at < ?
+         ORDER BY e.plan_id, e.scheduled_at, e.id`,
   // The two below serve a caregiver's elder list in two reads, whatever the number of elders.
   versionsOfBound: `SELECT ${VERSION_COLUMNS} FROM bindings b JOIN users u ON u.id = b.elder_id
        JOIN plans p ON p.elder_id = b.elder_id JOIN plan_versions v ON v.plan_id = p.id
        WHERE b.caregiver_id = ? AND u.role = 'elder'
-       AND v.valid_from < ? AND (v.valid_to IS NULL OR (v.valid_to > ? AND v.valid_to > v.valid_from)) AND v.expire_date >= ?
+       AND v.valid_from < ? AND (v.valid_to IS NULL OR (v.valid_to > ? AND v.valid_to > v.valid_from)) AND (v.expire_date IS NULL OR v.expire_date >= ?)
        ORDER BY v.plan_id, v.valid_from`,
-  confirmationsOfBound: `SELECT c.* FROM bindings b JOIN users u ON u.id = b.elder_id
-       JOIN plans p ON p.elder_id = b.elder_id JOIN dose_confirmations c ON c.plan_id = p.id
-       WHERE b.caregiver_id = ? AND u.role = 'elder' AND c.scheduled_at >= ? AND c.scheduled_at < ?`,
-  confirmation: `SELECT ${CONFIRMATION_COLUMNS} FROM dose_confirmations c WHERE c.plan_id = ? AND c.scheduled_at = ?`,
-  insertConfirmation: `INSERT INTO dose_confirmations
-       (plan_id, scheduled_at, confirmed_at, medication_name, dosage, outcome, confirmed_by, confirmed_by_name, recorded_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+  confirmationsOfBound: `SELECT ${DOSE_EVENT_COLUMNS} FROM bindings b JOIN users u ON u.id = b.elder_id
+       JOIN plans p ON p.elder_id = b.elder_id JOIN dose_events e ON e.plan_id = p.id
+       WHERE b.caregiver_id = ? AND u.role = 'elder' AND e.scheduled_at >= ? AND e.scheduled_at < ? AND ${STANDING}`,
+  doseEvents: `SELECT ${DOSE_EVENT_COLUMNS} FROM dose_events e WHERE e.plan_id = ? AND e.scheduled_at = ? ORDER BY e.id`,
+  addDoseEvent: `INSERT INTO dose_events
+       (plan_id, scheduled_at, outcome, pressed_at, recorded_at, actor_id, actor_role, actor_name, medication_name, dosage)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
   // Takes the plan id twice.
   bumpFamilyOfPlan: familyStampSql('(SELECT elder_id FROM plans WHERE id = ?)'),
 } as const;
@@ -69,8 +71,14 @@ export const HOT_SQL = {
 export const FAMILIES_SQL = {
   bind: 'INSERT INTO bindings (caregiver_id, elder_id, remark, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
   unbind: 'DELETE FROM bindings WHERE caregiver_id = ? AND elder_id = ?',
-  caregiversOf: `SELECT u.id, u.name, u.phone, b.remark FROM bindings b JOIN users u ON u.id = b.caregiver_id
+  caregiversOf: `SELECT u.id, u.name, u.phone, b.remark, b.relation FROM bindings b JOIN users u ON u.id = b.caregiver_id
        WHERE b.elder_id = ? AND u.role = 'caregiver' ORDER BY b.created_at, u.id`,
+  setRelation: 'UPDATE bindings SET relation = ? WHERE caregiver_id = ? AND elder_id = ?',
+  addNotice: 'INSERT INTO family_notices (user_id, kind, label, created_at) VALUES (?, ?, ?, ?)',
+  noticesOf: `SELECT id, user_id AS "userId", kind, label, created_at AS "createdAt" FROM family_notices
+       WHERE user_id = ? AND read_at IS NULL ORDER BY created_at, id`,
+  noticeSince: 'SELECT 1 AS found FROM family_notices WHERE user_id = ? AND kind = ? AND created_at >= ? LIMIT 1',
+  readNotice: 'UPDATE family_notices SET read_at = ? WHERE user_id = ? AND id = ? AND read_at IS NULL',
 } as const;
 
 export const FEEDBACK_SQL = {
@@ -94,6 +102,14 @@ export const ACCOUNTS_SQL = {
   deleteUser: 'DELETE FROM users WHERE id = ?',
   deleteDevicesOf: 'DELETE FROM devices WHERE user_id = ?',
   insertToken: 'INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+  tokenSession: 'SELECT created_at, confirmed_at FROM tokens WHERE hash = ?',
+  confirmToken: 'UPDATE tokens SET confirmed_at = ? WHERE hash = ?',
+  linkDeviceSecret: `INSERT INTO device_secrets (hash, user_id, created_at, seen_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (hash, user_id) DO UPDATE SET seen_at = excluded.seen_at`,
+  keepNewestDeviceSecrets: `DELETE FROM device_secrets WHERE user_id = ? AND hash NOT IN
+       (SELECT hash FROM device_secrets WHERE user_id = ? ORDER BY seen_at DESC, hash LIMIT ?)`,
+  deviceKnownTo: `SELECT 1 AS known FROM device_secrets d JOIN users u ON u.id = d.user_id
+       WHERE d.hash = ? AND u.phone = ?`,
   revokeToken: 'DELETE FROM tokens WHERE hash = ?',
   purgeTokens: 'DELETE FROM tokens WHERE expires_at <= ?',
   revokeTokensOf: 'DELETE FROM tokens WHERE user_id = ? AND hash <> ?',
@@ -107,6 +123,14 @@ export const CODES_SQL = {
   markUsed: 'UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL',
   delete: 'DELETE FROM sms_codes WHERE id = ?',
   purge: 'DELETE FROM sms_codes WHERE created_at < ?',
+  live: `SELECT * FROM sms_codes WHERE phone = ? AND purpose = ? AND used_at IS NULL AND expires_at > ?
+           ORDER BY created_at, id`,
+  lastFromDevice: 'SELECT MAX(created_at) AS at FROM sms_codes WHERE phone = ? AND purpose = ? AND device = ?',
+  lastFromAddress:
+    'SELECT MAX(created_at) AS at FROM sms_codes WHERE phone = ? AND purpose = ? AND requester = ? AND device IS NULL',
+  expire: 'UPDATE sms_codes SET expires_at = ? WHERE id = ? AND expires_at > ?',
+  insert: `INSERT INTO sms_codes (phone, purpose, salt, hash, created_at, expires_at, requester, account_id, device)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
 } as const;
 
 export const LIMITS_SQL = {
@@ -118,11 +142,14 @@ export const LIMITS_SQL = {
 } as const;
 
 export const PUSH_SQL = {
+  // A token moves to another account only from the installation it was
+  // registered from; otherwise nothing changes and no row counts.
   upsertDevice: `INSERT INTO devices (token, user_id, platform, local_reminders, updated_at, installation_id)
        VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, platform = excluded.platform,
        local_reminders = excluded.local_reminders, updated_at = excluded.updated_at,
-       installation_id = excluded.installation_id`,
+       installation_id = excluded.installation_id
+       WHERE devices.user_id = excluded.user_id OR devices.installation_id = excluded.installation_id`,
   deleteDevice: 'DELETE FROM devices WHERE token = ?',
   deleteDevicesOfExcept: 'DELETE FROM devices WHERE user_id = ? AND token <> ? RETURNING token',
   deleteDeviceOf: 'DELETE FROM devices WHERE token = ? AND user_id = ?',
@@ -144,20 +171,20 @@ export const PUSH_SQL = {
 export const PLANS_SQL = {
   insertPlan: 'INSERT INTO plans (elder_id, created_by, created_at) VALUES (?, ?, ?) RETURNING id',
   insertVersion: `INSERT INTO plan_versions
-       (plan_id, medication_name, dosage, times, frequency, expire_date, valid_from, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+       (plan_id, medication_name, dosage, times, frequency, expire_date, valid_from, created_at, amounts, how_to_take)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   versionWrittenBy: `SELECT ${VERSION_COLUMNS} FROM plans p JOIN plan_versions v ON v.plan_id = p.id
        WHERE p.id = ? AND v.created_at <= ? ORDER BY v.created_at DESC, v.id DESC LIMIT 1`,
-  deleteConfirmation: 'DELETE FROM dose_confirmations WHERE plan_id = ? AND scheduled_at = ?',
   closeVersion: 'UPDATE plan_versions SET valid_to = ? WHERE plan_id = ? AND valid_to IS NULL',
   plansOf: `SELECT ${VERSION_COLUMNS} FROM plans p JOIN plan_versions v ON v.plan_id = p.id AND v.valid_to IS NULL
        WHERE p.elder_id = ? AND p.deleted_at IS NULL ORDER BY p.id`,
   markDeleted: 'UPDATE plans SET deleted_at = ? WHERE id = ?',
   versionsBetween: `SELECT ${VERSION_COLUMNS} FROM plan_versions v JOIN plans p ON p.id = v.plan_id
        WHERE v.valid_from < ? AND (v.valid_to IS NULL OR (v.valid_to > ? AND v.valid_to > v.valid_from))
-       AND v.expire_date >= ?
+       AND (v.expire_date IS NULL OR v.expire_date >= ?)
        ORDER BY v.plan_id, v.valid_from`,
-  confirmationsBetween: 'SELECT * FROM dose_confirmations WHERE scheduled_at >= ? AND scheduled_at < ?',
+  confirmationsBetween: `SELECT ${DOSE_EVENT_COLUMNS} FROM dose_events e
+       WHERE e.scheduled_at >= ? AND e.scheduled_at < ? AND ${STANDING}`,
 } as const;
 
 export const REMINDERS_SQL = {
@@ -172,4 +199,60 @@ export const REMINDERS_SQL = {
   forgetCoverage: 'DELETE FROM reminder_coverage WHERE user_id = ? AND updated_at < ?',
   setMissedDoseSms: `INSERT INTO alert_settings (user_id, missed_dose_sms) VALUES (?, ?)
        ON CONFLICT (user_id) DO UPDATE SET missed_dose_sms = excluded.missed_dose_sms`,
+  heardFrom: `INSERT INTO elder_contact (user_id, heard_at) VALUES (?, ?)
+       ON CONFLICT (user_id) DO UPDATE SET heard_at = excluded.heard_at WHERE elder_contact.heard_at < excluded.heard_at`,
+  // Elders with a live plan, silent since before the instant, with a
+  // caregiver not yet told of this silence. One never heard from counts from
+  // when the account was made.
+  quietElders: `SELECT u.id AS elder_id, COALESCE(c.heard_at, u.created_at) AS heard_at
+       FROM users u LEFT JOIN elder_contact c ON c.user_id = u.id
+       WHERE u.role = 'elder' AND COALESCE(c.heard_at, u.created_at) < ?
+       AND EXISTS (SELECT 1 FROM plans p JOIN plan_versions v ON v.plan_id = p.id AND v.valid_to IS NULL
+                   WHERE p.elder_id = u.id AND p.deleted_at IS NULL AND (v.expire_date IS NULL OR v.expire_date >= ?))
+       AND EXISTS (SELECT 1 FROM bindings b WHERE b.elder_id = u.id AND NOT EXISTS (
+                   SELECT 1 FROM quiet_notices q WHERE q.elder_id = u.id AND q.caregiver_id = b.caregiver_id
+                   AND q.heard_at = COALESCE(c.heard_at, u.created_at) AND q.lease_until IS NULL))
+       ORDER BY u.id LIMIT ?`,
+  // Takes a quiet notice never taken, or one whose hold ran out.
+  claimQuietNotice: `INSERT INTO quiet_notices (elder_id, caregiver_id, heard_at, sent_at, lease_until)
+       VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (elder_id, caregiver_id, heard_at) DO UPDATE SET sent_at = excluded.sent_at,
+       lease_until = excluded.lease_until
+       WHERE quiet_notices.lease_until IS NOT NULL AND quiet_notices.lease_until <= excluded.sent_at
+       RETURNING elder_id`,
+  recordQuietNotice: `UPDATE quiet_notices SET sent_at = ?, sms_at = ?, lease_until = NULL
+       WHERE elder_id = ? AND caregiver_id = ? AND heard_at = ? AND lease_until = ?`,
+  releaseQuietNotice: `DELETE FROM quiet_notices
+       WHERE elder_id = ? AND caregiver_id = ? AND heard_at = ? AND lease_until = ?`,
+  quietSmsSince: 'SELECT COUNT(*) AS n FROM quiet_notices WHERE caregiver_id = ? AND sms_at > ?',
+  // Through the index of current versions by end date; long-term plans have none.
+  endingPlans: `SELECT p.id AS plan_id, p.elder_id, b.caregiver_id, v.medication_name, v.expire_date
+       FROM plan_versions v JOIN plans p ON p.id = v.plan_id JOIN bindings b ON b.elder_id = p.elder_id
+       WHERE v.valid_to IS NULL AND v.expire_date >= ? AND v.expire_date <= ? AND p.deleted_at IS NULL
+       AND NOT EXISTS (SELECT 1 FROM plan_end_notices n WHERE n.plan_id = p.id AND n.caregiver_id = b.caregiver_id
+                       AND n.expire_date = v.expire_date AND n.lease_until IS NULL)
+       ORDER BY v.expire_date, p.id, b.caregiver_id LIMIT ?`,
+  claimEndNotice: `INSERT INTO plan_end_notices (plan_id, caregiver_id, expire_date, sent_at, lease_until)
+       VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (plan_id, caregiver_id, expire_date) DO UPDATE SET sent_at = excluded.sent_at,
+       lease_until = excluded.lease_until
+       WHERE plan_end_notices.lease_until IS NOT NULL AND plan_end_notices.lease_until <= excluded.sent_at
+       RETURNING plan_id`,
+  recordEndNotice: `UPDATE plan_end_notices SET sent_at = ?, lease_until = NULL
+       WHERE plan_id = ? AND caregiver_id = ? AND expire_date = ? AND lease_until = ?`,
+  releaseEndNotice: `DELETE FROM plan_end_notices
+       WHERE plan_id = ? AND caregiver_id = ? AND expire_date = ? AND lease_until = ?`,
+} as const;
+
+export const PHOTOS_SQL = {
+  deleteOfPlan: 'DELETE FROM plan_photos WHERE plan_id = ?',
+  insert: `INSERT INTO plan_photos (plan_id, version, image, thumb, uploaded_at) VALUES (?, ?, ?, ?, ?)
+       RETURNING id, plan_id AS "planId", version`,
+  image: `SELECT f.id, f.plan_id AS "planId", p.elder_id AS "elderId", f.version, f.image AS bytes
+       FROM plan_photos f JOIN plans p ON p.id = f.plan_id WHERE f.id = ?`,
+  thumb: `SELECT f.id, f.plan_id AS "planId", p.elder_id AS "elderId", f.version, f.thumb AS bytes
+       FROM plan_photos f JOIN plans p ON p.id = f.plan_id WHERE f.id = ?`,
+  ofPlan: 'SELECT id, plan_id AS "planId", version FROM plan_photos WHERE plan_id = ?',
+  ofElder: `SELECT f.id, f.plan_id AS "planId", f.version FROM plan_photos f JOIN plans p ON p.id = f.plan_id
+       WHERE p.elder_id = ?`,
 } as const;

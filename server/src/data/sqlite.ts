@@ -1,9 +1,9 @@
 // The embedded engine: one better-sqlite3 connection, statements prepared
 // once, the store's areas each in their own module.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { Store, UserRow } from './store';
+import type { PoolUse, Store, UserRow } from './store';
 import { accountsArea } from './sqlite/accounts';
 import { codesArea } from './sqlite/codes';
 import { sqliteContext, type Operations, type Sync } from './sqlite/context';
@@ -11,6 +11,7 @@ import { familiesArea } from './sqlite/families';
 import { feedbackArea } from './sqlite/feedback';
 import { limitsArea } from './sqlite/limits';
 import { migrate } from './sqlite/migrations';
+import { photosArea } from './sqlite/photos';
 import { plansArea } from './sqlite/plans';
 import { pushArea } from './sqlite/push';
 import { remindersArea } from './sqlite/reminders';
@@ -66,6 +67,7 @@ export function openSqliteStore(file: string, options: { synchronous?: SyncMode 
     ...codesArea(ctx),
     ...familiesArea(ctx),
     ...plansArea(ctx),
+    ...photosArea(ctx),
     ...pushArea(ctx),
     ...remindersArea(ctx),
     ...feedbackArea(ctx),
@@ -74,11 +76,35 @@ export function openSqliteStore(file: string, options: { synchronous?: SyncMode 
 
   let open: Promise<void> | null = null;
   const whenFree = async () => {
-    while (open) await open;
+    if (!open) return;
+    waiting++;
+    try {
+      while (open) await open;
+    } finally {
+      waiting--;
+    }
   };
   const close = async () => void db.close();
   const syncMode = async () =>
     ['off', 'normal', 'full', 'extra'][db.pragma('synchronous', { simple: true }) as number] ?? 'unknown';
+  // A file deleted or replaced under the server keeps answering from the old
+  // one, which no backup or restart would see: readiness tells it.
+  const opened = file === ':memory:' ? null : statSync(file);
+  const listMigrations = db.prepare('SELECT name FROM kivora_migrations').pluck();
+  const recordedMigrations = async () => {
+    if (opened) {
+      let now;
+      try {
+        now = statSync(file);
+      } catch {
+        throw new Error('the database file is gone from its path');
+      }
+      if (now.ino !== opened.ino || now.dev !== opened.dev) throw new Error('the database file was replaced');
+    }
+    return listMigrations.all() as string[];
+  };
+  let waiting = 0;
+  const poolUse = (): PoolUse => ({ max: 1, busy: open ? 1 : 0, idle: open ? 0 : 1, waiting });
 
   const inside: Store = {
     ...promised(ops, () => null),
@@ -86,6 +112,8 @@ export function openSqliteStore(file: string, options: { synchronous?: SyncMode 
     transaction: (fn) => fn(inside),
     close,
     syncMode,
+    recordedMigrations,
+    poolUse,
   };
   return {
     ...promised(ops, () => (open ? whenFree() : null)),
@@ -113,5 +141,7 @@ export function openSqliteStore(file: string, options: { synchronous?: SyncMode 
       await close();
     },
     syncMode,
+    recordedMigrations,
+    poolUse,
   };
 }

@@ -33,6 +33,8 @@ export interface CodeRow {
   requester: string | null;
   /** The signed-in account that asked for it, if any. */
   accountId: number | null;
+  /** Hash of the secret of the app installation that asked for it, when it sent one. */
+  device: string | null;
 }
 
 /** Codes sent today to one phone, as the daily limits count them. */
@@ -43,6 +45,15 @@ export interface CodeCounts {
   requester: number;
   /** Any purpose, asked by that account (0 without one). */
   account: number;
+  /** For that purpose, asked from that device (0 without one). */
+  device: number;
+}
+
+/** When a session began and when its holder last proved who they are. */
+export interface SessionRow {
+  createdAt: number;
+  /** Null until the holder confirms again after signing in. */
+  confirmedAt: number | null;
 }
 
 export interface PlanFields {
@@ -51,17 +62,36 @@ export interface PlanFields {
   /** Ascending HH:MM texts. */
   times: string[];
   frequency: 'daily';
-  /** Last day, YYYY-MM-DD in the schedule zone. */
-  expireDate: string;
+  /** Last day, YYYY-MM-DD in the schedule zone; null for a long-term plan. */
+  expireDate: string | null;
+  /** An amount for some of its times, where it differs from the dosage; keys among `times`. None when absent. */
+  amounts?: Record<string, string>;
+  /** How to take it (饭后, 睡前...); '' or absent for nothing said. */
+  howToTake?: string;
 }
 
 export interface PlanRow extends PlanFields {
+  amounts: Record<string, string>;
+  howToTake: string;
   id: number;
   elderId: number;
   createdAt: number;
   deletedAt: number | null;
   /** Where the current version starts. */
   validFrom: number;
+}
+
+/** A plan's photo as lists name it: its id changes with every upload, its version with its bytes. */
+export interface PhotoMeta {
+  id: number;
+  planId: number;
+  version: string;
+}
+
+/** One size of a plan's photo, with whose it is. */
+export interface PhotoBytes extends PhotoMeta {
+  elderId: number;
+  bytes: Buffer;
 }
 
 /** One stretch of a plan's life during which its fields held. */
@@ -79,6 +109,7 @@ export interface PlanVersionRow extends PlanFields {
 
 export type DoseOutcome = 'taken' | 'skipped';
 
+/** The answer standing on a dose: its latest event, unless that was an undo. */
 export interface ConfirmationRow {
   planId: number;
   scheduledAt: number;
@@ -93,6 +124,32 @@ export interface ConfirmationRow {
   confirmedByName: string | null;
   /** When the server recorded it; undo is counted from here. */
   recordedAt: number;
+}
+
+/** What one event of a dose says: an answer, or that the answer standing was taken back. */
+export type DoseEventOutcome = DoseOutcome | 'undone';
+
+/**
+ * One answer to a dose, as it was given: kept for good. The dose shows its
+ * latest event (an `undone` one leaves it open).
+ */
+export interface DoseEventRow {
+  /** Grows in the order the events were recorded. */
+  id: number;
+  planId: number;
+  scheduledAt: number;
+  outcome: DoseEventOutcome;
+  /** When the person pressed (a press queued on the phone keeps its moment). */
+  pressedAt: number;
+  /** When the server recorded it; an answer's undo is counted from here. */
+  recordedAt: number;
+  actorId: number;
+  actorRole: Role;
+  /** How the person was named then: the nickname, else the masked phone. */
+  actorName: string;
+  /** The medicine as it was when answered, so the dose reads right after its plan changed. */
+  medicationName: string;
+  dosage: string;
 }
 
 export type NotificationKind = 'reminder' | 'overdue';
@@ -131,6 +188,8 @@ export interface BoundElderRow {
   id: number;
   name: string;
   remark: string | null;
+  /** What the elder calls this caregiver (儿子, 女婿), set on the binding. */
+  relation: string | null;
 }
 
 export interface CaregiverRow {
@@ -138,6 +197,23 @@ export interface CaregiverRow {
   name: string;
   phone: string | null;
   remark: string | null;
+  relation: string | null;
+}
+
+/**
+ * What one side of a family is told on its next open: `removed` (a caregiver,
+ * by the elder, `label` the elder as he called her), `unbound` (an elder, by
+ * a caregiver, `label` him as she called him), `sms_capped` (a caregiver's
+ * missed-dose SMS of the day used up).
+ */
+export type FamilyNoticeKind = 'removed' | 'unbound' | 'sms_capped';
+
+export interface FamilyNoticeRow {
+  id: number;
+  userId: number;
+  kind: FamilyNoticeKind;
+  label: string;
+  createdAt: number;
 }
 
 export interface FeedbackRow {
@@ -172,9 +248,41 @@ export interface TicketRow {
   sentAt: number;
 }
 
+/** One caregiver told once that an elder's phone went quiet after it was last heard from at `heardAt`. */
+export interface QuietNoticeKey {
+  elderId: number;
+  caregiverId: number;
+  heardAt: number;
+}
+
+/** One caregiver told once that a plan stops reminding after `expireDate`. */
+export interface EndNoticeKey {
+  planId: number;
+  caregiverId: number;
+  expireDate: string;
+}
+
+/** A plan ending soon, and one bound caregiver not yet told. */
+export interface EndingPlanRow extends EndNoticeKey {
+  elderId: number;
+  medicationName: string;
+}
+
 /** Where a page of due versions ended; null starts at the beginning. */
 export type VersionCursor =
-  { phase: 'current'; expireDate: string; planId: number } | { phase: 'closed'; planId: number; validFrom: number };
+  | { phase: 'current'; expireDate: string; planId: number }
+  | { phase: 'open'; planId: number }
+  | { phase: 'closed'; planId: number; validFrom: number };
+
+export interface PoolUse {
+  /** Connections the engine may open. */
+  max: number;
+  /** Connections serving a statement or a transaction now. */
+  busy: number;
+  idle: number;
+  /** Requests waiting for a connection. */
+  waiting: number;
+}
 
 export interface Store {
   /**
@@ -185,6 +293,14 @@ export interface Store {
   close(): Promise<void>;
   /** How commits reach the disk: 'full' survives a power cut, 'normal' may lose the last ones. */
   syncMode(): Promise<string>;
+  /**
+   * For readiness: the names of the migrations the database records, read
+   * from it now (a failure means it cannot be reached); on SQLite, also fails
+   * once the file at the configured path is no longer the one open.
+   */
+  recordedMigrations(): Promise<string[]>;
+  /** Connections in use, idle and awaited, for the metrics. */
+  poolUse(): PoolUse;
 
   // accounts
   userById(id: number): Promise<UserRow | undefined>;
@@ -210,9 +326,21 @@ export interface Store {
   createToken(hash: string, userId: number, now: number, expiresAt: number): Promise<void>;
   /**
    * The user of a live token. With a lifetime, a token used in the second
-   * half of it lives the whole lifetime again from now.
+   * half of it lives the whole lifetime again from now, though never beyond
+   * `absoluteMs` after it was issued.
    */
-  tokenUser(hash: string, now: number, lifetimeMs?: number): Promise<UserRow | undefined>;
+  tokenUser(hash: string, now: number, lifetimeMs?: number, absoluteMs?: number): Promise<UserRow | undefined>;
+  /** When the session of that token began and was last confirmed. */
+  tokenSession(hash: string): Promise<SessionRow | undefined>;
+  /** Records that the holder of the token proved again who they are. */
+  confirmToken(hash: string, now: number): Promise<void>;
+  /**
+   * Links an installation's secret (its hash) to an account that signed in from it; an
+   * account keeps the `keep` installations seen last.
+   */
+  linkDeviceSecret(hash: string, userId: number, now: number, keep: number): Promise<void>;
+  /** Whether an installation's secret signed in before to the account of that phone. */
+  deviceKnownTo(hash: string, phone: string): Promise<boolean>;
   revokeToken(hash: string): Promise<void>;
   /** Ends every session of the account but the one with that hash. */
   revokeTokensOf(userId: number, exceptHash: string | null): Promise<void>;
@@ -232,6 +360,13 @@ export interface Store {
   // SMS codes, kept as salted hashes
   insertCode(code: Omit<CodeRow, 'id' | 'attempts' | 'usedAt'>): Promise<number>;
   latestCode(phone: string, purpose: CodePurpose): Promise<CodeRow | undefined>;
+  /** Unused codes for the phone and purpose that are still valid at `now`, oldest first. */
+  liveCodes(phone: string, purpose: CodePurpose, now: number): Promise<CodeRow[]>;
+  /**
+   * When the newest code for the phone and purpose was asked by that device,
+   * or, without one, from that address by a request that sent no device.
+   */
+  lastCodeFrom(phone: string, purpose: CodePurpose, requester: string, device: string | null): Promise<number | null>;
   /** Codes sent to the phone since the instant, counted for each daily limit. */
   codeCountsSince(
     phone: string,
@@ -239,7 +374,10 @@ export interface Store {
     since: number,
     requester: string,
     accountId: number | null,
+    device: string | null,
   ): Promise<CodeCounts>;
+  /** Ends a code before its time; it still counts toward the day's limits. */
+  expireCode(id: number, now: number): Promise<void>;
   /** Counts a wrong try from an address other than the requester's. */
   addCodeAttempt(id: number): Promise<void>;
   /** Spends the code if it is still unused; whether it was. */
@@ -260,6 +398,15 @@ export interface Store {
   caregiversOf(elderId: number): Promise<CaregiverRow[]>;
   /** The caregivers of several elders at once, each with the elder it is bound to. */
   caregiversOfElders(elderIds: number[]): Promise<(CaregiverRow & { elderId: number })[]>;
+  /** Sets what the elder calls the caregiver on their binding; whether there is one. */
+  setRelation(caregiverId: number, elderId: number, relation: string | null): Promise<boolean>;
+  addFamilyNotice(userId: number, kind: FamilyNoticeKind, label: string, now: number): Promise<void>;
+  /** The account's notices not yet read, oldest first. */
+  familyNoticesOf(userId: number): Promise<FamilyNoticeRow[]>;
+  /** Whether the account was given a notice of that kind since the instant. */
+  familyNoticeSince(userId: number, kind: FamilyNoticeKind, since: number): Promise<boolean>;
+  /** Marks the account's notice read; whether it had one of that id unread. */
+  readFamilyNotice(userId: number, id: number, now: number): Promise<boolean>;
 
   // plans
   createPlan(elderId: number, createdBy: number, fields: PlanFields, now: number, validFrom: number): Promise<PlanRow>;
@@ -296,18 +443,35 @@ export interface Store {
     limit: number,
   ): Promise<{ versions: PlanVersionRow[]; next: VersionCursor | null }>;
 
-  // dose confirmations
-  confirmationsOf(elderId: number, from: number, to: number): Promise<ConfirmationRow[]>;
-  confirmation(planId: number, scheduledAt: number): Promise<ConfirmationRow | undefined>;
+  // dose events, and the answers they leave standing
+  /** Every event of an elder's doses scheduled between the instants, by plan, dose and recording. */
+  doseEventsOf(elderId: number, from: number, to: number): Promise<DoseEventRow[]>;
+  /** The events of one dose, in the order they were recorded. */
+  doseEvents(planId: number, scheduledAt: number): Promise<DoseEventRow[]>;
+  /** Records an event, moving the family's stamps in the same transaction. */
+  addDoseEvent(event: Omit<DoseEventRow, 'id'>): Promise<void>;
+  /**
+   * A new answer to a dose, judged against its events: answers to one dose
+   * take turns, through every instance. `judge` (no I/O) gives the event to
+   * record, or null for none; a throw records nothing. The dose's events after it.
+   */
+  answerDose(
+    planId: number,
+    scheduledAt: number,
+    judge: (events: DoseEventRow[]) => Omit<DoseEventRow, 'id'> | null,
+  ): Promise<DoseEventRow[]>;
+  /** The answers standing (each dose's latest event, unless it was an undo) of doses between the instants. */
   confirmationsBetween(from: number, to: number): Promise<ConfirmationRow[]>;
-  /** `confirmationsOf` for every elder bound to the caregiver, in one read. */
+  /** The same for every elder bound to the caregiver, in one read. */
   confirmationsOfBound(caregiverId: number, from: number, to: number): Promise<ConfirmationRow[]>;
-  insertConfirmation(row: ConfirmationRow): Promise<void>;
-  /** Takes a confirmation or a skip back; whether there was one. */
-  deleteConfirmation(planId: number, scheduledAt: number): Promise<boolean>;
   confirmationsOfPlans(planIds: number[], from: number, to: number): Promise<ConfirmationRow[]>;
 
   // push
+  /**
+   * Registers the token to the account. A token another account holds moves
+   * only when `installationId` is the one it was registered from; false when
+   * it stays where it was.
+   */
   upsertDevice(
     token: string,
     userId: number,
@@ -315,7 +479,7 @@ export interface Store {
     localReminders: boolean,
     now: number,
     installationId?: string | null,
-  ): Promise<void>;
+  ): Promise<boolean>;
   devicesOf(userIds: number[]): Promise<DeviceRow[]>;
   deleteDevice(token: string): Promise<void>;
   /** Drops every device of the account but the one with that token; the tokens dropped. */
@@ -375,6 +539,30 @@ export interface Store {
   /** Records an installation's coverage; reports older than `forgetBefore` of that account go. */
   upsertCoverage(row: CoverageRow, forgetBefore: number): Promise<void>;
   coverageOf(userIds: number[]): Promise<CoverageRow[]>;
+  /** Notes that an elder's device called the server at that instant. */
+  heardFrom(userId: number, at: number): Promise<void>;
+  /**
+   * Up to `limit` elders with a plan still running on `today` who have not
+   * been heard from since before `before`, each with a caregiver not yet told
+   * of this silence; with when they were last heard from.
+   */
+  quietElders(before: number, today: string, limit: number): Promise<{ elderId: number; heardAt: number }[]>;
+  /** Takes a quiet notice to send until `until`, like claimNotices; whether this caller got it. */
+  claimQuietNotice(key: QuietNoticeKey, now: number, until: number): Promise<boolean>;
+  /** Marks a notice this caller took until `until` as told, with the instant of its SMS if one went. */
+  recordQuietNotice(key: QuietNoticeKey, until: number, now: number, smsAt: number | null): Promise<void>;
+  /** Gives back a quiet notice taken until `until` and not sent. */
+  releaseQuietNotice(key: QuietNoticeKey, until: number): Promise<void>;
+  /** Quiet-phone SMS sent to the caregiver after the instant. */
+  quietSmsSince(caregiverId: number, since: number): Promise<number>;
+  /** Live plans whose end date lies in [from, to], each with a bound caregiver not yet told of that end. */
+  endingPlans(from: string, to: string, limit: number): Promise<EndingPlanRow[]>;
+  /** Takes a plan-ending notice to send until `until`, like claimNotices; whether this caller got it. */
+  claimEndNotice(key: EndNoticeKey, now: number, until: number): Promise<boolean>;
+  /** Records a plan-ending notice taken until `until` as sent. */
+  recordEndNotice(key: EndNoticeKey, until: number, now: number): Promise<void>;
+  /** Gives back a plan-ending notice taken until `until` and not sent. */
+  releaseEndNotice(key: EndNoticeKey, until: number): Promise<void>;
 
   // limits shared by every instance
   /**
@@ -393,6 +581,13 @@ export interface Store {
   /** Notes an event only when fewer than `max` happened since `since`; whether it was noted. */
   takeEvent(bucket: string, at: number, since: number, max: number): Promise<boolean>;
 
+  // photos
+  /** Puts the plan's one photo in place of any it had; moves the family's stamps. */
+  replacePlanPhoto(planId: number, version: string, image: Buffer, thumb: Buffer, now: number): Promise<PhotoMeta>;
+  planPhoto(id: number, size: 'image' | 'thumb'): Promise<PhotoBytes | undefined>;
+  photoOfPlan(planId: number): Promise<PhotoMeta | undefined>;
+  /** The photos of an elder's plans, deleted plans' none. */
+  photosOfElder(elderId: number): Promise<PhotoMeta[]>;
   // feedback
   createFeedback(userId: number, content: string, contact: string | null, now: number): Promise<FeedbackRow>;
   feedbackOf(userId: number): Promise<FeedbackRow[]>;
@@ -419,10 +614,35 @@ export interface StoreAreas {
     | 'tokenUser'
     | 'revokeToken'
     | 'revokeTokensOf'
+    | 'tokenSession'
+    | 'confirmToken'
+    | 'linkDeviceSecret'
+    | 'deviceKnownTo'
     | 'spendCredential';
-  codes: 'insertCode' | 'latestCode' | 'codeCountsSince' | 'addCodeAttempt' | 'markCodeUsed' | 'deleteCode';
-  families: 'boundElder' | 'bind' | 'unbind' | 'eldersOf' | 'caregiversOf' | 'caregiversOfElders';
+  codes:
+    | 'insertCode'
+    | 'latestCode'
+    | 'liveCodes'
+    | 'lastCodeFrom'
+    | 'codeCountsSince'
+    | 'expireCode'
+    | 'addCodeAttempt'
+    | 'markCodeUsed'
+    | 'deleteCode';
+  families:
+    | 'boundElder'
+    | 'bind'
+    | 'unbind'
+    | 'eldersOf'
+    | 'caregiversOf'
+    | 'caregiversOfElders'
+    | 'setRelation'
+    | 'addFamilyNotice'
+    | 'familyNoticesOf'
+    | 'familyNoticeSince'
+    | 'readFamilyNotice';
   feedback: 'createFeedback' | 'feedbackOf' | 'countFeedbackSince' | 'feedback' | 'openFeedback' | 'setFeedbackReply';
+  photos: 'replacePlanPhoto' | 'planPhoto' | 'photoOfPlan' | 'photosOfElder';
   limits: 'hold' | 'takePush' | 'holdPush' | 'countEvents' | 'addEvent' | 'takeEvent';
   plans:
     | 'createPlan'
@@ -436,12 +656,12 @@ export interface StoreAreas {
     | 'versionOfPlanAt'
     | 'versionWrittenBy'
     | 'dueVersionsPage'
-    | 'confirmationsOf'
-    | 'confirmation'
+    | 'doseEventsOf'
+    | 'doseEvents'
+    | 'addDoseEvent'
+    | 'answerDose'
     | 'confirmationsBetween'
     | 'confirmationsOfBound'
-    | 'insertConfirmation'
-    | 'deleteConfirmation'
     | 'confirmationsOfPlans';
   reminders:
     | 'bumpPlanStamp'
@@ -450,7 +670,17 @@ export interface StoreAreas {
     | 'missedDoseSmsOf'
     | 'setMissedDoseSms'
     | 'upsertCoverage'
-    | 'coverageOf';
+    | 'coverageOf'
+    | 'heardFrom'
+    | 'quietElders'
+    | 'claimQuietNotice'
+    | 'recordQuietNotice'
+    | 'releaseQuietNotice'
+    | 'quietSmsSince'
+    | 'endingPlans'
+    | 'claimEndNotice'
+    | 'recordEndNotice'
+    | 'releaseEndNotice';
   push:
     | 'upsertDevice'
     | 'devicesOf'
@@ -471,4 +701,4 @@ export interface StoreAreas {
 }
 
 /** What an engine provides beyond its transactions and its life cycle. */
-export type Operations = Omit<Store, 'transaction' | 'close' | 'syncMode'>;
+export type Operations = Omit<Store, 'transaction' | 'close' | 'syncMode' | 'recordedMigrations' | 'poolUse'>;

@@ -6,6 +6,7 @@
 import type { FastifyInstance, RouteOptions } from 'fastify';
 import { z } from 'zod';
 import { NEEDS_TOKEN } from '../context';
+import { NOT_THEIR_ELDER_CODE } from '../errors';
 
 export interface Description {
   /** One line: what the operation does. */
@@ -20,7 +21,19 @@ export interface Description {
   answer: z.ZodType;
   /** Whether a token is needed comes from the route's hooks; 'optional' for a route that needs one only for some requests. */
   auth?: 'optional';
+  /**
+   * Why the route refuses, by status, beyond what the description implies (a
+   * 400 for a request its schemas refuse, a 401 without a live token). A 429
+   * is sent with `Retry-After`.
+   */
+  refusals?: Partial<Record<RefusalStatus, string>>;
+  /** A body of raw bytes instead of JSON: the media types the route reads. */
+  bodyMedia?: string[];
+  /** An answer of raw bytes instead of the envelope: its media type, kept by the asker's cache (ETag, 304). */
+  answerMedia?: string;
 }
+
+export type RefusalStatus = 400 | 401 | 403 | 404 | 409 | 413 | 415 | 429;
 
 interface Hidden {
   hidden: string;
@@ -53,7 +66,12 @@ export interface RegisteredRoute {
 const success = (data: z.ZodType) => z.strictObject({ code: z.literal(200), message: z.string(), data });
 const failure = (status?: number) =>
   z.strictObject({
-    code: status === undefined ? z.number().int().min(400).max(599) : z.literal(status),
+    code:
+      status === undefined
+        ? z.union([z.number().int().min(400).max(599), z.literal(NOT_THEIR_ELDER_CODE)])
+        : status === 403
+          ? z.union([z.literal(403), z.literal(NOT_THEIR_ELDER_CODE)])
+          : z.literal(status),
     message: z.string().meta({ description: 'Why, in Chinese, to show the user' }),
     data: z.null(),
   });
@@ -65,6 +83,13 @@ function jsonSchema(schema: z.ZodType, io: 'input' | 'output'): JsonSchema {
 }
 
 const json = (schema: JsonSchema) => ({ 'application/json': { schema } });
+const RETRY_AFTER = {
+  'Retry-After': { description: 'Seconds to wait before asking again', schema: { type: 'integer', minimum: 1 } },
+};
+const MEDIA_HEADERS = {
+  ETag: { description: 'Names the bytes; send it back in If-None-Match', schema: { type: 'string' } },
+  'Cache-Control': { description: 'private, with a long max-age', schema: { type: 'string' } },
+};
 const FAILURE_REF = { $ref: '#/components/schemas/Failure' };
 const capital = (s: string) => s.charAt(0).toUpperCase() + s.slice(1);
 
@@ -94,6 +119,27 @@ export class ApiDescription {
   /** Routes without a description (and not marked undocumented), as "METHOD /url". */
   missing(): string[] {
     return this.routes.filter((r) => !r.description).map((r) => `${r.method} ${r.url}`);
+  }
+
+  /** The refusals a described route answers, by status, with their reasons. */
+  refusals(route: RegisteredRoute): Map<number, string> {
+    const d = route.description;
+    const out = new Map<number, string>();
+    if (!d || 'hidden' in d) return out;
+    const own = d.refusals ?? {};
+    const takesInput = Boolean(d.params || d.query || d.headers || d.body) || route.url.includes(':');
+    const reasons400 = [
+      ...(takesInput ? ['The request does not fit the parameters or body described here'] : []),
+      ...(own[400] ? [own[400]] : []),
+    ];
+    if (reasons400.length > 0) out.set(400, reasons400.join('; '));
+    const reasons401 = [
+      ...(route.needsToken || d.auth === 'optional' ? ['No live sign-in token'] : []),
+      ...(own[401] ? [own[401]] : []),
+    ];
+    if (reasons401.length > 0) out.set(401, reasons401.join('; '));
+    for (const status of [403, 404, 409, 413, 415, 429] as const) if (own[status]) out.set(status, own[status]);
+    return out;
   }
 
   /** The OpenAPI path of a route: /medication/{id}. */
@@ -127,6 +173,16 @@ export class ApiDescription {
         tags: [path.split('/')[1]],
         security,
         ...(parameters.length > 0 ? { parameters } : {}),
+        ...(d.bodyMedia
+          ? {
+              requestBody: {
+                required: true,
+                content: Object.fromEntries(
+                  d.bodyMedia.map((type) => [type, { schema: { type: 'string', format: 'binary' } }]),
+                ),
+              },
+            }
+          : {}),
         ...(d.body
           ? {
               requestBody: {
@@ -136,9 +192,23 @@ export class ApiDescription {
             }
           : {}),
         responses: {
-          '200': { description: 'Done', content: json(jsonSchema(success(d.answer), 'output')) },
-          ...(route.needsToken ? { '401': { description: 'No live sign-in token', content: json(FAILURE_REF) } } : {}),
-          default: { description: 'Refused: `code` is the HTTP status', content: json(FAILURE_REF) },
+          '200': d.answerMedia
+            ? {
+                description: 'The bytes; kept by the asker alone (Cache-Control: private), for long',
+                headers: MEDIA_HEADERS,
+                content: { [d.answerMedia]: { schema: { type: 'string', format: 'binary' } } },
+              }
+            : { description: 'Done', content: json(jsonSchema(success(d.answer), 'output')) },
+          ...(d.answerMedia
+            ? { '304': { description: 'The copy of If-None-Match is current', headers: MEDIA_HEADERS } }
+            : {}),
+          ...Object.fromEntries(
+            [...this.refusals(route)].map(([status, reason]) => [
+              String(status),
+              { description: reason, ...(status === 429 ? { headers: RETRY_AFTER } : {}), content: json(FAILURE_REF) },
+            ]),
+          ),
+          default: { description: 'The server failed: `code` is the HTTP status', content: json(FAILURE_REF) },
         },
       };
     }
@@ -147,9 +217,12 @@ export class ApiDescription {
       info: {
         title: 'Kivora API',
         version: '1',
+        license: { name: 'Proprietary: all rights reserved', identifier: 'LicenseRef-Proprietary' },
         description:
           'The REST API of Kivora, a medication-reminder app shared by elders and their caregivers. Every answer is ' +
-          'JSON `{code, message, data}`: `code` equals the HTTP status, `message` is Chinese text for the user and ' +
+          'JSON `{code, message, data}`: `code` equals the HTTP status (but ' +
+          `${NOT_THEIR_ELDER_CODE} for the 403 of a caregiver no longer, or never, bound to the elder), ` +
+          '`message` is Chinese text for the user and ' +
           '`data` is null on a refusal. Bodies are JSON, at most 32 KiB. Signed-in requests carry ' +
           '`Authorization: Bearer <token>`.',
       },
@@ -201,13 +274,39 @@ export class ApiDescription {
    * described data on success, a refusal's envelope otherwise. The reason
    * when not, or null.
    */
-  check(method: string, url: string, status: number, body: unknown): string | null {
+  check(
+    method: string,
+    url: string,
+    status: number,
+    body: unknown,
+    headers: Record<string, unknown> = {},
+  ): string | null {
     const route = this.route(method, url);
     const d = route?.description;
+    if (d && !('hidden' in d) && d.answerMedia && (status === 200 || status === 304)) {
+      const where = `${route!.method} ${route!.url}`;
+      if (status === 200 && headers['content-type'] !== d.answerMedia) {
+        return `${where} answered 200 as ${String(headers['content-type'])}, not the ${d.answerMedia} described.`;
+      }
+      return headers.etag === undefined ? `${where} answered ${status} without the ETag described.` : null;
+    }
     const data = d && !('hidden' in d) ? d.answer : z.unknown();
     const result = (status === 200 ? success(data) : failure(status)).safeParse(body);
-    if (result.success) return null;
     const where = route ? `${route.method} ${route.url}` : `${method} ${url.split('?')[0]}`;
+    if (result.success) {
+      if (!route || !d || 'hidden' in d || status < 400 || status >= 500) return null;
+      if (!this.refusals(route).has(status)) {
+        return (
+          `${where} answered ${status} (${(body as { message?: string }).message}), which its description does not list.\n` +
+          "Add the reason to the route's doc(…): refusals: { " +
+          `${status}: 'Why it refuses' }.`
+        );
+      }
+      if (status === 429 && headers['retry-after'] === undefined) {
+        return `${where} answered 429 without Retry-After: give the ApiError the seconds to wait.`;
+      }
+      return null;
+    }
     return (
       `${where} answered ${status} with a body its description does not allow:\n${z.prettifyError(result.error)}\n` +
       `body: ${JSON.stringify(body).slice(0, 600)}\n` +

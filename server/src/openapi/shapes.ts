@@ -3,12 +3,16 @@
 // out. Each is checked against the declarations the app reads (api/types).
 import { z } from 'zod';
 import type {
+  Caregiver,
+  DoseEvent,
   Elder,
+  FamilyNotice,
   FeedbackItem,
   LegalDoc,
   LoginResult,
   Medication,
   MedicationLog,
+  PhotoRef,
   MissedDoseSmsSettings,
   ReminderSettings,
   RuntimeConfig,
@@ -43,6 +47,7 @@ export const elder = z.strictObject({
   id,
   name: z.string(),
   remark: z.string().optional().meta({ description: "The caregiver's own label for the elder" }),
+  relation: z.string().optional().meta({ description: 'What the elder calls the caregiver (儿子, 女婿)' }),
   today: z
     .strictObject({ total: z.number().int(), taken: z.number().int(), overdue: z.number().int() })
     .meta({ description: "The elder's doses of the current day in the server's time zone" }),
@@ -52,7 +57,25 @@ export const caregiver = z.strictObject({
   id,
   name: z.string(),
   phone: z.string().meta({ description: 'Masked, such as 139****0001' }),
-});
+  relation: z.string().optional().meta({ description: 'What the elder calls him (儿子, 女婿), when he gave it' }),
+  label: z
+    .string()
+    .meta({ description: 'How the app shows him: the relation, else a nickname he chose, else the masked phone' }),
+}) satisfies z.ZodType<Caregiver>;
+
+export const familyNotice = z.strictObject({
+  id,
+  kind: z.enum(['removed', 'unbound', 'sms_capped']),
+  text: z.string().meta({ description: 'Chinese text to show as it is' }),
+  createdAt: z.string().meta({ description: 'ISO 8601 instant' }),
+}) satisfies z.ZodType<FamilyNotice>;
+
+export const photoRef = z
+  .strictObject({
+    id,
+    version: z.string().meta({ description: "Names the photo's bytes; its ETag" }),
+  })
+  .meta({ description: "The plan's photo (GET /photos/{id}); absent when it has none" }) satisfies z.ZodType<PhotoRef>;
 
 export const medication = z.strictObject({
   id,
@@ -61,12 +84,31 @@ export const medication = z.strictObject({
   dosage: z.string(),
   times: z.array(z.string()).meta({ description: 'Daily times, HH:MM, ascending' }),
   frequency: z.literal('daily'),
-  expireDate: z.string().meta({ description: 'The last day, YYYY-MM-DD' }),
+  expireDate: z.string().optional().meta({ description: 'The last day, YYYY-MM-DD; absent on a long-term plan' }),
+  amounts: z
+    .record(z.string(), z.string())
+    .optional()
+    .meta({ description: 'An amount for some of the times, where it differs from the dosage' }),
+  howToTake: z.string().optional().meta({ description: 'How to take it (饭后, 睡前...)' }),
+  photo: photoRef.optional(),
 }) satisfies z.ZodType<Medication>;
+
+export const doseEvent = z.strictObject({
+  outcome: z.enum(['taken', 'skipped', 'undone']).meta({ description: '"undone" took back the answer that stood' }),
+  by: z
+    .strictObject({ id: z.number(), role: z.enum(['elder', 'caregiver']), name: z.string() })
+    .meta({ description: 'Who answered: the account, its role, and its nickname (else masked phone) then' }),
+  pressedAt: z.string().meta({ description: 'The press; an ISO 8601 instant' }),
+  recordedAt: z.string().meta({ description: 'When the server recorded it; an ISO 8601 instant' }),
+}) satisfies z.ZodType<DoseEvent>;
 
 export const medicationLog = z.strictObject({
   id: z.string().meta({ description: 'A dose: {planId}-{YYYYMMDD}-{HHMM}, local day and time' }),
   scheduledTime: z.string().meta(ISO_INSTANT),
+  missedAt: z.string().optional().meta({
+    description:
+      'From this instant an unanswered dose is missed and takes no answer: the later of the end of its local day and the end of its due window',
+  }),
   status: z.enum(['taken', 'pending', 'overdue', 'skipped']),
   confirmedAt: z
     .string()
@@ -80,7 +122,17 @@ export const medicationLog = z.strictObject({
     .string()
     .optional()
     .meta({ description: 'Until when whoever answered the dose may take it back; an ISO 8601 instant' }),
-  medication: z.strictObject({ medicationName: z.string(), dosage: z.string() }),
+  events: z
+    .array(doseEvent)
+    .optional()
+    .meta({ description: 'Every answer and undo the dose got, in the order they were pressed; absent while none' }),
+  medication: z.strictObject({
+    medicationName: z.string(),
+    dosage: z.string(),
+    amount: z.string().optional().meta({ description: "The plan's amount for this time, where it gives one" }),
+    howToTake: z.string().optional().meta({ description: 'How to take it (饭后, 睡前...)' }),
+  }),
+  photo: photoRef.optional(),
 }) satisfies z.ZodType<MedicationLog>;
 
 export const feedbackItem = z.strictObject({

@@ -63,17 +63,23 @@ describe('phone sign-in', () => {
     assert.equal((await ctx.call('GET', '/api/feedback/my', { token })).status, 200);
   });
 
-  // A 100-minute life: minutes since sign-in at which the token is used, and whether the last use is let in.
-  const lives: [string, number[], boolean][] = [
+  // A 100-minute life: minutes since sign-in at which the token is used, whether the last use is let in,
+  // and the longest a session lives however it is used.
+  const lives: [string, number[], boolean, number?][] = [
     ['unused through its life', [101], false],
     ['used only in the first half of its life', [40, 101], false],
     ['used in the second half, then within a life of that use', [60, 159], true],
     ['used in the second half, then past a life of that use', [60, 161], false],
     ['used every half life for days', [55, 110, 165, 220, 275, 330], true],
+    ['used every half life, up to the end of the longest session', [55, 110, 165, 220, 275, 299], true, 300],
+    ['used every half life, past the end of the longest session', [55, 110, 165, 220, 275, 300], false, 300],
+    ['shorter than a life from sign-in', [50], false, 50],
   ];
-  for (const [name, uses, lastLetIn] of lives) {
+  for (const [name, uses, lastLetIn, longest] of lives) {
     test(`a token ${name}`, async (t) => {
-      const ctx = await testApp(t, { env: { KIVORA_TOKEN_MINUTES: '100' } });
+      const ctx = await testApp(t, {
+        env: { KIVORA_TOKEN_MINUTES: '100', ...(longest ? { KIVORA_SESSION_MAX_MINUTES: String(longest) } : {}) },
+      });
       const { token } = await ctx.signIn(PHONE, 'elder');
       let at = 0;
       for (const [i, minute] of uses.entries()) {
@@ -165,16 +171,16 @@ describe('SMS codes', () => {
     );
   });
 
-  test('only the latest code of a phone and purpose is valid', async (t) => {
+  test('a newer code does not void an older one; a used one is spent, a fourth pushes out the oldest', async (t) => {
     const ctx = await testApp(t);
-    const old = await ctx.code(PHONE, 'login');
-    const fresh = await ctx.code(PHONE, 'login');
-    if (old !== fresh) {
-      const res = await ctx.call('POST', '/api/auth/login', { body: { phone: PHONE, code: old, role: 'elder' } });
-      assert.equal(res.status, 400);
-    }
-    const ok = await ctx.call('POST', '/api/auth/login', { body: { phone: PHONE, code: fresh, role: 'elder' } });
-    assert.equal(ok.status, 200);
+    const login = (code: string) =>
+      ctx.call('POST', '/api/auth/login', { body: { phone: PHONE, code, role: 'elder' } });
+    const codes = [];
+    for (let i = 0; i < 4; i++) codes.push(await ctx.code(PHONE, 'login'));
+    assert.equal((await login(codes[1])).status, 200, 'an older code still signs in');
+    assert.equal((await login(codes[1])).status, 400, 'once');
+    assert.equal((await login(codes[3])).status, 200);
+    assert.equal((await login(codes[0])).status, 400, 'the oldest went when the fourth came');
   });
 
   test('one send per phone and purpose within the resend interval', async (t) => {
@@ -331,32 +337,49 @@ describe('account', () => {
     assert.equal((await ctx.call('GET', '/api/feedback/my', { token })).status, 200);
   });
 
-  test('register-device ties a token to the caller, and a second account takes it over', async (t) => {
-    const ctx = await testApp(t);
-    const a = await ctx.signIn('13800000001', 'elder');
-    const b = await ctx.signIn('13800000002', 'elder');
-    const device = 'ExponentPushToken[abc]';
-    assert.equal(
-      (await ctx.call('POST', '/api/auth/register-device', { token: a.token, body: { registrationId: device } }))
-        .status,
-      200,
-    );
-    assert.deepEqual(
-      (await ctx.app.kivora.store.devicesOf([Number(a.user.id)])).map((d) => d.token),
-      [device],
-    );
-    assert.equal(
-      (await ctx.call('POST', '/api/auth/register-device', { token: b.token, body: { registrationId: device } }))
-        .status,
-      200,
-    );
-    assert.deepEqual(await ctx.app.kivora.store.devicesOf([Number(a.user.id)]), []);
-    assert.deepEqual(
-      (await ctx.app.kivora.store.devicesOf([Number(b.user.id)])).map((d) => d.token),
-      [device],
-    );
-    const bad = await ctx.call('POST', '/api/auth/register-device', { token: b.token, body: { registrationId: '' } });
-    assert.equal(bad.status, 400);
+  describe('a push token stays with its installation', () => {
+    const PHONE_A = 'abcdef0123456789';
+    const PHONE_B = 'fedcba9876543210';
+    // [case, installation A registered from, who registers next and from where, whose it is after, status]
+    const cases: [string, string | undefined, 'a' | 'b', string | undefined, 'a' | 'b', number][] = [
+      ['another account from the same installation takes it over', PHONE_A, 'b', PHONE_A, 'b', 200],
+      ['another account from another installation is refused', PHONE_A, 'b', PHONE_B, 'a', 409],
+      ['another account naming no installation is refused', PHONE_A, 'b', undefined, 'a', 409],
+      ['a token registered without one moves to no other account', undefined, 'b', PHONE_A, 'a', 409],
+      ['neither naming one is refused', undefined, 'b', undefined, 'a', 409],
+      ['its own account may register it from anywhere', PHONE_A, 'a', PHONE_B, 'a', 200],
+    ];
+    for (const [name, first, who, from, owner, status] of cases) {
+      test(name, async (t) => {
+        const ctx = await testApp(t);
+        const store = ctx.app.kivora.store;
+        const users = { a: await ctx.signIn('13800000001', 'elder'), b: await ctx.signIn('13800000002', 'elder') };
+        const device = 'ExponentPushToken[abc]';
+        const register = (token: string, installationId: string | undefined) =>
+          ctx.call('POST', '/api/auth/register-device', {
+            token,
+            body: { registrationId: device, localReminders: true, ...(installationId ? { installationId } : {}) },
+          });
+        assert.equal((await register(users.a.token, first)).status, 200);
+        const res = await register(users[who].token, from);
+        assert.equal(res.status, status);
+        if (status === 409) assert.match(res.body.message, /另一台设备.*退出登录/);
+        const other = owner === 'a' ? 'b' : 'a';
+        const held = await store.devicesOf([Number(users[owner].user.id)]);
+        assert.deepEqual(
+          held.map((d) => [d.token, d.installationId]),
+          [[device, owner === who ? (from ?? null) : (first ?? null)]],
+        );
+        assert.deepEqual(await store.devicesOf([Number(users[other].user.id)]), []);
+      });
+    }
+
+    test('a malformed token is refused', async (t) => {
+      const ctx = await testApp(t);
+      const b = await ctx.signIn('13800000002', 'elder');
+      const bad = await ctx.call('POST', '/api/auth/register-device', { token: b.token, body: { registrationId: '' } });
+      assert.equal(bad.status, 400);
+    });
   });
 
   test('logout revokes the calling token only, and drops the named device of the caller', async (t) => {
@@ -454,6 +477,56 @@ describe('account', () => {
       ['ExponentPushToken[here]', 'ExponentPushToken[stranger]'],
     );
     assert.equal((await ctx.call('POST', '/api/auth/logout-others', {})).status, 401);
+  });
+
+  test('a session says when it ends at the latest: 180 days from sign-in, however it is used', async (t) => {
+    const ctx = await testApp(t);
+    const signedInAt = ctx.clock.ms;
+    const { token } = await ctx.signIn(PHONE, 'elder');
+    ctx.clock.advance(59 * 24 * 60);
+    const session = await ctx.call<{ endsAt: number }>('GET', '/api/auth/session', { token });
+    assert.equal(session.body.data!.endsAt, signedInAt + 180 * 24 * 3_600_000);
+  });
+
+  // Sensitive actions: each with a session past ten minutes, refused until its holder proves it again.
+  const sensitive: [string, 'POST' | 'DELETE', string][] = [
+    ['ending the other sessions', 'POST', '/api/auth/logout-others'],
+    ['deleting the account', 'DELETE', '/api/auth/account'],
+  ];
+  for (const [name, method, url] of sensitive) {
+    test(`${name} takes a session of the last ten minutes, or an SMS code of purpose reauth`, async (t) => {
+      const ctx = await testApp(t);
+      const owner = await ctx.signIn(PHONE, 'elder');
+      ctx.clock.advance(10);
+      const thief = await ctx.call(method, url, { token: owner.token });
+      assert.equal(thief.status, 403);
+      assert.equal(thief.body.message, '为了账号安全，请先验证身份');
+      assert.equal((await ctx.call('GET', '/api/feedback/my', { token: owner.token })).status, 200, 'still signed in');
+
+      const wrong = await ctx.call('POST', '/api/auth/reauth', { token: owner.token, body: { code: '000000' } });
+      assert.equal(wrong.status, 400);
+      const forOther = await ctx.call('POST', '/api/auth/send-code', {
+        token: owner.token,
+        body: { phone: '13800000002', purpose: 'reauth' },
+      });
+      assert.equal(forOther.status, 400, "a code only to the account's own phone");
+      const code = await ctx.code(PHONE, 'reauth', owner.token);
+      const proved = await ctx.call('POST', '/api/auth/reauth', { token: owner.token, body: { code } });
+      assert.equal(proved.status, 200);
+      assert.equal((await ctx.call(method, url, { token: owner.token })).status, 200);
+    });
+  }
+
+  test('a reauth code proves only the session it is used with, and only for ten minutes', async (t) => {
+    const ctx = await testApp(t);
+    const here = await ctx.signIn(PHONE, 'elder');
+    const there = await ctx.signIn(PHONE, 'elder');
+    ctx.clock.advance(11);
+    const code = await ctx.code(PHONE, 'reauth', here.token);
+    assert.equal((await ctx.call('POST', '/api/auth/reauth', { token: here.token, body: { code } })).status, 200);
+    assert.equal((await ctx.call('POST', '/api/auth/logout-others', { token: there.token })).status, 403);
+    ctx.clock.advance(10);
+    assert.equal((await ctx.call('POST', '/api/auth/logout-others', { token: here.token })).status, 403);
   });
 
   test('logout without a token is a 401', async (t) => {
@@ -605,6 +678,23 @@ describe('Apple sign-in', () => {
       .setExpirationTime(nowSec + 60 * (claims.expMinutes ?? 10))
       .sign(key ?? keys.privateKey);
   }
+
+  test('an Apple account without a phone proves itself with Apple again before deleting itself', async (t) => {
+    const ctx = await appleApp(t);
+    const signIn = await ctx.call<LoginResult>('POST', '/api/auth/apple', {
+      body: { identityToken: await identityToken(ctx), role: 'elder' },
+    });
+    const token = signIn.body.data!.token!;
+    ctx.clock.advance(15);
+    assert.equal((await ctx.call('DELETE', '/api/auth/account', { token })).status, 403);
+    const reauth = async (sub?: string) =>
+      ctx.call('POST', '/api/auth/reauth', { token, body: { identityToken: await identityToken(ctx, { sub }) } });
+    assert.equal((await reauth('009999.someone.else')).status, 403);
+    const noPhone = await ctx.call('POST', '/api/auth/reauth', { token, body: { code: '123456' } });
+    assert.equal(noPhone.body.message, '请先绑定手机号');
+    assert.equal((await reauth()).status, 200);
+    assert.equal((await ctx.call('DELETE', '/api/auth/account', { token })).status, 200);
+  });
 
   test('a new Apple user selects a role, then gets an account without a phone', async (t) => {
     const ctx = await appleApp(t);

@@ -1,9 +1,10 @@
-import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import { z } from 'zod';
 import type { LoginResult, Role } from '../../../api/types';
 import { defaultName, toUser } from '../accounts';
 import type { AppleIdentity } from '../apple';
 import { account, authenticate, requireUser, type Services } from '../context';
+import { deviceHeader, deviceOf } from '../deviceSecret';
 import { hashToken } from '../tokens';
 import type { UserRow } from '../data/store';
 import { ApiError, MESSAGES, ok } from '../errors';
@@ -16,18 +17,36 @@ import { installationId } from './reminders';
 const PUSH_TOKEN = /^Expo(nent)?PushToken\[[A-Za-z0-9_-]{1,200}\]$/;
 /** Devices kept per account; a new one beyond this drops the longest unseen. */
 export const MAX_DEVICES = 10;
+/** Installations an account knows by their secret; one beyond this drops the longest unseen. */
+export const MAX_KNOWN_INSTALLATIONS = 20;
 
 const sendCodeBody = body({
   phone: phone(),
-  purpose: z.enum(['login', 'bind_elder', 'switch_role', 'bind_phone'], { error: '验证码用途不正确' }),
+  purpose: z.enum(['login', 'bind_elder', 'switch_role', 'bind_phone', 'reauth'], { error: '验证码用途不正确' }),
 });
+// Every step that checks an SMS code refuses so (services' codes.verify).
+const CODE_CHECK = {
+  400: 'The SMS code is wrong, used, expired or tried too often',
+  429: 'Too many wrong codes from this address in the last hour',
+} as const;
 const sendCodeDoc = doc('Sends an SMS code; every purpose but login needs a token', {
   body: sendCodeBody,
+  headers: deviceHeader,
   answer: z.null(),
   auth: 'optional',
+  refusals: {
+    400: 'A role switch or identity check asks for a code to a phone other than the account’s',
+    403: 'Only a caregiver binds an elder',
+    429: 'Codes asked too often: from this address or device in the hour, to this phone within the resend wait, or its daily limit',
+  },
 });
 const loginBody = body({ phone: phone(), code, role: role.optional() });
-const loginDoc = doc('Signs in with a phone number and SMS code', { body: loginBody, answer: shapes.loginResult });
+const loginDoc = doc('Signs in with a phone number and SMS code', {
+  body: loginBody,
+  headers: deviceHeader,
+  answer: shapes.loginResult,
+  refusals: CODE_CHECK,
+});
 const deviceBody = body({
   registrationId: z
     .string({ error: '请提供推送标识' })
@@ -38,10 +57,25 @@ const deviceBody = body({
   installationId: installationId.optional(),
 });
 const deviceDoc = doc("Registers the device's push token for the account", {
+  description:
+    'A token another account holds moves to this one only when `installationId` is the installation it was ' +
+    'registered from; otherwise 409, and it stays with its account.',
   body: deviceBody,
-  headers: z.object({ 'x-app-platform': z.string().optional().meta({ description: 'android or ios' }) }),
+  headers: deviceHeader.extend({ 'x-app-platform': z.string().optional().meta({ description: 'android or ios' }) }),
   answer: z.null(),
+  refusals: { 409: 'The push token is registered to another account from another installation' },
 });
+export const DEVICE_TAKEN = '这个推送标识已登记在另一台设备的账号上，请在那台设备上退出登录后再试';
+
+/**
+ * The installation a registration proves it comes from: the one place that
+ * decides whether a push token may leave the account holding it. The id the
+ * app sends is all there is to go on for now; a per-installation secret
+ * checked here would replace it.
+ */
+function deviceInstallation(input: z.output<typeof deviceBody>): string | null {
+  return input.installationId ?? null;
+}
 // The body is optional: a device without a push token signs out with none.
 const logoutBody = body({
   registrationId: z.string({ error: '推送标识格式不正确' }).max(512, { error: '推送标识过长' }).optional(),
@@ -53,17 +87,39 @@ const logoutDoc = doc("Ends this session, and the device's registration when nam
 const logoutOthersBody = body({
   registrationId: z.string({ error: '推送标识格式不正确' }).max(512, { error: '推送标识过长' }).optional(),
 }).optional();
+const REAUTH_REFUSAL = {
+  403: 'The session is older than 10 minutes and its holder has not confirmed who they are since (POST /auth/reauth)',
+};
 const logoutOthersDoc = doc(
   "Ends every other session of the account; every device's registration but the one named goes too",
-  { body: logoutOthersBody, answer: z.null() },
+  { body: logoutOthersBody, answer: z.null(), refusals: REAUTH_REFUSAL },
 );
-const deleteDoc = doc('Deletes the account and everything of it', { answer: z.null() });
+const deleteDoc = doc('Deletes the account and everything of it', { answer: z.null(), refusals: REAUTH_REFUSAL });
+const reauthBody = z.union([body({ code }), body({ identityToken: z.string().min(1).max(8192) })], {
+  error: '请输入验证码',
+});
+const reauthDoc = doc(
+  "Confirms who holds this session, with an SMS code of purpose reauth to the account's phone or with Apple",
+  {
+    body: reauthBody,
+    answer: z.null(),
+    refusals: {
+      400: 'A wrong or expired code, or an account without a phone asked for a code',
+      403: 'An Apple account other than the one bound',
+      429: 'Too many wrong codes',
+    },
+  },
+);
+const sessionDoc = doc('When this session ends at the latest, however much it is used', {
+  answer: z.strictObject({ endsAt: z.number().int().nullable() }),
+});
 const profileBody = body({ name: shortText('昵称', 20) });
 const profileDoc = doc('Changes the nickname', { body: profileBody, answer: shapes.user });
 const switchBody = body({ phone: phone(), code, role });
 const switchDoc = doc('Switches the role; ends every session and answers a new one', {
   body: switchBody,
   answer: shapes.loginResult,
+  refusals: { ...CODE_CHECK, 400: `${CODE_CHECK[400]}, or the phone is not the account’s` },
 });
 const identityToken = z
   .string({ error: '缺少 Apple 身份凭证' })
@@ -78,13 +134,22 @@ const appleName = z
   .optional()
   .transform((t) => t ?? null);
 const appleBody = body({ identityToken, role: role.optional(), name: appleName });
-const appleDoc = doc('Signs in with Apple', { body: appleBody, answer: shapes.loginResult });
+const APPLE_CHECK = { 401: 'Apple’s identity token does not verify, or has been used already' } as const;
+const appleDoc = doc('Signs in with Apple', { body: appleBody, answer: shapes.loginResult, refusals: APPLE_CHECK });
 const appleBindBody = body({ identityToken });
-const appleBindDoc = doc('Binds an Apple account to the account', { body: appleBindBody, answer: shapes.user });
+const appleBindDoc = doc('Binds an Apple account to the account', {
+  body: appleBindBody,
+  answer: shapes.user,
+  refusals: {
+    ...APPLE_CHECK,
+    409: 'The Apple account is bound to another account, or this account to another Apple account',
+  },
+});
 const bindPhoneBody = body({ phone: phone(), code });
 const bindPhoneDoc = doc('Binds a phone number to the account', {
   body: bindPhoneBody,
   answer: z.strictObject({ user: shapes.user }),
+  refusals: { ...CODE_CHECK, 409: 'The account has another phone, or the phone belongs to another account' },
 });
 
 export function authRoutes(services: Services) {
@@ -96,6 +161,20 @@ export function authRoutes(services: Services) {
     token: await issuer.issue(user.id),
     ...extra,
   });
+
+  // Ending other sessions or the account takes a session just signed in, or
+  // one whose holder proved again who they are: a token taken from a phone
+  // must not lock its owner out.
+  const freshSession: preHandlerAsyncHookHandler = async (request) => {
+    if (!request.bearer || !(await tokens.fresh(request.bearer))) {
+      throw new ApiError(403, '为了账号安全，请先验证身份');
+    }
+  };
+  const requester = (request: FastifyRequest) => ({ address: request.ip, device: deviceOf(request) });
+  const linkDevice = async (request: FastifyRequest, userId: number) => {
+    const device = deviceOf(request);
+    if (device) await store.linkDeviceSecret(device, userId, now(), MAX_KNOWN_INSTALLATIONS);
+  };
 
   const appleIdentity = async (token: string, log: FastifyBaseLogger) => {
     let identity;
@@ -118,15 +197,27 @@ export function authRoutes(services: Services) {
   return async function routes(app: FastifyInstance): Promise<void> {
     app.post(
       '/auth/send-code',
-      { onRequest: (request: FastifyRequest) => codes.countRequest(request.ip), ...sendCodeDoc },
+      {
+        // Counted before the body is read; a request from an installation is
+        // counted once its phone is known, by the installation if it is known there.
+        onRequest: async (request: FastifyRequest) => {
+          if (!deviceOf(request)) await codes.countRequest(request.ip);
+        },
+        ...sendCodeDoc,
+      },
       async (request: FastifyRequest) => {
         const input = parse(sendCodeBody, request.body);
+        const device = deviceOf(request);
+        if (device) await codes.countRequest(request.ip, device, input.phone);
         let accountId: number | null = null;
         if (input.purpose !== 'login') {
           // Codes for account changes go only to signed-in users, and a role
           // switch only to the account's own phone.
           await authenticate(services, request);
-          if (input.purpose === 'switch_role' && account(request).phone !== input.phone) {
+          if (
+            (input.purpose === 'switch_role' || input.purpose === 'reauth') &&
+            account(request).phone !== input.phone
+          ) {
             throw new ApiError(400, '请输入当前账号绑定的手机号');
           }
           if (input.purpose === 'bind_elder' && account(request).role !== 'caregiver') {
@@ -134,7 +225,7 @@ export function authRoutes(services: Services) {
           }
           accountId = account(request).id;
         }
-        await codes.send(input.phone, input.purpose, request.ip, accountId, request.log);
+        await codes.send(input.phone, input.purpose, requester(request), accountId, request.log);
         return ok(null, '验证码已发送');
       },
     );
@@ -144,12 +235,12 @@ export function authRoutes(services: Services) {
       const existing = await store.userByPhone(input.phone);
       if (!existing && !input.role) {
         // The code stays valid: the app sends it again with the chosen role.
-        await codes.verify(input.phone, 'login', input.code, false, request.ip);
+        await codes.verify(input.phone, 'login', input.code, false, requester(request));
         return ok<LoginResult>({ needRoleSelect: true });
       }
       // Verification runs outside any transaction, so that a wrong try counts
       // even though the request fails.
-      await codes.verify(input.phone, 'login', input.code, true, request.ip);
+      await codes.verify(input.phone, 'login', input.code, true, requester(request));
       const user =
         existing ??
         (await store.createUser({
@@ -159,6 +250,7 @@ export function authRoutes(services: Services) {
           appleSub: null,
           now: now(),
         }));
+      await linkDevice(request, user.id);
       return ok(await signIn(user));
     });
 
@@ -168,6 +260,7 @@ export function authRoutes(services: Services) {
       const existing = await store.userByAppleSub(identity.sub);
       if (existing) {
         await spendApple(identity);
+        await linkDevice(request, existing.id);
         return ok(await signIn(existing, { phoneBound: !!existing.phone }));
       }
       if (!input.role) return ok<LoginResult>({ needRoleSelect: true });
@@ -179,21 +272,25 @@ export function authRoutes(services: Services) {
         appleSub: identity.sub,
         now: now(),
       });
+      await linkDevice(request, user.id);
       return ok(await signIn(user, { phoneBound: false }));
     });
 
     app.post('/auth/register-device', { preHandler: signedIn, ...deviceDoc }, async (request) => {
       const input = parse(deviceBody, request.body);
       const platform = request.headers['x-app-platform'];
-      await store.upsertDevice(
+      const registered = await store.upsertDevice(
         input.registrationId,
         account(request).id,
         typeof platform === 'string' ? platform.slice(0, 32) : null,
         input.localReminders === true,
         now(),
-        input.installationId ?? null,
+        deviceInstallation(input),
       );
+      // Someone else's token, sent from elsewhere: its owner keeps getting their reminders.
+      if (!registered) throw new ApiError(409, DEVICE_TAKEN);
       await store.keepNewestDevices(account(request).id, MAX_DEVICES);
+      await linkDevice(request, account(request).id);
       return ok(null);
     });
 
@@ -212,7 +309,7 @@ export function authRoutes(services: Services) {
       return ok(null, '已退出登录');
     });
 
-    app.post('/auth/logout-others', { preHandler: signedIn, ...logoutOthersDoc }, async (request) => {
+    app.post('/auth/logout-others', { preHandler: [signedIn, freshSession], ...logoutOthersDoc }, async (request) => {
       const input = parse(logoutOthersBody, request.body);
       const me = account(request);
       await store.revokeTokensOf(me.id, request.bearer ? hashToken(request.bearer) : null);
@@ -221,7 +318,26 @@ export function authRoutes(services: Services) {
       return ok(null, '已退出其他设备');
     });
 
-    app.delete('/auth/account', { preHandler: signedIn, ...deleteDoc }, async (request) => {
+    app.post('/auth/reauth', { preHandler: signedIn, ...reauthDoc }, async (request) => {
+      const input = parse(reauthBody, request.body);
+      const me = account(request);
+      if ('code' in input) {
+        if (!me.phone) throw new ApiError(400, '请先绑定手机号');
+        await codes.verify(me.phone, 'reauth', input.code, true, requester(request));
+      } else {
+        const identity = await appleIdentity(input.identityToken, request.log);
+        if (identity.sub !== me.appleSub) throw new ApiError(403, '请使用当前账号绑定的 Apple 账号');
+        await spendApple(identity);
+      }
+      if (request.bearer) await tokens.confirm(request.bearer);
+      return ok(null, '验证成功');
+    });
+
+    app.get('/auth/session', { preHandler: signedIn, ...sessionDoc }, async (request) =>
+      ok({ endsAt: request.bearer ? await tokens.endsAt(request.bearer) : null }),
+    );
+
+    app.delete('/auth/account', { preHandler: [signedIn, freshSession], ...deleteDoc }, async (request) => {
       const me = account(request);
       await store.deleteUser(me.id);
       cache.forget(me.id);
@@ -239,7 +355,7 @@ export function authRoutes(services: Services) {
       const input = parse(switchBody, request.body);
       const me = account(request);
       if (me.phone !== input.phone) throw new ApiError(400, '请输入当前账号绑定的手机号');
-      await codes.verify(input.phone, 'switch_role', input.code, true, request.ip);
+      await codes.verify(input.phone, 'switch_role', input.code, true, requester(request));
       const result = await store.transaction(async (tx) => {
         await tx.setUserRole(me.id, input.role);
         // Every session of the old role ends, not only this one: a token kept
@@ -254,10 +370,10 @@ export function authRoutes(services: Services) {
       const input = parse(bindPhoneBody, request.body);
       const me = account(request);
       if (me.phone && me.phone !== input.phone) throw new ApiError(409, '当前账号已绑定其他手机号');
-      await codes.verify(input.phone, 'bind_phone', input.code, false, request.ip);
+      await codes.verify(input.phone, 'bind_phone', input.code, false, requester(request));
       const holder = await store.userByPhone(input.phone);
       if (holder && holder.id !== me.id) throw new ApiError(409, '该手机号已被其他账号使用');
-      await codes.verify(input.phone, 'bind_phone', input.code, true, request.ip);
+      await codes.verify(input.phone, 'bind_phone', input.code, true, requester(request));
       await store.setUserPhone(me.id, input.phone);
       return ok({ user: toUser({ ...me, phone: input.phone }) });
     });

@@ -28,7 +28,11 @@ const createBody = body({
   content: shortText('反馈内容', 2000),
   contact: optionalText('联系方式', 100),
 });
-const createDoc = doc('Sends feedback', { body: createBody, answer: shapes.feedbackItem });
+const createDoc = doc('Sends feedback', {
+  body: createBody,
+  answer: shapes.feedbackItem,
+  refusals: { 429: "The account's feedback for today has reached its limit" },
+});
 const mineDoc = doc("The account's feedback and its replies, newest first", { answer: z.array(shapes.feedbackItem) });
 
 export function feedbackRoutes(services: Services) {

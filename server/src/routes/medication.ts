@@ -3,15 +3,16 @@ import { z } from 'zod';
 import type { Medication } from '../../../api/types';
 import { account, requireUser, type Services } from '../context';
 import type { PlanFields, PlanRow } from '../data/store';
-import { ApiError, ok } from '../errors';
-import { isCalendarDate, TIME_OF_DAY } from '../time';
+import { ApiError, ok, secondsToNextDay } from '../errors';
+import { addDays, isCalendarDate, TIME_OF_DAY } from '../time';
 import { doc } from '../openapi/describe';
 import * as shapes from '../openapi/shapes';
-import { body, numericId, parse, shortText } from '../validation';
-import { planStart } from '../doses';
-import { managedElder } from './access';
+import { body, length, numericId, parse, shortText, trimText } from '../validation';
+import { planStart, type PlanPhotos } from '../doses';
+import { managedElder, NOT_THEIR_ELDER } from './access';
 
-export function toMedication(p: PlanRow): Medication {
+export function toMedication(p: PlanRow, photos?: PlanPhotos): Medication {
+  const photo = photos?.get(p.id);
   return {
     id: p.id,
     elderId: p.elderId,
@@ -19,22 +20,48 @@ export function toMedication(p: PlanRow): Medication {
     dosage: p.dosage,
     times: p.times,
     frequency: p.frequency,
-    expireDate: p.expireDate,
+    // A long-term plan is sent without an end date, as the first apps read it.
+    ...(p.expireDate !== null ? { expireDate: p.expireDate } : {}),
+    ...(Object.keys(p.amounts).length > 0 ? { amounts: p.amounts } : {}),
+    ...(p.howToTake !== '' ? { howToTake: p.howToTake } : {}),
+    ...(photo ? { photo: { id: photo.id, version: photo.version } } : {}),
   };
 }
 
-const times = z
+/**
+ * The header with which an app says it knows long-term plans. An edit
+ * without it comes from an app that would put a week's end date and
+ * "daily" on any plan it saves.
+ */
+export const PLAN_SHAPE_HEADER = 'x-plan-shape';
+export const PLAN_SHAPE = 2;
+
+const timeList = z
   .array(z.string({ error: '用药时间格式应为 HH:MM' }).regex(TIME_OF_DAY, { error: '用药时间格式应为 HH:MM' }), {
     error: '请选择用药时间',
   })
   .min(1, { error: '请选择用药时间' })
-  .max(24, { error: '用药时间最多24个' })
   .refine((list) => new Set(list).size === list.length, { error: '用药时间不能重复' })
   .transform((list) => [...list].sort());
+export const MAX_TIMES = 24;
+const TOO_MANY_TIMES = `用药时间最多${MAX_TIMES}个`;
+const times = timeList.refine((list) => list.length <= MAX_TIMES, { error: TOO_MANY_TIMES });
 const frequency = z.literal('daily', { error: '用药频率只支持每天' });
 const expireDate = z
   .string({ error: '请选择截止日期' })
-  .refine(isCalendarDate, { error: '截止日期格式应为 YYYY-MM-DD' });
+  .refine(isCalendarDate, { error: '截止日期格式应为 YYYY-MM-DD' })
+  .nullable()
+  .meta({ description: 'The last day, YYYY-MM-DD; null (or left out on create) for a long-term plan' });
+const amounts = z
+  .record(z.string().regex(TIME_OF_DAY, { error: '每次剂量的时间格式应为 HH:MM' }), shortText('每次剂量', 20), {
+    error: '每次剂量格式不正确',
+  })
+  .meta({ description: 'An amount for some of the times, where it differs from the dosage: {"20:00": "半片"}' });
+const howToTake = z
+  .string({ error: '用法格式不正确' })
+  .transform(trimText)
+  .refine((t) => length(t) <= 50, { error: '用法不能超过50个字符' })
+  .meta({ description: 'How to take it (饭后, 睡前...); trimmed, at most 50 characters, empty for nothing' });
 /** Live plans per elder; each adds doses to every listing of that elder. */
 export const MAX_PLANS_PER_ELDER = 50;
 /** Edits of one plan per day of the schedule zone. */
@@ -52,26 +79,62 @@ const createBody = body({
   dosage,
   times,
   frequency,
-  expireDate,
+  expireDate: expireDate.optional(),
   startDate: startDate.optional(),
+  amounts: amounts.optional(),
+  howToTake: howToTake.optional(),
 });
 const updateBody = body({
   medicationName: medicationName.optional(),
   dosage: dosage.optional(),
-  times: times.optional(),
+  // A stored plan with more times than are taken today may be edited as it stands.
+  times: timeList.optional(),
   frequency: frequency.optional(),
   expireDate: expireDate.optional(),
+  amounts: amounts.optional(),
+  howToTake: howToTake.optional(),
+});
+const planShapeHeaders = z.object({
+  [PLAN_SHAPE_HEADER]: z
+    .string()
+    .optional()
+    .meta({
+      description: `${PLAN_SHAPE} from an app that knows long-term plans; an edit without it of such a plan is refused (409)`,
+    }),
 });
 const idParams = z.object({ id: numericId('用药计划编号') });
 const elderParams = z.object({ elderId: numericId('老人编号') });
-const createDoc = doc('Makes a plan for a bound elder', { body: createBody, answer: shapes.medication });
-const listDoc = doc("An elder's live plans", { params: elderParams, answer: z.array(shapes.medication) });
+const createDoc = doc('Makes a plan for a bound elder; without `expireDate` it is long-term', {
+  body: createBody,
+  headers: planShapeHeaders,
+  answer: shapes.medication,
+  refusals: {
+    400: 'The first day is before today, or the end date before today or the first day',
+    403: NOT_THEIR_ELDER,
+    409: `The elder has ${MAX_PLANS_PER_ELDER} plans already`,
+  },
+});
+const listDoc = doc("An elder's live plans", {
+  params: elderParams,
+  answer: z.array(shapes.medication),
+  refusals: { 403: NOT_THEIR_ELDER },
+});
 const updateDoc = doc(
   'Changes a plan from its first open dose on, at most 50 times a day; answered and earlier doses stay as they were',
   {
+    description:
+      'An edit without the `x-plan-shape` header of a long-term plan answers 409: it comes from an app that would give the plan an end date.',
     params: idParams,
     body: updateBody,
+    headers: planShapeHeaders,
     answer: shapes.medication,
+    refusals: {
+      400: 'Nothing to change, or the end date is before today',
+      403: NOT_THEIR_ELDER,
+      404: 'No live plan has this id',
+      409: 'An edit without the plan-shape mark of a long-term plan, from an app that would give it an end date',
+      429: `The plan has been changed ${MAX_EDITS_PER_DAY} times today`,
+    },
   },
 );
 const deleteDoc = doc(
@@ -79,8 +142,21 @@ const deleteDoc = doc(
   {
     params: idParams,
     answer: z.null(),
+    refusals: { 403: NOT_THEIR_ELDER, 404: 'No live plan has this id' },
   },
 );
+
+/** The amounts given, each for one of the plan's times; an amount for a time it has not is refused. */
+function amountsFor(planTimes: string[], given: Record<string, string>): Record<string, string> {
+  for (const time of Object.keys(given)) {
+    if (!planTimes.includes(time)) throw new ApiError(400, `每次剂量的时间 ${time} 不在用药时间中`);
+  }
+  return Object.fromEntries(
+    Object.keys(given)
+      .sort()
+      .map((time) => [time, given[time]]),
+  );
+}
 
 export function medicationRoutes(services: Services) {
   const { store, schedule, now, planPush } = services;
@@ -93,8 +169,8 @@ export function medicationRoutes(services: Services) {
   };
   const signedIn = requireUser(services);
 
-  const checkEndDate = (date: string) => {
-    if (date < schedule.today(now())) throw new ApiError(400, '截止日期不能早于今天');
+  const checkEndDate = (date: string | null) => {
+    if (date !== null && date < schedule.today(now())) throw new ApiError(400, '截止日期不能早于今天');
   };
 
   /** A live plan the caller may manage. */
@@ -109,18 +185,21 @@ export function medicationRoutes(services: Services) {
     app.post('/medication', { preHandler: signedIn, ...createDoc }, async (request) => {
       const input = parse(createBody, request.body);
       const elder = await managedElder(services, account(request), input.elderId);
-      checkEndDate(input.expireDate);
+      const end = input.expireDate ?? null;
+      checkEndDate(end);
       const at = now();
       const today = schedule.today(at);
       const first = input.startDate ?? today;
       if (first < today) throw new ApiError(400, '开始日期不能早于今天');
-      if (first > input.expireDate) throw new ApiError(400, '截止日期不能早于开始日期');
+      if (end !== null && first > end) throw new ApiError(400, '截止日期不能早于开始日期');
       const fields: PlanFields = {
         medicationName: input.medicationName,
         dosage: input.dosage,
         times: input.times,
         frequency: 'daily',
-        expireDate: input.expireDate,
+        expireDate: end,
+        amounts: amountsFor(input.times, input.amounts ?? {}),
+        howToTake: input.howToTake ?? '',
       };
       // The plan starts at its first dose whose window is still open when it
       // is made: a dose already past cannot be taken on time any more, and
@@ -146,7 +225,9 @@ export function medicationRoutes(services: Services) {
     app.get('/medication/elder/:elderId', { preHandler: signedIn, ...listDoc }, async (request) => {
       const { elderId } = parse(elderParams, request.params);
       const elder = await managedElder(services, account(request), elderId);
-      return ok((await store.plansOf(elder.id)).map(toMedication));
+      const [plans, photos] = await Promise.all([store.plansOf(elder.id), store.photosOfElder(elder.id)]);
+      const byPlan: PlanPhotos = new Map(photos.map((p) => [p.planId, p]));
+      return ok(plans.map((p) => toMedication(p, byPlan)));
     });
 
     app.put('/medication/:id', { preHandler: signedIn, ...updateDoc }, async (request) => {
@@ -155,23 +236,41 @@ export function medicationRoutes(services: Services) {
       const changes = parse(updateBody, request.body);
       if (Object.values(changes).every((v) => v === undefined)) throw new ApiError(400, '请提供要修改的内容');
       if (changes.expireDate !== undefined) checkEndDate(changes.expireDate);
+      if (changes.times && changes.times.length > MAX_TIMES && changes.times.join() !== plan.times.join()) {
+        throw new ApiError(400, TOO_MANY_TIMES);
+      }
+      const marked = request.headers[PLAN_SHAPE_HEADER] !== undefined;
       const at = now();
       const updated = await store.transaction(async (tx) => {
         // Edits of one plan take turns, through every instance: each reads the version the last one left.
         await tx.hold(`plan:${plan.id}`);
         const current = await tx.plan(plan.id);
         if (!current || current.deletedAt !== null) throw new ApiError(404, '用药计划不存在');
+        if (!marked && (current.expireDate === null || current.frequency !== 'daily')) {
+          throw new ApiError(409, '请更新应用后再修改这个计划');
+        }
         if (
           !(await tx.takeEvent(`plan-edits:${plan.id}`, at, schedule.dayStart(schedule.today(at)), MAX_EDITS_PER_DAY))
         ) {
-          throw new ApiError(429, `每个用药计划每天最多修改${MAX_EDITS_PER_DAY}次，请明天再试`);
+          const nextDay = schedule.dayStart(addDays(schedule.today(at), 1));
+          throw new ApiError(
+            429,
+            `每个用药计划每天最多修改${MAX_EDITS_PER_DAY}次，请明天再试`,
+            secondsToNextDay(nextDay, at),
+          );
         }
+        const nextTimes = changes.times ?? current.times;
         const fields: PlanFields = {
           medicationName: changes.medicationName ?? current.medicationName,
           dosage: changes.dosage ?? current.dosage,
-          times: changes.times ?? current.times,
+          times: nextTimes,
           frequency: 'daily',
-          expireDate: changes.expireDate ?? current.expireDate,
+          expireDate: changes.expireDate !== undefined ? changes.expireDate : current.expireDate,
+          // Amounts of times the plan no longer has go with them.
+          amounts: changes.amounts
+            ? amountsFor(nextTimes, changes.amounts)
+            : Object.fromEntries(Object.entries(current.amounts).filter(([time]) => nextTimes.includes(time))),
+          howToTake: changes.howToTake ?? current.howToTake,
         };
         // From the first dose whose window is still open: earlier doses, and
         // every one already answered, stay as they were.

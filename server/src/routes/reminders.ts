@@ -26,21 +26,27 @@ const coverageBody = body({
   planStamp: z.number({ error: '计划版本应为整数' }).int({ error: '计划版本应为整数' }).min(0),
 });
 const doseSmsBody = body({ enabled: z.boolean({ error: '开关应为 true 或 false' }) });
+const CAREGIVERS_ONLY = { 403: 'Only a caregiver has this setting' } as const;
+const ELDERS_ONLY = { 403: 'Only an elder has this setting' } as const;
 const missedSmsDoc = doc("The caregiver's missed-dose SMS setting, as it holds now (caregivers)", {
   answer: shapes.missedDoseSmsSettings,
+  refusals: CAREGIVERS_ONLY,
 });
 const setMissedSmsDoc = doc('Turns the missed-dose SMS on or off (caregivers)', {
   body: doseSmsBody,
   answer: shapes.missedDoseSmsSettings,
+  refusals: CAREGIVERS_ONLY,
 });
 const settingsDoc = doc("The elder's plan stamp and dose-time SMS setting", { answer: shapes.reminderSettings });
 const coverageDoc = doc("How far this installation's own reminders reach (elders)", {
   body: coverageBody,
   answer: z.null(),
+  refusals: ELDERS_ONLY,
 });
 const doseSmsDoc = doc('Turns the dose-time SMS on or off (elders)', {
   body: doseSmsBody,
   answer: shapes.reminderSettings,
+  refusals: ELDERS_ONLY,
 });
 
 /** The phone's own reminders: what it planned from, how far they reach, and the elder's SMS fallback. */

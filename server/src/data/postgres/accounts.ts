@@ -1,4 +1,4 @@
-import { TOKEN_PURGE_INTERVAL_MS, toUser, type RawUser } from '../rows';
+import { renewal, TOKEN_PURGE_INTERVAL_MS, toUser, type RawUser } from '../rows';
 import { ACCOUNTS_SQL, numberedAll } from '../sql';
 import { touchFamily, type Ops } from './context';
 import { PG_HOT_SQL } from './hot';
@@ -62,15 +62,30 @@ export function accountsArea(r: Runner): AccountOps {
       }
       await r.run(S.insertToken, [hash, userId, now, expiresAt]);
     },
-    tokenUser: async (hash, now, lifetimeMs) => {
-      const row = await r.one<RawUser & { token_expires_at: number | string }>(PG_HOT_SQL.tokenUser, [hash, now]);
+    tokenUser: async (hash, now, lifetimeMs, absoluteMs = Infinity) => {
+      const row = await r.one<RawUser & { token_expires_at: number; token_created_at: number }>(PG_HOT_SQL.tokenUser, [
+        hash,
+        now,
+      ]);
       if (!row) return undefined;
-      if (lifetimeMs !== undefined && Number(row.token_expires_at) - now < lifetimeMs / 2) {
+      const renewed = renewal(row.token_expires_at, row.token_created_at, now, lifetimeMs, absoluteMs);
+      if (renewed !== null) {
         // Never shortens a renewal another instance made meanwhile.
-        await r.run('UPDATE tokens SET expires_at = $1 WHERE hash = $2 AND expires_at < $1', [now + lifetimeMs, hash]);
+        await r.run('UPDATE tokens SET expires_at = $1 WHERE hash = $2 AND expires_at < $1', [renewed, hash]);
       }
       return toUser(row);
     },
+    tokenSession: async (hash) => {
+      const row = await r.one<{ created_at: number; confirmed_at: number | null }>(S.tokenSession, [hash]);
+      return row && { createdAt: row.created_at, confirmedAt: row.confirmed_at };
+    },
+    confirmToken: async (hash, now) => void (await r.run(S.confirmToken, [now, hash])),
+    linkDeviceSecret: (hash, userId, now, keep) =>
+      r.atomic(async (t) => {
+        await t.run(S.linkDeviceSecret, [hash, userId, now, now]);
+        await t.run(S.keepNewestDeviceSecrets, [userId, userId, keep]);
+      }),
+    deviceKnownTo: async (hash, phone) => (await r.one(S.deviceKnownTo, [hash, phone])) !== undefined,
     revokeToken: async (hash) => void (await r.run(S.revokeToken, [hash])),
     revokeTokensOf: async (userId, exceptHash) => void (await r.run(S.revokeTokensOf, [userId, exceptHash ?? ''])),
     spendCredential: async (key, expiresAt, now) => {

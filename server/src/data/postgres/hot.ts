@@ -8,6 +8,8 @@ import { HOT_SQL, numberedAll } from '../sql';
  */
 export const PG_HOT_SQL = {
   ...numberedAll(HOT_SQL),
-  tokenUser: `SELECT ${USER_COLUMNS}, t.expires_at AS token_expires_at FROM tokens t JOIN users u ON u.id = t.user_id
+  // Answers to one dose take turns (SQLite has one writer).
+  holdDose: "SELECT pg_advisory_xact_lock(hashtextextended('dose:' || $1, 0))",
+  tokenUser: `SELECT ${USER_COLUMNS}, t.expires_at AS token_expires_at, t.created_at AS token_created_at FROM tokens t JOIN users u ON u.id = t.user_id
          WHERE t.hash = $1 AND t.expires_at > $2`,
 } as const;

@@ -29,9 +29,10 @@ test('codes from before requesters were kept survive the upgrade and stay valid'
   const row = await store.latestCode('13800000001', 'login');
   assert.equal(row?.hash, 'h');
   assert.equal(row?.requester, null);
-  assert.deepEqual(await store.codeCountsSince('13800000001', 'login', 0, '198.51.100.1', 7), {
+  assert.deepEqual(await store.codeCountsSince('13800000001', 'login', 0, '198.51.100.1', 7, 'device-hash'), {
     purpose: 1,
     requester: 0,
     account: 0,
+    device: 0,
   });
 });

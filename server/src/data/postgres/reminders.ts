@@ -1,4 +1,4 @@
-import { toCoverage, type RawCoverage } from '../rows';
+import { toCoverage, toEndingPlan, type RawCoverage, type RawEndingPlan } from '../rows';
 import type { ReminderStateRow } from '../store';
 import { numberedAll, REMINDERS_SQL } from '../sql';
 import type { Ops } from './context';
@@ -47,6 +47,28 @@ export function remindersArea(r: Runner): Ops<'reminders'> {
         ]);
         await tx.run(S.forgetCoverage, [row.userId, forgetBefore]);
       }),
+    heardFrom: async (userId, at) => void (await r.run(S.heardFrom, [userId, at])),
+    quietElders: async (before, today, limit) =>
+      (await r.rows<{ elder_id: number; heard_at: number }>(S.quietElders, [before, today, limit])).map((row) => ({
+        elderId: row.elder_id,
+        heardAt: row.heard_at,
+      })),
+    claimQuietNotice: async (k, now, until) =>
+      (await r.rows(S.claimQuietNotice, [k.elderId, k.caregiverId, k.heardAt, now, until])).length === 1,
+    recordQuietNotice: async (k, until, now, smsAt) =>
+      void (await r.run(S.recordQuietNotice, [now, smsAt, k.elderId, k.caregiverId, k.heardAt, until])),
+    releaseQuietNotice: async (k, until) =>
+      void (await r.run(S.releaseQuietNotice, [k.elderId, k.caregiverId, k.heardAt, until])),
+    endingPlans: async (from, to, limit) =>
+      (await r.rows<RawEndingPlan>(S.endingPlans, [from, to, limit])).map(toEndingPlan),
+    claimEndNotice: async (k, now, until) =>
+      (await r.rows(S.claimEndNotice, [k.planId, k.caregiverId, k.expireDate, now, until])).length === 1,
+    recordEndNotice: async (k, until, now) =>
+      void (await r.run(S.recordEndNotice, [now, k.planId, k.caregiverId, k.expireDate, until])),
+    releaseEndNotice: async (k, until) =>
+      void (await r.run(S.releaseEndNotice, [k.planId, k.caregiverId, k.expireDate, until])),
+    quietSmsSince: async (caregiverId, since) =>
+      Number((await r.one<{ n: number | string }>(S.quietSmsSince, [caregiverId, since]))?.n ?? 0),
     coverageOf: async (userIds) =>
       userIds.length === 0
         ? []

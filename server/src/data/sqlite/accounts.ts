@@ -1,5 +1,13 @@
 import type { Role } from '../../../../api/types';
-import { TOKEN_PURGE_INTERVAL_MS, toUser, tupleToUser, USER_COLUMNS, type RawUser, type UserTuple } from '../rows';
+import {
+  renewal,
+  TOKEN_PURGE_INTERVAL_MS,
+  toUser,
+  tupleToUser,
+  USER_COLUMNS,
+  type RawUser,
+  type UserTuple,
+} from '../rows';
 import { ACCOUNTS_SQL as S } from '../sql';
 import type { UserRow } from '../store';
 import type { Ops, SqliteContext } from './context';
@@ -26,7 +34,14 @@ export function accountsArea(ctx: SqliteContext, users: Map<number, UserRow>): A
     deleteCodesOfPhone: db.prepare<[number]>(S.deleteCodesOfPhone),
     deleteUser: db.prepare<[number]>(S.deleteUser),
     deleteDevicesOf: db.prepare<[number]>(S.deleteDevicesOf),
-    tokenOwner: db.prepare<[string], [number, number]>('SELECT user_id, expires_at FROM tokens WHERE hash = ?').raw(),
+    tokenOwner: db
+      .prepare<[string], [number, number, number]>('SELECT user_id, expires_at, created_at FROM tokens WHERE hash = ?')
+      .raw(),
+    tokenSession: db.prepare<[string], { created_at: number; confirmed_at: number | null }>(S.tokenSession),
+    confirmToken: db.prepare<[number, string]>(S.confirmToken),
+    linkDeviceSecret: db.prepare<[string, number, number, number]>(S.linkDeviceSecret),
+    keepNewestDeviceSecrets: db.prepare<[number, number, number]>(S.keepNewestDeviceSecrets),
+    deviceKnownTo: db.prepare<[string, string]>(S.deviceKnownTo),
     insertToken: db.prepare<[string, number, number, number]>(S.insertToken),
     renewToken: db.prepare<[number, string]>('UPDATE tokens SET expires_at = ? WHERE hash = ?'),
     revokeToken: db.prepare<[string]>(S.revokeToken),
@@ -36,7 +51,7 @@ export function accountsArea(ctx: SqliteContext, users: Map<number, UserRow>): A
     spendCredential: db.prepare<[string, number]>(S.spendCredential),
   };
 
-  const tokens = new Map<string, { userId: number; expiresAt: number }>();
+  const tokens = new Map<string, { userId: number; expiresAt: number; createdAt: number }>();
   const CACHE_LIMIT = 20_000;
   let lastTokenPurge = -Infinity;
 
@@ -111,27 +126,38 @@ export function accountsArea(ctx: SqliteContext, users: Map<number, UserRow>): A
       }
       s.insertToken.run(hash, userId, now, expiresAt);
     },
-    tokenUser: (hash, now, lifetimeMs) => {
+    tokenUser: (hash, now, lifetimeMs, absoluteMs = Infinity) => {
       let owner = tokens.get(hash);
       if (!owner) {
         const r = s.tokenOwner.get(hash);
         if (!r) return undefined;
-        owner = { userId: r[0], expiresAt: r[1] };
+        owner = { userId: r[0], expiresAt: r[1], createdAt: r[2] };
         if (!db.inTransaction) {
           if (tokens.size >= CACHE_LIMIT) tokens.clear();
           tokens.set(hash, owner);
         }
       }
       if (owner.expiresAt <= now) return undefined;
-      if (lifetimeMs !== undefined && owner.expiresAt - now < lifetimeMs / 2) {
-        const expiresAt = now + lifetimeMs;
+      const expiresAt = renewal(owner.expiresAt, owner.createdAt, now, lifetimeMs, absoluteMs);
+      if (expiresAt !== null) {
         s.renewToken.run(expiresAt, hash);
         // A transaction may yet roll the renewal back: the next use reads it again.
         if (db.inTransaction) tokens.delete(hash);
-        else tokens.set(hash, { userId: owner.userId, expiresAt });
+        else tokens.set(hash, { ...owner, expiresAt });
       }
       return cachedUser(owner.userId);
     },
+    tokenSession: (hash) => {
+      const r = s.tokenSession.get(hash);
+      return r && { createdAt: r.created_at, confirmedAt: r.confirmed_at };
+    },
+    confirmToken: (hash, now) => void s.confirmToken.run(now, hash),
+    linkDeviceSecret: (hash, userId, now, keep) =>
+      db.transaction(() => {
+        s.linkDeviceSecret.run(hash, userId, now, now);
+        s.keepNewestDeviceSecrets.run(userId, userId, keep);
+      })(),
+    deviceKnownTo: (hash, phone) => s.deviceKnownTo.get(hash, phone) !== undefined,
     revokeToken: (hash) => {
       s.revokeToken.run(hash);
       tokens.delete(hash);

@@ -3,9 +3,11 @@ import {
   MIGRATIONS,
   NAMED_SCHEMA_VERSION,
   namesOfVersion,
-  pendingMigrations,
+  checksumOf,
+  planMigrations,
   statementsOf,
   type Migration,
+  type RecordedMigration,
 } from '../migrations';
 
 /**
@@ -21,20 +23,37 @@ export function migrate(db: Database.Database, list: readonly Migration[] = MIGR
     db.exec('BEGIN IMMEDIATE');
     try {
       const named = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'kivora_migrations'").get();
-      let recorded: string[];
+      let recorded: RecordedMigration[];
       if (named) {
-        recorded = db.prepare('SELECT name FROM kivora_migrations').pluck().all() as string[];
+        // A record kept before checksums gets them now, from the texts it ran.
+        const columns = (db.pragma('table_info(kivora_migrations)') as { name: string }[]).map((c) => c.name);
+        if (!columns.includes('checksum')) db.exec('ALTER TABLE kivora_migrations ADD COLUMN checksum TEXT');
+        if (!columns.includes('seq')) db.exec('ALTER TABLE kivora_migrations ADD COLUMN seq INTEGER');
+        recorded = db.prepare('SELECT name, checksum, seq FROM kivora_migrations').all() as RecordedMigration[];
       } else {
-        recorded = namesOfVersion('sqlite', db.pragma('user_version', { simple: true }) as number, list);
-        db.exec('CREATE TABLE kivora_migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL) WITHOUT ROWID');
+        const version = db.pragma('user_version', { simple: true }) as number;
+        recorded = namesOfVersion('sqlite', version, list).map((name) => ({ name, checksum: null, seq: null }));
+        db.exec(
+          'CREATE TABLE kivora_migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL, checksum TEXT, seq INTEGER) WITHOUT ROWID',
+        );
       }
-      const record = db.prepare<[string, number]>('INSERT INTO kivora_migrations (name, applied_at) VALUES (?, ?)');
+      const { pending, complete } = planMigrations('sqlite', recorded, list);
       const now = Date.now();
-      if (!named) for (const name of recorded) record.run(name, now);
-      for (const m of pendingMigrations(recorded, list)) {
+      const record = db.prepare<[string, number, string, number]>(
+        'INSERT INTO kivora_migrations (name, applied_at, checksum, seq) VALUES (?, ?, ?, ?)',
+      );
+      const fill = db.prepare<[string, number, string]>(
+        'UPDATE kivora_migrations SET checksum = ?, seq = ? WHERE name = ?',
+      );
+      for (const c of complete) {
+        if (named) fill.run(c.checksum, c.seq, c.name);
+        else record.run(c.name, now, c.checksum, c.seq);
+      }
+      let seq = recorded.length;
+      for (const m of pending) {
         const sql = statementsOf(m, 'sqlite');
         if (sql.trim()) db.exec(sql);
-        record.run(m.name, now);
+        record.run(m.name, now, checksumOf(m, 'sqlite'), seq++);
       }
       const broken = db.pragma('foreign_key_check') as { table: string }[];
       if (broken.length > 0) {

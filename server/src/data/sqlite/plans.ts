@@ -1,33 +1,37 @@
 import {
-  toConfirmation,
+  DOSE_EVENT_COLUMNS,
+  STANDING,
   toPlan,
   toVersion,
   tupleToConfirmation,
+  tupleToDoseEvent,
   tupleToVersion,
   VERSION_COLUMNS,
-  type ConfirmationTuple,
-  type RawConfirmation,
+  writeAmounts,
+  type DoseEventTuple,
   type RawVersion,
   type VersionTuple,
 } from '../rows';
-import type { VersionCursor } from '../store';
+import type { DoseEventRow, VersionCursor } from '../store';
 import type { Ops, SqliteContext } from './context';
-import { HOT_SQL, PLANS_SQL as S } from '../sql';
+import { HOT_SQL, PHOTOS_SQL, PLANS_SQL as S } from '../sql';
 
 type PlanOps = Ops<'plans'>;
 
-/** Plans with their versions, and the confirmations of their doses. */
+/** Plans with their versions, and the events of their doses. */
 export function plansArea(ctx: SqliteContext): PlanOps {
   const { db } = ctx;
   const s = {
     insertPlan: db.prepare<[number, number, number], { id: number }>(S.insertPlan),
-    insertVersion: db.prepare<[number, string, string, string, string, string, number, number]>(S.insertVersion),
+    insertVersion: db.prepare<
+      [number, string, string, string, string, string | null, number, number, string | null, string | null]
+    >(S.insertVersion),
     versionWrittenBy: db.prepare<[number, number], RawVersion>(S.versionWrittenBy),
-    deleteConfirmation: db.prepare<[number, number]>(S.deleteConfirmation),
     closeVersion: db.prepare<[number, number]>(S.closeVersion),
     plan: db.prepare<[number], RawVersion>(HOT_SQL.plan),
     plansOf: db.prepare<[number], RawVersion>(S.plansOf),
     markPlanDeleted: db.prepare<[number, number]>(S.markDeleted),
+    deletePhoto: db.prepare<[number]>(PHOTOS_SQL.deleteOfPlan),
     versionsOf: db.prepare<[number, number, number, string, number], VersionTuple>(HOT_SQL.versionsOf).raw(),
     versionsBetween: db.prepare<[number, number, string], RawVersion>(S.versionsBetween),
     currentVersionsPage: db.prepare<[string, number, string, number, number], RawVersion>(
@@ -35,26 +39,53 @@ export function plansArea(ctx: SqliteContext): PlanOps {
        WHERE v.valid_to IS NULL AND (v.expire_date, v.plan_id) > (?, ?) AND v.expire_date >= ? AND v.valid_from < ?
        ORDER BY v.expire_date, v.plan_id LIMIT ?`,
     ),
+    openVersionsPage: db.prepare<[number, number, number], RawVersion>(
+      `SELECT ${VERSION_COLUMNS} FROM plan_versions v INDEXED BY plan_versions_open JOIN plans p ON p.id = v.plan_id
+       WHERE v.valid_to IS NULL AND v.expire_date IS NULL AND v.plan_id > ? AND v.valid_from < ?
+       ORDER BY v.plan_id LIMIT ?`,
+    ),
     closedVersionsPage: db.prepare<[number, number, string, number, number, number], RawVersion>(
       `SELECT ${VERSION_COLUMNS} FROM plan_versions v INDEXED BY plan_versions_closed JOIN plans p ON p.id = v.plan_id
-       WHERE v.valid_to IS NOT NULL AND v.valid_to > ? AND v.valid_to > v.valid_from AND v.valid_from < ? AND v.expire_date >= ?
-       AND (v.plan_id, v.valid_from) > (?, ?)
+       WHERE v.valid_to IS NOT NULL AND v.valid_to > ? AND v.valid_to > v.valid_from AND v.valid_from < ?
+       AND (v.expire_date IS NULL OR v.expire_date >= ?) AND (v.plan_id, v.valid_from) > (?, ?)
        ORDER BY v.plan_id, v.valid_from LIMIT ?`,
     ),
     versionOfPlanAt: db.prepare<[number, number, number], RawVersion>(HOT_SQL.versionOfPlanAt),
     versionsOfBound: db.prepare<[number, number, number, string], RawVersion>(HOT_SQL.versionsOfBound),
-    confirmationsOfBound: db.prepare<[number, number, number], RawConfirmation>(HOT_SQL.confirmationsOfBound),
-    confirmationsOf: db.prepare<[number, number, number], ConfirmationTuple>(HOT_SQL.confirmationsOf).raw(),
-    confirmation: db.prepare<[number, number], RawConfirmation>(HOT_SQL.confirmation),
-    confirmationsBetween: db.prepare<[number, number], RawConfirmation>(S.confirmationsBetween),
-    confirmationsOfPlans: db.prepare<[string, number, number], RawConfirmation>(
-      `SELECT * FROM dose_confirmations
-       WHERE plan_id IN (SELECT value FROM json_each(?)) AND scheduled_at >= ? AND scheduled_at < ?`,
-    ),
-    insertConfirmation: db.prepare<
-      [number, number, number, string, string, string, number | null, string | null, number]
-    >(HOT_SQL.insertConfirmation),
+    confirmationsOfBound: db.prepare<[number, number, number], DoseEventTuple>(HOT_SQL.confirmationsOfBound).raw(),
+    doseEventsOf: db.prepare<[number, number, number], DoseEventTuple>(HOT_SQL.doseEventsOf).raw(),
+    doseEvents: db.prepare<[number, number], DoseEventTuple>(HOT_SQL.doseEvents).raw(),
+    confirmationsBetween: db.prepare<[number, number], DoseEventTuple>(S.confirmationsBetween).raw(),
+    confirmationsOfPlans: db
+      .prepare<[string, number, number], DoseEventTuple>(
+        `SELECT ${DOSE_EVENT_COLUMNS} FROM dose_events e
+         WHERE e.plan_id IN (SELECT value FROM json_each(?)) AND e.scheduled_at >= ? AND e.scheduled_at < ? AND ${STANDING}`,
+      )
+      .raw(),
+    addDoseEvent: db.prepare<
+      [number, number, string, number, number, number, string, string, string, string],
+      { id: number }
+    >(HOT_SQL.addDoseEvent),
   };
+
+  /** Records an event and moves the family's stamps, in one transaction; the event with its id. */
+  const add = db.transaction((e: Omit<DoseEventRow, 'id'>): DoseEventRow => {
+    const row = s.addDoseEvent.get(
+      e.planId,
+      e.scheduledAt,
+      e.outcome,
+      e.pressedAt,
+      e.recordedAt,
+      e.actorId,
+      e.actorRole,
+      e.actorName,
+      e.medicationName,
+      e.dosage,
+    );
+    if (!row) throw new Error('insert returned no row');
+    ctx.touchFamilyOfPlan(e.planId);
+    return { ...e, id: row.id };
+  });
 
   const current = (id: number) => {
     const plan = s.plan.get(id);
@@ -76,6 +107,8 @@ export function plansArea(ctx: SqliteContext): PlanOps {
           f.expireDate,
           validFrom,
           now,
+          writeAmounts(f.amounts),
+          f.howToTake || null,
         );
         ctx.touchFamily(elderId);
         return current(row.id);
@@ -88,7 +121,18 @@ export function plansArea(ctx: SqliteContext): PlanOps {
     updatePlan: (id, f, from, now) =>
       db.transaction(() => {
         s.closeVersion.run(from, id);
-        s.insertVersion.run(id, f.medicationName, f.dosage, f.times.join(','), f.frequency, f.expireDate, from, now);
+        s.insertVersion.run(
+          id,
+          f.medicationName,
+          f.dosage,
+          f.times.join(','),
+          f.frequency,
+          f.expireDate,
+          from,
+          now,
+          writeAmounts(f.amounts),
+          f.howToTake || null,
+        );
         ctx.touchFamilyOfPlan(id);
         return current(id);
       })(),
@@ -96,6 +140,7 @@ export function plansArea(ctx: SqliteContext): PlanOps {
       db.transaction(() => {
         s.closeVersion.run(now, id);
         s.markPlanDeleted.run(now, id);
+        s.deletePhoto.run(id);
         ctx.touchFamilyOfPlan(id);
       })(),
     versionsOf: (elderId, from, to, fromDate) =>
@@ -115,7 +160,17 @@ export function plansArea(ctx: SqliteContext): PlanOps {
         const last = rows.at(-1);
         const next: VersionCursor =
           rows.length === limit && last
-            ? { phase: 'current', expireDate: last.expire_date, planId: last.plan_id }
+            ? { phase: 'current', expireDate: last.expire_date!, planId: last.plan_id }
+            : { phase: 'open', planId: 0 };
+        return { versions: rows.map(toVersion), next };
+      }
+      if (cursor.phase === 'open') {
+        // Long-term plans, which have no end date to page by.
+        const rows = s.openVersionsPage.all(cursor.planId, to, limit);
+        const last = rows.at(-1);
+        const next: VersionCursor =
+          rows.length === limit && last
+            ? { phase: 'open', planId: last.plan_id }
             : { phase: 'closed', planId: 0, validFrom: 0 };
         return { versions: rows.map(toVersion), next };
       }
@@ -136,36 +191,22 @@ export function plansArea(ctx: SqliteContext): PlanOps {
       return r && toVersion(r);
     },
 
-    confirmationsOf: (elderId, from, to) => s.confirmationsOf.all(elderId, from, to).map(tupleToConfirmation),
-    confirmation: (planId, scheduledAt) => {
-      const r = s.confirmation.get(planId, scheduledAt);
-      return r && toConfirmation(r);
-    },
-    confirmationsBetween: (from, to) => s.confirmationsBetween.all(from, to).map(toConfirmation),
+    doseEventsOf: (elderId, from, to) => s.doseEventsOf.all(elderId, from, to).map(tupleToDoseEvent),
+    doseEvents: (planId, scheduledAt) => s.doseEvents.all(planId, scheduledAt).map(tupleToDoseEvent),
+    addDoseEvent: (e) => void add(e),
+    answerDose: (planId, scheduledAt, judge) =>
+      db.transaction(() => {
+        const events = s.doseEvents.all(planId, scheduledAt).map(tupleToDoseEvent);
+        const event = judge(events);
+        return event ? [...events, add(event)] : events;
+      })(),
+
+    confirmationsBetween: (from, to) => s.confirmationsBetween.all(from, to).map(tupleToConfirmation),
     confirmationsOfBound: (caregiverId, from, to) =>
-      s.confirmationsOfBound.all(caregiverId, from, to).map(toConfirmation),
+      s.confirmationsOfBound.all(caregiverId, from, to).map(tupleToConfirmation),
     confirmationsOfPlans: (planIds, from, to) =>
-      planIds.length === 0 ? [] : s.confirmationsOfPlans.all(JSON.stringify(planIds), from, to).map(toConfirmation),
-    insertConfirmation: (c) =>
-      db.transaction(() => {
-        const added = s.insertConfirmation.run(
-          c.planId,
-          c.scheduledAt,
-          c.confirmedAt,
-          c.medicationName,
-          c.dosage,
-          c.outcome,
-          c.confirmedBy,
-          c.confirmedByName,
-          c.recordedAt,
-        ).changes;
-        if (added > 0) ctx.touchFamilyOfPlan(c.planId);
-      })(),
-    deleteConfirmation: (planId, scheduledAt) =>
-      db.transaction(() => {
-        const gone = s.deleteConfirmation.run(planId, scheduledAt).changes > 0;
-        if (gone) ctx.touchFamilyOfPlan(planId);
-        return gone;
-      })(),
+      planIds.length === 0
+        ? []
+        : s.confirmationsOfPlans.all(JSON.stringify(planIds), from, to).map(tupleToConfirmation),
   };
 }

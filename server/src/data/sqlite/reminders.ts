@@ -1,4 +1,4 @@
-import { toCoverage, type RawCoverage } from '../rows';
+import { toCoverage, toEndingPlan, type RawCoverage, type RawEndingPlan } from '../rows';
 import type { ReminderStateRow } from '../store';
 import { REMINDERS_SQL as S } from '../sql';
 import type { Ops, SqliteContext } from './context';
@@ -17,6 +17,16 @@ export function remindersArea({ db }: SqliteContext): Ops<'reminders'> {
     setMissedDoseSms: db.prepare<[number, number]>(S.setMissedDoseSms),
     upsertCoverage: db.prepare<[number, string, number, number, number]>(S.upsertCoverage),
     forget: db.prepare<[number, number]>(S.forgetCoverage),
+    heardFrom: db.prepare<[number, number]>(S.heardFrom),
+    quietElders: db.prepare<[number, string, number], { elder_id: number; heard_at: number }>(S.quietElders),
+    claimQuiet: db.prepare<[number, number, number, number, number], number>(S.claimQuietNotice).pluck(),
+    recordQuiet: db.prepare<[number, number | null, number, number, number, number]>(S.recordQuietNotice),
+    releaseQuiet: db.prepare<[number, number, number, number]>(S.releaseQuietNotice),
+    quietSms: db.prepare<[number, number], number>(S.quietSmsSince).pluck(),
+    endingPlans: db.prepare<[string, string, number], RawEndingPlan>(S.endingPlans),
+    claimEnd: db.prepare<[number, number, string, number, number], number>(S.claimEndNotice).pluck(),
+    recordEnd: db.prepare<[number, number, number, string, number]>(S.recordEndNotice),
+    releaseEnd: db.prepare<[number, number, string, number]>(S.releaseEndNotice),
     coverageOf: db.prepare<[string], RawCoverage>(
       'SELECT * FROM reminder_coverage WHERE user_id IN (SELECT value FROM json_each(?))',
     ),
@@ -47,5 +57,18 @@ export function remindersArea({ db }: SqliteContext): Ops<'reminders'> {
       s.forget.run(row.userId, forgetBefore);
     },
     coverageOf: (userIds) => (userIds.length === 0 ? [] : s.coverageOf.all(JSON.stringify(userIds)).map(toCoverage)),
+    heardFrom: (userId, at) => void s.heardFrom.run(userId, at),
+    quietElders: (before, today, limit) =>
+      s.quietElders.all(before, today, limit).map((r) => ({ elderId: r.elder_id, heardAt: r.heard_at })),
+    claimQuietNotice: (k, now, until) =>
+      s.claimQuiet.get(k.elderId, k.caregiverId, k.heardAt, now, until) !== undefined,
+    recordQuietNotice: (k, until, now, smsAt) =>
+      void s.recordQuiet.run(now, smsAt, k.elderId, k.caregiverId, k.heardAt, until),
+    releaseQuietNotice: (k, until) => void s.releaseQuiet.run(k.elderId, k.caregiverId, k.heardAt, until),
+    quietSmsSince: (caregiverId, since) => s.quietSms.get(caregiverId, since) ?? 0,
+    endingPlans: (from, to, limit) => s.endingPlans.all(from, to, limit).map(toEndingPlan),
+    claimEndNotice: (k, now, until) => s.claimEnd.get(k.planId, k.caregiverId, k.expireDate, now, until) !== undefined,
+    recordEndNotice: (k, until, now) => void s.recordEnd.run(now, k.planId, k.caregiverId, k.expireDate, until),
+    releaseEndNotice: (k, until) => void s.releaseEnd.run(k.planId, k.caregiverId, k.expireDate, until),
   };
 }

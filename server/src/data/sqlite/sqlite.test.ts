@@ -56,10 +56,11 @@ describe('codes from before requesters were kept', () => {
       const row = await store.latestCode('13800000001', 'login');
       assert.equal(row?.requester, null);
       assert.equal(row?.accountId, null);
-      assert.deepEqual(await store.codeCountsSince('13800000001', 'login', 0, '198.51.100.1', 7), {
+      assert.deepEqual(await store.codeCountsSince('13800000001', 'login', 0, '198.51.100.1', 7, 'device-hash'), {
         purpose: 1,
         requester: 0,
         account: 0,
+        device: 0,
       });
       await store.close();
     } finally {
