@@ -177,7 +177,10 @@ describe('confirmMedication', () => {
     logApi.getByElder.mockResolvedValueOnce(ok([logOf('a')]));
     await useMedicationStore.getState().fetchToday(5);
     logApi.confirm.mockRejectedValue(new HttpError('Network Error', 'ERR_NETWORK'));
-    expect(await useMedicationStore.getState().confirmMedication('a')).toEqual({ kind: 'queued' });
+    expect(await useMedicationStore.getState().confirmMedication('a')).toMatchObject({
+      kind: 'queued',
+      failure: { kind: 'offline', noAnswer: false },
+    });
     expect(useMedicationStore.getState().today.items).toEqual([logOf('a')]);
   });
 });

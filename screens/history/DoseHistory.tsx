@@ -17,6 +17,7 @@ import { answersText, type EventViewer } from './doseEvents';
 import { historyDays, outcomeWords, type HistoryDose } from './doseOutcome';
 import { OutcomeChip } from './OutcomeChip';
 import { useDueWindow } from './useDueWindow';
+import { PlanPhoto } from '../photos/PlanPhoto';
 
 /** Days a history shows: today and the days before it. */
 export const HISTORY_DAYS = 30;
@@ -71,6 +72,12 @@ function HistoryRow({ dose, testID, viewer }: { dose: HistoryDose; testID: strin
   const answeredBy = answersText(log, viewer);
   return (
     <View style={styles.row} testID={testID} accessible accessibilityLabel={rowLabel(dose, viewer)}>
+      <PlanPhoto
+        photo={log.photo}
+        name={log.medication?.medicationName ?? ''}
+        size="small"
+        testID={`${testID}.photo`}
+      />
       <View style={styles.texts}>
         <Text style={styles.time} testID={`${testID}.time`}>
           {doseTimeText(log.scheduledTime)}
@@ -149,7 +156,7 @@ export function DoseHistory({
     return (
       <View style={styles.screen}>
         {mine && history.status === 'failed' ? (
-          <FailedState onRetry={load} testID={`${testID}.failed`} />
+          <FailedState onRetry={load} reason={history.reason} testID={`${testID}.failed`} />
         ) : (
           <LoadingState testID={`${testID}.loading`} />
         )}
@@ -157,9 +164,7 @@ export function DoseHistory({
     );
   }
 
-  const stale = history.stale ? (
-    <StaleNotice text={staleText(history.failure === 'offline', history.updatedAt)} large />
-  ) : null;
+  const stale = history.stale ? <StaleNotice text={staleText(history.reason, history.updatedAt)} large /> : null;
 
   if (days.length === 0) {
     return (

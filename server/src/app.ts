@@ -23,6 +23,7 @@ import { feedbackRoutes } from './routes/feedback';
 import { reminderRoutes } from './routes/reminders';
 import { medicationRoutes } from './routes/medication';
 import { medicationLogRoutes } from './routes/medicationLog';
+import { photoRoutes } from './routes/photos';
 import { describeRoutes } from './openapi/describe';
 import { openapiRoutes } from './openapi/routes';
 import { operatorRoutes } from './operator';
@@ -66,7 +67,7 @@ function errorEnvelope(error: FastifyError | ApiError, request: FastifyRequest, 
   reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
   if (error instanceof ApiError) {
     if (error.retryAfterSeconds !== undefined) reply.header('retry-after', String(error.retryAfterSeconds));
-    return reply.status(error.status).send(failure(error.status, error.message));
+    return reply.status(error.status).send(failure(error.status, error.message, error.code));
   }
   const status = error.statusCode ?? 500;
   let answer: { status: number; message: string };
@@ -219,6 +220,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     drain.mark(request, reply);
     if (request.webAsset || (request.routeOptions.url === WEB_ROUTE && reply.statusCode < 400)) {
       reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
+    } else if (request.routeOptions.config.privateCache && (reply.statusCode === 200 || reply.statusCode === 304)) {
+      // The named exception: a photo's bytes, fixed under their id, kept by the asker's own cache (routes/photos.ts).
     } else {
       // Everything else belongs to one account at one moment, or may: no cache may keep it.
       reply.header('cache-control', 'no-store');
@@ -268,6 +271,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       await api.register(familyRoutes(services));
       await api.register(medicationRoutes(services));
       await api.register(medicationLogRoutes(services));
+      await api.register(photoRoutes(services));
       await api.register(configRoutes(services));
       await api.register(feedbackRoutes(services));
       await api.register(reminderRoutes(services));

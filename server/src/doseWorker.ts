@@ -2,7 +2,7 @@
 // that a month of a full schedule does not hold up every other request.
 import { parentPort, workerData } from 'node:worker_threads';
 import type { ConfirmationRow, PlanVersionRow } from './data/store';
-import { Schedule, type EventsByDose } from './doses';
+import { Schedule, type EventsByDose, type PlanPhotos } from './doses';
 import { okJson } from './errors';
 
 export interface ListJob {
@@ -11,6 +11,8 @@ export interface ListJob {
   /** The standing answer of each answered dose, and every dose's events (standingAnswers). */
   answers: ConfirmationRow[];
   byDose: EventsByDose;
+  /** The plans' photos, named in each log. */
+  photos: PlanPhotos;
   from: number;
   to: number;
   at: number;
@@ -32,7 +34,7 @@ parentPort!.on('message', (job: ListJob) => {
       if (d.confirmedAt === null && turns > job.at && turns < validUntil) validUntil = turns;
     }
     // Memory of its own, handed over rather than copied.
-    const body = new Uint8Array(Buffer.from(okJson(schedule.logsJson(doses, job.at))));
+    const body = new Uint8Array(Buffer.from(okJson(schedule.logsJson(doses, job.at, job.photos))));
     const done: ListDone = { id: job.id, count: doses.length, validUntil, body };
     parentPort!.postMessage(done, [body.buffer]);
   } catch (err) {

@@ -10,6 +10,7 @@ import { familiesArea } from './postgres/families';
 import { feedbackArea } from './postgres/feedback';
 import { limitsArea } from './postgres/limits';
 import { migratePostgres } from './postgres/migrations';
+import { photosArea } from './postgres/photos';
 import { plansArea } from './postgres/plans';
 import { pushArea } from './postgres/push';
 import { remindersArea } from './postgres/reminders';
@@ -33,6 +34,7 @@ function operations(r: Runner): Operations {
     ...codesArea(r),
     ...familiesArea(r),
     ...plansArea(r),
+    ...photosArea(r),
     ...pushArea(r),
     ...remindersArea(r),
     ...feedbackArea(r),

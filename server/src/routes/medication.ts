@@ -8,10 +8,11 @@ import { addDays, isCalendarDate, TIME_OF_DAY } from '../time';
 import { doc } from '../openapi/describe';
 import * as shapes from '../openapi/shapes';
 import { body, length, numericId, parse, shortText, trimText } from '../validation';
-import { planStart } from '../doses';
+import { planStart, type PlanPhotos } from '../doses';
 import { managedElder, NOT_THEIR_ELDER } from './access';
 
-export function toMedication(p: PlanRow): Medication {
+export function toMedication(p: PlanRow, photos?: PlanPhotos): Medication {
+  const photo = photos?.get(p.id);
   return {
     id: p.id,
     elderId: p.elderId,
@@ -23,6 +24,7 @@ export function toMedication(p: PlanRow): Medication {
     ...(p.expireDate !== null ? { expireDate: p.expireDate } : {}),
     ...(Object.keys(p.amounts).length > 0 ? { amounts: p.amounts } : {}),
     ...(p.howToTake !== '' ? { howToTake: p.howToTake } : {}),
+    ...(photo ? { photo: { id: photo.id, version: photo.version } } : {}),
   };
 }
 
@@ -223,7 +225,9 @@ export function medicationRoutes(services: Services) {
     app.get('/medication/elder/:elderId', { preHandler: signedIn, ...listDoc }, async (request) => {
       const { elderId } = parse(elderParams, request.params);
       const elder = await managedElder(services, account(request), elderId);
-      return ok((await store.plansOf(elder.id)).map(toMedication));
+      const [plans, photos] = await Promise.all([store.plansOf(elder.id), store.photosOfElder(elder.id)]);
+      const byPlan: PlanPhotos = new Map(photos.map((p) => [p.planId, p]));
+      return ok(plans.map((p) => toMedication(p, byPlan)));
     });
 
     app.put('/medication/:id', { preHandler: signedIn, ...updateDoc }, async (request) => {

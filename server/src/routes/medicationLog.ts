@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ConfirmationRow, DoseEventRow, DoseOutcome, PlanRow, PlanVersionRow, UserRow } from '../data/store';
-import { standingAnswers, standingOf, UNDO_MS } from '../doses';
+import { standingAnswers, standingOf, UNDO_MS, type PlanPhotos } from '../doses';
 import { z } from 'zod';
 import { sendAnswer } from '../answers';
 import type { AnswerCache } from '../cache';
@@ -12,7 +12,7 @@ import { doc } from '../openapi/describe';
 import * as shapes from '../openapi/shapes';
 import { numericId, parse } from '../validation';
 import { managedElder, visibleElder } from './access';
-import { maskPhone } from './family';
+import { caregiverLabel, maskPhone } from './family';
 
 /** Days listed when no date is asked for: today and the six before it. */
 export const DEFAULT_DAYS = 7;
@@ -240,18 +240,20 @@ export function medicationLogRoutes(services: Services) {
       const elder = await visibleElder(services, me, elderId);
       const from = schedule.dayStart(first);
       const to = schedule.dayStart(addDays(last, 1));
-      const [versions, events] = await Promise.all([
+      const [versions, events, photoRows] = await Promise.all([
         store.versionsOf(elder.id, from, to, first),
         store.doseEventsOf(elder.id, from, to),
+        store.photosOfElder(elder.id),
       ]);
       const { answers, byDose } = standingAnswers(events);
+      const photos: PlanPhotos = new Map(photoRows.map((p) => [p.planId, p]));
       const tooMany = () => new ApiError(400, `这段日期的用药超过${MAX_AHEAD_DOSES}次，请缩短日期范围`);
       const days = daysFrom(first, last) + 1;
       let body: string | Buffer;
       let validUntil = Infinity;
       if (kept !== cache && dosesAtMost(versions, days) > WORKER_MIN_DOSES) {
         // A list kept apart may be a month of a full schedule: built beside the event loop.
-        const built = await lists.build({ versions, answers, byDose, from, to, at });
+        const built = await lists.build({ versions, answers, byDose, photos, from, to, at });
         if (ahead && built.count > MAX_AHEAD_DOSES) throw tooMany();
         ({ body, validUntil } = built);
       } else {
@@ -262,10 +264,20 @@ export function medicationLogRoutes(services: Services) {
           const turns = d.scheduledAt + schedule.dueMs + 1;
           if (d.confirmedAt === null && turns > at && turns < validUntil) validUntil = turns;
         }
-        body = okJson(schedule.logsJson(doses, at));
+        body = okJson(schedule.logsJson(doses, at, photos));
       }
       sendAnswer(kept, request, reply, kept.keep(me.id, key, me.stamp, validUntil, body));
       return reply;
+    }
+
+    /**
+     * The name an answer is kept under: a caregiver as the elder knows him (the
+     * 称呼 on their binding, else his own nickname, else his masked phone).
+     */
+    async function actorNameOf(me: UserRow, elderId: number): Promise<string> {
+      if (me.role !== 'caregiver') return me.name || maskPhone(me.phone);
+      const binding = (await store.caregiversOf(elderId)).find((c) => c.id === me.id);
+      return caregiverLabel({ relation: binding?.relation ?? null }, me);
     }
 
     /**
@@ -288,7 +300,19 @@ export function medicationLogRoutes(services: Services) {
     }
 
     /** The dose as its events leave it; null when no plan lists it any more. */
-    function logOf(slot: Slot, version: PlanVersionRow | undefined, events: DoseEventRow[], at: number) {
+    // A single dose names its plan's photo as the lists do.
+    const photoOf = async (planId: number): Promise<PlanPhotos | undefined> => {
+      const photo = await store.photoOfPlan(planId);
+      return photo ? new Map([[planId, photo]]) : undefined;
+    };
+
+    function logOf(
+      slot: Slot,
+      version: PlanVersionRow | undefined,
+      events: DoseEventRow[],
+      at: number,
+      photos?: PlanPhotos,
+    ) {
       const standing = standingOf(events);
       const byDose = new Map([[slot.planId, new Map([[slot.scheduledAt, events]])]]);
       const [dose] = schedule.derive(
@@ -298,7 +322,7 @@ export function medicationLogRoutes(services: Services) {
         slot.scheduledAt + 1,
         events.length > 0 ? byDose : undefined,
       );
-      return dose ? schedule.toLog(dose, at) : null;
+      return dose ? schedule.toLog(dose, at, photos) : null;
     }
 
     /** Who stands behind an answer, as the person asking is told: "您", "老人" or the caregiver. */
@@ -314,6 +338,7 @@ export function medicationLogRoutes(services: Services) {
       const at = now();
       const { slot, plan, me, notFound } = await answerable(request, at);
       const elder = me.role === 'elder';
+      const actorName = await actorNameOf(me, plan.elderId);
       const pressedAt = outcome === 'taken' ? pressTime(request.body, slot.scheduledAt - schedule.dueMs, at) : at;
       const version = await doseVersion(slot, pressedAt, plan);
       const missedAt = schedule.missedAt(slot.scheduledAt);
@@ -349,14 +374,14 @@ export function medicationLogRoutes(services: Services) {
           recordedAt: at,
           actorId: me.id,
           actorRole: me.role,
-          actorName: me.name || maskPhone(me.phone),
+          actorName,
           medicationName: version?.medicationName ?? last!.medicationName,
           dosage: version?.dosage ?? last!.dosage,
         };
         return done.added;
       });
 
-      const log = logOf(slot, version, events, at);
+      const log = logOf(slot, version, events, at, await photoOf(slot.planId));
       if (!done.added) {
         const standing = standingOf(events)!;
         // A caregiver's answer to a dose the elder answered herself leaves hers.
@@ -389,6 +414,7 @@ export function medicationLogRoutes(services: Services) {
     app.post('/medication-log/:logId/undo', { preHandler: signedIn, ...undoDoc }, async (request) => {
       const at = now();
       const { slot, plan, me, notFound } = await answerable(request, at);
+      const actorName = await actorNameOf(me, plan.elderId);
       const events = await store.answerDose(slot.planId, slot.scheduledAt, (events) => {
         const standing = standingOf(events);
         const last = events.at(-1);
@@ -413,7 +439,7 @@ export function medicationLogRoutes(services: Services) {
           recordedAt: at,
           actorId: me.id,
           actorRole: me.role,
-          actorName: me.name || maskPhone(me.phone),
+          actorName,
           medicationName: standing.medicationName,
           dosage: standing.dosage,
         };
@@ -421,7 +447,7 @@ export function medicationLogRoutes(services: Services) {
       // Its reminders come back on the elder's devices.
       services.planPush.notify(plan.elderId);
       const version = await store.versionOfPlanAt(slot.planId, slot.scheduledAt);
-      return ok(logOf(slot, version, events, at), '已撤销');
+      return ok(logOf(slot, version, events, at, await photoOf(slot.planId)), '已撤销');
     });
   };
 }
