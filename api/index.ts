@@ -8,3 +8,4 @@ export { configApi } from './configApi';
 export { feedbackApi } from './feedbackApi';
 export { reminderApi } from './reminderApi';
 export type * from './types';
+export { photoApi } from './photoApi';

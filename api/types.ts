@@ -29,6 +29,8 @@ export interface Elder {
   name: string;
   /** The caregiver's own label; shown instead of `name` when non-empty. */
   remark?: string;
+  /** What the elder calls this caregiver (儿子, 女婿); absent until he gave one. */
+  relation?: string;
   /** The elder's doses of the current day in the server's time zone; older servers leave it out. */
   today?: { total: number; taken: number; overdue: number };
 }
@@ -38,6 +40,22 @@ export interface Caregiver {
   id: Id;
   name: string;
   phone?: string;
+  /** What the elder calls him (儿子, 女婿), when he gave it. */
+  relation?: string;
+  /** How to show him to her: the relation, else a nickname he chose, else the masked phone. */
+  label?: string;
+}
+
+/**
+ * Something the family did that this account is told of once: `removed` (a
+ * caregiver, by the elder), `unbound` (an elder, by a caregiver),
+ * `sms_capped` (the day's missed-dose SMS are used up). `text` is shown as it is.
+ */
+export interface FamilyNotice {
+  id: Id;
+  kind: 'removed' | 'unbound' | 'sms_capped';
+  text: string;
+  createdAt: string;
 }
 
 export interface Medication {
@@ -65,6 +83,14 @@ export interface Medication {
   amounts?: Record<string, string>;
   /** How to take it (用法): 饭后, 睡前...; absent when nothing is said. */
   howToTake?: string;
+  /** The medicine's photo, when the family gave the plan one. */
+  photo?: PhotoRef;
+}
+
+/** A plan's photo as records name it, never its bytes: a new upload has a new id, new bytes a new version. */
+export interface PhotoRef {
+  id: Id;
+  version: string;
 }
 
 /** Which days a plan has doses on; an as-needed plan has none, only uses. */
@@ -147,6 +173,8 @@ export interface MedicationLog {
   events?: DoseEvent[];
   /** The plan of the dose; `amount` when the plan gives this time an amount of its own. */
   medication?: { medicationName: string; dosage: string; amount?: string; howToTake?: string };
+  /** The plan's photo, when it has one. */
+  photo?: PhotoRef;
 }
 
 export interface FeedbackItem {

@@ -1,6 +1,6 @@
 import { create } from 'zustand';
 
-import { failureKind, reasonOf } from '../lib/failures';
+import { describeFailure, failureKind, reasonOf, type FailureReason } from '../lib/failures';
 import { medicationLogApi } from '../api/medicationLogApi';
 import { medicationUseApi } from '../api/medicationUseApi';
 import type { Id, MedicationLog } from '../api/types';
@@ -32,7 +32,10 @@ export interface QueuedConfirmation {
  * session ended), or refused by the server for a reason of its own.
  */
 export type ConfirmOutcome =
-  { kind: 'sent'; log: MedicationLog | null } | { kind: 'queued' } | { kind: 'refused'; reason: string };
+  | { kind: 'sent'; log: MedicationLog | null }
+  // `failure`: what kept it back, when a send was tried.
+  | { kind: 'queued'; failure?: FailureReason }
+  | { kind: 'refused'; reason: string };
 
 export interface ConfirmQueueState {
   entries: QueuedConfirmation[];
@@ -110,6 +113,8 @@ let hydration: Promise<void> | null = null;
 let flushing: Promise<void> | null = null;
 /** Outcomes of the last sends, for the presses waiting on them; a press not in it was not tried yet. */
 const settled = new Map<string, ConfirmOutcome>();
+/** What held the queue back the last time it stopped: a press behind the one it stopped at waits for the same. */
+let heldBy: FailureReason | undefined;
 const listeners = new Set<AcceptedListener>();
 
 export const useConfirmQueueStore = create<ConfirmQueueState & ConfirmQueueActions>()((set, get) => {
@@ -142,6 +147,7 @@ export const useConfirmQueueStore = create<ConfirmQueueState & ConfirmQueueActio
         // A use answers with the use, not a dose.
         const log = next.kind === 'use' ? null : logOf(answer);
         settled.set(next.logId, { kind: 'sent', log });
+        heldBy = undefined;
         // The dose reads as taken as soon as the server said so, in the same
         // drawing as its leaving the queue; the device write follows.
         const removal = remove(next.logId);
@@ -152,7 +158,8 @@ export const useConfirmQueueStore = create<ConfirmQueueState & ConfirmQueueActio
         if (refusal === undefined && failureKind(error) !== 'refused') {
           // Offline, the server failing or asking to wait, the session ended:
           // all stay queued, in order, for the next try.
-          settled.set(next.logId, { kind: 'queued' });
+          heldBy = describeFailure(error);
+          settled.set(next.logId, { kind: 'queued', failure: heldBy });
           return;
         }
         const reason =
@@ -215,7 +222,7 @@ export const useConfirmQueueStore = create<ConfirmQueueState & ConfirmQueueActio
       }
       const outcome = settled.get(id);
       settled.delete(id);
-      return outcome ?? { kind: 'queued' };
+      return outcome ?? { kind: 'queued', failure: heldBy };
     },
 
     flush() {
@@ -248,5 +255,6 @@ export function resetConfirmQueueForTests(): void {
   hydration = null;
   flushing = null;
   settled.clear();
+  heldBy = undefined;
   useConfirmQueueStore.setState(initialState);
 }

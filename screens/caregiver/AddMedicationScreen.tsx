@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { reasonOf } from '../../lib/failures';
 import type { Frequency, Medication, NewMedication } from '../../api/types';
 import type { CaregiverHomeStackScreenProps } from '../../app/navigationTypes';
+import { useElderStore } from '../../stores/elderStore';
 import { useMedicationStore } from '../../stores/medicationStore';
 import { useToastStore } from '../../stores/toastStore';
 import { formatDate, parseDateText } from '../../lib/calendarDate';
@@ -27,6 +28,10 @@ import {
   TIME_OPTIONS,
   toggleTime,
 } from './timeOptions';
+import { PlansHeld } from './PlansHeld';
+import { PlanPhotoField } from './PlanPhotoPicker';
+
+import { AccessEnded } from './AccessEnded';
 
 type ChipRole = 'checkbox' | 'radio' | 'switch';
 
@@ -61,6 +66,16 @@ function Chip({
   );
 }
 
+/** Adding a plan, or editing one once the elder's plans are held (after a reload too). */
+export function AddMedicationScreen(props: CaregiverHomeStackScreenProps<'AddMedication'>) {
+  const { elderId, planId } = props.route.params;
+  return (
+    <PlansHeld elderId={elderId} planId={planId}>
+      <PlanForm {...props} />
+    </PlansHeld>
+  );
+}
+
 function TimeChip({ time, selected, onPress }: { time: string; selected: boolean; onPress: () => void }) {
   return <Chip testID={`addMedication.time.${time}`} label={time} selected={selected} onPress={onPress} />;
 }
@@ -81,8 +96,9 @@ function wholeNumber(text: string, min: number, max: number): number | null {
 const sameAmounts = (a: Record<string, string>, b: Record<string, string>) =>
   JSON.stringify(Object.entries(a).sort()) === JSON.stringify(Object.entries(b).sort());
 
-export function AddMedicationScreen({ navigation, route }: CaregiverHomeStackScreenProps<'AddMedication'>) {
+function PlanForm({ navigation, route }: CaregiverHomeStackScreenProps<'AddMedication'>) {
   const { elderId, planId, extend = false } = route.params;
+  const lost = useElderStore((s) => s.lost[String(elderId)]);
   const addMedication = useMedicationStore((s) => s.addMedication);
   const updateMedication = useMedicationStore((s) => s.updateMedication);
   // Editing fills the form from the plan as the elder's page shows it; taken once, when the form opens.
@@ -256,6 +272,7 @@ export function AddMedicationScreen({ navigation, route }: CaregiverHomeStackScr
     });
   };
 
+  if (lost !== undefined) return <AccessEnded reason={lost} onHome={() => navigation.navigate('CaregiverHome')} />;
   if (missing) return null;
 
   return (
@@ -276,6 +293,7 @@ export function AddMedicationScreen({ navigation, route }: CaregiverHomeStackScr
         value={dosage}
         onChangeText={setDosage}
       />
+      <PlanPhotoField planId={planId} />
       <Text style={fieldStyles.label}>用药频率</Text>
       <View style={styles.chips}>
         {FREQUENCY_OPTIONS.map((option) => (

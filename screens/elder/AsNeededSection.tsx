@@ -4,7 +4,7 @@ import { useShallow } from 'zustand/react/shallow';
 
 import type { Medication, MedicationUse } from '../../api/types';
 import { limitQuestion, usesOfPlan, usesToday, type UseMoment } from '../../lib/asNeeded';
-import { reasonOf } from '../../lib/failures';
+import { queuedNotice, reasonOf } from '../../lib/failures';
 import { limitsText } from '../../lib/planDays';
 import { useSingleFlightPerKey } from '../../hooks/useSingleFlight';
 import { useAsNeededStore } from '../../stores/asNeededStore';
@@ -115,7 +115,8 @@ export function AsNeededSection() {
       setClock(Date.now());
       // A refusal is told by the queue, which drops the press.
       if (outcome.kind === 'sent') toastSuccess(`已记录：${plan.medicationName} 吃了一次`);
-      else if (outcome.kind === 'queued') toastInfo('已记下，联网后自动保存');
+      // The words fit the cause, as for a dose: offline, or the server.
+      else if (outcome.kind === 'queued') toastInfo(queuedNotice(outcome.failure));
     });
   };
 

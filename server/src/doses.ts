@@ -2,8 +2,16 @@
 // day and time, and only the answers given (dose events) and sent notices are kept.
 import type { DoseEvent, DoseStatus, MedicationLog } from '../../api/types';
 import { answerOf } from './data/rows';
-import type { ConfirmationRow, DoseEventRow, PlanVersionRow } from './data/store';
+import type { ConfirmationRow, DoseEventRow, PhotoMeta, PlanVersionRow } from './data/store';
 import { addDays, dayNumber, isoWeekday, localDate, localTime, TIME_OF_DAY, zonedInstant } from './time';
+
+/** The photos of plans, by plan id: a log names its plan's photo, never carries its bytes. */
+export type PlanPhotos = ReadonlyMap<number, PhotoMeta>;
+
+/** `"photo":{…},` of a log, or nothing for a plan without one. */
+function photoField(photo: PhotoMeta | undefined): string {
+  return photo ? `"photo":{"id":${photo.id},"version":${JSON.stringify(photo.version)}},` : '';
+}
 
 export interface Dose {
   id: string;
@@ -394,8 +402,9 @@ export class Schedule {
     return now > dose.scheduledAt + this.dueMs ? 'overdue' : 'pending';
   }
 
-  toLog(dose: Dose, now: number): MedicationLog {
+  toLog(dose: Dose, now: number, photos?: PlanPhotos): MedicationLog {
     const status = this.status(dose, now);
+    const photo = photos?.get(dose.planId);
     return {
       id: dose.id,
       scheduledTime: this.iso(dose.scheduledAt),
@@ -403,6 +412,7 @@ export class Schedule {
       status,
       ...this.answerFields(dose),
       ...(dose.events ? { events: this.eventsOf(dose.events) } : {}),
+      ...(photo ? { photo: { id: photo.id, version: photo.version } } : {}),
       medication: {
         medicationName: dose.medicationName,
         dosage: dose.dosage,
@@ -418,7 +428,7 @@ export class Schedule {
    * Lists are the largest answers, so each log is joined from a few memoised
    * parts.
    */
-  logsJson(doses: Dose[], now: number): string {
+  logsJson(doses: Dose[], now: number, photos?: PlanPhotos): string {
     let out = '[';
     for (let i = 0; i < doses.length; i++) {
       const d = doses[i];
@@ -436,6 +446,7 @@ export class Schedule {
         this.timeField(d.scheduledAt) +
         status +
         (d.events ? this.eventsJson(d.events) : '') +
+        photoField(photos?.get(d.planId)) +
         (d.amount === '' && d.howToTake === ''
           ? this.medicationField(d.medicationName, d.dosage)
           : this.medicationWithHow(d));

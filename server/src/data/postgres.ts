@@ -10,6 +10,7 @@ import { familiesArea } from './postgres/families';
 import { feedbackArea } from './postgres/feedback';
 import { limitsArea } from './postgres/limits';
 import { migratePostgres } from './postgres/migrations';
+import { photosArea } from './postgres/photos';
 import { plansArea } from './postgres/plans';
 import { usesArea } from './postgres/uses';
 import { pushArea } from './postgres/push';
@@ -34,6 +35,7 @@ function operations(r: Runner): Operations {
     ...codesArea(r),
     ...familiesArea(r),
     ...plansArea(r),
+    ...photosArea(r),
     ...pushArea(r),
     ...remindersArea(r),
     ...feedbackArea(r),

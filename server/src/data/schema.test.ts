@@ -302,6 +302,10 @@ const ROWS: Record<string, string> = {
                   VALUES (1, 7000, 'skipped', 7100, 7200, 2, 'caregiver', '小王', '阿司匹林', '1片')`,
   plan_end_notices: `INSERT INTO plan_end_notices (plan_id, caregiver_id, expire_date, sent_at)
                        VALUES (1, 2, '2099-12-31', 9000)`,
+  family_notices: "INSERT INTO family_notices (user_id, kind, label, created_at) VALUES (1, 'unbound', '儿子', 3000)",
+  // '\\xffd8' is two bytes on PostgreSQL and its text on SQLite: a row either way.
+  plan_photos: `INSERT INTO plan_photos (plan_id, version, image, thumb, uploaded_at)
+                  VALUES (1, 'v1', '\\xffd8', '\\xffd8', 1000)`,
 };
 
 /**
@@ -847,6 +851,79 @@ describe('plans-long-term-amounts-how-to-take', () => {
     const store = await openPostgresStore(url, { poolSize: 2 });
     t.after(() => store.close());
     await check(store);
+  });
+});
+
+/** A binding from before relations keeps its remark, reads without one, and takes one. */
+async function assertBindingTakesRelation(store: Store): Promise<void> {
+  assert.deepEqual(await store.caregiversOf(1), [
+    { id: 2, name: '小王', phone: '13900000001', remark: '妈妈', relation: null },
+  ]);
+  assert.equal(await store.setRelation(2, 1, '女婿'), true);
+  assert.deepEqual(
+    (await store.eldersOf(2)).map((e) => [e.remark, e.relation]),
+    [['妈妈', '女婿']],
+  );
+  await store.addFamilyNotice(1, 'unbound', '女婿', 4000);
+  assert.deepEqual(
+    (await store.familyNoticesOf(1)).map((n) => [n.kind, n.label, n.createdAt]),
+    [['unbound', '女婿', 4000]],
+  );
+}
+
+describe('binding-relations-and-family-notices', () => {
+  const before = { before: MIGRATIONS.findIndex((m) => m.name === 'binding-relations-and-family-notices') };
+  test('sqlite: a binding made before it keeps its remark and takes a relation', async (t) => {
+    const { file } = await sqliteEarlier(t, before);
+    const store = openSqliteStore(file);
+    try {
+      await assertBindingTakesRelation(store);
+    } finally {
+      await store.close();
+    }
+  });
+  test('postgres: a binding made before it keeps its remark and takes a relation', pgOnly, async (t) => {
+    const { pool, url } = await freshPostgres(t);
+    await postgresEarlier(pool, before);
+    const store = await openPostgresStore(url, { poolSize: 2 });
+    try {
+      await assertBindingTakesRelation(store);
+    } finally {
+      await store.close();
+    }
+  });
+});
+
+/** Plans of a database from before photos take one, show it and lose it with their account. */
+async function assertPhotosWork(store: Store): Promise<void> {
+  assert.deepEqual(await store.photosOfElder(1), []);
+  const photo = await store.replacePlanPhoto(1, 'v2', Buffer.from([0xff, 0xd8, 0xff]), Buffer.from([0xff]), 3000);
+  assert.deepEqual(await store.photosOfElder(1), [photo]);
+  assert.deepEqual((await store.planPhoto(photo.id, 'image'))?.bytes, Buffer.from([0xff, 0xd8, 0xff]));
+  await store.deleteUser(1);
+  assert.equal(await store.planPhoto(photo.id, 'thumb'), undefined);
+}
+
+describe('the migration to plan photos', () => {
+  const before = { before: MIGRATIONS.findIndex((m) => m.name === 'plan-photos') };
+  test('sqlite: plans from before it take a photo', async (t) => {
+    const { file } = await sqliteEarlier(t, before);
+    const store = openSqliteStore(file);
+    try {
+      await assertPhotosWork(store);
+    } finally {
+      await store.close();
+    }
+  });
+  test('postgres: plans from before it take a photo', pgOnly, async (t) => {
+    const { pool, url } = await freshPostgres(t);
+    await postgresEarlier(pool, before);
+    const store = await openPostgresStore(url, { poolSize: 2 });
+    try {
+      await assertPhotosWork(store);
+    } finally {
+      await store.close();
+    }
   });
 });
 

@@ -30,7 +30,7 @@ export const STAMP_FAMILY = familyStampSql('?');
 export const HOT_SQL = {
   boundElder: `SELECT ${USER_COLUMNS} FROM bindings b JOIN users u ON u.id = b.elder_id
          WHERE b.caregiver_id = ? AND b.elder_id = ? AND u.role = 'elder'`,
-  eldersOf: `SELECT u.id, u.name, b.remark FROM bindings b JOIN users u ON u.id = b.elder_id
+  eldersOf: `SELECT u.id, u.name, b.remark, b.relation FROM bindings b JOIN users u ON u.id = b.elder_id
          WHERE b.caregiver_id = ? AND u.role = 'elder' ORDER BY b.created_at, u.id`,
   plan: `SELECT ${VERSION_COLUMNS} FROM plans p JOIN plan_versions v ON v.plan_id = p.id
        WHERE p.id = ? ORDER BY v.valid_from DESC, v.id DESC LIMIT 1`,
@@ -71,8 +71,14 @@ export const HOT_SQL = {
 export const FAMILIES_SQL = {
   bind: 'INSERT INTO bindings (caregiver_id, elder_id, remark, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
   unbind: 'DELETE FROM bindings WHERE caregiver_id = ? AND elder_id = ?',
-  caregiversOf: `SELECT u.id, u.name, u.phone, b.remark FROM bindings b JOIN users u ON u.id = b.caregiver_id
+  caregiversOf: `SELECT u.id, u.name, u.phone, b.remark, b.relation FROM bindings b JOIN users u ON u.id = b.caregiver_id
        WHERE b.elder_id = ? AND u.role = 'caregiver' ORDER BY b.created_at, u.id`,
+  setRelation: 'UPDATE bindings SET relation = ? WHERE caregiver_id = ? AND elder_id = ?',
+  addNotice: 'INSERT INTO family_notices (user_id, kind, label, created_at) VALUES (?, ?, ?, ?)',
+  noticesOf: `SELECT id, user_id AS "userId", kind, label, created_at AS "createdAt" FROM family_notices
+       WHERE user_id = ? AND read_at IS NULL ORDER BY created_at, id`,
+  noticeSince: 'SELECT 1 AS found FROM family_notices WHERE user_id = ? AND kind = ? AND created_at >= ? LIMIT 1',
+  readNotice: 'UPDATE family_notices SET read_at = ? WHERE user_id = ? AND id = ? AND read_at IS NULL',
 } as const;
 
 export const FEEDBACK_SQL = {
@@ -136,11 +142,14 @@ export const LIMITS_SQL = {
 } as const;
 
 export const PUSH_SQL = {
+  // A token moves to another account only from the installation it was
+  // registered from; otherwise nothing changes and no row counts.
   upsertDevice: `INSERT INTO devices (token, user_id, platform, local_reminders, updated_at, installation_id)
        VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, platform = excluded.platform,
        local_reminders = excluded.local_reminders, updated_at = excluded.updated_at,
-       installation_id = excluded.installation_id`,
+       installation_id = excluded.installation_id
+       WHERE devices.user_id = excluded.user_id OR devices.installation_id = excluded.installation_id`,
   deleteDevice: 'DELETE FROM devices WHERE token = ?',
   deleteDevicesOfExcept: 'DELETE FROM devices WHERE user_id = ? AND token <> ? RETURNING token',
   deleteDeviceOf: 'DELETE FROM devices WHERE token = ? AND user_id = ?',
@@ -250,4 +259,17 @@ export const USES_SQL = {
        JOIN plan_uses u ON u.plan_id = f.plan_id AND u.client_id = f.client_id
        WHERE p.elder_id = ? AND f.pressed_at >= ? AND f.pressed_at < ?
        ORDER BY f.pressed_at, f.id, u.id`,
+} as const;
+
+export const PHOTOS_SQL = {
+  deleteOfPlan: 'DELETE FROM plan_photos WHERE plan_id = ?',
+  insert: `INSERT INTO plan_photos (plan_id, version, image, thumb, uploaded_at) VALUES (?, ?, ?, ?, ?)
+       RETURNING id, plan_id AS "planId", version`,
+  image: `SELECT f.id, f.plan_id AS "planId", p.elder_id AS "elderId", f.version, f.image AS bytes
+       FROM plan_photos f JOIN plans p ON p.id = f.plan_id WHERE f.id = ?`,
+  thumb: `SELECT f.id, f.plan_id AS "planId", p.elder_id AS "elderId", f.version, f.thumb AS bytes
+       FROM plan_photos f JOIN plans p ON p.id = f.plan_id WHERE f.id = ?`,
+  ofPlan: 'SELECT id, plan_id AS "planId", version FROM plan_photos WHERE plan_id = ?',
+  ofElder: `SELECT f.id, f.plan_id AS "planId", f.version FROM plan_photos f JOIN plans p ON p.id = f.plan_id
+       WHERE p.elder_id = ?`,
 } as const;

@@ -99,6 +99,19 @@ export interface PlanRow extends PlanFields {
   validFrom: number;
 }
 
+/** A plan's photo as lists name it: its id changes with every upload, its version with its bytes. */
+export interface PhotoMeta {
+  id: number;
+  planId: number;
+  version: string;
+}
+
+/** One size of a plan's photo, with whose it is. */
+export interface PhotoBytes extends PhotoMeta {
+  elderId: number;
+  bytes: Buffer;
+}
+
 /** One stretch of a plan's life during which its fields held. */
 export interface PlanVersionRow extends PlanFields {
   planId: number;
@@ -209,6 +222,8 @@ export interface BoundElderRow {
   id: number;
   name: string;
   remark: string | null;
+  /** What the elder calls this caregiver (儿子, 女婿), set on the binding. */
+  relation: string | null;
 }
 
 export interface CaregiverRow {
@@ -216,6 +231,23 @@ export interface CaregiverRow {
   name: string;
   phone: string | null;
   remark: string | null;
+  relation: string | null;
+}
+
+/**
+ * What one side of a family is told on its next open: `removed` (a caregiver,
+ * by the elder, `label` the elder as he called her), `unbound` (an elder, by
+ * a caregiver, `label` him as she called him), `sms_capped` (a caregiver's
+ * missed-dose SMS of the day used up).
+ */
+export type FamilyNoticeKind = 'removed' | 'unbound' | 'sms_capped';
+
+export interface FamilyNoticeRow {
+  id: number;
+  userId: number;
+  kind: FamilyNoticeKind;
+  label: string;
+  createdAt: number;
 }
 
 export interface FeedbackRow {
@@ -400,6 +432,15 @@ export interface Store {
   caregiversOf(elderId: number): Promise<CaregiverRow[]>;
   /** The caregivers of several elders at once, each with the elder it is bound to. */
   caregiversOfElders(elderIds: number[]): Promise<(CaregiverRow & { elderId: number })[]>;
+  /** Sets what the elder calls the caregiver on their binding; whether there is one. */
+  setRelation(caregiverId: number, elderId: number, relation: string | null): Promise<boolean>;
+  addFamilyNotice(userId: number, kind: FamilyNoticeKind, label: string, now: number): Promise<void>;
+  /** The account's notices not yet read, oldest first. */
+  familyNoticesOf(userId: number): Promise<FamilyNoticeRow[]>;
+  /** Whether the account was given a notice of that kind since the instant. */
+  familyNoticeSince(userId: number, kind: FamilyNoticeKind, since: number): Promise<boolean>;
+  /** Marks the account's notice read; whether it had one of that id unread. */
+  readFamilyNotice(userId: number, id: number, now: number): Promise<boolean>;
 
   // plans
   createPlan(elderId: number, createdBy: number, fields: PlanFields, now: number, validFrom: number): Promise<PlanRow>;
@@ -466,6 +507,11 @@ export interface Store {
   confirmationsOfPlans(planIds: number[], from: number, to: number): Promise<ConfirmationRow[]>;
 
   // push
+  /**
+   * Registers the token to the account. A token another account holds moves
+   * only when `installationId` is the one it was registered from; false when
+   * it stays where it was.
+   */
   upsertDevice(
     token: string,
     userId: number,
@@ -473,7 +519,7 @@ export interface Store {
     localReminders: boolean,
     now: number,
     installationId?: string | null,
-  ): Promise<void>;
+  ): Promise<boolean>;
   devicesOf(userIds: number[]): Promise<DeviceRow[]>;
   deleteDevice(token: string): Promise<void>;
   /** Drops every device of the account but the one with that token; the tokens dropped. */
@@ -575,6 +621,13 @@ export interface Store {
   /** Notes an event only when fewer than `max` happened since `since`; whether it was noted. */
   takeEvent(bucket: string, at: number, since: number, max: number): Promise<boolean>;
 
+  // photos
+  /** Puts the plan's one photo in place of any it had; moves the family's stamps. */
+  replacePlanPhoto(planId: number, version: string, image: Buffer, thumb: Buffer, now: number): Promise<PhotoMeta>;
+  planPhoto(id: number, size: 'image' | 'thumb'): Promise<PhotoBytes | undefined>;
+  photoOfPlan(planId: number): Promise<PhotoMeta | undefined>;
+  /** The photos of an elder's plans, deleted plans' none. */
+  photosOfElder(elderId: number): Promise<PhotoMeta[]>;
   // feedback
   createFeedback(userId: number, content: string, contact: string | null, now: number): Promise<FeedbackRow>;
   feedbackOf(userId: number): Promise<FeedbackRow[]>;
@@ -616,8 +669,20 @@ export interface StoreAreas {
     | 'addCodeAttempt'
     | 'markCodeUsed'
     | 'deleteCode';
-  families: 'boundElder' | 'bind' | 'unbind' | 'eldersOf' | 'caregiversOf' | 'caregiversOfElders';
+  families:
+    | 'boundElder'
+    | 'bind'
+    | 'unbind'
+    | 'eldersOf'
+    | 'caregiversOf'
+    | 'caregiversOfElders'
+    | 'setRelation'
+    | 'addFamilyNotice'
+    | 'familyNoticesOf'
+    | 'familyNoticeSince'
+    | 'readFamilyNotice';
   feedback: 'createFeedback' | 'feedbackOf' | 'countFeedbackSince' | 'feedback' | 'openFeedback' | 'setFeedbackReply';
+  photos: 'replacePlanPhoto' | 'planPhoto' | 'photoOfPlan' | 'photosOfElder';
   limits: 'hold' | 'takePush' | 'holdPush' | 'countEvents' | 'addEvent' | 'takeEvent';
   uses: 'addUseEvent' | 'useEvents' | 'usesOf';
   plans:

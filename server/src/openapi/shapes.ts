@@ -3,14 +3,17 @@
 // out. Each is checked against the declarations the app reads (api/types).
 import { z } from 'zod';
 import type {
+  Caregiver,
   DoseEvent,
   Elder,
+  FamilyNotice,
   FeedbackItem,
   LegalDoc,
   LoginResult,
   Medication,
   MedicationLog,
   MedicationUse,
+  PhotoRef,
   MissedDoseSmsSettings,
   ReminderSettings,
   RuntimeConfig,
@@ -45,6 +48,7 @@ export const elder = z.strictObject({
   id,
   name: z.string(),
   remark: z.string().optional().meta({ description: "The caregiver's own label for the elder" }),
+  relation: z.string().optional().meta({ description: 'What the elder calls the caregiver (儿子, 女婿)' }),
   today: z
     .strictObject({ total: z.number().int(), taken: z.number().int(), overdue: z.number().int() })
     .meta({ description: "The elder's doses of the current day in the server's time zone" }),
@@ -54,7 +58,25 @@ export const caregiver = z.strictObject({
   id,
   name: z.string(),
   phone: z.string().meta({ description: 'Masked, such as 139****0001' }),
-});
+  relation: z.string().optional().meta({ description: 'What the elder calls him (儿子, 女婿), when he gave it' }),
+  label: z
+    .string()
+    .meta({ description: 'How the app shows him: the relation, else a nickname he chose, else the masked phone' }),
+}) satisfies z.ZodType<Caregiver>;
+
+export const familyNotice = z.strictObject({
+  id,
+  kind: z.enum(['removed', 'unbound', 'sms_capped']),
+  text: z.string().meta({ description: 'Chinese text to show as it is' }),
+  createdAt: z.string().meta({ description: 'ISO 8601 instant' }),
+}) satisfies z.ZodType<FamilyNotice>;
+
+export const photoRef = z
+  .strictObject({
+    id,
+    version: z.string().meta({ description: "Names the photo's bytes; its ETag" }),
+  })
+  .meta({ description: "The plan's photo (GET /photos/{id}); absent when it has none" }) satisfies z.ZodType<PhotoRef>;
 
 export const medication = z.strictObject({
   id,
@@ -77,6 +99,7 @@ export const medication = z.strictObject({
     .optional()
     .meta({ description: 'An amount for some of the times, where it differs from the dosage' }),
   howToTake: z.string().optional().meta({ description: 'How to take it (饭后, 睡前...)' }),
+  photo: photoRef.optional(),
 }) satisfies z.ZodType<Medication>;
 
 export const doseEvent = z.strictObject({
@@ -118,6 +141,7 @@ export const medicationLog = z.strictObject({
     amount: z.string().optional().meta({ description: "The plan's amount for this time, where it gives one" }),
     howToTake: z.string().optional().meta({ description: 'How to take it (饭后, 睡前...)' }),
   }),
+  photo: photoRef.optional(),
 }) satisfies z.ZodType<MedicationLog>;
 
 export const feedbackItem = z.strictObject({

@@ -8,15 +8,16 @@ import { addDays, isCalendarDate, TIME_OF_DAY } from '../time';
 import { doc } from '../openapi/describe';
 import * as shapes from '../openapi/shapes';
 import { body, length, numericId, parse, shortText, trimText } from '../validation';
-import { planStart } from '../doses';
+import { planStart, type PlanPhotos } from '../doses';
 import { managedElder, NOT_THEIR_ELDER, visibleElder } from './access';
 
 /**
  * `firstDay`: the plan's start where none was kept (plans made before starts
  * were). A daily plan's answer stays as the first apps read it.
  */
-export function toMedication(p: PlanRow, firstDay?: string): Medication {
+export function toMedication(p: PlanRow, firstDay?: string, photos?: PlanPhotos): Medication {
   const startDate = p.frequency === 'daily' ? undefined : (p.startDate ?? firstDay);
+  const photo = photos?.get(p.id);
   return {
     id: p.id,
     elderId: p.elderId,
@@ -33,6 +34,7 @@ export function toMedication(p: PlanRow, firstDay?: string): Medication {
     ...(p.expireDate !== null ? { expireDate: p.expireDate } : {}),
     ...(Object.keys(p.amounts).length > 0 ? { amounts: p.amounts } : {}),
     ...(p.howToTake !== '' ? { howToTake: p.howToTake } : {}),
+    ...(photo ? { photo: { id: photo.id, version: photo.version } } : {}),
   };
 }
 
@@ -264,7 +266,7 @@ export function medicationRoutes(services: Services) {
     planPush.notify(elderId);
   };
   const signedIn = requireUser(services);
-  const answer = (p: PlanRow) => toMedication(p, schedule.today(p.createdAt));
+  const answer = (p: PlanRow, photos?: PlanPhotos) => toMedication(p, schedule.today(p.createdAt), photos);
 
   /** The day of the first of these times at or after `from`. */
   const firstOpenDay = (planTimes: string[], from: number): string => {
@@ -330,7 +332,9 @@ export function medicationRoutes(services: Services) {
     app.get('/medication/elder/:elderId', { preHandler: signedIn, ...listDoc }, async (request) => {
       const { elderId } = parse(elderParams, request.params);
       const elder = await visibleElder(services, account(request), elderId);
-      return ok((await store.plansOf(elder.id)).map(answer));
+      const [plans, photos] = await Promise.all([store.plansOf(elder.id), store.photosOfElder(elder.id)]);
+      const byPlan: PlanPhotos = new Map(photos.map((p) => [p.planId, p]));
+      return ok(plans.map((p) => answer(p, byPlan)));
     });
 
     app.put('/medication/:id', { preHandler: signedIn, ...updateDoc }, async (request) => {

@@ -13,13 +13,15 @@ import {
 } from '../rows';
 import type { DoseEventRow, VersionCursor } from '../store';
 import { touchFamily, touchFamilyOfPlan, type Ops } from './context';
-import { numberedAll, PLANS_SQL } from '../sql';
+import { numbered, numberedAll, PHOTOS_SQL, PLANS_SQL } from '../sql';
 import { PG_HOT_SQL } from './hot';
 import type { Runner } from './runner';
 
 type PlanOps = Ops<'plans'>;
 
 const S = numberedAll(PLANS_SQL);
+// The plan's photo goes with it: nobody may see it again.
+const DELETE_PHOTO = numbered(PHOTOS_SQL.deleteOfPlan);
 const PLAN = PG_HOT_SQL.plan;
 
 /** Plans with their versions, and the events of their doses. */
@@ -111,6 +113,7 @@ export function plansArea(r: Runner): PlanOps {
       r.atomic(async (t) => {
         await t.run(S.closeVersion, [now, id]);
         await t.run(S.markDeleted, [now, id]);
+        await t.run(DELETE_PHOTO, [id]);
         await touchFamilyOfPlan(t, id);
       }),
     versionsOf: (elderId, from, to, fromDate) => versions(PG_HOT_SQL.versionsOf, [elderId, to, from, fromDate, from]),

@@ -15,7 +15,7 @@ import {
 } from '../rows';
 import type { DoseEventRow, VersionCursor } from '../store';
 import type { Ops, SqliteContext } from './context';
-import { HOT_SQL, PLANS_SQL as S } from '../sql';
+import { HOT_SQL, PHOTOS_SQL, PLANS_SQL as S } from '../sql';
 
 type PlanOps = Ops<'plans'>;
 
@@ -48,6 +48,7 @@ export function plansArea(ctx: SqliteContext): PlanOps {
     plan: db.prepare<[number], RawVersion>(HOT_SQL.plan),
     plansOf: db.prepare<[number], RawVersion>(S.plansOf),
     markPlanDeleted: db.prepare<[number, number]>(S.markDeleted),
+    deletePhoto: db.prepare<[number]>(PHOTOS_SQL.deleteOfPlan),
     versionsOf: db.prepare<[number, number, number, string, number], VersionTuple>(HOT_SQL.versionsOf).raw(),
     versionsBetween: db.prepare<[number, number, string], RawVersion>(S.versionsBetween),
     currentVersionsPage: db.prepare<[string, number, string, number, number], RawVersion>(
@@ -166,6 +167,7 @@ export function plansArea(ctx: SqliteContext): PlanOps {
       db.transaction(() => {
         s.closeVersion.run(now, id);
         s.markPlanDeleted.run(now, id);
+        s.deletePhoto.run(id);
         ctx.touchFamilyOfPlan(id);
       })(),
     versionsOf: (elderId, from, to, fromDate) =>
