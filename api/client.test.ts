@@ -11,6 +11,8 @@ import {
   feedbackApi,
   medicationApi,
   medicationLogApi,
+  medicationUseApi,
+  photoApi,
   reportApi,
 } from './index';
 import { failureKind, reasonOf, retryAfterSeconds } from '../lib/failures';
@@ -276,6 +278,24 @@ const endpoints: Case[] = [
     null,
     { elderPhone: '13700000000', code: '222222', remark: '奶奶' },
   ],
+  [
+    'bindElder with a remark and what the elder calls him',
+    () => familyApi.bindElder('13700000000', '222222', '奶奶', '外孙'),
+    'POST',
+    '/api/family/bind',
+    null,
+    { elderPhone: '13700000000', code: '222222', remark: '奶奶', relation: '外孙' },
+  ],
+  [
+    'setRelation',
+    () => familyApi.setRelation(5, '女婿'),
+    'PUT',
+    '/api/family/elders/5/relation',
+    null,
+    { relation: '女婿' },
+  ],
+  ['getNotices', () => familyApi.getNotices(), 'GET', '/api/family/notices', null, null],
+  ['readNotice', () => familyApi.readNotice(7), 'POST', '/api/family/notices/7/read', null, null],
   ['getElders', () => familyApi.getElders(), 'GET', '/api/family/elders', null, null],
   ['getCaregivers', () => familyApi.getCaregivers(), 'GET', '/api/family/caregivers', null, null],
   ['medication create', () => medicationApi.create(plan), 'POST', '/api/medication', null, plan],
@@ -297,6 +317,33 @@ const endpoints: Case[] = [
     { expireDate: null, howToTake: '' },
   ],
   ['medication delete', () => medicationApi.delete(3), 'DELETE', '/api/medication/3', null, null],
+  [
+    'medication update taking a limit away',
+    () => medicationApi.update(3, { frequency: 'asNeeded', maxPerDay: null, minHoursBetween: 4 }),
+    'PUT',
+    '/api/medication/3',
+    null,
+    { frequency: 'asNeeded', maxPerDay: null, minHoursBetween: 4 },
+  ],
+  [
+    'use of an as-needed plan',
+    () => medicationUseApi.record(30, 'u1', '2024-05-01T00:05:00.000Z'),
+    'POST',
+    '/api/medication-uses',
+    null,
+    { planId: 30, id: 'u1', usedAt: '2024-05-01T00:05:00.000Z' },
+  ],
+  ['use taken back', () => medicationUseApi.undo(30, 'u1'), 'POST', '/api/medication-uses/30/u1/undo', null, {}],
+  ['uses of the last days', () => medicationUseApi.listByElder(5), 'GET', '/api/medication-uses/elder/5', null, null],
+  [
+    'uses of a range',
+    () => medicationUseApi.listByElder(5, '2024-05-01', '2024-05-30'),
+    'GET',
+    '/api/medication-uses/elder/5',
+    'from=2024-05-01&to=2024-05-30',
+    null,
+  ],
+
   ['dose confirm', () => medicationLogApi.confirm(9), 'POST', '/api/medication-log/9/confirm', null, null],
   [
     'dose confirm with its press time',
@@ -386,6 +433,41 @@ test.each(endpoints)(
     }
   },
 );
+
+describe('photos', () => {
+  // The bytes of a JPEG's start and a PNG's signature: what reaches the server is these, untouched.
+  const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]);
+
+  test('an upload sends the bytes with their type and the token in its header', async () => {
+    savedToken = 'caregiver-token';
+    reply = { status: 200, body: JSON.stringify(ok({ id: 3, version: 'v1' })) };
+    await expect(photoApi.upload(12, JPEG, 'image/jpeg')).resolves.toEqual(ok({ id: 3, version: 'v1' }));
+    const request = only();
+    expect(request).toMatchObject({ method: 'PUT', path: '/api/medication-photo/12', query: null });
+    expect(request.headers['content-type']).toBe('image/jpeg');
+    expect(request.headers.authorization).toBe('Bearer caregiver-token');
+    expect(Buffer.from(request.body, 'latin1').length).toBe(JPEG.length);
+  });
+
+  test.each([
+    ['image', (id: number) => photoApi.image(id), '/api/photos/3'],
+    ['thumb', (id: number) => photoApi.thumb(id), '/api/photos/3/thumb'],
+  ])('the %s comes back as bytes, asked for with the token in a header, never in the URL', async (_n, call, path) => {
+    savedToken = 'elder-token';
+    reply = { status: 200, body: 'JFIF-bytes', headers: { 'Content-Type': 'image/jpeg' } };
+    const bytes = await call(3);
+    expect(Buffer.from(bytes).toString('latin1')).toBe('JFIF-bytes');
+    const request = only();
+    expect({ path: request.path, query: request.query }).toEqual({ path, query: null });
+    expect(request.headers.authorization).toBe('Bearer elder-token');
+  });
+
+  test("a refusal of a photo fails with the server's reason", async () => {
+    reply = { status: 403, body: JSON.stringify({ code: 403, message: '无权查看或修改该老人的用药信息', data: null }) };
+    const failure = await photoApi.image(3).catch((error: unknown) => error);
+    expect(reasonOf(failure, 'x')).toBe('无权查看或修改该老人的用药信息');
+  });
+});
 
 test.each([
   ['create', () => medicationApi.create(plan)],

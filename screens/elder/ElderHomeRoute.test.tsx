@@ -3,6 +3,7 @@ import { fireEvent, renderWithProviders, screen } from '../../test/renderWithPro
 import { ElderHomeRoute } from './ElderHomeRoute';
 
 jest.mock('./ElderHomeScreen', () => ({ ElderHomeScreen: () => null }));
+jest.mock('../../api/familyApi');
 
 it('历史记录 below the day opens the history', () => {
   const navigate = jest.fn();

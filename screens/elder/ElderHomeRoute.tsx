@@ -2,6 +2,7 @@ import { StyleSheet, View } from 'react-native';
 
 import type { ElderHomeStackScreenProps } from '../../app/navigationTypes';
 import { COLORS } from '../../ui/constants';
+import { FamilyNotices } from '../account/FamilyNotices';
 import { SessionEndNotice } from '../account/SessionEndNotice';
 import { ElderHomeScreen } from './ElderHomeScreen';
 import { HistoryLink } from './HistoryLink';
@@ -11,6 +12,7 @@ export function ElderHomeRoute({ navigation }: ElderHomeStackScreenProps<'ElderH
   return (
     <View style={styles.page}>
       <SessionEndNotice large />
+      <FamilyNotices large />
       <ElderHomeScreen />
       <HistoryLink onPress={() => navigation.navigate('History')} />
     </View>

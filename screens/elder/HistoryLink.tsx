@@ -1,13 +1,14 @@
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { COLORS, FONT_SIZES, SPACING } from '../../ui/constants';
 import { OutlinedButton } from '../../ui/OutlinedButton';
+import { ToastClearFooter } from '../../ui/ToastClearance';
 import { historyIcon } from '../history/historyIcon';
 
 /** The way from the elder's day into her history, kept in sight below the day. */
 export function HistoryLink({ onPress }: { onPress: () => void }) {
   return (
-    <View style={styles.bar}>
+    <ToastClearFooter style={styles.bar}>
       <OutlinedButton
         testID="elderHome.history"
         title="历史记录"
@@ -16,7 +17,7 @@ export function HistoryLink({ onPress }: { onPress: () => void }) {
         labelStyle={styles.label}
         onPress={onPress}
       />
-    </View>
+    </ToastClearFooter>
   );
 }
 

@@ -1,7 +1,7 @@
 // The report for a check-up: one elder's doses over a range of days, counted
 // by the rules the history shows them with (the same derivation, the same
 // missed rule), then written as rows for a PDF or a CSV file.
-import type { DoseEventRow, PlanVersionRow } from './data/store';
+import type { DoseEventRow, PlanVersionRow, UseEventRow } from './data/store';
 import { type Dose, type Schedule, standingAnswers } from './doses';
 import { addDays, localDate, localTime } from './time';
 
@@ -52,7 +52,7 @@ export interface ReportPlan extends Counts {
   deleted: boolean;
   /**
    * 'scheduled' for a plan of fixed times. A plan taken as needed counts its
-   * uses per day instead of doses due (see `usesPerDay`); none exist yet.
+   * uses per day instead of doses due (see `usesPerDay`).
    */
   kind: 'scheduled' | 'asNeeded';
   /** Uses by day, for an as-needed plan; empty for a scheduled one. */
@@ -107,6 +107,7 @@ export function buildReport(
   first: string,
   last: string,
   now: number,
+  uses: readonly UseEventRow[] = [],
 ): Report {
   const from = schedule.dayStart(first);
   const to = Math.min(schedule.dayStart(addDays(last, 1)), now + 1);
@@ -143,6 +144,32 @@ export function buildReport(
     }
     return p;
   };
+
+  // An as-needed plan has no doses: its uses that stand (not taken back), by day.
+  const undone = new Set(uses.filter((u) => u.outcome === 'undone').map((u) => `${u.planId}|${u.clientId}`));
+  for (const v of latest.values()) {
+    if (v.frequency !== 'asNeeded') continue;
+    plans.set(v.planId, {
+      planId: v.planId,
+      medicationName: v.medicationName,
+      dosage: v.dosage,
+      times: [],
+      amounts: v.amounts ?? {},
+      howToTake: v.howToTake ?? '',
+      edited: (versionsOfPlan.get(v.planId) ?? 0) > 1,
+      deleted: v.deletedAt !== null,
+      kind: 'asNeeded',
+      usesPerDay: {},
+      ...zero(),
+    });
+  }
+  for (const u of uses) {
+    const plan = plans.get(u.planId);
+    if (u.outcome !== 'used' || plan?.kind !== 'asNeeded' || undone.has(`${u.planId}|${u.clientId}`)) continue;
+    if (u.pressedAt < from || u.pressedAt >= to) continue;
+    const day = localDate(schedule.zone, u.pressedAt);
+    plan.usesPerDay[day] = (plan.usesPerDay[day] ?? 0) + 1;
+  }
 
   const total = zero();
   const doses: ReportDose[] = [];

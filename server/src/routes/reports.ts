@@ -110,12 +110,13 @@ export function reportRoutes(services: Services) {
       }
       const start = schedule.dayStart(from);
       const end = schedule.dayStart(addDays(to, 1));
-      const [versions, events, elderName] = await Promise.all([
+      const [versions, events, uses, elderName] = await Promise.all([
         store.versionsOf(elder.id, start, end, from),
         store.doseEventsOf(elder.id, start, end),
+        store.usesOf(elder.id, start, end),
         nameFor(me, elder),
       ]);
-      const report = buildReport(schedule, versions, events, from, to, at);
+      const report = buildReport(schedule, versions, events, from, to, at, uses);
       const heading = { elderName, zone: schedule.zone, windowMinutes: Math.round(schedule.dueMs / 60_000) };
       // The file's name holds no one's name: it is seen wherever it is shared.
       const name = `kivora-report-${from}-${to}.${format}`;
