@@ -68,9 +68,12 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'android.permission.SCHEDULE_EXACT_ALARM',
       'android.permission.VIBRATE',
     ],
-    // Declared by the project template and by expo-file-system, used by
-    // nothing here: the app draws over no other app and touches no shared
-    // storage. Written as tools:node="remove", so the merge drops them too.
+    // Declared by the project template, expo-file-system and expo-image-picker,
+    // used by nothing here: the app draws over no other app and touches no
+    // shared storage (photos come through the system's photo picker, which
+    // needs no permission). Written as tools:node="remove", so the merge drops
+    // them too. CAMERA stays, from the picker's manifest: asked for only when a
+    // caregiver takes a photo of a medicine.
     blockedPermissions: [
       'android.permission.SYSTEM_ALERT_WINDOW',
       'android.permission.READ_EXTERNAL_STORAGE',
@@ -103,8 +106,19 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     // Plans the reminders again now and then with the app closed.
     'expo-background-task',
     'expo-font',
+    // Reports and the account's own data go to Android's share sheet.
+    'expo-sharing',
     // A development build (npm run android) instead of Expo Go, which lacks push.
     'expo-dev-client',
+    // Photos of medicines, no video: the microphone is removed from the manifest.
+    [
+      'expo-image-picker',
+      {
+        cameraPermission: '拍一张药盒或药片的照片，让老人一眼认出要吃的药',
+        photosPermission: '选一张药盒或药片的照片，让老人一眼认出要吃的药',
+        microphonePermission: false,
+      },
+    ],
     // Release builds signed with the upload key, never the debug key.
     './plugins/releaseSigning',
   ],

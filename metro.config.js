@@ -1,6 +1,8 @@
-// Expo's default bundler settings, plus one redirect.
+// Expo's default bundler settings, plus two redirects.
 const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
+
+const { FONTS, ensureCutFonts } = require('./scripts/icon-fonts.cjs');
 
 const config = getDefaultConfig(__dirname);
 
@@ -17,9 +19,20 @@ const TOOLKIT_ICON_SETS = new Set([
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
 
+// The icon fonts the app's set asks for are the full ones, which jest keeps;
+// every bundle (web and Android) gets them cut to the glyphs the app draws,
+// cut when first asked for (scripts/icon-fonts.cjs).
+const FONT_FILES = new Set(FONTS.map((font) => font.file));
+let cutFonts = null;
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (TOOLKIT_ICON_SETS.has(moduleName) && context.originModulePath.includes(TOOLKIT)) {
     return { type: 'sourceFile', filePath: APP_ICONS };
+  }
+  const file = path.basename(moduleName);
+  if (context.originModulePath === APP_ICONS && FONT_FILES.has(file)) {
+    cutFonts ??= ensureCutFonts();
+    return { type: 'assetFiles', filePaths: [cutFonts[file]] };
   }
   return context.resolveRequest(context, moduleName, platform);
 };

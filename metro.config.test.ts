@@ -31,3 +31,18 @@ it('resolves the same names from elsewhere as usual', () => {
     'default resolution',
   );
 });
+
+it('gives the app’s icon set its fonts cut to the glyphs it draws, and nobody else', () => {
+  const fonts = join(__dirname, 'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts');
+  const appIcons = join(__dirname, 'ui/Icon.ts');
+  for (const file of ['MaterialCommunityIcons.ttf', 'Ionicons.ttf']) {
+    const asked = `@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/${file}`;
+    const cut = resolve(appIcons, asked) as { type: string; filePaths: string[] };
+    expect(cut.type).toBe('assetFiles');
+    expect(cut.filePaths).toHaveLength(1);
+    expect(cut.filePaths[0]).toMatch(new RegExp(`${file.replace('.', '\\.')}$`));
+    // The cut, not the full font (scripts/icon-fonts.test.mjs checks every glyph is in it).
+    expect(readFileSync(cut.filePaths[0]).length * 20).toBeLessThan(readFileSync(join(fonts, file)).length);
+    expect(resolve(join(__dirname, 'scripts/x.ts'), asked)).toBe('default resolution');
+  }
+});

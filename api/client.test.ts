@@ -3,7 +3,18 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { ApiClient, authApi, configApi, familyApi, feedbackApi, medicationApi, medicationLogApi } from './index';
+import {
+  ApiClient,
+  authApi,
+  configApi,
+  familyApi,
+  feedbackApi,
+  medicationApi,
+  medicationLogApi,
+  medicationUseApi,
+  photoApi,
+  reportApi,
+} from './index';
 import { failureKind, reasonOf, retryAfterSeconds } from '../lib/failures';
 import type { ApiResponse, NewMedication } from './types';
 
@@ -34,7 +45,7 @@ ApiClient.setSession({ token: async () => savedToken, unauthorized, deviceSecret
 let server: http.Server;
 let baseURL: string;
 let seen: SeenRequest[];
-let reply: { status: number; body: string; headers?: Record<string, string> };
+let reply: { status: number; body: string | Buffer; headers?: Record<string, string> };
 
 const ok = (data?: unknown): ApiResponse => ({ code: 200, message: 'ok', data });
 
@@ -267,6 +278,24 @@ const endpoints: Case[] = [
     null,
     { elderPhone: '13700000000', code: '222222', remark: '奶奶' },
   ],
+  [
+    'bindElder with a remark and what the elder calls him',
+    () => familyApi.bindElder('13700000000', '222222', '奶奶', '外孙'),
+    'POST',
+    '/api/family/bind',
+    null,
+    { elderPhone: '13700000000', code: '222222', remark: '奶奶', relation: '外孙' },
+  ],
+  [
+    'setRelation',
+    () => familyApi.setRelation(5, '女婿'),
+    'PUT',
+    '/api/family/elders/5/relation',
+    null,
+    { relation: '女婿' },
+  ],
+  ['getNotices', () => familyApi.getNotices(), 'GET', '/api/family/notices', null, null],
+  ['readNotice', () => familyApi.readNotice(7), 'POST', '/api/family/notices/7/read', null, null],
   ['getElders', () => familyApi.getElders(), 'GET', '/api/family/elders', null, null],
   ['getCaregivers', () => familyApi.getCaregivers(), 'GET', '/api/family/caregivers', null, null],
   ['medication create', () => medicationApi.create(plan), 'POST', '/api/medication', null, plan],
@@ -288,6 +317,33 @@ const endpoints: Case[] = [
     { expireDate: null, howToTake: '' },
   ],
   ['medication delete', () => medicationApi.delete(3), 'DELETE', '/api/medication/3', null, null],
+  [
+    'medication update taking a limit away',
+    () => medicationApi.update(3, { frequency: 'asNeeded', maxPerDay: null, minHoursBetween: 4 }),
+    'PUT',
+    '/api/medication/3',
+    null,
+    { frequency: 'asNeeded', maxPerDay: null, minHoursBetween: 4 },
+  ],
+  [
+    'use of an as-needed plan',
+    () => medicationUseApi.record(30, 'u1', '2024-05-01T00:05:00.000Z'),
+    'POST',
+    '/api/medication-uses',
+    null,
+    { planId: 30, id: 'u1', usedAt: '2024-05-01T00:05:00.000Z' },
+  ],
+  ['use taken back', () => medicationUseApi.undo(30, 'u1'), 'POST', '/api/medication-uses/30/u1/undo', null, {}],
+  ['uses of the last days', () => medicationUseApi.listByElder(5), 'GET', '/api/medication-uses/elder/5', null, null],
+  [
+    'uses of a range',
+    () => medicationUseApi.listByElder(5, '2024-05-01', '2024-05-30'),
+    'GET',
+    '/api/medication-uses/elder/5',
+    'from=2024-05-01&to=2024-05-30',
+    null,
+  ],
+
   ['dose confirm', () => medicationLogApi.confirm(9), 'POST', '/api/medication-log/9/confirm', null, null],
   [
     'dose confirm with its press time',
@@ -344,6 +400,7 @@ const endpoints: Case[] = [
     { identityToken: 'apple.jwt' },
   ],
   ['session', () => authApi.session(), 'GET', '/api/auth/session', null, null],
+  ['my data', () => reportApi.myData(), 'GET', '/api/account/export', null, null],
 ];
 
 // Only requests that sign in, ask for a code or name the device carry the installation's secret.
@@ -376,6 +433,41 @@ test.each(endpoints)(
     }
   },
 );
+
+describe('photos', () => {
+  // The bytes of a JPEG's start and a PNG's signature: what reaches the server is these, untouched.
+  const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]);
+
+  test('an upload sends the bytes with their type and the token in its header', async () => {
+    savedToken = 'caregiver-token';
+    reply = { status: 200, body: JSON.stringify(ok({ id: 3, version: 'v1' })) };
+    await expect(photoApi.upload(12, JPEG, 'image/jpeg')).resolves.toEqual(ok({ id: 3, version: 'v1' }));
+    const request = only();
+    expect(request).toMatchObject({ method: 'PUT', path: '/api/medication-photo/12', query: null });
+    expect(request.headers['content-type']).toBe('image/jpeg');
+    expect(request.headers.authorization).toBe('Bearer caregiver-token');
+    expect(Buffer.from(request.body, 'latin1').length).toBe(JPEG.length);
+  });
+
+  test.each([
+    ['image', (id: number) => photoApi.image(id), '/api/photos/3'],
+    ['thumb', (id: number) => photoApi.thumb(id), '/api/photos/3/thumb'],
+  ])('the %s comes back as bytes, asked for with the token in a header, never in the URL', async (_n, call, path) => {
+    savedToken = 'elder-token';
+    reply = { status: 200, body: 'JFIF-bytes', headers: { 'Content-Type': 'image/jpeg' } };
+    const bytes = await call(3);
+    expect(Buffer.from(bytes).toString('latin1')).toBe('JFIF-bytes');
+    const request = only();
+    expect({ path: request.path, query: request.query }).toEqual({ path, query: null });
+    expect(request.headers.authorization).toBe('Bearer elder-token');
+  });
+
+  test("a refusal of a photo fails with the server's reason", async () => {
+    reply = { status: 403, body: JSON.stringify({ code: 403, message: '无权查看或修改该老人的用药信息', data: null }) };
+    const failure = await photoApi.image(3).catch((error: unknown) => error);
+    expect(reasonOf(failure, 'x')).toBe('无权查看或修改该老人的用药信息');
+  });
+});
 
 test.each([
   ['create', () => medicationApi.create(plan)],
@@ -521,6 +613,40 @@ describe('answers', () => {
       silent.closeAllConnections();
       await new Promise((resolve) => silent.close(resolve));
     }
+  });
+});
+
+describe('files', () => {
+  // Bytes a text decoding would change: a PDF's binary comment line and a BOM.
+  const PDF = Buffer.from([0x25, 0x50, 0x44, 0x46, 0x0a, 0x25, 0xe2, 0xe3, 0xcf, 0xd3, 0x0a, 0xef, 0xbb, 0xbf, 0x00]);
+
+  test('a report comes back as the very bytes the server sent, asked for with its range and format', async () => {
+    savedToken = 'tok';
+    reply = { status: 200, body: PDF, headers: { 'Content-Type': 'application/pdf' } };
+    const file = await reportApi.report(7, '2026-03-01', '2026-03-31', 'pdf');
+    expect(file.type).toBe('application/pdf');
+    expect(Buffer.from(file.bytes)).toEqual(PDF);
+    const request = only();
+    expect([request.method, request.path, request.query]).toEqual([
+      'GET',
+      '/api/reports/elder/7',
+      'from=2026-03-01&to=2026-03-31&format=pdf',
+    ]);
+    expect(request.headers.authorization).toBe('Bearer tok');
+  });
+
+  test("a refused report fails like any request, with the server's reason and its wait", async () => {
+    reply = {
+      status: 429,
+      body: JSON.stringify({ code: 429, message: '每小时最多生成10份报告，请稍后再试', data: null }),
+      headers: { 'Retry-After': '3600' },
+    };
+    const error = await reportApi.report(7, '2026-03-01', '2026-03-31', 'csv').catch((e: unknown) => e);
+    expect([failureKind(error), reasonOf(error, 'x'), retryAfterSeconds(error)]).toEqual([
+      'busy',
+      '每小时最多生成10份报告，请稍后再试',
+      3600,
+    ]);
   });
 });
 

@@ -10,6 +10,10 @@ interface RequestOptions {
   headers?: Record<string, string>;
   /** Sends the installation's secret (sign-in, code requests, device registration). */
   device?: boolean;
+  /** A body of raw bytes (a photo) instead of JSON, and its media type. */
+  bytes?: { data: Blob | ArrayBuffer | Uint8Array; type: string };
+  /** A successful answer's bytes instead of an envelope (a photo). */
+  answerBytes?: boolean;
 }
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -80,11 +84,19 @@ function networkFailure(error: unknown, timedOut: boolean): HttpError {
   return new HttpError(typeof failure.message === 'string' ? failure.message : 'Network Error', code);
 }
 
+/** A file the server answered with, instead of JSON. */
+export interface FileAnswer {
+  bytes: Uint8Array;
+  /** Its content type, without parameters: application/pdf, text/csv. */
+  type: string;
+}
+
 async function request<T>(
   method: Method,
   path: string,
   body?: unknown,
   options?: RequestOptions,
+  asFile = false,
 ): Promise<HttpResponse<T>> {
   const headers = { ...defaults.headers, ...options?.headers };
   // Asked for each request, never kept, so a request right after sign-in
@@ -99,6 +111,7 @@ async function request<T>(
   // A request without a body declares no content type: strict servers refuse
   // an empty JSON body.
   if (body === undefined) delete headers['Content-Type'];
+  if (options?.bytes) headers['Content-Type'] = options.bytes.type;
 
   const abort = new AbortController();
   let timedOut = false;
@@ -113,12 +126,19 @@ async function request<T>(
     const answer = await fetch(joinURL(defaults.baseURL, path, options?.params), {
       method,
       headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
+      body: options?.bytes ? (options.bytes.data as BodyInit) : body === undefined ? undefined : JSON.stringify(body),
       signal: abort.signal,
     });
     status = answer.status;
     retryAfter = answer.headers?.get?.('retry-after') ?? null;
-    data = parseBody(await answer.text());
+    const type = (answer.headers?.get?.('content-type') ?? '').split(';')[0].trim();
+    const done = status >= 200 && status < 300;
+    // A refusal is JSON like any other; only a bytes or file answer is read as bytes.
+    if (options?.answerBytes && done) data = await answer.arrayBuffer();
+    else if (asFile && done && type !== 'application/json') {
+      const file: FileAnswer = { bytes: new Uint8Array(await answer.arrayBuffer()), type };
+      data = file;
+    } else data = parseBody(await answer.text());
   } catch (error) {
     throw networkFailure(error, timedOut);
   } finally {
@@ -142,6 +162,7 @@ async function request<T>(
   }
   // Callers read `data` and `code` off the body; anything but an object
   // there would crash them, so it fails like any other bad answer.
+  if (options?.answerBytes) return response as HttpResponse<T>;
   if (!isEnvelope(data)) throw new HttpError('Malformed server answer', 'ERR_BAD_RESPONSE', response);
   return response as HttpResponse<T>;
 }
@@ -162,6 +183,14 @@ export const ApiClient = {
   put: <T = unknown>(path: string, body?: unknown, options?: Pick<RequestOptions, 'headers'>) =>
     request<T>('PUT', path, body, options),
   delete: <T = unknown>(path: string) => request<T>('DELETE', path),
+  /** A GET answered with a file; its refusals fail as every request's do. */
+  file: async (path: string, options?: Pick<RequestOptions, 'params'>): Promise<FileAnswer> =>
+    (await request<FileAnswer>('GET', path, undefined, options, true)).data,
+  /** Sends bytes (a photo of this media type); the answer is the usual envelope. */
+  putBytes: <T = unknown>(path: string, data: Blob | ArrayBuffer | Uint8Array, type: string) =>
+    request<T>('PUT', path, undefined, { bytes: { data, type } }),
+  /** The bytes of a successful answer, with the token like every request, so none goes into a URL. */
+  getBytes: (path: string) => request<ArrayBuffer>('GET', path, undefined, { answerBytes: true }),
 };
 
 /**

@@ -11,10 +11,25 @@ export const PLAN_SHAPE = { 'x-plan-shape': '2' };
 export const medicationApi = {
   create: (plan: NewMedication): Promise<ApiResponse> => {
     const { elderId, medicationName, dosage, times, frequency, expireDate, startDate, amounts, howToTake } = plan;
+    const { weekdays, intervalDays, maxPerDay, minHoursBetween } = plan;
     return envelope(
       ApiClient.post(
         '/medication',
-        compactBody({ elderId, medicationName, dosage, times, frequency, expireDate, startDate, amounts, howToTake }),
+        compactBody({
+          elderId,
+          medicationName,
+          dosage,
+          times,
+          frequency,
+          weekdays,
+          intervalDays,
+          maxPerDay,
+          minHoursBetween,
+          expireDate,
+          startDate,
+          amounts,
+          howToTake,
+        }),
         { headers: PLAN_SHAPE },
       ),
     );
@@ -28,7 +43,13 @@ export const medicationApi = {
     envelope(
       ApiClient.put(
         `/medication/${pathSegment(id)}`,
-        { ...compactBody(changes), ...(changes.expireDate === null ? { expireDate: null } : {}) },
+        {
+          ...compactBody(changes),
+          // A null is sent as it is: it makes the plan long-term, or takes a limit away.
+          ...(changes.expireDate === null ? { expireDate: null } : {}),
+          ...(changes.maxPerDay === null ? { maxPerDay: null } : {}),
+          ...(changes.minHoursBetween === null ? { minHoursBetween: null } : {}),
+        },
         { headers: PLAN_SHAPE },
       ),
     ),

@@ -58,7 +58,13 @@ async function requestsOf(call: () => Promise<unknown>): Promise<{ method: strin
   const sent: { method: string; path: string }[] = [];
   globalThis.fetch = jest.fn(async (url: string, init: RequestInit) => {
     sent.push({ method: init.method ?? 'GET', path: new URL(url).pathname });
-    return { status: 200, headers: { get: () => null }, text: async () => '{"code":200,"message":"ok","data":null}' };
+    return {
+      status: 200,
+      headers: { get: () => null },
+      text: async () => '{"code":200,"message":"ok","data":null}',
+      // For the calls answered with a file.
+      arrayBuffer: async () => new ArrayBuffer(0),
+    };
   }) as unknown as typeof fetch;
   await call();
   return sent;

@@ -29,6 +29,8 @@ export interface Elder {
   name: string;
   /** The caregiver's own label; shown instead of `name` when non-empty. */
   remark?: string;
+  /** What the elder calls this caregiver (儿子, 女婿); absent until he gave one. */
+  relation?: string;
   /** The elder's doses of the current day in the server's time zone; older servers leave it out. */
   today?: { total: number; taken: number; overdue: number };
 }
@@ -38,6 +40,22 @@ export interface Caregiver {
   id: Id;
   name: string;
   phone?: string;
+  /** What the elder calls him (儿子, 女婿), when he gave it. */
+  relation?: string;
+  /** How to show him to her: the relation, else a nickname he chose, else the masked phone. */
+  label?: string;
+}
+
+/**
+ * Something the family did that this account is told of once: `removed` (a
+ * caregiver, by the elder), `unbound` (an elder, by a caregiver),
+ * `sms_capped` (the day's missed-dose SMS are used up). `text` is shown as it is.
+ */
+export interface FamilyNotice {
+  id: Id;
+  kind: 'removed' | 'unbound' | 'sms_capped';
+  text: string;
+  createdAt: string;
 }
 
 export interface Medication {
@@ -45,24 +63,52 @@ export interface Medication {
   elderId?: Id;
   medicationName: string;
   dosage: string;
-  /** Daily times, HH:MM, ascending. */
+  /** Times of a dose day, HH:MM, ascending; empty for an as-needed plan. */
   times: string[];
-  frequency?: 'daily';
+  /** Absent from the first servers: daily. */
+  frequency?: Frequency;
+  /** First day, YYYY-MM-DD; every-few-days plans count from it. */
+  startDate?: string;
+  /** For `weekdays`: 1 = Monday ... 7 = Sunday, ascending. */
+  weekdays?: number[];
+  /** For `everyNDays`: a dose day every this many days from `startDate`. */
+  intervalDays?: number;
+  /** For `asNeeded`: at most this many uses in a day. */
+  maxPerDay?: number;
+  /** For `asNeeded`: at least this many hours between uses. */
+  minHoursBetween?: number;
   /** YYYY-MM-DD when sent; may come back as an ISO 8601 instant. Absent on a long-term plan. */
   expireDate?: string;
   /** An amount for some of the times, where it differs from `dosage`: {"20:00": "半片"}. */
   amounts?: Record<string, string>;
   /** How to take it (用法): 饭后, 睡前...; absent when nothing is said. */
   howToTake?: string;
+  /** The medicine's photo, when the family gave the plan one. */
+  photo?: PhotoRef;
 }
+
+/** A plan's photo as records name it, never its bytes: a new upload has a new id, new bytes a new version. */
+export interface PhotoRef {
+  id: Id;
+  version: string;
+}
+
+/** Which days a plan has doses on; an as-needed plan has none, only uses. */
+export type Frequency = 'daily' | 'weekdays' | 'everyNDays' | 'asNeeded';
 
 /** What the app sends to create a plan. */
 export interface NewMedication {
   elderId: Id;
   medicationName: string;
   dosage: string;
-  times: string[];
-  frequency: 'daily';
+  /** Left out (or empty) for an as-needed plan. */
+  times?: string[];
+  frequency: Frequency;
+  weekdays?: number[];
+  intervalDays?: number;
+  /** `null` on an edit takes the limit away. */
+  maxPerDay?: number | null;
+  minHoursBetween?: number | null;
   /** Left out for a long-term plan. */
   expireDate?: string;
   /** First day, YYYY-MM-DD; the server takes today when it is left out. */
@@ -75,6 +121,23 @@ export interface NewMedication {
 export type MedicationChanges = Partial<Omit<NewMedication, 'elderId' | 'startDate' | 'expireDate'>> & {
   expireDate?: string | null;
 };
+
+/** One press of "吃了一次" on an as-needed plan, as the server keeps it. */
+export interface MedicationUse {
+  /** The id the phone made for the press. */
+  id: string;
+  planId: Id;
+  medicationName: string;
+  dosage: string;
+  /** ISO 8601 instant of the press (a queued press keeps its moment). */
+  usedAt: string;
+  recordedAt: string;
+  by: { id: Id; role: Role; name: string };
+  /** Until when whoever pressed may take it back. */
+  undoUntil: string;
+  /** When it was taken back, and by whom; absent while it stands. */
+  undone?: { at: string; by: { id: Id; role: Role; name: string } };
+}
 
 /** What one answer to a dose said; `undone` took back the answer that stood. */
 export type DoseEventOutcome = 'taken' | 'skipped' | 'undone';
@@ -110,6 +173,8 @@ export interface MedicationLog {
   events?: DoseEvent[];
   /** The plan of the dose; `amount` when the plan gives this time an amount of its own. */
   medication?: { medicationName: string; dosage: string; amount?: string; howToTake?: string };
+  /** The plan's photo, when it has one. */
+  photo?: PhotoRef;
 }
 
 export interface FeedbackItem {

@@ -14,6 +14,8 @@ import { registerForPushNotifications } from '../services/push';
 import { useAuthStore, initialState as authInitial } from '../stores/authStore';
 import { useConsentStore, initialState as consentInitial } from '../stores/consentStore';
 import { useDialogStore, initialState as dialogInitial } from '../stores/dialogStore';
+import { useElderStore, initialState as eldersInitial } from '../stores/elderStore';
+import { useMedicationStore, initialState as medicationInitial } from '../stores/medicationStore';
 import { storage } from '../storage/storage';
 import { TOAST_LIFETIME_MS, useToastStore, initialState as toastInitial } from '../stores/toastStore';
 import { COLORS, FONT_SIZES } from '../ui/constants';
@@ -28,7 +30,7 @@ import {
   getRoleSelectScreen,
   getTermsScreen,
 } from './lazyScreens';
-import { chooseTree, type Tree } from './RootNavigator';
+import { chooseTree, ELDER_TOAST_LIFETIME_MS, type Tree } from './RootNavigator';
 
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 jest.mock('../services/push', () => ({
@@ -179,7 +181,7 @@ describe('startup', () => {
   });
 });
 
-// A restored sign-in opens onto its home's list when it answers soon, instead of a loading state first.
+// A restored sign-in paints its home's frame at once, with bars where the rows will be, and the list into it.
 describe('the first screen of a restored sign-in', () => {
   const cases = [
     {
@@ -194,6 +196,7 @@ describe('the first screen of a restored sign-in', () => {
         medication: { medicationName: '阿司匹林', dosage: '1片' },
       },
       shows: '阿司匹林',
+      header: '今日用药',
       loading: 'elderHome.loading',
     },
     {
@@ -203,10 +206,16 @@ describe('the first screen of a restored sign-in', () => {
         jest.mocked(familyApi.getElders).mockReturnValue(later({ code: 200, message: 'ok', data }) as never),
       item: { id: 3, name: '李爷爷', phone: '13800000003', today: { total: 2, taken: 1, overdue: 0 } },
       shows: '李爷爷',
+      header: '我的亲人',
       loading: 'caregiverHome.loading',
     },
   ];
   let settle: (() => void) | null = null;
+  // A start finds no list of an earlier test.
+  beforeEach(() => {
+    useElderStore.setState(eldersInitial);
+    useMedicationStore.setState(medicationInitial);
+  });
   // An answer that arrives when the test says so.
   function later<T>(value: T): Promise<T> {
     return new Promise((resolve) => {
@@ -214,11 +223,15 @@ describe('the first screen of a restored sign-in', () => {
     });
   }
 
-  test.each(cases)('$role: nothing is drawn until the list answers, then the list at once', async (c) => {
+  test.each(cases)('$role: the frame is drawn before the list answers, then the list in its place', async (c) => {
     c.answer([c.item]);
     await seed({ consent: 'yes', token: 't1', user: JSON.stringify(c.user) });
     await startApp();
-    expect(screen.queryAllByText(/./)).toHaveLength(0);
+    expect(screen.getByTestId(c.loading)).toBeOnTheScreen();
+    expect(screen.getByText(c.header)).toBeOnTheScreen();
+    // Neither a spinner nor a word about the list before its answer.
+    expect(screen.queryByText(c.shows)).toBeNull();
+    expect(screen.queryByText(/没有|加载失败/)).toBeNull();
 
     await act(async () => settle?.());
     expect(await screen.findByText(c.shows)).toBeOnTheScreen();
@@ -242,6 +255,22 @@ describe('tree changes follow the stores', () => {
     });
     await expectTree('signIn');
     expect(screen.queryByText('欢迎使用')).toBeNull();
+  });
+
+  test("the sign-in screens' toasts leave with them; the signed-in tree's own stay", async () => {
+    await seed({ consent: 'yes' });
+    await startApp();
+    await expectTree('signIn');
+    await act(async () => useToastStore.getState().success('验证码已发送'));
+    expect(screen.getByText('验证码已发送')).toBeTruthy();
+
+    await act(async () => {
+      useAuthStore.setState({ isLoggedIn: true, user: caregiver, token: 't' });
+    });
+    await expectTree('caregiver');
+    expect(screen.queryByText('验证码已发送')).toBeNull();
+    await act(async () => useToastStore.getState().success('绑定成功'));
+    expect(screen.getByText('绑定成功')).toBeTruthy();
   });
 
   test('a role switch replaces one navigator by the other on its home tab', async () => {
@@ -373,9 +402,15 @@ describe('overlays', () => {
     await screen.findByText('绑定后家人可以通过手机号找到你');
     await screen.findByText('确认删除');
 
-    // The toast runs out by itself, so that no timer outlives the test.
+    // Before sign-in a toast stays as long as on the elder's screens: she may be the one signing in.
+    expect(useToastStore.getState().lifetimeMs).toBe(ELDER_TOAST_LIFETIME_MS);
     await act(async () => {
       await jest.advanceTimersByTimeAsync(TOAST_LIFETIME_MS);
+    });
+    expect(screen.getByText('提示一下')).toBeTruthy();
+    // It runs out by itself, so that no timer outlives the test.
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(ELDER_TOAST_LIFETIME_MS - TOAST_LIFETIME_MS);
     });
     expect(screen.queryByText('提示一下')).toBeNull();
   });

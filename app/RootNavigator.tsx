@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StyleSheet, View } from 'react-native';
@@ -22,7 +22,6 @@ import {
   getTermsScreen,
   PhoneBindPrompt,
 } from './lazyScreens';
-import { useFirstListWait } from './firstListWait';
 import { LayerBelowPrompt } from './LayerBelowPrompt';
 import { linking } from './linking';
 import type { RootStackParamList } from './navigationTypes';
@@ -56,14 +55,23 @@ export function RootNavigator() {
     void useLargeTextStore.getState().load();
   }, []);
 
-  // Elders get longer to read a toast than the design's 2.3 s (WCAG 2.2.1: time enough to read).
-  const elderScreens = agreed && isLoggedIn && user?.role !== 'caregiver';
+  // Elders, and anyone not signed in yet (an elder signing in among them), get longer to read a
+  // toast than the design's 2.3 s (WCAG 2.2.1: time enough to read); only a caregiver's screens keep it.
+  const caregiverScreens = agreed && isLoggedIn && user?.role === 'caregiver';
   useEffect(() => {
-    useToastStore.getState().setLifetime(elderScreens ? ELDER_TOAST_LIFETIME_MS : TOAST_LIFETIME_MS);
-  }, [elderScreens]);
+    useToastStore.getState().setLifetime(caregiverScreens ? TOAST_LIFETIME_MS : ELDER_TOAST_LIFETIME_MS);
+  }, [caregiverScreens]);
 
-  const waitingForList = useFirstListWait();
-  if (isLoading || !ready || waitingForList) return null;
+  // What the sign-in screens said (a code sent, a wrong code) is moot once they are gone, and would
+  // pile up over the first screen of the signed-in tree.
+  const signedIn = agreed && isLoggedIn;
+  const wasSignedIn = useRef(signedIn);
+  useEffect(() => {
+    if (signedIn && !wasSignedIn.current) useToastStore.getState().dismissAll();
+    wasSignedIn.current = signedIn;
+  }, [signedIn]);
+
+  if (isLoading || !ready) return null;
   const tree = chooseTree(agreed, isLoggedIn, user);
 
   return (

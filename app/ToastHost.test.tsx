@@ -4,6 +4,7 @@ import { Icon } from '../ui/Icon';
 import { initialState, useToastStore, type Toast, type ToastType } from '../stores/toastStore';
 import { act, fireEvent, hostParent, renderWithProviders, screen, within } from '../test/renderWithProviders';
 import { BottomBarProvider, useReportBottomBar } from './bottomBar';
+import { ToastClearFooter } from '../ui/ToastClearance';
 import { ToastHost } from './ToastHost';
 import { COLORS, RADII, SPACING } from '../ui/constants';
 
@@ -87,6 +88,40 @@ describe('ToastHost', () => {
     fireEvent(screen.getByTestId('bar'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 90 } } });
     act(() => store().success('保存成功'));
 
+    expect(screen.getByTestId('appToast')).toHaveStyle({ bottom: 90 + SPACING.lg });
+  });
+
+  it("stays above a screen's footer over the tab bar, the tallest one while two are drawn, and drops it once gone", () => {
+    function TabBar() {
+      const onLayout = useReportBottomBar();
+      return <View testID="bar" onLayout={onLayout} />;
+    }
+    const layout = (height: number) => ({ nativeEvent: { layout: { x: 0, y: 0, width: 390, height } } });
+    function Screen({ footers }: { footers: number }) {
+      return (
+        <>
+          {footers > 0 ? <ToastClearFooter testID="footer.a">{null}</ToastClearFooter> : null}
+          {footers > 1 ? <ToastClearFooter testID="footer.b">{null}</ToastClearFooter> : null}
+        </>
+      );
+    }
+    const tree = (footers: number) => (
+      <BottomBarProvider>
+        <TabBar />
+        <Screen footers={footers} />
+        <ToastHost />
+      </BottomBarProvider>
+    );
+    const { rerender } = renderWithProviders(tree(2));
+    fireEvent(screen.getByTestId('bar'), 'layout', layout(90));
+    fireEvent(screen.getByTestId('footer.a'), 'layout', layout(68));
+    fireEvent(screen.getByTestId('footer.b'), 'layout', layout(120));
+    act(() => store().success('保存成功'));
+    expect(screen.getByTestId('appToast')).toHaveStyle({ bottom: 90 + 120 + SPACING.lg });
+
+    rerender(tree(1));
+    expect(screen.getByTestId('appToast')).toHaveStyle({ bottom: 90 + 68 + SPACING.lg });
+    rerender(tree(0));
     expect(screen.getByTestId('appToast')).toHaveStyle({ bottom: 90 + SPACING.lg });
   });
 

@@ -1,15 +1,22 @@
 import { createContext, useCallback, useContext, useEffect, useState, type ReactNode } from 'react';
 import type { LayoutChangeEvent } from 'react-native';
 
+import { ToastClearanceProvider } from '../ui/ToastClearance';
+
 const HeightContext = createContext(0);
 const ReportContext = createContext<(height: number) => void>(() => undefined);
 
-/** Holds the height of the tab bar drawn now (0 without one), for what must stay clear of it. */
+/**
+ * Holds the height of the tab bar drawn now (0 without one), and of the
+ * screens' footers above it, for what must stay clear of them.
+ */
 export function BottomBarProvider({ children }: { children: ReactNode }) {
   const [height, setHeight] = useState(0);
   return (
     <ReportContext.Provider value={setHeight}>
-      <HeightContext.Provider value={height}>{children}</HeightContext.Provider>
+      <HeightContext.Provider value={height}>
+        <ToastClearanceProvider>{children}</ToastClearanceProvider>
+      </HeightContext.Provider>
     </ReportContext.Provider>
   );
 }

@@ -47,7 +47,8 @@ const config = {
             CaregiverHome: '',
             ElderDetail: { path: 'elder/:elderId', parse: { elderId: idParam } },
             ElderHistory: { path: 'elder/:elderId/history', parse: { elderId: idParam } },
-            AddMedication: { path: 'elder/:elderId/add', parse: { elderId: idParam } },
+            // The plan being edited is in the path, so a reload opens the form with it again.
+            AddMedication: { path: 'elder/:elderId/plan/:planId?', parse: { elderId: idParam, planId: idParam } },
             BindElder: 'bind',
           },
         },

@@ -13,7 +13,6 @@ import { useConsentStore } from '../stores/consentStore';
 import { useElderStore } from '../stores/elderStore';
 import { useMedicationStore } from '../stores/medicationStore';
 import { connectSessionEffects } from '../stores/sessionEffects';
-import { waitForFirstList } from './firstListWait';
 import { explainNotifications } from './notificationExplainer';
 
 /** Gives the stores this device's push registration and reminders, which they do not import themselves. */
@@ -53,6 +52,12 @@ export function startup(): void {
 function startFirstList(): void {
   const { user } = useAuthStore.getState();
   if (!user || !useConsentStore.getState().agreed) return;
-  if (user.role === 'elder') waitForFirstList(useMedicationStore.getState().prefetchToday(user.id));
-  else if (user.role === 'caregiver') waitForFirstList(useElderStore.getState().prefetchElders());
+  // A failure shows in the home's own list state.
+  const early =
+    user.role === 'elder'
+      ? useMedicationStore.getState().prefetchToday(user.id)
+      : user.role === 'caregiver'
+        ? useElderStore.getState().prefetchElders()
+        : null;
+  early?.catch(() => undefined);
 }

@@ -22,7 +22,7 @@ const screens = new ScreenRecorder('answers', 'Answers: editing a plan, confirmi
 const clock = new SharedClock(shanghai(DAY, '07:30'));
 const run = journey(screens, clock);
 
-/** The caregiver's log card for one scheduled time ("03-28 08:00"). */
+/** The caregiver's log card for one scheduled time ("3月28日 08:00"). */
 function logCard(page: Page, when: string): Locator {
   return page
     .locator('[data-testid^="elderDetail.log."]')
@@ -72,7 +72,7 @@ describe('answers', () => {
     await shown(page.getByText('剂量：2片', { exact: true }));
 
     // 代为确认, then 撤销.
-    const morning = logCard(page, '03-28 08:00');
+    const morning = logCard(page, '3月28日 08:00');
     await shown(part(morning, 'confirmFor'));
     await part(morning, 'confirmFor').click();
     await confirmDialog(page, '代为确认');
@@ -91,7 +91,7 @@ describe('answers', () => {
     await shown(part(morning, 'status').filter({ hasText: '待吃' }));
 
     // 跳过 the evening dose.
-    const evening = logCard(page, '03-28 20:00');
+    const evening = logCard(page, '3月28日 20:00');
     await part(evening, 'skip').click();
     await confirmDialog(page, '跳过');
     await toast(page, '已跳过');

@@ -104,7 +104,7 @@ describe("caregiver's day", () => {
     await shown(aspirin);
     await shown(aspirin.getByText('剂量：1片', { exact: true }));
     await shown(aspirin.getByText('时间：08:00、20:00', { exact: true }));
-    assert.equal(await textOf(aspirin.locator('[data-testid$=".end"]')), '截止 2026-04-04');
+    assert.equal(await textOf(aspirin.locator('[data-testid$=".end"]')), '截止 2026年4月4日');
     await shown(byTestId(page, 'elderDetail.section.plans'));
     await screens.visit(page, 'elder-detail-one-plan');
 

@@ -38,7 +38,7 @@ function part(card: Locator, name: string): Locator {
   return card.locator(`[data-testid$=".${name}"]`);
 }
 
-/** The status chip of the caregiver's log card for one scheduled time ("03-28 08:00"). */
+/** The status chip of the caregiver's log card for one scheduled time ("3月28日 08:00"). */
 function logChip(page: Page, when: string): Locator {
   return page
     .locator('[data-testid^="elderDetail.log."]:not([data-testid$=".status"])')
@@ -79,21 +79,43 @@ describe("elder's dose", () => {
     await agreeToLogin(caregiver.page);
     await signIn(caregiver.page, server, CAREGIVER);
     await openMum(caregiver.page);
-    await shown(logChip(caregiver.page, '03-28 08:00'));
-    assert.equal(await textOf(logChip(caregiver.page, '03-28 08:00')), '待吃');
-    assert.equal(await textOf(logChip(caregiver.page, '03-28 20:00')), '未到时间');
+    await shown(logChip(caregiver.page, '3月28日 08:00'));
+    assert.equal(await textOf(logChip(caregiver.page, '3月28日 08:00')), '待吃');
+    assert.equal(await textOf(logChip(caregiver.page, '3月28日 20:00')), '待吃');
     await screens.visit(caregiver.page, 'caregiver-elder-detail-before');
 
     // The elder's phone was bound by the caregiver: it signs in without being asked for a role.
     const elder = await run.device();
     const { page } = elder;
+    const morning = doseIn(page, 0);
+    const evening = doseIn(page, 18);
+    // Her first list is held back: the home paints its frame, and the first card takes the place of the
+    // first bar when the list comes.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/medication-log/elder/**', async (route) => {
+      await held;
+      await route.continue();
+    });
     await agreeToLogin(page);
     await signIn(page, server, ELDER);
     await shown(headerTitle(page, '今日用药'));
-
-    const morning = doseIn(page, 0);
-    const evening = doseIn(page, 18);
+    const bar = await byTestId(page, 'elderHome.loading.row').first().boundingBox();
+    assert.equal(await page.getByTestId(/^dose\./).count(), 0, 'no card before the list');
+    await screens.visit(page, 'elder-home-frame');
+    release();
     await shown(morning);
+    await page.unroute('**/api/medication-log/elder/**');
+    const card = await byTestId(page, 'elderHome.group.0').locator('[data-testid^="dose."]').first().boundingBox();
+    assert.ok(bar && card, 'the frame had a bar and the list a card');
+    // Where the list opens scrolled to the dose due (a long day at large text), that is its opening, not a
+    // jump: the card is compared where it lies in the list. At large text a card's action may wrap below
+    // its texts, which a bar cannot know, so only its top and width are held there.
+    const scrolled = await byTestId(page, 'elderHome.list').evaluate((list) => list.scrollTop);
+    const lies = (box: { x: number; y: number; width: number; height: number }, down = 0) =>
+      [box.x, box.y + down, box.width, ...(LARGE_TEXT ? [] : [box.height])].map(Math.round);
+    assert.deepEqual(lies(card, scrolled), lies(bar), 'the first card lies where the first bar was');
+
     assert.equal(await textOf(byTestId(page, 'elderHome.group.0').getByRole('heading', { level: 2 })), '上午');
     assert.equal(await textOf(byTestId(page, 'elderHome.group.18').getByRole('heading')), '晚上');
     assert.equal(await byTestId(page, 'elderHome.group.12').count(), 0, 'no afternoon group without afternoon doses');
@@ -187,8 +209,8 @@ describe("elder's dose", () => {
     // The caregiver's page, opened again, shows the morning dose taken.
     await goBack(caregiver.page);
     await openMum(caregiver.page);
-    await shown(logChip(caregiver.page, '03-28 08:00').filter({ hasText: '按时' }));
-    assert.equal(await textOf(logChip(caregiver.page, '03-28 20:00')), '未到时间');
+    await shown(logChip(caregiver.page, '3月28日 08:00').filter({ hasText: '按时' }));
+    assert.equal(await textOf(logChip(caregiver.page, '3月28日 20:00')), '待吃');
     await screens.visit(caregiver.page, 'caregiver-elder-detail-after');
 
     // The elder's account screens, in the elder's text sizes.

@@ -1,6 +1,6 @@
 // Three days of doses, told apart as the family reads them: the elder opens
 // 历史记录 from her home, the caregiver opens 查看全部记录 from mum's page,
-// and a dose taken eleven hours late reads 晚吃 on both, not 按时.
+// and a dose taken eleven hours late reads 已吃 with 晚 11 小时 beside it on both, not 按时.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
@@ -86,13 +86,14 @@ describe('history', () => {
     assert.ok((await rows.count()) >= 6, 'each dose is a group of its own');
     assert.match((await rows.first().getAttribute('aria-label')) ?? '', /阿司匹林/);
     const cases: [string, string, string][] = [
-      // Past its window, but not missed before its day ends.
-      ['2026-03-27', '08:00', '待吃'],
-      ['2026-03-27', '20:00', '未到时间'],
-      ['2026-03-26', '08:00', '晚吃'],
-      ['2026-03-26', '20:00', '按时'],
-      ['2026-03-25', '08:00', '按时'],
-      ['2026-03-25', '20:00', '漏服'],
+      // The chip's word and the timing beside it, read as one text.
+      // Past its window, but not missed before its day ends: no 漏服 yet.
+      ['2026-03-27', '08:00', '逾期'],
+      ['2026-03-27', '20:00', '待吃'],
+      ['2026-03-26', '08:00', '已吃晚 11 小时'],
+      ['2026-03-26', '20:00', '已吃按时'],
+      ['2026-03-25', '08:00', '已吃按时'],
+      ['2026-03-25', '20:00', '逾期漏服'],
     ];
     for (const [date, time, expected] of cases) {
       assert.equal(await outcome(elder.page, 'history', planId, date, time), expected, `${date} ${time}`);

@@ -28,7 +28,7 @@ const screens = new ScreenRecorder(
 const clock = new SharedClock(shanghai(DAY, '07:30'));
 const run = journey(screens, clock, { tokenMinutes: TOKEN_MINUTES });
 
-/** The status chip of the caregiver's log card for one scheduled time ("03-28 08:00"). */
+/** The status chip of the caregiver's log card for one scheduled time ("3月28日 08:00"). */
 function logChip(page: Page, when: string) {
   return page
     .locator('[data-testid^="elderDetail.log."]:not([data-testid$=".status"])')
@@ -74,8 +74,8 @@ describe('offline', () => {
       .locator('[data-testid^="caregiverHome.elder."][role="button"]')
       .filter({ hasText: '妈妈', visible: true })
       .click();
-    await shown(logChip(caregiver.page, '03-28 08:00'));
-    assert.equal(await textOf(logChip(caregiver.page, '03-28 08:00')), '待吃');
+    await shown(logChip(caregiver.page, '3月28日 08:00'));
+    assert.equal(await textOf(logChip(caregiver.page, '3月28日 08:00')), '待吃');
 
     const elder = await run.device();
     const { page } = elder;
@@ -109,7 +109,7 @@ describe('offline', () => {
     // The caregiver's minute refresh fails too: the last good list stays, with a quiet notice.
     await shown(byTestId(caregiver.page, 'elderDetail.stale'));
     assert.match(await textOf(byTestId(caregiver.page, 'elderDetail.stale')), /^离线 · 更新于 07:5\d$/);
-    assert.equal(await textOf(logChip(caregiver.page, '03-28 08:00')), '待吃');
+    assert.equal(await textOf(logChip(caregiver.page, '3月28日 08:00')), '待吃');
 
     // The server is back: the next minute tick sends the press, with the time it was made.
     await server.restart();
@@ -122,8 +122,8 @@ describe('offline', () => {
     // The caregiver's page reads the doses again at its next minute.
     await clock.jump(60_000);
     await eventually(
-      () => textOf(logChip(caregiver.page, '03-28 08:00')),
-      (text) => text === '按时',
+      () => textOf(logChip(caregiver.page, '3月28日 08:00')),
+      (text) => text === '已吃按时',
       "the caregiver's page showing the dose taken",
     );
     await gone(byTestId(caregiver.page, 'elderDetail.stale'));
@@ -162,9 +162,18 @@ describe('offline', () => {
     await page.reload();
     await shown(byTestId(page, 'caregiverHome.loading'));
     assert.equal(await byText(page, '还没有绑定老人哦').count(), 0);
+    const bar = await byTestId(page, 'caregiverHome.loading.row').first().boundingBox();
     await screens.visit(page, 'caregiver-home-loading');
     release();
     await shown(page.locator('[data-testid^="caregiverHome.elder."]').first());
+    // The card takes the place of the frame's first bar: nothing moves when the list comes.
+    const card = await page.locator('[data-testid^="caregiverHome.elder."][role="button"]').first().boundingBox();
+    assert.ok(bar && card, 'the frame had a bar and the list a card');
+    assert.deepEqual(
+      [card.x, card.y, card.width, card.height].map(Math.round),
+      [bar.x, bar.y, bar.width, bar.height].map(Math.round),
+      'the first card lies where the first bar was',
+    );
     await page.unroute('**/api/family/elders');
 
     // Stopped: the failure says so and offers a retry.

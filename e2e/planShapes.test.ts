@@ -96,7 +96,7 @@ describe('plan shapes', () => {
 
     // To an end date: a week on, and 延长 is not offered yet.
     await editPlan(page, false);
-    assert.equal(await textOf(plan.locator('[data-testid$=".end"]')), '截止 2026-04-04');
+    assert.equal(await textOf(plan.locator('[data-testid$=".end"]')), '截止 2026年4月4日');
     assert.equal(await plan.locator('[data-testid$=".extend"]').count(), 0);
     // And back.
     await editPlan(page, true);

@@ -54,6 +54,24 @@ const TOAST_OVERLAPS = `(() => {
   for (const bar of document.querySelectorAll('[role="tablist"]')) {
     if (visible(bar)) keepClear.push({ what: 'the tab bar', box: bar.getBoundingClientRect() });
   }
+  // Every control that stays where it is (a footer's action, a header's button): scrolling cannot
+  // move it out from under a toast. Controls in a list that scrolls are not counted.
+  const scrolls = (el) => {
+    for (let up = el.parentElement; up; up = up.parentElement) {
+      const { overflowY } = getComputedStyle(up);
+      if ((overflowY === 'auto' || overflowY === 'scroll') && up.scrollHeight > up.clientHeight + 1) return true;
+    }
+    return false;
+  };
+  const controls = document.querySelectorAll('[role="button"], button, input, textarea, [role="switch"], [role="checkbox"]');
+  for (const c of controls) {
+    if (!visible(c) || c.closest('[data-testid="appToast"]') || scrolls(c)) continue;
+    const box = c.getBoundingClientRect();
+    // A dialog's backdrop takes the whole screen's taps; it is no control to keep clear.
+    if (box.width === 0 || box.height === 0 || box.width * box.height > innerWidth * innerHeight * 0.5) continue;
+    const name = (c.getAttribute('aria-label') || c.textContent || c.getAttribute('data-testid') || c.tagName).trim();
+    keepClear.push({ what: 'the control "' + name.slice(0, 30) + '"', box });
+  }
   boxes.forEach((t, i) => {
     for (const k of keepClear) if (meets(t.box, k.box)) out.push('"' + t.text + '" covers ' + k.what);
     for (const other of boxes.slice(i + 1)) if (meets(t.box, other.box)) out.push('"' + t.text + '" overlaps "' + other.text + '"');

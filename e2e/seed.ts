@@ -39,9 +39,11 @@ export async function bindElder(
   token: string,
   elderPhone: string,
   remark: string,
+  /** What the elder calls him (称呼), given at binding. */
+  relation?: string,
 ): Promise<number> {
   const code = await requestCode(server, elderPhone, 'bind_elder', token);
-  await call(server, 'POST', '/family/bind', { elderPhone, code, remark }, token);
+  await call(server, 'POST', '/family/bind', { elderPhone, code, remark, ...(relation ? { relation } : {}) }, token);
   const elders = await call<{ id: number; remark?: string }[]>(server, 'GET', '/family/elders', undefined, token);
   const elder = elders.find((e) => e.remark === remark);
   assert.ok(elder, `the caregiver's list holds the elder "${remark}"`);

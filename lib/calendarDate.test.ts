@@ -23,10 +23,11 @@ test.each([
 });
 
 test.each([
-  [new Date(2027, 0, 31, 8, 5), '2027年1月31日', '2027年1月31日 08:05'],
-  [new Date(2026, 11, 5, 23, 59), '2026年12月5日', '2026年12月5日 23:59'],
-  [new Date(2027, 2, 1, 0, 0), '2027年3月1日', '2027年3月1日 00:00'],
-])('%s is written %s, with its time %s', (instant, date, dateTime) => {
+  [new Date(2027, 0, 31, 8, 5), '2027年1月31日', '1月31日', '2027年1月31日 08:05'],
+  [new Date(2026, 11, 29, 23, 59), '2026年12月29日', '12月29日', '2026年12月29日 23:59'],
+  [new Date(2027, 2, 1, 0, 0), '2027年3月1日', '3月1日', '2027年3月1日 00:00'],
+])('%s is written %s (%s without its year), with its time %s', (instant, date, day, dateTime) => {
   expect(formatChineseDate(instant)).toBe(date);
+  expect(formatChineseDate(instant, { year: false })).toBe(day);
   expect(formatChineseDateTime(instant.getTime())).toBe(dateTime);
 });

@@ -35,12 +35,13 @@ export function addDays(date: Date, days: number): Date {
 
 /**
  * The local calendar date of an instant as Chinese writes it in running
- * text: 2027年1月31日. Built by hand rather than with toLocaleDateString,
+ * text: 2027年1月31日, or 1月31日 where the year goes without saying. Built by hand rather than with toLocaleDateString,
  * which writes 2027/1/31 for zh-CN and differs between JS engines.
  */
-export function formatChineseDate(instant: Date | number): string {
+export function formatChineseDate(instant: Date | number, { year = true }: { year?: boolean } = {}): string {
   const date = typeof instant === 'number' ? new Date(instant) : instant;
-  return `${date.getFullYear()}年${date.getMonth() + 1}月${date.getDate()}日`;
+  const day = `${date.getMonth() + 1}月${date.getDate()}日`;
+  return year ? `${date.getFullYear()}年${day}` : day;
 }
 
 /** The local date and time of an instant: 2027年1月31日 08:05. */

@@ -35,6 +35,8 @@ const SOURCE_FILES = [
   'package-lock.json',
   'babel.config.js',
   'metro.config.js',
+  // Cuts the icon fonts the bundle carries.
+  'scripts/icon-fonts.cjs',
   'tsconfig.json',
 ];
 // Tests never reach the bundle, so editing one must not cost a rebuild.

@@ -35,6 +35,21 @@ export const LIBRARY_PERMISSIONS = {
     by: 'expo-network',
     reason: 'its module reads Wi-Fi information; a normal permission, granted at install without a prompt',
   },
+  'android.permission.CAMERA': {
+    by: 'expo-image-picker',
+    reason: "a caregiver's photo of a medicine; asked for only when she chooses to take one, with a sentence why",
+  },
+};
+
+/**
+ * What the main manifest must remove (tools:node="remove"), so that no
+ * library's manifest brings it back in the merge, and why the app goes without.
+ */
+export const REMOVED_PERMISSIONS = {
+  'android.permission.SYSTEM_ALERT_WINDOW': 'the app draws over no other app',
+  'android.permission.READ_EXTERNAL_STORAGE': "photos are chosen in the system's photo picker, which needs none",
+  'android.permission.WRITE_EXTERNAL_STORAGE': 'the app writes only its own files',
+  'android.permission.RECORD_AUDIO': 'photos only, no video: the image picker is configured without the microphone',
 };
 
 const ACCENT = '#6750A4';
@@ -73,6 +88,9 @@ export function manifestProblems({ main, libraries }) {
   }
   for (const permission of Object.keys(APP_PERMISSIONS)) {
     if (!declared.get(permission)?.has('the app')) problems.push(`the main manifest lacks ${permission}`);
+  }
+  for (const permission of Object.keys(REMOVED_PERMISSIONS)) {
+    if (!removedByApp.has(permission)) problems.push(`the main manifest does not remove ${permission}`);
   }
   for (const [permission, { by }] of Object.entries(LIBRARY_PERMISSIONS)) {
     if (!declared.get(permission)?.has(by)) {

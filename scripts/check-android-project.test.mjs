@@ -7,7 +7,13 @@ import { Buffer } from 'node:buffer';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
-import { APP_PERMISSIONS, gradleProblems, iconProblems, manifestProblems } from './check-android-project.mjs';
+import {
+  APP_PERMISSIONS,
+  gradleProblems,
+  iconProblems,
+  manifestProblems,
+  REMOVED_PERMISSIONS,
+} from './check-android-project.mjs';
 import { encodePng } from './png.mjs';
 
 const { XML } = createRequire(import.meta.url)('expo/config-plugins');
@@ -22,9 +28,14 @@ const ICON_META = ['com.google.firebase.messaging', 'expo.modules.notifications'
   )
   .join('');
 
-function mainManifest({ permissions = [], application = 'android:allowBackup="false"' } = {}) {
+const removals = (except = null) =>
+  Object.keys(REMOVED_PERMISSIONS)
+    .filter((name) => name !== except)
+    .map((name) => uses(name, 'tools:node="remove"'));
+
+function mainManifest({ permissions = [], application = 'android:allowBackup="false"', removed = removals() } = {}) {
   return XML.parseXMLAsync(
-    `<manifest ${NS}>${[...Object.keys(APP_PERMISSIONS).map((name) => uses(name)), ...permissions].join('')}` +
+    `<manifest ${NS}>${[...Object.keys(APP_PERMISSIONS).map((name) => uses(name)), ...removed, ...permissions].join('')}` +
       `<application android:icon="@mipmap/ic_launcher" ${application}>${ICON_META}</application></manifest>`,
   );
 }
@@ -40,32 +51,74 @@ const network = () =>
   ]);
 const fileSystem = () =>
   library('expo-file-system', [uses('android.permission.WRITE_EXTERNAL_STORAGE', 'android:maxSdkVersion="32"')]);
-const removeStorage = uses('android.permission.WRITE_EXTERNAL_STORAGE', 'tools:node="remove"');
+// As expo-image-picker 56.0.25 ships it (android/src/main/AndroidManifest.xml).
+const imagePicker = () =>
+  library('expo-image-picker', [
+    uses('android.permission.CAMERA'),
+    uses('android.permission.WRITE_EXTERNAL_STORAGE', 'android:maxSdkVersion="32"'),
+    uses('android.permission.READ_EXTERNAL_STORAGE', 'android:maxSdkVersion="32"'),
+  ]);
 
 test('passes the intended manifest, a library permission removed by the app counting as absent', async () => {
-  const main = await mainManifest({ permissions: [removeStorage] });
-  assert.deepEqual(manifestProblems({ main, libraries: [await network(), await fileSystem()] }), []);
+  const main = await mainManifest();
+  assert.deepEqual(
+    manifestProblems({ main, libraries: [await network(), await fileSystem(), await imagePicker()] }),
+    [],
+  );
 });
 
 const faults = [
   [
     'a library permission nobody removed',
-    async () => ({ main: await mainManifest(), libraries: [await network(), await fileSystem()] }),
-    'unexpected permission android.permission.WRITE_EXTERNAL_STORAGE (declared by expo-file-system)',
+    async () => ({
+      main: await mainManifest({ removed: removals('android.permission.WRITE_EXTERNAL_STORAGE') }),
+      libraries: [await network(), await fileSystem(), await imagePicker()],
+    }),
+    'unexpected permission android.permission.WRITE_EXTERNAL_STORAGE (declared by expo-file-system, expo-image-picker)',
+    'the main manifest does not remove android.permission.WRITE_EXTERNAL_STORAGE',
+  ],
+  [
+    "the picker's storage permission kept",
+    async () => ({
+      main: await mainManifest({ removed: removals('android.permission.READ_EXTERNAL_STORAGE') }),
+      libraries: [await network(), await imagePicker()],
+    }),
+    'unexpected permission android.permission.READ_EXTERNAL_STORAGE (declared by expo-image-picker)',
+    'the main manifest does not remove android.permission.READ_EXTERNAL_STORAGE',
+  ],
+  [
+    'the microphone no longer removed',
+    async () => ({
+      main: await mainManifest({ removed: removals('android.permission.RECORD_AUDIO') }),
+      libraries: [await network(), await imagePicker()],
+    }),
+    'the main manifest does not remove android.permission.RECORD_AUDIO',
+  ],
+  [
+    'the camera, once the picker no longer declares it',
+    async () => ({ main: await mainManifest(), libraries: [await network()] }),
+    'android.permission.CAMERA is listed as needed by expo-image-picker, which no longer declares it: drop it from the list',
   ],
   [
     'a template permission the app kept',
     async () => ({
-      main: await mainManifest({ permissions: [uses('android.permission.SYSTEM_ALERT_WINDOW')] }),
-      libraries: [await network()],
+      main: await mainManifest({
+        permissions: [uses('android.permission.SYSTEM_ALERT_WINDOW')],
+        removed: removals('android.permission.SYSTEM_ALERT_WINDOW'),
+      }),
+      libraries: [await network(), await imagePicker()],
     }),
     'unexpected permission android.permission.SYSTEM_ALERT_WINDOW (declared by the app)',
+    'the main manifest does not remove android.permission.SYSTEM_ALERT_WINDOW',
   ],
   [
     'a library permission listed as needed that the library no longer declares',
     async () => ({
       main: await mainManifest(),
-      libraries: [await library('expo-network', [uses('android.permission.ACCESS_NETWORK_STATE')])],
+      libraries: [
+        await library('expo-network', [uses('android.permission.ACCESS_NETWORK_STATE')]),
+        await imagePicker(),
+      ],
     }),
     'android.permission.ACCESS_WIFI_STATE is listed as needed by expo-network, which no longer declares it: drop it from the list',
   ],
@@ -73,7 +126,7 @@ const faults = [
     'backups allowed',
     async () => ({
       main: await mainManifest({ application: 'android:allowBackup="true"' }),
-      libraries: [await network()],
+      libraries: [await network(), await imagePicker()],
     }),
     'android:allowBackup is not "false"',
   ],
@@ -81,14 +134,14 @@ const faults = [
     'cleartext traffic in the main manifest',
     async () => ({
       main: await mainManifest({ application: 'android:allowBackup="false" android:usesCleartextTraffic="true"' }),
-      libraries: [await network()],
+      libraries: [await network(), await imagePicker()],
     }),
     'the main manifest allows cleartext traffic (only the debug one may, for a local server)',
   ],
 ];
-for (const [name, build, expected] of faults) {
+for (const [name, build, ...expected] of faults) {
   test(`fails on ${name}`, async () => {
-    assert.deepEqual(manifestProblems(await build()), [expected]);
+    assert.deepEqual(manifestProblems(await build()), expected);
   });
 }
 

@@ -116,7 +116,7 @@ describe('registerForPushNotifications', () => {
     expect(Notifications.setNotificationChannelAsync).toHaveBeenCalledWith('dose-reminders', expect.any(Object));
     expect(Notifications.requestPermissionsAsync).not.toHaveBeenCalled();
     expect(Notifications.getExpoPushTokenAsync).toHaveBeenCalledWith({ projectId: 'proj-1' });
-    expect(authApi.registerDevice).toHaveBeenCalledWith(PUSH_TOKEN);
+    expect(authApi.registerDevice).toHaveBeenCalledWith(PUSH_TOKEN, undefined, expect.stringMatching(/^[0-9a-f]{32}$/));
     expect(log.mock.calls).toEqual([['Push token registered:', 'Expone…']]);
     expect(errorLog).not.toHaveBeenCalled();
   });
@@ -263,8 +263,12 @@ describe('registerForPushNotifications', () => {
       true,
       [PUSH_TOKEN, true, expect.stringMatching(/^[0-9a-f]{32}$/)],
     ],
-    ['one that does not sends the token alone', false, [PUSH_TOKEN]],
-    ['so does a call without options', undefined, [PUSH_TOKEN]],
+    [
+      'one that does not sends the token and its installation id',
+      false,
+      [PUSH_TOKEN, undefined, expect.stringMatching(/^[0-9a-f]{32}$/)],
+    ],
+    ['so does a call without options', undefined, [PUSH_TOKEN, undefined, expect.stringMatching(/^[0-9a-f]{32}$/)]],
   ])('%s when registering the token', async (_name, localReminders, args) => {
     await registerForPushNotifications(localReminders === undefined ? undefined : { localReminders });
 

@@ -124,8 +124,9 @@ export async function registerForPushNotifications({ localReminders = false }: P
     }
 
     const { data: token } = await Notifications.getExpoPushTokenAsync({ projectId: projectId() });
-    if (localReminders) await authApi.registerDevice(token, true, await installationId());
-    else await authApi.registerDevice(token);
+    // The installation goes with every registration: the server moves a token
+    // to another account only from the installation that registered it.
+    await authApi.registerDevice(token, localReminders ? true : undefined, await installationId());
     registeredToken = token;
     console.log('Push token registered:', masked(token));
     return token;

@@ -2,8 +2,10 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { HttpError } from '../api/client';
 import { medicationLogApi } from '../api/medicationLogApi';
+import { medicationUseApi } from '../api/medicationUseApi';
 import type { ApiResponse, MedicationLog } from '../api/types';
 import { droppedNotice, resetConfirmQueueForTests, useConfirmQueueStore } from './confirmQueueStore';
+import { queuedNotice } from '../lib/failures';
 import { storage } from '../storage/storage';
 import { useToastStore } from './toastStore';
 
@@ -11,7 +13,10 @@ jest.mock('../api/medicationLogApi', () => ({
   medicationLogApi: { getByElder: jest.fn(), confirm: jest.fn(), skip: jest.fn() },
 }));
 
+jest.mock('../api/medicationUseApi', () => ({ medicationUseApi: { record: jest.fn() } }));
+
 const confirm = jest.mocked(medicationLogApi.confirm);
+const record = jest.mocked(medicationUseApi.record);
 const skip = jest.mocked(medicationLogApi.skip);
 
 const taken = (id: string, confirmedAt: string): ApiResponse<MedicationLog> => ({
@@ -54,21 +59,30 @@ test('a press the server takes is sent with its press time and leaves nothing qu
   expect(await storage.getConfirmQueue()).toEqual([]);
 });
 
+const NETWORK_WORDS = '已记下，联网后自动同步';
+const SERVER_WORDS = '服务器暂时没有响应，已记下，稍后自动重试';
+
 test.each([
-  ['no network', offline()],
-  ['the time-out', new HttpError('timeout', 'ECONNABORTED')],
-  ['an ended session', failed(401, '登录已过期')],
-  ['a server asking to wait', failed(429, '请求太频繁')],
-  ['a failing server', failed(503)],
-])('%s keeps the press queued on the device, silently, for the next try', async (_case, error) => {
-  confirm.mockRejectedValueOnce(error);
-  expect(await queue().enqueue('a', '2026-12-23T00:05:00.000Z')).toEqual({ kind: 'queued' });
-  expect(await storage.getConfirmQueue()).toEqual([
-    { logId: 'a', pressedAt: '2026-12-23T00:05:00.000Z', userId: '7', kind: 'confirm' },
-  ]);
-  expect(useToastStore.getState().toasts).toEqual([]);
-  expect(confirm).toHaveBeenCalledTimes(1);
-});
+  ['no network', offline(), NETWORK_WORDS],
+  ['the time-out', new HttpError('timeout', 'ECONNABORTED'), SERVER_WORDS],
+  ['an ended session', failed(401, '登录已过期'), '已记下，重新登录后自动同步'],
+  ['a server asking to wait', failed(429, '请求太频繁'), SERVER_WORDS],
+  ['a failing server', failed(503), SERVER_WORDS],
+  ['a server error', failed(500), SERVER_WORDS],
+])(
+  '%s keeps the press queued on the device, silently, for the next try; the press is told why',
+  async (_case, error, words) => {
+    confirm.mockRejectedValueOnce(error);
+    const outcome = await queue().enqueue('a', '2026-12-23T00:05:00.000Z');
+    expect(outcome.kind).toBe('queued');
+    expect(queuedNotice(outcome.kind === 'queued' ? outcome.failure : undefined)).toBe(words);
+    expect(await storage.getConfirmQueue()).toEqual([
+      { logId: 'a', pressedAt: '2026-12-23T00:05:00.000Z', userId: '7', kind: 'confirm' },
+    ]);
+    expect(useToastStore.getState().toasts).toEqual([]);
+    expect(confirm).toHaveBeenCalledTimes(1);
+  },
+);
 
 test('after a restart the kept queue is sent in order, each once, and a press for a queued dose keeps the first', async () => {
   confirm.mockRejectedValue(offline());
@@ -141,11 +155,21 @@ test("another account's sign-in drops the presses of the one before", async () =
   expect(await storage.getConfirmQueue()).toEqual([]);
 });
 
+test('a press queued behind one the server failed is told it was the server, not the network', async () => {
+  confirm.mockRejectedValue(failed(503));
+  await queue().enqueue('a', '2026-12-23T00:05:00.000Z');
+  const behind = await queue().enqueue('b', '2026-12-23T00:06:00.000Z');
+  expect(behind.kind).toBe('queued');
+  expect(queuedNotice(behind.kind === 'queued' ? behind.failure : undefined)).toBe(SERVER_WORDS);
+  // Only the first was tried each time: the queue stops at the first failure.
+  expect(confirm.mock.calls.map(([logId]) => logId)).toEqual(['a', 'a']);
+});
+
 test('a press made while signed out (a reminder after the session expired) stays for the account last signed in', async () => {
   await storage.clear();
   await storage.setLastAccount('7');
   confirm.mockRejectedValue(failed(401, '请先登录'));
-  expect(await queue().enqueue('a', '2026-12-23T00:05:00.000Z')).toEqual({ kind: 'queued' });
+  expect(await queue().enqueue('a', '2026-12-23T00:05:00.000Z')).toMatchObject({ kind: 'queued' });
   await queue().keepOnlyOf(7);
   expect(ids()).toEqual(['a']);
 });
@@ -203,7 +227,10 @@ test('an entry kept by a build before kinds is a confirm: sent as one, with its 
 test('"不吃了" offline is kept as a skip, sent as one after a restart in its order, and told as a skip', async () => {
   confirm.mockRejectedValue(offline());
   skip.mockRejectedValue(offline());
-  expect(await queue().enqueue('a', '2026-12-23T00:05:00.000Z', 'skip')).toEqual({ kind: 'queued' });
+  expect(await queue().enqueue('a', '2026-12-23T00:05:00.000Z', 'skip')).toMatchObject({
+    kind: 'queued',
+    failure: { kind: 'offline' },
+  });
   await queue().enqueue('b', '2026-12-23T00:06:00.000Z');
   expect(await storage.getConfirmQueue()).toEqual([
     { logId: 'a', pressedAt: '2026-12-23T00:05:00.000Z', userId: '7', kind: 'skip' },
@@ -238,4 +265,28 @@ test('a skip the server refuses is dropped with a notice that says it was the sk
   });
   expect(useToastStore.getState().toasts.map((t) => t.message)).toEqual([droppedNotice('已错过这次用药', 'skip')]);
   expect(droppedNotice('已错过这次用药', 'skip')).not.toEqual(droppedNotice('已错过这次用药'));
+});
+
+test('"吃了一次" offline is kept as a use with its plan, sent after a restart with its id and press time, and told as a use', async () => {
+  record.mockReset();
+  record.mockRejectedValue(offline());
+  expect(await queue().enqueue('u1', '2026-12-23T00:05:00.000Z', 'use', 30)).toMatchObject({
+    kind: 'queued',
+    failure: { kind: 'offline' },
+  });
+  expect(await storage.getConfirmQueue()).toEqual([
+    { logId: 'u1', planId: '30', pressedAt: '2026-12-23T00:05:00.000Z', userId: '7', kind: 'use' },
+  ]);
+
+  resetConfirmQueueForTests(); // the app starts again
+  record.mockReset();
+  record.mockResolvedValueOnce({ code: 200, message: '已记录', data: undefined });
+  const accepted: string[] = [];
+  const stop = queue().onAccepted((id, log, kind) => accepted.push(`${id} ${kind} ${String(log)}`));
+  await queue().flush();
+  stop();
+  expect(record.mock.calls).toEqual([['30', 'u1', '2026-12-23T00:05:00.000Z']]);
+  expect(accepted).toEqual(['u1 use null']);
+  expect(confirm).not.toHaveBeenCalled();
+  expect(droppedNotice('这个计划不是按需用药', 'use')).toBe('有一次“吃了一次”未能保存：这个计划不是按需用药');
 });

@@ -1,20 +1,24 @@
 import { create } from 'zustand';
 
-import { failureKind, reasonOf } from '../lib/failures';
+import { describeFailure, failureKind, reasonOf, type FailureReason } from '../lib/failures';
 import { medicationLogApi } from '../api/medicationLogApi';
+import { medicationUseApi } from '../api/medicationUseApi';
 import type { Id, MedicationLog } from '../api/types';
 import { storage } from '../storage/storage';
 import { useToastStore } from './toastStore';
 
 /**
- * What a press answers: `confirm` ("吃药", a notification's "已吃", "现在吃") or `skip` ("不吃了"). An entry
- * kept by an older build has no kind and is a confirm.
+ * What a press answers: `confirm` ("吃药", a notification's "已吃", "现在吃"), `skip` ("不吃了"), or
+ * `use` ("吃了一次" on a plan taken only when needed). An entry kept by an older build has no kind and is a confirm.
  */
-export type QueuedKind = 'confirm' | 'skip';
+export type QueuedKind = 'confirm' | 'skip' | 'use';
 
 /** A press of the elder's the server has not yet accepted. */
 export interface QueuedConfirmation {
+  /** The dose; for a `use`, the id made for the press, which the server keeps it once by. */
   logId: string;
+  /** For a `use`: its plan. */
+  planId?: string;
   /** ISO 8601 instant of the press; the server records it as the time taken. */
   pressedAt: string;
   /** The elder who pressed: the queue is dropped when another account signs in. */
@@ -28,7 +32,10 @@ export interface QueuedConfirmation {
  * session ended), or refused by the server for a reason of its own.
  */
 export type ConfirmOutcome =
-  { kind: 'sent'; log: MedicationLog | null } | { kind: 'queued' } | { kind: 'refused'; reason: string };
+  | { kind: 'sent'; log: MedicationLog | null }
+  // `failure`: what kept it back, when a send was tried.
+  | { kind: 'queued'; failure?: FailureReason }
+  | { kind: 'refused'; reason: string };
 
 export interface ConfirmQueueState {
   entries: QueuedConfirmation[];
@@ -48,7 +55,7 @@ export interface ConfirmQueueActions {
    * (a notification's action): `useConfirmQueueStore.getState().enqueue(logId, pressedAt)`.
    * A dose already queued keeps its first press, whatever its kind.
    */
-  enqueue(logId: Id, pressedAt: string, kind?: QueuedKind): Promise<ConfirmOutcome>;
+  enqueue(logId: Id, pressedAt: string, kind?: QueuedKind, planId?: Id): Promise<ConfirmOutcome>;
   /** Sends the queue, oldest first, one at a time; stops at the first failure that may pass. */
   flush(): Promise<void>;
   /** Reads the kept queue; later calls reuse the first read. */
@@ -65,6 +72,7 @@ export const initialState: ConfirmQueueState = { entries: [], sending: [], ready
 
 /** Shown when the server refuses a press sent from the queue. */
 export function droppedNotice(reason: string, kind: QueuedKind = 'confirm'): string {
+  if (kind === 'use') return `有一次“吃了一次”未能保存：${reason}`;
   return kind === 'skip' ? `有一次“不吃了”未能保存：${reason}` : `有一次服药确认未能保存：${reason}`;
 }
 
@@ -80,9 +88,19 @@ function readEntry(value: unknown): QueuedConfirmation | null {
     typeof entry.pressedAt !== 'string' ||
     typeof entry.userId !== 'string' ||
     !Number.isFinite(Date.parse(entry.pressedAt)) ||
-    (kind !== 'confirm' && kind !== 'skip')
+    (kind !== 'confirm' && kind !== 'skip' && kind !== 'use') ||
+    (kind === 'use' && typeof entry.planId !== 'string')
   )
     return null;
+  if (kind === 'use') {
+    return {
+      logId: entry.logId,
+      planId: entry.planId as string,
+      pressedAt: entry.pressedAt,
+      userId: entry.userId,
+      kind,
+    };
+  }
   return { logId: entry.logId, pressedAt: entry.pressedAt, userId: entry.userId, kind };
 }
 
@@ -95,6 +113,8 @@ let hydration: Promise<void> | null = null;
 let flushing: Promise<void> | null = null;
 /** Outcomes of the last sends, for the presses waiting on them; a press not in it was not tried yet. */
 const settled = new Map<string, ConfirmOutcome>();
+/** What held the queue back the last time it stopped: a press behind the one it stopped at waits for the same. */
+let heldBy: FailureReason | undefined;
 const listeners = new Set<AcceptedListener>();
 
 export const useConfirmQueueStore = create<ConfirmQueueState & ConfirmQueueActions>()((set, get) => {
@@ -117,13 +137,17 @@ export const useConfirmQueueStore = create<ConfirmQueueState & ConfirmQueueActio
       if (!next) return;
       try {
         const answer =
-          next.kind === 'skip'
-            ? await medicationLogApi.skip(next.logId)
-            : await medicationLogApi.confirm(next.logId, next.pressedAt);
+          next.kind === 'use'
+            ? await medicationUseApi.record(next.planId ?? '', next.logId, next.pressedAt)
+            : next.kind === 'skip'
+              ? await medicationLogApi.skip(next.logId)
+              : await medicationLogApi.confirm(next.logId, next.pressedAt);
         // A 2xx answer that is not a success is the server's refusal too.
         if (answer.code !== 200) throw Object.assign(new Error('refused'), { refusal: answer.message });
-        const log = logOf(answer);
+        // A use answers with the use, not a dose.
+        const log = next.kind === 'use' ? null : logOf(answer);
         settled.set(next.logId, { kind: 'sent', log });
+        heldBy = undefined;
         // The dose reads as taken as soon as the server said so, in the same
         // drawing as its leaving the queue; the device write follows.
         const removal = remove(next.logId);
@@ -134,7 +158,8 @@ export const useConfirmQueueStore = create<ConfirmQueueState & ConfirmQueueActio
         if (refusal === undefined && failureKind(error) !== 'refused') {
           // Offline, the server failing or asking to wait, the session ended:
           // all stay queued, in order, for the next try.
-          settled.set(next.logId, { kind: 'queued' });
+          heldBy = describeFailure(error);
+          settled.set(next.logId, { kind: 'queued', failure: heldBy });
           return;
         }
         const reason =
@@ -164,7 +189,7 @@ export const useConfirmQueueStore = create<ConfirmQueueState & ConfirmQueueActio
       return hydration;
     },
 
-    async enqueue(logId, pressedAt, kind = 'confirm') {
+    async enqueue(logId, pressedAt, kind = 'confirm', planId) {
       await get().hydrate();
       const id = String(logId);
       // A press from a reminder after the session expired belongs to the account last signed in.
@@ -175,7 +200,16 @@ export const useConfirmQueueStore = create<ConfirmQueueState & ConfirmQueueActio
       // Published together with its entry, so no drawing shows the press as kept while it is sent.
       if (first)
         await save(
-          [...get().entries, { logId: id, pressedAt, userId: String(userId ?? ''), kind }],
+          [
+            ...get().entries,
+            {
+              logId: id,
+              pressedAt,
+              userId: String(userId ?? ''),
+              kind,
+              ...(kind === 'use' ? { planId: String(planId) } : {}),
+            },
+          ],
           [...get().sending, id],
         );
       settled.delete(id);
@@ -188,7 +222,7 @@ export const useConfirmQueueStore = create<ConfirmQueueState & ConfirmQueueActio
       }
       const outcome = settled.get(id);
       settled.delete(id);
-      return outcome ?? { kind: 'queued' };
+      return outcome ?? { kind: 'queued', failure: heldBy };
     },
 
     flush() {
@@ -221,5 +255,6 @@ export function resetConfirmQueueForTests(): void {
   hydration = null;
   flushing = null;
   settled.clear();
+  heldBy = undefined;
   useConfirmQueueStore.setState(initialState);
 }

@@ -50,7 +50,7 @@ describe('bindElder', () => {
     api.bindElder.mockResolvedValue(ok());
     api.getElders.mockResolvedValue(ok([mum]));
     await useElderStore.getState().bindElder('13800000000', '123456', '');
-    expect(api.bindElder).toHaveBeenCalledWith('13800000000', '123456', undefined);
+    expect(api.bindElder).toHaveBeenCalledWith('13800000000', '123456', undefined, undefined);
     expect(useElderStore.getState().elders.items).toEqual([mum]);
   });
 

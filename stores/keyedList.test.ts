@@ -121,3 +121,19 @@ test('a kept copy stands in while the first load runs, with its own time; each g
   await l.run('1', async () => ok([{ id: 1 }]), { keep: (copy) => kept.push(copy) });
   expect(kept).toEqual([{ items: [{ id: 1 }], updatedAt: 1000 }]);
 });
+
+test("the slot keeps the server's words and wait of a failure, failed or stale, until a good answer", async () => {
+  const busy = new HttpError('Request failed with status code 429', 'ERR_BAD_REQUEST', {
+    status: 429,
+    data: { code: 429, message: '请求太频繁，请稍后再试', data: null },
+    headers: { 'retry-after': '120' },
+  });
+  const l = list();
+  await expect(l.run('1', async () => Promise.reject(busy))).rejects.toBe(busy);
+  const reason = { kind: 'busy', message: '请求太频繁，请稍后再试', retryAfterSeconds: 120, noAnswer: false, at: 1000 };
+  expect(l.slot).toMatchObject({ status: 'failed', failure: 'busy', reason });
+  await l.run('1', async () => ok([{ id: 1 }]));
+  expect(l.slot).toMatchObject({ status: 'loaded', reason: null });
+  await expect(l.run('1', async () => Promise.reject(busy))).rejects.toBe(busy);
+  expect(l.slot).toMatchObject({ status: 'loaded', stale: true, reason });
+});

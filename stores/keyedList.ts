@@ -1,4 +1,4 @@
-import { failureKind, type FailureKind } from '../lib/failures';
+import { describeFailure, type FailureKind, type FailureReason } from '../lib/failures';
 import type { ApiResponse } from '../api/types';
 
 /**
@@ -30,12 +30,14 @@ export interface ListSlot<T> {
   stale: boolean;
   /** Why the last load failed; null since the last good answer. */
   failure: FailureKind | null;
+  /** What the screen can tell of that failure (the server's words, the wait it asked for); null with `failure`. */
+  reason: FailureReason | null;
   /** When the server gave `items`, in ms since the epoch; null before any answer. */
   updatedAt: number | null;
 }
 
 export function emptySlot<T>(): ListSlot<T> {
-  return { owner: null, items: [], status: 'idle', stale: false, failure: null, updatedAt: null };
+  return { owner: null, items: [], status: 'idle', stale: false, failure: null, reason: null, updatedAt: null };
 }
 
 export class ListLoads {
@@ -140,18 +142,20 @@ export async function loadList<T>(options: {
       const updatedAt = now();
       const held = current();
       const kept = held.owner === owner ? keepUnchanged(held.items, items) : items;
-      apply({ owner, items: kept, status: 'loaded', stale: false, failure: null, updatedAt });
+      apply({ owner, items: kept, status: 'loaded', stale: false, failure: null, reason: null, updatedAt });
       keep?.({ items, updatedAt });
     }
     return items;
   } catch (error) {
     if (loads.isLatest(ticket)) {
       const slot = current();
-      const failure = error instanceof MalformedList ? 'server' : failureKind(error);
+      const described = describeFailure(error, now());
+      const reason = error instanceof MalformedList ? { ...described, kind: 'server' as const } : described;
+      const failure = reason.kind;
       apply(
         slot.status === 'loaded'
-          ? { ...slot, stale: true, failure }
-          : { ...slot, items: [], status: 'failed', stale: false, failure },
+          ? { ...slot, stale: true, failure, reason }
+          : { ...slot, items: [], status: 'failed', stale: false, failure, reason },
       );
     }
     throw error;

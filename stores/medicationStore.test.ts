@@ -5,6 +5,7 @@ import { medicationApi } from '../api/medicationApi';
 import { medicationLogApi } from '../api/medicationLogApi';
 import type { ApiResponse, Medication, MedicationLog, NewMedication } from '../api/types';
 import { formatDate } from '../lib/calendarDate';
+import { storage } from '../storage/storage';
 import { resetConfirmQueueForTests } from './confirmQueueStore';
 import { initialState, useMedicationStore } from './medicationStore';
 
@@ -176,7 +177,10 @@ describe('confirmMedication', () => {
     logApi.getByElder.mockResolvedValueOnce(ok([logOf('a')]));
     await useMedicationStore.getState().fetchToday(5);
     logApi.confirm.mockRejectedValue(new HttpError('Network Error', 'ERR_NETWORK'));
-    expect(await useMedicationStore.getState().confirmMedication('a')).toEqual({ kind: 'queued' });
+    expect(await useMedicationStore.getState().confirmMedication('a')).toMatchObject({
+      kind: 'queued',
+      failure: { kind: 'offline', noAnswer: false },
+    });
     expect(useMedicationStore.getState().today.items).toEqual([logOf('a')]);
   });
 });
@@ -246,5 +250,24 @@ describe('the day started at start-up', () => {
     now.mockReturnValue(1_000_000 + 11_000);
     await useMedicationStore.getState().fetchToday(5);
     expect(logApi.getByElder).toHaveBeenCalledTimes(6);
+  });
+});
+
+describe('fetchLogs', () => {
+  const today = () => formatDate(Date.now());
+  // date asked, the list it fills, its owner, whether the day is kept on the device
+  test.each([
+    ['no date: the recent days', undefined, 'elderLogs', '5', false],
+    ["the local day: the elder's own day", 'today', 'today', '5', true],
+    ['another day', '2026-11-21', 'today', '5@2026-11-21', false],
+  ] as const)('%s', async (_name, date, list, owner, kept) => {
+    const asked = date === 'today' ? today() : date;
+    logApi.getByElder.mockResolvedValueOnce(ok([logOf('t')]));
+    await useMedicationStore.getState().fetchLogs(5, asked);
+    const slot = useMedicationStore.getState()[list];
+    expect([slot.status, slot.owner, slot.items]).toEqual(['loaded', owner, [logOf('t')]]);
+    expect(logApi.getByElder.mock.calls).toEqual([asked === undefined ? [5] : [5, asked]]);
+    const keptDay = (await storage.getKeptDay()) as { owner?: string } | null;
+    expect(keptDay?.owner ?? null).toBe(kept ? owner : null);
   });
 });

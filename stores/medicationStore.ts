@@ -4,6 +4,7 @@ import { medicationApi } from '../api/medicationApi';
 import { medicationLogApi } from '../api/medicationLogApi';
 import type { Id, Medication, MedicationChanges, MedicationLog, NewMedication } from '../api/types';
 import { useConfirmQueueStore, type ConfirmOutcome } from './confirmQueueStore';
+import { useElderStore } from './elderStore';
 import { EarlyLoad, emptySlot, ListLoads, loadList, ownerKey, type KeptList, type ListSlot } from './keyedList';
 import { formatDate } from '../lib/calendarDate';
 import { storage } from '../storage/storage';
@@ -26,12 +27,19 @@ export interface MedicationState {
 
 export interface MedicationActions {
   fetchMedications(elderId: Id): Promise<void>;
+  /**
+   * One elder's doses as the server lists them: of the calendar day `date`
+   * (YYYY-MM-DD) into `today`, kept on the device when it is the local day;
+   * without a date, the recent days through today into `elderLogs`.
+   */
+  fetchLogs(elderId: Id, date?: string): Promise<void>;
   /** The elder's own day (the local calendar day); while the first load runs the kept copy stands in. */
   fetchToday(elderId: Id): Promise<void>;
   /** Starts the elder's first `fetchToday` before her home exists (start-up); the home's first load joins it. */
   prefetchToday(elderId: Id): Promise<void>;
   /** The days `from` through `to`, calendar dates YYYY-MM-DD, both included. */
   fetchHistory(elderId: Id, from: string, to: string): Promise<void>;
+  /** The caregiver's view of one elder: `fetchLogs` without a date. */
   fetchElderLogs(elderId: Id): Promise<void>;
   /** Succeeds once the server created the plan; a failed reload afterwards leaves the lists as they were. */
   addMedication(plan: NewMedication): Promise<void>;
@@ -170,21 +178,44 @@ export const useMedicationStore = create<MedicationState & MedicationActions>()(
     }).then(() => undefined);
   }
 
-  function askToday(elderId: Id): Promise<void> {
+  function fetchLogs(elderId: Id, date?: string): Promise<void> {
+    if (date === undefined) return load('elderLogs', ownerKey(elderId), () => medicationLogApi.getByElder(elderId));
+    const fetch = () => medicationLogApi.getByElder(elderId, date);
+    // Only the local day is kept: another day's list would be shown as today's.
+    if (date !== formatDate(Date.now())) return load<MedicationLog>('today', ownerKey(elderId, date), fetch);
     const owner = ownerKey(elderId);
-    // The home shows the local day: asking for it alone keeps the answer, and each reload after a press, small.
-    return load<MedicationLog>('today', owner, () => medicationLogApi.getByElder(elderId, formatDate(Date.now())), {
+    return load<MedicationLog>('today', owner, fetch, {
       kept: () => keptDayOf(owner),
       keep: (list) => keepDay(owner, list),
     });
+  }
+
+  // The home shows the local day: asking for it alone keeps the answer, and each reload after a press, small.
+  const askToday = (elderId: Id) => fetchLogs(elderId, formatDate(Date.now()));
+
+  /** The elder whose lists a caregiver last asked for: the one his dose and plan actions are about. */
+  let openElder: Id | null = null;
+
+  /** A refusal of a request about the elder; when it says she is no longer his, her lists go (below). */
+  function refusedFor(elderId: Id | null, error: unknown): never {
+    if (elderId !== null) useElderStore.getState().noteRefusal(elderId, error);
+    throw error;
+  }
+
+  /** Runs a caregiver's request about the elder, taking its refusal as above. */
+  function about<T>(elderId: Id | null, request: () => Promise<T>): Promise<T> {
+    return request().catch((error: unknown) => refusedFor(elderId, error));
   }
 
   return {
     ...initialState,
 
     fetchMedications(elderId) {
-      return load('plans', ownerKey(elderId), () => medicationApi.getByElder(elderId));
+      openElder = elderId;
+      return about(elderId, () => load('plans', ownerKey(elderId), () => medicationApi.getByElder(elderId)));
     },
+
+    fetchLogs,
 
     fetchToday(elderId) {
       const owner = ownerKey(elderId);
@@ -199,15 +230,18 @@ export const useMedicationStore = create<MedicationState & MedicationActions>()(
     },
 
     fetchHistory(elderId, from, to) {
-      return load('history', historyOwner(elderId, from, to), () => medicationLogApi.getRange(elderId, from, to));
+      return about(elderId, () =>
+        load('history', historyOwner(elderId, from, to), () => medicationLogApi.getRange(elderId, from, to)),
+      );
     },
 
     fetchElderLogs(elderId) {
-      return load('elderLogs', ownerKey(elderId), () => medicationLogApi.getByElder(elderId));
+      openElder = elderId;
+      return about(elderId, () => fetchLogs(elderId));
     },
 
     async addMedication(plan) {
-      await medicationApi.create(plan);
+      await about(plan.elderId, () => medicationApi.create(plan));
       // The open elder's plans, and the doses the new plan brings today.
       await Promise.all([
         get()
@@ -228,7 +262,7 @@ export const useMedicationStore = create<MedicationState & MedicationActions>()(
     },
 
     async updateMedication(elderId, medicationId, changes) {
-      await medicationApi.update(medicationId, changes);
+      await about(elderId, () => medicationApi.update(medicationId, changes));
       await Promise.all([
         get()
           .fetchMedications(elderId)
@@ -240,18 +274,18 @@ export const useMedicationStore = create<MedicationState & MedicationActions>()(
     },
 
     async confirmForElder(logId) {
-      const { data } = await medicationLogApi.confirm(logId);
+      const { data } = await about(openElder, () => medicationLogApi.confirm(logId));
       replaceLog(logId, data ?? undefined, { status: 'taken' });
       return data ?? undefined;
     },
 
     async skipDose(logId) {
-      const { data } = await medicationLogApi.skip(logId);
+      const { data } = await about(openElder, () => medicationLogApi.skip(logId));
       replaceLog(logId, data ?? undefined, { status: 'skipped' });
     },
 
     async undoDose(logId) {
-      const { data } = await medicationLogApi.undo(logId);
+      const { data } = await about(openElder, () => medicationLogApi.undo(logId));
       replaceLog(logId, data, {
         status: 'pending',
         confirmedAt: undefined,
@@ -261,12 +295,13 @@ export const useMedicationStore = create<MedicationState & MedicationActions>()(
     },
 
     async deleteMedication(medicationId) {
-      await medicationApi.delete(medicationId);
+      await about(openElder, () => medicationApi.delete(medicationId));
       const { plans } = get();
       set({ plans: { ...plans, items: plans.items.filter((plan) => String(plan.id) !== String(medicationId)) } });
     },
 
     reset() {
+      openElder = null;
       earlyToday.clear();
       for (const list of Object.values(loads)) list.invalidate();
       set(initialState);
@@ -274,9 +309,27 @@ export const useMedicationStore = create<MedicationState & MedicationActions>()(
   };
 });
 
+// An elder the server no longer lets the caregiver see, whichever request met
+// it: every list of hers goes at once, answers under way included.
+useElderStore.subscribe((state, previous) => {
+  if (state.lost === previous.lost) return;
+  const changes: Partial<MedicationState> = {};
+  for (const id of Object.keys(state.lost)) {
+    if (id in previous.lost) continue;
+    for (const name of ['plans', 'history', 'elderLogs'] as const) {
+      const owner = useMedicationStore.getState()[name].owner ?? '';
+      if (owner !== id && !owner.startsWith(`${id}@`)) continue;
+      loads[name].invalidate();
+      Object.assign(changes, { [name]: emptySlot() });
+    }
+  }
+  if (Object.keys(changes).length > 0) useMedicationStore.setState(changes);
+});
+
 // A dose the server accepted reads as taken at once, whichever way it was sent
 // (a press, the queue on reconnect, a notification's action).
 useConfirmQueueStore.getState().onAccepted((logId, accepted, kind) => {
+  if (kind === 'use') return;
   const { today, history } = useMedicationStore.getState();
   const status = kind === 'skip' ? 'skipped' : 'taken';
   useMedicationStore.setState({

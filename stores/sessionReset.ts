@@ -1,8 +1,11 @@
+import { useAsNeededStore } from './asNeededStore';
 import { useCaregiverStore } from './caregiverStore';
 import { useElderStore } from './elderStore';
+import { useFamilyNoticeStore } from './familyNoticeStore';
 import { useFeedbackStore } from './feedbackStore';
 import { useConfirmQueueStore } from './confirmQueueStore';
 import { useMedicationStore } from './medicationStore';
+import { usePhotoStore } from './photoStore';
 import { useReminderSettingsStore } from './reminderSettingsStore';
 import type { Id } from '../api/types';
 import { sessionEffects } from './sessionEffects';
@@ -29,6 +32,9 @@ export function resetSessionStores(): void {
   useMedicationStore.getState().reset();
   useReminderSettingsStore.getState().reset();
   useFeedbackStore.getState().reset();
+  useAsNeededStore.getState().reset();
+  usePhotoStore.getState().reset();
+  useFamilyNoticeStore.getState().reset();
 }
 
 /**

@@ -3,6 +3,7 @@ import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native
 
 import { COLORS, RADII, SPACING } from './constants';
 import { KEYBOARD_SCROLL } from './keyboardScroll';
+import { ToastClearFooter } from './ToastClearance';
 
 /**
  * A form page: its fields scroll above the keyboard, and the action stays in a
@@ -14,7 +15,7 @@ export function FormScreen({ children, footer }: { children: ReactNode; footer: 
       <ScrollView {...KEYBOARD_SCROLL} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         {children}
       </ScrollView>
-      <View style={styles.footer}>{footer}</View>
+      <ToastClearFooter style={styles.footer}>{footer}</ToastClearFooter>
     </KeyboardAvoidingView>
   );
 }

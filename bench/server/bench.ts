@@ -172,10 +172,23 @@ async function serve(): Promise<void> {
               : p === 0
                 ? ['08:00', '12:00', '20:00']
                 : ['07:30', '21:00'];
+          // Of the many plans, a quarter on Mondays and Thursdays and a quarter taken only when needed.
+          const days =
+            planCount !== MANY_PLANS || p % 4 === 0 || p % 4 === 2
+              ? { frequency: 'daily' as const }
+              : p % 4 === 1
+                ? { frequency: 'weekdays' as const, weekdays: [1, 4] }
+                : { frequency: 'asNeeded' as const };
           const plan = await tx.createPlan(
             elder.id,
             caregiver.id,
-            { medicationName: `药品${p}`, dosage: '1片', times, frequency: 'daily', expireDate: endDate },
+            {
+              medicationName: `药品${p}`,
+              dosage: '1片',
+              times: days.frequency === 'asNeeded' ? [] : times,
+              ...days,
+              expireDate: endDate,
+            },
             yearAgo,
             schedule.dayStart(schedule.today(yearAgo)),
           );
@@ -648,7 +661,7 @@ async function main(): Promise<void> {
       },
       {
         key: 'list-many',
-        name: `dose-log list of ${MANY_PLANS} plans, cache miss (${ready.manyLogCount} doses)`,
+        name: `dose-log list of ${MANY_PLANS} plans (a quarter on weekdays, a quarter as needed), cache miss (${ready.manyLogCount} doses)`,
         goal: 0.6,
         ours: {
           url: `${uncached}/api/medication-log/elder/${ready.manyPlansElderId}`,

@@ -7,304 +7,56 @@
 //                   visible and enabled, against a bare list page that fetches
 //                   the same answer from the same server and draws 30 plain
 //                   rows with a button each;
+//   elder home with photos  the same 30 doses, each plan with a photo, against
+//                   the same bare list (which draws no photo);
 //   caregiver home  3 elders, until every card shows its today line, against
 //                   the bare list page drawing 3 rows.
-// Each screen is judged by the median of runs that measure both pages back to
-// back, so a spell of load falls on both.
+// A target counts once it is inside the viewport, shown and painted, not once
+// the document holds it; each screen's first paint is reported beside it. A
+// confirmation is timed from the pointer event's own time to the frame that
+// paints 已吃. Each screen is judged by the median of runs that measure both
+// pages back to back, so a spell of load falls on both.
 //
-//   npx tsx bench/web/run.ts            (BENCH_RUNS=11 interleaved runs each, BENCH_CPU=4)
+//   npx tsx bench/web/run.ts            (BENCH_RUNS=15 interleaved runs each, BENCH_CPU=4)
 //   BENCH_AGAINST=<commit>              the app against its own build at that commit instead
+//   BENCH_SLOW_ELDER=90                 the elder home held 90 ms: the bench must report a miss
+//   npx tsx bench/web/lighthouse.ts     Lighthouse on the consent screen and the elder home vs the bare page
 //
 // The bare pages are built from the project's shared baseline, copied and
 // installed once into the system's temporary folder and reused on later runs;
 // the bare list page is that project with bench/web/bareList/App.tsx as its app.
-import { spawnSync } from 'node:child_process';
-import {
-  cpSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
-import { createServer, request as httpRequest, type Server } from 'node:http';
+import { writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
-import { createRequire } from 'node:module';
-import { fileURLToPath } from 'node:url';
-import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { join } from 'node:path';
 
 import { chromium, type Browser, type CDPSession } from 'playwright-core';
 
 import { findChromium } from '../../e2e/browser';
-import { buildApp as buildServer } from '../../server/src/app';
-import { loadSettings } from '../../server/src/settings';
-import { DevSmsSender } from '../../server/src/sms';
+import {
+  against,
+  buildAgainst,
+  buildApp,
+  buildBare,
+  buildBareList,
+  bareProject,
+  bundleSizes,
+  out,
+  serveDir,
+  startServer,
+} from './setup';
 
-const root = resolve(fileURLToPath(new URL('../..', import.meta.url)));
-// The server's own SQLite driver, for putting the doses back between confirmation runs.
-const Database = createRequire(join(root, 'server', 'package.json'))('better-sqlite3') as new (path: string) => {
-  prepare(sql: string): { run(): unknown };
-  close(): void;
-};
-// BENCH_NO_MINIFY=1 keeps function names readable in profiles, with source maps (the figures are then not
-// comparable); such builds live in a folder of their own.
-const BUILD_KIND = process.env.BENCH_NO_MINIFY === '1' ? 'readable' : 'minified';
-const out = join(tmpdir(), BUILD_KIND === 'readable' ? 'kivora-bench-web-readable' : 'kivora-bench-web');
-const RUNS = Math.max(Number(process.env.BENCH_RUNS) || 11, 3);
+const RUNS = Math.max(Number(process.env.BENCH_RUNS) || 15, 3);
+// BENCH_SLOW_ELDER=90 holds the frame that would first show the elder home's 吃药 for that many ms:
+// the bench must call a slowdown that size a miss.
+const SLOW_ELDER_MS = Math.max(Number(process.env.BENCH_SLOW_ELDER) || 0, 0);
+
+// The goals, each a ratio of the app to its peer measured in the same run (the confirmation's in ms).
+const GZIP_GOAL = 1.05;
+const CONSENT_GOAL = 1.05;
+const HOME_GOAL = 1.15;
+const FIRST_PAINT_GOAL = 1.1;
+const CONFIRM_GOAL_MS = 80;
 const CPU = Math.max(Number(process.env.BENCH_CPU) || 4, 1);
-
-function sh(cmd: string, args: string[], cwd: string, env: Record<string, string> = {}): void {
-  const result = spawnSync(cmd, args, { cwd, stdio: 'inherit', env: { ...process.env, ...env } });
-  if (result.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed in ${cwd}`);
-}
-
-function exportWeb(projectDir: string, outputDir: string, env: Record<string, string> = {}): void {
-  rmSync(outputDir, { recursive: true, force: true });
-  const minify = BUILD_KIND === 'readable' ? ['--no-minify', '--source-maps'] : [];
-  sh('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir, ...minify], projectDir, {
-    CI: '1',
-    EXPO_OFFLINE: '1',
-    ...env,
-  });
-  writeFileSync(join(outputDir, 'build-kind'), BUILD_KIND);
-}
-
-/** The baseline project, installed once; gives its folder. */
-function bareProject(): string {
-  const source = resolve(root, '..', 'shared', 'bare-stack');
-  if (!existsSync(source)) throw new Error(`The baseline page is missing: ${source}`);
-  // One install serves both kinds of build.
-  const project = join(tmpdir(), 'kivora-bench-web', 'bare-stack');
-  if (!existsSync(join(project, 'node_modules'))) {
-    mkdirSync(dirname(project), { recursive: true });
-    cpSync(source, project, { recursive: true });
-    sh('npm', ['install', '--no-audit', '--no-fund'], project);
-  }
-  return project;
-}
-
-// BENCH_KEEP_BARE=1 reuses the bare pages built by an earlier run, for quicker runs while the app changes.
-// Only a build of the same kind is reused: a readable one would be measured against a minified app.
-const keepBare = (dist: string) =>
-  process.env.BENCH_KEEP_BARE === '1' &&
-  existsSync(join(dist, 'build-kind')) &&
-  readFileSync(join(dist, 'build-kind'), 'utf8') === BUILD_KIND;
-
-function buildBare(project: string): string {
-  const dist = join(out, 'bare-dist');
-  if (keepBare(dist)) return dist;
-  exportWeb(project, dist);
-  return dist;
-}
-
-/** The baseline project with the list page as its app, sharing the baseline's packages. */
-function buildBareList(project: string): string {
-  const list = join(out, 'bare-list');
-  if (keepBare(join(out, 'bare-list-dist'))) return join(out, 'bare-list-dist');
-  rmSync(list, { recursive: true, force: true });
-  mkdirSync(list, { recursive: true });
-  for (const entry of readdirSync(project)) {
-    if (entry === 'node_modules' || entry === 'dist' || entry === '.expo') continue;
-    cpSync(join(project, entry), join(list, entry), { recursive: true });
-  }
-  cpSync(join(root, 'bench', 'web', 'bareList', 'App.tsx'), join(list, 'App.tsx'));
-  sh('ln', ['-s', join(project, 'node_modules'), join(list, 'node_modules')], list);
-  const dist = join(out, 'bare-list-dist');
-  exportWeb(list, dist);
-  return dist;
-}
-
-function buildApp(): string {
-  const dist = join(out, 'app-dist');
-  exportWeb(root, dist, { KIVORA_API_BASE_URL: '/api' });
-  return dist;
-}
-
-// BENCH_AGAINST=<commit> measures the app against its own build at that commit, in the bare pages'
-// place, screen by screen and with the same sign-ins: what one change did, free of the machine's mood.
-const against = process.env.BENCH_AGAINST;
-
-function buildAgainst(rev: string): string {
-  const tree = join(out, 'against');
-  spawnSync('git', ['worktree', 'remove', '--force', tree], { cwd: root });
-  rmSync(tree, { recursive: true, force: true });
-  sh('git', ['worktree', 'add', '--detach', tree, rev], root);
-  try {
-    sh('ln', ['-s', join(root, 'node_modules'), join(tree, 'node_modules')], tree);
-    const dist = join(out, 'against-dist');
-    exportWeb(tree, dist, { KIVORA_API_BASE_URL: '/api' });
-    return dist;
-  } finally {
-    sh('git', ['worktree', 'remove', '--force', tree], root);
-  }
-}
-
-function files(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const path = join(dir, entry.name);
-    return entry.isDirectory() ? files(path) : [path];
-  });
-}
-
-function bundleSizes(dist: string): { raw: number; gzip: number; brotli: number } {
-  const js = files(dist).filter((f) => f.endsWith('.js'));
-  let raw = 0;
-  let gzip = 0;
-  let brotli = 0;
-  for (const file of js) {
-    const bytes = readFileSync(file);
-    raw += bytes.length;
-    gzip += gzipSync(bytes, { level: 9 }).length;
-    brotli += brotliCompressSync(bytes, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }).length;
-  }
-  return { raw, gzip, brotli };
-}
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css',
-  '.json': 'application/json',
-  '.ttf': 'font/ttf',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-};
-
-// Every page is served the same plain way, with /api passed on to the one
-// server, so only what the pages ship and do differs.
-function serveDir(dir: string, api: string): Promise<Server> {
-  const server = createServer((req, res) => {
-    const url = req.url ?? '/';
-    if (url.startsWith('/api/')) {
-      const upstream = httpRequest(new URL(url, api), { method: req.method, headers: req.headers }, (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
-      });
-      req.pipe(upstream);
-      return;
-    }
-    const path = decodeURIComponent(url.split('?')[0]);
-    let file = normalize(join(dir, path));
-    if (!file.startsWith(dir + sep) && file !== dir) {
-      res.writeHead(403).end();
-      return;
-    }
-    if (!existsSync(file) || statSync(file).isDirectory()) file = join(dir, 'index.html');
-    res.writeHead(200, {
-      'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
-      'Cache-Control': 'no-store',
-    });
-    res.end(readFileSync(file));
-  });
-  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok(server)));
-}
-
-type Envelope<T> = { code: number; message: string; data: T };
-
-/** The reference server on a database of its own, seeded with the two homes' accounts. */
-async function startServer() {
-  const dataDir = mkdtempSync(join(tmpdir(), 'kivora-bench-web-db-'));
-  const defaults = loadSettings({ KIVORA_LOG_LEVEL: 'warn' });
-  const sms = new DevSmsSender();
-  const app = await buildServer(
-    {
-      ...defaults,
-      host: '127.0.0.1',
-      port: 0,
-      dbPath: join(dataDir, 'kivora.db'),
-      webDir: '',
-      sms: { ...defaults.sms, sender: 'dev', resendIntervalSeconds: 0, dailyCapPerPhone: 1000, perAddressPerHour: 1e5 },
-      push: { ...defaults.push, sender: 'dev', schedulerIntervalSeconds: 0 },
-    },
-    { sms },
-  );
-  const address = await app.listen({ host: '127.0.0.1', port: 0 });
-  const call = async <T>(method: string, path: string, body?: unknown, token?: string): Promise<T> => {
-    const res = await fetch(`${address}/api${path}`, {
-      method,
-      headers: {
-        'content-type': 'application/json',
-        ...(token ? { authorization: `Bearer ${token}` } : {}),
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const envelope = (await res.json()) as Envelope<T>;
-    if (!res.ok) throw new Error(`${method} ${path} answered ${res.status}: ${envelope.message}`);
-    return envelope.data;
-  };
-  const code = async (phone: string, purpose: string, token?: string) => {
-    await call('POST', '/auth/send-code', { phone, purpose }, token);
-    return sms.latest(phone, purpose)!;
-  };
-  const signIn = async (phone: string, role: 'elder' | 'caregiver') =>
-    call<{ token: string; user: { id: number } }>('POST', '/auth/login', {
-      phone,
-      code: await code(phone, 'login'),
-      role,
-    });
-
-  const caregiver = await signIn('13900000001', 'caregiver');
-  const elders = [];
-  for (const [i, remark] of ['妈妈', '爸爸', '外婆'].entries()) {
-    const phone = `1380000000${i + 1}`;
-    const elder = await signIn(phone, 'elder');
-    const bindCode = await code(phone, 'bind_elder', caregiver.token);
-    await call('POST', '/family/bind', { elderPhone: phone, code: bindCode, remark }, caregiver.token);
-    elders.push(elder);
-  }
-  // Thirty doses today for the first elder: ten plans at this hour and two
-  // later ones (earlier ones when the day is nearly over), so that the first
-  // of them is due now; a few plans for the others.
-  const hour = Number(
-    new Intl.DateTimeFormat('en-GB', { hour: '2-digit', hourCycle: 'h23', timeZone: defaults.timeZone }).format(
-      new Date(),
-    ),
-  );
-  const later = [1, 2, 3, 4].map((d) => hour + d).filter((h) => h < 24);
-  const hours = [hour, ...(later.length >= 2 ? later : [hour - 1, hour - 2])].slice(0, 3);
-  const times = hours.map((h) => `${String(h).padStart(2, '0')}:00`);
-  const expireDate = new Date(Date.now() + 30 * 86_400_000).toISOString().slice(0, 10);
-  for (const [e, elder] of elders.entries()) {
-    for (let p = 0; p < (e === 0 ? 10 : 2); p++) {
-      await call(
-        'POST',
-        '/medication',
-        {
-          elderId: elder.user.id,
-          medicationName: `苯磺酸氨氯地平片${p + 1}`,
-          dosage: `${(p % 3) + 1}片`,
-          times,
-          frequency: 'daily',
-          expireDate,
-        },
-        caregiver.token,
-      );
-    }
-  }
-  // Between confirmation runs: the doses are open again and every cached answer is stale.
-  const db = new Database(join(dataDir, 'kivora.db'));
-  const resetConfirmations = () => {
-    db.prepare('DELETE FROM dose_events').run();
-    db.prepare('UPDATE users SET stamp = stamp + 1').run();
-  };
-  return {
-    address,
-    resetConfirmations,
-    timeZone: defaults.timeZone,
-    elder: elders[0],
-    caregiver,
-    close: async () => {
-      db.close();
-      await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -322,64 +74,104 @@ interface Page {
   /** Saved values put into the page's storage before it loads. */
   storage?: Record<string, string>;
   ready: Ready;
+  /** A deliberate slowdown of the frame that would first show the target (BENCH_SLOW_ELDER). */
+  slowMs?: number;
 }
 
 interface Screen {
   name: string;
+  /** The most the app's paired median may be of its peer's, shown and painted. */
   goal: number;
+  /** The same for the first paint of anything, where the screen has one. */
+  firstPaintGoal?: number;
   pages: [Page, Page];
 }
 
 // A plain script text: tsx would wrap named functions in a helper the page lacks.
-function readyScript(ready: Ready, storage: Record<string, string> | undefined): string {
+// Ready is the frame in which the target is first laid out inside the viewport
+// (an intersection observer's own time for it, taken just before that frame
+// paints), once the frame after it confirms the target is still there, shown
+// and not see-through: what a person sees, not what the document holds.
+function readyScript(ready: Ready, storage: Record<string, string> | undefined, slowMs = 0): string {
   return `(function () {
     var storage = ${JSON.stringify(storage ?? {})};
     for (var key in storage) window.localStorage.setItem(key, storage[key]);
     var ready = ${JSON.stringify(ready)};
-    function done() {
+    var slowMs = ${slowMs};
+    var slowed = false;
+    function done(at) {
       if (window.__ready !== undefined) return;
-      window.__ready = performance.now();
+      window.__ready = at;
       observer.disconnect();
       seen.disconnect();
     }
     // Candidates are found from the document alone; whether one is on screen
     // is told by an intersection observer after the browser's own layout, so
-    // that the check never forces one.
-    var shown = new Set();
+    // that the search never forces one.
+    var shownAt = new Map();
     var watched = new Set();
+    var confirming = false;
     var seen = new IntersectionObserver(function (entries) {
       entries.forEach(function (e) {
-        if (e.isIntersecting) shown.add(e.target);
-        else shown.delete(e.target);
+        if (e.isIntersecting) {
+          if (!shownAt.has(e.target)) shownAt.set(e.target, e.time);
+        } else shownAt.delete(e.target);
       });
       check();
     });
+    function leaves(text) {
+      return Array.prototype.filter.call(document.querySelectorAll('[dir], span'), function (el) {
+        return el.childElementCount === 0 && (el.textContent || '').indexOf(text) >= 0;
+      });
+    }
     function candidates() {
       if (ready.kind === 'button') {
         return Array.prototype.filter.call(document.querySelectorAll('[role="button"]'), function (b) {
-          return b.getAttribute('aria-disabled') !== 'true' && (b.textContent || '').trim() === ready.text;
+          return b.getAttribute('aria-disabled') !== 'true' && !b.disabled && (b.textContent || '').trim() === ready.text;
         });
       }
-      return Array.prototype.filter.call(document.querySelectorAll('div[dir], span'), function (el) {
-        return el.childElementCount === 0 && (el.textContent || '').indexOf(ready.prefix) >= 0;
-      });
+      // textContent, not innerText: reading innerText lays the page out.
+      if (ready.kind === 'text') {
+        return (document.body.textContent || '').indexOf(ready.text) >= 0 ? leaves(ready.text) : [];
+      }
+      return leaves(ready.prefix);
+    }
+    var needed = ready.kind === 'lines' ? ready.count : 1;
+    function shownNow(el) {
+      return (
+        el.isConnected &&
+        shownAt.has(el) &&
+        el.checkVisibility({ opacityProperty: true, visibilityProperty: true, contentVisibilityAuto: true })
+      );
     }
     function check() {
       if (!document.body || window.__ready !== undefined) return;
-      // textContent, not innerText: reading innerText lays the page out.
-      if (ready.kind === 'text') {
-        if ((document.body.textContent || '').indexOf(ready.text) >= 0) done();
-        return;
+      var found = candidates();
+      if (slowMs > 0 && !slowed && found.length > 0) {
+        // A deliberate slowdown, to show the bench tells one: the frame that would show the target waits.
+        slowed = true;
+        var until = performance.now() + slowMs;
+        while (performance.now() < until) {}
       }
-      var found = 0;
-      candidates().forEach(function (el) {
+      var times = [];
+      found.forEach(function (el) {
         if (!watched.has(el)) {
           watched.add(el);
           seen.observe(el);
         }
-        if (shown.has(el)) found++;
+        if (shownAt.has(el)) times.push(shownAt.get(el));
       });
-      if (found >= (ready.kind === 'button' ? 1 : ready.count)) done();
+      if (times.length < needed || confirming) return;
+      // The frame the last needed target was painted in; confirmed in the frame after.
+      times.sort(function (a, b) { return a - b; });
+      var at = times[needed - 1];
+      confirming = true;
+      requestAnimationFrame(function () {
+        confirming = false;
+        var still = found.filter(shownNow);
+        if (still.length >= needed) done(at);
+        else check();
+      });
     }
     // Checked once a frame at most, whatever the number of changes.
     var pending = false;
@@ -400,14 +192,22 @@ let timezoneId = 'Asia/Shanghai';
 const newContext = (browser: Browser) =>
   browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', timezoneId });
 
-async function timePage(browser: Browser, page: Page): Promise<number> {
+/** A load as seen: the target shown and painted, and the page's first paint of anything. */
+interface Load {
+  ready: number;
+  firstPaint: number;
+  /** Whether a font was asked for before the first paint. */
+  fontFirst: boolean;
+}
+
+async function timePage(browser: Browser, page: Page): Promise<Load> {
   const context = await newContext(browser);
   try {
     const tab = await context.newPage();
     const cdp = await context.newCDPSession(tab);
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
-    await tab.addInitScript({ content: readyScript(page.ready, page.storage) });
+    await tab.addInitScript({ content: readyScript(page.ready, page.storage, page.slowMs) });
     await tab.goto(page.url);
     try {
       await tab.waitForFunction(() => (window as unknown as { __ready?: number }).__ready !== undefined, null, {
@@ -420,7 +220,18 @@ async function timePage(browser: Browser, page: Page): Promise<number> {
         cause: error,
       });
     }
-    return await tab.evaluate(() => (window as unknown as { __ready: number }).__ready);
+    // The paint's entry is written once the frame is presented, which may be after the frame that confirmed the target.
+    await tab.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
+    return await tab.evaluate(() => {
+      const paint = performance.getEntriesByName('first-contentful-paint')[0].startTime;
+      // A target laid out in the first frame that paints is seen when that frame is.
+      const fonts = performance.getEntriesByType('resource').filter((e) => /\.(ttf|otf|woff2?)$/.test(e.name));
+      return {
+        ready: Math.max((window as unknown as { __ready: number }).__ready, paint),
+        firstPaint: paint,
+        fontFirst: fonts.some((e) => e.startTime < paint),
+      };
+    });
   } finally {
     await context.close();
   }
@@ -453,6 +264,8 @@ async function timeConfirm(browser: Browser, page: Page, profiled = false): Prom
       timeout: 60_000,
     });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
+    // From the pointer event's own time (when the browser took the input, so the wait before the page
+    // handles it counts) to the frame in which the card's 已吃 is laid out and painted.
     await tab.evaluate(`(function () {
       document.addEventListener('pointerdown', function (event) {
         if (window.__pressed !== undefined) return;
@@ -461,18 +274,32 @@ async function timeConfirm(browser: Browser, page: Page, profiled = false): Prom
           card = card.parentElement && card.parentElement.closest('[data-testid^="dose."], [data-testid^="row."]');
         }
         if (!card) return;
-        window.__pressed = performance.now();
+        window.__pressed = event.timeStamp;
         performance.mark('pressed');
-        // Found again on every change: a card may be drawn anew rather than changed.
         var id = card.getAttribute('data-testid');
+        var seen = new IntersectionObserver(function (entries) {
+          entries.forEach(function (e) {
+            if (e.isIntersecting && window.__confirmed === undefined && e.target.isConnected) {
+              window.__confirmed = e.time;
+              performance.mark('confirmed');
+              seen.disconnect();
+              observer.disconnect();
+            }
+          });
+        });
+        var watched = new Set();
+        // Found again on every change: a card may be drawn anew rather than changed.
         var observer = new MutationObserver(function () {
           var now = document.querySelector('[data-testid="' + id + '"]');
-          var text = (now && now.textContent) || '';
-          if (text.indexOf('已吃') >= 0 && text.indexOf('待同步') < 0) {
-            window.__confirmed = performance.now();
-            performance.mark('confirmed');
-            observer.disconnect();
-          }
+          if (!now) return;
+          var text = now.textContent || '';
+          if (text.indexOf('已吃') < 0 || text.indexOf('待同步') >= 0) return;
+          Array.prototype.forEach.call(now.querySelectorAll('[dir], span'), function (el) {
+            if (el.childElementCount === 0 && (el.textContent || '').indexOf('已吃') >= 0 && !watched.has(el)) {
+              watched.add(el);
+              seen.observe(el);
+            }
+          });
         });
         observer.observe(document.body, { childList: true, subtree: true, characterData: true });
       }, true);
@@ -703,10 +530,11 @@ async function main(): Promise<void> {
   });
   try {
     const dosesApi = await elderHomeRequest(browser, appUrl, signedIn(server.elder));
+    const photoDosesApi = await elderHomeRequest(browser, appUrl, signedIn(server.photoElder));
     const screens: Screen[] = [
       {
         name: 'consent',
-        goal: 1.05,
+        goal: CONSENT_GOAL,
         pages: [
           { name: 'app', url: appUrl, ready: { kind: 'text', text: '欢迎使用' } },
           { name: 'bare page', url: bareUrl, ready: { kind: 'text', text: '你好 Kivora' } },
@@ -714,9 +542,16 @@ async function main(): Promise<void> {
       },
       {
         name: 'elder home, 30 doses',
-        goal: 1.25,
+        goal: HOME_GOAL,
+        firstPaintGoal: FIRST_PAINT_GOAL,
         pages: [
-          { name: 'app', url: appUrl, storage: signedIn(server.elder), ready: { kind: 'button', text: '吃药' } },
+          {
+            name: 'app',
+            url: appUrl,
+            storage: signedIn(server.elder),
+            ready: { kind: 'button', text: '吃药' },
+            slowMs: SLOW_ELDER_MS,
+          },
           {
             name: 'bare list',
             url: bareList(dosesApi, server.elder.token, 'doses'),
@@ -725,8 +560,29 @@ async function main(): Promise<void> {
         ],
       },
       {
+        // Photos come after the first text: the app is ready at the same "吃药" as the bare list, which
+        // draws none, while the cards' photos are still being fetched.
+        name: 'elder home, 30 doses with photos',
+        goal: HOME_GOAL,
+        firstPaintGoal: FIRST_PAINT_GOAL,
+        pages: [
+          {
+            name: 'app',
+            url: appUrl,
+            storage: signedIn(server.photoElder),
+            ready: { kind: 'button', text: '吃药' },
+          },
+          {
+            name: 'bare list',
+            url: bareList(photoDosesApi, server.photoElder.token, 'doses'),
+            ready: { kind: 'button', text: '吃药' },
+          },
+        ],
+      },
+      {
         name: 'caregiver home, 3 elders',
-        goal: 1.25,
+        goal: HOME_GOAL,
+        firstPaintGoal: FIRST_PAINT_GOAL,
         pages: [
           {
             name: 'app',
@@ -765,7 +621,7 @@ async function main(): Promise<void> {
     // BENCH_ONLY=confirm,elder (say) measures only those, for quicker runs while the app changes.
     const only = process.env.BENCH_ONLY?.split(',');
     const measured = (name: string) => !only || only.some((o: string) => name.startsWith(o));
-    const times = screens.map(() => [[], []] as [number[], number[]]);
+    const times = screens.map(() => [[], []] as [Load[], Load[]]);
     const elderHome = screens[1];
     const confirms: [ConfirmTiming[], ConfirmTiming[]] = [[], []];
     for (let run = 0; run < RUNS + 1; run++) {
@@ -780,9 +636,9 @@ async function main(): Promise<void> {
         // Alternate which goes first, so neither always meets a warmer machine.
         const order = run % 2 === 0 ? [0, 1] : [1, 0];
         for (const i of order) {
-          const ms = await timePage(browser, screen.pages[i]);
+          const load = await timePage(browser, screen.pages[i]);
           // The first round only warms the machine and the servers.
-          if (run > 0) times[s][i].push(ms);
+          if (run > 0) times[s][i].push(load);
         }
       }
     }
@@ -797,26 +653,36 @@ async function main(): Promise<void> {
     );
     const gzipRatio = sizes[0].gzip / sizes[1].gzip;
     console.log(
-      `  ratio app/${againstDist ? 'peer' : 'bare'}: gzip ${gzipRatio.toFixed(3)}, brotli ${(sizes[0].brotli / sizes[1].brotli).toFixed(3)} (goal <= 1.15 gzip ${gzipRatio <= 1.15 ? 'met' : 'MISSED'})`,
+      `  ratio app/${againstDist ? 'peer' : 'bare'}: gzip ${gzipRatio.toFixed(3)}, brotli ${(sizes[0].brotli / sizes[1].brotli).toFixed(3)} (goal <= ${GZIP_GOAL} gzip ${gzipRatio <= GZIP_GOAL ? 'met' : 'MISSED'})`,
     );
 
-    const missed: string[] = gzipRatio <= 1.15 ? [] : ['bundle'];
+    const missed: string[] = gzipRatio <= GZIP_GOAL ? [] : ['bundle'];
     for (const [s, screen] of screens.entries()) {
       if (!measured(screen.name)) continue;
-      console.log(`\n${screen.name}: cold, ${CPU}x CPU, ${RUNS} interleaved runs each`);
-      screen.pages.forEach((page, i) => {
-        const sorted = [...times[s][i]].sort((a, b) => a - b);
+      console.log(`\n${screen.name}: cold, ${CPU}x CPU, ${RUNS} interleaved runs each, shown and painted`);
+      const peerName = screen.pages[1].name;
+      const report = (what: string, key: 'ready' | 'firstPaint', goal: number | undefined) => {
+        screen.pages.forEach((page, i) => {
+          const sorted = times[s][i].map((t) => t[key]).sort((a, b) => a - b);
+          console.log(
+            `  ${what.padEnd(11)} ${page.name.padEnd(9)} median ${median(sorted).toFixed(0)} ms (min ${sorted[0].toFixed(0)}, max ${sorted[sorted.length - 1].toFixed(0)})`,
+          );
+        });
+        const [ours, peer] = times[s].map((list) => list.map((t) => t[key]));
+        const paired = ours.map((ms, run) => ms / peer[run]).sort((a, b) => a - b);
+        const verdict = median(paired);
+        const judged = goal === undefined ? '' : `, goal <= ${goal} ${verdict <= goal ? 'met' : 'MISSED'}`;
+        if (goal !== undefined && verdict > goal) missed.push(`${screen.name} (${what})`);
         console.log(
-          `  ${page.name.padEnd(9)} median ${median(sorted).toFixed(0)} ms (min ${sorted[0].toFixed(0)}, max ${sorted[sorted.length - 1].toFixed(0)})`,
+          `  ${what.padEnd(11)} ratio app/${peerName}, median of ${paired.length} paired runs: ${verdict.toFixed(3)} [${paired[0].toFixed(2)}-${paired[paired.length - 1].toFixed(2)}]; ratio of the medians ${(median(ours) / median(peer)).toFixed(3)}${judged}`,
         );
-      });
-      const [ours, peer] = times[s];
-      const paired = ours.map((ms, run) => ms / peer[run]).sort((a, b) => a - b);
-      const verdict = median(paired);
-      if (verdict > screen.goal) missed.push(screen.name);
-      console.log(`  ratio of the medians app/${screen.pages[1].name}: ${(median(ours) / median(peer)).toFixed(3)}`);
+      };
+      report('shown', 'ready', screen.goal);
+      report('first paint', 'firstPaint', screen.firstPaintGoal);
+      const fontFirst = times[s].map((loads) => loads.filter((t) => t.fontFirst).length);
+      if (fontFirst[0] > 0) missed.push(`${screen.name} (font before first paint)`);
       console.log(
-        `  ratio app/${screen.pages[1].name}, median of ${paired.length} paired runs: ${verdict.toFixed(3)} (runs ${paired[0].toFixed(2)}-${paired[paired.length - 1].toFixed(2)}), goal <= ${screen.goal} ${verdict <= screen.goal ? 'met' : 'MISSED'}`,
+        `  a font asked for before the first paint: app in ${fontFirst[0]} of ${RUNS} runs, ${peerName} in ${fontFirst[1]} (goal: app in none ${fontFirst[0] === 0 ? 'met' : 'MISSED'})`,
       );
     }
     if (!measured('confirm')) {
@@ -833,9 +699,9 @@ async function main(): Promise<void> {
       );
     });
     const confirmMs = median(confirms[0].map((t) => t.total));
-    if (confirmMs > 100) missed.push('confirm');
+    if (confirmMs > CONFIRM_GOAL_MS) missed.push('confirm');
     console.log(
-      `  ratio app/${elderHome.pages[1].name}: ${(confirmMs / median(confirms[1].map((t) => t.total))).toFixed(3)}; app ${confirmMs.toFixed(0)} ms, goal <= 100 ms ${confirmMs <= 100 ? 'met' : 'MISSED'}`,
+      `  ratio app/${elderHome.pages[1].name}: ${(confirmMs / median(confirms[1].map((t) => t.total))).toFixed(3)}; app ${confirmMs.toFixed(0)} ms, goal <= ${CONFIRM_GOAL_MS} ms ${confirmMs <= CONFIRM_GOAL_MS ? 'met' : 'MISSED'}`,
     );
     console.log(missed.length ? `\ngoals missed: ${missed.join(', ')}` : '\nevery goal met');
   } finally {

@@ -53,6 +53,13 @@ it('lists each caregiver with the masked phone the server sent and a remove butt
   expect(screen.getByRole('button', { name: '移除家人' })).toBeTruthy();
 });
 
+it('names each caregiver by the label the server gives: what she calls him before his default name', async () => {
+  await show([{ id: 9, name: '用户0001', phone: '139****0001', relation: '女婿', label: '女婿' }]);
+
+  expect(screen.getByTestId('family.caregiver.9.name')).toHaveTextContent('女婿');
+  expect(screen.getByRole('button', { name: '移除女婿' })).toBeTruthy();
+});
+
 it('shows the empty state when nobody is bound', async () => {
   await show([]);
   expect(screen.getByText('还没有家人绑定您')).toBeTruthy();

@@ -13,8 +13,9 @@ import { FailedState, LoadingState, StaleNotice, staleText } from '../../ui/List
 import { KEYBOARD_SCROLL } from '../../ui/keyboardScroll';
 import { OutlinedButton } from '../../ui/OutlinedButton';
 
-/** How the elder's family list names someone who left their nickname empty. */
+/** How the elder's family list names him: the server's label (what she calls him, else his nickname or phone). */
 export function caregiverName(caregiver: Caregiver): string {
+  if (caregiver.label?.trim()) return caregiver.label;
   return caregiver.name?.trim() ? caregiver.name : '家人';
 }
 
@@ -65,7 +66,7 @@ export function FamilyScreen() {
   if (caregivers.status === 'failed') {
     return (
       <View style={styles.screen}>
-        <FailedState onRetry={load} testID="family.failed" />
+        <FailedState onRetry={load} reason={caregivers.reason} testID="family.failed" />
       </View>
     );
   }
@@ -92,9 +93,7 @@ export function FamilyScreen() {
       keyExtractor={(caregiver) => String(caregiver.id)}
       ListHeaderComponent={
         <>
-          {caregivers.stale ? (
-            <StaleNotice text={staleText(caregivers.failure === 'offline', caregivers.updatedAt)} large />
-          ) : null}
+          {caregivers.stale ? <StaleNotice text={staleText(caregivers.reason, caregivers.updatedAt)} large /> : null}
           <Text style={styles.intro}>这些家人可以查看您的用药情况，您漏服时会提醒他们。</Text>
         </>
       }

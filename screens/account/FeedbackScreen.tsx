@@ -75,13 +75,11 @@ export function FeedbackScreen() {
         <Text style={styles.sectionTitle} accessibilityRole="header">
           我的反馈
         </Text>
-        {feedbacks.stale ? (
-          <StaleNotice text={staleText(feedbacks.failure === 'offline', feedbacks.updatedAt)} />
-        ) : null}
+        {feedbacks.stale ? <StaleNotice text={staleText(feedbacks.reason, feedbacks.updatedAt)} /> : null}
         {feedbacks.status === 'idle' || feedbacks.status === 'loading' ? (
           <LoadingState testID="feedback.loading" />
         ) : feedbacks.status === 'failed' ? (
-          <FailedState onRetry={fetchFeedbacks} testID="feedback.failed" />
+          <FailedState onRetry={fetchFeedbacks} reason={feedbacks.reason} testID="feedback.failed" />
         ) : feedbacks.items.length === 0 ? (
           <EmptyState testID="feedback.empty" icon="message-text" title="暂无反馈" />
         ) : (

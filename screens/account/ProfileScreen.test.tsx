@@ -287,7 +287,8 @@ describe('menu', () => {
     useAuthStore.setState({ user: { ...caregiver, phone: undefined } });
     renderProfile();
     const rows = screen.getAllByRole('button').filter((b) => b.props.testID !== 'profile.logout');
-    expect(rows).toHaveLength(9);
+    // The menu's nine rows and "导出我的数据".
+    expect(rows).toHaveLength(10);
     for (const row of rows) {
       const style = StyleSheet.flatten(row.props.style);
       expect(style.minHeight ?? style.height).toBeGreaterThanOrEqual(48);

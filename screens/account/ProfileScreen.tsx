@@ -19,6 +19,7 @@ import { DoseSmsRow } from './DoseSmsRow';
 import { LargeTextRow } from './LargeTextRow';
 import { MissedSmsRow } from './MissedSmsRow';
 import { ReauthPrompt } from './ReauthPrompt';
+import { ProfileExports } from '../reports/ReportExport';
 import { KEYBOARD_SCROLL } from '../../ui/keyboardScroll';
 import { createTypeStyles } from '../../ui/typeSet';
 
@@ -230,6 +231,8 @@ export function ProfileScreen({ navigation }: ProfileStackScreenProps<'Profile'>
           );
         })}
       </View>
+
+      <ProfileExports userId={user?.id} role={user?.role} />
 
       <View style={styles.footer}>
         <OutlinedButton

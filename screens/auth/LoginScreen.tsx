@@ -19,6 +19,7 @@ import { useCodeRequest } from '../../hooks/useCodeRequest';
 import { useSingleFlight } from '../../hooks/useSingleFlight';
 import { KEYBOARD_SCROLL } from '../../ui/keyboardScroll';
 import { spaceToggles } from '../../ui/spaceToggle';
+import { TOAST_BAND } from '../../ui/AppToast';
 
 const UNTICKED_COLOR = '#94a3b8';
 
@@ -206,7 +207,8 @@ export function LoginScreen({ navigation }: RootStackScreenProps<'Login'>) {
 const styles = StyleSheet.create({
   safeArea: { flex: 1, backgroundColor: COLORS.background },
   flex: { flex: 1 },
-  content: { flexGrow: 1, justifyContent: 'center', padding: SPACING['2xl'] },
+  // Its foot stays free for the toasts the form raises ("验证码已发送", a refusal).
+  content: { flexGrow: 1, justifyContent: 'center', padding: SPACING['2xl'], paddingBottom: TOAST_BAND },
   brand: {
     fontSize: 36,
     fontWeight: 'bold',

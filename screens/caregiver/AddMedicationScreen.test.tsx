@@ -482,3 +482,89 @@ describe('any time of day, long-term plans, amounts per time and how it is taken
     expect(update.mock.calls[0][1].expireDate).toBe('2025-04-04');
   });
 });
+
+describe('which days, and as needed', () => {
+  const press = (id: string) => fireEvent.press(screen.getByTestId(id));
+  // [case, what the caregiver does after name, dosage (and 08:00 unless as needed), what reaches the server]
+  const cases: [string, () => void, Partial<NewMedication>][] = [
+    ['每天 as before', () => undefined, { frequency: 'daily', times: ['08:00'] }],
+    [
+      '每周几: Thursday then Monday',
+      () => {
+        press('addMedication.frequency.weekdays');
+        press('addMedication.weekday.4');
+        press('addMedication.weekday.1');
+      },
+      { frequency: 'weekdays', weekdays: [1, 4], times: ['08:00'] },
+    ],
+    [
+      '每隔几天: 3',
+      () => {
+        press('addMedication.frequency.everyNDays');
+        fireEvent.changeText(screen.getByTestId('addMedication.intervalDays'), '3');
+      },
+      { frequency: 'everyNDays', intervalDays: 3, times: ['08:00'] },
+    ],
+    [
+      '按需 with both limits, times chosen before are not sent',
+      () => {
+        press('addMedication.frequency.asNeeded');
+        fireEvent.changeText(screen.getByTestId('addMedication.maxPerDay'), '3');
+        fireEvent.changeText(screen.getByTestId('addMedication.minHours'), '4');
+      },
+      { frequency: 'asNeeded', maxPerDay: 3, minHoursBetween: 4 },
+    ],
+  ];
+  it.each(cases)('%s', async (_label, choose, sent) => {
+    renderAdd();
+    fill({ name: '钙片', dosage: '1片', times: ['08:00'] });
+    choose();
+    await save();
+    expect(toastError).not.toHaveBeenCalled();
+    const plan = create.mock.calls[0][0];
+    expect(plan).toEqual({
+      elderId: 7,
+      medicationName: '钙片',
+      dosage: '1片',
+      ...sent,
+      expireDate: expect.any(String),
+    });
+  });
+
+  it.each([
+    ['no weekday', () => press('addMedication.frequency.weekdays'), '请选择每周哪几天用药'],
+    [
+      'an interval of 1',
+      () => {
+        press('addMedication.frequency.everyNDays');
+        fireEvent.changeText(screen.getByTestId('addMedication.intervalDays'), '1');
+      },
+      '间隔天数应为2到30之间的整数',
+    ],
+    [
+      'a limit of 0 a day',
+      () => {
+        press('addMedication.frequency.asNeeded');
+        fireEvent.changeText(screen.getByTestId('addMedication.maxPerDay'), '0');
+      },
+      '每天最多次数应为1到24之间的整数',
+    ],
+  ])('refuses %s before sending', async (_label, choose, message) => {
+    renderAdd();
+    fill({ name: '钙片', dosage: '1片', times: ['08:00'] });
+    choose();
+    await save();
+    expect(toastError).toHaveBeenCalledWith(message);
+    expect(create).not.toHaveBeenCalled();
+  });
+
+  it('an as-needed plan saves without a time', async () => {
+    renderAdd();
+    fill({ name: '布洛芬', dosage: '1粒' });
+    press('addMedication.frequency.asNeeded');
+    expect(screen.queryByTestId('addMedication.time.08:00')).toBeNull();
+    await save();
+    expect(create.mock.calls[0][0]).toMatchObject({ frequency: 'asNeeded' });
+    expect(create.mock.calls[0][0].times).toBeUndefined();
+  });
+});

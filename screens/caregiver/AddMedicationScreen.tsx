@@ -2,8 +2,9 @@ import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { reasonOf } from '../../lib/failures';
-import type { Medication, NewMedication } from '../../api/types';
+import type { Frequency, Medication, NewMedication } from '../../api/types';
 import type { CaregiverHomeStackScreenProps } from '../../app/navigationTypes';
+import { useElderStore } from '../../stores/elderStore';
 import { useMedicationStore } from '../../stores/medicationStore';
 import { useToastStore } from '../../stores/toastStore';
 import { formatDate, parseDateText } from '../../lib/calendarDate';
@@ -17,6 +18,7 @@ import { PrimaryButton } from '../../ui/PrimaryButton';
 import { TextButton } from '../../ui/TextButton';
 import { spaceToggles } from '../../ui/spaceToggle';
 import { useSingleFlight } from '../../hooks/useSingleFlight';
+import { FREQUENCY_OPTIONS, frequencyOf, INTERVAL_DAYS, WEEKDAY_NAMES, WEEKDAYS } from '../../lib/planDays';
 import { defaultEndDate, extendedEndDate, isBeforeToday } from './endDate';
 import {
   HOW_TO_TAKE_MAX,
@@ -26,6 +28,10 @@ import {
   TIME_OPTIONS,
   toggleTime,
 } from './timeOptions';
+import { PlansHeld } from './PlansHeld';
+import { PlanPhotoField } from './PlanPhotoPicker';
+
+import { AccessEnded } from './AccessEnded';
 
 type ChipRole = 'checkbox' | 'radio' | 'switch';
 
@@ -60,6 +66,16 @@ function Chip({
   );
 }
 
+/** Adding a plan, or editing one once the elder's plans are held (after a reload too). */
+export function AddMedicationScreen(props: CaregiverHomeStackScreenProps<'AddMedication'>) {
+  const { elderId, planId } = props.route.params;
+  return (
+    <PlansHeld elderId={elderId} planId={planId}>
+      <PlanForm {...props} />
+    </PlansHeld>
+  );
+}
+
 function TimeChip({ time, selected, onPress }: { time: string; selected: boolean; onPress: () => void }) {
   return <Chip testID={`addMedication.time.${time}`} label={time} selected={selected} onPress={onPress} />;
 }
@@ -69,11 +85,20 @@ function amountsOf(times: readonly string[], amounts: Record<string, string>): R
   return Object.fromEntries(times.filter((t) => (amounts[t] ?? '').trim() !== '').map((t) => [t, amounts[t]]));
 }
 
+/** A whole number typed in a field, within bounds; null for anything else (empty included). */
+function wholeNumber(text: string, min: number, max: number): number | null {
+  const trimmed = text.trim();
+  if (!/^\d{1,3}$/.test(trimmed)) return null;
+  const n = Number(trimmed);
+  return n >= min && n <= max ? n : null;
+}
+
 const sameAmounts = (a: Record<string, string>, b: Record<string, string>) =>
   JSON.stringify(Object.entries(a).sort()) === JSON.stringify(Object.entries(b).sort());
 
-export function AddMedicationScreen({ navigation, route }: CaregiverHomeStackScreenProps<'AddMedication'>) {
+function PlanForm({ navigation, route }: CaregiverHomeStackScreenProps<'AddMedication'>) {
   const { elderId, planId, extend = false } = route.params;
+  const lost = useElderStore((s) => s.lost[String(elderId)]);
   const addMedication = useMedicationStore((s) => s.addMedication);
   const updateMedication = useMedicationStore((s) => s.updateMedication);
   // Editing fills the form from the plan as the elder's page shows it; taken once, when the form opens.
@@ -104,6 +129,16 @@ export function AddMedicationScreen({ navigation, route }: CaregiverHomeStackScr
   const [amounts, setAmounts] = useState<Record<string, string>>(() => ({ ...editing?.amounts }));
   const [perTime, setPerTime] = useState(Object.keys(editing?.amounts ?? {}).length > 0);
   const [howToTake, setHowToTake] = useState(editing?.howToTake ?? '');
+  const [frequency, setFrequency] = useState<Frequency>(editing ? frequencyOf(editing) : 'daily');
+  const [weekdays, setWeekdays] = useState<number[]>(() => [...(editing?.weekdays ?? [])]);
+  const [intervalText, setIntervalText] = useState(editing?.intervalDays ? String(editing.intervalDays) : '');
+  const [maxPerDayText, setMaxPerDayText] = useState(editing?.maxPerDay ? String(editing.maxPerDay) : '');
+  const [minHoursText, setMinHoursText] = useState(editing?.minHoursBetween ? String(editing.minHoursBetween) : '');
+  const asNeeded = frequency === 'asNeeded';
+  const toggleWeekday = (day: number) =>
+    setWeekdays((current) =>
+      current.includes(day) ? current.filter((d) => d !== day) : [...current, day].sort((a, b) => a - b),
+    );
 
   useEffect(() => {
     if (editing) navigation.setOptions({ title: extend ? '延长用药' : '编辑用药' });
@@ -134,11 +169,46 @@ export function AddMedicationScreen({ navigation, route }: CaregiverHomeStackScr
     setOtherOpen(false);
   };
 
+  /** The days and limits to send, or null after saying what is wrong. */
+  const daysToSend = () => {
+    if (frequency === 'weekdays') {
+      if (weekdays.length === 0) {
+        toastError('请选择每周哪几天用药');
+        return null;
+      }
+      return { frequency, weekdays };
+    }
+    if (frequency === 'everyNDays') {
+      const intervalDays = wholeNumber(intervalText, INTERVAL_DAYS.min, INTERVAL_DAYS.max);
+      if (intervalDays === null) {
+        toastError('间隔天数应为2到30之间的整数');
+        return null;
+      }
+      return { frequency, intervalDays };
+    }
+    if (frequency === 'asNeeded') {
+      const maxPerDay = maxPerDayText.trim() === '' ? null : wholeNumber(maxPerDayText, 1, 24);
+      if (maxPerDay === null && maxPerDayText.trim() !== '') {
+        toastError('每天最多次数应为1到24之间的整数');
+        return null;
+      }
+      const minHoursBetween = minHoursText.trim() === '' ? null : wholeNumber(minHoursText, 1, 72);
+      if (minHoursBetween === null && minHoursText.trim() !== '') {
+        toastError('间隔小时数应为1到72之间的整数');
+        return null;
+      }
+      return { frequency, maxPerDay, minHoursBetween };
+    }
+    return { frequency };
+  };
+
   const handleSave = async () => {
-    if (medicationName === '' || dosage === '' || times.length === 0) {
+    if (medicationName === '' || dosage === '' || (!asNeeded && times.length === 0)) {
       toastError('请填写完整信息');
       return;
     }
+    const days = daysToSend();
+    if (days === null) return;
     if (startDate !== null && isBeforeToday(startDate, new Date())) {
       toastError('开始日期不能早于今天');
       return;
@@ -151,17 +221,19 @@ export function AddMedicationScreen({ navigation, route }: CaregiverHomeStackScr
       toastError('截止日期不能早于开始日期');
       return;
     }
-    const given = perTime ? amountsOf(times, amounts) : {};
+    const given = perTime && !asNeeded ? amountsOf(times, amounts) : {};
+    // An as-needed plan has no times, so nor amounts for them.
+    const timed = asNeeded ? {} : { times };
     if (editing) {
       // Said only when it changes, so an edit that leaves them reads as the plain edit it is.
       const hadAmounts = editing.amounts ?? {};
       const changes = {
         medicationName,
         dosage,
-        times,
-        frequency: 'daily' as const,
+        ...timed,
+        ...days,
         expireDate: longTerm ? null : formatDate(endDate),
-        ...(sameAmounts(given, hadAmounts) ? {} : { amounts: given }),
+        ...(asNeeded || sameAmounts(given, hadAmounts) ? {} : { amounts: given }),
         ...(howToTake === (editing.howToTake ?? '') ? {} : { howToTake }),
       };
       await saving.run(async () => {
@@ -180,8 +252,8 @@ export function AddMedicationScreen({ navigation, route }: CaregiverHomeStackScr
       elderId,
       medicationName,
       dosage,
-      times,
-      frequency: 'daily',
+      ...timed,
+      ...days,
       // A long-term plan is sent without an end date.
       ...(longTerm ? {} : { expireDate: formatDate(endDate) }),
       ...(startDate !== null ? { startDate: formatDate(startDate) } : {}),
@@ -200,6 +272,7 @@ export function AddMedicationScreen({ navigation, route }: CaregiverHomeStackScr
     });
   };
 
+  if (lost !== undefined) return <AccessEnded reason={lost} onHome={() => navigation.navigate('CaregiverHome')} />;
   if (missing) return null;
 
   return (
@@ -220,64 +293,129 @@ export function AddMedicationScreen({ navigation, route }: CaregiverHomeStackScr
         value={dosage}
         onChangeText={setDosage}
       />
-      <Text style={fieldStyles.label}>用药时间（可多选）</Text>
+      <PlanPhotoField planId={planId} />
+      <Text style={fieldStyles.label}>用药频率</Text>
       <View style={styles.chips}>
-        {TIME_OPTIONS.map((time) => (
-          <TimeChip key={time} time={time} selected={times.includes(time)} onPress={() => toggle(time)} />
-        ))}
-        {times
-          .filter((time) => !TIME_OPTIONS.includes(time))
-          .map((time) => (
-            <TimeChip key={time} time={time} selected onPress={() => toggle(time)} />
-          ))}
-        <Pressable
-          testID="addMedication.otherTime"
-          accessibilityRole="button"
-          accessibilityLabel="其他时间"
-          aria-expanded={otherOpen}
-          onPress={() => setOtherOpen((open) => !open)}
-          style={[styles.chip, styles.chipOther]}
-        >
-          <Text style={[styles.chipText, styles.chipOtherText]}>其他时间</Text>
-        </Pressable>
-      </View>
-      {otherOpen ? (
-        <FormInput
-          testID="addMedication.otherTime.input"
-          label="其他时间"
-          placeholder="如：07:30"
-          hint="00:00 到 23:59 之间的任意时间"
-          keyboardType="numbers-and-punctuation"
-          maxLength={5}
-          value={otherText}
-          onChangeText={setOtherText}
-          right={<TextButton testID="addMedication.otherTime.add" title="添加" onPress={addOtherTime} />}
-        />
-      ) : null}
-      {times.length > 0 ? (
-        <View style={styles.chips}>
+        {FREQUENCY_OPTIONS.map((option) => (
           <Chip
-            testID="addMedication.perTime"
-            role="switch"
-            label="每次剂量不同"
-            selected={perTime}
-            onPress={() => setPerTime((on) => !on)}
+            key={option.value}
+            testID={`addMedication.frequency.${option.value}`}
+            role="radio"
+            label={option.label}
+            selected={frequency === option.value}
+            onPress={() => setFrequency(option.value)}
           />
+        ))}
+      </View>
+      {frequency === 'weekdays' ? (
+        <View style={styles.chips}>
+          {WEEKDAYS.map((day) => (
+            <Chip
+              key={day}
+              testID={`addMedication.weekday.${day}`}
+              label={`周${WEEKDAY_NAMES[day - 1]}`}
+              selected={weekdays.includes(day)}
+              onPress={() => toggleWeekday(day)}
+            />
+          ))}
         </View>
       ) : null}
-      {perTime
-        ? times.map((time) => (
+      {frequency === 'everyNDays' ? (
+        <FormInput
+          testID="addMedication.intervalDays"
+          label="每隔几天"
+          placeholder="2 到 30"
+          hint={editing ? '从下一次用药那天算起' : '从开始日期算起'}
+          keyboardType="number-pad"
+          maxLength={2}
+          value={intervalText}
+          onChangeText={setIntervalText}
+        />
+      ) : null}
+      {asNeeded ? (
+        <>
+          <FormInput
+            testID="addMedication.maxPerDay"
+            label="每天最多几次（可选）"
+            placeholder="如：3"
+            keyboardType="number-pad"
+            maxLength={2}
+            value={maxPerDayText}
+            onChangeText={setMaxPerDayText}
+          />
+          <FormInput
+            testID="addMedication.minHours"
+            label="至少间隔几小时（可选）"
+            placeholder="如：4"
+            keyboardType="number-pad"
+            maxLength={2}
+            value={minHoursText}
+            onChangeText={setMinHoursText}
+          />
+        </>
+      ) : null}
+      {asNeeded ? null : (
+        <>
+          <Text style={fieldStyles.label}>用药时间（可多选）</Text>
+          <View style={styles.chips}>
+            {TIME_OPTIONS.map((time) => (
+              <TimeChip key={time} time={time} selected={times.includes(time)} onPress={() => toggle(time)} />
+            ))}
+            {times
+              .filter((time) => !TIME_OPTIONS.includes(time))
+              .map((time) => (
+                <TimeChip key={time} time={time} selected onPress={() => toggle(time)} />
+              ))}
+            <Pressable
+              testID="addMedication.otherTime"
+              accessibilityRole="button"
+              accessibilityLabel="其他时间"
+              aria-expanded={otherOpen}
+              onPress={() => setOtherOpen((open) => !open)}
+              style={[styles.chip, styles.chipOther]}
+            >
+              <Text style={[styles.chipText, styles.chipOtherText]}>其他时间</Text>
+            </Pressable>
+          </View>
+          {otherOpen ? (
             <FormInput
-              key={time}
-              testID={`addMedication.amount.${time}`}
-              label={`${time} 的剂量`}
-              placeholder={dosage === '' ? '如：半片' : `不填即 ${dosage}`}
-              maxLength={20}
-              value={amounts[time] ?? ''}
-              onChangeText={(text) => setAmounts((current) => ({ ...current, [time]: text }))}
+              testID="addMedication.otherTime.input"
+              label="其他时间"
+              placeholder="如：07:30"
+              hint="00:00 到 23:59 之间的任意时间"
+              keyboardType="numbers-and-punctuation"
+              maxLength={5}
+              value={otherText}
+              onChangeText={setOtherText}
+              right={<TextButton testID="addMedication.otherTime.add" title="添加" onPress={addOtherTime} />}
             />
-          ))
-        : null}
+          ) : null}
+          {times.length > 0 ? (
+            <View style={styles.chips}>
+              <Chip
+                testID="addMedication.perTime"
+                role="switch"
+                label="每次剂量不同"
+                selected={perTime}
+                onPress={() => setPerTime((on) => !on)}
+              />
+            </View>
+          ) : null}
+          {perTime
+            ? times.map((time) => (
+                <FormInput
+                  key={time}
+                  testID={`addMedication.amount.${time}`}
+                  label={`${time} 的剂量`}
+                  placeholder={dosage === '' ? '如：半片' : `不填即 ${dosage}`}
+                  maxLength={20}
+                  value={amounts[time] ?? ''}
+                  onChangeText={(text) => setAmounts((current) => ({ ...current, [time]: text }))}
+                />
+              ))
+            : null}
+        </>
+      )}
       <Text style={fieldStyles.label}>用法（可选）</Text>
       <View style={styles.chips}>
         {HOW_TO_TAKE_OPTIONS.map((option) => (

@@ -125,6 +125,20 @@ it.each([
   expect(goBack).not.toHaveBeenCalled();
 });
 
+it('asks what the elder calls him and sends it trimmed with the binding', async () => {
+  renderBind();
+  expect(screen.getByTestId('bindElder.relation').props).toMatchObject({
+    maxLength: 10,
+    placeholder: '如：儿子、女儿、女婿',
+  });
+  fill({ phone: '13900001111', code: '123456', remark: '妈妈' });
+  fireEvent.changeText(screen.getByTestId('bindElder.relation'), ' 女婿 ');
+
+  await press('bindElder.bind');
+
+  expect(bindElder.mock.calls).toEqual([['13900001111', '123456', '妈妈', '女婿']]);
+});
+
 it.each([
   { name: 'with its remark', remark: '妈妈', sent: '妈妈' },
   { name: 'without a remark when the field is empty', remark: '', sent: undefined },

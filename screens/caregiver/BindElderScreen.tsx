@@ -14,6 +14,10 @@ import { useCodeRequest } from '../../hooks/useCodeRequest';
 import { useSingleFlight } from '../../hooks/useSingleFlight';
 
 export const REMARK_MAX_LENGTH = 20;
+/** What the elder calls the caregiver (儿子, 女婿): the name she knows him by in her family list and notices. */
+export const RELATION_MAX_LENGTH = 10;
+export const RELATION_LABEL = '老人怎么称呼您（选填）';
+export const RELATION_PLACEHOLDER = '如：儿子、女儿、女婿';
 
 export function BindElderScreen({ navigation }: CaregiverHomeStackScreenProps<'BindElder'>) {
   const bindElder = useElderStore((s) => s.bindElder);
@@ -23,6 +27,7 @@ export function BindElderScreen({ navigation }: CaregiverHomeStackScreenProps<'B
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');
   const [remark, setRemark] = useState('');
+  const [relation, setRelation] = useState('');
   const codeRequest = useCodeRequest('bind_elder', phone);
   const binding = useSingleFlight();
 
@@ -33,7 +38,7 @@ export function BindElderScreen({ navigation }: CaregiverHomeStackScreenProps<'B
     }
     await binding.run(async () => {
       try {
-        await bindElder(phone, code, remark === '' ? undefined : remark);
+        await bindElder(phone, code, remark === '' ? undefined : remark, relation.trim() || undefined);
       } catch (error) {
         toastError(reasonOf(error, '绑定失败，请检查手机号和验证码'));
         return;
@@ -68,6 +73,14 @@ export function BindElderScreen({ navigation }: CaregiverHomeStackScreenProps<'B
           maxLength={REMARK_MAX_LENGTH}
           value={remark}
           onChangeText={setRemark}
+        />
+        <FormInput
+          testID="bindElder.relation"
+          label={RELATION_LABEL}
+          placeholder={RELATION_PLACEHOLDER}
+          maxLength={RELATION_MAX_LENGTH}
+          value={relation}
+          onChangeText={setRelation}
         />
       </FormCard>
     </FormScreen>

@@ -186,7 +186,7 @@ it('keeps the list it has when a reload fails', async () => {
 
   expect(getElders).toHaveBeenCalledTimes(2);
   expect(screen.getByTestId('caregiverHome.elder.1.label')).toHaveTextContent('王芳');
-  expect(screen.getByTestId('list.stale')).toHaveTextContent(/^刷新失败 · 更新于 \d\d:\d\d$/);
+  expect(screen.getByTestId('list.stale')).toHaveTextContent(/^刷新失败：服务器出错了 · 更新于 \d\d:\d\d$/);
 });
 
 it('while loading and after a failure it never says no elder is bound', async () => {

@@ -7,12 +7,16 @@ import type { CaregiverHomeStackScreenProps } from '../../app/navigationTypes';
 import { useElderStore } from '../../stores/elderStore';
 import { COLORS, FONT_SIZES, RADII, SPACING } from '../../ui/constants';
 import { EmptyState } from '../../ui/EmptyState';
-import { FailedState, LoadingState, StaleNotice, staleText } from '../../ui/ListStates';
+import { FailedState, StaleNotice, staleText } from '../../ui/ListStates';
 import { SILENT_ICON } from '../../ui/silentIcon';
 import { useReload } from '../../hooks/useReload';
+import { useToastClearanceWhileFocused } from '../../ui/ToastClearance';
+
+import { FamilyNotices } from '../account/FamilyNotices';
 import { SessionEndNotice } from '../account/SessionEndNotice';
 import { CaregiverReminderBanner } from '../reminders/CaregiverReminderBanner';
 import { elderInitial, elderLabel } from './elderLabel';
+import { ElderListSkeleton } from './ElderListSkeleton';
 import { KEYBOARD_SCROLL } from '../../ui/keyboardScroll';
 
 const FAB_SIZE = 56;
@@ -85,6 +89,8 @@ export function CaregiverHomeScreen({ navigation }: CaregiverHomeStackScreenProp
   useEffect(reload, [reload]);
   // Today's figures change while the caregiver is elsewhere.
   useReload(reload, { refocus: true, foreground: true, reconnect: true });
+  // Toasts rise above the round add button.
+  useToastClearanceWhileFocused(FAB_SIZE + SPACING.xl);
 
   const openBinding = () => navigation.navigate('BindElder');
 
@@ -92,10 +98,11 @@ export function CaregiverHomeScreen({ navigation }: CaregiverHomeStackScreenProp
     <View style={styles.container}>
       <CaregiverReminderBanner inset />
       <SessionEndNotice />
+      <FamilyNotices />
       {elders.status === 'idle' || elders.status === 'loading' ? (
-        <LoadingState testID="caregiverHome.loading" />
+        <ElderListSkeleton testID="caregiverHome.loading" />
       ) : elders.status === 'failed' ? (
-        <FailedState onRetry={reload} testID="caregiverHome.failed" />
+        <FailedState onRetry={reload} reason={elders.reason} testID="caregiverHome.failed" />
       ) : elders.items.length === 0 ? (
         <EmptyState
           testID="caregiverHome.empty"
@@ -109,7 +116,7 @@ export function CaregiverHomeScreen({ navigation }: CaregiverHomeStackScreenProp
         // A family looks after a handful of elders: a plain scroll draws them at once, without a
         // virtualised list's cells, measuring and batches.
         <ScrollView {...KEYBOARD_SCROLL} testID="caregiverHome.list" contentContainerStyle={styles.listContent}>
-          {elders.stale ? <StaleNotice text={staleText(elders.failure === 'offline', elders.updatedAt)} /> : null}
+          {elders.stale ? <StaleNotice text={staleText(elders.reason, elders.updatedAt)} /> : null}
           {elders.items.map((item) => (
             <ElderCard
               key={String(item.id)}

@@ -167,7 +167,7 @@ it('a plan card shows name, dosage, times and its end date; without one, no end-
   expect(first.getByText('阿司匹林')).toBeTruthy();
   expect(first.getByText('剂量：1片')).toBeTruthy();
   expect(first.getByText('时间：08:00、20:00')).toBeTruthy();
-  expect(first.getByTestId('elderDetail.plan.11.end')).toHaveTextContent('截止 2025-04-04');
+  expect(first.getByTestId('elderDetail.plan.11.end')).toHaveTextContent('截止 2025年4月4日');
   expect(screen.queryByTestId('elderDetail.plan.12.end')).toBeNull();
   expect(screen.getByRole('button', { name: '删除阿司匹林' })).toBeTruthy();
   expect(screen.getByRole('button', { name: '删除钙片' })).toBeTruthy();
@@ -182,9 +182,9 @@ it('a plan the server sent without a list of times still shows, with an empty ti
 });
 
 it.each([
-  { name: 'ended yesterday', expireDate: '2025-03-27', line: '已过期 2025-03-27', color: COLORS.error },
+  { name: 'ended yesterday', expireDate: '2025-03-27', line: '已过期 2025年3月27日', color: COLORS.error },
   // Its last day runs to local midnight, not to midnight UTC.
-  { name: 'ends today', expireDate: '2025-03-28', line: '截止 2025-03-28', color: COLORS.primary },
+  { name: 'ends today', expireDate: '2025-03-28', line: '截止 2025年3月28日', color: COLORS.primary },
 ])('a plan that $name reads "$line"', async ({ expireDate, line, color }) => {
   await show([{ ...aspirin, expireDate }], []);
   const end = screen.getByTestId('elderDetail.plan.11.end');
@@ -197,6 +197,19 @@ it('a plan card shows each time with its own amount and how it is taken', async 
   const card = within(screen.getByTestId('elderDetail.plan.12'));
   expect(card.getByText('时间：07:30、20:00（半片）')).toBeTruthy();
   expect(card.getByTestId('elderDetail.plan.12.howToTake')).toHaveTextContent('用法：饭后');
+});
+
+it.each<[string, Partial<Medication>, string]>([
+  ['on chosen weekdays', { frequency: 'weekdays', weekdays: [1, 4], times: ['08:00'] }, '时间：每周一、四 08:00'],
+  ['every 3 days', { frequency: 'everyNDays', intervalDays: 3, times: ['08:00'] }, '时间：每 3 天 08:00'],
+  [
+    'as needed',
+    { frequency: 'asNeeded', times: [], maxPerDay: 3, minHoursBetween: 4 },
+    '按需用药，每天最多 3 次，至少间隔 4 小时',
+  ],
+])('a plan card %s reads "%s"', async (_label, days, line) => {
+  await show([{ ...calcium, ...days }], []);
+  expect(screen.getByTestId('elderDetail.plan.12.days')).toHaveTextContent(line);
 });
 
 // Today is 28 March: [case, the end date, whether the card offers 延长]
@@ -227,13 +240,14 @@ it('a log card shows the plan, the local time and what became of the dose', asyn
   const log = within(screen.getByTestId('elderDetail.log.31-0'));
   expect(log.getByText('阿司匹林')).toBeTruthy();
   expect(log.getByText('1片')).toBeTruthy();
-  expect(log.getByText('03-28 20:05')).toBeTruthy();
-  expect(log.getByText('按时')).toBeTruthy();
+  expect(log.getByText('3月28日 20:05')).toBeTruthy();
+  expect(log.getByTestId('elderDetail.log.31-0.status')).toHaveTextContent('已吃按时');
   // A log without its plan still shows its time and status.
   const bare = within(screen.getByTestId('elderDetail.log.32-1'));
-  expect(bare.getByText('03-28 08:00')).toBeTruthy();
-  expect(bare.getByText('漏服')).toBeTruthy();
-  expect(within(screen.getByTestId('elderDetail.log.33-2')).getByText('晚吃')).toBeTruthy();
+  expect(bare.getByText('3月28日 08:00')).toBeTruthy();
+  expect(bare.getByTestId('elderDetail.log.32-1.status')).toHaveTextContent('逾期漏服');
+  // Late by the dose's time, not by the end of its window.
+  expect(screen.getByTestId('elderDetail.log.33-2.status')).toHaveTextContent('已吃晚 11 小时');
 });
 
 it('查看全部记录 opens the 30-day history of this elder', async () => {
@@ -428,7 +442,11 @@ describe('four states and fresh doses', () => {
     renderDetail(mum);
     await flush();
     expect(screen.getByText('加载失败')).toBeTruthy();
+    expect(screen.getByText('网络未连接\n请检查网络后重试')).toBeTruthy();
     expect(screen.queryByText('暂无用药')).toBeNull();
+    // Nothing else of hers can work meanwhile.
+    expect(screen.queryByRole('button', { name: '解除绑定' })).toBeNull();
+    expect(screen.queryByRole('button', { name: '添加用药' })).toBeNull();
 
     getPlans.mockResolvedValue(ok([]));
     getLogs.mockResolvedValue(ok([]));
@@ -452,7 +470,7 @@ describe('four states and fresh doses', () => {
       jest.advanceTimersByTime(DOSE_REFRESH_MS);
     });
     expect(within(screen.getByTestId('elderDetail.log.41-0')).getByText('已吃')).toBeTruthy();
-    expect(screen.getByTestId('elderDetail.stale')).toHaveTextContent(/^刷新失败 · 更新于 21:01$/);
+    expect(screen.getByTestId('elderDetail.stale')).toHaveTextContent(/^刷新失败：服务器出错了 · 更新于 21:01$/);
     jest.useRealTimers();
   });
 });
@@ -501,7 +519,7 @@ describe("answering today's doses for the elder", () => {
     getLogs.mockResolvedValue(ok([yesterday, taken]));
 
     // Only today's open dose can be answered for her.
-    expect(screen.queryByTestId('elderDetail.log.40-0.confirmFor')).toBeNull();
+    expect(screen.queryByTestId('elderDetail.log.40-1.confirmFor')).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: '代为确认阿司匹林' }));
     expect(useDialogStore.getState().config).toMatchObject({
       title: '代为确认',
@@ -513,8 +531,8 @@ describe("answering today's doses for the elder", () => {
 
     expect(confirmLog).toHaveBeenCalledWith(41);
     expect(toastSuccess.mock.calls).toEqual([['已代为确认']]);
-    expect(screen.getByTestId('elderDetail.log.41-1.status')).toHaveTextContent('已吃');
-    expect(screen.getByTestId('elderDetail.log.41-1.answeredBy')).toHaveTextContent('由 小明 代确认');
+    expect(screen.getByTestId('elderDetail.log.41-0.status')).toHaveTextContent('已吃');
+    expect(screen.getByTestId('elderDetail.log.41-0.answeredBy')).toHaveTextContent('由 小明 代确认');
 
     // He may take it back for five minutes.
     undoLog.mockResolvedValueOnce(ok(evening));
@@ -526,7 +544,7 @@ describe("answering today's doses for the elder", () => {
     expect(useDialogStore.getState().config?.message).toBe('撤销后，阿司匹林 1片 会变回未吃。确定撤销吗？');
     await confirmDialog();
     expect(undoLog).toHaveBeenCalledWith(41);
-    expect(screen.getByTestId('elderDetail.log.41-1.status')).toHaveTextContent('待吃');
+    expect(screen.getByTestId('elderDetail.log.41-0.status')).toHaveTextContent('待吃');
   });
 
   it('"代为确认" of a dose she confirmed herself says so, and each dose tells who did what in her label', async () => {
@@ -557,7 +575,7 @@ describe("answering today's doses for the elder", () => {
     await show([aspirin], [{ ...evening, status: 'overdue', missedAt: new Date(2025, 2, 28, 20, 30).toISOString() }]);
     expect(screen.queryByRole('button', { name: '代为确认阿司匹林' })).toBeNull();
     expect(screen.queryByRole('button', { name: '跳过阿司匹林' })).toBeNull();
-    expect(screen.getByTestId('elderDetail.log.41-0.status')).toHaveTextContent('漏服');
+    expect(screen.getByTestId('elderDetail.log.41-0.status')).toHaveTextContent('逾期漏服');
   });
 
   it('"跳过" asks first and reports a refusal', async () => {

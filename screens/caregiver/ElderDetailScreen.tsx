@@ -19,9 +19,11 @@ import { OutlinedButton } from '../../ui/OutlinedButton';
 import { PrimaryButton } from '../../ui/PrimaryButton';
 import { SILENT_ICON } from '../../ui/silentIcon';
 import { TextButton } from '../../ui/TextButton';
+import { ToastClearFooter } from '../../ui/ToastClearance';
 import { useReload } from '../../hooks/useReload';
 import { useSingleFlightPerKey } from '../../hooks/useSingleFlight';
-import { formatDate } from '../../lib/calendarDate';
+import { formatChineseDate, formatDate } from '../../lib/calendarDate';
+import { todayFirst } from './todayFirst';
 import { canUndo } from '../elder/doseDay';
 import { useDoseAnswers } from '../useDoseAnswers';
 import { doseOutcome, type DoseOutcome } from '../history/doseOutcome';
@@ -30,12 +32,18 @@ import { historyIcon } from '../history/historyIcon';
 import { OutcomeChip } from '../history/OutcomeChip';
 import { useDueWindow } from '../history/useDueWindow';
 import { adherence } from './adherence';
+import { ReportExport } from '../reports/ReportExport';
 import { AdherenceChart } from './AdherenceChart';
 import { elderLabel } from './elderLabel';
 import { useBoundElder } from './useBoundElder';
+import { AccessEnded } from './AccessEnded';
+import { RelationEditor } from './RelationEditor';
 import { endDateLine, endsSoon } from './endDate';
 import { planTimesText } from './timeOptions';
+import { isAsNeeded, limitsText, planDaysText } from '../../lib/planDays';
+import { UseRecords } from '../history/UseRecords';
 import { KEYBOARD_SCROLL } from '../../ui/keyboardScroll';
+import { PlanPhotoPicker } from './PlanPhotoPicker';
 
 /** How often the open page reads the elder's doses again. */
 export const DOSE_REFRESH_MS = 60_000;
@@ -50,11 +58,11 @@ function pad(value: number): string {
   return String(value).padStart(2, '0');
 }
 
-/** "03-28 08:00" in the device's time zone; an unreadable time is shown as sent. */
+/** "3月28日 08:00" in the device's time zone; an unreadable time is shown as sent. */
 export function logTimeText(scheduledTime: string): string {
   const at = new Date(scheduledTime);
   if (Number.isNaN(at.getTime())) return scheduledTime;
-  return `${pad(at.getMonth() + 1)}-${pad(at.getDate())} ${pad(at.getHours())}:${pad(at.getMinutes())}`;
+  return `${formatChineseDate(at, { year: false })} ${pad(at.getHours())}:${pad(at.getMinutes())}`;
 }
 
 function PlanCard({
@@ -79,7 +87,15 @@ function PlanCard({
           {plan.medicationName}
         </Text>
         <Text style={styles.detail}>剂量：{plan.dosage}</Text>
-        <Text style={styles.detail}>时间：{planTimesText(plan)}</Text>
+        {isAsNeeded(plan) ? (
+          <Text style={styles.detail} testID={`${testID}.days`}>
+            {['按需用药', limitsText(plan)].filter((part) => part !== '').join('，')}
+          </Text>
+        ) : (
+          <Text style={styles.detail} testID={`${testID}.days`}>
+            时间：{[planDaysText(plan), planTimesText(plan)].filter((part) => part !== '').join(' ')}
+          </Text>
+        )}
         {plan.howToTake ? (
           <Text style={styles.detail} testID={`${testID}.howToTake`}>
             用法：{plan.howToTake}
@@ -90,6 +106,7 @@ function PlanCard({
             {end.text}
           </Text>
         ) : null}
+        <PlanPhotoPicker plan={plan} testID={`${testID}.photo`} />
         {plan.expireDate && endsSoon(plan.expireDate, now) ? (
           <TextButton
             testID={`${testID}.extend`}
@@ -156,7 +173,7 @@ function LogCard({
             </Text>
           ) : null}
         </View>
-        <OutcomeChip outcome={outcome} testID={`${testID}.status`} />
+        <OutcomeChip dose={{ log, outcome }} testID={`${testID}.status`} />
       </View>
       {onConfirmFor || onSkip || onUndo ? (
         <View style={styles.logActions}>
@@ -220,9 +237,11 @@ function isOpenToday(log: MedicationLog, now: Date): boolean {
 export function ElderDetailScreen({ navigation, route }: CaregiverHomeStackScreenProps<'ElderDetail'>) {
   const { elderId } = route.params;
   const { elders, elder } = useBoundElder(elderId);
+  // Refused by the server (she removed him): her data and actions go, the reason stays.
+  const lost = useElderStore((s) => s.lost[String(elderId)]);
   // An elder who is not (or no longer) bound: back to the list, never a dead end.
   // Ending the binding here leaves the page by itself.
-  const unknown = elders.status === 'loaded' && !elders.stale && elder === undefined;
+  const unknown = lost === undefined && elders.status === 'loaded' && !elders.stale && elder === undefined;
   const leaving = useRef(false);
   useEffect(() => {
     if (unknown && !leaving.current) navigation.navigate('CaregiverHome');
@@ -344,7 +363,7 @@ export function ElderDetailScreen({ navigation, route }: CaregiverHomeStackScree
 
   const sections: Section[] = [
     { title: '用药计划', key: 'plans', data: plans.map((plan) => ({ kind: 'plan', plan })) },
-    { title: '用药记录', key: 'logs', data: doses.map((log) => ({ kind: 'log', log })) },
+    { title: '用药记录', key: 'logs', data: todayFirst(doses, now).map((log) => ({ kind: 'log', log })) },
   ];
   const statuses = [plansHere ? planSlot.status : 'loading', logsHere ? logSlot.status : 'loading'];
   const nothing = plans.length === 0 && doses.length === 0;
@@ -356,8 +375,14 @@ export function ElderDetailScreen({ navigation, route }: CaregiverHomeStackScree
         ? 'failed'
         : 'empty';
   const stale = (plansHere && planSlot.stale) || (logsHere && logSlot.stale) || statuses.includes('failed');
-  const offline = planSlot.failure === 'offline' || logSlot.failure === 'offline';
+  const reason = (logsHere ? logSlot.reason : null) ?? (plansHere ? planSlot.reason : null);
   const updatedAt = logsHere ? logSlot.updatedAt : null;
+
+  if (lost !== undefined) {
+    return <AccessEnded reason={lost} onHome={() => navigation.navigate('CaregiverHome')} />;
+  }
+
+  const relationEditor = <RelationEditor elderId={elderId} relation={elder?.relation} />;
 
   return (
     <View style={styles.container}>
@@ -371,27 +396,31 @@ export function ElderDetailScreen({ navigation, route }: CaregiverHomeStackScree
         >
           {label}的用药
         </Text>
-        <PrimaryButton
-          testID="elderDetail.add"
-          title="添加用药"
-          style={styles.addContent}
-          onPress={() => navigation.navigate('AddMedication', { elderId })}
-        />
+        {state === 'failed' ? null : (
+          <PrimaryButton
+            testID="elderDetail.add"
+            title="添加用药"
+            style={styles.addContent}
+            onPress={() => navigation.navigate('AddMedication', { elderId })}
+          />
+        )}
       </View>
       {state === 'loading' ? (
         <LoadingState testID="elderDetail.loading" />
       ) : state === 'failed' ? (
         <View style={styles.emptyBody}>
-          <FailedState onRetry={reload} testID="elderDetail.failed" />
-          <View style={styles.listContent}>{unbindButton}</View>
+          {/* Nothing else of the elder can work while her page does not load. */}
+          <FailedState onRetry={reload} reason={reason} testID="elderDetail.failed" />
         </View>
       ) : state === 'empty' ? (
         <View style={styles.emptyBody}>
           <EmptyState testID="elderDetail.empty" icon="pill" title="暂无用药" description="点击右上角添加用药" />
-          <View style={styles.listContent}>
+          {/* Pinned to the foot of an empty page: toasts stay above its buttons. */}
+          <ToastClearFooter style={styles.listContent}>
+            {relationEditor}
             {allRecordsButton}
             {unbindButton}
-          </View>
+          </ToastClearFooter>
         </View>
       ) : (
         <SectionList<Row, Section>
@@ -401,9 +430,11 @@ export function ElderDetailScreen({ navigation, route }: CaregiverHomeStackScree
           keyExtractor={(row, index) => `${String(row.kind === 'plan' ? row.plan.id : row.log.id)}-${index}`}
           ListHeaderComponent={
             <>
-              {stale ? <StaleNotice text={staleText(offline, updatedAt)} testID="elderDetail.stale" /> : null}
+              {stale ? <StaleNotice text={staleText(reason, updatedAt)} testID="elderDetail.stale" /> : null}
               {doses.length > 0 ? <AdherenceChart adherence={week} /> : null}
+              {relationEditor}
               {allRecordsButton}
+              <ReportExport elderId={elderId} label="导出报告" testID="elderDetail.report" />
             </>
           }
           renderSectionHeader={({ section }) => (
@@ -432,7 +463,12 @@ export function ElderDetailScreen({ navigation, route }: CaregiverHomeStackScree
               />
             )
           }
-          ListFooterComponent={unbindButton}
+          ListFooterComponent={
+            <>
+              <UseRecords elderId={elderId} testID="elderDetail.uses" />
+              {unbindButton}
+            </>
+          }
           stickySectionHeadersEnabled={false}
           contentContainerStyle={styles.listContent}
         />

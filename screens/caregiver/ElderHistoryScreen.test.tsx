@@ -70,7 +70,8 @@ it("shows that elder's 30 days in the caregiver's text sizes, late doses as late
   expect(setOptions).toHaveBeenLastCalledWith({ title: '妈妈的用药记录' });
   expect(screen.getByText('昨天')).toBeTruthy();
   const row = within(screen.getByTestId('elderHistory.row.a'));
-  expect(row.getByText('晚吃')).toBeTruthy();
+  expect(row.getByText('已吃')).toBeTruthy();
+  expect(row.getByText('晚 11 小时')).toBeTruthy();
   expect(row.getByText('吃药时间 19:00')).toBeTruthy();
   expect(StyleSheet.flatten(row.getByText('阿司匹林').props.style).fontSize).toBe(FONT_SIZES.normal.body);
 });

@@ -16,22 +16,22 @@ describe(`in ${zone}`, () => {
 
   test.each([
     // A date-only end date runs to the end of that local day, and reads as written.
-    { expireDate: '2025-04-04', now: new Date(2025, 3, 3, 12, 0), text: '截止 2025-04-04', expired: false },
-    { expireDate: '2025-04-04', now: new Date(2025, 3, 4, 8, 30), text: '截止 2025-04-04', expired: false },
-    { expireDate: '2025-04-04', now: new Date(2025, 3, 4, 23, 59, 59), text: '截止 2025-04-04', expired: false },
-    { expireDate: '2025-04-04', now: new Date(2025, 3, 5, 0, 0), text: '已过期 2025-04-04', expired: true },
-    { expireDate: '2024-12-31', now: new Date(2025, 3, 5, 0, 0), text: '已过期 2024-12-31', expired: true },
+    { expireDate: '2025-04-04', now: new Date(2025, 3, 3, 12, 0), text: '截止 2025年4月4日', expired: false },
+    { expireDate: '2025-04-04', now: new Date(2025, 3, 4, 8, 30), text: '截止 2025年4月4日', expired: false },
+    { expireDate: '2025-04-04', now: new Date(2025, 3, 4, 23, 59, 59), text: '截止 2025年4月4日', expired: false },
+    { expireDate: '2025-04-04', now: new Date(2025, 3, 5, 0, 0), text: '已过期 2025年4月4日', expired: true },
+    { expireDate: '2024-12-31', now: new Date(2025, 3, 5, 0, 0), text: '已过期 2024年12月31日', expired: true },
     // A full instant is over from that instant on, and shows its local day.
     {
       expireDate: new Date(2025, 3, 4, 18, 0).toISOString(),
       now: new Date(2025, 3, 4, 17, 59),
-      text: '截止 2025-04-04',
+      text: '截止 2025年4月4日',
       expired: false,
     },
     {
       expireDate: new Date(2025, 3, 4, 18, 0).toISOString(),
       now: new Date(2025, 3, 4, 18, 1),
-      text: '已过期 2025-04-04',
+      text: '已过期 2025年4月4日',
       expired: true,
     },
   ])('$expireDate at $now reads "$text"', ({ expireDate, now, text, expired }) => {
@@ -54,8 +54,8 @@ describe(`in ${zone}`, () => {
 
 // The same instant is a different local day on either side of UTC.
 const MIDNIGHT_UTC_LINE: Record<string, string> = {
-  'Asia/Shanghai': '截止 2025-04-04',
-  'America/New_York': '截止 2025-04-03',
+  'Asia/Shanghai': '截止 2025年4月4日',
+  'America/New_York': '截止 2025年4月3日',
 };
 
 (zone in MIDNIGHT_UTC_LINE ? test : test.skip)('a full midnight-UTC instant reads as its own local day', () => {

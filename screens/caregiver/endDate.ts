@@ -1,4 +1,4 @@
-import { addDays, formatDate, parseDateText } from '../../lib/calendarDate';
+import { addDays, formatChineseDate, formatDate, parseDateText } from '../../lib/calendarDate';
 
 /** Days from today to the end date a new plan starts with. */
 export const DEFAULT_PLAN_DAYS = 7;
@@ -35,13 +35,14 @@ export const ENDING_NOTICE_DAYS = 2;
 export function endDateLine(expireDate: string, now: Date): EndDateLine | null {
   let day: string;
   let expired: boolean;
-  if (parseDateText(expireDate) !== null) {
-    day = expireDate;
+  const dateOnly = parseDateText(expireDate);
+  if (dateOnly !== null) {
+    day = formatChineseDate(dateOnly);
     expired = formatDate(now) > expireDate;
   } else {
     const instant = Date.parse(expireDate);
     if (Number.isNaN(instant)) return null;
-    day = formatDate(new Date(instant));
+    day = formatChineseDate(instant);
     expired = instant < now.getTime();
   }
   return { text: `${expired ? '已过期' : '截止'} ${day}`, expired };

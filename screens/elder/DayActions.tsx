@@ -1,9 +1,10 @@
 import { memo } from 'react';
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, useWindowDimensions } from 'react-native';
 
 import { COLORS, FONT_SIZES, SPACING, TARGETS } from '../../ui/constants';
 import { Icon } from '../../ui/Icon';
 import { OutlinedButton } from '../../ui/OutlinedButton';
+import { ToastClearFooter } from '../../ui/ToastClearance';
 import { SILENT_ICON } from '../../ui/silentIcon';
 import { historyIcon } from '../history/historyIcon';
 
@@ -28,7 +29,8 @@ export const DayActions = memo(function DayActions({ onReadAloud, onHistory }: D
   if (!onReadAloud && !onHistory) return null;
   const action = short ? [styles.action, styles.actionShort] : styles.action;
   return (
-    <View style={[styles.bar, short && styles.barShort]} testID="elderHome.actions">
+    // Toasts stay above the bar, not over its buttons.
+    <ToastClearFooter style={[styles.bar, short && styles.barShort]} testID="elderHome.actions">
       {onReadAloud ? (
         <OutlinedButton
           testID="elderHome.readAloud"
@@ -49,7 +51,7 @@ export const DayActions = memo(function DayActions({ onReadAloud, onHistory }: D
           onPress={onHistory}
         />
       ) : null}
-    </View>
+    </ToastClearFooter>
   );
 });
 

@@ -9,6 +9,7 @@ import { PrimaryButton } from '../../ui/PrimaryButton';
 import { moveReaderFocus, READER_FOCUS_TARGET } from '../../ui/readerFocus';
 import { HIDDEN_FROM_READERS } from '../../ui/silentIcon';
 import { TextButton } from '../../ui/TextButton';
+import { PlanPhoto } from '../photos/PlanPhoto';
 import {
   AWAITING_SYNC_TEXT,
   MISSED_TEXT,
@@ -221,6 +222,12 @@ export const DoseCard = memo(function DoseCard({
           </View>
         ) : null}
       </View>
+      {/* Below the texts and the action, its place kept while it comes: nothing moves under a finger. */}
+      {log.photo ? (
+        <View style={styles.photo}>
+          <PlanPhoto photo={log.photo} name={name} size="large" testID={`dose.${key}.photo`} />
+        </View>
+      ) : null}
     </View>
   );
 });
@@ -365,6 +372,7 @@ const styles = StyleSheet.create({
     fontSize: SMALL,
     color: COLORS.textSecondary,
   },
+  photo: { paddingLeft: STATUS_BAR_WIDTH + SPACING.lg, paddingRight: SPACING.lg, paddingBottom: SPACING.lg },
   // Pushed to the trailing edge, beside the texts or below them.
   // 吃药 and 跳过 one above the other, a gap apart so that a shaky press lands on one of them.
   trailing: {

@@ -7,6 +7,7 @@ jest.mock('./ElderHomeScreen', () => {
   const { DayActions } = jest.requireActual('./DayActions');
   return { ElderHomeScreen: ({ onHistory }: { onHistory?: () => void }) => <DayActions onHistory={onHistory} /> };
 });
+jest.mock('../../api/familyApi');
 
 it('历史记录 below the day opens the history', () => {
   const navigate = jest.fn();

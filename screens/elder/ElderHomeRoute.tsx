@@ -2,6 +2,7 @@ import { StyleSheet, View } from 'react-native';
 
 import type { ElderHomeStackScreenProps } from '../../app/navigationTypes';
 import { COLORS } from '../../ui/constants';
+import { FamilyNotices } from '../account/FamilyNotices';
 import { SessionEndNotice } from '../account/SessionEndNotice';
 import { ElderHomeScreen } from './ElderHomeScreen';
 
@@ -10,6 +11,7 @@ export function ElderHomeRoute({ navigation }: ElderHomeStackScreenProps<'ElderH
   return (
     <View style={styles.page}>
       <SessionEndNotice large />
+      <FamilyNotices large />
       <ElderHomeScreen onHistory={() => navigation.navigate('History')} />
     </View>
   );

@@ -11,12 +11,15 @@ import { useMedicationStore } from '../../stores/medicationStore';
 import { useToastStore } from '../../stores/toastStore';
 import { COLORS, SPACING } from '../../ui/constants';
 import { EmptyState } from '../../ui/EmptyState';
-import { FailedState, LoadingState, StaleNotice, staleText } from '../../ui/ListStates';
+import { FailedState, StaleNotice, staleText } from '../../ui/ListStates';
+import { queuedNotice } from '../../lib/failures';
 import { useReload } from '../../hooks/useReload';
 import { useSingleFlightPerKey } from '../../hooks/useSingleFlight';
 import { openSpeechSettings, speakChinese } from '../../services/speech';
 import { DayActions } from './DayActions';
 import { DoseGroupSection } from './DoseGroupSection';
+import { AsNeededSection } from './AsNeededSection';
+import { DoseListSkeleton } from './DoseListSkeleton';
 import { ElderReminderBanner } from '../reminders/ElderReminderBanner';
 import {
   CLOCK_TICK_MS,
@@ -142,7 +145,7 @@ export function ElderHomeScreen({ onHistory }: { onHistory?: () => void } = {}) 
           const outcome = kind === 'skip' ? await skipMedication(logId) : await confirmMedication(logId);
           // A refusal has been told by the queue already, with the server's reason.
           if (outcome.kind === 'sent') toastSuccess(kind === 'skip' ? '已跳过' : confirmedToast(log));
-          else if (outcome.kind === 'queued') toastInfo('已记下，联网后自动同步');
+          else if (outcome.kind === 'queued') toastInfo(queuedNotice(outcome.failure));
           answered = outcome.kind !== 'refused';
         } catch {
           toastError(kind === 'skip' ? '跳过失败，请重试' : '确认失败，请重试');
@@ -293,10 +296,11 @@ export function ElderHomeScreen({ onHistory }: { onHistory?: () => void } = {}) 
         {answeredEmpty ? (
           <EmptyState icon="pill" title="今天没有用药计划" description="好好休息吧" testID="elderHome.empty" />
         ) : loading ? (
-          <LoadingState testID="elderHome.loading" />
+          <DoseListSkeleton testID="elderHome.loading" />
         ) : (
-          <FailedState onRetry={load} testID="elderHome.failed" />
+          <FailedState onRetry={load} reason={today.reason} testID="elderHome.failed" />
         )}
+        <AsNeededSection />
         <DayActions onReadAloud={answeredEmpty ? readAloud : undefined} onHistory={onHistory} />
       </View>
     );
@@ -322,7 +326,7 @@ export function ElderHomeScreen({ onHistory }: { onHistory?: () => void } = {}) 
       >
         <ElderReminderBanner />
         {today.stale ? (
-          <StaleNotice text={staleText(today.failure === 'offline', today.updatedAt)} large testID="elderHome.stale" />
+          <StaleNotice text={staleText(today.reason, today.updatedAt)} large testID="elderHome.stale" />
         ) : null}
         {groups.map((group) => (
           <DoseGroupSection
@@ -341,6 +345,7 @@ export function ElderHomeScreen({ onHistory }: { onHistory?: () => void } = {}) 
             onFocusLayout={focusLaidOut}
           />
         ))}
+        <AsNeededSection />
       </ScrollView>
       {/* Below the scroll, not in it: the day opens at the dose due now, and reading it out stays in reach. */}
       <DayActions onReadAloud={readAloud} onHistory={onHistory} />

@@ -102,23 +102,23 @@ it('shows 30 days by day, latest first, each dose on time, late, skipped or miss
     'history.row.2',
   ]);
   const outcome = (id: number) => screen.getByTestId(`history.row.${id}.outcome`);
-  expect(outcome(1)).toHaveTextContent('按时');
-  expect(outcome(2)).toHaveTextContent('漏服');
+  expect(outcome(1)).toHaveTextContent('已吃按时');
+  expect(outcome(2)).toHaveTextContent('逾期漏服');
   // Eleven hours after its time is late, not on time.
-  expect(outcome(3)).toHaveTextContent('晚吃');
+  expect(outcome(3)).toHaveTextContent('已吃晚 11 小时');
   // Taken 50 minutes after its time, across midnight.
-  expect(outcome(4)).toHaveTextContent('按时');
+  expect(outcome(4)).toHaveTextContent('已吃按时');
   expect(outcome(5)).toHaveTextContent('已跳过');
   expect(screen.getByTestId('history.row.5.answeredBy')).toHaveTextContent('由 小明 代为跳过');
   expect(outcome(6)).toHaveTextContent('待吃');
-  expect(outcome(7)).toHaveTextContent('未到时间');
+  expect(outcome(7)).toHaveTextContent('待吃');
 
   expect(screen.getByTestId('history.row.1.time')).toHaveTextContent('08:00');
   expect(screen.getByTestId('history.row.1.taken')).toHaveTextContent('吃药时间 08:10');
   expect(screen.getByTestId('history.row.4.taken')).toHaveTextContent('吃药时间 6月10日 00:20');
   expect(screen.queryByTestId('history.row.2.taken')).toBeNull();
   // One label for each row says it all to a screen reader.
-  expect(screen.getByLabelText('08:00，降压药，1片，晚吃，吃药时间 19:00')).toBeTruthy();
+  expect(screen.getByLabelText('08:00，降压药，1片，已吃，晚 11 小时，吃药时间 19:00')).toBeTruthy();
 });
 
 it('moves on to the new 30 days when the app returns after midnight, and reads a closed window as missed', async () => {
@@ -129,7 +129,7 @@ it('moves on to the new 30 days when the app returns after midnight, and reads a
     jest.advanceTimersByTime(60 * 60_000);
   });
   // Past its window while the screen stayed open.
-  expect(screen.getByTestId('history.row.1.outcome')).toHaveTextContent('漏服');
+  expect(screen.getByTestId('history.row.1.outcome')).toHaveTextContent('逾期漏服');
 
   await act(async () => {
     appStateChange('background');
@@ -143,7 +143,7 @@ it("judges on time by the server's due window", async () => {
   getRuntime.mockResolvedValue({ code: 200, message: 'ok', data: { overdueMinutes: 30 } });
   await show(june(10, 12), [dose(1, june(10, 8), 'taken', june(10, 8, 45))]);
 
-  expect(screen.getByTestId('history.row.1.outcome')).toHaveTextContent('晚吃');
+  expect(screen.getByTestId('history.row.1.outcome')).toHaveTextContent('已吃晚 45 分钟');
 });
 
 it('uses the elder text sizes', async () => {
@@ -207,6 +207,7 @@ it('tells who did what to each dose, the elder as 我, and reads a dose unanswer
   ]);
   expect(screen.getByTestId('history.row.1.answeredBy')).toHaveTextContent('08:05 我 已吃 · 08:07 儿子 撤销');
   expect(screen.getByTestId('history.row.1').props.accessibilityLabel).toContain('08:05 我 已吃 · 08:07 儿子 撤销');
-  expect(screen.getByTestId('history.row.2.outcome')).toHaveTextContent('待吃');
-  expect(screen.getByTestId('history.row.3.outcome')).toHaveTextContent('漏服');
+  // Its window closed: overdue, though it can still be taken.
+  expect(screen.getByTestId('history.row.2.outcome')).toHaveTextContent('逾期');
+  expect(screen.getByTestId('history.row.3.outcome')).toHaveTextContent('逾期漏服');
 });

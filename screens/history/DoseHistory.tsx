@@ -14,9 +14,11 @@ import { createTypeStyles } from '../../ui/typeSet';
 import { useReload } from '../../hooks/useReload';
 import { doseTimeText } from '../elder/doseDay';
 import { answersText, type EventViewer } from './doseEvents';
-import { historyDays, OUTCOME_TEXT, type HistoryDose } from './doseOutcome';
+import { historyDays, outcomeWords, type HistoryDose } from './doseOutcome';
 import { OutcomeChip } from './OutcomeChip';
+import { UseRecords } from './UseRecords';
 import { useDueWindow } from './useDueWindow';
+import { PlanPhoto } from '../photos/PlanPhoto';
 
 /** Days a history shows: today and the days before it. */
 export const HISTORY_DAYS = 30;
@@ -49,12 +51,15 @@ export function takenText(log: MedicationLog): string | null {
   return `吃药时间 ${otherDay ? `${at.getMonth() + 1}月${at.getDate()}日 ` : ''}${time}`;
 }
 
-function rowLabel({ log, outcome }: HistoryDose, viewer: EventViewer): string {
+function rowLabel(dose: HistoryDose, viewer: EventViewer): string {
+  const { log } = dose;
+  const { chip, beside } = outcomeWords(dose);
   const parts = [
     doseTimeText(log.scheduledTime),
     log.medication?.medicationName ?? '',
     doseAmount(log.medication),
-    OUTCOME_TEXT[outcome],
+    chip,
+    beside ?? '',
     takenText(log) ?? '',
     answersText(log, viewer),
   ];
@@ -63,11 +68,17 @@ function rowLabel({ log, outcome }: HistoryDose, viewer: EventViewer): string {
 
 function HistoryRow({ dose, testID, viewer }: { dose: HistoryDose; testID: string; viewer: EventViewer }) {
   const styles = useStyles();
-  const { log, outcome } = dose;
+  const { log } = dose;
   const taken = takenText(log);
   const answeredBy = answersText(log, viewer);
   return (
     <View style={styles.row} testID={testID} accessible role="group" accessibilityLabel={rowLabel(dose, viewer)}>
+      <PlanPhoto
+        photo={log.photo}
+        name={log.medication?.medicationName ?? ''}
+        size="small"
+        testID={`${testID}.photo`}
+      />
       <View style={styles.texts}>
         <Text style={styles.time} testID={`${testID}.time`}>
           {doseTimeText(log.scheduledTime)}
@@ -86,7 +97,7 @@ function HistoryRow({ dose, testID, viewer }: { dose: HistoryDose; testID: strin
         ) : null}
       </View>
       <View style={styles.trailing}>
-        <OutcomeChip outcome={outcome} testID={`${testID}.outcome`} />
+        <OutcomeChip dose={dose} testID={`${testID}.outcome`} />
       </View>
     </View>
   );
@@ -146,7 +157,7 @@ export function DoseHistory({
     return (
       <View style={styles.screen}>
         {mine && history.status === 'failed' ? (
-          <FailedState onRetry={load} testID={`${testID}.failed`} />
+          <FailedState onRetry={load} reason={history.reason} testID={`${testID}.failed`} />
         ) : (
           <LoadingState testID={`${testID}.loading`} />
         )}
@@ -154,9 +165,14 @@ export function DoseHistory({
     );
   }
 
-  const stale = history.stale ? (
-    <StaleNotice text={staleText(history.failure === 'offline', history.updatedAt)} large />
-  ) : null;
+  const stale = (
+    <>
+      {history.stale ? <StaleNotice text={staleText(history.reason, history.updatedAt)} large /> : null}
+      {elderId !== null ? (
+        <UseRecords elderId={elderId} from={range.from} to={range.to} testID={`${testID}.uses`} />
+      ) : null}
+    </>
+  );
 
   if (days.length === 0) {
     return (

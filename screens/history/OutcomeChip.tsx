@@ -1,20 +1,45 @@
-import { COLORS } from '../../ui/constants';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { COLORS, SPACING } from '../../ui/constants';
 import { ToneChip } from '../../ui/StatusChip';
-import { OUTCOME_TEXT, type DoseOutcome } from './doseOutcome';
+import { createTypeStyles } from '../../ui/typeSet';
+import { outcomeWords, type DoseOutcome, type HistoryDose } from './doseOutcome';
 
 const LOOKS: Record<DoseOutcome, { fill: string; text: string }> = {
   onTime: { fill: COLORS.successLight, text: COLORS.success },
-  late: { fill: COLORS.warningLight, text: COLORS.warning },
+  late: { fill: COLORS.successLight, text: COLORS.success },
   taken: { fill: COLORS.successLight, text: COLORS.success },
   skipped: { fill: COLORS.border, text: COLORS.textSecondary },
   missed: { fill: COLORS.errorLight, text: COLORS.error },
   due: { fill: COLORS.primaryLight, text: COLORS.primary },
-  upcoming: { fill: COLORS.border, text: COLORS.textSecondary },
+  overdue: { fill: COLORS.errorLight, text: COLORS.error },
+  upcoming: { fill: COLORS.primaryLight, text: COLORS.primary },
   unknown: { fill: COLORS.border, text: COLORS.textSecondary },
 };
 
-/** What became of a dose, in words and colour; the row it sits in says it to screen readers. */
-export function OutcomeChip({ outcome, testID }: { outcome: DoseOutcome; testID?: string }) {
-  const look = LOOKS[outcome];
-  return <ToneChip label={OUTCOME_TEXT[outcome]} fill={look.fill} text={look.text} testID={testID} />;
+/**
+ * The dose's status chip, with its timing beside it ("按时", "晚 40 分钟", "漏服");
+ * the row it sits in says both to screen readers.
+ */
+export function OutcomeChip({ dose, testID }: { dose: HistoryDose; testID?: string }) {
+  const styles = useStyles();
+  const look = LOOKS[dose.outcome];
+  const { chip, beside } = outcomeWords(dose);
+  return (
+    <View style={styles.row} testID={testID}>
+      <ToneChip label={chip} fill={look.fill} text={look.text} testID={testID && `${testID}.chip`} />
+      {beside !== null ? (
+        <Text style={styles.beside} testID={testID && `${testID}.timing`}>
+          {beside}
+        </Text>
+      ) : null}
+    </View>
+  );
 }
+
+const useStyles = createTypeStyles((t) =>
+  StyleSheet.create({
+    row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: SPACING.sm },
+    beside: { fontSize: t.caption, fontWeight: '600', color: COLORS.textSecondary },
+  }),
+);

@@ -1,5 +1,5 @@
 import type { DoseStatus, MedicationLog } from '../../api/types';
-import { doseOutcome, historyDays, type DoseOutcome } from './doseOutcome';
+import { doseOutcome, historyDays, lateText, outcomeWords, type DoseOutcome } from './doseOutcome';
 
 // Wall times of the device's zone: run with TZ=America/New_York as well, where
 // the evening doses fall on the next day in UTC.
@@ -53,7 +53,15 @@ const cases: [string, MedicationLog, Date, number, DoseOutcome][] = [
   ['23:30 never confirmed, at 00:31 the next day', log(night, 'pending'), at(11, 0, 31), 60, 'missed'],
   ['23:30 never confirmed, at 00:30 the next day', log(night, 'pending'), at(11, 0, 30), 60, 'due'],
   // With the server's missedAt: the end of the dose's day, or of its window when later.
-  ['past its window, before missedAt', withMissed(log(dose, 'overdue'), at(11, 0)), at(10, 23, 59), 60, 'due'],
+  ['past its window, before missedAt', withMissed(log(dose, 'overdue'), at(11, 0)), at(10, 23, 59), 60, 'overdue'],
+  [
+    'a moment past its window, before missedAt',
+    withMissed(log(dose, 'pending'), at(11, 0)),
+    plus(dose, 60 * MIN + 1),
+    60,
+    'overdue',
+  ],
+  ['as its window ends, before missedAt', withMissed(log(dose, 'pending'), at(11, 0)), plus(dose, 60 * MIN), 60, 'due'],
   ['at missedAt', withMissed(log(dose, 'overdue'), at(11, 0)), at(11, 0), 60, 'missed'],
   ['23:30 at 00:29, missed at 00:30', withMissed(log(night, 'overdue'), at(11, 0, 30)), at(11, 0, 29), 60, 'due'],
   [
@@ -71,6 +79,40 @@ test.each(cases)('%s: %#', (_name, entry, clock, window, expected) => {
 
 test('an unreadable time is never missed', () => {
   expect(doseOutcome({ scheduledTime: 'soon', status: 'overdue' }, at(12, 9).getTime(), 60)).toBe('upcoming');
+});
+
+// pressed this long after the dose's time, the words beside the chip
+test.each([
+  [60 * MIN + 1, '晚 1 小时'],
+  [31 * MIN, '晚 31 分钟'],
+  [40 * MIN + 59_000, '晚 40 分钟'],
+  [59 * MIN + 59_999, '晚 59 分钟'],
+  [60 * MIN, '晚 1 小时'],
+  [119 * MIN, '晚 1 小时'],
+  [120 * MIN, '晚 2 小时'],
+  [26 * 60 * MIN + 30 * MIN, '晚 26 小时'],
+  [20_000, '晚 1 分钟'],
+])('pressed %d ms after its time reads %s', (afterMs, text) => {
+  expect(lateText(dose.toISOString(), plus(dose, afterMs).toISOString())).toBe(text);
+});
+
+describe('outcomeWords', () => {
+  // what became of the dose at 09:00 two days on, with a 30-minute window; the chip; the words beside it
+  const now = at(12, 9);
+  const cases: [string, MedicationLog, Date, string, string | null][] = [
+    ['taken as its window ends', log(dose, 'taken', plus(dose, 30 * MIN)), now, '已吃', '按时'],
+    ['taken a minute after its window', log(dose, 'taken', plus(dose, 31 * MIN)), now, '已吃', '晚 31 分钟'],
+    ['taken two hours late', log(dose, 'taken', plus(dose, 2 * 60 * MIN + 5 * MIN)), now, '已吃', '晚 2 小时'],
+    ['taken, no press time', log(dose, 'taken'), now, '已吃', null],
+    ['skipped', log(dose, 'skipped'), now, '已跳过', null],
+    ['missedAt passed, no answer', withMissed(log(dose, 'overdue'), at(11, 0)), now, '逾期', '漏服'],
+    ['window closed, not yet missed', withMissed(log(dose, 'overdue'), at(11, 0)), at(10, 9), '逾期', null],
+    ['window open', withMissed(log(dose, 'pending'), at(11, 0)), at(10, 8, 20), '待吃', null],
+    ['window not yet open', withMissed(log(dose, 'pending'), at(11, 0)), at(10, 7), '待吃', null],
+  ];
+  test.each(cases)('%s', (_name, entry, clock, chip, beside) => {
+    expect(outcomeWords({ log: entry, outcome: doseOutcome(entry, clock.getTime(), 30) })).toEqual({ chip, beside });
+  });
 });
 
 describe('historyDays', () => {

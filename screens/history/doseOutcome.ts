@@ -10,24 +10,50 @@ import { formatDate } from '../../lib/calendarDate';
  * - `missed`: never answered, and past the server's `missedAt` (the later of
  *   the end of its day and the end of its window; older servers give none:
  *   then once its window has closed);
- * - `due`: not answered, its window open or closed, and not yet missed;
+ * - `due`: not answered, its window open;
+ * - `overdue`: not answered, its window closed, and not yet missed (it can still be taken);
  * - `upcoming`: its window has not opened yet;
  * - `unknown`: a status this app does not know yet, which counts neither way.
  */
-export type DoseOutcome = 'onTime' | 'late' | 'taken' | 'skipped' | 'missed' | 'due' | 'upcoming' | 'unknown';
+export type DoseOutcome =
+  'onTime' | 'late' | 'taken' | 'skipped' | 'missed' | 'due' | 'overdue' | 'upcoming' | 'unknown';
 
 const MINUTE_MS = 60_000;
+const HOUR_MS = 60 * MINUTE_MS;
 
-export const OUTCOME_TEXT: Record<DoseOutcome, string> = {
-  onTime: '按时',
-  late: '晚吃',
+/** The status word of the chip, the same words as the dose lists' own chip. */
+export const CHIP_TEXT: Record<DoseOutcome, string> = {
+  onTime: '已吃',
+  late: '已吃',
   taken: '已吃',
   skipped: '已跳过',
-  missed: '漏服',
+  missed: '逾期',
   due: '待吃',
-  upcoming: '未到时间',
+  overdue: '逾期',
+  upcoming: '待吃',
   unknown: '状态未知',
 };
+
+/**
+ * How late a press was, from the dose's time: whole minutes under an hour,
+ * else whole hours, both rounded down so that it never says later than it was
+ * (a late press is at least a minute late).
+ */
+export function lateText(scheduledTime: string, confirmedAt: string): string {
+  const lateMs = Date.parse(confirmedAt) - Date.parse(scheduledTime);
+  if (lateMs < HOUR_MS) return `晚 ${Math.max(1, Math.floor(lateMs / MINUTE_MS))} 分钟`;
+  return `晚 ${Math.floor(lateMs / HOUR_MS)} 小时`;
+}
+
+/** The chip's word, and the timing said beside it: "按时", "晚 40 分钟", "漏服", or nothing. */
+export function outcomeWords({ log, outcome }: HistoryDose): { chip: string; beside: string | null } {
+  const chip = CHIP_TEXT[outcome];
+  if (outcome === 'onTime') return { chip, beside: '按时' };
+  // A late outcome has both times readable.
+  if (outcome === 'late') return { chip, beside: lateText(log.scheduledTime, log.confirmedAt ?? '') };
+  if (outcome === 'missed') return { chip, beside: '漏服' };
+  return { chip, beside: null };
+}
 
 /**
  * The outcome of one dose at `now`, with the due window W in minutes: the
@@ -53,6 +79,7 @@ export function doseOutcome(
   // The server's own rule where it gives it: the lists, the chart and the history agree with it.
   const missedAt = log.missedAt === undefined ? NaN : Date.parse(log.missedAt);
   if (Number.isNaN(missedAt) ? now > scheduledAt + windowMs : now >= missedAt) return 'missed';
+  if (now > scheduledAt + windowMs) return 'overdue';
   if (now >= scheduledAt - windowMs) return 'due';
   return 'upcoming';
 }

@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { COLORS, FONT_SIZES, SPACING } from '../../ui/constants';
 import { KEYBOARD_SCROLL } from '../../ui/keyboardScroll';
+import { ToastClearFooter } from '../../ui/ToastClearance';
 
 type ConsentFrameProps = {
   title: string;
@@ -38,7 +39,7 @@ export function ConsentFrame({ title, children, footer, testID }: ConsentFramePr
         </Text>
         {children}
       </ScrollView>
-      <View style={styles.footer}>{footer}</View>
+      <ToastClearFooter style={styles.footer}>{footer}</ToastClearFooter>
     </View>
   );
 }

@@ -1,7 +1,13 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { utf8, type AnswerCache, type CachedAnswer } from './cache';
-import { answerEncoding, COMPRESS_MIN_BYTES, compressAnswer } from './compress';
+import {
+  answerEncoding,
+  BACKGROUND_COMPRESS_BYTES,
+  COMPRESS_MIN_BYTES,
+  compressAnswer,
+  compressAnswerLater,
+} from './compress';
 
 /**
  * Sends a JSON answer, compressed when it is large enough and the client
@@ -27,5 +33,12 @@ export function sendAnswer(
     return;
   }
   reply.header('content-encoding', encoding);
+  if (body.length >= BACKGROUND_COMPRESS_BYTES && !kept?.[encoding]) {
+    (kept ? cache.encodedLater(kept, encoding) : compressAnswerLater(body, encoding)).then(
+      (copy) => reply.send(copy),
+      (err: unknown) => reply.send(err),
+    );
+    return;
+  }
   reply.send(kept ? cache.encoded(kept, encoding) : compressAnswer(body, encoding));
 }

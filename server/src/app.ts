@@ -14,15 +14,18 @@ import { Schedule } from './doses';
 import { Drain } from './drain';
 import { ApiError, failure, MESSAGES } from './errors';
 import { loadLegalDocs } from './legal';
-import { printLine, QuietRequestLog } from './logging';
+import { printLine, QuietRequestLog, redactingLog } from './logging';
 import { DevPushSender, ExpoPushSender, type PushSender } from './push';
 import { authRoutes } from './routes/auth';
 import { configRoutes } from './routes/config';
 import { familyRoutes } from './routes/family';
+import { reportRoutes } from './routes/reports';
 import { feedbackRoutes } from './routes/feedback';
 import { reminderRoutes } from './routes/reminders';
 import { medicationRoutes } from './routes/medication';
 import { medicationLogRoutes } from './routes/medicationLog';
+import { useRoutes } from './routes/uses';
+import { photoRoutes } from './routes/photos';
 import { describeRoutes } from './openapi/describe';
 import { openapiRoutes } from './openapi/routes';
 import { operatorRoutes } from './operator';
@@ -66,7 +69,7 @@ function errorEnvelope(error: FastifyError | ApiError, request: FastifyRequest, 
   reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
   if (error instanceof ApiError) {
     if (error.retryAfterSeconds !== undefined) reply.header('retry-after', String(error.retryAfterSeconds));
-    return reply.status(error.status).send(failure(error.status, error.message));
+    return reply.status(error.status).send(failure(error.status, error.message, error.code));
   }
   const status = error.statusCode ?? 500;
   let answer: { status: number; message: string };
@@ -114,8 +117,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       settings.logLevel === 'silent'
         ? false
         : deps.logStream
-          ? { level: settings.logLevel, stream: deps.logStream }
-          : { level: settings.logLevel },
+          ? { level: settings.logLevel, stream: deps.logStream, ...redactingLog }
+          : { level: settings.logLevel, ...redactingLog },
     logController: settings.logRequests ? undefined : new QuietRequestLog(),
     bodyLimit: BODY_LIMIT_BYTES,
     trustProxy: fastifyTrustProxy(settings.trustProxy),
@@ -148,7 +151,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     await store.close();
   });
 
-  const cache = new AnswerCache(settings.cacheBytes);
+  const cache = AnswerCache.split(settings.cacheBytes);
   const telemetry = new Telemetry(store, cache, { processMetrics: settings.metricsToken !== null });
   const smsSender: SmsSender =
     deps.sms ??
@@ -219,6 +222,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     drain.mark(request, reply);
     if (request.webAsset || (request.routeOptions.url === WEB_ROUTE && reply.statusCode < 400)) {
       reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
+    } else if (request.routeOptions.config.privateCache && (reply.statusCode === 200 || reply.statusCode === 304)) {
+      // The named exception: a photo's bytes, fixed under their id, kept by the asker's own cache (routes/photos.ts).
     } else {
       // Everything else belongs to one account at one moment, or may: no cache may keep it.
       reply.header('cache-control', 'no-store');
@@ -268,8 +273,11 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       await api.register(familyRoutes(services));
       await api.register(medicationRoutes(services));
       await api.register(medicationLogRoutes(services));
+      await api.register(useRoutes(services));
+      await api.register(photoRoutes(services));
       await api.register(configRoutes(services));
       await api.register(feedbackRoutes(services));
+      await api.register(reportRoutes(services));
       await api.register(reminderRoutes(services));
       await api.register(openapiRoutes(description, settings));
     },

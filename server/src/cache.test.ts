@@ -180,6 +180,22 @@ describe('answer cache budget', () => {
     assert.equal(cache.bytes, 0);
   });
 
+  test('answers kept apart have a budget of their own: filling it drops none of the others, and forgetting reaches both', () => {
+    const cache = AnswerCache.split(80_000); // 70,000 bytes, and 10,000 apart
+    cache.keep(1, 'week', 0, Infinity, body(1));
+    for (let i = 0; i < 40; i++) {
+      cache.apart.keep(2, `range${i}`, 0, Infinity, body(i));
+      assert.ok(cache.apart.bytes <= 10_000);
+    }
+    assert.equal(text(cache.get(1, 'week', 0, 0)), body(1));
+    assert.equal(text(cache.apart.get(2, 'range39', 0, 0)), body(39));
+    assert.equal(cache.apart.get(2, 'range0', 0, 0), undefined, 'the oldest kept apart made room');
+    cache.apart.keep(1, 'range', 0, Infinity, body(5));
+    cache.forget(1);
+    assert.equal(cache.get(1, 'week', 0, 0), undefined);
+    assert.equal(cache.apart.get(1, 'range', 0, 0), undefined);
+  });
+
   test('an answer larger than the whole budget is not kept, and evicts nothing', () => {
     const cache = new AnswerCache(5_000);
     cache.keep(1, 'a', 0, Infinity, body(1));

@@ -1,4 +1,4 @@
-import { compressAnswer, type AnswerEncoding } from './compress';
+import { compressAnswer, compressAnswerLater, type AnswerEncoding } from './compress';
 
 // Memory beyond the bytes themselves, as measured on the heap and outside it
 // (cache.test.ts holds the count within a fifth of what is really taken):
@@ -62,11 +62,29 @@ export class AnswerCache {
   /** The same entries by account, then key: a hit builds no key text. */
   private readonly byOwner = new Map<number, Map<string, Entry>>();
   private total = 0;
+  /**
+   * Answers asked beyond the lists the app's home screens ask for (ranges of
+   * days, other single days), in a budget of their own: however many
+   * distinct ones a client asks, they cannot push those lists out. Itself
+   * when the cache was made without one.
+   */
+  readonly apart: AnswerCache;
   /** Lookups that found a live answer, and those that did not, for the metrics. */
   hits = 0;
   misses = 0;
 
-  constructor(private readonly maxBytes = 64 * 1024 * 1024) {}
+  constructor(
+    private readonly maxBytes = 64 * 1024 * 1024,
+    apartBytes?: number,
+  ) {
+    this.apart = apartBytes === undefined ? this : new AnswerCache(apartBytes);
+  }
+
+  /** A cache of `totalBytes` in all, an eighth of it for the answers kept apart. */
+  static split(totalBytes: number): AnswerCache {
+    const apart = Math.floor(totalBytes / 8);
+    return new AnswerCache(totalBytes - apart, apart);
+  }
 
   /** Bytes held now, as counted against the budget. */
   get bytes(): number {
@@ -93,9 +111,21 @@ export class AnswerCache {
    * encoding and kept beside it, counted in the budget like the rest.
    */
   encoded(answer: CachedAnswer, encoding: AnswerEncoding): Buffer {
+    return answer[encoding] ?? this.adopt(answer, encoding, compressAnswer(answer.body, encoding));
+  }
+
+  /** The same as `encoded`, compressed off the event loop, for a large answer. */
+  async encodedLater(answer: CachedAnswer, encoding: AnswerEncoding): Promise<Buffer> {
     const had = answer[encoding];
     if (had) return had;
-    const copy = compressAnswer(answer.body, encoding);
+    return this.adopt(answer, encoding, await compressAnswerLater(answer.body, encoding));
+  }
+
+  /** Keeps a compressed copy beside its answer, when the budget holds it; the copy either way. */
+  private adopt(answer: CachedAnswer, encoding: AnswerEncoding, copy: Buffer): Buffer {
+    // Made meanwhile by another request: that one is kept.
+    const had = answer[encoding];
+    if (had) return had;
     const e = answer as Entry;
     // An answer the budget already dropped is still sent, just not kept.
     if (this.entries.get(e.id) !== e) return copy;
@@ -115,15 +145,16 @@ export class AnswerCache {
    * Keeps an answer and gives back what to send: the bytes kept, or, when the
    * budget cannot hold it, the bytes unkept or the text itself.
    */
-  keep(owner: number, key: string, stamp: number, validUntil: number, body: string): CachedAnswer | string {
+  keep(owner: number, key: string, stamp: number, validUntil: number, body: string | Buffer): CachedAnswer | string {
     const id = `${owner}|${key}`;
     const old = this.entries.get(id);
     if (old) this.drop(old);
     // The key stays a string, at up to two bytes a character; the body is
     // counted at its UTF-8 length only once it may fit.
     const fixed = 2 * id.length + ENTRY_OVERHEAD_BYTES;
-    if (fixed + body.length > this.maxBytes) return body;
-    const encoded = utf8(body);
+    if (typeof body === 'string' && fixed + body.length > this.maxBytes) return body;
+    // Bytes already encoded (in memory of their own) are kept as they are.
+    const encoded = typeof body === 'string' ? utf8(body) : body;
     const bytes = fixed + encoded.length;
     // Too large to keep: sent as encoded, just not kept.
     if (bytes > this.maxBytes) return { body: encoded };
@@ -153,6 +184,7 @@ export class AnswerCache {
   forget(owner: number): void {
     const mine = this.byOwner.get(owner);
     if (mine) for (const e of [...mine.values()]) this.drop(e);
+    if (this.apart !== this) this.apart.forget(owner);
   }
 
   private drop(e: Entry): void {

@@ -90,4 +90,41 @@ describe('answers over the wire', () => {
       await ctx.close();
     }
   });
+
+  for (const cacheMb of ['64', '0']) {
+    test(`an answer of 64 KiB and more, compressed in the thread pool, decodes to the same bytes (cache ${cacheMb} MiB)`, async (t) => {
+      const ctx = await testApp(t, { at: '2026-02-01T02:00:00Z', env: { KIVORA_CACHE_MB: cacheMb } });
+      const { caregiver, elder } = await family(ctx);
+      const times = Array.from({ length: 24 }, (_, h) => `${String(h).padStart(2, '0')}:00`);
+      const body = {
+        elderId: elder.user.id,
+        medicationName: '阿司匹林',
+        dosage: '1片',
+        times,
+        frequency: 'daily',
+        expireDate: '2026-04-30',
+      };
+      assert.equal((await ctx.call('POST', '/api/medication', { token: caregiver.token, body })).status, 200);
+      ctx.clock.set('2026-03-28T02:00:00Z');
+      const url = `/api/medication-log/elder/${elder.user.id}?from=2026-02-10&to=2026-03-12`;
+      const get = (accept?: string) =>
+        ctx.app.inject({
+          method: 'GET',
+          url,
+          headers: { authorization: `Bearer ${caregiver.token}`, ...(accept ? { 'accept-encoding': accept } : {}) },
+        });
+      const plain = await get();
+      assert.ok(plain.rawPayload.length >= 64 * 1024, `${plain.rawPayload.length} bytes`);
+      for (const [accept, decode] of [
+        ['br', brotliDecompressSync],
+        ['gzip', gunzipSync],
+        ['br', brotliDecompressSync],
+      ] as const) {
+        const res = await get(accept);
+        assert.equal(res.statusCode, 200);
+        assert.equal(res.headers['content-encoding'], accept);
+        assert.equal(decode(res.rawPayload).toString(), plain.payload);
+      }
+    });
+  }
 });

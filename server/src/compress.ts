@@ -1,4 +1,5 @@
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib';
 
 export type AnswerEncoding = 'br' | 'gzip';
 
@@ -12,6 +13,16 @@ const BROTLI = {
 
 export function compressAnswer(body: Buffer, encoding: AnswerEncoding): Buffer {
   return encoding === 'br' ? brotliCompressSync(body, BROTLI) : gzipSync(body, { level: 6 });
+}
+
+/** Answers this large are compressed off the event loop: a long history takes tens of milliseconds. */
+export const BACKGROUND_COMPRESS_BYTES = 64 * 1024;
+const brotliLater = promisify(brotliCompress);
+const gzipLater = promisify(gzip);
+
+/** `compressAnswer` in the thread pool, with the same settings. */
+export function compressAnswerLater(body: Buffer, encoding: AnswerEncoding): Promise<Buffer> {
+  return encoding === 'br' ? brotliLater(body, BROTLI) : gzipLater(body, { level: 6 });
 }
 
 /**

@@ -2,8 +2,16 @@
 // day and time, and only the answers given (dose events) and sent notices are kept.
 import type { DoseEvent, DoseStatus, MedicationLog } from '../../api/types';
 import { answerOf } from './data/rows';
-import type { ConfirmationRow, DoseEventRow, PlanVersionRow } from './data/store';
-import { addDays, localDate, localTime, TIME_OF_DAY, zonedInstant } from './time';
+import type { ConfirmationRow, DoseEventRow, PhotoMeta, PlanVersionRow } from './data/store';
+import { addDays, dayNumber, isoWeekday, localDate, localTime, TIME_OF_DAY, zonedInstant } from './time';
+
+/** The photos of plans, by plan id: a log names its plan's photo, never carries its bytes. */
+export type PlanPhotos = ReadonlyMap<number, PhotoMeta>;
+
+/** `"photo":{…},` of a log, or nothing for a plan without one. */
+function photoField(photo: PhotoMeta | undefined): string {
+  return photo ? `"photo":{"id":${photo.id},"version":${JSON.stringify(photo.version)}},` : '';
+}
 
 export interface Dose {
   id: string;
@@ -80,6 +88,35 @@ export function doseWords(d: Pick<Dose, 'dosage' | 'amount' | 'howToTake'>): str
   return d.howToTake !== '' ? `${amount}（${d.howToTake}）` : amount;
 }
 
+type DayRule = Pick<PlanVersionRow, 'frequency' | 'weekdays' | 'intervalDays' | 'startDate'>;
+
+/**
+ * Whether a plan has doses on a day: the one rule for which days, read by
+ * every listing, notice, reminder and confirmation. `day` is the date's
+ * number (`dayNumber`) and ISO weekday, which callers walking days keep.
+ * An every-few-days plan without a start kept schedules nothing rather than guess.
+ */
+export function dosesOnDay(v: DayRule, weekday: number, day: number): boolean {
+  switch (v.frequency) {
+    case 'daily':
+      return true;
+    case 'weekdays':
+      return v.weekdays !== undefined && v.weekdays.includes(weekday);
+    case 'everyNDays': {
+      if (!v.intervalDays || !v.startDate) return false;
+      const since = day - dayNumber(v.startDate);
+      return since >= 0 && since % v.intervalDays === 0;
+    }
+    default:
+      return false;
+  }
+}
+
+/** `dosesOnDay` of a calendar date. */
+export function dosesOn(v: DayRule, date: string): boolean {
+  return v.frequency === 'daily' || dosesOnDay(v, isoWeekday(date), dayNumber(date));
+}
+
 /** How long whoever confirmed or skipped a dose may take it back, from its arrival. */
 export const UNDO_MS = 5 * 60_000;
 
@@ -93,6 +130,10 @@ interface Day {
   idPart: string;
   /** Instants of the wall times asked for on this day. */
   instants: Map<string, number>;
+  /** ISO weekday, 1 = Monday. */
+  weekday: number;
+  /** `dayNumber` of the date. */
+  number: number;
   next: Day | null;
 }
 
@@ -159,7 +200,14 @@ export class Schedule {
     let day = this.days.get(date);
     if (!day) {
       if (this.days.size >= MEMO_LIMIT) this.days.clear();
-      day = { date, idPart: `${date.replaceAll('-', '')}-`, instants: new Map(), next: null };
+      day = {
+        date,
+        idPart: `${date.replaceAll('-', '')}-`,
+        instants: new Map(),
+        weekday: isoWeekday(date),
+        number: dayNumber(date),
+        next: null,
+      };
       this.days.set(date, day);
     }
     return day;
@@ -280,7 +328,9 @@ export class Schedule {
           compacts.push(compact);
         }
       }
+      const daily = v.frequency === 'daily';
       for (let day = start <= end ? this.day(start) : null; day; day = day.date < end ? this.nextDay(day) : null) {
+        if (!daily && !dosesOnDay(v, day.weekday, day.number)) continue;
         for (let t = 0; t < times.length; t++) {
           const at = this.at(day, times[t]);
           if (!(at >= from && at < to && at >= v.validFrom && at < validTo)) continue;
@@ -333,10 +383,11 @@ export class Schedule {
 
   /** Whether the version schedules any dose in [from, to); stops at the first. */
   schedulesBetween(v: PlanVersionRow, from: number, to: number): boolean {
-    if (to <= from) return false;
+    if (to <= from || v.frequency === 'asNeeded') return false;
     const last = localDate(this.zone, to - 1);
     const end = v.expireDate !== null && v.expireDate < last ? v.expireDate : last;
     for (let date = localDate(this.zone, from); date <= end; date = addDays(date, 1)) {
+      if (!dosesOn(v, date)) continue;
       for (const time of v.times) {
         if (this.compactTime(time) === null) continue;
         const at = this.instant(date, time);
@@ -351,8 +402,9 @@ export class Schedule {
     return now > dose.scheduledAt + this.dueMs ? 'overdue' : 'pending';
   }
 
-  toLog(dose: Dose, now: number): MedicationLog {
+  toLog(dose: Dose, now: number, photos?: PlanPhotos): MedicationLog {
     const status = this.status(dose, now);
+    const photo = photos?.get(dose.planId);
     return {
       id: dose.id,
       scheduledTime: this.iso(dose.scheduledAt),
@@ -360,6 +412,7 @@ export class Schedule {
       status,
       ...this.answerFields(dose),
       ...(dose.events ? { events: this.eventsOf(dose.events) } : {}),
+      ...(photo ? { photo: { id: photo.id, version: photo.version } } : {}),
       medication: {
         medicationName: dose.medicationName,
         dosage: dose.dosage,
@@ -375,7 +428,7 @@ export class Schedule {
    * Lists are the largest answers, so each log is joined from a few memoised
    * parts.
    */
-  logsJson(doses: Dose[], now: number): string {
+  logsJson(doses: Dose[], now: number, photos?: PlanPhotos): string {
     let out = '[';
     for (let i = 0; i < doses.length; i++) {
       const d = doses[i];
@@ -393,6 +446,7 @@ export class Schedule {
         this.timeField(d.scheduledAt) +
         status +
         (d.events ? this.eventsJson(d.events) : '') +
+        photoField(photos?.get(d.planId)) +
         (d.amount === '' && d.howToTake === ''
           ? this.medicationField(d.medicationName, d.dosage)
           : this.medicationWithHow(d));

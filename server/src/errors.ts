@@ -3,10 +3,12 @@ import type { ApiResponse } from '../../api/types';
 /** A refusal that reaches the client as its envelope; `message` is shown to users. */
 export class ApiError extends Error {
   constructor(
-    readonly status: 400 | 401 | 403 | 404 | 409 | 429 | 500 | 502 | 503,
+    readonly status: 400 | 401 | 403 | 404 | 409 | 413 | 415 | 429 | 500 | 502 | 503,
     message: string,
     /** Seconds to wait before trying again, sent as `Retry-After`; a 429 always says. */
     readonly retryAfterSeconds?: number,
+    /** The envelope's `code` where the app must tell this refusal from others of its status. */
+    readonly code: number = status,
   ) {
     super(message);
     this.name = 'ApiError';
@@ -17,6 +19,13 @@ export class ApiError extends Error {
 export function secondsToNextDay(dayEnd: number, now: number): number {
   return Math.max(1, Math.ceil((dayEnd - now) / 1000));
 }
+
+/**
+ * The envelope `code` of a 403 that ends what a caregiver may see of an elder
+ * (no binding, or not any more): the app drops that elder's data and actions.
+ * Every other refusal's `code` is its HTTP status.
+ */
+export const NOT_THEIR_ELDER_CODE = 40301;
 
 export const MESSAGES = {
   badRequest: '请求参数不正确',
@@ -43,6 +52,6 @@ export function okJson(dataJson: string, message = '成功'): string {
   return `{"code":200,"message":${JSON.stringify(message)},"data":${dataJson}}`;
 }
 
-export function failure(status: number, message: string): ApiResponse<null> {
-  return { code: status, message, data: null };
+export function failure(status: number, message: string, code = status): ApiResponse<null> {
+  return { code, message, data: null };
 }

@@ -13,7 +13,8 @@ import { buildApp } from './app';
 import { printable, runReply } from './cli/reply';
 import { openSqliteStore } from './data/sqlite';
 import { loadSettings, SettingsError } from './settings';
-import { family, testApp } from './testing';
+import { descriptionOf } from './openapi/describe';
+import { family, testApp, type AppContext } from './testing';
 
 const PHONE = '13800000001';
 const push = (name: string) => `ExponentPushToken[${name}]`;
@@ -403,5 +404,75 @@ describe('time-outs', () => {
         await app.close();
       }
     });
+  }
+});
+
+describe('a route whose body is optional takes none or an object of its members, and refuses anything else', () => {
+  /** Per route: a request that succeeds without a body, and a member to send of the wrong type. */
+  const routes: Record<
+    string,
+    { member: string; prepare: (ctx: AppContext) => Promise<{ url: string; token: string }> }
+  > = {
+    'POST /api/medication-log/:logId/confirm': {
+      member: 'confirmedAt',
+      prepare: async (ctx) => {
+        const f = await family(ctx);
+        const plan = await ctx.call<{ id: number }>('POST', '/api/medication', {
+          token: f.caregiver.token,
+          body: {
+            elderId: f.elder.user.id,
+            medicationName: '降压药',
+            dosage: '1片',
+            frequency: 'daily',
+            times: ['10:00'],
+            expireDate: '2026-04-30',
+          },
+        });
+        return { url: `/api/medication-log/${plan.body.data!.id}-20260328-1000/confirm`, token: f.elder.token };
+      },
+    },
+    'POST /api/auth/logout': {
+      member: 'registrationId',
+      prepare: async (ctx) => ({ url: '/api/auth/logout', token: (await ctx.signIn(PHONE, 'elder')).token }),
+    },
+    'POST /api/auth/logout-others': {
+      member: 'registrationId',
+      prepare: async (ctx) => ({ url: '/api/auth/logout-others', token: (await ctx.signIn(PHONE, 'elder')).token }),
+    },
+  };
+
+  test('the table names every such route of the description', async (t) => {
+    const ctx = await testApp(t);
+    const optional = descriptionOf(ctx.app)!
+      .routes.filter((r) => {
+        const d = r.description;
+        return d && 'body' in d && d.body?.safeParse(undefined).success;
+      })
+      .map((r) => `${r.method} ${r.url}`);
+    assert.deepEqual(optional.sort(), Object.keys(routes).sort());
+  });
+
+  // [case, raw body (undefined: none), status]
+  const bodies = (member: string): [string, string | undefined, number][] => [
+    ['no body', undefined, 200],
+    ['an empty object', '{}', 200],
+    ['an array', '[]', 400],
+    ['a text', '"text"', 400],
+    ['a number', '42', 400],
+    ['null', 'null', 400],
+    ['true', 'true', 400],
+    [`${member} as a number`, JSON.stringify({ [member]: 42 }), 400],
+  ];
+  for (const [route, { member, prepare }] of Object.entries(routes)) {
+    for (const [name, raw, status] of bodies(member)) {
+      test(`${route} with ${name}: ${status}`, async (t) => {
+        const ctx = await testApp(t);
+        const { url, token } = await prepare(ctx);
+        const res = await ctx.call('POST', url, raw === undefined ? { token } : { token, raw });
+        assert.equal(res.status, status, res.body.message);
+        const confirmed = await ctx.app.kivora.store.confirmationsBetween(0, Number.MAX_SAFE_INTEGER);
+        assert.equal(confirmed.length, route.endsWith('/confirm') && status === 200 ? 1 : 0);
+      });
+    }
   }
 });

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { quietLog, testApp, family, type AppContext } from './testing';
-import { MAX_MISSED_SMS_PER_DAY, missedDoseParams, Scheduler, SMS_LENGTH } from './scheduler';
+import { MAX_MISSED_SMS_PER_DAY, missedDoseParams, missedDosesParams, Scheduler, SMS_LENGTH } from './scheduler';
 import { DevSmsSender, renderAlert } from './sms';
 import type { MedicationLog } from '../../api/types';
 import type { PushSender } from './push';
@@ -235,6 +235,117 @@ describe('"漏服短信提醒"', () => {
   });
 });
 
+/** One caregiver bound to `count` elders, each with one plan at these times, bound under the remarks given. */
+async function bigFamily(ctx: AppContext, remarks: string[], times: string[]) {
+  const caregiver = await ctx.signIn(CAREGIVER_PHONE, 'caregiver');
+  for (const [i, remark] of remarks.entries()) {
+    const elderPhone = `138000001${String(i).padStart(2, '0')}`;
+    await ctx.signIn(elderPhone, 'elder');
+    const code = await ctx.code(elderPhone, 'bind_elder', caregiver.token);
+    const bound = await ctx.call('POST', '/api/family/bind', {
+      token: caregiver.token,
+      body: { elderPhone, code, remark },
+    });
+    assert.equal(bound.status, 200);
+  }
+  const elders = (await ctx.call<{ id: number }[]>('GET', '/api/family/elders', { token: caregiver.token })).body.data!;
+  for (const [i, e] of elders.entries()) {
+    const res = await ctx.call('POST', '/api/medication', {
+      token: caregiver.token,
+      body: {
+        elderId: e.id,
+        medicationName: `药${i}`,
+        dosage: '1片',
+        times,
+        frequency: 'daily',
+        expireDate: '2026-04-30',
+      },
+    });
+    assert.equal(res.status, 200);
+  }
+  return caregiver;
+}
+
+const familyNotices = async (ctx: AppContext, token: string) =>
+  (await ctx.call<{ kind: string }[]>('GET', '/api/family/notices', { token })).body.data!;
+
+const missedAlerts = (ctx: AppContext) =>
+  ctx.sms.alerts().filter((m) => m.kind === 'dose_missed' || m.kind === 'dose_missed_multi');
+
+describe('missed doses of several elders at the same minute', () => {
+  test('go as one SMS naming each elder and medicine, within one SMS, once over two instances', async (t) => {
+    const ctx = await testApp(t, { at: MORNING });
+    const remarks = Array.from({ length: 10 }, (_, i) => `老人${i}`);
+    await bigFamily(ctx, remarks, ['08:00', '12:00']);
+    const { store, schedule } = ctx.app.kivora;
+    const other = new Scheduler(store, schedule, ctx.push, () => ctx.clock.ms, quietLog, {
+      ratePerSecond: 600,
+      sms: ctx.sms,
+    });
+    ctx.clock.set(OVERDUE);
+    await Promise.all([run(ctx), other.runOnce()]);
+    await Promise.all([run(ctx), other.runOnce()]);
+    const [sent, ...more] = missedAlerts(ctx);
+    assert.deepEqual(more, []);
+    assert.equal(sent.kind, 'dose_missed_multi');
+    assert.equal(sent.template, 'dose_missed_multi');
+    const text = renderAlert(sent);
+    assert.ok([...text].length <= SMS_LENGTH, text);
+    assert.ok(text.startsWith('【Kivora】08:00 还未确认服用：老人0的药0；老人1的药1；'), text);
+    assert.ok(text.endsWith('等'), text);
+    // The next minute gets its own SMS: ten elders spent one of the day's five.
+    ctx.clock.set('2026-03-28T05:01:00Z'); // 13:01
+    await run(ctx);
+    assert.equal(missedAlerts(ctx).length, 2);
+  });
+
+  test('the cap counts SMS, not elders; once it is reached the app says so, once', async (t) => {
+    const ctx = await testApp(t, { at: '2026-03-27T16:30:00Z' }); // 00:30
+    const caregiver = await bigFamily(
+      ctx,
+      ['妈妈', '爸爸', '外婆'],
+      ['01:00', '02:00', '03:00', '04:00', '05:00', '06:00'],
+    );
+    ctx.clock.set('2026-03-27T23:01:00Z'); // 07:01: six minutes overdue for three elders
+    await run(ctx);
+    await run(ctx);
+    const sent = missedAlerts(ctx);
+    assert.equal(sent.length, MAX_MISSED_SMS_PER_DAY);
+    for (const m of sent) assert.equal(m.params.items, '妈妈的药0；爸爸的药1；外婆的药2');
+    const notices = await ctx.call<{ kind: string; text: string }[]>('GET', '/api/family/notices', {
+      token: caregiver.token,
+    });
+    assert.deepEqual(
+      notices.body.data?.map((n) => [n.kind, n.text]),
+      [['sms_capped', '今天的漏服短信已达上限，请打开应用查看']],
+    );
+    // Said of today: gone the next day.
+    ctx.clock.set('2026-03-28T16:01:00Z'); // 00:01 the next day
+    assert.deepEqual(await familyNotices(ctx, caregiver.token), []);
+  });
+
+  test('an elder who answered before it went is left out; one left gets the one-elder SMS', async (t) => {
+    const ctx = await testApp(t, { at: MORNING });
+    const caregiver = await bigFamily(ctx, ['妈妈', '爸爸'], ['08:00']);
+    const elders = (await ctx.call<{ id: number }[]>('GET', '/api/family/elders', { token: caregiver.token })).body
+      .data!;
+    ctx.clock.set('2026-03-28T00:30:00Z'); // 08:30, within the window: the caregiver answers for 妈妈
+    const logs = await ctx.call<MedicationLog[]>('GET', `/api/medication-log/elder/${elders[0].id}?date=2026-03-28`, {
+      token: caregiver.token,
+    });
+    const confirmed = await ctx.call('POST', `/api/medication-log/${logs.body.data![0].id}/confirm`, {
+      token: caregiver.token,
+    });
+    assert.equal(confirmed.status, 200);
+    ctx.clock.set(OVERDUE);
+    await run(ctx);
+    assert.deepEqual(
+      missedAlerts(ctx).map((m) => [m.template, renderAlert(m)]),
+      [['dose_missed', '【Kivora】爸爸 08:00 的药1还未确认服用']],
+    );
+  });
+});
+
 describe('the missed-dose text', () => {
   const long = [
     '阿托伐他汀钙片',
@@ -266,6 +377,39 @@ describe('the missed-dose text', () => {
         assert.ok([...text].length <= SMS_LENGTH, `${[...text].length}: ${text}`);
         assert.ok(text.endsWith('还未确认服用'));
       }
+    }
+  });
+
+  const elders = (n: number, label = '妈妈', medicines = ['降压药']) =>
+    Array.from({ length: n }, (_, i) => ({ label: `${label}${i}`, medicines }));
+  const several: [string, { label: string; medicines: string[] }[], string][] = [
+    [
+      'several elders that fit are all named',
+      [
+        { label: '妈妈', medicines: ['降压药', '钙片'] },
+        { label: '爸爸', medicines: ['阿司匹林'] },
+      ],
+      '妈妈的降压药、钙片；爸爸的阿司匹林',
+    ],
+    [
+      'too many end with 等 after the last that fits',
+      elders(8),
+      '妈妈0的降压药；妈妈1的降压药；妈妈2的降压药；妈妈3的降压药；妈妈4的降压药；妈妈5的降压药等',
+    ],
+  ];
+  for (const [name, list, expected] of several) {
+    test(name, () => assert.equal(missedDosesParams('08:00', list).items, expected));
+  }
+
+  test('every text of several elders fits one SMS', () => {
+    for (const list of [
+      elders(30),
+      elders(2, '我最亲爱的妈妈王秀英女士和爸爸', long),
+      elders(1, '妈', ['很'.repeat(80)]),
+    ]) {
+      const params = missedDosesParams('08:00', list);
+      const text = renderAlert({ kind: 'dose_missed_multi', phone: '', template: 'dose_missed_multi', params });
+      assert.ok([...text].length <= SMS_LENGTH, `${[...text].length}: ${text}`);
     }
   });
 

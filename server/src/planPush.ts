@@ -55,6 +55,18 @@ export class PlanChangePush {
     }, 'caregiver notice not sent');
   }
 
+  /**
+   * A notice shown on each of the account's devices, the same way and with
+   * the same limits; what it tells is also kept for the app's next open, so
+   * a push that reaches nothing loses nothing.
+   */
+  tell(userId: number, title: string, body: string, data: Record<string, string>): void {
+    this.background(async () => {
+      const devices = await this.store.devicesOf([userId]);
+      return devices.map((d) => ({ to: d.token, title, body, data }));
+    }, 'family push not sent');
+  }
+
   private background(messages: () => Promise<PushMessage[]>, failure: string): void {
     const sending: Promise<void> = messages()
       .then((list) => this.send(list))

@@ -101,9 +101,12 @@ describe('scheduler', () => {
     while ((await store.takePush(1, 0, 600)) === null); // the second is full: the notices wait for their turn
     const s = new Scheduler(store, schedule, ctx.push, () => ctx.clock.ms, quietLog, { ratePerSecond: 600, pace });
     assert.deepEqual(await s.runOnce(), { sent: 0, failed: 0 });
-    assert.deepEqual(sentTo(ctx), []);
+    await ctx.app.kivora.planPush.settled();
+    // He is told he was removed, and nothing more.
+    const removed = [`${CAREGIVER_DEVICE} 家人变动`];
+    assert.deepEqual(sentTo(ctx), removed);
     await run(ctx);
-    assert.deepEqual(sentTo(ctx), [], 'nor on a later pass');
+    assert.deepEqual(sentTo(ctx), removed, 'nor on a later pass');
   });
 
   test('a skipped dose gets neither a reminder nor an overdue notice; an undone confirmation gets its overdue notice back', async (t) => {

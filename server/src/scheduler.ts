@@ -23,7 +23,7 @@ import {
   type PushReceipt,
   type PushSender,
 } from './push';
-import { renderAlert, type SmsSender } from './sms';
+import { renderAlert, type AlertSms, type SmsSender } from './sms';
 import type { PipelineEvents } from './telemetry';
 import { localTime } from './time';
 import { doseWords, opensAfter } from './doses';
@@ -132,13 +132,21 @@ interface SmsJob {
   done: boolean;
 }
 
-/** One time slot of an elder's overdue doses, owed an SMS to one caregiver. */
+/** One elder's overdue doses of a minute, within a caregiver's missed-dose SMS. */
+interface MissedElder {
+  elder: UserRow;
+  /** The caregiver's remark for her, else her name. */
+  label: string;
+  doses: Dose[];
+  /** An SMS already named her for this minute, or an instance holds one to send. */
+  done: boolean;
+}
+
+/** One minute's overdue doses of every elder of one caregiver, owed one SMS. */
 interface MissedSmsJob {
   caregiver: CaregiverRow;
-  elder: UserRow;
   scheduledAt: number;
-  doses: Dose[];
-  done: boolean;
+  elders: Map<number, MissedElder>;
 }
 
 /**
@@ -388,16 +396,17 @@ export class Scheduler {
             for (const caregiver of this.caregiversOf(elder.id)) {
               // Whether push reaches them is known once this pass's pushes went out.
               if (!this.sms || !caregiver.phone || this.missedSmsSet.get(caregiver.id) === false) continue;
-              const slot = `${caregiver.id}:${elder.id}:${dose.scheduledAt}`;
-              const job = missedJobs.get(slot) ?? {
-                caregiver,
+              const slot = `${caregiver.id}:${dose.scheduledAt}`;
+              const job = missedJobs.get(slot) ?? { caregiver, scheduledAt: dose.scheduledAt, elders: new Map() };
+              const entry = job.elders.get(elder.id) ?? {
                 elder,
-                scheduledAt: dose.scheduledAt,
+                label: caregiver.remark || elder.name || '家人',
                 doses: [],
                 done: false,
               };
-              job.doses.push(dose);
-              if (done.has(prefix + missedSmsTarget(caregiver.id))) job.done = true;
+              entry.doses.push(dose);
+              if (done.has(prefix + missedSmsTarget(caregiver.id))) entry.done = true;
+              job.elders.set(elder.id, entry);
               missedJobs.set(slot, job);
             }
           }
@@ -736,70 +745,107 @@ export class Scheduler {
   }
 
   /**
-   * One SMS per caregiver, elder and slot, at most MAX_MISSED_SMS_PER_DAY a
-   * caregiver a day, whichever instance sends it. The binding, the setting,
-   * the devices and the confirmations are read again just before it goes.
+   * One SMS per caregiver and minute, naming every elder whose doses of that
+   * minute are overdue, at most MAX_MISSED_SMS_PER_DAY SMS a caregiver in 24
+   * hours, whichever instance sends it; once that is reached the caregiver's
+   * app is told, once a day. The bindings, the setting, the devices and the
+   * confirmations are read again just before it goes. An SMS is recorded
+   * under one dose of each elder it names.
    */
   private async sendMissedSms(jobs: MissedSmsJob[], signal: AbortSignal): Promise<void> {
     const sms = this.sms;
     if (!sms) return;
     for (const job of jobs) {
       if (signal.aborted) return;
-      const [first] = job.doses;
-      const { caregiver, elder } = job;
-      if (job.done || !first || !this.wantsMissedSms(caregiver, this.devicesOf(caregiver.id))) continue;
+      const { caregiver, scheduledAt } = job;
       const phone = caregiver.phone;
-      if (!phone) continue;
-      const notice: NoticeKey = {
-        planId: first.planId,
-        scheduledAt: job.scheduledAt,
+      const owed = [...job.elders.values()].filter((e) => !e.done && e.doses.length > 0);
+      if (!phone || owed.length === 0 || !this.wantsMissedSms(caregiver, this.devicesOf(caregiver.id))) continue;
+      const target = missedSmsTarget(caregiver.id);
+      const noticeOf = (e: MissedElder): NoticeKey => ({
+        planId: e.doses[0].planId,
+        scheduledAt,
         kind: 'overdue',
-        deviceToken: missedSmsTarget(caregiver.id),
-      };
+        deviceToken: target,
+      });
       const takenAt = this.now();
       const until = takenAt + this.leaseMs;
       const taken = await this.store.transaction(async (tx) => {
         await tx.hold(`missed-sms:${caregiver.id}`);
-        if (!(await tx.boundElder(caregiver.id, elder.id))) return false;
+        const bound = new Set((await tx.eldersOf(caregiver.id)).map((e) => e.id));
+        const still = owed.filter((e) => bound.has(e.elder.id));
+        if (still.length === 0) return [];
         const planIds: number[] = [];
-        for (const e of await tx.eldersOf(caregiver.id)) planIds.push(...(await tx.plansOf(e.id)).map((p) => p.id));
-        const target = missedSmsTarget(caregiver.id);
-        const today = (await tx.notificationsOfPlans(planIds, takenAt - DAY_MS, takenAt + 1, takenAt)).filter(
-          (n) => n.deviceToken === target,
+        for (const id of bound) planIds.push(...(await tx.plansOf(id)).map((p) => p.id));
+        // One SMS names every elder of its minute: the minutes are the SMS sent.
+        const sent = new Set(
+          (await tx.notificationsOfPlans(planIds, takenAt - DAY_MS, takenAt + 1, takenAt))
+            .filter((n) => n.deviceToken === target)
+            .map((n) => n.scheduledAt),
         );
-        if (today.length >= MAX_MISSED_SMS_PER_DAY) return false;
-        return (await tx.claimNotices([notice], takenAt, until)).length === 1;
+        if (sent.size >= MAX_MISSED_SMS_PER_DAY && !sent.has(scheduledAt)) {
+          const dayStart = this.schedule.dayStart(this.schedule.today(takenAt));
+          if (!(await tx.familyNoticeSince(caregiver.id, 'sms_capped', dayStart))) {
+            await tx.addFamilyNotice(caregiver.id, 'sms_capped', '', takenAt);
+          }
+          return [];
+        }
+        const claimed = await tx.claimNotices(still.map(noticeOf), takenAt, until);
+        const got = new Set(claimed.map((n) => n.planId));
+        return still.filter((e) => got.has(e.doses[0].planId));
       });
-      if (!taken) continue;
+      if (taken.length === 0) continue;
       const [set, devices, confirmations] = await Promise.all([
         this.store.missedDoseSmsOf([caregiver.id]),
         this.store.devicesOf([caregiver.id]),
         this.store.confirmationsOfPlans(
-          [...new Set(job.doses.map((d) => d.planId))],
-          job.scheduledAt,
-          job.scheduledAt + 1,
+          [...new Set(taken.flatMap((e) => e.doses.map((d) => d.planId)))],
+          scheduledAt,
+          scheduledAt + 1,
         ),
       ]);
       const confirmed = new Set(confirmations.map((c) => c.planId));
-      const missed = job.doses.filter((d) => !confirmed.has(d.planId));
-      if (missed.length === 0 || !this.wantsMissedSms(caregiver, devices, set.get(caregiver.id))) {
+      const named: { entry: MissedElder; missed: Dose[] }[] = [];
+      const answered: MissedElder[] = [];
+      for (const entry of taken) {
+        const missed = entry.doses.filter((d) => !confirmed.has(d.planId));
+        if (missed.length > 0) named.push({ entry, missed });
+        else answered.push(entry);
+      }
+      if (named.length === 0 || !this.wantsMissedSms(caregiver, devices, set.get(caregiver.id))) {
         // Not owed any more; a later pass looks again.
-        await this.store.releaseNotices([notice], until);
+        await this.store.releaseNotices(taken.map(noticeOf), until);
         continue;
       }
-      const label = caregiver.remark || elder.name || '家人';
-      const time = localTime(this.schedule.zone, job.scheduledAt);
-      const params = missedDoseParams(
-        label,
-        time,
-        missed.map((d) => d.medicationName),
-      );
-      const message = { kind: 'dose_missed' as const, phone, template: 'dose_missed', params };
+      if (answered.length > 0) await this.store.releaseNotices(answered.map(noticeOf), until);
+      const notices = named.map((n) => noticeOf(n.entry));
+      const time = localTime(this.schedule.zone, scheduledAt);
+      const message: AlertSms =
+        named.length === 1
+          ? {
+              kind: 'dose_missed',
+              phone,
+              template: 'dose_missed',
+              params: missedDoseParams(
+                named[0].entry.label,
+                time,
+                named[0].missed.map((d) => d.medicationName),
+              ),
+            }
+          : {
+              kind: 'dose_missed_multi',
+              phone,
+              template: 'dose_missed_multi',
+              params: missedDosesParams(
+                time,
+                named.map((n) => ({ label: n.entry.label, medicines: n.missed.map((d) => d.medicationName) })),
+              ),
+            };
       try {
         await sms.send(message, this.log);
-        await this.store.recordSent([notice], this.now());
+        await this.store.recordSent(notices, this.now());
       } catch (err) {
-        await this.store.releaseNotices([notice], until);
+        await this.store.releaseNotices(notices, until);
         this.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'missed-dose SMS not sent');
       }
     }
@@ -916,4 +962,32 @@ export function missedDoseParams(label: string, time: string, medicines: string[
   if (names.length === 1) return { label: shortLabel, time, medicines: cut(names[0], room) };
   const tail = `等${names.length}种药`;
   return { label: shortLabel, time, medicines: `${cut(names[0], room - [...tail].length)}${tail}` };
+}
+
+/**
+ * The parameters of "【Kivora】{time} 还未确认服用：{items}", one SMS for the
+ * elders of one minute: each as "妈妈的降压药、钙片", joined with "；", as many
+ * elders as fit one SMS, then "等". An elder's label is cut to 10 characters,
+ * and an elder that alone does not fit has her medicines cut as in
+ * missedDoseParams.
+ */
+export function missedDosesParams(
+  time: string,
+  elders: { label: string; medicines: string[] }[],
+): Record<string, string> {
+  const cut = (text: string, n: number) => {
+    const chars = [...text];
+    return chars.length <= n ? text : `${chars.slice(0, Math.max(0, n - 1)).join('')}…`;
+  };
+  const room =
+    SMS_LENGTH -
+    [...renderAlert({ kind: 'dose_missed_multi', phone: '', template: '', params: { time, items: '' } })].length;
+  const items = elders.map((e) => `${cut(e.label, 10)}的${[...new Set(e.medicines)].join('、')}`);
+  const all = items.join('；');
+  if ([...all].length <= room) return { time, items: all };
+  for (let k = items.length - 1; k >= 1; k--) {
+    const text = `${items.slice(0, k).join('；')}等`;
+    if ([...text].length <= room) return { time, items: text };
+  }
+  return { time, items: `${cut(items[0], room - 1)}等` };
 }

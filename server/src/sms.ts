@@ -16,10 +16,11 @@ export interface CodeSms {
  */
 export interface AlertSms {
   /**
-   * dose_missed: to a caregiver; dose_due: to the elder at dose time ("到点短信提醒");
+   * dose_missed: to a caregiver, one elder's overdue doses of a minute; dose_missed_multi: the same for
+   * several elders of his at once, one SMS; dose_due: to the elder at dose time ("到点短信提醒");
    * phone_quiet: to a caregiver, when none of the elder's devices has called the server for a while.
    */
-  kind: 'dose_missed' | 'dose_due' | 'phone_quiet';
+  kind: 'dose_missed' | 'dose_missed_multi' | 'dose_due' | 'phone_quiet';
   phone: string;
   template: string;
   params: Record<string, string>;
@@ -99,6 +100,7 @@ export class HttpSmsSender implements SmsSender {
 /** Approved template texts, as the gateway fills them in; the development sender prints alerts with them. */
 export const SMS_TEMPLATES: Record<AlertSms['kind'], string> = {
   dose_missed: '【Kivora】{label} {time} 的{medicines}还未确认服用',
+  dose_missed_multi: '【Kivora】{time} 还未确认服用：{items}',
   dose_due: '【Kivora】{time} 该吃药了：{medicines}',
   phone_quiet: '【Kivora】{label}的手机已 {hours} 小时没有联系，提醒可能收不到，请打个电话确认',
 };

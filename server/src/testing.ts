@@ -56,6 +56,8 @@ export interface Answer<T = unknown> {
   status: number;
   body: ApiResponse<T>;
   headers: Record<string, string | string[] | number | undefined>;
+  /** The answer's raw bytes (a photo's, where body is null). */
+  bytes: Buffer;
 }
 
 export interface AppContext {
@@ -67,7 +69,7 @@ export interface AppContext {
   call<T = unknown>(
     method: 'GET' | 'POST' | 'PUT' | 'DELETE',
     url: string,
-    options?: { token?: string; body?: unknown; raw?: string; headers?: Record<string, string> },
+    options?: { token?: string; body?: unknown; raw?: string | Buffer; headers?: Record<string, string> },
   ): Promise<Answer<T>>;
   /** Requests a code and answers it; the code as the SMS outbox got it. */
   code(phone: string, purpose: string, token?: string): Promise<string>;
@@ -174,16 +176,18 @@ export async function testApp(
   const call: AppContext['call'] = async (method, url, opts = {}) => {
     const headers: Record<string, string> = { ...opts.headers };
     if (opts.token) headers.authorization = `Bearer ${opts.token}`;
-    let payload: string | undefined;
+    let payload: string | Buffer | undefined;
     if (opts.raw !== undefined) payload = opts.raw;
     else if (opts.body !== undefined) payload = JSON.stringify(opts.body);
     if (payload !== undefined && !headers['content-type']) headers['content-type'] = 'application/json';
     const res = await built.inject({ method, url, headers, payload });
-    const body = res.json();
+    // A photo's bytes, or a 304, are no envelope: `bytes` holds them.
+    const media = res.statusCode === 304 || /^image\//.test(String(res.headers['content-type']));
+    const body = (media ? null : res.json()) as ApiResponse<never>;
     // Every answer a test receives is one the API description allows.
     const problem = description?.check(method, url, res.statusCode, body, res.headers);
     if (problem) throw new Error(problem);
-    return { status: res.statusCode, body, headers: res.headers };
+    return { status: res.statusCode, body, headers: res.headers, bytes: res.rawPayload };
   };
 
   const code: AppContext['code'] = async (phone, purpose, token) => {

@@ -124,3 +124,13 @@ export function addDays(date: string, days: number): string {
   }
   return result;
 }
+
+/** Whole days from one calendar date to another (negative when `to` is earlier). */
+export function dayNumber(date: string): number {
+  return Math.round(Date.parse(`${date}T00:00:00Z`) / 86_400_000);
+}
+
+/** ISO weekday of a calendar date: 1 = Monday ... 7 = Sunday. */
+export function isoWeekday(date: string): number {
+  return ((dayNumber(date) + 3) % 7) + 1;
+}

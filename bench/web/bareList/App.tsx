@@ -1,7 +1,9 @@
 // The bare list page: the baseline stack's screen, but it fetches the same
 // answer from the same server as the app's home and draws one plain row per
 // record, with a toolkit button on each dose. What the app's home costs
-// beyond this is what the app itself adds.
+// beyond this is what the app itself adds. Like the app, it asks for the list
+// before React draws anything and paints its header meanwhile, so neither page's
+// answer waits for its first drawing nor its first paint for the answer.
 import React, { useEffect, useState } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 import { Button, PaperProvider } from 'react-native-paper';
@@ -21,6 +23,9 @@ const api = params.get('api') ?? '';
 const token = params.get('token') ?? '';
 const kind = params.get('kind');
 const Stack = createNativeStackNavigator();
+const answer: Promise<Row[]> = fetch(api, { headers: { authorization: `Bearer ${token}` } })
+  .then((res) => res.json())
+  .then((body: { data: Row[] }) => body.data);
 
 function line(row: Row): string {
   if (kind === 'elders') return `${row.name} 今日 已吃 ${row.today?.taken}/${row.today?.total}`;
@@ -38,9 +43,7 @@ function List() {
       .then(() => setTaken((before) => new Set(before).add(String(id))));
   };
   useEffect(() => {
-    fetch(api, { headers: { authorization: `Bearer ${token}` } })
-      .then((res) => res.json())
-      .then((body: { data: Row[] }) => setRows(body.data));
+    void answer.then(setRows);
   }, []);
   return (
     <ScrollView>

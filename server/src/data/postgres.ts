@@ -10,7 +10,9 @@ import { familiesArea } from './postgres/families';
 import { feedbackArea } from './postgres/feedback';
 import { limitsArea } from './postgres/limits';
 import { migratePostgres } from './postgres/migrations';
+import { photosArea } from './postgres/photos';
 import { plansArea } from './postgres/plans';
+import { usesArea } from './postgres/uses';
 import { pushArea } from './postgres/push';
 import { remindersArea } from './postgres/reminders';
 import { poolRunner, type Runner } from './postgres/runner';
@@ -33,10 +35,12 @@ function operations(r: Runner): Operations {
     ...codesArea(r),
     ...familiesArea(r),
     ...plansArea(r),
+    ...photosArea(r),
     ...pushArea(r),
     ...remindersArea(r),
     ...feedbackArea(r),
     ...limitsArea(r),
+    ...usesArea(r),
   };
 }
 

@@ -9,10 +9,12 @@ import type {
   CoverageRow,
   FeedbackRow,
   EndingPlanRow,
+  Frequency,
   PlanFields,
   PlanRow,
   PlanVersionRow,
   UserRow,
+  UseEventRow,
 } from './store';
 
 export interface RawUser {
@@ -38,6 +40,12 @@ export interface RawVersion {
   valid_to: number | null;
   amounts: string | null;
   how_to_take: string | null;
+  frequency: string;
+  weekdays: string | null;
+  interval_days: number | null;
+  start_date: string | null;
+  max_per_day: number | null;
+  min_hours_between: number | null;
 }
 
 export interface RawCode {
@@ -170,13 +178,28 @@ export const toEndingPlan = (r: RawEndingPlan): EndingPlanRow => ({
 });
 
 export const VERSION_COLUMNS = `v.plan_id, p.elder_id, p.created_at AS plan_created_at, p.deleted_at,
-  v.medication_name, v.dosage, v.times, v.expire_date, v.valid_from, v.valid_to, v.amounts, v.how_to_take`;
+  v.medication_name, v.dosage, v.times, v.expire_date, v.valid_from, v.valid_to, v.amounts, v.how_to_take,
+  v.frequency, v.weekdays, v.interval_days, v.start_date, v.max_per_day, v.min_hours_between`;
 
 const NO_AMOUNTS: Record<string, string> = Object.freeze({}) as Record<string, string>;
 
 /** A version's amounts per time as stored: JSON of an object, null for none. */
 export const readAmounts = (text: string | null): Record<string, string> =>
   text === null || text === '' ? NO_AMOUNTS : (JSON.parse(text) as Record<string, string>);
+
+const FREQUENCIES: readonly string[] = ['daily', 'weekdays', 'everyNDays', 'asNeeded'];
+const NO_WEEKDAYS: number[] = Object.freeze([]) as unknown as number[];
+
+/** A stored frequency; any text this server does not know reads as daily, as every plan was. */
+export const readFrequency = (text: string | null): Frequency =>
+  text !== null && FREQUENCIES.includes(text) ? (text as Frequency) : 'daily';
+
+/** Weekdays as stored: "1,4", null for none. */
+export const readWeekdays = (text: string | null): number[] =>
+  text === null || text === '' ? NO_WEEKDAYS : text.split(',').map(Number);
+
+export const writeWeekdays = (days: number[] | undefined): string | null =>
+  days === undefined || days.length === 0 ? null : days.join(',');
 
 /** The amounts as a version stores them: null when there are none. */
 export const writeAmounts = (amounts: Record<string, string> | undefined): string | null =>
@@ -207,10 +230,15 @@ const toFields = (r: RawVersion): Required<PlanFields> => ({
   medicationName: r.medication_name,
   dosage: r.dosage,
   times: r.times === '' ? [] : r.times.split(','),
-  frequency: 'daily',
+  frequency: readFrequency(r.frequency),
   expireDate: r.expire_date,
   amounts: readAmounts(r.amounts),
   howToTake: r.how_to_take ?? '',
+  weekdays: readWeekdays(r.weekdays),
+  intervalDays: r.interval_days,
+  startDate: r.start_date,
+  maxPerDay: r.max_per_day,
+  minHoursBetween: r.min_hours_between,
 });
 
 export const toPlan = (r: RawVersion): PlanRow => ({
@@ -236,6 +264,12 @@ export type VersionTuple = [
   number | null,
   string | null,
   string | null,
+  string,
+  string | null,
+  number | null,
+  string | null,
+  number | null,
+  number | null,
 ];
 
 export const tupleToVersion = (r: VersionTuple): PlanVersionRow => ({
@@ -248,10 +282,15 @@ export const tupleToVersion = (r: VersionTuple): PlanVersionRow => ({
   medicationName: r[4],
   dosage: r[5],
   times: r[6] === '' ? [] : r[6].split(','),
-  frequency: 'daily',
+  frequency: readFrequency(r[12]),
   expireDate: r[7],
   amounts: readAmounts(r[10]),
   howToTake: r[11] ?? '',
+  weekdays: readWeekdays(r[13]),
+  intervalDays: r[14],
+  startDate: r[15],
+  maxPerDay: r[16],
+  minHoursBetween: r[17],
 });
 
 // Written out rather than spread from the fields: every dose list builds these.
@@ -265,10 +304,15 @@ export const toVersion = (r: RawVersion): PlanVersionRow => ({
   medicationName: r.medication_name,
   dosage: r.dosage,
   times: r.times === '' ? [] : r.times.split(','),
-  frequency: 'daily',
+  frequency: readFrequency(r.frequency),
   expireDate: r.expire_date,
   amounts: readAmounts(r.amounts),
   howToTake: r.how_to_take ?? '',
+  weekdays: readWeekdays(r.weekdays),
+  intervalDays: r.interval_days,
+  startDate: r.start_date,
+  maxPerDay: r.max_per_day,
+  minHoursBetween: r.min_hours_between,
 });
 
 export const toCode = (r: RawCode): CodeRow => ({
@@ -333,3 +377,31 @@ export function renewal(
   const next = Math.min(now + lifetimeMs, createdAt + absoluteMs);
   return next > expiresAt ? next : null;
 }
+
+export interface RawUseEvent {
+  id: number;
+  plan_id: number;
+  client_id: string;
+  outcome: 'used' | 'undone';
+  pressed_at: number;
+  recorded_at: number;
+  actor_id: number;
+  actor_role: Role;
+  actor_name: string;
+  medication_name: string;
+  dosage: string;
+}
+
+export const toUseEvent = (r: RawUseEvent): UseEventRow => ({
+  id: Number(r.id),
+  planId: Number(r.plan_id),
+  clientId: r.client_id,
+  outcome: r.outcome,
+  pressedAt: Number(r.pressed_at),
+  recordedAt: Number(r.recorded_at),
+  actorId: Number(r.actor_id),
+  actorRole: r.actor_role,
+  actorName: r.actor_name,
+  medicationName: r.medication_name,
+  dosage: r.dosage,
+});

@@ -302,6 +302,10 @@ const ROWS: Record<string, string> = {
                   VALUES (1, 7000, 'skipped', 7100, 7200, 2, 'caregiver', '小王', '阿司匹林', '1片')`,
   plan_end_notices: `INSERT INTO plan_end_notices (plan_id, caregiver_id, expire_date, sent_at)
                        VALUES (1, 2, '2099-12-31', 9000)`,
+  family_notices: "INSERT INTO family_notices (user_id, kind, label, created_at) VALUES (1, 'unbound', '儿子', 3000)",
+  // '\\xffd8' is two bytes on PostgreSQL and its text on SQLite: a row either way.
+  plan_photos: `INSERT INTO plan_photos (plan_id, version, image, thumb, uploaded_at)
+                  VALUES (1, 'v1', '\\xffd8', '\\xffd8', 1000)`,
 };
 
 /**
@@ -841,6 +845,178 @@ describe('plans-long-term-amounts-how-to-take', () => {
   });
 
   test('postgres: old plans keep their end date; a plan without one is written and paged', pgOnly, async (t) => {
+    const { pool, url } = await freshPostgres(t);
+    await migratePostgres(pool, MIGRATIONS.slice(0, before));
+    for (const sql of rows) await pool.query(sql);
+    const store = await openPostgresStore(url, { poolSize: 2 });
+    t.after(() => store.close());
+    await check(store);
+  });
+});
+
+/** A binding from before relations keeps its remark, reads without one, and takes one. */
+async function assertBindingTakesRelation(store: Store): Promise<void> {
+  assert.deepEqual(await store.caregiversOf(1), [
+    { id: 2, name: '小王', phone: '13900000001', remark: '妈妈', relation: null },
+  ]);
+  assert.equal(await store.setRelation(2, 1, '女婿'), true);
+  assert.deepEqual(
+    (await store.eldersOf(2)).map((e) => [e.remark, e.relation]),
+    [['妈妈', '女婿']],
+  );
+  await store.addFamilyNotice(1, 'unbound', '女婿', 4000);
+  assert.deepEqual(
+    (await store.familyNoticesOf(1)).map((n) => [n.kind, n.label, n.createdAt]),
+    [['unbound', '女婿', 4000]],
+  );
+}
+
+describe('binding-relations-and-family-notices', () => {
+  const before = { before: MIGRATIONS.findIndex((m) => m.name === 'binding-relations-and-family-notices') };
+  test('sqlite: a binding made before it keeps its remark and takes a relation', async (t) => {
+    const { file } = await sqliteEarlier(t, before);
+    const store = openSqliteStore(file);
+    try {
+      await assertBindingTakesRelation(store);
+    } finally {
+      await store.close();
+    }
+  });
+  test('postgres: a binding made before it keeps its remark and takes a relation', pgOnly, async (t) => {
+    const { pool, url } = await freshPostgres(t);
+    await postgresEarlier(pool, before);
+    const store = await openPostgresStore(url, { poolSize: 2 });
+    try {
+      await assertBindingTakesRelation(store);
+    } finally {
+      await store.close();
+    }
+  });
+});
+
+/** Plans of a database from before photos take one, show it and lose it with their account. */
+async function assertPhotosWork(store: Store): Promise<void> {
+  assert.deepEqual(await store.photosOfElder(1), []);
+  const photo = await store.replacePlanPhoto(1, 'v2', Buffer.from([0xff, 0xd8, 0xff]), Buffer.from([0xff]), 3000);
+  assert.deepEqual(await store.photosOfElder(1), [photo]);
+  assert.deepEqual((await store.planPhoto(photo.id, 'image'))?.bytes, Buffer.from([0xff, 0xd8, 0xff]));
+  await store.deleteUser(1);
+  assert.equal(await store.planPhoto(photo.id, 'thumb'), undefined);
+}
+
+describe('the migration to plan photos', () => {
+  const before = { before: MIGRATIONS.findIndex((m) => m.name === 'plan-photos') };
+  test('sqlite: plans from before it take a photo', async (t) => {
+    const { file } = await sqliteEarlier(t, before);
+    const store = openSqliteStore(file);
+    try {
+      await assertPhotosWork(store);
+    } finally {
+      await store.close();
+    }
+  });
+  test('postgres: plans from before it take a photo', pgOnly, async (t) => {
+    const { pool, url } = await freshPostgres(t);
+    await postgresEarlier(pool, before);
+    const store = await openPostgresStore(url, { poolSize: 2 });
+    try {
+      await assertPhotosWork(store);
+    } finally {
+      await store.close();
+    }
+  });
+});
+
+describe('plan-days-as-needed', () => {
+  // A plan of the schema before reads as daily, as it was; after it a plan keeps its days and limits.
+  const before = MIGRATIONS.findIndex((m) => m.name === 'plan-days-as-needed');
+  const base = {
+    medicationName: '钙片',
+    dosage: '1片',
+    expireDate: null,
+    amounts: {},
+    howToTake: '',
+    startDate: '2026-03-28',
+  };
+  async function check(store: Store) {
+    const [old] = await store.plansOf(1);
+    assert.deepEqual(
+      [old.medicationName, old.frequency, old.weekdays, old.intervalDays, old.startDate, old.maxPerDay],
+      ['阿司匹林', 'daily', [], null, null, null],
+    );
+    const weekly = await store.createPlan(
+      1,
+      2,
+      { ...base, times: ['08:00'], frequency: 'weekdays', weekdays: [1, 4] },
+      2000,
+      2000,
+    );
+    const every = await store.createPlan(
+      1,
+      2,
+      { ...base, times: ['08:00'], frequency: 'everyNDays', intervalDays: 3 },
+      2000,
+      2000,
+    );
+    const needed = await store.createPlan(
+      1,
+      2,
+      { ...base, times: [], frequency: 'asNeeded', maxPerDay: 3, minHoursBetween: 4 },
+      2000,
+      2000,
+    );
+    const read = async (id: number) => {
+      const p = (await store.plan(id))!;
+      return [p.frequency, p.times, p.weekdays, p.intervalDays, p.startDate, p.maxPerDay, p.minHoursBetween];
+    };
+    assert.deepEqual(await read(weekly.id), ['weekdays', ['08:00'], [1, 4], null, '2026-03-28', null, null]);
+    assert.deepEqual(await read(every.id), ['everyNDays', ['08:00'], [], 3, '2026-03-28', null, null]);
+    assert.deepEqual(await read(needed.id), ['asNeeded', [], [], null, '2026-03-28', 3, 4]);
+    const versions = await store.versionsOf(1, 0, 10_000, '2026-01-01');
+    assert.deepEqual(
+      versions.filter((v) => v.planId === weekly.id).map((v) => v.weekdays),
+      [[1, 4]],
+      'the dose lists read the days too',
+    );
+    const use = {
+      planId: needed.id,
+      clientId: 'u1',
+      outcome: 'used' as const,
+      pressedAt: 3000,
+      recordedAt: 3000,
+      actorId: 1,
+      actorRole: 'elder' as const,
+      actorName: '老人',
+      medicationName: '钙片',
+      dosage: '1片',
+    };
+    const first = await store.addUseEvent(use);
+    assert.deepEqual(await store.addUseEvent({ ...use, recordedAt: 4000 }), first, 'the same press is kept once');
+    await store.addUseEvent({ ...use, outcome: 'undone', pressedAt: 3100, recordedAt: 3100 });
+    assert.deepEqual(
+      (await store.usesOf(1, 0, 10_000)).map((e) => [e.clientId, e.outcome, e.recordedAt]),
+      [
+        ['u1', 'used', 3000],
+        ['u1', 'undone', 3100],
+      ],
+    );
+  }
+  const rows = [ROWS.users, ROWS.plans, ROWS.plan_versions];
+
+  test('sqlite: old plans read as daily; days and limits are written and read', async (t) => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'kivora-days-'));
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    const file = path.join(dir, 'kivora.db');
+    const old = new Database(file);
+    migrate(old, MIGRATIONS.slice(0, before));
+    for (const sql of rows) old.exec(sql);
+    old.close();
+    const store = openSqliteStore(file);
+    t.after(() => store.close());
+    await check(store);
+  });
+
+  test('postgres: old plans read as daily; days and limits are written and read', pgOnly, async (t) => {
     const { pool, url } = await freshPostgres(t);
     await migratePostgres(pool, MIGRATIONS.slice(0, before));
     for (const sql of rows) await pool.query(sql);

@@ -30,7 +30,7 @@ export const STAMP_FAMILY = familyStampSql('?');
 export const HOT_SQL = {
   boundElder: `SELECT ${USER_COLUMNS} FROM bindings b JOIN users u ON u.id = b.elder_id
          WHERE b.caregiver_id = ? AND b.elder_id = ? AND u.role = 'elder'`,
-  eldersOf: `SELECT u.id, u.name, b.remark FROM bindings b JOIN users u ON u.id = b.elder_id
+  eldersOf: `SELECT u.id, u.name, b.remark, b.relation FROM bindings b JOIN users u ON u.id = b.elder_id
          WHERE b.caregiver_id = ? AND u.role = 'elder' ORDER BY b.created_at, u.id`,
   plan: `SELECT ${VERSION_COLUMNS} FROM plans p JOIN plan_versions v ON v.plan_id = p.id
        WHERE p.id = ? ORDER BY v.valid_from DESC, v.id DESC LIMIT 1`,
@@ -71,8 +71,14 @@ export const HOT_SQL = {
 export const FAMILIES_SQL = {
   bind: 'INSERT INTO bindings (caregiver_id, elder_id, remark, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
   unbind: 'DELETE FROM bindings WHERE caregiver_id = ? AND elder_id = ?',
-  caregiversOf: `SELECT u.id, u.name, u.phone, b.remark FROM bindings b JOIN users u ON u.id = b.caregiver_id
+  caregiversOf: `SELECT u.id, u.name, u.phone, b.remark, b.relation FROM bindings b JOIN users u ON u.id = b.caregiver_id
        WHERE b.elder_id = ? AND u.role = 'caregiver' ORDER BY b.created_at, u.id`,
+  setRelation: 'UPDATE bindings SET relation = ? WHERE caregiver_id = ? AND elder_id = ?',
+  addNotice: 'INSERT INTO family_notices (user_id, kind, label, created_at) VALUES (?, ?, ?, ?)',
+  noticesOf: `SELECT id, user_id AS "userId", kind, label, created_at AS "createdAt" FROM family_notices
+       WHERE user_id = ? AND read_at IS NULL ORDER BY created_at, id`,
+  noticeSince: 'SELECT 1 AS found FROM family_notices WHERE user_id = ? AND kind = ? AND created_at >= ? LIMIT 1',
+  readNotice: 'UPDATE family_notices SET read_at = ? WHERE user_id = ? AND id = ? AND read_at IS NULL',
 } as const;
 
 export const FEEDBACK_SQL = {
@@ -136,11 +142,14 @@ export const LIMITS_SQL = {
 } as const;
 
 export const PUSH_SQL = {
+  // A token moves to another account only from the installation it was
+  // registered from; otherwise nothing changes and no row counts.
   upsertDevice: `INSERT INTO devices (token, user_id, platform, local_reminders, updated_at, installation_id)
        VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, platform = excluded.platform,
        local_reminders = excluded.local_reminders, updated_at = excluded.updated_at,
-       installation_id = excluded.installation_id`,
+       installation_id = excluded.installation_id
+       WHERE devices.user_id = excluded.user_id OR devices.installation_id = excluded.installation_id`,
   deleteDevice: 'DELETE FROM devices WHERE token = ?',
   deleteDevicesOfExcept: 'DELETE FROM devices WHERE user_id = ? AND token <> ? RETURNING token',
   deleteDeviceOf: 'DELETE FROM devices WHERE token = ? AND user_id = ?',
@@ -162,8 +171,9 @@ export const PUSH_SQL = {
 export const PLANS_SQL = {
   insertPlan: 'INSERT INTO plans (elder_id, created_by, created_at) VALUES (?, ?, ?) RETURNING id',
   insertVersion: `INSERT INTO plan_versions
-       (plan_id, medication_name, dosage, times, frequency, expire_date, valid_from, created_at, amounts, how_to_take)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       (plan_id, medication_name, dosage, times, frequency, expire_date, valid_from, created_at, amounts, how_to_take,
+        weekdays, interval_days, start_date, max_per_day, min_hours_between)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   versionWrittenBy: `SELECT ${VERSION_COLUMNS} FROM plans p JOIN plan_versions v ON v.plan_id = p.id
        WHERE p.id = ? AND v.created_at <= ? ORDER BY v.created_at DESC, v.id DESC LIMIT 1`,
   closeVersion: 'UPDATE plan_versions SET valid_to = ? WHERE plan_id = ? AND valid_to IS NULL',
@@ -233,4 +243,33 @@ export const REMINDERS_SQL = {
        WHERE plan_id = ? AND caregiver_id = ? AND expire_date = ? AND lease_until = ?`,
   releaseEndNotice: `DELETE FROM plan_end_notices
        WHERE plan_id = ? AND caregiver_id = ? AND expire_date = ? AND lease_until = ?`,
+} as const;
+
+const USE_COLUMNS = `u.id, u.plan_id, u.client_id, u.outcome, u.pressed_at, u.recorded_at, u.actor_id, u.actor_role,
+  u.actor_name, u.medication_name, u.dosage`;
+
+export const USES_SQL = {
+  addUseEvent: `INSERT INTO plan_uses (plan_id, client_id, outcome, pressed_at, recorded_at, actor_id, actor_role,
+       actor_name, medication_name, dosage) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (plan_id, client_id, outcome) DO NOTHING`,
+  useEvent: `SELECT ${USE_COLUMNS} FROM plan_uses u WHERE u.plan_id = ? AND u.client_id = ? AND u.outcome = ?`,
+  useEvents: `SELECT ${USE_COLUMNS} FROM plan_uses u WHERE u.plan_id = ? AND u.client_id = ? ORDER BY u.id`,
+  // A take-back is listed with its use, whenever it was pressed.
+  usesOf: `SELECT ${USE_COLUMNS} FROM plans p JOIN plan_uses f ON f.plan_id = p.id AND f.outcome = 'used'
+       JOIN plan_uses u ON u.plan_id = f.plan_id AND u.client_id = f.client_id
+       WHERE p.elder_id = ? AND f.pressed_at >= ? AND f.pressed_at < ?
+       ORDER BY f.pressed_at, f.id, u.id`,
+} as const;
+
+export const PHOTOS_SQL = {
+  deleteOfPlan: 'DELETE FROM plan_photos WHERE plan_id = ?',
+  insert: `INSERT INTO plan_photos (plan_id, version, image, thumb, uploaded_at) VALUES (?, ?, ?, ?, ?)
+       RETURNING id, plan_id AS "planId", version`,
+  image: `SELECT f.id, f.plan_id AS "planId", p.elder_id AS "elderId", f.version, f.image AS bytes
+       FROM plan_photos f JOIN plans p ON p.id = f.plan_id WHERE f.id = ?`,
+  thumb: `SELECT f.id, f.plan_id AS "planId", p.elder_id AS "elderId", f.version, f.thumb AS bytes
+       FROM plan_photos f JOIN plans p ON p.id = f.plan_id WHERE f.id = ?`,
+  ofPlan: 'SELECT id, plan_id AS "planId", version FROM plan_photos WHERE plan_id = ?',
+  ofElder: `SELECT f.id, f.plan_id AS "planId", f.version FROM plan_photos f JOIN plans p ON p.id = f.plan_id
+       WHERE p.elder_id = ?`,
 } as const;

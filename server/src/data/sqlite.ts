@@ -11,7 +11,9 @@ import { familiesArea } from './sqlite/families';
 import { feedbackArea } from './sqlite/feedback';
 import { limitsArea } from './sqlite/limits';
 import { migrate } from './sqlite/migrations';
+import { photosArea } from './sqlite/photos';
 import { plansArea } from './sqlite/plans';
+import { usesArea } from './sqlite/uses';
 import { pushArea } from './sqlite/push';
 import { remindersArea } from './sqlite/reminders';
 
@@ -66,10 +68,12 @@ export function openSqliteStore(file: string, options: { synchronous?: SyncMode 
     ...codesArea(ctx),
     ...familiesArea(ctx),
     ...plansArea(ctx),
+    ...photosArea(ctx),
     ...pushArea(ctx),
     ...remindersArea(ctx),
     ...feedbackArea(ctx),
     ...limitsArea(ctx),
+    ...usesArea(ctx),
   };
 
   let open: Promise<void> | null = null;

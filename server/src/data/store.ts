@@ -56,12 +56,25 @@ export interface SessionRow {
   confirmedAt: number | null;
 }
 
+/** Which days a plan has doses on; an `asNeeded` plan has none, only uses. */
+export type Frequency = 'daily' | 'weekdays' | 'everyNDays' | 'asNeeded';
+
 export interface PlanFields {
   medicationName: string;
   dosage: string;
   /** Ascending HH:MM texts. */
   times: string[];
-  frequency: 'daily';
+  frequency: Frequency;
+  /** For `weekdays`: ascending ISO weekdays, 1 = Monday; empty otherwise. */
+  weekdays?: number[];
+  /** For `everyNDays`: a dose day every this many days, counted from `startDate`; null otherwise. */
+  intervalDays?: number | null;
+  /** The day the plan's days are counted from, YYYY-MM-DD in the schedule zone; null where none was kept. */
+  startDate?: string | null;
+  /** For `asNeeded`: at most this many uses in a day of the schedule zone; null for no limit. */
+  maxPerDay?: number | null;
+  /** For `asNeeded`: at least this many hours between two uses; null for no limit. */
+  minHoursBetween?: number | null;
   /** Last day, YYYY-MM-DD in the schedule zone; null for a long-term plan. */
   expireDate: string | null;
   /** An amount for some of its times, where it differs from the dosage; keys among `times`. None when absent. */
@@ -73,12 +86,30 @@ export interface PlanFields {
 export interface PlanRow extends PlanFields {
   amounts: Record<string, string>;
   howToTake: string;
+  weekdays: number[];
+  intervalDays: number | null;
+  startDate: string | null;
+  maxPerDay: number | null;
+  minHoursBetween: number | null;
   id: number;
   elderId: number;
   createdAt: number;
   deletedAt: number | null;
   /** Where the current version starts. */
   validFrom: number;
+}
+
+/** A plan's photo as lists name it: its id changes with every upload, its version with its bytes. */
+export interface PhotoMeta {
+  id: number;
+  planId: number;
+  version: string;
+}
+
+/** One size of a plan's photo, with whose it is. */
+export interface PhotoBytes extends PhotoMeta {
+  elderId: number;
+  bytes: Buffer;
 }
 
 /** One stretch of a plan's life during which its fields held. */
@@ -120,6 +151,22 @@ export type DoseEventOutcome = DoseOutcome | 'undone';
  * One answer to a dose, as it was given: kept for good. The dose shows its
  * latest event (an `undone` one leaves it open).
  */
+/** One press of "吃了一次" on an as-needed plan, or its take-back; never changed once written. */
+export interface UseEventRow {
+  id: number;
+  planId: number;
+  /** Made by the phone for the press: the same press sent again is the same use. */
+  clientId: string;
+  outcome: 'used' | 'undone';
+  pressedAt: number;
+  recordedAt: number;
+  actorId: number;
+  actorRole: Role;
+  actorName: string;
+  medicationName: string;
+  dosage: string;
+}
+
 export interface DoseEventRow {
   /** Grows in the order the events were recorded. */
   id: number;
@@ -175,6 +222,8 @@ export interface BoundElderRow {
   id: number;
   name: string;
   remark: string | null;
+  /** What the elder calls this caregiver (儿子, 女婿), set on the binding. */
+  relation: string | null;
 }
 
 export interface CaregiverRow {
@@ -182,6 +231,23 @@ export interface CaregiverRow {
   name: string;
   phone: string | null;
   remark: string | null;
+  relation: string | null;
+}
+
+/**
+ * What one side of a family is told on its next open: `removed` (a caregiver,
+ * by the elder, `label` the elder as he called her), `unbound` (an elder, by
+ * a caregiver, `label` him as she called him), `sms_capped` (a caregiver's
+ * missed-dose SMS of the day used up).
+ */
+export type FamilyNoticeKind = 'removed' | 'unbound' | 'sms_capped';
+
+export interface FamilyNoticeRow {
+  id: number;
+  userId: number;
+  kind: FamilyNoticeKind;
+  label: string;
+  createdAt: number;
 }
 
 export interface FeedbackRow {
@@ -366,6 +432,15 @@ export interface Store {
   caregiversOf(elderId: number): Promise<CaregiverRow[]>;
   /** The caregivers of several elders at once, each with the elder it is bound to. */
   caregiversOfElders(elderIds: number[]): Promise<(CaregiverRow & { elderId: number })[]>;
+  /** Sets what the elder calls the caregiver on their binding; whether there is one. */
+  setRelation(caregiverId: number, elderId: number, relation: string | null): Promise<boolean>;
+  addFamilyNotice(userId: number, kind: FamilyNoticeKind, label: string, now: number): Promise<void>;
+  /** The account's notices not yet read, oldest first. */
+  familyNoticesOf(userId: number): Promise<FamilyNoticeRow[]>;
+  /** Whether the account was given a notice of that kind since the instant. */
+  familyNoticeSince(userId: number, kind: FamilyNoticeKind, since: number): Promise<boolean>;
+  /** Marks the account's notice read; whether it had one of that id unread. */
+  readFamilyNotice(userId: number, id: number, now: number): Promise<boolean>;
 
   // plans
   createPlan(elderId: number, createdBy: number, fields: PlanFields, now: number, validFrom: number): Promise<PlanRow>;
@@ -419,6 +494,12 @@ export interface Store {
     scheduledAt: number,
     judge: (events: DoseEventRow[]) => Omit<DoseEventRow, 'id'> | null,
   ): Promise<DoseEventRow[]>;
+  /** Writes a use's event unless the use has one of that outcome already; the event stored either way. */
+  addUseEvent(event: Omit<UseEventRow, 'id'>): Promise<UseEventRow>;
+  /** The events of one use, in the order they were recorded. */
+  useEvents(planId: number, clientId: string): Promise<UseEventRow[]>;
+  /** The events of the elder's uses pressed between the instants, by press, then recording. */
+  usesOf(elderId: number, from: number, to: number): Promise<UseEventRow[]>;
   /** The answers standing (each dose's latest event, unless it was an undo) of doses between the instants. */
   confirmationsBetween(from: number, to: number): Promise<ConfirmationRow[]>;
   /** The same for every elder bound to the caregiver, in one read. */
@@ -426,6 +507,11 @@ export interface Store {
   confirmationsOfPlans(planIds: number[], from: number, to: number): Promise<ConfirmationRow[]>;
 
   // push
+  /**
+   * Registers the token to the account. A token another account holds moves
+   * only when `installationId` is the one it was registered from; false when
+   * it stays where it was.
+   */
   upsertDevice(
     token: string,
     userId: number,
@@ -433,7 +519,7 @@ export interface Store {
     localReminders: boolean,
     now: number,
     installationId?: string | null,
-  ): Promise<void>;
+  ): Promise<boolean>;
   devicesOf(userIds: number[]): Promise<DeviceRow[]>;
   deleteDevice(token: string): Promise<void>;
   /** Drops every device of the account but the one with that token; the tokens dropped. */
@@ -535,6 +621,13 @@ export interface Store {
   /** Notes an event only when fewer than `max` happened since `since`; whether it was noted. */
   takeEvent(bucket: string, at: number, since: number, max: number): Promise<boolean>;
 
+  // photos
+  /** Puts the plan's one photo in place of any it had; moves the family's stamps. */
+  replacePlanPhoto(planId: number, version: string, image: Buffer, thumb: Buffer, now: number): Promise<PhotoMeta>;
+  planPhoto(id: number, size: 'image' | 'thumb'): Promise<PhotoBytes | undefined>;
+  photoOfPlan(planId: number): Promise<PhotoMeta | undefined>;
+  /** The photos of an elder's plans, deleted plans' none. */
+  photosOfElder(elderId: number): Promise<PhotoMeta[]>;
   // feedback
   createFeedback(userId: number, content: string, contact: string | null, now: number): Promise<FeedbackRow>;
   feedbackOf(userId: number): Promise<FeedbackRow[]>;
@@ -576,9 +669,22 @@ export interface StoreAreas {
     | 'addCodeAttempt'
     | 'markCodeUsed'
     | 'deleteCode';
-  families: 'boundElder' | 'bind' | 'unbind' | 'eldersOf' | 'caregiversOf' | 'caregiversOfElders';
+  families:
+    | 'boundElder'
+    | 'bind'
+    | 'unbind'
+    | 'eldersOf'
+    | 'caregiversOf'
+    | 'caregiversOfElders'
+    | 'setRelation'
+    | 'addFamilyNotice'
+    | 'familyNoticesOf'
+    | 'familyNoticeSince'
+    | 'readFamilyNotice';
   feedback: 'createFeedback' | 'feedbackOf' | 'countFeedbackSince' | 'feedback' | 'openFeedback' | 'setFeedbackReply';
+  photos: 'replacePlanPhoto' | 'planPhoto' | 'photoOfPlan' | 'photosOfElder';
   limits: 'hold' | 'takePush' | 'holdPush' | 'countEvents' | 'addEvent' | 'takeEvent';
+  uses: 'addUseEvent' | 'useEvents' | 'usesOf';
   plans:
     | 'createPlan'
     | 'plan'

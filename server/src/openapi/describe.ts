@@ -6,6 +6,7 @@
 import type { FastifyInstance, RouteOptions } from 'fastify';
 import { z } from 'zod';
 import { NEEDS_TOKEN } from '../context';
+import { NOT_THEIR_ELDER_CODE } from '../errors';
 
 export interface Description {
   /** One line: what the operation does. */
@@ -18,6 +19,8 @@ export interface Description {
   body?: z.ZodType;
   /** `data` of a successful answer (shapes.ts has the records). */
   answer: z.ZodType;
+  /** For a route answering a file instead of JSON: its content types, each with what it holds. */
+  files?: Record<string, string>;
   /** Whether a token is needed comes from the route's hooks; 'optional' for a route that needs one only for some requests. */
   auth?: 'optional';
   /**
@@ -26,9 +29,13 @@ export interface Description {
    * is sent with `Retry-After`.
    */
   refusals?: Partial<Record<RefusalStatus, string>>;
+  /** A body of raw bytes instead of JSON: the media types the route reads. */
+  bodyMedia?: string[];
+  /** An answer of raw bytes instead of the envelope: its media type, kept by the asker's cache (ETag, 304). */
+  answerMedia?: string;
 }
 
-export type RefusalStatus = 400 | 401 | 403 | 404 | 409 | 429;
+export type RefusalStatus = 400 | 401 | 403 | 404 | 409 | 413 | 415 | 429;
 
 interface Hidden {
   hidden: string;
@@ -61,7 +68,12 @@ export interface RegisteredRoute {
 const success = (data: z.ZodType) => z.strictObject({ code: z.literal(200), message: z.string(), data });
 const failure = (status?: number) =>
   z.strictObject({
-    code: status === undefined ? z.number().int().min(400).max(599) : z.literal(status),
+    code:
+      status === undefined
+        ? z.union([z.number().int().min(400).max(599), z.literal(NOT_THEIR_ELDER_CODE)])
+        : status === 403
+          ? z.union([z.literal(403), z.literal(NOT_THEIR_ELDER_CODE)])
+          : z.literal(status),
     message: z.string().meta({ description: 'Why, in Chinese, to show the user' }),
     data: z.null(),
   });
@@ -75,6 +87,10 @@ function jsonSchema(schema: z.ZodType, io: 'input' | 'output'): JsonSchema {
 const json = (schema: JsonSchema) => ({ 'application/json': { schema } });
 const RETRY_AFTER = {
   'Retry-After': { description: 'Seconds to wait before asking again', schema: { type: 'integer', minimum: 1 } },
+};
+const MEDIA_HEADERS = {
+  ETag: { description: 'Names the bytes; send it back in If-None-Match', schema: { type: 'string' } },
+  'Cache-Control': { description: 'private, with a long max-age', schema: { type: 'string' } },
 };
 const FAILURE_REF = { $ref: '#/components/schemas/Failure' };
 const capital = (s: string) => s.charAt(0).toUpperCase() + s.slice(1);
@@ -124,7 +140,7 @@ export class ApiDescription {
       ...(own[401] ? [own[401]] : []),
     ];
     if (reasons401.length > 0) out.set(401, reasons401.join('; '));
-    for (const status of [403, 404, 409, 429] as const) if (own[status]) out.set(status, own[status]);
+    for (const status of [403, 404, 409, 413, 415, 429] as const) if (own[status]) out.set(status, own[status]);
     return out;
   }
 
@@ -159,6 +175,16 @@ export class ApiDescription {
         tags: [path.split('/')[1]],
         security,
         ...(parameters.length > 0 ? { parameters } : {}),
+        ...(d.bodyMedia
+          ? {
+              requestBody: {
+                required: true,
+                content: Object.fromEntries(
+                  d.bodyMedia.map((type) => [type, { schema: { type: 'string', format: 'binary' } }]),
+                ),
+              },
+            }
+          : {}),
         ...(d.body
           ? {
               requestBody: {
@@ -168,7 +194,23 @@ export class ApiDescription {
             }
           : {}),
         responses: {
-          '200': { description: 'Done', content: json(jsonSchema(success(d.answer), 'output')) },
+          '200': d.files
+            ? {
+                description: Object.entries(d.files)
+                  .map(([type, what]) => `${type}: ${what}`)
+                  .join('; '),
+                content: Object.fromEntries(Object.keys(d.files).map((type) => [type, {}])),
+              }
+            : d.answerMedia
+              ? {
+                  description: 'The bytes; kept by the asker alone (Cache-Control: private), for long',
+                  headers: MEDIA_HEADERS,
+                  content: { [d.answerMedia]: { schema: { type: 'string', format: 'binary' } } },
+                }
+              : { description: 'Done', content: json(jsonSchema(success(d.answer), 'output')) },
+          ...(d.answerMedia
+            ? { '304': { description: 'The copy of If-None-Match is current', headers: MEDIA_HEADERS } }
+            : {}),
           ...Object.fromEntries(
             [...this.refusals(route)].map(([status, reason]) => [
               String(status),
@@ -187,7 +229,9 @@ export class ApiDescription {
         license: { name: 'Proprietary: all rights reserved', identifier: 'LicenseRef-Proprietary' },
         description:
           'The REST API of Kivora, a medication-reminder app shared by elders and their caregivers. Every answer is ' +
-          'JSON `{code, message, data}`: `code` equals the HTTP status, `message` is Chinese text for the user and ' +
+          'JSON `{code, message, data}`: `code` equals the HTTP status (but ' +
+          `${NOT_THEIR_ELDER_CODE} for the 403 of a caregiver no longer, or never, bound to the elder), ` +
+          '`message` is Chinese text for the user and ' +
           '`data` is null on a refusal. Bodies are JSON, at most 32 KiB. Signed-in requests carry ' +
           '`Authorization: Bearer <token>`.',
       },
@@ -248,6 +292,21 @@ export class ApiDescription {
   ): string | null {
     const route = this.route(method, url);
     const d = route?.description;
+    if (status === 200 && d && !('hidden' in d) && d.files) {
+      const type = String(headers['content-type'] ?? '')
+        .split(';')[0]
+        .trim();
+      return type in d.files
+        ? null
+        : `${route!.method} ${route!.url} answered a file of type "${type}", which its description's files do not list.`;
+    }
+    if (d && !('hidden' in d) && d.answerMedia && (status === 200 || status === 304)) {
+      const where = `${route!.method} ${route!.url}`;
+      if (status === 200 && headers['content-type'] !== d.answerMedia) {
+        return `${where} answered 200 as ${String(headers['content-type'])}, not the ${d.answerMedia} described.`;
+      }
+      return headers.etag === undefined ? `${where} answered ${status} without the ETag described.` : null;
+    }
     const data = d && !('hidden' in d) ? d.answer : z.unknown();
     const result = (status === 200 ? success(data) : failure(status)).safeParse(body);
     const where = route ? `${route.method} ${route.url}` : `${method} ${url.split('?')[0]}`;

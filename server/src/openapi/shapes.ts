@@ -3,13 +3,17 @@
 // out. Each is checked against the declarations the app reads (api/types).
 import { z } from 'zod';
 import type {
+  Caregiver,
   DoseEvent,
   Elder,
+  FamilyNotice,
   FeedbackItem,
   LegalDoc,
   LoginResult,
   Medication,
   MedicationLog,
+  MedicationUse,
+  PhotoRef,
   MissedDoseSmsSettings,
   ReminderSettings,
   RuntimeConfig,
@@ -44,6 +48,7 @@ export const elder = z.strictObject({
   id,
   name: z.string(),
   remark: z.string().optional().meta({ description: "The caregiver's own label for the elder" }),
+  relation: z.string().optional().meta({ description: 'What the elder calls the caregiver (儿子, 女婿)' }),
   today: z
     .strictObject({ total: z.number().int(), taken: z.number().int(), overdue: z.number().int() })
     .meta({ description: "The elder's doses of the current day in the server's time zone" }),
@@ -53,21 +58,48 @@ export const caregiver = z.strictObject({
   id,
   name: z.string(),
   phone: z.string().meta({ description: 'Masked, such as 139****0001' }),
-});
+  relation: z.string().optional().meta({ description: 'What the elder calls him (儿子, 女婿), when he gave it' }),
+  label: z
+    .string()
+    .meta({ description: 'How the app shows him: the relation, else a nickname he chose, else the masked phone' }),
+}) satisfies z.ZodType<Caregiver>;
+
+export const familyNotice = z.strictObject({
+  id,
+  kind: z.enum(['removed', 'unbound', 'sms_capped']),
+  text: z.string().meta({ description: 'Chinese text to show as it is' }),
+  createdAt: z.string().meta({ description: 'ISO 8601 instant' }),
+}) satisfies z.ZodType<FamilyNotice>;
+
+export const photoRef = z
+  .strictObject({
+    id,
+    version: z.string().meta({ description: "Names the photo's bytes; its ETag" }),
+  })
+  .meta({ description: "The plan's photo (GET /photos/{id}); absent when it has none" }) satisfies z.ZodType<PhotoRef>;
 
 export const medication = z.strictObject({
   id,
   elderId: id,
   medicationName: z.string(),
   dosage: z.string(),
-  times: z.array(z.string()).meta({ description: 'Daily times, HH:MM, ascending' }),
-  frequency: z.literal('daily'),
+  times: z.array(z.string()).meta({ description: 'Times of a dose day, HH:MM, ascending; empty when as needed' }),
+  frequency: z.enum(['daily', 'weekdays', 'everyNDays', 'asNeeded']),
+  startDate: z
+    .string()
+    .optional()
+    .meta({ description: 'The first day, YYYY-MM-DD; every-few-days plans count from it' }),
+  weekdays: z.array(z.number()).optional().meta({ description: 'For `weekdays`: 1 = Monday ... 7 = Sunday' }),
+  intervalDays: z.number().optional().meta({ description: 'For `everyNDays`: a dose day every this many days' }),
+  maxPerDay: z.number().optional().meta({ description: 'For `asNeeded`: at most this many uses a day' }),
+  minHoursBetween: z.number().optional().meta({ description: 'For `asNeeded`: at least this many hours apart' }),
   expireDate: z.string().optional().meta({ description: 'The last day, YYYY-MM-DD; absent on a long-term plan' }),
   amounts: z
     .record(z.string(), z.string())
     .optional()
     .meta({ description: 'An amount for some of the times, where it differs from the dosage' }),
   howToTake: z.string().optional().meta({ description: 'How to take it (饭后, 睡前...)' }),
+  photo: photoRef.optional(),
 }) satisfies z.ZodType<Medication>;
 
 export const doseEvent = z.strictObject({
@@ -109,6 +141,7 @@ export const medicationLog = z.strictObject({
     amount: z.string().optional().meta({ description: "The plan's amount for this time, where it gives one" }),
     howToTake: z.string().optional().meta({ description: 'How to take it (饭后, 睡前...)' }),
   }),
+  photo: photoRef.optional(),
 }) satisfies z.ZodType<MedicationLog>;
 
 export const feedbackItem = z.strictObject({
@@ -144,3 +177,16 @@ export const reminderSettings = z.strictObject({
   planStamp: z.number().int().meta({ description: "Grows with every change to the elder's plans" }),
   doseSms: z.boolean().meta({ description: 'An SMS at dose time when neither push nor the phone reminds her' }),
 }) satisfies z.ZodType<ReminderSettings>;
+
+const useActor = z.strictObject({ id, role, name: z.string() });
+export const medicationUse = z.strictObject({
+  id: z.string().meta({ description: 'The id the phone made for the press' }),
+  planId: id,
+  medicationName: z.string(),
+  dosage: z.string(),
+  usedAt: z.string().meta({ description: 'The press, ISO 8601; a queued press keeps its moment' }),
+  recordedAt: z.string(),
+  by: useActor,
+  undoUntil: z.string().meta({ description: 'Until when whoever pressed may take it back' }),
+  undone: z.strictObject({ at: z.string(), by: useActor }).optional(),
+}) satisfies z.ZodType<MedicationUse>;

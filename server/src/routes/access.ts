@@ -1,6 +1,6 @@
 import type { Services } from '../context';
 import type { UserRow } from '../data/store';
-import { ApiError } from '../errors';
+import { ApiError, NOT_THEIR_ELDER_CODE } from '../errors';
 
 /** Why managedElder refuses, as the descriptions of the routes that ask it say. */
 export const NOT_THEIR_ELDER = 'The asker is not a caregiver bound to the elder';
@@ -8,7 +8,7 @@ export const NOT_THEIR_ELDER = 'The asker is not a caregiver bound to the elder'
 /** The elder whose plans the caller may manage: the caller must be a caregiver bound to them. */
 export async function managedElder(services: Services, me: UserRow, elderId: number): Promise<UserRow> {
   const elder = me.role === 'caregiver' ? await services.store.boundElder(me.id, elderId) : undefined;
-  if (!elder) throw new ApiError(403, '无权查看或修改该老人的用药信息');
+  if (!elder) throw new ApiError(403, '无权查看或修改该老人的用药信息', undefined, NOT_THEIR_ELDER_CODE);
   return elder;
 }
 

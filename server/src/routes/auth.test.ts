@@ -337,32 +337,49 @@ describe('account', () => {
     assert.equal((await ctx.call('GET', '/api/feedback/my', { token })).status, 200);
   });
 
-  test('register-device ties a token to the caller, and a second account takes it over', async (t) => {
-    const ctx = await testApp(t);
-    const a = await ctx.signIn('13800000001', 'elder');
-    const b = await ctx.signIn('13800000002', 'elder');
-    const device = 'ExponentPushToken[abc]';
-    assert.equal(
-      (await ctx.call('POST', '/api/auth/register-device', { token: a.token, body: { registrationId: device } }))
-        .status,
-      200,
-    );
-    assert.deepEqual(
-      (await ctx.app.kivora.store.devicesOf([Number(a.user.id)])).map((d) => d.token),
-      [device],
-    );
-    assert.equal(
-      (await ctx.call('POST', '/api/auth/register-device', { token: b.token, body: { registrationId: device } }))
-        .status,
-      200,
-    );
-    assert.deepEqual(await ctx.app.kivora.store.devicesOf([Number(a.user.id)]), []);
-    assert.deepEqual(
-      (await ctx.app.kivora.store.devicesOf([Number(b.user.id)])).map((d) => d.token),
-      [device],
-    );
-    const bad = await ctx.call('POST', '/api/auth/register-device', { token: b.token, body: { registrationId: '' } });
-    assert.equal(bad.status, 400);
+  describe('a push token stays with its installation', () => {
+    const PHONE_A = 'abcdef0123456789';
+    const PHONE_B = 'fedcba9876543210';
+    // [case, installation A registered from, who registers next and from where, whose it is after, status]
+    const cases: [string, string | undefined, 'a' | 'b', string | undefined, 'a' | 'b', number][] = [
+      ['another account from the same installation takes it over', PHONE_A, 'b', PHONE_A, 'b', 200],
+      ['another account from another installation is refused', PHONE_A, 'b', PHONE_B, 'a', 409],
+      ['another account naming no installation is refused', PHONE_A, 'b', undefined, 'a', 409],
+      ['a token registered without one moves to no other account', undefined, 'b', PHONE_A, 'a', 409],
+      ['neither naming one is refused', undefined, 'b', undefined, 'a', 409],
+      ['its own account may register it from anywhere', PHONE_A, 'a', PHONE_B, 'a', 200],
+    ];
+    for (const [name, first, who, from, owner, status] of cases) {
+      test(name, async (t) => {
+        const ctx = await testApp(t);
+        const store = ctx.app.kivora.store;
+        const users = { a: await ctx.signIn('13800000001', 'elder'), b: await ctx.signIn('13800000002', 'elder') };
+        const device = 'ExponentPushToken[abc]';
+        const register = (token: string, installationId: string | undefined) =>
+          ctx.call('POST', '/api/auth/register-device', {
+            token,
+            body: { registrationId: device, localReminders: true, ...(installationId ? { installationId } : {}) },
+          });
+        assert.equal((await register(users.a.token, first)).status, 200);
+        const res = await register(users[who].token, from);
+        assert.equal(res.status, status);
+        if (status === 409) assert.match(res.body.message, /另一台设备.*退出登录/);
+        const other = owner === 'a' ? 'b' : 'a';
+        const held = await store.devicesOf([Number(users[owner].user.id)]);
+        assert.deepEqual(
+          held.map((d) => [d.token, d.installationId]),
+          [[device, owner === who ? (from ?? null) : (first ?? null)]],
+        );
+        assert.deepEqual(await store.devicesOf([Number(users[other].user.id)]), []);
+      });
+    }
+
+    test('a malformed token is refused', async (t) => {
+      const ctx = await testApp(t);
+      const b = await ctx.signIn('13800000002', 'elder');
+      const bad = await ctx.call('POST', '/api/auth/register-device', { token: b.token, body: { registrationId: '' } });
+      assert.equal(bad.status, 400);
+    });
   });
 
   test('logout revokes the calling token only, and drops the named device of the caller', async (t) => {

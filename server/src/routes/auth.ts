@@ -57,10 +57,25 @@ const deviceBody = body({
   installationId: installationId.optional(),
 });
 const deviceDoc = doc("Registers the device's push token for the account", {
+  description:
+    'A token another account holds moves to this one only when `installationId` is the installation it was ' +
+    'registered from; otherwise 409, and it stays with its account.',
   body: deviceBody,
   headers: deviceHeader.extend({ 'x-app-platform': z.string().optional().meta({ description: 'android or ios' }) }),
   answer: z.null(),
+  refusals: { 409: 'The push token is registered to another account from another installation' },
 });
+export const DEVICE_TAKEN = '这个推送标识已登记在另一台设备的账号上，请在那台设备上退出登录后再试';
+
+/**
+ * The installation a registration proves it comes from: the one place that
+ * decides whether a push token may leave the account holding it. The id the
+ * app sends is all there is to go on for now; a per-installation secret
+ * checked here would replace it.
+ */
+function deviceInstallation(input: z.output<typeof deviceBody>): string | null {
+  return input.installationId ?? null;
+}
 // The body is optional: a device without a push token signs out with none.
 const logoutBody = body({
   registrationId: z.string({ error: '推送标识格式不正确' }).max(512, { error: '推送标识过长' }).optional(),
@@ -264,14 +279,16 @@ export function authRoutes(services: Services) {
     app.post('/auth/register-device', { preHandler: signedIn, ...deviceDoc }, async (request) => {
       const input = parse(deviceBody, request.body);
       const platform = request.headers['x-app-platform'];
-      await store.upsertDevice(
+      const registered = await store.upsertDevice(
         input.registrationId,
         account(request).id,
         typeof platform === 'string' ? platform.slice(0, 32) : null,
         input.localReminders === true,
         now(),
-        input.installationId ?? null,
+        deviceInstallation(input),
       );
+      // Someone else's token, sent from elsewhere: its owner keeps getting their reminders.
+      if (!registered) throw new ApiError(409, DEVICE_TAKEN);
       await store.keepNewestDevices(account(request).id, MAX_DEVICES);
       await linkDevice(request, account(request).id);
       return ok(null);

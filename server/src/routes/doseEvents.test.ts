@@ -268,6 +268,21 @@ describe('answers again and other answers', () => {
     assert.equal((await f.act('elder', 'confirm', f.id)).status, 200);
     assert.equal((await f.dose(f.id)).status, 'taken');
   });
+
+  test('a caregiver answers under the 称呼 the elder knows him by', async (t) => {
+    const ctx = await testApp(t);
+    const f = await family(ctx);
+    const set = await ctx.call('PUT', `/api/family/elders/${f.elder.user.id}/relation`, {
+      token: f.son.token,
+      body: { relation: '大儿子' },
+    });
+    assert.equal(set.status, 200, set.body.message);
+    ctx.clock.set('2026-03-28T02:35:00Z');
+    assert.equal((await f.act('son', 'confirm', f.id)).status, 200);
+    ctx.clock.set('2026-03-28T02:36:00Z');
+    assert.equal((await f.act('son', 'undo', f.id)).status, 200);
+    assert.deepEqual(await f.events(f.id), ['10:35 大儿子 taken', '10:36 大儿子 undone']);
+  });
 });
 
 describe('missed doses', () => {

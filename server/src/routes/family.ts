@@ -3,18 +3,27 @@ import { z } from 'zod';
 import type { Elder } from '../../../api/types';
 import { deviceHeader, deviceOf } from '../deviceSecret';
 import { defaultName } from '../accounts';
-import type { ConfirmationRow, PlanVersionRow, UserRow } from '../data/store';
+import type { ConfirmationRow, FamilyNoticeKind, PlanVersionRow, UserRow } from '../data/store';
 import { sendAnswer } from '../answers';
 import { account, requireUser, type Services } from '../context';
 import { ApiError, ok } from '../errors';
 import { doc } from '../openapi/describe';
 import * as shapes from '../openapi/shapes';
 import { addDays } from '../time';
+import { managedElder, NOT_THEIR_ELDER } from './access';
 import { body, code, numericId, optionalText, parse, phone } from '../validation';
 
-const bindBody = body({ elderPhone: phone('老人手机号'), code, remark: optionalText('备注', 20) });
+const relation = () => optionalText('称呼', 10);
+const bindBody = body({
+  elderPhone: phone('老人手机号'),
+  code,
+  remark: optionalText('备注', 20),
+  relation: relation(),
+});
+const relationBody = body({ relation: relation() });
 const elderParams = z.object({ elderId: numericId('老人编号') });
 const caregiverParams = z.object({ caregiverId: numericId('家人编号') });
+const noticeParams = z.object({ noticeId: numericId('通知编号') });
 const bindDoc = doc("Binds an elder, with the code sent to the elder's phone", {
   body: bindBody,
   headers: deviceHeader,
@@ -44,6 +53,20 @@ const unbindCaregiverDoc = doc('Ends a binding, from the elder', {
   answer: z.null(),
   refusals: { 403: 'Only an elder removes a caregiver', 404: 'The caregiver is not bound to the elder' },
 });
+const relationDoc = doc('Sets what the elder calls the caregiver (称呼) on their binding; empty clears it', {
+  params: elderParams,
+  body: relationBody,
+  answer: z.null(),
+  refusals: { 403: `Only a caregiver sets it. ${NOT_THEIR_ELDER}` },
+});
+const noticesDoc = doc('What the family did that the account has not yet been told of, oldest first', {
+  answer: z.array(shapes.familyNotice),
+});
+const readNoticeDoc = doc('Marks a notice told, so that it is not shown again', {
+  params: noticeParams,
+  answer: z.null(),
+  refusals: { 404: 'The account has no such notice unread' },
+});
 
 /** 138****0001: enough for an elder to tell her children apart, not the whole number. */
 export function maskPhone(phone: string | null): string {
@@ -52,8 +75,32 @@ export function maskPhone(phone: string | null): string {
   return `${phone.slice(0, 3)}${'*'.repeat(phone.length - 7)}${phone.slice(-4)}`;
 }
 
+/**
+ * How an elder knows a caregiver: what she calls him on their binding, else a
+ * nickname he chose (not the one made from his phone), else his masked phone.
+ */
+export function caregiverLabel(
+  binding: { relation: string | null },
+  user: { name: string; phone: string | null },
+): string {
+  if (binding.relation) return binding.relation;
+  if (user.name && user.name !== defaultName(user.phone)) return user.name;
+  return maskPhone(user.phone) || user.name;
+}
+
+/** A notice's text, from the name shown when it was made. */
+export function familyNoticeText(kind: FamilyNoticeKind, label: string): string {
+  if (kind === 'removed') return `${label}已将您从家人中移除，您将不再收到她的用药提醒`;
+  if (kind === 'unbound') return `${label}已解除与您的绑定`;
+  return '今天的漏服短信已达上限，请打开应用查看';
+}
+
+/** The push title of a family notice. */
+export const FAMILY_PUSH_TITLE = '家人变动';
+
 export function familyRoutes(services: Services) {
-  const { store, codes, cache, schedule, now } = services;
+  const { store, codes, cache, schedule, now, planPush } = services;
+
   const signedIn = requireUser(services);
 
   return async function routes(app: FastifyInstance): Promise<void> {
@@ -83,6 +130,7 @@ export function familyRoutes(services: Services) {
             now: now(),
           }));
         await tx.bind(me.id, elder.id, input.remark, now());
+        if (input.relation !== null) await tx.setRelation(me.id, elder.id, input.relation);
       });
       return ok(null, '绑定成功');
     });
@@ -158,6 +206,7 @@ export function familyRoutes(services: Services) {
         }
         const elder: Elder = { id: e.id, name: e.name };
         if (e.remark) elder.remark = e.remark;
+        if (e.relation) elder.relation = e.relation;
         elder.today = counts;
         elders.push(elder);
       }
@@ -169,7 +218,49 @@ export function familyRoutes(services: Services) {
     app.get('/family/caregivers', { preHandler: signedIn, ...caregiversDoc }, async (request) => {
       const me = account(request);
       if (me.role !== 'elder') throw new ApiError(403, '只有老人账号可以查看绑定的子女');
-      return ok((await store.caregiversOf(me.id)).map((c) => ({ id: c.id, name: c.name, phone: maskPhone(c.phone) })));
+      return ok(
+        (await store.caregiversOf(me.id)).map((c) => ({
+          id: c.id,
+          name: c.name,
+          phone: maskPhone(c.phone),
+          ...(c.relation ? { relation: c.relation } : {}),
+          label: caregiverLabel(c, c),
+        })),
+      );
+    });
+
+    app.put('/family/elders/:elderId/relation', { preHandler: signedIn, ...relationDoc }, async (request) => {
+      const me = account(request);
+      if (me.role !== 'caregiver') throw new ApiError(403, '只有子女账号可以设置称呼');
+      const { elderId } = parse(elderParams, request.params);
+      const input = parse(relationBody, request.body);
+      await managedElder(services, me, elderId);
+      // Unbound between the check and the write: the same refusal.
+      if (!(await store.setRelation(me.id, elderId, input.relation))) await managedElder(services, me, elderId);
+      return ok(null, '已保存');
+    });
+
+    app.get('/family/notices', { preHandler: signedIn, ...noticesDoc }, async (request) => {
+      const me = account(request);
+      // "今天的…" holds for the day it was made only.
+      const dayStart = schedule.dayStart(schedule.today(now()));
+      return ok(
+        (await store.familyNoticesOf(me.id))
+          .filter((n) => n.kind !== 'sms_capped' || n.createdAt >= dayStart)
+          .map((n) => ({
+            id: n.id,
+            kind: n.kind,
+            text: familyNoticeText(n.kind, n.label),
+            createdAt: new Date(n.createdAt).toISOString(),
+          })),
+      );
+    });
+
+    app.post('/family/notices/:noticeId/read', { preHandler: signedIn, ...readNoticeDoc }, async (request) => {
+      const me = account(request);
+      const { noticeId } = parse(noticeParams, request.params);
+      if (!(await store.readFamilyNotice(me.id, noticeId, now()))) throw new ApiError(404, '没有这条通知');
+      return ok(null);
     });
 
     // Either side may end a binding; the caregiver's access ends with it.
@@ -177,7 +268,19 @@ export function familyRoutes(services: Services) {
       const me = account(request);
       if (me.role !== 'caregiver') throw new ApiError(403, '只有子女账号可以解除绑定老人');
       const { elderId } = parse(elderParams, request.params);
-      if (!(await store.unbind(me.id, elderId))) throw new ApiError(404, '没有绑定该老人');
+      // The elder is told in the same step: no unbinding she does not hear of.
+      const label = await store.transaction(async (tx) => {
+        const mine = (await tx.caregiversOf(elderId)).find((c) => c.id === me.id);
+        if (!mine || !(await tx.unbind(me.id, elderId))) return null;
+        const shown = caregiverLabel(mine, mine);
+        await tx.addFamilyNotice(elderId, 'unbound', shown, now());
+        return shown;
+      });
+      if (label === null) throw new ApiError(404, '没有绑定该老人');
+      planPush.tell(elderId, FAMILY_PUSH_TITLE, familyNoticeText('unbound', label), {
+        type: 'family',
+        kind: 'unbound',
+      });
       return ok(null, '已解除绑定');
     });
 
@@ -185,7 +288,18 @@ export function familyRoutes(services: Services) {
       const me = account(request);
       if (me.role !== 'elder') throw new ApiError(403, '只有老人账号可以移除家人');
       const { caregiverId } = parse(caregiverParams, request.params);
-      if (!(await store.unbind(caregiverId, me.id))) throw new ApiError(404, '该家人没有绑定您');
+      const label = await store.transaction(async (tx) => {
+        const mine = (await tx.eldersOf(caregiverId)).find((e) => e.id === me.id);
+        if (!mine || !(await tx.unbind(caregiverId, me.id))) return null;
+        const shown = mine.remark || mine.name;
+        await tx.addFamilyNotice(caregiverId, 'removed', shown, now());
+        return shown;
+      });
+      if (label === null) throw new ApiError(404, '该家人没有绑定您');
+      planPush.tell(caregiverId, FAMILY_PUSH_TITLE, familyNoticeText('removed', label), {
+        type: 'family',
+        kind: 'removed',
+      });
       return ok(null, '已移除');
     });
   };

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Medication, MedicationLog } from '../../../api/types';
 import { family, testApp, type AppContext } from '../testing';
+import { NOT_THEIR_ELDER_CODE } from '../errors';
 
 // The test clock starts at 2026-03-28 10:00 in Asia/Shanghai.
 const plan = (elderId: unknown, changes: Record<string, unknown> = {}) => ({
@@ -183,7 +184,8 @@ describe('access to another family', () => {
     for (const [what, method, url, body] of attempts) {
       const res = await ctx.call(method, url, { token: other.token, body });
       assert.equal(res.status, 403, what);
-      assert.equal(res.body.code, 403, what);
+      // Its own code: the app drops the elder's data on this refusal alone.
+      assert.equal(res.body.code, NOT_THEIR_ELDER_CODE, what);
       assert.equal(res.body.data, null, what);
     }
     const plans = (await ctx.call<Medication[]>('GET', `/api/medication/elder/${elderId}`, { token: caregiver.token }))
@@ -191,10 +193,15 @@ describe('access to another family', () => {
     assert.deepEqual(plans, [{ id: planId, ...plan(elderId) }]);
   });
 
-  test("an elder cannot manage plans, nor read another elder's doses", async (t) => {
+  test('an elder reads her own plans but cannot manage them, nor may others read her doses', async (t) => {
     const ctx = await testApp(t);
     const { elder, planId, stranger } = await twoFamilies(ctx);
-    assert.equal((await ctx.call('GET', `/api/medication/elder/${elder.user.id}`, { token: elder.token })).status, 403);
+    const own = await ctx.call<Medication[]>('GET', `/api/medication/elder/${elder.user.id}`, { token: elder.token });
+    assert.deepEqual([own.status, own.body.data?.map((p) => p.id)], [200, [planId]]);
+    assert.equal(
+      (await ctx.call('GET', `/api/medication/elder/${elder.user.id}`, { token: stranger.token })).status,
+      403,
+    );
     assert.equal(
       (await ctx.call('POST', '/api/medication', { token: elder.token, body: plan(elder.user.id) })).status,
       403,

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Id, Medication, MedicationLog } from '../../../api/types';
-import { family, testApp, type AppContext } from '../testing';
+import { family, T0, testApp, type AppContext } from '../testing';
 
 type Plan = { times: string[]; expireDate: string; medicationName?: string };
 
@@ -238,7 +238,105 @@ describe('a range of days', () => {
     ['from=2026-3-1&to=2026-03-28', '日期格式应为 YYYY-MM-DD'],
     ['from=2026-02-20&to=2026-02-30', '日期格式应为 YYYY-MM-DD'],
     ['from=2026-03-01&from=2026-03-02&to=2026-03-28', '日期格式应为 YYYY-MM-DD'],
+    // Today is 2026-03-28: a list reaches at most the 4th of April.
+    ['from=2026-04-01&to=2026-04-05', '最多只能查看今天之后7天内的用药，请换一个日期'],
+    ['from=2026-03-20&to=2026-04-05', '最多只能查看今天之后7天内的用药，请换一个日期'],
+    ['date=2026-04-05', '最多只能查看今天之后7天内的用药，请换一个日期'],
+    ['date=2027-03-28', '最多只能查看今天之后7天内的用药，请换一个日期'],
   ];
+  test('a list reaches the seventh day after today', async (t) => {
+    const ctx = await testApp(t);
+    const { elder } = await setup(ctx, { times: ['08:00'], expireDate: '2026-04-30' });
+    for (const query of ['date=2026-04-04', 'from=2026-03-29&to=2026-04-04']) {
+      const res = await range(ctx, elder.user.id, query, elder.token);
+      assert.equal(res.status, 200, res.body.message);
+      assert.equal(dayOf(res.body.data!.at(-1)!), '2026-04-04', query);
+    }
+  });
+
+  describe('at most 10,000 doses in a list that reaches past today; the history has no such cap', () => {
+    // 50 plans of 24 times are 1,200 doses a day; today is 2026-03-28.
+    const cases: [string, string, number, number | null][] = [
+      ['nine past days', 'from=2026-03-18&to=2026-03-26', 200, 10_800],
+      ['today and the week ahead', 'from=2026-03-28&to=2026-04-04', 200, 9_600],
+      ['yesterday through the week ahead', 'from=2026-03-27&to=2026-04-04', 400, null],
+    ];
+    const fullSchedule = async (ctx: AppContext) => {
+      const f = await family(ctx);
+      const times = Array.from({ length: 24 }, (_, h) => `${String(h).padStart(2, '0')}:00`);
+      for (let i = 0; i < 50; i++) {
+        const plan = await ctx.call('POST', '/api/medication', {
+          token: f.caregiver.token,
+          body: {
+            elderId: f.elder.user.id,
+            medicationName: `药${i}`,
+            dosage: '1片',
+            frequency: 'daily',
+            times,
+            expireDate: '2026-04-30',
+          },
+        });
+        assert.equal(plan.status, 200, plan.body.message);
+      }
+      ctx.clock.set(T0);
+      return f;
+    };
+    for (const [name, query, status, count] of cases) {
+      test(`${name}: ${status}`, async (t) => {
+        const ctx = await testApp(t, { at: '2026-03-01T02:00:00Z' });
+        const f = await fullSchedule(ctx);
+        const res = await range(ctx, f.elder.user.id, query, f.elder.token);
+        assert.equal(res.status, status, res.body.message);
+        if (count === null) assert.equal(res.body.message, '这段日期的用药超过10000次，请缩短日期范围');
+        else assert.equal(res.body.data!.length, count);
+      });
+    }
+
+    test('a long list built beside the event loop is the list as the week gives it', async (t) => {
+      const ctx = await testApp(t, { at: '2026-03-01T02:00:00Z' });
+      const f = await fullSchedule(ctx);
+      // One dose answered, one still open to an answer (the earlier days' are missed).
+      const open = await ctx
+        .call<MedicationLog[]>('GET', `/api/medication-log/elder/${f.elder.user.id}`, {
+          token: f.elder.token,
+        })
+        .then((r) => r.body.data!.find((d) => Math.abs(Date.parse(d.scheduledTime) - ctx.clock.ms) <= 3_600_000)!);
+      const confirmed = await ctx.call('POST', `/api/medication-log/${open.id}/confirm`, { token: f.elder.token });
+      assert.equal(confirmed.status, 200, confirmed.body.message);
+      const week = await ctx.call<MedicationLog[]>('GET', `/api/medication-log/elder/${f.elder.user.id}`, {
+        token: f.elder.token,
+      });
+      const asRange = await range(ctx, f.elder.user.id, 'from=2026-03-22&to=2026-03-28', f.elder.token);
+      assert.equal(asRange.status, 200, asRange.body.message);
+      assert.equal(asRange.body.data!.length, 8_400);
+      assert.deepEqual(asRange.body.data, week.body.data);
+      assert.equal(asRange.body.data!.find((d) => d.id === open.id)!.status, 'taken');
+    });
+  });
+
+  test('however many other days and ranges are asked, the week and today stay kept', async (t) => {
+    // A budget of 1 MiB: one range of this plan is about 130 KB, forty of them several times the budget.
+    const ctx = await testApp(t, { at: '2026-02-01T02:00:00Z', env: { KIVORA_CACHE_MB: '1' } });
+    const times = Array.from({ length: 24 }, (_, h) => `${String(h).padStart(2, '0')}:30`);
+    const { elder } = await setup(ctx, { times, expireDate: '2026-04-30' });
+    ctx.clock.set('2026-03-28T02:10:00Z'); // 10:10: the 10:30 dose turns overdue only at 11:30
+    const store = ctx.app.kivora.store;
+    let reads = 0;
+    const versionsOf = store.versionsOf.bind(store);
+    store.versionsOf = (...args) => (reads++, versionsOf(...args));
+    const home = ['', 'date=2026-03-28'];
+    for (const query of home) assert.equal((await range(ctx, elder.user.id, query, elder.token)).status, 200);
+    assert.equal(reads, 2);
+    for (let i = 0; i < 40; i++) {
+      const from = `2026-02-${String(2 + (i % 27)).padStart(2, '0')}`;
+      const query = i < 27 ? `from=${from}&to=2026-03-${String(1 + (i % 27)).padStart(2, '0')}` : `date=${from}`;
+      assert.equal((await range(ctx, elder.user.id, query, elder.token)).status, 200, query);
+    }
+    reads = 0;
+    for (const query of home) assert.equal((await range(ctx, elder.user.id, query, elder.token)).status, 200);
+    assert.equal(reads, 0, 'both were answered from the cache');
+  });
+
   for (const [query, message] of refused) {
     test(`"${query}" is refused: ${message}`, async (t) => {
       const ctx = await testApp(t);
@@ -319,7 +417,7 @@ describe('the press time of a confirmation', () => {
     ['a press before the window', { confirmedAt: '2026-03-28T01:29:59.000Z' }, '2026-03-28T03:00:00.000Z'],
     ['a press after the arrival', { confirmedAt: '2026-03-28T03:00:01.000Z' }, '2026-03-28T03:00:00.000Z'],
     ['a time that is no instant', { confirmedAt: 'yesterday' }, '2026-03-28T03:00:00.000Z'],
-    ['a number', { confirmedAt: 1774663500000 }, '2026-03-28T03:00:00.000Z'],
+    // A confirmedAt that is not text is refused (hardening.test.ts), not taken as now.
     ['no body', undefined, '2026-03-28T03:00:00.000Z'],
   ];
   for (const [name, body, recorded] of cases) {

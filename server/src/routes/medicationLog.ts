@@ -1,21 +1,27 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ConfirmationRow, DoseEventRow, DoseOutcome, PlanRow, PlanVersionRow, UserRow } from '../data/store';
-import { standingAnswers, standingOf, UNDO_MS } from '../doses';
+import { dosesOn, standingAnswers, standingOf, UNDO_MS, type PlanPhotos } from '../doses';
 import { z } from 'zod';
 import { sendAnswer } from '../answers';
+import type { AnswerCache } from '../cache';
+import { DoseListBuilder, dosesAtMost, WORKER_MIN_DOSES } from '../doseLists';
 import { account, requireUser, type Services } from '../context';
-import { ApiError, ok, okJson } from '../errors';
+import { ApiError, MESSAGES, ok, okJson } from '../errors';
 import { addDays, isCalendarDate, localTime } from '../time';
 import { doc } from '../openapi/describe';
 import * as shapes from '../openapi/shapes';
 import { numericId, parse } from '../validation';
 import { managedElder, visibleElder } from './access';
-import { maskPhone } from './family';
+import { caregiverLabel, maskPhone } from './family';
 
 /** Days listed when no date is asked for: today and the six before it. */
 export const DEFAULT_DAYS = 7;
 /** The longest range of days one request may ask for, both ends included: a month. */
 export const MAX_RANGE_DAYS = 31;
+/** How far past today a list may reach: the history is the past, and a week ahead is plenty to plan by. */
+export const MAX_DAYS_AHEAD = 7;
+/** The most doses an answer reaching past today may hold; a range of past days has no such cap. */
+export const MAX_AHEAD_DOSES = 10_000;
 
 const elderParams = z.object({ elderId: numericId('老人编号') });
 const DATE_FORMAT = '日期格式应为 YYYY-MM-DD';
@@ -25,7 +31,11 @@ const listQuery = z.object({
   from: calendarDate()
     .optional()
     .meta({ description: `First day of a range, YYYY-MM-DD; with \`to\`, at most ${MAX_RANGE_DAYS} days in all` }),
-  to: calendarDate().optional().meta({ description: 'Last day of the range, YYYY-MM-DD, included; with `from`' }),
+  to: calendarDate()
+    .optional()
+    .meta({
+      description: `Last day of the range, YYYY-MM-DD, included; with \`from\`; at most ${MAX_DAYS_AHEAD} days after today`,
+    }),
 });
 const confirmParams = z.object({ logId: z.string().max(64) });
 const listRoute = {
@@ -48,16 +58,23 @@ const ANSWER_RULES =
   'is (200). The same answer again is harmless; another answer than the one standing is 409, its message naming ' +
   'what stands. From the dose\'s `missedAt` on, every answer and undo is 409 "已错过这次用药", but for her confirm ' +
   'pressed before it. 404 for a dose that does not exist, 403 for someone who may not answer it.';
-const confirmDoc = doc("Confirms a dose: the elder's own, or one by a caregiver bound to her", {
-  description: `${ANSWER_RULES} 400 "还没到用药时间" before its due window.`,
-  params: confirmParams,
-  body: z
-    .object({
-      confirmedAt: z.string().optional().meta({
+// No body, `{}`, or an object whose `confirmedAt` is text; anything else is 400.
+const confirmBody = z
+  .object(
+    {
+      confirmedAt: z.string({ error: '确认时间格式不正确' }).optional().meta({
         description: "The elder's press, an ISO 8601 instant; taken when between the earliest confirming time and now",
       }),
-    })
-    .optional(),
+    },
+    { error: MESSAGES.badRequest },
+  )
+  .optional();
+const confirmDoc = doc("Confirms a dose: the elder's own, or one by a caregiver bound to her", {
+  description:
+    `${ANSWER_RULES} 400 "还没到用药时间" before its due window. ` +
+    'The body is none, `{}` or an object whose `confirmedAt` is text; any other is 400.',
+  params: confirmParams,
+  body: confirmBody,
   answer: shapes.medicationLog,
   refusals: {
     400: "Not yet the dose's time, or a caregiver answering a dose of another day",
@@ -66,6 +83,8 @@ const confirmDoc = doc("Confirms a dose: the elder's own, or one by a caregiver 
     409: 'The dose has the other answer already',
   },
 });
+/** Refuses a body the route does not take before the dose is looked at. */
+const confirmBodyCheck = async (request: FastifyRequest) => void parse(confirmBody, request.body);
 const skipDoc = doc(
   'Skips a dose (status "skipped": not reminded, not alerted, not counted as missed); the elder or a bound caregiver',
   {
@@ -112,19 +131,25 @@ function hasAny(query: object): boolean {
 }
 
 /** The first and last day asked for; null when the query names none. */
-function daysOf(query: unknown): { first: string; last: string } | null {
+function daysOf(query: unknown, today: string): { first: string; last: string } | null {
   if (!hasAny(query as object)) return null;
   const { date, from, to } = parse(listQuery, query);
+  let asked: { first: string; last: string };
   if (date !== undefined) {
     if (from !== undefined || to !== undefined) throw new ApiError(400, '请只提供日期，或只提供开始和结束日期');
-    return { first: date, last: date };
+    asked = { first: date, last: date };
+  } else {
+    if (from === undefined && to === undefined) return null;
+    if (from === undefined || to === undefined) throw new ApiError(400, '开始日期和结束日期需要同时提供');
+    const span = daysFrom(from, to);
+    if (span < 0) throw new ApiError(400, '开始日期不能晚于结束日期');
+    if (span >= MAX_RANGE_DAYS) throw new ApiError(400, `日期范围不能超过${MAX_RANGE_DAYS}天`);
+    asked = { first: from, last: to };
   }
-  if (from === undefined && to === undefined) return null;
-  if (from === undefined || to === undefined) throw new ApiError(400, '开始日期和结束日期需要同时提供');
-  const span = daysFrom(from, to);
-  if (span < 0) throw new ApiError(400, '开始日期不能晚于结束日期');
-  if (span >= MAX_RANGE_DAYS) throw new ApiError(400, `日期范围不能超过${MAX_RANGE_DAYS}天`);
-  return { first: from, last: to };
+  if (daysFrom(today, asked.last) > MAX_DAYS_AHEAD) {
+    throw new ApiError(400, `最多只能查看今天之后${MAX_DAYS_AHEAD}天内的用药，请换一个日期`);
+  }
+  return asked;
 }
 
 type Slot = { planId: number; date: string; time: string; scheduledAt: number };
@@ -133,7 +158,8 @@ const schedules = (v: PlanVersionRow | undefined, slot: Slot, at: number): v is 
   v !== undefined &&
   v.validFrom <= at &&
   v.times.includes(slot.time) &&
-  (v.expireDate === null || slot.date <= v.expireDate);
+  (v.expireDate === null || slot.date <= v.expireDate) &&
+  dosesOn(v, slot.date);
 
 /**
  * When the elder pressed "吃药": the time the app sends, when it lies between
@@ -172,25 +198,32 @@ export function medicationLogRoutes(services: Services) {
       return schedules(then, slot, slot.scheduledAt) ? then : undefined;
     }
 
+    const lists = new DoseListBuilder(schedule.zone, schedule.dueMs);
+    app.addHook('onClose', () => lists.close());
+
     // Not async: a cache hit is answered at once, without the promise and
     // the turns of the queue an async handler costs every request.
     app.get('/medication-log/elder/:elderId', { preHandler: signedIn, ...listRoute }, (request, reply) => {
       const elderId = elderIdOf(request.params);
-      const asked = daysOf(request.query);
-      const me = account(request);
       const at = now();
-      const first = asked?.first ?? addDays(schedule.today(at), -(DEFAULT_DAYS - 1));
-      const last = asked?.last ?? schedule.today(at);
+      const today = schedule.today(at);
+      const asked = daysOf(request.query, today);
+      const me = account(request);
+      const first = asked?.first ?? addDays(today, -(DEFAULT_DAYS - 1));
+      const last = asked?.last ?? today;
       reply.type('application/json; charset=utf-8');
 
       // Keyed by the asker: their stamp also moves when their access changes.
+      // The lists the home screens ask for (the week, today) are kept apart
+      // from every other day or range asked, which cannot push them out.
       const key = `logs|${elderId}|${first}|${last}`;
-      const cached = cache.get(me.id, key, me.stamp, at);
+      const kept = asked === null || (first === today && last === today) ? cache : cache.apart;
+      const cached = kept.get(me.id, key, me.stamp, at);
       if (cached !== undefined) {
-        sendAnswer(cache, request, reply, cached);
+        sendAnswer(kept, request, reply, cached);
         return;
       }
-      return answerLogs(request, me, elderId, first, last, at, key, reply);
+      return answerLogs(request, me, elderId, first, last, last > today, at, key, kept, reply);
     });
 
     async function answerLogs(
@@ -199,28 +232,53 @@ export function medicationLogRoutes(services: Services) {
       elderId: number,
       first: string,
       last: string,
+      ahead: boolean,
       at: number,
       key: string,
+      kept: AnswerCache,
       reply: FastifyReply,
     ) {
       const elder = await visibleElder(services, me, elderId);
       const from = schedule.dayStart(first);
       const to = schedule.dayStart(addDays(last, 1));
-      const [versions, events] = await Promise.all([
+      const [versions, events, photoRows] = await Promise.all([
         store.versionsOf(elder.id, from, to, first),
         store.doseEventsOf(elder.id, from, to),
+        store.photosOfElder(elder.id),
       ]);
       const { answers, byDose } = standingAnswers(events);
-      const doses = schedule.derive(versions, answers, from, to, byDose);
-      // The answer holds until the next pending dose turns overdue.
+      const photos: PlanPhotos = new Map(photoRows.map((p) => [p.planId, p]));
+      const tooMany = () => new ApiError(400, `这段日期的用药超过${MAX_AHEAD_DOSES}次，请缩短日期范围`);
+      const days = daysFrom(first, last) + 1;
+      let body: string | Buffer;
       let validUntil = Infinity;
-      for (const d of doses) {
-        const turns = d.scheduledAt + schedule.dueMs + 1;
-        if (d.confirmedAt === null && turns > at && turns < validUntil) validUntil = turns;
+      if (kept !== cache && dosesAtMost(versions, days) > WORKER_MIN_DOSES) {
+        // A list kept apart may be a month of a full schedule: built beside the event loop.
+        const built = await lists.build({ versions, answers, byDose, photos, from, to, at });
+        if (ahead && built.count > MAX_AHEAD_DOSES) throw tooMany();
+        ({ body, validUntil } = built);
+      } else {
+        const doses = schedule.derive(versions, answers, from, to, byDose);
+        if (ahead && doses.length > MAX_AHEAD_DOSES) throw tooMany();
+        // The answer holds until the next pending dose turns overdue.
+        for (const d of doses) {
+          const turns = d.scheduledAt + schedule.dueMs + 1;
+          if (d.confirmedAt === null && turns > at && turns < validUntil) validUntil = turns;
+        }
+        body = okJson(schedule.logsJson(doses, at, photos));
       }
-      const body = okJson(schedule.logsJson(doses, at));
-      sendAnswer(cache, request, reply, cache.keep(me.id, key, me.stamp, validUntil, body));
+      sendAnswer(kept, request, reply, kept.keep(me.id, key, me.stamp, validUntil, body));
       return reply;
+    }
+
+    /**
+     * The name an answer is kept under: a caregiver as the elder knows him (the
+     * 称呼 on their binding, else his own nickname, else his masked phone).
+     */
+    async function actorNameOf(me: UserRow, elderId: number): Promise<string> {
+      if (me.role !== 'caregiver') return me.name || maskPhone(me.phone);
+      const binding = (await store.caregiversOf(elderId)).find((c) => c.id === me.id);
+      return caregiverLabel({ relation: binding?.relation ?? null }, me);
     }
 
     /**
@@ -243,7 +301,19 @@ export function medicationLogRoutes(services: Services) {
     }
 
     /** The dose as its events leave it; null when no plan lists it any more. */
-    function logOf(slot: Slot, version: PlanVersionRow | undefined, events: DoseEventRow[], at: number) {
+    // A single dose names its plan's photo as the lists do.
+    const photoOf = async (planId: number): Promise<PlanPhotos | undefined> => {
+      const photo = await store.photoOfPlan(planId);
+      return photo ? new Map([[planId, photo]]) : undefined;
+    };
+
+    function logOf(
+      slot: Slot,
+      version: PlanVersionRow | undefined,
+      events: DoseEventRow[],
+      at: number,
+      photos?: PlanPhotos,
+    ) {
       const standing = standingOf(events);
       const byDose = new Map([[slot.planId, new Map([[slot.scheduledAt, events]])]]);
       const [dose] = schedule.derive(
@@ -253,7 +323,7 @@ export function medicationLogRoutes(services: Services) {
         slot.scheduledAt + 1,
         events.length > 0 ? byDose : undefined,
       );
-      return dose ? schedule.toLog(dose, at) : null;
+      return dose ? schedule.toLog(dose, at, photos) : null;
     }
 
     /** Who stands behind an answer, as the person asking is told: "您", "老人" or the caregiver. */
@@ -269,6 +339,7 @@ export function medicationLogRoutes(services: Services) {
       const at = now();
       const { slot, plan, me, notFound } = await answerable(request, at);
       const elder = me.role === 'elder';
+      const actorName = await actorNameOf(me, plan.elderId);
       const pressedAt = outcome === 'taken' ? pressTime(request.body, slot.scheduledAt - schedule.dueMs, at) : at;
       const version = await doseVersion(slot, pressedAt, plan);
       const missedAt = schedule.missedAt(slot.scheduledAt);
@@ -304,14 +375,14 @@ export function medicationLogRoutes(services: Services) {
           recordedAt: at,
           actorId: me.id,
           actorRole: me.role,
-          actorName: me.name || maskPhone(me.phone),
+          actorName,
           medicationName: version?.medicationName ?? last!.medicationName,
           dosage: version?.dosage ?? last!.dosage,
         };
         return done.added;
       });
 
-      const log = logOf(slot, version, events, at);
+      const log = logOf(slot, version, events, at, await photoOf(slot.planId));
       if (!done.added) {
         const standing = standingOf(events)!;
         // A caregiver's answer to a dose the elder answered herself leaves hers.
@@ -332,7 +403,7 @@ export function medicationLogRoutes(services: Services) {
       return ok(log, outcome === 'taken' ? '确认成功' : '已跳过');
     }
 
-    app.post('/medication-log/:logId/confirm', { preHandler: signedIn, ...confirmDoc }, (request) =>
+    app.post('/medication-log/:logId/confirm', { preHandler: [signedIn, confirmBodyCheck], ...confirmDoc }, (request) =>
       answer(request, 'taken'),
     );
     app.post('/medication-log/:logId/skip', { preHandler: signedIn, ...skipDoc }, (request) =>
@@ -344,6 +415,7 @@ export function medicationLogRoutes(services: Services) {
     app.post('/medication-log/:logId/undo', { preHandler: signedIn, ...undoDoc }, async (request) => {
       const at = now();
       const { slot, plan, me, notFound } = await answerable(request, at);
+      const actorName = await actorNameOf(me, plan.elderId);
       const events = await store.answerDose(slot.planId, slot.scheduledAt, (events) => {
         const standing = standingOf(events);
         const last = events.at(-1);
@@ -368,7 +440,7 @@ export function medicationLogRoutes(services: Services) {
           recordedAt: at,
           actorId: me.id,
           actorRole: me.role,
-          actorName: me.name || maskPhone(me.phone),
+          actorName,
           medicationName: standing.medicationName,
           dosage: standing.dosage,
         };
@@ -376,7 +448,7 @@ export function medicationLogRoutes(services: Services) {
       // Its reminders come back on the elder's devices.
       services.planPush.notify(plan.elderId);
       const version = await store.versionOfPlanAt(slot.planId, slot.scheduledAt);
-      return ok(logOf(slot, version, events, at), '已撤销');
+      return ok(logOf(slot, version, events, at, await photoOf(slot.planId)), '已撤销');
     });
   };
 }

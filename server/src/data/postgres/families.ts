@@ -1,5 +1,5 @@
 import { toUser, type RawUser } from '../rows';
-import type { BoundElderRow, CaregiverRow } from '../store';
+import type { BoundElderRow, CaregiverRow, FamilyNoticeRow } from '../store';
 import { touchFamily, type Ops } from './context';
 import { FAMILIES_SQL, numberedAll } from '../sql';
 import { PG_HOT_SQL } from './hot';
@@ -31,9 +31,22 @@ export function familiesArea(r: Runner): Ops<'families'> {
       elderIds.length === 0
         ? []
         : r.rows<CaregiverRow & { elderId: number }>(
-            `SELECT b.elder_id AS "elderId", u.id, u.name, u.phone, b.remark FROM bindings b JOIN users u ON u.id = b.caregiver_id
+            `SELECT b.elder_id AS "elderId", u.id, u.name, u.phone, b.remark, b.relation FROM bindings b JOIN users u ON u.id = b.caregiver_id
              WHERE b.elder_id = ANY($1::bigint[]) AND u.role = 'caregiver' ORDER BY b.elder_id, b.created_at, u.id`,
             [elderIds],
           ),
+    setRelation: (caregiverId, elderId, relation) =>
+      r.atomic(async (t) => {
+        const changed = (await t.run(S.setRelation, [relation, caregiverId, elderId])) > 0;
+        if (changed) await touchFamily(t, elderId);
+        return changed;
+      }),
+    addFamilyNotice: async (userId, kind, label, now) => {
+      await r.run(S.addNotice, [userId, kind, label, now]);
+    },
+    familyNoticesOf: (userId) => r.rows<FamilyNoticeRow>(S.noticesOf, [userId]),
+    familyNoticeSince: async (userId, kind, since) =>
+      (await r.one<{ found: number }>(S.noticeSince, [userId, kind, since])) !== undefined,
+    readFamilyNotice: async (userId, id, now) => (await r.run(S.readNotice, [now, userId, id])) > 0,
   };
 }

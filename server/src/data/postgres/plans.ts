@@ -7,18 +7,21 @@ import {
   toVersion,
   VERSION_COLUMNS,
   writeAmounts,
+  writeWeekdays,
   type RawDoseEvent,
   type RawVersion,
 } from '../rows';
 import type { DoseEventRow, VersionCursor } from '../store';
 import { touchFamily, touchFamilyOfPlan, type Ops } from './context';
-import { numberedAll, PLANS_SQL } from '../sql';
+import { numbered, numberedAll, PHOTOS_SQL, PLANS_SQL } from '../sql';
 import { PG_HOT_SQL } from './hot';
 import type { Runner } from './runner';
 
 type PlanOps = Ops<'plans'>;
 
 const S = numberedAll(PLANS_SQL);
+// The plan's photo goes with it: nobody may see it again.
+const DELETE_PHOTO = numbered(PHOTOS_SQL.deleteOfPlan);
 const PLAN = PG_HOT_SQL.plan;
 
 /** Plans with their versions, and the events of their doses. */
@@ -69,6 +72,11 @@ export function plansArea(r: Runner): PlanOps {
           now,
           writeAmounts(f.amounts),
           f.howToTake || null,
+          writeWeekdays(f.weekdays),
+          f.intervalDays ?? null,
+          f.startDate ?? null,
+          f.maxPerDay ?? null,
+          f.minHoursBetween ?? null,
         ]);
         await touchFamily(t, elderId);
         return current(t, row.id);
@@ -92,6 +100,11 @@ export function plansArea(r: Runner): PlanOps {
           now,
           writeAmounts(f.amounts),
           f.howToTake || null,
+          writeWeekdays(f.weekdays),
+          f.intervalDays ?? null,
+          f.startDate ?? null,
+          f.maxPerDay ?? null,
+          f.minHoursBetween ?? null,
         ]);
         await touchFamilyOfPlan(t, id);
         return current(t, id);
@@ -100,6 +113,7 @@ export function plansArea(r: Runner): PlanOps {
       r.atomic(async (t) => {
         await t.run(S.closeVersion, [now, id]);
         await t.run(S.markDeleted, [now, id]);
+        await t.run(DELETE_PHOTO, [id]);
         await touchFamilyOfPlan(t, id);
       }),
     versionsOf: (elderId, from, to, fromDate) => versions(PG_HOT_SQL.versionsOf, [elderId, to, from, fromDate, from]),

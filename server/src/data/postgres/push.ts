@@ -32,7 +32,7 @@ const toKey = (n: {
 export function pushArea(r: Runner): PushOps {
   return {
     upsertDevice: async (token, userId, platform, localReminders, now, installationId = null) =>
-      void (await r.run(S.upsertDevice, [token, userId, platform, localReminders, now, installationId])),
+      (await r.run(S.upsertDevice, [token, userId, platform, localReminders, now, installationId])) > 0,
     devicesOf: async (userIds) =>
       userIds.length === 0
         ? []

@@ -8,13 +8,14 @@ import {
   tupleToVersion,
   VERSION_COLUMNS,
   writeAmounts,
+  writeWeekdays,
   type DoseEventTuple,
   type RawVersion,
   type VersionTuple,
 } from '../rows';
 import type { DoseEventRow, VersionCursor } from '../store';
 import type { Ops, SqliteContext } from './context';
-import { HOT_SQL, PLANS_SQL as S } from '../sql';
+import { HOT_SQL, PHOTOS_SQL, PLANS_SQL as S } from '../sql';
 
 type PlanOps = Ops<'plans'>;
 
@@ -24,13 +25,30 @@ export function plansArea(ctx: SqliteContext): PlanOps {
   const s = {
     insertPlan: db.prepare<[number, number, number], { id: number }>(S.insertPlan),
     insertVersion: db.prepare<
-      [number, string, string, string, string, string | null, number, number, string | null, string | null]
+      [
+        number,
+        string,
+        string,
+        string,
+        string,
+        string | null,
+        number,
+        number,
+        string | null,
+        string | null,
+        string | null,
+        number | null,
+        string | null,
+        number | null,
+        number | null,
+      ]
     >(S.insertVersion),
     versionWrittenBy: db.prepare<[number, number], RawVersion>(S.versionWrittenBy),
     closeVersion: db.prepare<[number, number]>(S.closeVersion),
     plan: db.prepare<[number], RawVersion>(HOT_SQL.plan),
     plansOf: db.prepare<[number], RawVersion>(S.plansOf),
     markPlanDeleted: db.prepare<[number, number]>(S.markDeleted),
+    deletePhoto: db.prepare<[number]>(PHOTOS_SQL.deleteOfPlan),
     versionsOf: db.prepare<[number, number, number, string, number], VersionTuple>(HOT_SQL.versionsOf).raw(),
     versionsBetween: db.prepare<[number, number, string], RawVersion>(S.versionsBetween),
     currentVersionsPage: db.prepare<[string, number, string, number, number], RawVersion>(
@@ -108,6 +126,11 @@ export function plansArea(ctx: SqliteContext): PlanOps {
           now,
           writeAmounts(f.amounts),
           f.howToTake || null,
+          writeWeekdays(f.weekdays),
+          f.intervalDays ?? null,
+          f.startDate ?? null,
+          f.maxPerDay ?? null,
+          f.minHoursBetween ?? null,
         );
         ctx.touchFamily(elderId);
         return current(row.id);
@@ -131,6 +154,11 @@ export function plansArea(ctx: SqliteContext): PlanOps {
           now,
           writeAmounts(f.amounts),
           f.howToTake || null,
+          writeWeekdays(f.weekdays),
+          f.intervalDays ?? null,
+          f.startDate ?? null,
+          f.maxPerDay ?? null,
+          f.minHoursBetween ?? null,
         );
         ctx.touchFamilyOfPlan(id);
         return current(id);
@@ -139,6 +167,7 @@ export function plansArea(ctx: SqliteContext): PlanOps {
       db.transaction(() => {
         s.closeVersion.run(now, id);
         s.markPlanDeleted.run(now, id);
+        s.deletePhoto.run(id);
         ctx.touchFamilyOfPlan(id);
       })(),
     versionsOf: (elderId, from, to, fromDate) =>

@@ -73,7 +73,7 @@ export function pushArea({ db }: SqliteContext): PushOps {
 
   return {
     upsertDevice: (token, userId, platform, localReminders, now, installationId = null) =>
-      void s.upsertDevice.run(token, userId, platform, localReminders ? 1 : 0, now, installationId),
+      s.upsertDevice.run(token, userId, platform, localReminders ? 1 : 0, now, installationId).changes > 0,
     devicesOf: (userIds) =>
       userIds.length === 0
         ? []
