@@ -437,27 +437,35 @@ async function assertSessionsKept(store: Store): Promise<void> {
   assert.equal(await store.deviceKnownTo('secret-hash', '13800000001'), false);
 }
 
-describe('the migration to installation secrets', () => {
-  const before = { before: MIGRATIONS.findIndex((m) => m.name === 'device-secrets-and-reauth') };
-  test('sqlite: sessions and codes from before it stay valid', async (t) => {
-    const { file } = await sqliteEarlier(t, before);
+/**
+ * One check of a store upgraded from a database of the schema before a
+ * migration, as a test on each engine (PostgreSQL's skipped without one).
+ */
+function onBothEngines(what: string, earlier: Earlier, check: (store: Store) => Promise<void>): void {
+  test(`sqlite: ${what}`, async (t) => {
+    const { file } = await sqliteEarlier(t, earlier);
     const store = openSqliteStore(file);
     try {
-      await assertSessionsKept(store);
+      await check(store);
     } finally {
       await store.close();
     }
   });
-  test('postgres: sessions and codes from before it stay valid', pgOnly, async (t) => {
+  test(`postgres: ${what}`, pgOnly, async (t) => {
     const { pool, url } = await freshPostgres(t);
-    await postgresEarlier(pool, before);
+    await postgresEarlier(pool, earlier);
     const store = await openPostgresStore(url, { poolSize: 2 });
     try {
-      await assertSessionsKept(store);
+      await check(store);
     } finally {
       await store.close();
     }
   });
+}
+
+describe('the migration to installation secrets', () => {
+  const before = { before: MIGRATIONS.findIndex((m) => m.name === 'device-secrets-and-reauth') };
+  onBothEngines('sessions and codes from before it stay valid', before, assertSessionsKept);
 });
 
 describe('upgrades from earlier schemas', () => {
@@ -873,25 +881,7 @@ async function assertBindingTakesRelation(store: Store): Promise<void> {
 
 describe('binding-relations-and-family-notices', () => {
   const before = { before: MIGRATIONS.findIndex((m) => m.name === 'binding-relations-and-family-notices') };
-  test('sqlite: a binding made before it keeps its remark and takes a relation', async (t) => {
-    const { file } = await sqliteEarlier(t, before);
-    const store = openSqliteStore(file);
-    try {
-      await assertBindingTakesRelation(store);
-    } finally {
-      await store.close();
-    }
-  });
-  test('postgres: a binding made before it keeps its remark and takes a relation', pgOnly, async (t) => {
-    const { pool, url } = await freshPostgres(t);
-    await postgresEarlier(pool, before);
-    const store = await openPostgresStore(url, { poolSize: 2 });
-    try {
-      await assertBindingTakesRelation(store);
-    } finally {
-      await store.close();
-    }
-  });
+  onBothEngines('a binding made before it keeps its remark and takes a relation', before, assertBindingTakesRelation);
 });
 
 /** Plans of a database from before photos take one, show it and lose it with their account. */
@@ -906,25 +896,7 @@ async function assertPhotosWork(store: Store): Promise<void> {
 
 describe('the migration to plan photos', () => {
   const before = { before: MIGRATIONS.findIndex((m) => m.name === 'plan-photos') };
-  test('sqlite: plans from before it take a photo', async (t) => {
-    const { file } = await sqliteEarlier(t, before);
-    const store = openSqliteStore(file);
-    try {
-      await assertPhotosWork(store);
-    } finally {
-      await store.close();
-    }
-  });
-  test('postgres: plans from before it take a photo', pgOnly, async (t) => {
-    const { pool, url } = await freshPostgres(t);
-    await postgresEarlier(pool, before);
-    const store = await openPostgresStore(url, { poolSize: 2 });
-    try {
-      await assertPhotosWork(store);
-    } finally {
-      await store.close();
-    }
-  });
+  onBothEngines('plans from before it take a photo', before, assertPhotosWork);
 });
 
 describe('plan-days-as-needed', () => {
