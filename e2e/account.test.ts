@@ -108,7 +108,11 @@ describe('account', () => {
     const largeTextLabel = byTestId(page, 'profile.largeText.label');
     const tabLabel = byTestId(page, 'tab.profile').getByText('我的', { exact: true });
     const before = { label: await sizeOf(largeTextLabel), tab: await sizeOf(tabLabel) };
-    assert.equal(await page.getByRole('switch', { name: '大字模式' }).isChecked(), false, 'off for a caregiver at first');
+    assert.equal(
+      await page.getByRole('switch', { name: '大字模式' }).isChecked(),
+      false,
+      'off for a caregiver at first',
+    );
     await byTestId(page, 'profile.largeText').click();
     await eventually(
       () => sizeOf(largeTextLabel),
