@@ -12,11 +12,11 @@ export interface AppToastProps {
 }
 
 /**
- * The band a screen without a footer keeps free at its foot for one toast of
- * two lines at the largest text size, so that the toast does not land on its
- * lowest control.
+ * The band a screen without a footer keeps free at its foot for two toasts
+ * at the largest text size (a code sent, then a refusal), so that they do not
+ * land on its lowest control.
  */
-export const TOAST_BAND = 120;
+export const TOAST_BAND = 200;
 
 /** Toasts shown at once; an older one beyond them waits out its time unseen, so the column never reaches the header. */
 export const MAX_SHOWN_TOASTS = 3;

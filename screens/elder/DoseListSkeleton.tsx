@@ -1,24 +1,21 @@
 import { StyleSheet, View } from 'react-native';
 
-import { COLORS, FONT_SIZES, RADII, SPACING } from '../../ui/constants';
+import { COLORS, FONT_SIZES, RADII, SPACING, TARGETS } from '../../ui/constants';
 import { SkeletonFrame, SkeletonLine } from '../../ui/Skeleton';
 
 // The sizes of the home's list as it draws it (ElderHomeScreen, DoseGroupSection, DoseCard, and the
-// buttons of ui/): the answer's read-aloud button and cards take the places of these.
-const READ_ALOUD_WIDTH = 160;
+// buttons of ui/): the answer's cards take the places of these. 读给我听 is in the bar below the day.
 const STATUS_BAR_WIDTH = 6;
 const SMALL = FONT_SIZES.elder.body - 4;
-const CONFIRM_SIZE = { width: 100, height: 56 };
-const TEXT_BUTTON_HEIGHT = 48;
+// 吃药 and 跳过 at the elder's target height, a gap apart.
+const CONFIRM_SIZE = { width: 100, height: TARGETS.elder };
+const TEXT_BUTTON_HEIGHT = TARGETS.elder;
 const CARDS = [0, 1, 2];
 
-/** The elder's day before its first answer: the read-aloud button, a group and its dose cards, as bars. */
+/** The elder's day before its first answer: a group and its dose cards, as bars. */
 export function DoseListSkeleton({ testID }: { testID?: string }) {
   return (
     <SkeletonFrame style={styles.content} testID={testID}>
-      <View style={styles.readAloud}>
-        <SkeletonLine fontSize={FONT_SIZES.elder.button} width={READ_ALOUD_WIDTH} style={styles.blankLine} />
-      </View>
       <SkeletonLine fontSize={FONT_SIZES.elder.title} width={64} style={styles.groupLabel} />
       {CARDS.map((card) => (
         <View key={card} style={styles.card} testID={testID && `${testID}.row`}>
@@ -39,19 +36,6 @@ export function DoseListSkeleton({ testID }: { testID?: string }) {
 
 const styles = StyleSheet.create({
   content: { padding: SPACING.lg },
-  // The button's frame around a line of its label's size: as tall as the button at any text scale.
-  readAloud: {
-    alignSelf: 'flex-start',
-    minHeight: 56,
-    justifyContent: 'center',
-    marginBottom: SPACING.lg,
-    paddingVertical: SPACING.sm,
-    borderWidth: 2,
-    borderColor: COLORS.border,
-    borderRadius: RADII.md,
-    backgroundColor: COLORS.border,
-  },
-  blankLine: { backgroundColor: 'transparent' },
   groupLabel: { marginBottom: SPACING.md },
   card: {
     flexDirection: 'row',
@@ -79,5 +63,5 @@ const styles = StyleSheet.create({
     paddingVertical: SPACING.md,
   },
   confirm: { ...CONFIRM_SIZE, borderRadius: RADII.md, backgroundColor: COLORS.border },
-  textButton: { height: TEXT_BUTTON_HEIGHT },
+  textButton: { height: TEXT_BUTTON_HEIGHT, marginTop: TARGETS.gap },
 });

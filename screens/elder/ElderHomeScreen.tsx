@@ -292,15 +292,18 @@ export function ElderHomeScreen({ onHistory }: { onHistory?: () => void } = {}) 
     const loading = !mine || today.status === 'loading' || today.status === 'idle';
     return (
       <View style={styles.screen}>
-        <ElderReminderBanner inset />
-        {answeredEmpty ? (
-          <EmptyState icon="pill" title="今天没有用药计划" description="好好休息吧" testID="elderHome.empty" />
-        ) : loading ? (
-          <DoseListSkeleton testID="elderHome.loading" />
-        ) : (
-          <FailedState onRetry={load} reason={today.reason} testID="elderHome.failed" />
-        )}
-        <AsNeededSection />
+        {/* Scrolls above the bar: at large text the frame or the notices may be taller than the room. */}
+        <ScrollView style={styles.screen} contentContainerStyle={styles.unlisted} focusable>
+          <ElderReminderBanner inset />
+          {answeredEmpty ? (
+            <EmptyState icon="pill" title="今天没有用药计划" description="好好休息吧" testID="elderHome.empty" />
+          ) : loading ? (
+            <DoseListSkeleton testID="elderHome.loading" />
+          ) : (
+            <FailedState onRetry={load} reason={today.reason} testID="elderHome.failed" />
+          )}
+          <AsNeededSection />
+        </ScrollView>
         <DayActions onReadAloud={answeredEmpty ? readAloud : undefined} onHistory={onHistory} />
       </View>
     );
@@ -354,6 +357,7 @@ export function ElderHomeScreen({ onHistory }: { onHistory?: () => void } = {}) 
 }
 
 const styles = StyleSheet.create({
+  unlisted: { flexGrow: 1 },
   screen: {
     flex: 1,
     backgroundColor: COLORS.background,

@@ -61,6 +61,9 @@ export const PAGE_SCRIPT = `'use strict';
     return;
   }
   about.textContent = api.info.description + ' Base path: ' + api.servers[0].url + '.';
+  // JSON shows its schema; bytes and files (photos, reports) their media types.
+  const shown = (content) =>
+    content && content['application/json'] ? content['application/json'].schema : Object.keys(content || {});
   const groups = new Map();
   for (const [path, ops] of Object.entries(api.paths)) {
     for (const [method, op] of Object.entries(ops)) {
@@ -84,8 +87,8 @@ export const PAGE_SCRIPT = `'use strict';
       details.append(summary);
       if (op.description) details.append(el('p', op.description));
       if (op.parameters) block(details, 'Parameters', op.parameters);
-      if (op.requestBody) block(details, op.requestBody.required ? 'Body' : 'Body (optional)', op.requestBody.content['application/json'].schema);
-      block(details, 'Answer', op.responses['200'].content['application/json'].schema);
+      if (op.requestBody) block(details, op.requestBody.required ? 'Body' : 'Body (optional)', shown(op.requestBody.content));
+      block(details, 'Answer', shown(op.responses['200'].content));
       root.append(details);
     }
   }
