@@ -293,7 +293,8 @@ export function ElderHomeScreen({ onHistory }: { onHistory?: () => void } = {}) 
     return (
       <View style={styles.screen}>
         {/* Scrolls above the bar: at large text the frame or the notices may be taller than the room. */}
-        <ScrollView style={styles.screen} contentContainerStyle={styles.unlisted} focusable>
+        {/* Its own instance (key): the day's list must mount afresh to measure itself and open at the dose due. */}
+        <ScrollView key="unlisted" style={styles.screen} contentContainerStyle={styles.unlisted} focusable>
           <ElderReminderBanner inset />
           {answeredEmpty ? (
             <EmptyState icon="pill" title="今天没有用药计划" description="好好休息吧" testID="elderHome.empty" />
