@@ -463,6 +463,38 @@ function onBothEngines(what: string, earlier: Earlier, check: (store: Store) => 
   });
 }
 
+/**
+ * The same with only `rows` in the database from before migration `before`
+ * (an index of MIGRATIONS), rather than every table's row.
+ */
+function seededOnBothEngines(
+  what: string,
+  before: number,
+  rows: readonly string[],
+  check: (store: Store) => Promise<void>,
+): void {
+  test(`sqlite: ${what}`, async (t) => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'kivora-upgrade-'));
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    const file = path.join(dir, 'kivora.db');
+    const old = new Database(file);
+    migrate(old, MIGRATIONS.slice(0, before));
+    for (const sql of rows) old.exec(sql);
+    old.close();
+    const store = openSqliteStore(file);
+    t.after(() => store.close());
+    await check(store);
+  });
+  test(`postgres: ${what}`, pgOnly, async (t) => {
+    const { pool, url } = await freshPostgres(t);
+    await migratePostgres(pool, MIGRATIONS.slice(0, before));
+    for (const sql of rows) await pool.query(sql);
+    const store = await openPostgresStore(url, { poolSize: 2 });
+    t.after(() => store.close());
+    await check(store);
+  });
+}
+
 describe('the migration to installation secrets', () => {
   const before = { before: MIGRATIONS.findIndex((m) => m.name === 'device-secrets-and-reauth') };
   onBothEngines('sessions and codes from before it stay valid', before, assertSessionsKept);
@@ -839,27 +871,7 @@ describe('plans-long-term-amounts-how-to-take', () => {
   }
   const rows = [ROWS.users, ROWS.plans, ROWS.plan_versions];
 
-  test('sqlite: old plans keep their end date; a plan without one is written and paged', async (t) => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'kivora-long-term-'));
-    t.after(() => rmSync(dir, { recursive: true, force: true }));
-    const file = path.join(dir, 'kivora.db');
-    const old = new Database(file);
-    migrate(old, MIGRATIONS.slice(0, before));
-    for (const sql of rows) old.exec(sql);
-    old.close();
-    const store = openSqliteStore(file);
-    t.after(() => store.close());
-    await check(store);
-  });
-
-  test('postgres: old plans keep their end date; a plan without one is written and paged', pgOnly, async (t) => {
-    const { pool, url } = await freshPostgres(t);
-    await migratePostgres(pool, MIGRATIONS.slice(0, before));
-    for (const sql of rows) await pool.query(sql);
-    const store = await openPostgresStore(url, { poolSize: 2 });
-    t.after(() => store.close());
-    await check(store);
-  });
+  seededOnBothEngines('old plans keep their end date; a plan without one is written and paged', before, rows, check);
 });
 
 /** A binding from before relations keeps its remark, reads without one, and takes one. */
@@ -975,25 +987,5 @@ describe('plan-days-as-needed', () => {
   }
   const rows = [ROWS.users, ROWS.plans, ROWS.plan_versions];
 
-  test('sqlite: old plans read as daily; days and limits are written and read', async (t) => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'kivora-days-'));
-    t.after(() => rmSync(dir, { recursive: true, force: true }));
-    const file = path.join(dir, 'kivora.db');
-    const old = new Database(file);
-    migrate(old, MIGRATIONS.slice(0, before));
-    for (const sql of rows) old.exec(sql);
-    old.close();
-    const store = openSqliteStore(file);
-    t.after(() => store.close());
-    await check(store);
-  });
-
-  test('postgres: old plans read as daily; days and limits are written and read', pgOnly, async (t) => {
-    const { pool, url } = await freshPostgres(t);
-    await migratePostgres(pool, MIGRATIONS.slice(0, before));
-    for (const sql of rows) await pool.query(sql);
-    const store = await openPostgresStore(url, { poolSize: 2 });
-    t.after(() => store.close());
-    await check(store);
-  });
+  seededOnBothEngines('old plans read as daily; days and limits are written and read', before, rows, check);
 });
