@@ -264,14 +264,9 @@ describe('metrics', () => {
       assert.equal(valueOf(text, name, labels), value, `${name} ${JSON.stringify(labels)}`);
     }
     assert.ok((valueOf(text, 'kivora_answer_cache_bytes') ?? 0) > 0, 'the cache holds the list');
-    for (const secret of [
-      '1380000',
-      '1390000',
-      'ExponentPushToken',
-      elder.token,
-      caregiver.token,
-      `/elder/${elder.user.id}`,
-    ]) {
+    // A phone is a whole 11-digit number; a measured value may hold the same digits after a decimal point.
+    assert.doesNotMatch(text, /(?<![\d.])1[3-9]\d{9}(?!\d)/, 'the scrape carries no phone number');
+    for (const secret of ['ExponentPushToken', elder.token, caregiver.token, `/elder/${elder.user.id}`]) {
       assert.ok(!text.includes(secret), `the scrape carries no ${secret}`);
     }
   });
